@@ -1,0 +1,71 @@
+import { appendFileSync } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import { linkExclusive } from "./links.js";
+
+const noLinks = (code: string) => async () => {
+  throw Object.assign(new Error(code), { code });
+};
+
+describe("linkExclusive", () => {
+  test("links a new name and never overwrites an existing one", async () => {
+    const dir = await makeTempDir();
+    const from = path.join(dir, "from");
+    const to = path.join(dir, "to");
+    await fs.writeFile(from, "content");
+    await linkExclusive(from, to);
+    expect(await fs.readFile(to, "utf8")).toBe("content");
+    const other = path.join(dir, "other");
+    await fs.writeFile(other, "kept");
+    await expect(linkExclusive(from, other)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await fs.readFile(other, "utf8")).toBe("kept");
+  });
+
+  test("without hard links it copies, keeping the permission bits, and still refuses an existing name", async () => {
+    const dir = await makeTempDir();
+    const from = path.join(dir, "script.sh");
+    await fs.writeFile(from, Buffer.alloc(3 * 1024 * 1024 + 5, 7));
+    await fs.chmod(from, 0o750);
+    const to = path.join(dir, "copy.sh");
+    await linkExclusive(from, to, noLinks("EPERM"));
+    expect(await fs.readFile(to)).toEqual(await fs.readFile(from));
+    expect((await fs.stat(to)).mode & 0o777).toBe(0o750);
+    expect((await fs.stat(to)).ino).not.toBe((await fs.stat(from)).ino);
+    await expect(linkExclusive(from, to, noLinks("ENOTSUP"))).rejects.toMatchObject({ code: "EEXIST" });
+  });
+
+  test("a link error outside the fallback list reaches the caller and no copy is attempted", async () => {
+    const dir = await makeTempDir();
+    const from = path.join(dir, "from");
+    await fs.writeFile(from, "x");
+    const to = path.join(dir, "to");
+    await expect(linkExclusive(from, to, noLinks("EXDEV"))).rejects.toMatchObject({ code: "EXDEV" });
+    await expect(fs.stat(to)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test("the fallback refuses a source that is not a regular file with the link's error", async () => {
+    const dir = await makeTempDir();
+    await expect(linkExclusive(dir, path.join(dir, "x"), noLinks("EPERM"))).rejects.toMatchObject({ code: "EPERM" });
+  });
+
+  test("a source that grows during the fallback copy is not published", async () => {
+    const dir = await makeTempDir();
+    const from = path.join(dir, "growing");
+    await fs.writeFile(from, Buffer.alloc(16 * 1024 * 1024, 1));
+    const to = path.join(dir, "published");
+    let grower: NodeJS.Timeout | undefined;
+    // The failed link starts a writer that keeps appending while the copy runs.
+    const linkThenGrow = async () => {
+      grower = setInterval(() => appendFileSync(from, "more"), 1);
+      throw Object.assign(new Error("EPERM"), { code: "EPERM" });
+    };
+    try {
+      await expect(linkExclusive(from, to, linkThenGrow)).rejects.toThrow("复制期间源文件发生变化，未发布。");
+    } finally {
+      clearInterval(grower);
+    }
+    await expect(fs.stat(to)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});

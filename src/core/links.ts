@@ -1,0 +1,61 @@
+import { constants as fsConstants } from "node:fs";
+import fs from "node:fs/promises";
+
+/** Hard-link failures after which the file is copied instead. */
+export const NO_HARD_LINKS: readonly string[] = ["ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM", "EINVAL", "EMLINK"];
+
+const COPY_BUFFER = 1024 * 1024;
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+export type LinkOperation = (existing: string, newPath: string) => Promise<void>;
+
+/**
+ * Gives `from`'s content the new name `to`, never overwriting an existing name.
+ * `link` is a seam for file systems without hard links.
+ */
+export async function linkExclusive(from: string, to: string, link: LinkOperation = fs.link): Promise<void> {
+  let linkError: unknown;
+  try {
+    await link(from, to);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!code || !NO_HARD_LINKS.includes(code)) throw error;
+    linkError = error;
+  }
+
+  const source = await fs.open(from, fsConstants.O_RDONLY | NOFOLLOW);
+  try {
+    const status = await source.stat();
+    if (!status.isFile()) throw linkError;
+    const target = await fs.open(
+      to,
+      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW,
+      status.mode & 0o777,
+    );
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_BUFFER);
+      let copied = 0;
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, copied);
+        if (bytesRead === 0) break;
+        let written = 0;
+        while (written < bytesRead) {
+          const { bytesWritten } = await target.write(buffer, written, bytesRead - written, copied + written);
+          if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
+          written += bytesWritten;
+        }
+        copied += bytesRead;
+      }
+      if (copied !== status.size) throw new Error("复制期间源文件发生变化，未发布。");
+      await target.sync();
+    } catch (error) {
+      await target.close().catch(() => undefined);
+      await fs.rm(to, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await target.close();
+  } finally {
+    await source.close();
+  }
+}

@@ -1,0 +1,268 @@
+import path from "node:path";
+
+/** The per-library private folder at the library root. */
+export const PRIVATE_DIRECTORY = ".tolvarine";
+
+export type PathEntryKind = "file" | "directory" | "delete";
+
+/** One path as the clash detectors see it; scan entries and revisions carry at least these fields. */
+export interface PathEntry {
+  path: string;
+  kind: PathEntryKind;
+}
+
+/** An anchored, case-sensitive test of a whole text. */
+export interface GlobMatcher {
+  test(text: string): boolean;
+}
+
+export type PathModule = Pick<typeof path, "relative" | "isAbsolute" | "sep">;
+
+const MAX_PATH_LENGTH = 4096;
+const NOT_RELATIVE = "文件路径必须是资料库内的相对路径";
+const ABORT_MESSAGE = "同步已取消；已保存的版本和恢复副本仍保留";
+
+// Names Windows keeps for devices, alone or with any extension.
+const RESERVED_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
+// Controls and characters Windows refuses in names; a lone surrogate cannot be stored as UTF-8 unchanged.
+const UNSAFE_CHARACTER = /[\u0000-\u001f\u007f<>:|?*"]|\p{Cs}/u;
+const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+function unsafePath(value: string): Error {
+  return new Error(`文件路径不安全或不能跨系统使用：${value}`);
+}
+
+function isUnsafeSegment(segment: string): boolean {
+  return (
+    segment === "" ||
+    segment === "." ||
+    segment === ".." ||
+    UNSAFE_CHARACTER.test(segment) ||
+    segment.endsWith(".") ||
+    segment.endsWith(" ") ||
+    RESERVED_NAME.test(segment) ||
+    segment.toLowerCase() === PRIVATE_DIRECTORY
+  );
+}
+
+/** Accepts only paths that can be created unchanged on Windows and macOS alike; never normalises. */
+export function validateRelativePath(value: unknown): string {
+  if (
+    typeof value !== "string" ||
+    value.length === 0 ||
+    value.length > MAX_PATH_LENGTH ||
+    value.includes("\\") ||
+    value.startsWith("/")
+  ) {
+    throw new Error(NOT_RELATIVE);
+  }
+  for (const segment of value.split("/")) {
+    if (isUnsafeSegment(segment)) throw unsafePath(value);
+  }
+  return value;
+}
+
+/** Checks an identifier of the store (library, device, object, job); `label` names it in the error. */
+export function validateId(value: unknown, label = "标识"): string {
+  if (typeof value !== "string" || !ID_PATTERN.test(value)) throw new Error(`${label}格式不合法`);
+  return value;
+}
+
+/** Equal keys name the same file on a case-insensitive or normalising file system. */
+export function portableKey(value: string): string {
+  return value.normalize("NFC").toLowerCase();
+}
+
+/** True when `candidate` is `parent` itself or lies inside it, by the rules of `paths`. */
+export function isWithin(parent: string, candidate: string, paths: PathModule = path): boolean {
+  const relative = paths.relative(parent, candidate);
+  if (relative === "") return true;
+  return relative !== ".." && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative);
+}
+
+export function isPathSelected(value: string, selection: readonly string[]): boolean {
+  return selection.some((selected) => value === selected || value.startsWith(`${selected}/`));
+}
+
+type GlobToken = { kind: "literal"; char: string } | { kind: "any" } | { kind: "segment" } | { kind: "one" };
+
+/**
+ * "**" spans "/", "*" stays inside a segment, "?" is one character other than "/";
+ * everything else is literal. Matched by simulating all positions at once, so no
+ * pattern can make a long name take exponential time.
+ */
+export function globPattern(pattern: string): GlobMatcher {
+  const tokens: GlobToken[] = [];
+  const chars = Array.from(pattern);
+  for (let i = 0; i < chars.length; i += 1) {
+    const char = chars[i]!;
+    if (char === "*") {
+      if (chars[i + 1] === "*") {
+        tokens.push({ kind: "any" });
+        i += 1;
+      } else {
+        tokens.push({ kind: "segment" });
+      }
+    } else if (char === "?") {
+      tokens.push({ kind: "one" });
+    } else {
+      tokens.push({ kind: "literal", char });
+    }
+  }
+
+  // Adds `position` and every position reachable from it by letting stars match nothing.
+  const close = (states: Set<number>, position: number): void => {
+    while (position <= tokens.length && !states.has(position)) {
+      states.add(position);
+      const kind = tokens[position]?.kind;
+      if (kind !== "any" && kind !== "segment") return;
+      position += 1;
+    }
+  };
+
+  const start = new Set<number>();
+  close(start, 0);
+
+  return {
+    test(text: string): boolean {
+      let states = start;
+      for (const char of text) {
+        const next = new Set<number>();
+        for (const position of states) {
+          const token = tokens[position];
+          if (token === undefined) continue;
+          if (token.kind === "any" || (token.kind === "segment" && char !== "/")) {
+            close(next, position);
+          } else if ((token.kind === "one" && char !== "/") || (token.kind === "literal" && token.char === char)) {
+            close(next, position + 1);
+          }
+        }
+        if (next.size === 0) return false;
+        states = next;
+      }
+      return states.has(tokens.length);
+    },
+  };
+}
+
+/** Files that operating systems leave behind in folders. */
+export function isSystemMetadata(segment: string): boolean {
+  return segment === ".DS_Store" || segment === "Thumbs.db" || segment.startsWith("._");
+}
+
+function isAlwaysExcluded(segment: string): boolean {
+  return segment.toLowerCase() === PRIVATE_DIRECTORY || segment === ".git" || isSystemMetadata(segment);
+}
+
+function normalisePattern(pattern: string): string {
+  let normalised = pattern.replace(/\\/g, "/");
+  if (normalised.startsWith("./")) normalised = normalised.slice(2);
+  if (normalised.endsWith("/")) normalised = normalised.slice(0, -1);
+  return normalised;
+}
+
+type PatternTest = (value: string, segments: readonly string[]) => boolean;
+
+function patternTest(pattern: string): PatternTest | undefined {
+  if (pattern === "") return undefined;
+  const matcher = globPattern(pattern);
+  if (!pattern.includes("/")) return (_value, segments) => segments.some((segment) => matcher.test(segment));
+  return (value) => value === pattern || value.startsWith(`${pattern}/`) || matcher.test(value);
+}
+
+/**
+ * The exclusion test of a library: true = excluded. Disabled directories are compared by
+ * portable key so a differently spelled folder on another system stays disabled.
+ */
+export function makeExcluder(
+  excludes: readonly string[] = [],
+  excludedDirectories: readonly string[] = [],
+): (value: string) => boolean {
+  const directoryKeys = excludedDirectories.map((directory) => portableKey(validateRelativePath(directory)));
+  const tests = excludes.map((pattern) => patternTest(normalisePattern(pattern))).filter((test) => test !== undefined);
+
+  return (value) => {
+    const segments = value.split("/");
+    if (segments.some(isAlwaysExcluded)) return true;
+    if (directoryKeys.length > 0) {
+      const key = portableKey(value);
+      if (directoryKeys.some((directory) => key === directory || key.startsWith(`${directory}/`))) return true;
+    }
+    return tests.some((test) => test(value, segments));
+  };
+}
+
+/** The path itself and every folder above it, shortest first. */
+function prefixes(value: string): string[] {
+  const segments = value.split("/");
+  return segments.map((_segment, index) => segments.slice(0, index + 1).join("/"));
+}
+
+/** Throws on the first pair of paths that would land on one name on Windows or macOS. */
+export function checkPortableCollisions(entries: readonly PathEntry[]): void {
+  const spellings = new Map<string, string>();
+  const fileKeys = new Set<string>();
+  const kept: string[] = [];
+  for (const entry of entries) {
+    if (entry.kind === "delete") continue;
+    const value = validateRelativePath(entry.path);
+    for (const prefix of prefixes(value)) {
+      const key = portableKey(prefix);
+      const earlier = spellings.get(key);
+      if (earlier === undefined) spellings.set(key, prefix);
+      else if (earlier !== prefix) throw new Error(`大小写或 Unicode 文件名冲突：${earlier} / ${prefix}`);
+    }
+    if (entry.kind === "file") fileKeys.add(portableKey(value));
+    kept.push(value);
+  }
+  for (const value of kept) {
+    for (const prefix of prefixes(value).slice(0, -1)) {
+      if (fileKeys.has(portableKey(prefix))) throw new Error(`文件与子目录路径冲突：${value}`);
+    }
+  }
+}
+
+/** Every path that clashes with another by case, Unicode form or file/folder type; unvalidated. */
+export function portableCollisionPaths(entries: readonly PathEntry[]): Set<string> {
+  const spellings = new Map<string, Set<string>>();
+  const files = new Map<string, string>();
+  const kept: string[][] = [];
+  for (const entry of entries) {
+    if (entry.kind === "delete") continue;
+    const all = prefixes(entry.path);
+    for (const prefix of all) {
+      const key = portableKey(prefix);
+      const known = spellings.get(key);
+      if (known) known.add(prefix);
+      else spellings.set(key, new Set([prefix]));
+    }
+    if (entry.kind === "file") files.set(portableKey(entry.path), entry.path);
+    kept.push(all);
+  }
+
+  const clashing = new Set<string>();
+  for (const all of kept) {
+    const value = all[all.length - 1]!;
+    all.forEach((prefix, index) => {
+      const key = portableKey(prefix);
+      if (spellings.get(key)!.size > 1) clashing.add(value);
+      const file = index < all.length - 1 ? files.get(key) : undefined;
+      if (file !== undefined) {
+        clashing.add(value);
+        clashing.add(file);
+      }
+    });
+  }
+  return clashing;
+}
+
+/** The engine's cancellation error; callers tell it from a failure by its name. */
+export function syncCancelledError(): Error {
+  const error = new Error(ABORT_MESSAGE);
+  error.name = "AbortError";
+  return error;
+}
+
+export function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw syncCancelledError();
+}

@@ -1,0 +1,97 @@
+import { randomUUID } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+
+/** Rename failures that Windows gives while another process holds the file briefly. */
+export const BUSY: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
+/** Waits before the 2nd to 8th rename attempt on Windows. */
+export const BUSY_WAITS_MS: readonly number[] = [10, 20, 40, 80, 160, 320, 640];
+
+export type RenameOperation = (from: string, to: string) => Promise<void>;
+
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+export async function renameOver(
+  from: string,
+  to: string,
+  platform: NodeJS.Platform = process.platform,
+  rename: RenameOperation = fs.rename,
+): Promise<void> {
+  for (let retry = 0; ; retry++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if (platform !== "win32" || !code || !BUSY.includes(code) || retry >= BUSY_WAITS_MS.length) throw error;
+      await sleep(BUSY_WAITS_MS[retry]!);
+    }
+  }
+}
+
+export async function syncDurableDirectory(
+  directory: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  if (platform === "win32") return;
+  const handle = await fs.open(directory, fsConstants.O_RDONLY | NOFOLLOW);
+  try {
+    const status = await handle.stat();
+    if (!status.isDirectory()) throw new Error("持久化目标不是普通目录。");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+/** Writes `content` to an exclusive 0600 temporary file beside `file` and closes it, flushed or not. */
+export async function writeExclusiveTemp(file: string, content: string | Uint8Array, flush: boolean): Promise<string> {
+  const temp = `${file}.${randomUUID()}.tmp`;
+  const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    await handle.writeFile(content);
+    if (flush) await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await removeQuietly(temp);
+    throw error;
+  }
+  try {
+    await handle.close();
+  } catch (error) {
+    await removeQuietly(temp);
+    throw error;
+  }
+  return temp;
+}
+
+export interface DurableWriteOptions {
+  platform?: NodeJS.Platform;
+  rename?: RenameOperation;
+}
+
+export async function writeDurableFile(
+  file: string,
+  content: string | Uint8Array,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const temp = await writeExclusiveTemp(file, content, true);
+  try {
+    await renameOver(temp, file, platform, options.rename);
+    await syncDurableDirectory(path.dirname(file), platform);
+  } finally {
+    await removeQuietly(temp);
+  }
+}

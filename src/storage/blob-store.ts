@@ -1,0 +1,39 @@
+import type { ProgressOptions } from "./common.js";
+
+/** One stored version of one content object. */
+export interface ObjectRef {
+  key: string;
+  versionId: string;
+  size: number;
+  sha256: string;
+  crc64?: string;
+}
+
+/** One entry of a listing: a caller that reads it reads the key's current version. */
+export interface StoreListing {
+  key: string;
+  size: number;
+}
+
+export type TransferOptions = ProgressOptions;
+
+export interface BlobStore {
+  readonly kind: "local" | "oss";
+  list(prefix: string): Promise<StoreListing[]>;
+  listPrefixes?(prefix: string): Promise<string[]>;
+  read(key: string, versionId?: string): Promise<Buffer>;
+  put(key: string, bytes: Uint8Array): Promise<ObjectRef>;
+  upload(key: string, file: string, options?: TransferOptions): Promise<ObjectRef>;
+  download(ref: ObjectRef, destination: string, options?: TransferOptions): Promise<void>;
+}
+
+/** Largest object that `read` returns as a buffer; larger ones are downloaded. */
+export const MAX_READ_BUFFER = 32 * 1024 * 1024;
+
+// One fixed locale, so a listing sorts the same on every machine.
+const collator = new Intl.Collator("en-US", { usage: "sort", sensitivity: "variant" });
+
+/** Locale-aware key order; canonically equal spellings fall back to code-unit order. */
+export function compareKeys(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}

@@ -1,0 +1,250 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { describe, expect, test } from "vitest";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import {
+  abortError,
+  assertHash,
+  atomicJson,
+  checkAbort,
+  copyStream,
+  exists,
+  hashFile,
+  publishExclusive,
+  regularFile,
+  sha256,
+  validateKey,
+  validateRef,
+} from "./common.js";
+
+const digestOf = (text: string) => ({ size: Buffer.byteLength(text), sha256: sha256(text) });
+const chunks = (...sizes: number[]) => Readable.from(sizes.map((size, i) => Buffer.alloc(size, 65 + i)));
+
+describe("publishExclusive", () => {
+  test("publishes the staged file and removes it", async () => {
+    const dir = await makeTempDir();
+    const staged = path.join(dir, "staged");
+    await fs.writeFile(staged, "payload");
+    await publishExclusive(staged, path.join(dir, "final"), digestOf("payload"));
+    expect(await fs.readFile(path.join(dir, "final"), "utf8")).toBe("payload");
+    expect(await exists(staged)).toBe(false);
+  });
+
+  test("an identical existing destination counts as published", async () => {
+    const dir = await makeTempDir();
+    const staged = path.join(dir, "staged");
+    const final = path.join(dir, "final");
+    await fs.writeFile(staged, "payload");
+    await fs.writeFile(final, "payload");
+    await publishExclusive(staged, final, digestOf("payload"));
+    expect(await exists(staged)).toBe(false);
+  });
+
+  test("a different existing destination is kept and refused, the staged file stays", async () => {
+    const dir = await makeTempDir();
+    const staged = path.join(dir, "staged");
+    const final = path.join(dir, "final");
+    await fs.writeFile(staged, "payload");
+    await fs.writeFile(final, "someone else's");
+    await expect(publishExclusive(staged, final, digestOf("payload"))).rejects.toThrow(
+      "目标文件已经存在且内容不同，已保留原文件",
+    );
+    expect(await fs.readFile(final, "utf8")).toBe("someone else's");
+    expect(await fs.readFile(staged, "utf8")).toBe("payload");
+  });
+
+  test("a cancelled check is reported as cancellation, not as different content", async () => {
+    const dir = await makeTempDir();
+    const staged = path.join(dir, "staged");
+    await fs.writeFile(staged, "x");
+    const controller = new AbortController();
+    controller.abort();
+    await expect(publishExclusive(staged, path.join(dir, "f"), digestOf("x"), controller.signal)).rejects.toMatchObject({
+      name: "AbortError",
+      message: "传输已暂停",
+    });
+    expect(await exists(path.join(dir, "f"))).toBe(false);
+  });
+});
+
+describe("copyStream", () => {
+  test.each([
+    { name: "an exact source after the offset", sizes: [100, 100], error: undefined, left: 300 },
+    { name: "a short source", sizes: [100, 50], error: "传输未完整结束，已保留断点", left: 250 },
+    { name: "an over-long source", sizes: [100, 100, 50], error: "下载内容超过记录的文件大小", left: 300 },
+  ])("with offset 100 and total 300: $name", async ({ sizes, error, left }) => {
+    const dir = await makeTempDir();
+    const target = path.join(dir, "part");
+    await fs.writeFile(target, Buffer.alloc(100, 48));
+    const progress: number[] = [];
+    const run = copyStream(chunks(...sizes), target, 300, { onProgress: (done) => progress.push(done) }, 100);
+    if (error) await expect(run).rejects.toThrow(error);
+    else await run;
+    const content = await fs.readFile(target);
+    expect(content.length).toBe(left);
+    expect(content.subarray(0, 100)).toEqual(Buffer.alloc(100, 48));
+    expect(progress[0]).toBe(200);
+  });
+
+  test("without an offset the target is truncated and created with mode 0600", async () => {
+    const dir = await makeTempDir();
+    const target = path.join(dir, "fresh");
+    await fs.writeFile(target, "stale content that is longer");
+    await copyStream(chunks(5), target, 5);
+    expect(await fs.readFile(target, "utf8")).toBe("AAAAA");
+    const created = path.join(dir, "created");
+    await copyStream(chunks(3), created, 3);
+    expect((await fs.stat(created)).mode & 0o777).toBe(0o600);
+  });
+
+  test("cancellation ends a pending read with the transfer abort error and keeps what arrived", async () => {
+    const dir = await makeTempDir();
+    const target = path.join(dir, "partial");
+    const controller = new AbortController();
+    async function* slow() {
+      yield Buffer.alloc(10, 1);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      yield Buffer.alloc(10, 2);
+    }
+    const source = Readable.from(slow());
+    const run = copyStream(source, target, 20, { signal: controller.signal, onProgress: () => controller.abort() });
+    await expect(run).rejects.toMatchObject({ name: "AbortError", message: "传输已暂停" });
+    expect((await fs.readFile(target)).length).toBe(10);
+    expect(source.destroyed).toBe(true);
+  });
+
+  test("refuses to write through a symbolic link", async () => {
+    const dir = await makeTempDir();
+    const real = path.join(dir, "real");
+    await fs.writeFile(real, "keep");
+    const link = path.join(dir, "link");
+    await fs.symlink(real, link);
+    await expect(copyStream(chunks(4), link, 4)).rejects.toMatchObject({ code: "ELOOP" });
+    expect(await fs.readFile(real, "utf8")).toBe("keep");
+  });
+});
+
+describe("hashing and file checks", () => {
+  test("hashFile streams a regular file; assertHash compares size and digest", async () => {
+    const dir = await makeTempDir();
+    const file = path.join(dir, "data");
+    const content = Buffer.alloc(2 * 1024 * 1024 + 3, 9);
+    await fs.writeFile(file, content);
+    expect(await hashFile(file)).toEqual({ size: content.length, sha256: sha256(content) });
+    await assertHash(file, { size: content.length, sha256: sha256(content) });
+    await expect(assertHash(file, { size: content.length, sha256: sha256("other") })).rejects.toThrow(
+      "文件完整性校验失败：大小或 SHA-256 不一致",
+    );
+    await expect(assertHash(file, { size: 1, sha256: sha256(content) })).rejects.toThrow(
+      "文件完整性校验失败：大小或 SHA-256 不一致",
+    );
+  });
+
+  test("only regular files that are not links are hashed", async () => {
+    const dir = await makeTempDir();
+    const file = path.join(dir, "f");
+    await fs.writeFile(file, "x");
+    const link = path.join(dir, "l");
+    await fs.symlink(file, link);
+    const fifo = path.join(dir, "fifo");
+    execFileSync("mkfifo", [fifo]);
+    const message = "只能传输普通文件，不能使用符号链接或目录";
+    for (const target of [dir, link, fifo]) {
+      await expect(hashFile(target)).rejects.toThrow(message);
+      await expect(regularFile(target)).rejects.toThrow(message);
+    }
+    expect((await regularFile(file)).size).toBe(1);
+  });
+
+  test("a cancelled hash throws the transfer abort error", async () => {
+    const dir = await makeTempDir();
+    const file = path.join(dir, "f");
+    await fs.writeFile(file, "x");
+    const controller = new AbortController();
+    controller.abort();
+    await expect(hashFile(file, controller.signal)).rejects.toMatchObject({ name: "AbortError" });
+    expect(() => checkAbort(controller.signal)).toThrow("传输已暂停");
+    expect(abortError()).not.toBe(abortError());
+  });
+
+  test("exists does not follow links and passes other errors through", async () => {
+    const dir = await makeTempDir();
+    await fs.symlink(path.join(dir, "nowhere"), path.join(dir, "dangling"));
+    expect(await exists(path.join(dir, "dangling"))).toBe(true);
+    expect(await exists(path.join(dir, "missing"))).toBe(false);
+    await fs.writeFile(path.join(dir, "file"), "x");
+    await expect(exists(path.join(dir, "file", "below"))).rejects.toMatchObject({ code: "ENOTDIR" });
+  });
+
+  test("atomicJson creates parent folders and writes compact JSON, leaving no temporary file", async () => {
+    const dir = await makeTempDir();
+    const file = path.join(dir, "checkpoints", "conn", "k.json");
+    await atomicJson(file, { schema: 1, part: [1, 2] });
+    expect(await fs.readFile(file, "utf8")).toBe('{"schema":1,"part":[1,2]}');
+    await atomicJson(file, { schema: 1 });
+    expect(await fs.readdir(path.dirname(file))).toEqual(["k.json"]);
+  });
+});
+
+describe("validateKey", () => {
+  test.each([
+    ["", false, "存储对象路径不能为空"],
+    ["/a", false, "存储对象路径不合法"],
+    ["c:/a", true, "存储对象路径不合法"],
+    ["Z:", false, "存储对象路径不合法"],
+    ["a\\b", false, "存储对象路径不合法"],
+    ["a\u0001b", false, "存储对象路径不合法"],
+    ["a\u007fb", false, "存储对象路径不合法"],
+    ["a/%2e%2e/b", false, "存储对象路径不合法"],
+    ["a/%2Fb", false, "存储对象路径不合法"],
+    ["a%5cb", false, "存储对象路径不合法"],
+    ["a%00", false, "存储对象路径不合法"],
+    ["a/", false, "存储对象路径不能包含空层级或目录穿越"],
+    ["a//", true, "存储对象路径不能包含空层级或目录穿越"],
+    ["a//", false, "存储对象路径不能包含空层级或目录穿越"],
+    ["a//b", true, "存储对象路径不能包含空层级或目录穿越"],
+    ["a/./b", false, "存储对象路径不能包含空层级或目录穿越"],
+    ["a/..", false, "存储对象路径不能包含空层级或目录穿越"],
+    ["/", true, "存储对象路径不合法"],
+  ])("refuses %j (prefix allowed: %s)", (key, allowPrefix, message) => {
+    expect(() => validateKey(key, allowPrefix)).toThrow(message);
+  });
+
+  test.each([
+    ["", true],
+    ["libs/a/", true],
+    ["libs/a", true],
+    ["libs/a/objects/..x", false],
+    ["资料/%41.txt", false],
+  ])("accepts %j (prefix allowed: %s) unchanged", (key, allowPrefix) => {
+    expect(validateKey(key, allowPrefix)).toBe(key);
+  });
+
+  test("refuses a value that is not text", () => {
+    expect(() => validateKey(42 as unknown as string)).toThrow("存储对象路径不能为空");
+  });
+});
+
+describe("validateRef", () => {
+  const good = { key: "libs/a/objects/x", versionId: "v1", size: 3, sha256: "a".repeat(64) };
+  test.each([
+    ["the version id null", { ...good, versionId: "null" }],
+    ["an empty version id", { ...good, versionId: "" }],
+    ["a negative size", { ...good, size: -1 }],
+    ["a fractional size", { ...good, size: 1.5 }],
+    ["a size beyond 2^53 - 1", { ...good, size: 2 ** 53 }],
+    ["an upper-case digest", { ...good, sha256: "A".repeat(64) }],
+    ["a short digest", { ...good, sha256: "a".repeat(63) }],
+    ["a missing size", { key: good.key, versionId: "v1", sha256: good.sha256 }],
+    ["no record at all", null],
+  ])("refuses %s", (_name, ref) => {
+    expect(() => validateRef(ref)).toThrow("文件版本引用不完整或不合法");
+  });
+
+  test("checks the key by the key rule and accepts a complete reference", () => {
+    expect(() => validateRef({ ...good, key: "a/../b" })).toThrow("存储对象路径不能包含空层级或目录穿越");
+    expect(() => validateRef({ ...good, size: 0, crc64: "123" })).not.toThrow();
+  });
+});

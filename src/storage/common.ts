@@ -1,0 +1,204 @@
+import { createHash, randomUUID } from "node:crypto";
+import { constants as fsConstants, type Stats } from "node:fs";
+import fs, { type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { linkExclusive } from "../core/links.js";
+import { renameOver } from "../desktop/durable-file.js";
+
+/** Size and SHA-256 of some content; an `ObjectRef` serves as one. */
+export interface ContentDigest {
+  size: number;
+  sha256: string;
+}
+
+export interface ProgressOptions {
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** A cancellable source of byte chunks, such as a readable stream. */
+export interface ChunkSource extends AsyncIterable<Uint8Array> {
+  destroy?(error?: Error): unknown;
+}
+
+const HASH_CHUNK = 1024 * 1024;
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+// A FIFO swapped in after a status read must not block the open.
+const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+
+export function abortError(): Error {
+  const error = new Error("传输已暂停");
+  error.name = "AbortError";
+  return error;
+}
+
+export function checkAbort(signal?: AbortSignal): void {
+  if (signal?.aborted) throw abortError();
+}
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === "AbortError";
+}
+
+export function sha256(content: string | Uint8Array): string {
+  return createHash("sha256").update(content).digest("hex");
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+export async function removeQuietly(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+export async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+const NOT_REGULAR = "只能传输普通文件，不能使用符号链接或目录";
+
+export async function regularFile(file: string): Promise<Stats> {
+  const status = await fs.lstat(file);
+  if (!status.isFile() || status.isSymbolicLink()) throw new Error(NOT_REGULAR);
+  return status;
+}
+
+export async function atomicJson(file: string, value: unknown): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${randomUUID()}.tmp`;
+  try {
+    await fs.writeFile(temp, JSON.stringify(value), { flag: "wx", mode: 0o600 });
+    await renameOver(temp, file);
+  } finally {
+    await removeQuietly(temp);
+  }
+}
+
+export async function hashFile(file: string, signal?: AbortSignal): Promise<ContentDigest> {
+  checkAbort(signal);
+  await regularFile(file);
+  const handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(NOT_REGULAR);
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
+    let size = 0;
+    checkAbort(signal);
+    for (;;) {
+      checkAbort(signal);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, size);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+    checkAbort(signal);
+    return { sha256: hash.digest("hex"), size };
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function assertHash(file: string, expected: ContentDigest, signal?: AbortSignal): Promise<void> {
+  const actual = await hashFile(file, signal);
+  if (actual.size !== expected.size || actual.sha256 !== expected.sha256) {
+    throw new Error("文件完整性校验失败：大小或 SHA-256 不一致");
+  }
+}
+
+export async function publishExclusive(
+  temp: string,
+  destination: string,
+  expected: ContentDigest,
+  signal?: AbortSignal,
+): Promise<void> {
+  checkAbort(signal);
+  try {
+    await linkExclusive(temp, destination);
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+    try {
+      await assertHash(destination, expected, signal);
+    } catch (checkError) {
+      if (isAbortError(checkError)) throw checkError;
+      throw new Error("目标文件已经存在且内容不同，已保留原文件");
+    }
+  }
+  await removeQuietly(temp);
+}
+
+export async function copyStream(
+  source: ChunkSource,
+  target: string,
+  total: number,
+  options: ProgressOptions = {},
+  offset = 0,
+): Promise<void> {
+  const { signal, onProgress } = options;
+  let done = offset;
+  const onAbort = () => source.destroy?.(abortError());
+  signal?.addEventListener("abort", onAbort, { once: true });
+  let handle: FileHandle | undefined;
+  try {
+    checkAbort(signal);
+    const mode = offset > 0 ? fsConstants.O_APPEND : fsConstants.O_TRUNC;
+    handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | NOFOLLOW | mode, 0o600);
+    for await (const piece of source) {
+      checkAbort(signal);
+      const chunk = piece instanceof Uint8Array ? piece : Buffer.from(piece as string);
+      if (done + chunk.length > total) throw new Error("下载内容超过记录的文件大小");
+      let written = 0;
+      while (written < chunk.length) {
+        checkAbort(signal);
+        const { bytesWritten } = await handle.write(chunk, written, chunk.length - written, null);
+        if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
+        written += bytesWritten;
+      }
+      done += chunk.length;
+      onProgress?.(done, total);
+      checkAbort(signal);
+    }
+    checkAbort(signal);
+    if (done !== total) throw new Error("传输未完整结束，已保留断点");
+    await handle.sync();
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+    source.destroy?.();
+    await handle?.close();
+  }
+}
+
+export function validateKey(key: unknown, allowPrefix = false): string {
+  if (typeof key !== "string" || (key === "" && !allowPrefix)) throw new Error("存储对象路径不能为空");
+  if (key === "") return key;
+  if (
+    key.startsWith("/") ||
+    /^[A-Za-z]:/.test(key) ||
+    key.includes("\\") ||
+    /[\u0000-\u001f\u007f]/.test(key) ||
+    /%(2e|2f|5c|00)/i.test(key)
+  ) {
+    throw new Error("存储对象路径不合法");
+  }
+  const rest = allowPrefix && key.endsWith("/") ? key.slice(0, -1) : key;
+  if (rest === "" || rest.split("/").some((segment) => segment === "" || segment === "." || segment === "..")) {
+    throw new Error("存储对象路径不能包含空层级或目录穿越");
+  }
+  return key;
+}
+
+export function validateRef(ref: unknown): void {
+  const bad = () => new Error("文件版本引用不完整或不合法");
+  if (typeof ref !== "object" || ref === null) throw bad();
+  const { key, versionId, size, sha256: digest } = ref as Record<string, unknown>;
+  validateKey(key);
+  if (typeof versionId !== "string" || versionId === "" || versionId === "null") throw bad();
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) throw bad();
+  if (typeof digest !== "string" || !/^[0-9a-f]{64}$/.test(digest)) throw bad();
+}
