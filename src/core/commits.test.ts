@@ -1,0 +1,414 @@
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
+import { abortError, sha256 } from "../storage/common.js";
+import { LocalBlobStore } from "../storage/local-store.js";
+import {
+  commitKey,
+  loadRemote,
+  parseCommit,
+  publishCommit,
+  validateObjectRef,
+  type Commit,
+  type CommitCache,
+  type Revision,
+} from "./commits.js";
+import type { ProgressEvent } from "./sync-records.js";
+
+const LIB = "lib1";
+const DEVICE = "device-1";
+const CREATED = "2024-05-01T08:00:00.000Z";
+const CANCELLED = "同步已取消；已保存的版本和恢复副本仍保留";
+
+async function freshStore(): Promise<LocalBlobStore> {
+  return new LocalBlobStore(path.join(await makeTempDir(), "store"));
+}
+
+/** A real store with some of its answers replaced. */
+function alteredStore(inner: BlobStore, changes: Partial<Pick<BlobStore, "list" | "read" | "put">>): BlobStore {
+  return {
+    kind: inner.kind,
+    list: changes.list ?? ((prefix) => inner.list(prefix)),
+    read: changes.read ?? ((key, versionId) => inner.read(key, versionId)),
+    put: changes.put ?? ((key, bytes) => inner.put(key, bytes)),
+    upload: (key, file, options) => inner.upload(key, file, options),
+    download: (ref, destination, options) => inner.download(ref, destination, options),
+  };
+}
+
+async function putObject(store: BlobStore, objectId: string, content: string): Promise<ObjectRef> {
+  return store.put(`libs/${LIB}/objects/${objectId}`, Buffer.from(content));
+}
+
+function fileRev(id: string, revisionPath: string, object: ObjectRef, parents: string[] = []): Revision {
+  return { id, path: revisionPath, kind: "file", parents, object };
+}
+
+function plainRev(id: string, revisionPath: string, kind: "directory" | "delete", parents: string[] = []): Revision {
+  return { id, path: revisionPath, kind, parents };
+}
+
+function makeCommit(id: string, revisions: Revision[]): Commit {
+  return { schema: 1, id, libraryId: LIB, deviceId: DEVICE, createdAt: CREATED, revisions };
+}
+
+/** Stores a commit as raw JSON, the way another device would have written it. */
+async function storeCommit(store: BlobStore, commit: unknown, name?: string): Promise<void> {
+  const id = name ?? (commit as Commit).id;
+  await store.put(commitKey(LIB, id), Buffer.from(JSON.stringify(commit)));
+}
+
+const SHA = sha256("content");
+const goodRef = (): Record<string, unknown> => ({
+  key: `libs/${LIB}/objects/obj1`,
+  versionId: `sha256:${SHA}`,
+  size: 7,
+  sha256: SHA,
+});
+
+describe("validateObjectRef", () => {
+  const MISSING = "云端提交不合法：内容对象引用缺少版本或校验信息";
+  test.each<[string, unknown, string]>([
+    ["a list", [goodRef()], MISSING],
+    ["null", null, MISSING],
+    ["no versionId", { ...goodRef(), versionId: undefined }, MISSING],
+    ["versionId null text", { ...goodRef(), versionId: "null" }, MISSING],
+    ["empty versionId", { ...goodRef(), versionId: "" }, MISSING],
+    ["short sha256", { ...goodRef(), sha256: SHA.slice(1) }, MISSING],
+    ["negative size", { ...goodRef(), size: -1 }, MISSING],
+    ["fractional size", { ...goodRef(), size: 1.5 }, MISSING],
+    ["size beyond 2^53-1", { ...goodRef(), size: 2 ** 53 }, MISSING],
+    ["size as text", { ...goodRef(), size: "7" }, MISSING],
+    ["another library", { ...goodRef(), key: "libs/lib2/objects/obj1" }, "云端提交不合法：对象不属于当前资料库"],
+    ["library id prefix only", { ...goodRef(), key: "libs/lib10/objects/obj1" }, "云端提交不合法：对象不属于当前资料库"],
+    ["nested object key", { ...goodRef(), key: `libs/${LIB}/objects/a/b` }, "内容对象标识格式不合法"],
+    ["empty object id", { ...goodRef(), key: `libs/${LIB}/objects/` }, "内容对象标识格式不合法"],
+  ])("refuses %s", (_label, value, message) => {
+    expect(() => validateObjectRef(value, LIB)).toThrow(new Error(message));
+  });
+
+  test("returns the reference normalised: lower-case sha256, crc64 only as text, nothing else", () => {
+    const upper = { ...goodRef(), sha256: SHA.toUpperCase(), crc64: "123", extra: true };
+    expect(validateObjectRef(upper, LIB)).toEqual({ ...goodRef(), crc64: "123" });
+    expect(validateObjectRef({ ...goodRef(), crc64: 123 }, LIB)).toEqual(goodRef());
+  });
+});
+
+describe("parseCommit", () => {
+  const raw = (): Record<string, unknown> & { revisions: Record<string, unknown>[] } => ({
+    schema: 1,
+    id: "commit1",
+    libraryId: LIB,
+    deviceId: DEVICE,
+    createdAt: CREATED,
+    revisions: [
+      { id: "rev1", path: "docs/a.md", kind: "file", parents: ["old1"], object: goodRef() },
+      { id: "rev2", path: "docs", kind: "directory", parents: [] },
+    ],
+  });
+  const bytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+  const withRevision = (index: number, change: Record<string, unknown>) => {
+    const value = raw();
+    value.revisions[index] = { ...value.revisions[index], ...change };
+    return value;
+  };
+
+  test("keeps only the record's fields", () => {
+    const value = raw();
+    value.note = "dropped";
+    value.revisions[0]!.extra = 1;
+    (value.revisions[0]!.object as Record<string, unknown>).sha256 = SHA.toUpperCase();
+    expect(parseCommit(bytes(value), LIB, commitKey(LIB, "commit1"))).toEqual({
+      schema: 1,
+      id: "commit1",
+      libraryId: LIB,
+      deviceId: DEVICE,
+      createdAt: CREATED,
+      revisions: [
+        { id: "rev1", path: "docs/a.md", kind: "file", parents: ["old1"], object: goodRef() },
+        { id: "rev2", path: "docs", kind: "directory", parents: [] },
+      ],
+    });
+  });
+
+  const manyRevisions = Array.from({ length: 20001 }, (_, i) => ({ id: `r${i}`, path: `d${i}`, kind: "directory", parents: [] }));
+  test.each<[string, () => Uint8Array, string]>([
+    ["larger than 8 MiB", () => Buffer.from(JSON.stringify(raw()) + " ".repeat(8 * 1024 * 1024)), "云端提交不合法：提交记录超过大小上限"],
+    ["not JSON", () => Buffer.from("{schema"), "云端提交不合法：JSON 无法读取"],
+    ["not UTF-8", () => Buffer.concat([Buffer.from('{"id":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]), "云端提交不合法：JSON 无法读取"],
+    ["a JSON list", () => bytes([raw()]), "云端提交不合法：协议或结构不匹配"],
+    ["schema 2", () => bytes({ ...raw(), schema: 2 }), "云端提交不合法：协议或结构不匹配"],
+    ["another library", () => bytes({ ...raw(), libraryId: "lib2" }), "云端提交不合法：协议或结构不匹配"],
+    ["a createdAt that is no date", () => bytes({ ...raw(), createdAt: "yesterday" }), "云端提交不合法：协议或结构不匹配"],
+    ["no revisions", () => bytes({ ...raw(), revisions: [] }), "云端提交不合法：协议或结构不匹配"],
+    ["20001 revisions", () => bytes({ ...raw(), revisions: manyRevisions }), "云端提交不合法：协议或结构不匹配"],
+    ["a bad commit id", () => bytes({ ...raw(), id: "../x" }), "提交标识格式不合法"],
+    ["a bad device id", () => bytes({ ...raw(), deviceId: "a b" }), "设备标识格式不合法"],
+    ["an id other than its key", () => bytes({ ...raw(), id: "commit2" }), "云端提交不合法：提交标识与对象键不一致"],
+    ["an unknown kind", () => bytes(withRevision(1, { kind: "link" })), "云端提交不合法：修订结构不匹配"],
+    ["parents that are not texts", () => bytes(withRevision(1, { parents: [1] })), "云端提交不合法：修订结构不匹配"],
+    ["a bad revision id", () => bytes(withRevision(1, { id: "-r" })), "修订标识格式不合法"],
+    ["an absolute path", () => bytes(withRevision(1, { path: "/etc" })), "文件路径必须是资料库内的相对路径"],
+    ["a repeated path", () => bytes(withRevision(1, { path: "docs/a.md" })), "云端提交不合法：同提交包含重复路径或修订"],
+    ["a repeated revision id", () => bytes(withRevision(1, { id: "rev1" })), "云端提交不合法：同提交包含重复路径或修订"],
+    ["a bad parent id", () => bytes(withRevision(1, { parents: ["a/b"] })), "父修订标识格式不合法"],
+    ["a parent named twice", () => bytes(withRevision(1, { parents: ["p1", "p1"] })), "云端提交不合法：父修订重复或自引用"],
+    ["a revision naming itself", () => bytes(withRevision(1, { parents: ["rev2"] })), "云端提交不合法：父修订重复或自引用"],
+    ["a directory with content", () => bytes(withRevision(1, { object: goodRef() })), "云端提交不合法：非文件修订不能携带内容"],
+    ["a delete with a null object", () => bytes(withRevision(1, { kind: "delete", object: null })), "云端提交不合法：非文件修订不能携带内容"],
+    ["a file without object", () => bytes(withRevision(0, { object: undefined })), "云端提交不合法：内容对象引用缺少版本或校验信息"],
+    ["a parent inside the same commit", () => bytes(withRevision(0, { parents: ["rev2"] })), "云端提交不合法：提交内部父引用无效"],
+  ])("refuses %s", (_label, make, message) => {
+    expect(() => parseCommit(make(), LIB, commitKey(LIB, "commit1"))).toThrow(new Error(message));
+  });
+});
+
+describe("loadRemote", () => {
+  test("accepts children listed before their parents, in passes, and keeps every head of a diverged path", async () => {
+    const store = await freshStore();
+    const v1 = await putObject(store, "o1", "first");
+    const v2 = await putObject(store, "o2", "second");
+    // Listed aaa, mmm, zzz: aaa and zzz both build on mmm.
+    // Accepted as changed, then deleted; heads come sorted by id instead.
+    const deleted = plainRev("11111111-0000-4000-8000-000000000000", "doc.txt", "delete", ["r-root"]);
+    const changed = fileRev("99999999-0000-4000-8000-000000000000", "doc.txt", v2, ["r-root"]);
+    await storeCommit(store, makeCommit("aaa", [deleted]));
+    await storeCommit(store, makeCommit("mmm", [fileRev("r-root", "doc.txt", v1), plainRev("r-dir", "notes", "directory")]));
+    await storeCommit(store, makeCommit("zzz", [changed]));
+
+    const events: ProgressEvent[] = [];
+    const remote = await loadRemote(store, LIB, { onProgress: (event) => events.push(event) });
+    expect(events).toEqual([{ phase: "读取云端", message: "正在读取不可变提交与内容索引" }]);
+    expect(remote.commits.map((commit) => commit.id)).toEqual(["mmm", "zzz", "aaa"]);
+    expect(remote.pendingCommitIds).toEqual([]);
+    expect(remote.messages).toEqual([]);
+    expect(remote.revisions.get(deleted.id)).toEqual({ ...deleted, commitId: "aaa", deviceId: DEVICE, createdAt: CREATED });
+    expect([...remote.heads.keys()]).toEqual(["doc.txt", "notes"]);
+    expect(remote.heads.get("doc.txt")!.map((head) => [head.id, head.kind])).toEqual([
+      [deleted.id, "delete"],
+      [changed.id, "file"],
+    ]);
+
+    // A resolution naming both heads leaves one.
+    const merged = fileRev("r-merge", "doc.txt", v1, [deleted.id, changed.id]);
+    await storeCommit(store, makeCommit("bbb", [merged]));
+    const after = await loadRemote(store, LIB);
+    expect(after.heads.get("doc.txt")!.map((head) => head.id)).toEqual(["r-merge"]);
+    expect(after.heads.get("notes")!.map((head) => head.id)).toEqual(["r-dir"]);
+  });
+
+  test.each<[string, (ref: ObjectRef) => ObjectRef]>([
+    ["missing", (ref) => ({ ...ref, key: `libs/${LIB}/objects/never-written` })],
+    ["listed with another size", (ref) => ({ ...ref, size: ref.size + 1 })],
+  ])("sets aside a commit whose content object is %s, and the commits built on it", async (_label, spoil) => {
+    const store = await freshStore();
+    const ref = await putObject(store, "o1", "content");
+    await storeCommit(store, makeCommit("c-a", [plainRev("r-ok", "kept", "directory"), fileRev("r-a", "a.txt", spoil(ref))]));
+    await storeCommit(store, makeCommit("c-b", [fileRev("r-b", "a.txt", ref, ["r-a"])]));
+    await storeCommit(store, makeCommit("c-c", [fileRev("r-c", "c.txt", ref)]));
+
+    const remote = await loadRemote(store, LIB);
+    expect(remote.commits.map((commit) => commit.id)).toEqual(["c-c"]);
+    expect([...remote.revisions.keys()]).toEqual(["r-c"]);
+    expect([...remote.heads.keys()]).toEqual(["c.txt"]);
+    expect(remote.pendingCommitIds).toEqual(["c-a", "c-b"]);
+    expect(remote.messages).toEqual([
+      "提交 c-a 的内容对象缺失或版本不一致，已整份暂停",
+      "提交 c-b 的父修订尚未齐全，已整份暂停",
+    ]);
+  });
+
+  test("sets aside both commits that share a revision id, and what builds on them", async () => {
+    const store = await freshStore();
+    await storeCommit(store, makeCommit("c-1", [plainRev("r-shared", "x", "directory")]));
+    await storeCommit(store, makeCommit("c-2", [plainRev("r-own", "y", "directory"), plainRev("r-shared", "x", "directory")]));
+    await storeCommit(store, makeCommit("c-3", [plainRev("r-next", "x", "delete", ["r-shared"])]));
+
+    const remote = await loadRemote(store, LIB);
+    expect(remote.commits).toEqual([]);
+    expect(remote.heads.size).toBe(0);
+    expect(remote.pendingCommitIds).toEqual(["c-1", "c-2", "c-3"]);
+    expect(remote.messages).toEqual([
+      "提交 c-1 包含重复修订标识，已整份暂停",
+      "提交 c-2 包含重复修订标识，已整份暂停",
+      "提交 c-3 的父修订尚未齐全，已整份暂停",
+    ]);
+  });
+
+  test("blocks a commit whose parent revision has another path", async () => {
+    const store = await freshStore();
+    await storeCommit(store, makeCommit("c-1", [plainRev("r-x", "x", "directory")]));
+    await storeCommit(store, makeCommit("c-2", [plainRev("r-y", "y", "directory", ["r-x"])]));
+    await storeCommit(store, makeCommit("c-3", [plainRev("r-y2", "y", "delete", ["r-y"])]));
+
+    const remote = await loadRemote(store, LIB);
+    expect(remote.commits.map((commit) => commit.id)).toEqual(["c-1"]);
+    expect(remote.pendingCommitIds).toEqual(["c-2", "c-3"]);
+    expect(remote.messages).toEqual([
+      "提交 c-2 的父修订路径不一致，已整份暂停",
+      "提交 c-3 的父修订尚未齐全，已整份暂停",
+    ]);
+  });
+
+  test("ignores foreign objects in the commit folder and sets aside unreadable commits", async () => {
+    const store = await freshStore();
+    const good = makeCommit("c-good", [plainRev("r-1", "a", "directory")]);
+    await storeCommit(store, good);
+    await store.put(`libs/${LIB}/commits/sub/c-x.json`, Buffer.from(JSON.stringify(good)));
+    await store.put(`libs/${LIB}/commits/readme.txt`, Buffer.from("hello"));
+    await store.put(`libs/${LIB}/commits/broken.json`, Buffer.from("{"));
+    await storeCommit(store, makeCommit("c-other", [plainRev("r-2", "b", "directory")]), "renamed");
+
+    const remote = await loadRemote(store, LIB);
+    expect(remote.commits.map((commit) => commit.id)).toEqual(["c-good"]);
+    expect(remote.pendingCommitIds).toEqual(["broken", "renamed"]);
+    expect(remote.messages).toEqual([
+      "暂停读取提交 broken.json：云端提交不合法：JSON 无法读取",
+      "已忽略受管提交目录中未知格式的对象",
+      "暂停读取提交 renamed.json：云端提交不合法：提交标识与对象键不一致",
+      "已忽略受管提交目录中未知格式的对象",
+    ]);
+  });
+
+  test("a failing listing fails the load; a bad library id is refused before any listing", async () => {
+    const store = await freshStore();
+    const failing = alteredStore(store, { list: async () => Promise.reject(new Error("列举失败")) });
+    await expect(loadRemote(failing, LIB)).rejects.toThrow("列举失败");
+    await expect(loadRemote(failing, "../lib")).rejects.toThrow("资料库标识格式不合法");
+  });
+
+  test.each<[string, number, number]>([
+    ["an honest listing: the second load reads nothing", 0, 0],
+    ["a listing whose size differs from the bytes read: nothing is cached", 1, 2],
+  ])("commit cache with %s", async (_label, sizeShift, rereads) => {
+    const store = await freshStore();
+    await storeCommit(store, makeCommit("c-1", [plainRev("r-1", "a", "directory")]));
+    await storeCommit(store, makeCommit("c-2", [plainRev("r-2", "a", "delete", ["r-1"])]));
+    let reads = 0;
+    const counting = alteredStore(store, {
+      list: async (prefix) => (await store.list(prefix)).map((entry) => ({ ...entry, size: entry.size + sizeShift })),
+      read: (key, versionId) => {
+        reads += 1;
+        return store.read(key, versionId);
+      },
+    });
+    const cache: CommitCache = new Map();
+    const first = await loadRemote(counting, LIB, { cache });
+    expect(reads).toBe(2);
+    reads = 0;
+    const second = await loadRemote(counting, LIB, { cache });
+    expect(reads).toBe(rereads);
+    expect(second.commits.map((commit) => commit.id)).toEqual(first.commits.map((commit) => commit.id));
+    expect(second.heads.get("a")!.map((head) => head.id)).toEqual(["r-2"]);
+  });
+
+  test.each<[string, (controller: AbortController) => Promise<Buffer>]>([
+    ["the signal fires during a read", async (controller) => {
+      controller.abort();
+      return Buffer.from("{}");
+    }],
+    ["the store's read is cancelled", async () => Promise.reject(abortError())],
+  ])("ends the whole load when %s", async (_label, read) => {
+    const store = await freshStore();
+    await storeCommit(store, makeCommit("c-1", [plainRev("r-1", "a", "directory")]));
+    const controller = new AbortController();
+    const cancelling = alteredStore(store, { read: () => read(controller) });
+    const error = await loadRemote(cancelling, LIB, { signal: controller.signal }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ name: "AbortError" });
+  });
+
+  test("an already cancelled load stops before listing", async () => {
+    const store = await freshStore();
+    const controller = new AbortController();
+    controller.abort();
+    const error = await loadRemote(store, LIB, { signal: controller.signal }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ name: "AbortError", message: CANCELLED });
+  });
+});
+
+describe("publishCommit", () => {
+  test("writes the record's fields as compact UTF-8 JSON under its id, which later loads accept", async () => {
+    const store = await freshStore();
+    const ref = await putObject(store, "o1", "content");
+    const revision = { ...fileRev("r-1", "笔记/a.md", ref), commitId: "stray", deviceId: "stray" };
+    await publishCommit(store, makeCommit("c-1", [revision, plainRev("r-2", "笔记", "directory")]));
+
+    const text = (await store.read(commitKey(LIB, "c-1"))).toString("utf8");
+    expect(text).toBe(
+      `{"schema":1,"id":"c-1","libraryId":"${LIB}","deviceId":"${DEVICE}","createdAt":"${CREATED}","revisions":[` +
+        `{"id":"r-1","path":"笔记/a.md","kind":"file","parents":[],"object":{"key":"${ref.key}","versionId":"${ref.versionId}","size":7,"sha256":"${ref.sha256}"}},` +
+        `{"id":"r-2","path":"笔记","kind":"directory","parents":[]}]}`,
+    );
+    const remote = await loadRemote(store, LIB);
+    expect(remote.commits.map((commit) => commit.id)).toEqual(["c-1"]);
+    expect(remote.heads.get("笔记/a.md")!.map((head) => head.id)).toEqual(["r-1"]);
+  });
+
+  const longPath = (i: number) => `${"d".repeat(3990)}/${i}`;
+  test.each<[string, () => Commit, string]>([
+    ["no revisions", () => makeCommit("c-1", []), "云端提交不合法：协议或结构不匹配"],
+    [
+      "more than 20000 revisions",
+      () => makeCommit("c-1", Array.from({ length: 20001 }, (_, i) => plainRev(`r${i}`, `d${i}`, "directory"))),
+      "云端提交不合法：协议或结构不匹配",
+    ],
+    [
+      "more than 8 MiB",
+      () => makeCommit("c-1", Array.from({ length: 2200 }, (_, i) => plainRev(`r${i}`, longPath(i), "directory"))),
+      "云端提交不合法：提交记录超过大小上限",
+    ],
+    [
+      "a reference with version null",
+      () => makeCommit("c-1", [fileRev("r-1", "a", { ...(goodRef() as unknown as ObjectRef), versionId: "null" })]),
+      "云端提交不合法：内容对象引用缺少版本或校验信息",
+    ],
+    [
+      "a directory with content",
+      () => makeCommit("c-1", [{ ...plainRev("r-1", "a", "directory"), object: goodRef() as unknown as ObjectRef }]),
+      "云端提交不合法：非文件修订不能携带内容",
+    ],
+    ["a bad commit id", () => makeCommit("c/1", [plainRev("r-1", "a", "directory")]), "提交标识格式不合法"],
+    [
+      "a library id that would leave the library's keys",
+      () => ({ ...makeCommit("c-1", [plainRev("r-1", "a", "directory")]), libraryId: "../other" }),
+      "资料库标识格式不合法",
+    ],
+  ])("refuses a commit with %s and writes nothing", async (_label, make, message) => {
+    const store = await freshStore();
+    let puts = 0;
+    const watched = alteredStore(store, {
+      put: (key, bytes) => {
+        puts += 1;
+        return store.put(key, bytes);
+      },
+    });
+    await expect(publishCommit(watched, make())).rejects.toThrow(new Error(message));
+    expect(puts).toBe(0);
+    expect(await store.list("")).toEqual([]);
+  });
+
+  test.each<[string, (inner: BlobStore) => Partial<Pick<BlobStore, "put" | "read">>, string]>([
+    ["a reference with version null", (inner) => ({ put: async (key, bytes) => ({ ...(await inner.put(key, bytes)), versionId: "null" }) }), "提交上传未通过完整性校验，未登记同步成功"],
+    ["a reference of other content", (inner) => ({ put: async (key, bytes) => ({ ...(await inner.put(key, bytes)), sha256: SHA }) }), "提交上传未通过完整性校验，未登记同步成功"],
+    ["a reference with another key", (inner) => ({ put: async (key, bytes) => ({ ...(await inner.put(key, bytes)), key: `${key}x` }) }), "提交上传未通过完整性校验，未登记同步成功"],
+    ["a read-back that differs", (inner) => ({ read: async (key, versionId) => Buffer.from((await inner.read(key, versionId)).toString().replace("c-1", "c-2")) }), "提交回读不一致，未登记同步成功"],
+    ["a read-back that is cut short", (inner) => ({ read: async (key, versionId) => (await inner.read(key, versionId)).subarray(1) }), "提交回读不一致，未登记同步成功"],
+  ])("fails when the store answers %s; a later load still accepts what arrived", async (_label, change, message) => {
+    const store = await freshStore();
+    const commit = makeCommit("c-1", [plainRev("r-1", "a", "directory")]);
+    await expect(publishCommit(alteredStore(store, change(store)), commit)).rejects.toThrow(new Error(message));
+    const remote = await loadRemote(store, LIB);
+    expect(remote.commits.map((stored) => stored.id)).toEqual(["c-1"]);
+  });
+
+  test("a cancelled publication writes nothing", async () => {
+    const store = await freshStore();
+    const controller = new AbortController();
+    controller.abort();
+    const commit = makeCommit("c-1", [plainRev("r-1", "a", "directory")]);
+    const error = await publishCommit(store, commit, { signal: controller.signal }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ name: "AbortError", message: CANCELLED });
+    expect(await store.list("")).toEqual([]);
+  });
+});

@@ -1,0 +1,396 @@
+import { compareKeys, type BlobStore, type ObjectRef, type StoreListing } from "../storage/blob-store.js";
+import { isAbortError, sha256 } from "../storage/common.js";
+import { throwIfAborted, validateId, validateRelativePath, type PathEntryKind } from "./paths.js";
+import type { ProgressEvent } from "./sync-records.js";
+
+export const MAX_COMMIT_BYTES = 8 * 1024 * 1024;
+export const MAX_COMMIT_REVISIONS = 20000;
+
+/** One saved state of one path; a revision no accepted revision of its path names as parent is a head. */
+export interface Revision {
+  id: string;
+  path: string;
+  kind: PathEntryKind;
+  parents: string[];
+  object?: ObjectRef;
+}
+
+/** One immutable record of the log, stored under its own id. */
+export interface Commit {
+  schema: 1;
+  id: string;
+  libraryId: string;
+  deviceId: string;
+  createdAt: string;
+  revisions: Revision[];
+}
+
+/** An accepted revision together with the commit that holds it. */
+export interface RemoteRevision extends Revision {
+  commitId: string;
+  deviceId: string;
+  createdAt: string;
+}
+
+export interface RemoteState {
+  commits: Commit[];
+  revisions: Map<string, RemoteRevision>;
+  heads: Map<string, RemoteRevision[]>;
+  pendingCommitIds: string[];
+  messages: string[];
+}
+
+/** Parsed commits by key, listed size and listed version; one per run, so repeated loads parse each commit once. */
+export type CommitCache = Map<string, Commit>;
+
+export interface LoadRemoteOptions {
+  signal?: AbortSignal;
+  onProgress?: (event: ProgressEvent) => void;
+  cache?: CommitCache;
+}
+
+export interface PublishCommitOptions {
+  signal?: AbortSignal;
+}
+
+// A listing may carry a version id; neither store's does today.
+type ListedObject = StoreListing & { versionId?: string };
+
+const COMMIT_REASON_PREFIX = "云端提交不合法：";
+const HEX_64 = /^[0-9a-fA-F]{64}$/;
+
+export function commitsPrefix(libraryId: string): string {
+  return `libs/${libraryId}/commits/`;
+}
+
+export function objectsPrefix(libraryId: string): string {
+  return `libs/${libraryId}/objects/`;
+}
+
+export function commitKey(libraryId: string, commitId: string): string {
+  return `${commitsPrefix(libraryId)}${commitId}.json`;
+}
+
+export function commitCacheKey(entry: ListedObject): string {
+  return `${entry.key}\n${entry.size}\n${entry.versionId ?? ""}`;
+}
+
+function invalidCommit(reason: string): Error {
+  return new Error(`${COMMIT_REASON_PREFIX}${reason}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Checks a content reference of this library and returns it normalised. */
+export function validateObjectRef(value: unknown, libraryId: string): ObjectRef {
+  if (!isRecord(value)) throw invalidCommit("内容对象引用缺少版本或校验信息");
+  const { key, versionId, size, sha256: digest, crc64 } = value;
+  if (
+    typeof key !== "string" ||
+    typeof versionId !== "string" ||
+    versionId === "" ||
+    versionId === "null" ||
+    typeof digest !== "string" ||
+    !HEX_64.test(digest) ||
+    typeof size !== "number" ||
+    !Number.isSafeInteger(size) ||
+    size < 0
+  ) {
+    throw invalidCommit("内容对象引用缺少版本或校验信息");
+  }
+  const prefix = objectsPrefix(libraryId);
+  if (!key.startsWith(prefix)) throw invalidCommit("对象不属于当前资料库");
+  validateId(key.slice(prefix.length), "内容对象标识");
+  const ref: ObjectRef = { key, versionId, size, sha256: digest.toLowerCase() };
+  if (typeof crc64 === "string") ref.crc64 = crc64;
+  return ref;
+}
+
+const KINDS: ReadonlySet<string> = new Set<PathEntryKind>(["file", "directory", "delete"]);
+
+function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, seenPaths: Set<string>): Revision {
+  if (
+    !isRecord(value) ||
+    typeof value.id !== "string" ||
+    typeof value.path !== "string" ||
+    typeof value.kind !== "string" ||
+    !KINDS.has(value.kind) ||
+    !Array.isArray(value.parents) ||
+    !value.parents.every((parent) => typeof parent === "string")
+  ) {
+    throw invalidCommit("修订结构不匹配");
+  }
+  const id = validateId(value.id, "修订标识");
+  const revisionPath = validateRelativePath(value.path);
+  if (seenIds.has(id) || seenPaths.has(revisionPath)) throw invalidCommit("同提交包含重复路径或修订");
+  seenIds.add(id);
+  seenPaths.add(revisionPath);
+  const parents = (value.parents as string[]).map((parent) => validateId(parent, "父修订标识"));
+  if (new Set(parents).size !== parents.length || parents.includes(id)) throw invalidCommit("父修订重复或自引用");
+  const kind = value.kind as PathEntryKind;
+  if (kind !== "file") {
+    if (Object.hasOwn(value, "object")) throw invalidCommit("非文件修订不能携带内容");
+    return { id, path: revisionPath, kind, parents };
+  }
+  return { id, path: revisionPath, kind, parents, object: validateObjectRef(value.object, libraryId) };
+}
+
+/** Reads one commit record as readers accept it; `key`, when given, must name the commit's own id. */
+export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string): Commit {
+  if (bytes.byteLength > MAX_COMMIT_BYTES) throw invalidCommit("提交记录超过大小上限");
+  let value: unknown;
+  try {
+    // Invalid UTF-8 is refused rather than silently replaced.
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    throw invalidCommit("JSON 无法读取");
+  }
+  if (
+    !isRecord(value) ||
+    value.schema !== 1 ||
+    value.libraryId !== libraryId ||
+    typeof value.id !== "string" ||
+    typeof value.deviceId !== "string" ||
+    typeof value.createdAt !== "string" ||
+    Number.isNaN(Date.parse(value.createdAt)) ||
+    !Array.isArray(value.revisions) ||
+    value.revisions.length < 1 ||
+    value.revisions.length > MAX_COMMIT_REVISIONS
+  ) {
+    throw invalidCommit("协议或结构不匹配");
+  }
+  const id = validateId(value.id, "提交标识");
+  const deviceId = validateId(value.deviceId, "设备标识");
+  if (key !== undefined && key !== commitKey(libraryId, id)) throw invalidCommit("提交标识与对象键不一致");
+  const seenIds = new Set<string>();
+  const seenPaths = new Set<string>();
+  const revisions = (value.revisions as unknown[]).map((revision) =>
+    parseRevision(revision, libraryId, seenIds, seenPaths),
+  );
+  if (revisions.some((revision) => revision.parents.some((parent) => seenIds.has(parent)))) {
+    throw invalidCommit("提交内部父引用无效");
+  }
+  return { schema: 1, id, libraryId, deviceId, createdAt: value.createdAt, revisions };
+}
+
+function orderedRef(ref: unknown): unknown {
+  if (!isRecord(ref)) return ref;
+  const { key, versionId, size, sha256: digest, crc64 } = ref;
+  return typeof crc64 === "string" ? { key, versionId, size, sha256: digest, crc64 } : { key, versionId, size, sha256: digest };
+}
+
+function orderedRevision(revision: unknown): unknown {
+  if (!isRecord(revision)) return revision;
+  const { id, path, kind, parents, object } = revision;
+  return object === undefined ? { id, path, kind, parents } : { id, path, kind, parents, object: orderedRef(object) };
+}
+
+/** The stored form: the record's own fields in writing order, compact, UTF-8. */
+function encodeCommit(commit: Commit): Buffer {
+  if (!isRecord(commit)) throw invalidCommit("协议或结构不匹配");
+  const { schema, id, libraryId, deviceId, createdAt, revisions } = commit;
+  let text: string;
+  try {
+    text = JSON.stringify({
+      schema,
+      id,
+      libraryId,
+      deviceId,
+      createdAt,
+      revisions: Array.isArray(revisions) ? revisions.map(orderedRevision) : revisions,
+    });
+  } catch {
+    throw invalidCommit("协议或结构不匹配");
+  }
+  return Buffer.from(text, "utf8");
+}
+
+async function readListedCommit(
+  store: BlobStore,
+  entry: ListedObject,
+  libraryId: string,
+  options: LoadRemoteOptions,
+): Promise<Commit> {
+  const cacheKey = commitCacheKey(entry);
+  const cached = options.cache?.get(cacheKey);
+  if (cached) return cached;
+  // Too large for any reader: no need to fetch it to refuse it.
+  if (entry.size > MAX_COMMIT_BYTES) throw invalidCommit("提交记录超过大小上限");
+  const bytes = entry.versionId === undefined ? await store.read(entry.key) : await store.read(entry.key, entry.versionId);
+  throwIfAborted(options.signal);
+  const commit = parseCommit(bytes, libraryId, entry.key);
+  if (bytes.length === entry.size) options.cache?.set(cacheKey, commit);
+  return commit;
+}
+
+function objectMismatch(revision: Revision, objects: Map<string, ListedObject>): boolean {
+  if (revision.kind !== "file" || !revision.object) return false;
+  const listed = objects.get(revision.object.key);
+  return (
+    listed === undefined ||
+    listed.size !== revision.object.size ||
+    (listed.versionId !== undefined && listed.versionId !== revision.object.versionId)
+  );
+}
+
+/** Builds the library's state from its commit log; a commit counts only as a whole. Reads only. */
+export async function loadRemote(
+  store: BlobStore,
+  libraryId: string,
+  options: LoadRemoteOptions = {},
+): Promise<RemoteState> {
+  const { signal, onProgress } = options;
+  validateId(libraryId, "资料库标识");
+  throwIfAborted(signal);
+  onProgress?.({ phase: "读取云端", message: "正在读取不可变提交与内容索引" });
+
+  const prefix = commitsPrefix(libraryId);
+  const commitListing: ListedObject[] = await store.list(prefix);
+  throwIfAborted(signal);
+  const objectListing: ListedObject[] = await store.list(objectsPrefix(libraryId));
+  throwIfAborted(signal);
+  const objects = new Map(objectListing.map((entry) => [entry.key, entry]));
+
+  const messages: string[] = [];
+  const pendingCommitIds: string[] = [];
+  const readable: Commit[] = [];
+  const handled = new Set<string>();
+  for (const entry of commitListing) {
+    throwIfAborted(signal);
+    const name = entry.key.startsWith(prefix) ? entry.key.slice(prefix.length) : "";
+    if (name.includes("/") || !name.endsWith(".json")) {
+      messages.push("已忽略受管提交目录中未知格式的对象");
+      continue;
+    }
+    if (handled.has(entry.key)) continue;
+    handled.add(entry.key);
+    try {
+      readable.push(await readListedCommit(store, entry, libraryId, options));
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      pendingCommitIds.push(name.slice(0, -".json".length));
+      messages.push(`暂停读取提交 ${name}：${errorText(error)}`);
+    }
+  }
+
+  const holders = new Map<string, number>();
+  for (const commit of readable) {
+    for (const revision of commit.revisions) holders.set(revision.id, (holders.get(revision.id) ?? 0) + 1);
+  }
+  const blocked = new Set<Commit>();
+  for (const commit of readable) {
+    for (const revision of commit.revisions) {
+      if (holders.get(revision.id)! > 1) {
+        blocked.add(commit);
+        messages.push(`提交 ${commit.id} 包含重复修订标识，已整份暂停`);
+        break;
+      }
+      if (objectMismatch(revision, objects)) {
+        blocked.add(commit);
+        messages.push(`提交 ${commit.id} 的内容对象缺失或版本不一致，已整份暂停`);
+        break;
+      }
+    }
+  }
+
+  const commits: Commit[] = [];
+  const revisions = new Map<string, RemoteRevision>();
+  let waiting = readable.filter((commit) => !blocked.has(commit));
+  for (let progressed = true; progressed; ) {
+    progressed = false;
+    const next: Commit[] = [];
+    for (const commit of waiting) {
+      throwIfAborted(signal);
+      let missing = false;
+      let otherPath = false;
+      for (const revision of commit.revisions) {
+        for (const parentId of revision.parents) {
+          const parent = revisions.get(parentId);
+          if (!parent) missing = true;
+          else if (parent.path !== revision.path) otherPath = true;
+        }
+      }
+      if (missing) {
+        next.push(commit);
+        continue;
+      }
+      if (otherPath) {
+        blocked.add(commit);
+        messages.push(`提交 ${commit.id} 的父修订路径不一致，已整份暂停`);
+        continue;
+      }
+      for (const revision of commit.revisions) {
+        revisions.set(revision.id, {
+          ...revision,
+          commitId: commit.id,
+          deviceId: commit.deviceId,
+          createdAt: commit.createdAt,
+        });
+      }
+      commits.push(commit);
+      progressed = true;
+    }
+    waiting = next;
+  }
+
+  const accepted = new Set(commits);
+  for (const commit of readable) {
+    if (accepted.has(commit)) continue;
+    pendingCommitIds.push(commit.id);
+    if (!blocked.has(commit)) messages.push(`提交 ${commit.id} 的父修订尚未齐全，已整份暂停`);
+  }
+
+  // Parents always share their child's path here: other parents blocked the commit above.
+  const superseded = new Set<string>();
+  const groups = new Map<string, RemoteRevision[]>();
+  for (const revision of revisions.values()) {
+    for (const parentId of revision.parents) superseded.add(parentId);
+    const group = groups.get(revision.path);
+    if (group) group.push(revision);
+    else groups.set(revision.path, [revision]);
+  }
+  const heads = new Map<string, RemoteRevision[]>();
+  for (const [revisionPath, group] of groups) {
+    const current = group.filter((revision) => !superseded.has(revision.id));
+    if (current.length > 0) heads.set(revisionPath, current.sort((a, b) => compareKeys(a.id, b.id)));
+  }
+
+  return { commits, revisions, heads, pendingCommitIds, messages };
+}
+
+/** Writes one commit and returns only once the store holds exactly these bytes. */
+export async function publishCommit(store: BlobStore, commit: Commit, options: PublishCommitOptions = {}): Promise<void> {
+  const { signal } = options;
+  // The id becomes part of a store key, so it is checked before any key is made from it.
+  const libraryId = validateId(isRecord(commit) ? commit.libraryId : undefined, "资料库标识");
+  const key = commitKey(libraryId, String(commit.id));
+  const bytes = encodeCommit(commit);
+  parseCommit(bytes, libraryId, key);
+
+  throwIfAborted(signal);
+  const ref = await store.put(key, bytes);
+  if (
+    !isRecord(ref) ||
+    ref.key !== key ||
+    typeof ref.versionId !== "string" ||
+    ref.versionId === "" ||
+    ref.versionId === "null" ||
+    ref.sha256 !== sha256(bytes) ||
+    ref.size !== bytes.length
+  ) {
+    throw new Error("提交上传未通过完整性校验，未登记同步成功");
+  }
+
+  throwIfAborted(signal);
+  const stored = await store.read(key, ref.versionId);
+  if (!Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength).equals(bytes)) {
+    throw new Error("提交回读不一致，未登记同步成功");
+  }
+  throwIfAborted(signal);
+}
