@@ -1,0 +1,70 @@
+import path from "node:path";
+import { isWithin, validateRelativePath } from "../paths.js";
+import { isMissing } from "./errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+
+export const ROOT_LOST = "本地资料库已失联或被替换";
+
+/** The library folder's real absolute path; a link or anything but a folder is refused. */
+export async function validateLocalRoot(folder: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<string> {
+  const absolute = path.resolve(folder);
+  let status;
+  try {
+    status = await fs.lstat(absolute);
+  } catch (error) {
+    if (isMissing(error)) throw new Error("本地资料库目录不存在；没有产生删除记录");
+    throw error;
+  }
+  if (status.isSymbolicLink() || !status.isDirectory()) throw new Error("本地资料库必须是实际目录，不能是符号链接");
+  return fs.realpath(absolute);
+}
+
+/**
+ * The file-system path of `relative` under `root` (a real path), refusing links and
+ * anything that leads outside. A missing target is allowed. `allowPrivate` skips the
+ * path rule so the engine can reach its own names inside the private folder.
+ */
+export async function checkedPath(
+  root: string,
+  relative: string,
+  allowPrivate = false,
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<string> {
+  if (!allowPrivate) validateRelativePath(relative);
+  const segments = relative.split("/");
+  const target = path.join(root, ...segments);
+  if (target === root || !isWithin(root, target)) throw new Error("操作路径超出资料库");
+
+  let rootStatus;
+  try {
+    rootStatus = await fs.lstat(root);
+  } catch (error) {
+    if (isMissing(error) || (error as NodeJS.ErrnoException).code === "ENOTDIR") throw new Error(ROOT_LOST);
+    throw error;
+  }
+  if (rootStatus.isSymbolicLink() || !rootStatus.isDirectory()) throw new Error(ROOT_LOST);
+
+  for (let index = 0; index < segments.length; index += 1) {
+    const prefix = segments.slice(0, index + 1).join("/");
+    const current = path.join(root, ...segments.slice(0, index + 1));
+    let status;
+    try {
+      status = await fs.lstat(current);
+    } catch (error) {
+      // Nothing below a missing name can exist either.
+      if (isMissing(error)) break;
+      throw error;
+    }
+    if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${prefix}`);
+    if (index < segments.length - 1 && !status.isDirectory()) throw new Error(`父路径不是目录：${prefix}`);
+    let real;
+    try {
+      real = await fs.realpath(current);
+    } catch (error) {
+      if (isMissing(error)) break;
+      throw error;
+    }
+    if (!isWithin(root, real)) throw new Error("文件实际位置超出资料库");
+  }
+  return target;
+}

@@ -1,0 +1,46 @@
+import { randomUUID } from "node:crypto";
+import { PRIVATE_DIRECTORY } from "../paths.js";
+import { checkedPath } from "./checked-path.js";
+import { LocalRaceError, errorCode } from "./errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+
+/** `.tolvarine/<child>` under the root, created if missing; a link planted meanwhile is refused. */
+export async function privateDirectory(
+  root: string,
+  child: string,
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<string> {
+  let folder = root;
+  for (const relative of [PRIVATE_DIRECTORY, `${PRIVATE_DIRECTORY}/${child}`]) {
+    await fs.mkdir(await checkedPath(root, relative, true, fs), { recursive: true });
+    folder = await checkedPath(root, relative, true, fs);
+  }
+  return folder;
+}
+
+/** A new name `.tolvarine/staging/<uuid>`; the folder is created, the file is not. */
+export async function stagingPath(root: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<string> {
+  await privateDirectory(root, "staging", fs);
+  return checkedPath(root, `${PRIVATE_DIRECTORY}/staging/${randomUUID()}`, true, fs);
+}
+
+/** Creates every missing parent folder of `relative`, one level at a time, refusing links. */
+export async function ensureParents(
+  root: string,
+  relative: string,
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<void> {
+  const segments = relative.split("/");
+  for (let index = 1; index < segments.length; index += 1) {
+    const prefix = segments.slice(0, index).join("/");
+    const folder = await checkedPath(root, prefix, false, fs);
+    try {
+      await fs.mkdir(folder);
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    const status = await fs.lstat(folder);
+    if (status.isSymbolicLink() || !status.isDirectory()) throw new LocalRaceError(`父目录发生变化：${prefix}`);
+    await checkedPath(root, prefix, false, fs);
+  }
+}

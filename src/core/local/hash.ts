@@ -1,0 +1,49 @@
+import { createHash } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import { throwIfAborted } from "../paths.js";
+import { fingerprint } from "./entry.js";
+import { LocalRaceError } from "./errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+
+export const READ_CHUNK = 1024 * 1024;
+// A FIFO swapped in after a status read must not block the open; a final link must not be followed.
+export const SAFE_READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+export interface LocalDigest {
+  sha256: string;
+  size: number;
+}
+
+/**
+ * SHA-256 of a regular file, bracketed by two status reads of the open file:
+ * content that changes while it is read is a `LocalRaceError`, never a digest.
+ */
+export async function hashFile(
+  file: string,
+  signal?: AbortSignal,
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<LocalDigest> {
+  throwIfAborted(signal);
+  const handle = await fs.open(file, SAFE_READ_FLAGS);
+  try {
+    const before = await handle.stat({ bigint: true });
+    if (!before.isFile()) throw new Error("只能校验普通文件");
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, size);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      size += bytesRead;
+      throwIfAborted(signal);
+    }
+    const after = await handle.stat({ bigint: true });
+    if (fingerprint(before) !== fingerprint(after) || BigInt(size) !== before.size) {
+      throw new LocalRaceError("文件正在变化，稍后重试");
+    }
+    return { sha256: hash.digest("hex"), size };
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,20 @@
+export { ROOT_LOST, checkedPath, validateLocalRoot } from "./checked-path.js";
+export {
+  fingerprint,
+  folderIdentity,
+  sameLocal,
+  type ComparableEntry,
+  type FingerprintStatus,
+  type LocalEntry,
+  type LocalKind,
+  type LocalScan,
+  type SkipReason,
+  type SkippedPath,
+} from "./entry.js";
+export { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
+export { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+export { ensureParents, privateDirectory, stagingPath } from "./folders.js";
+export { hashFile, type LocalDigest } from "./hash.js";
+export { inspectLocal } from "./inspect.js";
+export { scanLocal, type ScanOptions } from "./scan.js";
+export { stageLocalFile, type StageOptions } from "./staging.js";

@@ -1,0 +1,153 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { appendingWhileRead, fifoBeforeOpen } from "../../../test/support/local-races.js";
+import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
+import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { fingerprint, sameLocal, type LocalEntry } from "./entry.js";
+import { LocalRaceError, SourceChangedError } from "./errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { hashFile } from "./hash.js";
+import { inspectLocal } from "./inspect.js";
+
+describe("hashFile", () => {
+  test("returns the SHA-256 and size of a file", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "a.txt": "hello" });
+    expect(await hashFile(path.join(root, "a.txt"))).toEqual({
+      sha256: createHash("sha256").update("hello").digest("hex"),
+      size: 5,
+    });
+  });
+
+  test("a file appended to while it is hashed is a race, not a digest", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await writeTree(root, { "a.txt": "hello" });
+    const failure = await hashFile(file, undefined, appendingWhileRead(file)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalRaceError);
+    expect(failure).not.toBeInstanceOf(SourceChangedError);
+    expect((failure as Error).message).toBe("文件正在变化，稍后重试");
+  });
+
+  test.each([
+    ["a FIFO, without blocking", "pipe", "只能校验普通文件"],
+    ["a folder", "dir", "只能校验普通文件"],
+  ])("refuses %s", async (_label, name, message) => {
+    const root = await makeTempDir();
+    makeFifo(path.join(root, "pipe"));
+    await fs.mkdir(path.join(root, "dir"));
+    await expect(hashFile(path.join(root, name))).rejects.toThrow(message);
+  }, 5_000);
+
+  test("refuses a link with the system's error", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "a.txt": "a" });
+    await fs.symlink(path.join(root, "a.txt"), path.join(root, "link"));
+    await expect(hashFile(path.join(root, "link"))).rejects.toMatchObject({ code: "ELOOP" });
+  });
+
+  test("stops with the engine's cancellation error", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "a.txt": "a" });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(hashFile(path.join(root, "a.txt"), controller.signal)).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("inspectLocal", () => {
+  test("describes a file with its digest and a folder with size 0; a missing path gives nothing", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "docs/a.md": "hello" });
+    const file = await inspectLocal(root, "docs/a.md");
+    const status = await fs.lstat(path.join(root, "docs/a.md"), { bigint: true });
+    expect(file).toEqual({
+      path: "docs/a.md",
+      kind: "file",
+      size: 5,
+      sha256: createHash("sha256").update("hello").digest("hex"),
+      fingerprint: fingerprint(status),
+    });
+    expect(await inspectLocal(root, "docs")).toMatchObject({ kind: "directory", size: 0 });
+    expect(await inspectLocal(root, "docs/missing.md")).toBeUndefined();
+  });
+
+  test("a file appended to while it is hashed is a SourceChangedError naming the path", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await writeTree(root, { "a.txt": "hello" });
+    const failure = await inspectLocal(root, "a.txt", undefined, appendingWhileRead(file)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SourceChangedError);
+    expect((failure as Error).message).toBe("扫描时文件变化：a.txt");
+  });
+
+  test("a file replaced by another between its status and its hash is seen as changed", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await writeTree(root, { "a.txt": "hello" });
+    let swapped = false;
+    const replacing: LocalFileSystem = {
+      ...nodeLocalFileSystem,
+      open: async (target, flags, mode) => {
+        if (target === file && !swapped) {
+          swapped = true;
+          await fs.writeFile(`${file}.new`, "other");
+          await fs.rename(`${file}.new`, file);
+        }
+        return nodeLocalFileSystem.open(target, flags, mode);
+      },
+    };
+    await expect(inspectLocal(root, "a.txt", undefined, replacing)).rejects.toThrow(new SourceChangedError("扫描时文件变化：a.txt"));
+  });
+
+  test("a FIFO swapped in after the status read is refused without blocking", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await writeTree(root, { "a.txt": "hello" });
+    await expect(inspectLocal(root, "a.txt", undefined, fifoBeforeOpen(file))).rejects.toThrow("只能校验普通文件");
+  }, 5_000);
+
+  test.each([
+    ["link", "拒绝访问符号链接：link"],
+    ["pipe", "不支持特殊文件：pipe"],
+  ])("refuses %s", async (name, message) => {
+    const root = await makeTempDir();
+    await writeTree(root, { "a.txt": "a" });
+    await fs.symlink(path.join(root, "a.txt"), path.join(root, "link"));
+    makeFifo(path.join(root, "pipe"));
+    await expect(inspectLocal(root, name)).rejects.toThrow(message);
+  });
+});
+
+describe("fingerprint and sameLocal", () => {
+  const status = (ino: bigint, mtimeNs = 1_700_000_000_123_456_789n) => ({
+    dev: 2n ** 60n + 1n,
+    ino,
+    size: 5n,
+    mtimeNs,
+    ctimeNs: 1_700_000_000_000_000_000n,
+  });
+
+  test("keeps device and inode numbers past 2^53 and the fraction of the times exact", () => {
+    expect(fingerprint(status(2n ** 53n + 1n))).toBe(
+      "1152921504606846977:9007199254740993:5:1700000000123.456789:1700000000000",
+    );
+    expect(fingerprint(status(2n ** 53n + 1n))).not.toBe(fingerprint(status(2n ** 53n + 2n)));
+  });
+
+  const file = (sha256: string): LocalEntry => ({ path: "a", kind: "file", size: 1, sha256, fingerprint: "1:2:1:0:0" });
+  test.each([
+    [undefined, undefined, true],
+    [undefined, { kind: "delete" }, true],
+    [undefined, { kind: "file", sha256: "x" }, false],
+    [file("x"), undefined, false],
+    [file("x"), { kind: "file", sha256: "x" }, true],
+    [file("x"), { kind: "file", sha256: "y" }, false],
+    [file("x"), { kind: "directory" }, false],
+    [{ path: "d", kind: "directory", size: 0, fingerprint: "1:2:0:0:0" } as LocalEntry, { kind: "directory" }, true],
+  ])("sameLocal(%j, %j) is %s", (a, b, expected) => {
+    expect(sameLocal(a, b)).toBe(expected);
+  });
+});

@@ -1,0 +1,39 @@
+import { checkedPath } from "./checked-path.js";
+import { fingerprint, type LocalEntry } from "./entry.js";
+import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { hashFile } from "./hash.js";
+
+/** One path as a `LocalEntry`, or nothing when it does not exist. */
+export async function inspectLocal(
+  root: string,
+  relative: string,
+  signal?: AbortSignal,
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<LocalEntry | undefined> {
+  const target = await checkedPath(root, relative, false, fs);
+  let before;
+  try {
+    before = await fs.lstat(target);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  if (before.isSymbolicLink()) throw new Error(`拒绝同步符号链接：${relative}`);
+  if (before.isDirectory()) return { path: relative, kind: "directory", size: 0, fingerprint: fingerprint(before) };
+  if (!before.isFile()) throw new Error(`不支持特殊文件：${relative}`);
+
+  const changed = () => new SourceChangedError(`扫描时文件变化：${relative}`);
+  try {
+    const digest = await hashFile(target, signal, fs);
+    const after = await fs.lstat(target);
+    if (after.isSymbolicLink()) throw new Error(`拒绝同步符号链接：${relative}`);
+    const seen = fingerprint(after);
+    if (seen !== fingerprint(before)) throw changed();
+    return { path: relative, kind: "file", size: digest.size, sha256: digest.sha256, fingerprint: seen };
+  } catch (error) {
+    if (error instanceof SourceChangedError) throw error;
+    if (isMissing(error) || error instanceof LocalRaceError) throw changed();
+    throw error;
+  }
+}

@@ -1,0 +1,119 @@
+import type { BigIntStats } from "node:fs";
+import { checkPortableCollisions, makeExcluder, portableCollisionPaths, throwIfAborted, validateRelativePath } from "../paths.js";
+import { ROOT_LOST, checkedPath, validateLocalRoot } from "./checked-path.js";
+import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
+import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { inspectLocal } from "./inspect.js";
+
+export interface ScanOptions {
+  /** Collecting mode: unportable names, links and clashing spellings are appended here instead of failing. */
+  skipped?: SkippedPath[];
+  fs?: LocalFileSystem;
+}
+
+const FOLDER_CHANGED = "扫描期间目录变化，未产生删除记录，请重新同步";
+
+const sameFolder = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * Reads and hashes the whole library tree. Every race aborts the scan with an error and
+ * no partial result, so a failed scan can never be taken for deleted files.
+ */
+export async function scanLocal(
+  folder: string,
+  excludes: readonly string[] = [],
+  signal?: AbortSignal,
+  excludedDirectories: readonly string[] = [],
+  options: ScanOptions = {},
+): Promise<LocalScan> {
+  const fs = options.fs ?? nodeLocalFileSystem;
+  const skipped = options.skipped;
+  const root = await validateLocalRoot(folder, fs);
+  const rootStatus = await fs.lstat(root);
+  const excluded = makeExcluder(excludes, excludedDirectories);
+  const entries = new Map<string, LocalEntry>();
+
+  const visit = async (relative: string, entry?: LocalEntry): Promise<void> => {
+    throwIfAborted(signal);
+    const isRoot = relative === "";
+    const directory = isRoot ? root : await checkedPath(root, relative, false, fs);
+    const before = await fs.lstat(directory);
+    if (before.isSymbolicLink() || !before.isDirectory() || (isRoot && !sameFolder(before, rootStatus))) {
+      if (isRoot) throw new LocalRaceError(ROOT_LOST);
+      throw new SourceChangedError(FOLDER_CHANGED);
+    }
+    // The folder listed must be the one that was inspected.
+    if (entry && folderIdentity(fingerprint(before)) !== folderIdentity(entry.fingerprint)) {
+      throw new SourceChangedError(FOLDER_CHANGED);
+    }
+
+    for (const dirent of await fs.readdir(directory)) {
+      throwIfAborted(signal);
+      const child = isRoot ? dirent.name : `${relative}/${dirent.name}`;
+      if (excluded(child)) continue;
+      if (skipped) {
+        try {
+          validateRelativePath(child);
+        } catch {
+          skipped.push({ path: child, reason: "unportable-name" });
+          continue;
+        }
+        if (dirent.isSymbolicLink()) {
+          skipped.push({ path: child, reason: "symbolic-link" });
+          continue;
+        }
+      }
+      validateRelativePath(child);
+      if (dirent.isSymbolicLink()) throw new Error(`拒绝同步符号链接：${child}`);
+
+      const found = await inspectLocal(root, child, signal, fs);
+      if (!found) throw new SourceChangedError(`扫描时文件消失：${child}`);
+      entries.set(child, found);
+      if (found.kind === "directory") await visit(child, found);
+    }
+
+    const after = await fs.lstat(directory);
+    if (after.isSymbolicLink() || !after.isDirectory() || (isRoot && !sameFolder(after, rootStatus))) {
+      throw new LocalRaceError(ROOT_LOST);
+    }
+    if (!sameFolder(after, before) || after.mtimeNs !== before.mtimeNs) throw new SourceChangedError(FOLDER_CHANGED);
+  };
+
+  try {
+    await visit("");
+  } catch (error) {
+    // Whatever stopped the visit, a replaced root is reported as such; only cancellation is left as it is.
+    if (error instanceof Error && error.name === "AbortError") throw error;
+    let now: BigIntStats | undefined;
+    try {
+      now = await fs.lstat(root);
+    } catch {
+      now = undefined;
+    }
+    if (!now || now.isSymbolicLink() || !now.isDirectory() || !sameFolder(now, rootStatus)) {
+      throw new LocalRaceError(ROOT_LOST);
+    }
+    if (isMissing(error)) throw new SourceChangedError("扫描期间文件或目录消失，未产生删除记录");
+    throw error;
+  }
+
+  if (skipped) {
+    const clashing = [...portableCollisionPaths([...entries.values()])].sort(compareCodeUnits);
+    for (const clash of clashing) {
+      entries.delete(clash);
+      skipped.push({ path: clash, reason: "name-collision" });
+    }
+  }
+  checkPortableCollisions([...entries.values()]);
+  return { root, entries };
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// The names a run needs beside the scan itself.
+export { validateLocalRoot } from "./checked-path.js";
+export { sameLocal, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
+export { inspectLocal } from "./inspect.js";

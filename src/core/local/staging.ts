@@ -1,0 +1,104 @@
+import { constants as fsConstants } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { throwIfAborted } from "../paths.js";
+import { checkedPath } from "./checked-path.js";
+import { fingerprint, type LocalEntry } from "./entry.js";
+import { LocalRaceError, SourceChangedError, errorCode } from "./errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { stagingPath } from "./folders.js";
+import { READ_CHUNK, SAFE_READ_FLAGS, hashFile } from "./hash.js";
+import { inspectLocal } from "./inspect.js";
+
+export interface StageOptions {
+  signal?: AbortSignal;
+  fs?: LocalFileSystem;
+}
+
+const CREATE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+
+const unchanged = (now: LocalEntry | undefined, entry: LocalEntry) =>
+  now !== undefined && now.kind === "file" && now.fingerprint === entry.fingerprint && now.sha256 === entry.sha256;
+
+async function writeAll(target: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+  let written = 0;
+  while (written < length) {
+    const { bytesWritten } = await target.write(buffer, written, length - written, position + written);
+    if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
+    written += bytesWritten;
+  }
+}
+
+/**
+ * Copies the very file the entry describes into `target`, created exclusively. The source
+ * is opened without following a link and without blocking, then checked by its open status,
+ * so a FIFO or another file swapped in after the inspection is never read.
+ */
+async function copyEntry(source: string, target: string, entry: LocalEntry, fs: LocalFileSystem, signal?: AbortSignal) {
+  const input = await fs.open(source, SAFE_READ_FLAGS);
+  try {
+    const status = await input.stat({ bigint: true });
+    if (!status.isFile() || fingerprint(status) !== entry.fingerprint) {
+      throw new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
+    }
+    const output = await fs.open(target, CREATE_FLAGS, 0o600);
+    try {
+      const buffer = Buffer.allocUnsafe(READ_CHUNK);
+      let copied = 0;
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, copied);
+        if (bytesRead === 0) break;
+        await writeAll(output, buffer, bytesRead, copied);
+        copied += bytesRead;
+        throwIfAborted(signal);
+      }
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+/**
+ * A verified copy of a scanned file under `.tolvarine/staging`, owned by the caller.
+ * The source is inspected before and after the copy; any difference is a
+ * `SourceChangedError` and leaves no copy behind.
+ */
+export async function stageLocalFile(root: string, entry: LocalEntry, options: StageOptions = {}): Promise<string> {
+  const { signal } = options;
+  const fs = options.fs ?? nodeLocalFileSystem;
+  if (entry.kind !== "file") throw new Error("只能暂存普通文件");
+  const source = await checkedPath(root, entry.path, false, fs);
+  if (!unchanged(await inspectLocal(root, entry.path, signal, fs), entry)) {
+    throw new SourceChangedError(`上传前文件变化：${entry.path}`);
+  }
+
+  const target = await stagingPath(root, fs);
+  const changed = () => new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
+  try {
+    await copyEntry(source, target, entry, fs, signal);
+    const copy = await hashFile(target, signal, fs);
+    // A source changing under this inspection is named as a change while staging, not during a scan.
+    const now = await inspectLocal(root, entry.path, signal, fs).catch((error: unknown) => {
+      throw error instanceof LocalRaceError ? changed() : error;
+    });
+    if (copy.sha256 !== entry.sha256 || copy.size !== entry.size || !unchanged(now, entry)) throw changed();
+    return target;
+  } catch (error) {
+    await fs.unlink(target).catch(() => undefined);
+    if (error instanceof SourceChangedError) throw error;
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "EISDIR") {
+      let now: LocalEntry | undefined;
+      try {
+        now = await inspectLocal(root, entry.path, signal, fs);
+      } catch (inspectError) {
+        if (inspectError instanceof LocalRaceError) throw changed();
+        throw inspectError;
+      }
+      if (!unchanged(now, entry)) throw changed();
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,21 @@
+export {
+  IDENTITY_PATTERN,
+  downloadIdentity,
+  uploadIdentity,
+  uploadObjectKey,
+  type TransferInput,
+  type UploadContent,
+} from "./identity.js";
+export { MAX_RECORD_BYTES, readUploadRecord, recordUpload, type UploadRecord } from "./records.js";
+export {
+  STAGING_RESERVE,
+  cleanupConfirmedUpload,
+  cleanupObsoleteUploads,
+  cleanupUploadTransfers,
+  prepareUpload,
+  type CleanupCounts,
+  type TransferSeams,
+  type UploadTransfer,
+  type VolumeSpace,
+} from "./uploads.js";
+export { cleanupTransfers, prepareDownload, type DownloadStaging } from "./downloads.js";

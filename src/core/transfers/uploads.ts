@@ -1,0 +1,204 @@
+import fsp from "node:fs/promises";
+import { linkExclusive } from "../links.js";
+import { checkedPath } from "../local/checked-path.js";
+import type { LocalEntry } from "../local/entry.js";
+import { SourceChangedError, errorCode, isMissing } from "../local/errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { privateDirectory } from "../local/folders.js";
+import { hashFile, type LocalDigest } from "../local/hash.js";
+import { inspectLocal } from "../local/inspect.js";
+import { stageLocalFile } from "../local/staging.js";
+import { PRIVATE_DIRECTORY, throwIfAborted } from "../paths.js";
+import { IDENTITY_PATTERN, uploadIdentity, uploadObjectKey, type TransferInput } from "./identity.js";
+import { RECORDS_FOLDER, readUploadRecord, recordRelativePath, recordUpload } from "./records.js";
+
+/** An upload staging copy and the object key it goes to; kept by a run until its commit is saved. */
+export interface UploadTransfer {
+  key: string;
+  staged: string;
+}
+
+/** Space on a volume as `statfs` reports it. */
+export interface VolumeSpace {
+  bavail: number | bigint;
+  bsize: number | bigint;
+}
+
+export interface TransferSeams {
+  fs?: LocalFileSystem;
+  /** Space available on the volume holding a path; `fs.statfs` by default. */
+  statfs?: (target: string) => Promise<VolumeSpace>;
+}
+
+export interface CleanupCounts {
+  files: number;
+  bytes: number;
+}
+
+/** Kept free on top of a backup upload's size, so staging never fills the volume. */
+export const STAGING_RESERVE = 16 * 1024 * 1024;
+
+const realStatfs = (target: string): Promise<VolumeSpace> => fsp.statfs(target, { bigint: true });
+
+export function uploadStagingRelativePath(identity: string): string {
+  return `${PRIVATE_DIRECTORY}/staging/upload-${identity}`;
+}
+
+const sameContent = (digest: LocalDigest, entry: { sha256?: string; size: number }) =>
+  digest.sha256 === entry.sha256 && digest.size === entry.size;
+
+/** The digest of a staging file, or nothing when it does not exist. */
+async function digestIfPresent(file: string, signal: AbortSignal | undefined, fs: LocalFileSystem) {
+  try {
+    return await hashFile(file, signal, fs);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+async function unlinkIfPresent(file: string, fs: LocalFileSystem): Promise<void> {
+  try {
+    await fs.unlink(file);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+async function availableBytes(root: string, statfs: (target: string) => Promise<VolumeSpace>): Promise<number> {
+  const space = await statfs(root);
+  return Number(space.bavail) * Number(space.bsize);
+}
+
+/**
+ * A staging copy that holds exactly the entry's content, named after its upload identity
+ * so that a later run reuses it instead of copying the file again.
+ */
+export async function prepareUpload(
+  input: TransferInput,
+  root: string,
+  entry: LocalEntry,
+  seams: TransferSeams = {},
+): Promise<UploadTransfer> {
+  const fs = seams.fs ?? nodeLocalFileSystem;
+  const { signal } = input;
+  if (entry.kind !== "file" || typeof entry.sha256 !== "string") throw new Error("只能为已校验的文件准备传输");
+  throwIfAborted(signal);
+  const now = await inspectLocal(root, entry.path, signal, fs);
+  if (!now || now.kind !== "file" || now.fingerprint !== entry.fingerprint || now.sha256 !== entry.sha256) {
+    throw new SourceChangedError(`上传前文件变化：${entry.path}`);
+  }
+
+  const identity = uploadIdentity(input, entry);
+  await privateDirectory(root, "staging", fs);
+  await recordUpload(input, root, entry, fs);
+  const staged = await checkedPath(root, uploadStagingRelativePath(identity), true, fs);
+
+  const existing = await digestIfPresent(staged, signal, fs);
+  if (existing && !sameContent(existing, entry)) await unlinkIfPresent(staged, fs);
+  if (!existing || !sameContent(existing, entry)) {
+    if (input.syncMode === "backup") {
+      const available = await availableBytes(root, seams.statfs ?? realStatfs);
+      if (!Number.isFinite(available) || available < entry.size + STAGING_RESERVE) {
+        throw new Error(`本地空间不足以暂存此文件，原件已保留：${entry.path}。请至少留出该文件大小加 16 MiB 后重试。`);
+      }
+    }
+    const temporary = await stageLocalFile(root, entry, { signal, fs });
+    try {
+      try {
+        await linkExclusive(temporary, staged, fs.link);
+      } catch (error) {
+        // Another writer published this name first; it is verified below like our own.
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      const published = await hashFile(staged, signal, fs);
+      if (!sameContent(published, entry)) throw new Error("上传暂存副本校验失败");
+    } finally {
+      await fs.unlink(temporary).catch(() => undefined);
+    }
+  }
+  return { key: uploadObjectKey(input.libraryId, identity), staged };
+}
+
+/** Removes each transfer's staging copy and record, refusing any name but the expected ones. */
+export async function cleanupUploadTransfers(
+  root: string,
+  transfers: readonly UploadTransfer[],
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<void> {
+  for (const transfer of transfers) {
+    const identity = transfer.key.split("/").pop() ?? "";
+    if (!IDENTITY_PATTERN.test(identity)) throw new Error("上传暂存标识无效，未执行清理");
+    const staged = await checkedPath(root, uploadStagingRelativePath(identity), true, fs);
+    if (staged !== transfer.staged) throw new Error("上传暂存位置不一致，未执行清理");
+    await unlinkIfPresent(staged, fs);
+    await unlinkIfPresent(await checkedPath(root, recordRelativePath(identity), true, fs), fs);
+  }
+}
+
+/** After the store was found to hold the entry's content: drops its staging copy when it is that content. */
+export async function cleanupConfirmedUpload(
+  input: TransferInput,
+  root: string,
+  entry: LocalEntry,
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<void> {
+  if (entry.kind !== "file") return;
+  const identity = uploadIdentity(input, entry);
+  const staged = await checkedPath(root, uploadStagingRelativePath(identity), true, fs);
+  const digest = await digestIfPresent(staged, input.signal, fs);
+  if (!digest || !sameContent(digest, entry)) return;
+  await cleanupUploadTransfers(root, [{ key: uploadObjectKey(input.libraryId, identity), staged }], fs);
+}
+
+/**
+ * Removes staging copies and records whose source file now holds other, stable content.
+ * Records of unchanged, vanished or still-changing files stay for a later resume.
+ */
+export async function cleanupObsoleteUploads(
+  input: TransferInput,
+  root: string,
+  entries: ReadonlyMap<string, LocalEntry>,
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<CleanupCounts> {
+  const { signal } = input;
+  const counts: CleanupCounts = { files: 0, bytes: 0 };
+  let names: string[];
+  try {
+    names = (await fs.readdir(await checkedPath(root, RECORDS_FOLDER, true, fs))).map((dirent) => dirent.name);
+  } catch (error) {
+    if (isMissing(error)) return counts;
+    throw error;
+  }
+
+  for (const name of names) {
+    throwIfAborted(signal);
+    if (!/^[0-9a-f]{64}\.json$/.test(name)) continue;
+    const identity = name.slice(0, 64);
+    const recordFile = await checkedPath(root, `${RECORDS_FOLDER}/${name}`, true, fs);
+    const record = await readUploadRecord(input, recordFile, name, fs);
+    if (!record) continue;
+
+    const scanned = entries.get(record.path);
+    if (!scanned || scanned.kind !== "file" || (scanned.sha256 === record.sha256 && scanned.size === record.size)) continue;
+    const now = await inspectLocal(root, record.path, signal, fs);
+    if (!now || now.fingerprint !== scanned.fingerprint || now.sha256 !== scanned.sha256) continue;
+
+    const staged = await checkedPath(root, uploadStagingRelativePath(identity), true, fs);
+    let status;
+    try {
+      status = await fs.lstat(staged);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    if (status) {
+      if (!status.isFile()) continue;
+      throwIfAborted(signal);
+      await unlinkIfPresent(staged, fs);
+      counts.files += 1;
+      counts.bytes += Number(status.size);
+    }
+    await unlinkIfPresent(recordFile, fs);
+  }
+  return counts;
+}
