@@ -1,0 +1,343 @@
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { makeLibrary, writeTree } from "../../test/support/library.js";
+import type { BlobStore, TransferOptions } from "../storage/blob-store.js";
+import { sha256 } from "../storage/common.js";
+import { loadRemote } from "./commits.js";
+import { runSync } from "./sync.js";
+import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
+
+const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
+
+/** A real store with one operation replaced; the replacement may call through to the real one. */
+function withUpload(
+  store: BlobStore,
+  upload: (key: string, file: string, options: TransferOptions | undefined, real: BlobStore["upload"]) => ReturnType<BlobStore["upload"]>,
+): BlobStore {
+  return {
+    kind: store.kind,
+    list: (prefix) => store.list(prefix),
+    listPrefixes: (prefix) => store.listPrefixes!(prefix),
+    read: (key, version) => store.read(key, version),
+    put: (key, bytes) => store.put(key, bytes),
+    download: (ref, destination, options) => store.download(ref, destination, options),
+    upload: (key, file, options) => upload(key, file, options, store.upload.bind(store)),
+  };
+}
+
+async function commitsOf(store: BlobStore, libraryId = "lib-1") {
+  return (await loadRemote(store, libraryId)).commits;
+}
+
+function headPaths(state: SyncState) {
+  return [...state.baselines.keys()].sort();
+}
+
+describe("one-way backup run", () => {
+  const tree = {
+    "notes.md": "第一份笔记",
+    "docs/计划.md": "# 计划\n",
+    "docs/deep/nested/a.txt": "a",
+    "docs/empty.txt": "",
+    "media/": null,
+  };
+
+  test("a first run saves one commit per path and verifies every object; a second run saves nothing", async () => {
+    const library = await makeLibrary(tree);
+    const events: ProgressEvent[] = [];
+    const first = await runSync(library.input({ onEvent: (event) => events.push(event) }));
+    expect(first).toMatchObject({ uploaded: 8, downloaded: 0, deleted: 0, incomplete: false, conflicts: [] });
+    expect(first.retryReason).toBeUndefined();
+    expect(headPaths(first.state)).toEqual(
+      ["docs", "docs/deep", "docs/deep/nested", "docs/deep/nested/a.txt", "docs/empty.txt", "docs/计划.md", "media", "notes.md"].sort(),
+    );
+    const commits = await commitsOf(library.store);
+    expect(commits).toHaveLength(8);
+    expect(commits.every((commit) => commit.revisions.length === 1 && commit.deviceId === "device-a")).toBe(true);
+    for (const revision of commits.flatMap((commit) => commit.revisions).filter((revision) => revision.kind === "file")) {
+      const local = await fs.readFile(path.join(library.root, revision.path));
+      const stored = await library.store.read(revision.object!.key, revision.object!.versionId);
+      expect(stored).toEqual(local);
+      expect(revision.object!.sha256).toBe(sha256(local));
+      expect(first.state.baselines.get(revision.path)).toEqual({ heads: [revision.id], kind: "file", sha256: sha256(local) });
+    }
+    expect(events.at(-1)).toEqual({ phase: "备份完成", message: "本地文件已核对并备份；未下载或删除远端历史素材" });
+    expect(events.filter((event) => event.phase === "文件已备份")).toHaveLength(8);
+
+    const second = await runSync(library.input({ state: first.state }));
+    expect(second).toMatchObject({ uploaded: 0, incomplete: false });
+    expect(second.state).toEqual(first.state);
+    expect(await commitsOf(library.store)).toHaveLength(8);
+    expect(await fs.readdir(path.join(library.root, ".tolvarine", "staging"))).toEqual([]);
+  });
+
+  test("an edit uploads a child of the agreed revision; a local deletion uploads nothing and keeps history", async () => {
+    const library = await makeLibrary(tree);
+    const first = await runSync(library.input());
+    await fs.writeFile(path.join(library.root, "notes.md"), "改过的笔记");
+    await fs.rm(path.join(library.root, "docs", "deep"), { recursive: true });
+    const second = await runSync(library.input({ state: first.state }));
+    expect(second).toMatchObject({ uploaded: 1, incomplete: false, conflicts: [] });
+    const remote = await loadRemote(library.store, "lib-1");
+    const [head] = remote.heads.get("notes.md")!;
+    expect(head!.parents).toEqual(first.state.baselines.get("notes.md")!.heads);
+    expect(second.state.baselines.get("docs/deep/nested/a.txt")).toEqual(first.state.baselines.get("docs/deep/nested/a.txt"));
+    expect(remote.heads.get("docs/deep/nested/a.txt")![0]!.kind).toBe("file");
+  });
+
+  test("a file that exists only in the store, from another device, is neither downloaded nor reported", async () => {
+    const library = await makeLibrary({ "mine.txt": "mine" });
+    const other = await makeLibrary({ "theirs.txt": "theirs" }, library.store);
+    await runSync(other.input({ deviceId: "device-b" }));
+    const result = await runSync(library.input());
+    expect(result).toMatchObject({ uploaded: 1, incomplete: false, conflicts: [], messages: [] });
+    await expect(fs.stat(path.join(library.root, "theirs.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test("cancellation keeps what was confirmed and the next run continues", async () => {
+    const library = await makeLibrary({ "a.txt": "a", "b.txt": "b", "c.txt": "c", "d.txt": "d" });
+    const controller = new AbortController();
+    let saved = 0;
+    const result = await runSync(
+      library.input({
+        signal: controller.signal,
+        onEvent: (event) => {
+          if (event.phase === "文件已备份" && ++saved === 2) controller.abort();
+        },
+      }),
+    );
+    expect(result.incomplete).toBe(true);
+    expect(result.messages[0]).toBe(PAUSED);
+    expect(result.retryReason).toBeUndefined();
+    expect(result.uploaded).toBe(2);
+    expect(headPaths(result.state)).toEqual(["a.txt", "b.txt"]);
+    const again = await runSync(library.input({ state: result.state }));
+    expect(again).toMatchObject({ uploaded: 2, incomplete: false });
+    expect(await commitsOf(library.store)).toHaveLength(4);
+  });
+
+  test("a run stopped right after a commit, its state never saved, is not a conflict with itself", async () => {
+    const library = await makeLibrary({ "draft.md": "v1" });
+    const saved = await runSync(library.input());
+    await fs.writeFile(path.join(library.root, "draft.md"), "v2");
+    // This run's commit reaches the store, but its state is lost.
+    await runSync(library.input({ state: saved.state }));
+    await fs.writeFile(path.join(library.root, "draft.md"), "v3");
+    const next = await runSync(library.input({ state: saved.state }));
+    expect(next).toMatchObject({ uploaded: 1, incomplete: false, conflicts: [] });
+    const remote = await loadRemote(library.store, "lib-1");
+    expect(remote.heads.get("draft.md")).toHaveLength(1);
+    expect(remote.heads.get("draft.md")![0]!.object!.sha256).toBe(sha256("v3"));
+  });
+
+  test("the same step by another device over the baseline is a conflict that keeps both sides", async () => {
+    const library = await makeLibrary({ "shared.md": "v1" });
+    const saved = await runSync(library.input());
+    const other = await makeLibrary({ "shared.md": "other" }, library.store);
+    await runSync(other.input({ deviceId: "device-b", state: saved.state }));
+    await fs.writeFile(path.join(library.root, "shared.md"), "mine");
+    const result = await runSync(library.input({ state: saved.state }));
+    expect(result.incomplete).toBe(true);
+    expect(result.messages[0]).toBe("部分本地路径与远端版本有冲突；双方原件保留，请明确选择后再备份。");
+    expect(result.conflicts).toEqual([
+      {
+        path: "shared.md",
+        localChanged: true,
+        versions: [expect.objectContaining({ deviceId: "device-b", kind: "file", size: 5, sha256: sha256("other") })],
+      },
+    ]);
+    expect(await fs.readFile(path.join(library.root, "shared.md"), "utf8")).toBe("mine");
+  });
+
+  test.each([
+    { name: "two failures, a success, a failure: the run goes on", failing: [0, 1, 3], attempted: 5, uploaded: 2 },
+    { name: "three failures in a row stop the run", failing: [0, 1, 2], attempted: 3, uploaded: 0 },
+  ])("$name", async ({ failing, attempted, uploaded }) => {
+    const library = await makeLibrary({ "1.txt": "1", "2.txt": "2", "3.txt": "3", "4.txt": "4", "5.txt": "5" });
+    let calls = 0;
+    const store = withUpload(library.store, async (key, file, options, real) => {
+      if (failing.includes(calls++)) throw new Error("网络中断");
+      return real(key, file, options);
+    });
+    const result = await runSync(library.input({ store }));
+    expect(calls).toBe(attempted);
+    expect(result.uploaded).toBe(uploaded);
+    expect(result.incomplete).toBe(true);
+    expect(result.messages[0]).toBe("本轮备份未完成：网络中断");
+    expect(result.retryReason).toBeUndefined();
+  });
+
+  test("a file that changes during its upload is not confirmed and asks for a retry once the source settles", async () => {
+    const library = await makeLibrary({ "video.bin": "frame-1", "z.txt": "z" });
+    const store = withUpload(library.store, async (key, file, options, real) => {
+      const ref = await real(key, file, options);
+      if (ref.sha256 === sha256("frame-1")) await fs.appendFile(path.join(library.root, "video.bin"), "frame-2");
+      return ref;
+    });
+    const result = await runSync(library.input({ store }));
+    expect(result.incomplete).toBe(true);
+    expect(result.retryReason).toBe("source-changing");
+    expect(result.messages).toContain("本轮备份未完成：文件仍在制作或已修改，尚未登记备份成功：video.bin");
+    expect(result.state.baselines.has("video.bin")).toBe(false);
+    expect(result.state.baselines.has("z.txt")).toBe(true);
+  });
+
+  test("an unrelated failure before a changing source takes the retry reason away", async () => {
+    const library = await makeLibrary({ "a.txt": "a", "video.bin": "frame-1" });
+    const store = withUpload(library.store, async (key, file, options, real) => {
+      const ref = await real(key, file, options);
+      if (ref.sha256 === sha256("a")) throw new Error("网络中断");
+      await fs.appendFile(path.join(library.root, "video.bin"), "frame-2");
+      return ref;
+    });
+    const result = await runSync(library.input({ store }));
+    expect(result.incomplete).toBe(true);
+    expect(result.retryReason).toBeUndefined();
+  });
+
+  test("a root replaced by another folder stops the run with the root message", async () => {
+    const library = await makeLibrary({ "a.txt": "a", "b.txt": "b", "c.txt": "c" });
+    let replaced = false;
+    const result = await runSync(
+      library.input({
+        onEvent: (event) => {
+          if (event.phase === "文件已备份" && !replaced) {
+            replaced = true;
+            // Synchronous, so the swap happens before the run's next step.
+            renameSync(library.root, `${library.root}-moved`);
+            mkdirSync(library.root);
+            writeFileSync(path.join(library.root, "b.txt"), "b");
+          }
+        },
+      }),
+    );
+    expect(result.incomplete).toBe(true);
+    expect(result.messages[0]).toBe("本轮备份未完成：本地备份目录已被替换或挂载已变化，已停止；原件和未确认暂存保留。");
+    expect(result.uploaded).toBe(1);
+    expect(await commitsOf(library.store)).toHaveLength(1);
+  });
+
+  test("a second run on the same root is refused while the first runs", async () => {
+    const library = await makeLibrary({ "a.txt": "a" });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const started = new Promise<void>((resolve) => (entered = resolve));
+    const store = withUpload(library.store, async (key, file, options, real) => {
+      entered();
+      await gate;
+      return real(key, file, options);
+    });
+    const first = runSync(library.input({ store }));
+    await started;
+    await expect(runSync(library.input())).rejects.toThrow("此本地资料库已有同步任务在运行");
+    release();
+    expect((await first).uploaded).toBe(1);
+    expect((await runSync(library.input({ state: (await first).state }))).uploaded).toBe(0);
+  });
+
+  test("a local name that differs only in case from a store-only path is skipped and reported", async () => {
+    const library = await makeLibrary({ "Readme.md": "old", "other.txt": "x" });
+    const first = await runSync(library.input());
+    await fs.rm(path.join(library.root, "Readme.md"));
+    await writeTree(library.root, { "README.md": "new" });
+    const result = await runSync(library.input({ state: first.state }));
+    expect(result.incomplete).toBe(true);
+    expect(result.skipped).toEqual([{ path: "README.md", reason: "name-collision" }]);
+    expect(result.messages[0]).toBe(
+      "有 1 个路径未备份，其余内容已照常处理：README.md（仅大小写或 Unicode 写法不同的重名）。请改名或将其排除后再次备份。",
+    );
+    expect(result.uploaded).toBe(0);
+    expect((await loadRemote(library.store, "lib-1")).heads.has("README.md")).toBe(false);
+  });
+
+  test("skipped links and unportable names are reported while the rest is backed up", async () => {
+    const library = await makeLibrary({ "ok.txt": "ok", "a:b.txt": "colon" });
+    await fs.symlink(path.join(library.root, "ok.txt"), path.join(library.root, "link.txt"));
+    const result = await runSync(library.input());
+    expect(result.uploaded).toBe(1);
+    expect(result.incomplete).toBe(true);
+    expect(result.skipped).toEqual(
+      expect.arrayContaining([
+        { path: "a:b.txt", reason: "unportable-name" },
+        { path: "link.txt", reason: "symbolic-link" },
+      ]),
+    );
+  });
+
+  test("a protected directory missing locally blocks itself and keeps the run incomplete", async () => {
+    const library = await makeLibrary({ "notes/a.md": "a" });
+    const result = await runSync(library.input({ protectedDirectories: ["notes", "skills/shared"] }));
+    expect(result.incomplete).toBe(true);
+    expect(result.messages).toEqual([
+      "固定目录在本机缺失或类型已变，已暂停该目录备份并保留远端历史：skills",
+      "固定目录在本机缺失或类型已变，已暂停该目录备份并保留远端历史：skills/shared",
+    ]);
+    expect(headPaths(result.state)).toEqual(["notes", "notes/a.md"]);
+  });
+
+  test.each([
+    { name: "a cloud-only state", change: (input: SyncInput) => ({ ...input, state: { baselines: new Map(), cloudOnly: ["x.md"] } }), message: "单向备份需要本地原件；请使用新的备份资料库，不沿用仅云端状态。" },
+    { name: "a bad library id", change: (input: SyncInput) => ({ ...input, libraryId: "../x" }), message: "资料库标识格式不合法" },
+    { name: "a bad device id", change: (input: SyncInput) => ({ ...input, deviceId: "" }), message: "设备标识格式不合法" },
+    { name: "a missing root", change: (input: SyncInput) => ({ ...input, localRoot: `${input.localRoot}-gone` }), message: "本地资料库目录不存在；没有产生删除记录" },
+  ])("refuses $name before anything is written", async ({ change, message }) => {
+    const library = await makeLibrary({ "a.txt": "a" });
+    await expect(runSync(change(library.input()))).rejects.toThrow(message);
+    expect(await library.store.list("")).toEqual([]);
+  });
+
+  test("an incomplete cloud history pauses the run before any upload", async () => {
+    const library = await makeLibrary({ "a.txt": "a" });
+    await library.store.put("libs/lib-1/commits/broken.json", Buffer.from("{not json"));
+    const result = await runSync(library.input());
+    expect(result.incomplete).toBe(true);
+    expect(result.messages[0]).toBe("云端历史尚未完整，已暂停本轮备份；本地文件和历史内容均保留。");
+    expect(result.uploaded).toBe(0);
+  });
+
+  test("a baseline revision missing from the store pauses the run", async () => {
+    const library = await makeLibrary({ "a.txt": "a" });
+    const state: SyncState = { baselines: new Map([["a.txt", { heads: ["gone-revision"], kind: "file", sha256: sha256("a") }]]), cloudOnly: [] };
+    const result = await runSync(library.input({ state }));
+    expect(result.messages).toEqual(["远端基线修订缺失，已暂停备份：a.txt"]);
+    expect(result.uploaded).toBe(0);
+  });
+
+  test("a commit that fails its read-back is not counted as saved", async () => {
+    const library = await makeLibrary({ "a.txt": "a" });
+    const store: BlobStore = {
+      ...withUpload(library.store, (key, file, options, real) => real(key, file, options)),
+      read: async (key, version) => {
+        const bytes = await library.store.read(key, version);
+        return key.includes("/commits/") ? Buffer.concat([bytes, Buffer.from(" ")]) : bytes;
+      },
+    };
+    const result = await runSync(library.input({ store }));
+    expect(result.incomplete).toBe(true);
+    expect(result.uploaded).toBe(0);
+    expect(result.state.baselines.size).toBe(0);
+    expect(result.messages[0]).toBe("本轮备份未完成：提交回读不一致，未登记同步成功");
+  });
+
+  test("a folder replaced by a file is agreed only by a run that left nothing undone", async () => {
+    const library = await makeLibrary({ "box/inner.txt": "i", "keep.txt": "k" });
+    const first = await runSync(library.input());
+    await fs.rm(path.join(library.root, "box"), { recursive: true });
+    await fs.writeFile(path.join(library.root, "box"), "now a file");
+    await fs.writeFile(path.join(library.root, "keep.txt"), "changed");
+    const store = withUpload(library.store, async (key, file, options, real) => {
+      const ref = await real(key, file, options);
+      if (ref.sha256 === sha256("changed")) throw new Error("网络中断");
+      return ref;
+    });
+    const failed = await runSync(library.input({ state: first.state, store }));
+    expect(failed.incomplete).toBe(true);
+    expect(failed.state.baselines.get("box")).toEqual(first.state.baselines.get("box"));
+    const next = await runSync(library.input({ state: failed.state }));
+    expect(next).toMatchObject({ incomplete: false, conflicts: [] });
+    expect(next.state.baselines.get("box")).toMatchObject({ kind: "file", sha256: sha256("now a file") });
+  });
+});

@@ -1,0 +1,534 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import { compareKeys } from "../storage/blob-store.js";
+import { loadRemote, publishCommit, validateObjectRef, type Commit, type CommitCache, type RemoteRevision, type RemoteState, type Revision } from "./commits.js";
+import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
+import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
+import { makeExcluder, portableCollisionPaths, portableKey, throwIfAborted, validateId, validateRelativePath, type PathEntry } from "./paths.js";
+import {
+  MAX_BACKUP_ENTRIES,
+  MAX_CONSECUTIVE_UPLOAD_FAILURES,
+  SKIP_REASONS,
+  copySyncState,
+  type BaselineEntry,
+  type ConflictEntry,
+  type ProgressEvent,
+  type SkippedPath,
+  type SyncInput,
+  type SyncResult,
+  type SyncState,
+} from "./sync-records.js";
+import { cleanupConfirmedUpload, cleanupObsoleteUploads, cleanupUploadTransfers, prepareUpload, type UploadTransfer } from "./transfers/index.js";
+
+export type RootCheck = () => Promise<void>;
+
+/** Real root paths that a run or resolution holds in this process. */
+export const runningRoots = new Set<string>();
+
+export interface UploadPlan {
+  path: string;
+  entry?: LocalEntry;
+  parents: string[];
+}
+
+export interface RunOptions {
+  signal?: AbortSignal;
+  onProgress?: (event: ProgressEvent) => void;
+  cache: CommitCache;
+}
+
+const caches = new WeakMap<SyncInput, CommitCache>();
+
+/** Options of one run; the commit cache lives as long as the input value. */
+export function runOptions(input: SyncInput): RunOptions {
+  let cache = caches.get(input);
+  if (!cache) {
+    cache = new Map();
+    caches.set(input, cache);
+  }
+  return { signal: input.signal, onProgress: input.onEvent, cache };
+}
+
+const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
+const ROOT_REPLACED = "本地备份目录已被替换或挂载已变化，已停止；原件和未确认暂存保留。";
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isCancellation(error: unknown, signal?: AbortSignal): boolean {
+  return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
+}
+
+export async function withRootLock<T>(input: SyncInput, operation: (root: string, checkRoot: RootCheck) => Promise<T>): Promise<T> {
+  validateId(input.libraryId, "资料库标识");
+  validateId(input.deviceId, "设备标识");
+  throwIfAborted(input.signal);
+  const root = await validateLocalRoot(input.localRoot);
+  let expected: RootIdentity | undefined;
+  if (input.syncMode === "backup") {
+    expected = input.expectedRootIdentity ?? identityOf(root, await fs.lstat(root, { bigint: true }));
+  }
+  const checkRoot: RootCheck = async () => {
+    if (!expected) return;
+    throwIfAborted(input.signal);
+    const real = await validateLocalRoot(input.localRoot);
+    if (!sameIdentity(identityOf(real, await fs.lstat(real, { bigint: true })), expected)) {
+      throw new LocalRaceError(ROOT_REPLACED);
+    }
+  };
+  await checkRoot();
+  if (runningRoots.has(root)) throw new Error("此本地资料库已有同步任务在运行");
+  runningRoots.add(root);
+  try {
+    return await operation(root, checkRoot);
+  } finally {
+    runningRoots.delete(root);
+  }
+}
+
+export type TwoWayRun = (input: SyncInput, root: string, checkRoot: RootCheck) => Promise<SyncResult>;
+let twoWayRun: TwoWayRun | undefined;
+
+/** The two-way branch registers itself here, so that this module does not depend on it. */
+export function registerTwoWayRun(run: TwoWayRun): void {
+  twoWayRun = run;
+}
+
+export async function runSync(input: SyncInput): Promise<SyncResult> {
+  return withRootLock(input, (root, checkRoot) => {
+    if (input.syncMode === "backup") return runBackup(input, root, checkRoot);
+    if (!twoWayRun) throw new Error("双向同步不可用");
+    return twoWayRun(input, root, checkRoot);
+  });
+}
+
+export function newCommit(input: Pick<SyncInput, "libraryId" | "deviceId">, revisions: Revision[]): Commit {
+  return {
+    schema: 1,
+    id: randomUUID(),
+    libraryId: input.libraryId,
+    deviceId: input.deviceId,
+    createdAt: new Date().toISOString(),
+    revisions,
+  };
+}
+
+export function baselineOf(revision: Revision): BaselineEntry {
+  const entry: BaselineEntry = { heads: [revision.id], kind: revision.kind };
+  if (revision.object) entry.sha256 = revision.object.sha256;
+  return entry;
+}
+
+/** A revision seen as a record of kind and content, for `sameLocal`. */
+export function recordOf(revision: Revision | undefined): BaselineEntry | undefined {
+  return revision && baselineOf(revision);
+}
+
+export function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const counts = new Map<string, number>();
+  for (const id of a) counts.set(id, (counts.get(id) ?? 0) + 1);
+  for (const id of b) {
+    const left = counts.get(id);
+    if (!left) return false;
+    counts.set(id, left - 1);
+  }
+  return true;
+}
+
+export function withinRoots(path: string, roots: readonly string[]): boolean {
+  const key = portableKey(path);
+  return roots.some((root) => {
+    const rootKey = portableKey(root);
+    return key === rootKey || key.startsWith(`${rootKey}/`);
+  });
+}
+
+export function protectedDirectories(input: SyncInput): string[] {
+  const seen = new Set<string>();
+  for (const directory of input.protectedDirectories ?? []) {
+    validateRelativePath(directory);
+    const segments = directory.split("/");
+    for (let i = 1; i <= segments.length; i++) seen.add(segments.slice(0, i).join("/"));
+  }
+  return [...seen];
+}
+
+export function changedDescendants(path: string, remote: RemoteState, state: SyncState): boolean {
+  const prefix = `${path}/`;
+  for (const [candidate, heads] of remote.heads) {
+    if (!candidate.startsWith(prefix)) continue;
+    if (heads.every((head) => head.kind === "delete")) continue;
+    const baseline = state.baselines.get(candidate);
+    if (!baseline || !sameIds(heads.map((head) => head.id), baseline.heads)) return true;
+  }
+  return false;
+}
+
+/**
+ * A single head that this device wrote on top of the stored baseline: a run that was stopped after
+ * its commit but before its state was saved. It is this device's own agreed version, not a conflict.
+ */
+export function ownDescendant(head: RemoteRevision, baseline: BaselineEntry | undefined, deviceId: string, remote: RemoteState): boolean {
+  if (head.deviceId !== deviceId) return false;
+  if (!baseline) return true;
+  if (baseline.heads.includes(head.id)) return false;
+  const wanted = new Set(baseline.heads);
+  const queue = [head];
+  const seen = new Set<string>();
+  while (queue.length) {
+    const current = queue.pop()!;
+    if (seen.has(current.id)) continue;
+    seen.add(current.id);
+    for (const parent of current.parents) {
+      if (wanted.has(parent)) return true;
+      const revision = remote.revisions.get(parent);
+      // Only this device's own unsaved chain counts; another device's step in between is a real divergence.
+      if (revision && revision.deviceId === deviceId && revision.path === head.path) queue.push(revision);
+    }
+  }
+  return false;
+}
+
+export function conflictEntry(path: string, heads: readonly RemoteRevision[], localChanged: boolean): ConflictEntry {
+  return {
+    path,
+    localChanged,
+    versions: heads.map((head) => {
+      const version: ConflictEntry["versions"][number] = {
+        revisionId: head.id,
+        deviceId: head.deviceId,
+        createdAt: head.createdAt,
+        kind: head.kind,
+        size: head.object?.size ?? 0,
+      };
+      if (head.object) version.sha256 = head.object.sha256;
+      return version;
+    }),
+  };
+}
+
+export function skippedSummary(skipped: readonly SkippedPath[]): string {
+  const list = skipped
+    .slice(0, 5)
+    .map((item) => `${item.path}（${SKIP_REASONS[item.reason]}）`)
+    .join("、");
+  const more = skipped.length > 5 ? " 等" : "";
+  return `有 ${skipped.length} 个路径未备份，其余内容已照常处理：${list}${more}。请改名或将其排除后再次备份。`;
+}
+
+export async function cleanRetrySnapshots(input: SyncInput, root: string, entries: Map<string, LocalEntry>): Promise<void> {
+  const { files, bytes } = await cleanupObsoleteUploads(input, root, entries);
+  if (files > 0) {
+    input.onEvent?.({ phase: "清理失效暂存", message: `已回收 ${files} 份源文件已更新的旧暂存（${bytes} 字节），有效续传保留` });
+  }
+}
+
+export async function uploadLocal(
+  input: SyncInput,
+  root: string,
+  plan: UploadPlan,
+  transfers: UploadTransfer[],
+  checkRoot?: RootCheck,
+): Promise<Revision> {
+  await checkRoot?.();
+  const id = randomUUID();
+  const { path, entry, parents } = plan;
+  if (!entry) return { id, path, kind: "delete", parents: [...parents] };
+  if (entry.kind === "directory") return { id, path, kind: "directory", parents: [...parents] };
+  throwIfAborted(input.signal);
+  input.onEvent?.({ phase: "上传", message: `正在上传并校验：${path}`, path });
+  await checkRoot?.();
+  const transfer = await prepareUpload(input, root, entry);
+  transfers.push(transfer);
+  await checkRoot?.();
+  const stored = await input.store.upload(transfer.key, transfer.staged, {
+    signal: input.signal,
+    onProgress: (done, total) => input.onEvent?.({ phase: "上传", message: `正在上传：${path}`, path, done, total }),
+  });
+  const object = validateObjectRef(stored, input.libraryId);
+  await checkRoot?.();
+  throwIfAborted(input.signal);
+  if (object.key !== transfer.key || object.sha256 !== entry.sha256 || object.size !== entry.size) {
+    throw new Error(`上传校验不一致：${path}`);
+  }
+  return { id, path, kind: "file", parents: [...parents], object };
+}
+
+export async function runBackup(input: SyncInput, root: string, checkRoot: RootCheck): Promise<SyncResult> {
+  const { signal } = input;
+  const emit = (event: ProgressEvent) => input.onEvent?.(event);
+  const options = runOptions(input);
+  const original = copySyncState(input.state);
+  const state = copySyncState(input.state);
+  const messages: string[] = [];
+  const conflicts = new Map<string, ConflictEntry>();
+  const skipped: SkippedPath[] = [];
+  const blockedRoots: string[] = [];
+  const typeChangePaths: string[] = [];
+  const plans: UploadPlan[] = [];
+  let uploaded = 0;
+  let incomplete = false;
+  let sourceChanging = false;
+
+  const result = (): SyncResult => {
+    const outcome: SyncResult = {
+      uploaded,
+      downloaded: 0,
+      deleted: 0,
+      conflicts: [...conflicts.values()],
+      state,
+      messages,
+      incomplete: incomplete || conflicts.size > 0 || skipped.length > 0,
+    };
+    if (skipped.length) outcome.skipped = skipped.map((item) => ({ ...item }));
+    if (sourceChanging && conflicts.size === 0 && !signal?.aborted) outcome.retryReason = "source-changing";
+    return outcome;
+  };
+  const restoreTypeChanges = () => {
+    for (const path of typeChangePaths) {
+      const before = original.baselines.get(path);
+      if (before) state.baselines.set(path, before);
+      else state.baselines.delete(path);
+    }
+  };
+  const putConflictFirst = () => {
+    if (conflicts.size) messages.unshift("部分本地路径与远端版本有冲突；双方原件保留，请明确选择后再备份。");
+  };
+
+  if (state.cloudOnly.length) throw new Error("单向备份需要本地原件；请使用新的备份资料库，不沿用仅云端状态。");
+  emit({ phase: "扫描", message: "正在检查本地文件；只备份本地内容，不下载历史素材" });
+  await checkRoot();
+  const scan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped });
+  await checkRoot();
+  if (scan.entries.size > MAX_BACKUP_ENTRIES) {
+    throw new Error(
+      `资料库有 ${scan.entries.size} 条路径，超过单库 ${MAX_BACKUP_ENTRIES} 条的上限；尚未上传任何内容。请拆分资料库，或排除不需要备份的目录后重试。`,
+    );
+  }
+  await cleanRetrySnapshots(input, root, scan.entries);
+  await checkRoot();
+  const remote = await loadRemote(input.store, input.libraryId, options);
+  await checkRoot();
+  messages.push(...remote.messages);
+
+  if (remote.pendingCommitIds.length) {
+    incomplete = true;
+    messages.unshift("云端历史尚未完整，已暂停本轮备份；本地文件和历史内容均保留。");
+    return result();
+  }
+  const excluded = makeExcluder(input.excludes, input.excludedDirectories);
+  let baselineMissing = false;
+  for (const [path, baseline] of state.baselines) {
+    if (excluded(path)) continue;
+    if (baseline.heads.some((head) => !remote.revisions.has(head))) {
+      incomplete = true;
+      baselineMissing = true;
+      messages.push(`远端基线修订缺失，已暂停备份：${path}`);
+    }
+  }
+  if (baselineMissing) return result();
+
+  for (const directory of protectedDirectories(input)) {
+    if (excluded(directory)) continue;
+    if (scan.entries.get(directory)?.kind !== "directory") {
+      blockedRoots.push(directory);
+      incomplete = true;
+      messages.push(`固定目录在本机缺失或类型已变，已暂停该目录备份并保留远端历史：${directory}`);
+    }
+  }
+
+  const addConflict = (path: string, heads: readonly RemoteRevision[], localChanged: boolean) =>
+    conflicts.set(path, conflictEntry(path, heads, localChanged));
+
+  for (const path of [...scan.entries.keys()].sort(compareKeys)) {
+    throwIfAborted(signal);
+    if (excluded(path) || withinRoots(path, blockedRoots)) continue;
+    const local = scan.entries.get(path)!;
+    const heads = remote.heads.get(path) ?? [];
+    let baseline = state.baselines.get(path);
+    if (heads.length > 1) {
+      addConflict(path, heads, !sameLocal(local, baseline));
+      if (local.kind === "directory") blockedRoots.push(path);
+      continue;
+    }
+    const head = heads[0];
+    if (head && baseline && ownDescendant(head, baseline, input.deviceId, remote)) {
+      baseline = baselineOf(head);
+      state.baselines.set(path, baseline);
+    }
+    if (local.kind === "file" && baseline?.kind === "directory" && changedDescendants(path, remote, state)) {
+      addConflict(path, heads, true);
+      blockedRoots.push(path);
+      messages.push(`目录内存在尚未确认的远端变化，保留全部历史并暂停类型转换：${path}`);
+      continue;
+    }
+    if (head && sameLocal(local, recordOf(head))) {
+      state.baselines.set(path, baselineOf(head));
+      await checkRoot();
+      await cleanupConfirmedUpload(input, root, local);
+      continue;
+    }
+    if (!head && baseline) {
+      incomplete = true;
+      messages.push(`远端未找到已知修订，已暂停此路径：${path}`);
+      continue;
+    }
+    if (!head) {
+      plans.push({ path, entry: local, parents: [] });
+      continue;
+    }
+    if (!baseline && head.deviceId === input.deviceId && head.kind === "file" && local.kind === "file") {
+      plans.push({ path, entry: local, parents: [head.id] });
+      continue;
+    }
+    if (!baseline || !sameIds([head.id], baseline.heads)) {
+      addConflict(path, heads, !sameLocal(local, baseline));
+      if (local.kind === "directory" || head.kind !== local.kind) blockedRoots.push(path);
+      continue;
+    }
+    plans.push({ path, entry: local, parents: [...baseline.heads] });
+    if (head.kind === "directory" && local.kind === "file") typeChangePaths.push(path);
+  }
+
+  // Names that would clash with what the store already holds on a case-insensitive system.
+  const scannedFiles = new Set([...scan.entries.values()].filter((entry) => entry.kind === "file").map((entry) => entry.path));
+  const belowScannedFile = (path: string) => {
+    const segments = path.split("/");
+    for (let i = 1; i < segments.length; i++) if (scannedFiles.has(segments.slice(0, i).join("/"))) return true;
+    return false;
+  };
+  const candidates: PathEntry[] = [...scan.entries.values()].map((entry) => ({ path: entry.path, kind: entry.kind }));
+  for (const [path, heads] of remote.heads) {
+    if (scan.entries.has(path) || belowScannedFile(path)) continue;
+    for (const head of heads) candidates.push({ path, kind: head.kind });
+  }
+  const colliding = portableCollisionPaths(
+    candidates.filter((candidate) => !excluded(candidate.path) && !withinRoots(candidate.path, blockedRoots)),
+  );
+  const alreadySkipped = new Set(skipped.map((item) => item.path));
+  for (const path of [...colliding].sort()) {
+    if (scan.entries.has(path) && !alreadySkipped.has(path)) {
+      skipped.push({ path, reason: "name-collision" });
+      alreadySkipped.add(path);
+    }
+  }
+  const uploads = plans.filter((plan) => !colliding.has(plan.path));
+  const summary = skipped.length ? skippedSummary(skipped) : undefined;
+  if (summary) messages.push(summary);
+
+  let consecutiveFailures = 0;
+  const failedFolders: string[] = [];
+  for (const plan of uploads) {
+    if (failedFolders.some((folder) => plan.path === folder || plan.path.startsWith(`${folder}/`))) continue;
+    const transfers: UploadTransfer[] = [];
+    try {
+      throwIfAborted(signal);
+      const revision = await uploadLocal(input, root, plan, transfers, checkRoot);
+      await checkRoot();
+      const again = await inspectLocal(root, plan.path, signal);
+      const entry = plan.entry!;
+      if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
+        throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);
+      }
+      emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
+      await checkRoot();
+      await publishCommit(input.store, newCommit(input, [revision]), { signal });
+      await checkRoot();
+      state.baselines.set(plan.path, baselineOf(revision));
+      uploaded++;
+      consecutiveFailures = 0;
+      await cleanupUploadTransfers(root, transfers);
+      emit({ phase: "文件已备份", message: `已保存并校验：${plan.path}`, path: plan.path });
+    } catch (error) {
+      const pause = isCancellation(error, signal);
+      const sourceChange = error instanceof SourceChangedError;
+      if (sourceChange && !incomplete) sourceChanging = true;
+      else if (!sourceChange) sourceChanging = false;
+      incomplete = true;
+      const message = pause ? PAUSED : `本轮备份未完成：${errorText(error)}`;
+      messages.unshift(message);
+      emit({ phase: pause ? "已暂停" : "备份未完成", message, path: plan.path });
+      consecutiveFailures++;
+      const rootLost = error instanceof LocalRaceError && !sourceChange;
+      if (pause || rootLost || consecutiveFailures >= MAX_CONSECUTIVE_UPLOAD_FAILURES) {
+        restoreTypeChanges();
+        putConflictFirst();
+        return result();
+      }
+      if (plan.entry?.kind === "directory") failedFolders.push(plan.path);
+    }
+  }
+
+  try {
+    throwIfAborted(signal);
+    const after = await loadRemote(input.store, input.libraryId, options);
+    await checkRoot();
+    if (after.pendingCommitIds.length) {
+      incomplete = true;
+      sourceChanging = false;
+      messages.unshift("云端新增的提交尚未完整，本轮不能标记全部备份完成。");
+    }
+    for (const message of after.messages) if (!messages.includes(message)) messages.push(message);
+    for (const path of typeChangePaths) {
+      if (!changedDescendants(path, after, state)) continue;
+      addConflict(path, after.heads.get(path) ?? [], true);
+      const before = original.baselines.get(path);
+      if (before) state.baselines.set(path, before);
+      else state.baselines.delete(path);
+      messages.push(`类型转换期间远端子文件又有变化，双方历史已保留，请检查：${path}`);
+    }
+    for (const [path, entry] of scan.entries) {
+      if (excluded(path) || withinRoots(path, blockedRoots)) continue;
+      const heads = after.heads.get(path) ?? [];
+      const baseline = state.baselines.get(path);
+      const single = heads.length === 1 ? heads[0]! : undefined;
+      const diverged = heads.length > 1 || (single !== undefined && !sameIds([single.id], baseline?.heads ?? []));
+      // This device's own confirmed step is never a conflict with itself.
+      if (diverged && !(single && ownDescendant(single, baseline, input.deviceId, after))) {
+        addConflict(path, heads, !sameLocal(entry, baseline));
+      } else if (!diverged && baseline && (heads.length === 0 || baseline.heads.some((head) => !after.revisions.has(head)))) {
+        incomplete = true;
+        sourceChanging = false;
+        messages.push(`备份期间远端修订缺失：${path}`);
+      }
+    }
+    await checkRoot();
+    const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [] });
+    await checkRoot();
+    const changed =
+      rescan.entries.size !== scan.entries.size ||
+      [...rescan.entries].some(([path, entry]) => {
+        const first = scan.entries.get(path);
+        return !first || first.kind !== entry.kind || first.sha256 !== entry.sha256;
+      });
+    if (changed) {
+      if (!incomplete) sourceChanging = true;
+      incomplete = true;
+      messages.unshift("备份期间本地文件有新增、修改或移除；已完成的版本保留，请制作完成后再次备份。");
+    }
+  } catch (error) {
+    if (error instanceof SourceChangedError) {
+      if (!incomplete) sourceChanging = true;
+    } else {
+      sourceChanging = false;
+    }
+    incomplete = true;
+    messages.unshift(signal?.aborted ? PAUSED : `最终核对尚未完成：${errorText(error)}`);
+  }
+
+  if (incomplete) restoreTypeChanges();
+  else if (summary) {
+    messages.splice(messages.indexOf(summary), 1);
+    messages.unshift(summary);
+  }
+  putConflictFirst();
+  const unfinished = incomplete || conflicts.size > 0 || skipped.length > 0;
+  emit(
+    unfinished
+      ? { phase: "备份未完成", message: "已确认的文件版本已保留，其余内容仍待处理" }
+      : { phase: "备份完成", message: "本地文件已核对并备份；未下载或删除远端历史素材" },
+  );
+  return result();
+}

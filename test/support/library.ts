@@ -1,0 +1,76 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { BlobStore } from "../../src/storage/blob-store.js";
+import { LocalBlobStore } from "../../src/storage/local-store.js";
+import { emptySyncState, type SyncInput } from "../../src/core/sync-records.js";
+import { makeTempDir } from "./temp-dir.js";
+
+/** Writes a tree of files; a value of null makes an empty folder. */
+export async function writeTree(root: string, tree: Record<string, string | Buffer | null>): Promise<void> {
+  for (const [relative, content] of Object.entries(tree)) {
+    const target = path.join(root, ...relative.split("/"));
+    if (content === null) {
+      await fs.mkdir(target, { recursive: true });
+    } else {
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.writeFile(target, content);
+    }
+  }
+}
+
+/** Reads every file and folder below a root, private folder left out, as path → content (null for folders). */
+export async function readTree(root: string): Promise<Record<string, string | null>> {
+  const tree: Record<string, string | null> = {};
+  const walk = async (folder: string, prefix: string) => {
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      if (!prefix && entry.name === ".tolvarine") continue;
+      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        tree[relative] = null;
+        await walk(full, relative);
+      } else {
+        tree[relative] = (await fs.readFile(full)).toString("base64");
+      }
+    }
+  };
+  await walk(root, "");
+  return tree;
+}
+
+export interface LibraryFixture {
+  dir: string;
+  root: string;
+  store: BlobStore;
+  input: (overrides?: Partial<SyncInput>) => SyncInput;
+}
+
+/** A library folder with a tree and a local store beside it; `input` builds a fresh run input. */
+export async function makeLibrary(
+  tree: Record<string, string | Buffer | null>,
+  store?: BlobStore,
+  libraryId = "lib-1",
+): Promise<LibraryFixture> {
+  const dir = await makeTempDir("vask-library-");
+  const root = path.join(dir, "library");
+  await fs.mkdir(root);
+  await writeTree(root, tree);
+  const chosen = store ?? new LocalBlobStore(path.join(dir, "store"));
+  return {
+    dir,
+    root,
+    store: chosen,
+    input: (overrides = {}) => ({
+      libraryId,
+      deviceId: "device-a",
+      localRoot: root,
+      syncMode: "backup",
+      state: emptySyncState(),
+      store: chosen,
+      allowDeletes: false,
+      excludes: [],
+      excludedDirectories: [],
+      ...overrides,
+    }),
+  };
+}
