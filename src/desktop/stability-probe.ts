@@ -1,14 +1,15 @@
 import { createHash } from "node:crypto";
-import type { BigIntStats, Dirent } from "node:fs";
-import fs from "node:fs/promises";
-import path from "node:path";
+import type { Dirent } from "node:fs";
 import {
-  checkPortableCollisions,
-  isWithin,
-  makeExcluder,
-  throwIfAborted,
-  validateRelativePath,
-} from "../core/paths.js";
+  SourceChangedError,
+  checkedPath,
+  fingerprint,
+  isMissing,
+  nodeLocalFileSystem,
+  validateLocalRoot,
+  type LocalFileSystem,
+} from "../core/local/index.js";
+import { checkPortableCollisions, makeExcluder, throwIfAborted, validateRelativePath } from "../core/paths.js";
 import {
   SOURCE_CHECK_INTERVAL_MS,
   SOURCE_QUIET_PERIOD_MS,
@@ -18,17 +19,9 @@ import {
 } from "./scheduler.js";
 
 /** The file-system calls of the probe, a seam for races a test cannot time. */
-export interface ProbeFileSystem {
-  lstat(target: string): Promise<BigIntStats>;
-  readdir(directory: string): Promise<Dirent[]>;
-  realpath(target: string): Promise<string>;
-}
+export type ProbeFileSystem = Pick<LocalFileSystem, "lstat" | "readdir" | "realpath">;
 
-export const nodeProbeFileSystem: ProbeFileSystem = {
-  lstat: (target) => fs.lstat(target, { bigint: true }),
-  readdir: (directory) => fs.readdir(directory, { withFileTypes: true }),
-  realpath: (target) => fs.realpath(target),
-};
+export const nodeProbeFileSystem: ProbeFileSystem = nodeLocalFileSystem;
 
 interface ProbeEntry {
   path: string;
@@ -42,80 +35,8 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
-const isMissing = (error: unknown) => errorCode(error) === "ENOENT";
-
-/** A change of the source seen while probing: the wait goes on after it. */
-function sourceChanged(message: string): Error {
-  const error = new Error(message);
-  error.name = "SourceChangedError";
-  return error;
-}
-
 export function isSourceChangedError(error: unknown): boolean {
-  return error instanceof Error && error.name === "SourceChangedError";
-}
-
-/** Nanoseconds as exact decimal milliseconds, so no fraction is lost to rounding. */
-function milliseconds(ns: bigint): string {
-  const sign = ns < 0n ? "-" : "";
-  const magnitude = ns < 0n ? -ns : ns;
-  const whole = magnitude / 1_000_000n;
-  const fraction = (magnitude % 1_000_000n).toString().padStart(6, "0").replace(/0+$/, "");
-  return `${sign}${whole}${fraction ? `.${fraction}` : ""}`;
-}
-
-function fingerprintOf(status: BigIntStats): string {
-  return [status.dev, status.ino, status.size, milliseconds(status.mtimeNs), milliseconds(status.ctimeNs)].join(":");
-}
-
-async function realRoot(root: string, fileSystem: ProbeFileSystem): Promise<string> {
-  const absolute = path.resolve(root);
-  let status: BigIntStats;
-  try {
-    status = await fileSystem.lstat(absolute);
-  } catch (error) {
-    if (isMissing(error)) throw new Error("本地资料库目录不存在；没有产生删除记录");
-    throw error;
-  }
-  if (status.isSymbolicLink() || !status.isDirectory()) throw new Error("本地资料库必须是实际目录，不能是符号链接");
-  return fileSystem.realpath(absolute);
-}
-
-/** Resolves a library-relative path under the real root, refusing links on the way. */
-async function checkedPath(root: string, relative: string, fileSystem: ProbeFileSystem): Promise<string> {
-  validateRelativePath(relative);
-  const segments = relative.split("/");
-  const target = path.join(root, ...segments);
-  if (target === root || !isWithin(root, target)) throw new Error("操作路径超出资料库");
-  const rootStatus = await fileSystem.lstat(root);
-  if (rootStatus.isSymbolicLink() || !rootStatus.isDirectory()) throw new Error("本地资料库已失联或被替换");
-  let current = root;
-  let deepest = root;
-  for (let index = 0; index < segments.length; index++) {
-    current = path.join(current, segments[index]!);
-    const prefix = segments.slice(0, index + 1).join("/");
-    let status: BigIntStats;
-    try {
-      status = await fileSystem.lstat(current);
-    } catch (error) {
-      if (isMissing(error)) break;
-      throw error;
-    }
-    if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${prefix}`);
-    if (index < segments.length - 1 && !status.isDirectory()) throw new Error(`父路径不是目录：${prefix}`);
-    deepest = current;
-  }
-  // The real path of the deepest existing prefix covers every folder above it.
-  if (deepest !== root) {
-    let real: string | undefined;
-    try {
-      real = await fileSystem.realpath(deepest);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
-    if (real !== undefined && !isWithin(root, real)) throw new Error("文件实际位置超出资料库");
-  }
-  return target;
+  return error instanceof SourceChangedError;
 }
 
 /**
@@ -131,13 +52,13 @@ export async function probeBackupStability(
 ): Promise<string> {
   throwIfAborted(signal);
   const excluded = makeExcluder(excludes, excludedDirectories);
-  const real = await realRoot(root, fileSystem);
+  const real = await validateLocalRoot(root, fileSystem);
   const rootStatus = await fileSystem.lstat(real);
   const entries: ProbeEntry[] = [];
 
   const visit = async (relative: string): Promise<void> => {
     throwIfAborted(signal);
-    const directory = relative === "" ? real : await checkedPath(real, relative, fileSystem);
+    const directory = relative === "" ? real : await checkedPath(real, relative, false, fileSystem);
     const before = await fileSystem.lstat(directory);
     if (before.isSymbolicLink() || !before.isDirectory()) throw new Error("稳定性检查遇到非普通目录，已停止。");
     let listing: Dirent[];
@@ -153,17 +74,17 @@ export async function probeBackupStability(
       if (excluded(child)) continue;
       validateRelativePath(child);
       if (item.isSymbolicLink()) throw new Error(`拒绝检查符号链接：${child}`);
-      const status = await fileSystem.lstat(await checkedPath(real, child, fileSystem));
+      const status = await fileSystem.lstat(await checkedPath(real, child, false, fileSystem));
       if (status.isSymbolicLink()) throw new Error(`拒绝检查符号链接：${child}`);
       if (!status.isFile() && !status.isDirectory()) throw new Error(`不支持特殊文件：${child}`);
       const kind = status.isDirectory() ? "directory" : "file";
-      entries.push({ path: child, kind, fingerprint: fingerprintOf(status) });
+      entries.push({ path: child, kind, fingerprint: fingerprint(status) });
       if (kind === "directory") await visit(child);
     }
     const after = await fileSystem.lstat(directory);
     if (after.isSymbolicLink() || !after.isDirectory()) throw new Error("稳定性检查期间目录被替换，已停止。");
     if (relative === "" && (after.dev !== rootStatus.dev || after.ino !== rootStatus.ino)) throw new Error(ROOT_REPLACED);
-    if (fingerprintOf(after) !== fingerprintOf(before)) throw sourceChanged("稳定性检查期间目录仍在变化。");
+    if (fingerprint(after) !== fingerprint(before)) throw new SourceChangedError("稳定性检查期间目录仍在变化。");
   };
 
   try {
@@ -177,7 +98,7 @@ export async function probeBackupStability(
       replaced = true;
     }
     if (replaced) throw new Error(ROOT_REPLACED);
-    if (isMissing(error)) throw sourceChanged("稳定性检查期间文件被移除。");
+    if (isMissing(error)) throw new SourceChangedError("稳定性检查期间文件被移除。");
     throw error;
   }
 

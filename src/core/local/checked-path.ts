@@ -5,8 +5,11 @@ import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 
 export const ROOT_LOST = "本地资料库已失联或被替换";
 
+/** What resolving a path needs of the file system. */
+export type PathFileSystem = Pick<LocalFileSystem, "lstat" | "realpath">;
+
 /** The library folder's real absolute path; a link or anything but a folder is refused. */
-export async function validateLocalRoot(folder: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<string> {
+export async function validateLocalRoot(folder: string, fs: PathFileSystem = nodeLocalFileSystem): Promise<string> {
   const absolute = path.resolve(folder);
   let status;
   try {
@@ -28,7 +31,7 @@ export async function checkedPath(
   root: string,
   relative: string,
   allowPrivate = false,
-  fs: LocalFileSystem = nodeLocalFileSystem,
+  fs: PathFileSystem = nodeLocalFileSystem,
 ): Promise<string> {
   if (!allowPrivate) validateRelativePath(relative);
   const segments = relative.split("/");
