@@ -18,3 +18,13 @@ export { hashFile, type LocalDigest } from "./hash.js";
 export { inspectLocal } from "./inspect.js";
 export { scanLocal, type ScanOptions } from "./scan.js";
 export { stageLocalFile, type StageOptions } from "./staging.js";
+export {
+  applyLocalRevision,
+  nodeLocalOperationFileSystem,
+  preserveActual,
+  type LocalApplyOptions,
+  type LocalOperationFileSystem,
+  type PreservedContent,
+} from "./apply.js";
+export { JOURNAL_STATUSES, recoveryCopyPath, type JournalStatus, type LocalOperationJournal } from "./journal.js";
+export { recoverLocalOperations } from "./recover.js";
