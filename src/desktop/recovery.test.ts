@@ -1,0 +1,441 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { readTree, writeTree } from "../../test/support/library.js";
+import { backedUpLibrary, commitAsOtherDevice, recoveryPlace, type RecoveryPlace } from "../../test/support/recovery.js";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import type { ProgressEvent } from "../core/sync-records.js";
+import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
+import { sha256 } from "../storage/common.js";
+import {
+  RecoveryManager,
+  ordinaryDirectory,
+  recoveryReport,
+  type RecoveryManifest,
+  type RecoveryRequest,
+} from "./recovery.js";
+
+const LIB = "lib-1";
+const PAUSED = "恢复已暂停；已完成的文件保留，点击重试可核对后继续。";
+const INTERRUPTED = "上次恢复已中断，点击重试将核对完成内容后继续。";
+const TREE = {
+  "notes.md": "第一份笔记",
+  "docs/计划.md": "# 计划\n",
+  "docs/deep/nested/a.txt": "a",
+  "docs/empty.txt": "",
+  "media/": null,
+  "图片/照片 1.txt": "x".repeat(3000),
+};
+const FILES = 5;
+
+/** A real store whose downloads are counted and may be held or changed by a hook. */
+function watched(store: BlobStore, hook?: (count: number, options: TransferOptions) => Promise<TransferOptions | void>) {
+  const seen = { downloads: 0 };
+  const view: BlobStore = {
+    kind: store.kind,
+    list: (prefix) => store.list(prefix),
+    listPrefixes: (prefix) => store.listPrefixes!(prefix),
+    read: (key, version) => store.read(key, version),
+    put: (key, bytes) => store.put(key, bytes),
+    upload: (key, file, options) => store.upload(key, file, options),
+    download: async (ref: ObjectRef, destination: string, options: TransferOptions = {}) => {
+      seen.downloads += 1;
+      const changed = (await hook?.(seen.downloads, options)) ?? options;
+      return store.download(ref, destination, changed);
+    },
+  };
+  return { store: view, seen };
+}
+
+/** A clock that moves one second per reading, from a fixed instant. */
+function steppingClock(start = "2026-01-05T08:30:12.345Z") {
+  let tick = 0;
+  return () => new Date(Date.parse(start) + 1000 * tick++);
+}
+
+async function setUp(tree: Record<string, string | null> = TREE, seams: ConstructorParameters<typeof RecoveryManager>[1] = {}) {
+  const library = await backedUpLibrary(tree, { setId: "set-1" });
+  const place = await recoveryPlace();
+  const records = path.join(place.userData, "recovery-jobs");
+  const manager = new RecoveryManager(records, { now: steppingClock(), ...seams });
+  return { library, place, records, manager };
+}
+
+function request(place: RecoveryPlace, paths: string[], extra: Partial<RecoveryRequest> = {}): RecoveryRequest {
+  return { profileId: "conn-1", libraryId: LIB, paths, destinationParent: place.parent, ...extra };
+}
+
+async function storedRecord(records: string, id: string): Promise<RecoveryManifest> {
+  return JSON.parse(await fs.readFile(path.join(records, `${id}.json`), "utf8")) as RecoveryManifest;
+}
+
+async function editRecord(records: string, id: string, edit: (record: RecoveryManifest) => void): Promise<void> {
+  const record = await storedRecord(records, id);
+  edit(record);
+  await fs.writeFile(path.join(records, `${id}.json`), JSON.stringify(record));
+}
+
+describe("restores", () => {
+  test("a whole backup set goes into Vask恢复-<time>-<id8>, every file verified, with its report", async () => {
+    const { library, place, records } = await setUp();
+    const manager = new RecoveryManager(records, { now: () => new Date("2026-01-05T08:30:12.345Z") });
+    const events: ProgressEvent[] = [];
+    const job = await manager.start(
+      library.store,
+      request(place, [""], { backupSetId: "set-1" }),
+      place.options({ onEvent: (event) => events.push(event) }),
+    );
+
+    const destination = path.join(place.parent, `Vask恢复-2026-01-05T08-30-12-345Z-${job.id.slice(0, 8)}`);
+    expect(job).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      profileId: "conn-1",
+      libraryId: LIB,
+      backupSetId: "set-1",
+      destination,
+      status: "complete",
+      totalFiles: FILES,
+      completedFiles: FILES,
+      totalBytes: library.set!.totalBytes,
+      verifiedBytes: library.set!.totalBytes,
+      startedAt: "2026-01-05T08:30:12.345Z",
+      updatedAt: "2026-01-05T08:30:12.345Z",
+      reportPath: path.join(records, `${job.id}.md`),
+    });
+    expect(await readTree(destination)).toEqual(await readTree(library.root));
+    expect((await fs.stat(path.join(destination, "docs/deep"))).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(path.join(destination, "docs/计划.md"))).mode & 0o777).toBe(0o600);
+
+    // Stages and the progress record are gone; the record and report stay.
+    expect((await fs.readdir(records)).sort()).toEqual([`${job.id}.json`, `${job.id}.md`]);
+    const report = await fs.readFile(job.reportPath, "utf8");
+    expect(report.startsWith(`# Vask恢复记录\n\n任务：${job.id}\n\n状态：完整恢复并校验通过\n\n恢复目录：${destination}\n\n`)).toBe(true);
+    expect(report.match(/\| 已校验 \|/g)).toHaveLength(FILES);
+
+    expect(events.at(-1)).toEqual({ phase: "恢复完成", message: `已恢复并校验 ${FILES} 个文件`, done: FILES, total: FILES });
+    expect(events.filter((event) => event.phase === "恢复文件")).toHaveLength(FILES);
+    expect(events.some((event) => event.phase === "下载备份" && event.path === "图片/照片 1.txt" && event.total === 3000)).toBe(true);
+    expect(await manager.jobs()).toEqual([job]);
+    expect(await manager.openPath(job.id)).toBe(destination);
+  });
+
+  test("chosen files and a folder of the current state, each into its own folder; the report lists files only", async () => {
+    const { library, place, records, manager } = await setUp();
+    const files = await manager.start(library.store, request(place, ["notes.md", "docs/deep/nested/a.txt"]), place.options());
+    const folder = await manager.start(library.store, request(place, ["docs"]), place.options());
+
+    expect(await readTree(files.destination)).toEqual({
+      "notes.md": Buffer.from(TREE["notes.md"]).toString("base64"),
+      docs: null,
+      "docs/deep": null,
+      "docs/deep/nested": null,
+      "docs/deep/nested/a.txt": Buffer.from("a").toString("base64"),
+    });
+    const source = await readTree(library.root);
+    const docs = Object.fromEntries(Object.entries(source).filter(([name]) => name === "docs" || name.startsWith("docs/")));
+    expect(await readTree(folder.destination)).toEqual(docs);
+    expect(folder).toMatchObject({ status: "complete", totalFiles: 3, completedFiles: 3, totalBytes: 1 + Buffer.byteLength("# 计划\n") });
+
+    const record = await storedRecord(records, files.id);
+    const a = record.entries.find((entry) => entry.path === "docs/deep/nested/a.txt")!.object!;
+    const notes = record.entries.find((entry) => entry.path === "notes.md")!.object!;
+    expect(record.entries.map((entry) => entry.path)).toEqual(["docs", "notes.md", "docs/deep", "docs/deep/nested", "docs/deep/nested/a.txt"]);
+    expect(await fs.readFile(files.reportPath, "utf8")).toBe(
+      [
+        "# Vask恢复记录",
+        `任务：${files.id}`,
+        "状态：完整恢复并校验通过",
+        `恢复目录：${files.destination}`,
+        "文件：2 / 2",
+        `已校验字节：${notes.size + 1} / ${notes.size + 1}`,
+        `开始：${files.startedAt}`,
+        `更新：${files.updatedAt}`,
+        "文件均固定到所选备份版本，按大小和 SHA-256 核验。恢复副本不会覆盖原工作文件。",
+        "| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n" +
+          `| notes.md | ${notes.size} | ${notes.sha256} | 已校验 |\n` +
+          `| docs/deep/nested/a.txt | 1 | ${a.sha256} | 已校验 |\n`,
+      ].join("\n\n"),
+    );
+    expect((await manager.jobs()).map((job) => job.id)).toEqual([folder.id, files.id]);
+  });
+
+  test("an empty backup set restores into an empty folder and completes with 0 files", async () => {
+    const { library, place, manager } = await setUp({});
+    const job = await manager.start(library.store, request(place, [""], { backupSetId: "set-1" }), place.options());
+    expect(job).toMatchObject({ status: "complete", totalFiles: 0, totalBytes: 0 });
+    expect(await fs.readdir(job.destination)).toEqual([]);
+    expect((await fs.readFile(job.reportPath, "utf8")).endsWith("| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n")).toBe(true);
+  });
+
+  test("files are placed through a verified copy beside the target when the stage lies on another device", async () => {
+    let records = "";
+    const linked: string[] = [];
+    const { library, place, manager, records: folder } = await setUp(TREE, {
+      link: async (existing, newPath) => {
+        linked.push(path.basename(existing));
+        if (existing.startsWith(records)) throw Object.assign(new Error("cross-device link not permitted"), { code: "EXDEV" });
+        await fs.link(existing, newPath);
+      },
+    });
+    records = folder;
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    expect(job.status).toBe("complete");
+    // Leftover copies would show up in the tree.
+    expect(await readTree(job.destination)).toEqual(await readTree(library.root));
+    expect(linked.filter((name) => name.startsWith(".tolvarine-restore-"))).toHaveLength(FILES);
+    expect((await fs.readdir(records)).filter((name) => name.endsWith(".download"))).toEqual([]);
+  });
+
+  test.each([
+    ["a conflicting path", ["a.md"], "备份路径存在多个版本冲突：a.md。请先查看历史并明确选择一个文件版本。"],
+    ["a path never backed up", ["missing.md"], "所选路径没有备份记录：missing.md"],
+  ])("%s fails before anything is created", async (_label, paths, message) => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    await commitAsOtherDevice(library.store, LIB, { "a.md": { content: "other" } }, { parentless: true });
+    await expect(manager.start(library.store, request(place, paths), place.options())).rejects.toThrow(message);
+    expect(await fs.readdir(place.parent)).toEqual([]);
+    expect(await fs.readdir(records).catch(() => [])).toEqual([]);
+    expect(manager.busy).toBe(false);
+  });
+
+  test("refuses to start without the service's connection key and destination check", async () => {
+    const { library, place, manager } = await setUp({ "a.md": "a" });
+    const options = { ...place.options(), validateDestination: undefined } as never;
+    await expect(manager.start(library.store, request(place, [""]), options)).rejects.toThrow("恢复连接与目标校验不可用，未开始操作。");
+    await expect(manager.start(library.store, request(place, [""]), place.options({ connectionKey: "" }))).rejects.toThrow(
+      "恢复连接与目标校验不可用，未开始操作。",
+    );
+  });
+});
+
+describe("retries", () => {
+  test("a run cancelled mid-download is paused; the retry re-verifies what was done and downloads only the rest", async () => {
+    const { library, place, records, manager } = await setUp();
+    const controller = new AbortController();
+    const cancelling = watched(library.store, async (count, options) => {
+      if (count < 3) return;
+      return { ...options, onProgress: (done, total) => (options.onProgress?.(done, total), controller.abort()) };
+    });
+    const events: ProgressEvent[] = [];
+    const paused = await manager.start(
+      cancelling.store,
+      request(place, [""]),
+      place.options({ signal: controller.signal, onEvent: (event) => events.push(event) }),
+    );
+    expect(paused).toMatchObject({ status: "paused", error: PAUSED, completedFiles: 2, totalFiles: FILES });
+    expect(events.at(-1)).toMatchObject({ phase: "恢复未完成", message: PAUSED, done: 2 });
+    expect(await manager.job(paused.id)).toEqual(paused);
+    expect(await fs.readdir(records)).not.toContain(`${paused.id}.progress.json`);
+
+    const counting = watched(library.store);
+    const done = await manager.retry(counting.store, paused.id, place.options());
+    expect(done).toMatchObject({ status: "complete", completedFiles: FILES });
+    expect(done.error).toBeUndefined();
+    expect(counting.seen.downloads).toBe(FILES - 2);
+    expect(await readTree(done.destination)).toEqual(await readTree(library.root));
+
+    // A complete job is verified again without any download.
+    const again = watched(library.store);
+    expect(await manager.retry(again.store, done.id, place.options())).toMatchObject({ status: "complete" });
+    expect(again.seen.downloads).toBe(0);
+  });
+
+  test("a restored file that the user changed is kept and never overwritten", async () => {
+    const { library, place, records, manager } = await setUp();
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    const edited = path.join(job.destination, "notes.md");
+    await fs.writeFile(edited, "用户的修改");
+
+    const first = await manager.retry(library.store, job.id, place.options());
+    expect(first).toMatchObject({
+      status: "error",
+      error: "已恢复文件后来发生修改：notes.md。已保留修改，请新建恢复任务获取另一份副本。",
+      completedFiles: FILES - 1,
+    });
+    expect((await storedRecord(records, job.id)).entries.find((entry) => entry.path === "notes.md")!.verified).toBe(false);
+    expect(await fs.readFile(edited, "utf8")).toBe("用户的修改");
+    expect(await fs.readFile(first.reportPath, "utf8")).toContain("未完成原因：已恢复文件后来发生修改：notes.md。");
+
+    const second = await manager.retry(library.store, job.id, place.options());
+    expect(second.error).toBe("目标文件已存在且内容不同：notes.md。不会覆盖，请新建恢复任务。");
+    expect(await fs.readFile(edited, "utf8")).toBe("用户的修改");
+  });
+
+  test("a changed connection refuses the retry and leaves the job as it was", async () => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    const before = await fs.readFile(path.join(records, `${job.id}.json`), "utf8");
+    await expect(manager.retry(library.store, job.id, place.options({ connectionKey: "other-bucket" }))).rejects.toThrow(
+      "备份连接目标已改变，不能沿用原恢复任务；请重新选择备份。",
+    );
+    expect(await fs.readFile(path.join(records, `${job.id}.json`), "utf8")).toBe(before);
+    expect(manager.busy).toBe(false);
+  });
+
+  test("a replaced restore folder or a link inside it stops the retry and leaves content in place", async () => {
+    const { library, place, manager } = await setUp();
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    const elsewhere = await makeTempDir("vask-elsewhere-");
+    await fs.rename(path.join(job.destination, "docs"), path.join(elsewhere, "docs"));
+    await fs.symlink(path.join(elsewhere, "docs"), path.join(job.destination, "docs"));
+    const linked = await manager.retry(library.store, job.id, place.options());
+    expect(linked.error).toMatch(/^恢复路径已被其他内容占用：docs\/.+。原内容保留。$/);
+    expect(await readTree(path.join(elsewhere, "docs"))).toEqual(await readTree(path.join(library.root, "docs")));
+
+    await fs.rename(job.destination, `${job.destination}-moved`);
+    await fs.mkdir(job.destination);
+    await expect(manager.retry(library.store, job.id, place.options())).rejects.toThrow("恢复目录已被替换或移动，已停止；现有内容保留。");
+  });
+
+  test("after a stop, the interrupted job shows as paused even while another job runs, and continues from its progress", async () => {
+    const { library, place, records, manager: first } = await setUp();
+    const job = await first.start(library.store, request(place, [""]), place.options());
+    const files = (await storedRecord(records, job.id)).entries.map((entry, index) => ({ ...entry, index })).filter((entry) => entry.kind === "file");
+    // As a stop leaves it: still "running", progress through the second file, the third placed but
+    // not recorded with its stage still there, the rest not yet placed.
+    const [, second, placed, ...rest] = files;
+    await editRecord(records, job.id, (record) => {
+      record.job.status = "running";
+      for (const entry of record.entries) delete entry.verified;
+    });
+    await fs.writeFile(path.join(records, `${job.id}.progress.json`), JSON.stringify({ id: job.id, verifiedThrough: second!.index }));
+    const stage = path.join(records, `${job.id}-${sha256(placed!.path)}.download`);
+    await fs.copyFile(path.join(job.destination, placed!.path), stage);
+    for (const entry of rest) await fs.rm(path.join(job.destination, entry.path));
+
+    const restarted = new RecoveryManager(records);
+    expect(await restarted.job(job.id)).toMatchObject({ status: "paused", error: INTERRUPTED, completedFiles: 2 });
+    expect((await storedRecord(records, job.id)).job.status).toBe("running");
+
+    // Another job runs meanwhile: only that one is live.
+    let release!: () => void;
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const held = watched(library.store, async () => {
+      entered();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    const other = restarted.start(held.store, request(place, ["notes.md"]), place.options());
+    await inside;
+    const listed = await restarted.jobs();
+    expect(listed.find((entry) => entry.id === job.id)).toMatchObject({ status: "paused", error: INTERRUPTED });
+    expect(listed.find((entry) => entry.id !== job.id)).toMatchObject({ status: "running", completedFiles: 0 });
+    await expect(restarted.retry(library.store, job.id, place.options())).rejects.toThrow("已有恢复任务运行，请等待或暂停。");
+    release();
+    expect((await other).status).toBe("complete");
+
+    const counting = watched(library.store);
+    const done = await restarted.retry(counting.store, job.id, place.options());
+    expect(done).toMatchObject({ status: "complete", completedFiles: FILES });
+    expect(counting.seen.downloads).toBe(rest.length);
+    await expect(fs.lstat(stage)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await fs.readdir(records)).not.toContain(`${job.id}.progress.json`);
+    expect(await readTree(done.destination)).toEqual(await readTree(library.root));
+  });
+});
+
+describe("job records", () => {
+  async function runningJob() {
+    const fixture = await setUp();
+    const job = await fixture.manager.start(fixture.library.store, request(fixture.place, [""]), fixture.place.options());
+    await editRecord(fixture.records, job.id, (record) => {
+      record.job.status = "running";
+      for (const entry of record.entries) delete entry.verified;
+    });
+    const progress = (value: unknown) => fs.writeFile(path.join(fixture.records, `${job.id}.progress.json`), JSON.stringify(value));
+    return { ...fixture, job, progress };
+  }
+
+  test("a progress record counts every file entry through its index as verified; a missing one counts nothing", async () => {
+    const { job, records, progress } = await runningJob();
+    const manager = new RecoveryManager(records);
+    expect((await manager.job(job.id)).completedFiles).toBe(0);
+    await progress({ id: job.id, verifiedThrough: 3 });
+    const manifest = await manager.read(job.id);
+    const through = manifest.entries.slice(0, 4).filter((entry) => entry.kind === "file").length;
+    expect(manifest.job.completedFiles).toBe(through);
+    expect(manifest.entries.slice(4).some((entry) => entry.verified)).toBe(false);
+  });
+
+  test.each([
+    ["an index equal to the number of entries", (id: string, entries: number) => ({ id, verifiedThrough: entries })],
+    ["a fraction", (id: string) => ({ id, verifiedThrough: 1.5 })],
+    ["another job's id", () => ({ id: "other-job", verifiedThrough: 0 })],
+  ])("a progress record with %s is refused", async (_label, make) => {
+    const { job, records, progress } = await runningJob();
+    const entries = (await storedRecord(records, job.id)).entries.length;
+    await progress(make(job.id, entries));
+    await expect(new RecoveryManager(records).job(job.id)).rejects.toThrow("恢复进度记录不合法。");
+  });
+
+  test.each([
+    ["a destination not directly inside its parent", (r: RecoveryManifest) => void (r.parent.root = path.dirname(r.parent.root)), "恢复目标记录不一致。"],
+    ["a folder entry with content", (r: RecoveryManifest) => void (r.entries[0]!.object = r.entries.find((e) => e.object)!.object), "恢复目录不能包含内容引用。"],
+    ["wrong totals", (r: RecoveryManifest) => void (r.job.totalBytes += 1), "恢复清单数量不一致。"],
+    ["an unknown status", (r: RecoveryManifest) => void ((r.job as { status: string }).status = "done"), "恢复任务记录损坏，未开始写入。"],
+    ["a repeated path", (r: RecoveryManifest) => void r.entries.push({ ...r.entries[0]! }), "恢复路径记录不合法。"],
+  ])("a record with %s is refused", async (_label, edit, message) => {
+    const { job, records, manager } = await setUp({ "docs/a.md": "a" }).then(async (fixture) => ({
+      ...fixture,
+      job: await fixture.manager.start(fixture.library.store, request(fixture.place, [""]), fixture.place.options()),
+    }));
+    await editRecord(records, job.id, edit);
+    await expect(manager.job(job.id)).rejects.toThrow(message);
+    await expect(manager.jobs()).rejects.toThrow(message);
+  });
+
+  test("more than 1000 job records fail the list but not a new start", async () => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    await fs.mkdir(records, { recursive: true });
+    for (let index = 0; index <= 1000; index += 1) await fs.writeFile(path.join(records, `job-${index}.json`), "{}");
+    await fs.writeFile(path.join(records, "job-1.progress.json"), "{}");
+    await expect(manager.jobs()).rejects.toThrow("本机恢复任务记录超过上限。");
+    expect((await manager.start(library.store, request(place, [""]), place.options())).status).toBe("complete");
+  });
+
+  test("a record folder replaced by a new folder of the same name stops every record operation", async () => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    await fs.rename(records, `${records}-old`);
+    await fs.mkdir(records);
+    await expect(manager.jobs()).rejects.toThrow("恢复记录目录已被替换，已停止操作。");
+    await expect(manager.retry(library.store, job.id, place.options())).rejects.toThrow("恢复记录目录已被替换，已停止操作。");
+  });
+
+  test("the report escapes a vertical bar in a path", () => {
+    const ref = { key: "libs/lib-1/objects/x", versionId: "v1", size: 3, sha256: "a".repeat(64) };
+    const report = recoveryReport({
+      schema: 1,
+      job: {
+        id: "j1", profileId: "p", libraryId: LIB, destination: "/r/x", status: "error", totalFiles: 1, completedFiles: 0,
+        totalBytes: 3, verifiedBytes: 0, startedAt: "s", updatedAt: "u", reportPath: "/j1.md", error: "坏了",
+      },
+      connectionHash: "0".repeat(64),
+      parent: { root: "/r", dev: 1, ino: 2 },
+      destination: { root: "/r/x", dev: 1, ino: 3 },
+      entries: [{ path: "a", kind: "directory" }, { path: "a/b|c", kind: "file", revisionId: "r1", object: ref }],
+    });
+    expect(report).toContain("\n\n未完成原因：坏了\n\n");
+    expect(report.endsWith(`| a/b\\|c | 3 | ${"a".repeat(64)} | 待恢复 |\n`)).toBe(true);
+    expect(report).toContain("状态：未完成，可重试");
+  });
+});
+
+describe("ordinaryDirectory", () => {
+  test("identifies a real folder and refuses links, files and relative paths", async () => {
+    const base = await makeTempDir();
+    await writeTree(base, { "real/inner/": null, file: "x" });
+    await fs.symlink(path.join(base, "real"), path.join(base, "alias"));
+    const status = await fs.stat(path.join(base, "real/inner"), { bigint: true });
+    expect(await ordinaryDirectory(path.join(base, "real/inner"))).toEqual({
+      root: path.join(base, "real/inner"),
+      dev: Number(status.dev),
+      ino: Number(status.ino),
+    });
+    const linked = "恢复目录包含符号链接或不是普通目录，已停止。";
+    await expect(ordinaryDirectory(path.join(base, "alias/inner"))).rejects.toThrow(linked);
+    await expect(ordinaryDirectory(path.join(base, "file"))).rejects.toThrow(linked);
+    await expect(ordinaryDirectory("relative/dir")).rejects.toThrow("请选择已存在的本地恢复目录。");
+    await expect(ordinaryDirectory(path.join(base, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});

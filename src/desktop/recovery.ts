@@ -1,0 +1,532 @@
+import { randomUUID } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { RemoteState } from "../core/commits.js";
+import { sameIdentity, type RootIdentity } from "../core/identity.js";
+import { linkExclusive, type LinkOperation } from "../core/links.js";
+import { hashFile } from "../core/local/hash.js";
+import { isWithin, throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
+import type { ProgressEvent } from "../core/sync-records.js";
+import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
+import { sha256 } from "../storage/common.js";
+import { renameOver } from "./durable-file.js";
+import { safeError } from "./recovery-errors.js";
+import {
+  MAX_JOBS,
+  MAX_MANIFEST_BYTES,
+  MAX_PROGRESS_BYTES,
+  PROGRESS_INVALID,
+  RECORD_DAMAGED,
+  checkIdentity,
+  count,
+  encodeManifest,
+  jobRecord,
+  ordinaryDirectory,
+  parseManifest,
+  parseProgress,
+  recoveryReport,
+  regularJson,
+  target,
+  type FileVersionEntry,
+  type RecoveryBrowsePage,
+  type RecoveryEntry,
+  type RecoveryJob,
+  type RecoveryManifest,
+  type RecoveryOptions,
+  type RecoveryReadOptions,
+  type RecoveryRequest,
+} from "./recovery-records.js";
+import { browseSource, checkComplete, fileHistory, freeze, loadRecoverySource } from "./recovery-sources.js";
+
+export * from "./recovery-records.js";
+export { safeError, maskCredentials } from "./recovery-errors.js";
+export { checkComplete, currentHeads, discoverRecoveryLibraries, freeze, loadRecoverySource } from "./recovery-sources.js";
+
+/** What a manager takes from its surroundings; real ones by default. */
+export interface RecoverySeams {
+  now?: () => Date;
+  /** The hard-link call used to place files; a test gives one that fails across devices. */
+  link?: LinkOperation;
+  platform?: NodeJS.Platform;
+}
+
+const BUSY = "已有恢复任务运行，请等待或暂停。";
+const PAUSED = "恢复已暂停；已完成的文件保留，点击重试可核对后继续。";
+const INTERRUPTED = "上次恢复已中断，点击重试将核对完成内容后继续。";
+const OCCUPIED = (value: string) => `恢复路径已被其他内容占用：${value}。原内容保留。`;
+const JOB_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.json$/;
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+function isCancelled(error: unknown, signal?: AbortSignal): boolean {
+  return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
+}
+
+async function lstatOrNull(target: string) {
+  try {
+    return await fs.lstat(target);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+/** The folder name of a job: its start time with ":" and "." made file-name safe, and the id's first 8 characters. */
+export function restoreFolderName(startedAt: string, id: string): string {
+  return `Vask恢复-${startedAt.replace(/[:.]/g, "-")}-${id.slice(0, 8)}`;
+}
+
+/** Restores chosen files of a backed-up library into new folders and keeps a record of every job. */
+export class RecoveryManager {
+  readonly stateDirectory: string;
+  stateIdentity: RootIdentity | undefined;
+  /** A run or its preparation is under way. */
+  busy = false;
+  /** The manifest of the job being run. */
+  active: RecoveryManifest | undefined;
+
+  private readonly now: () => Date;
+  private readonly link: LinkOperation | undefined;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(stateDirectory: string, seams: RecoverySeams = {}) {
+    this.stateDirectory = path.resolve(stateDirectory);
+    this.now = seams.now ?? (() => new Date());
+    this.link = seams.link;
+    this.platform = seams.platform ?? process.platform;
+  }
+
+  // ------------------------------------------------------------ records
+
+  /** Real path of the record folder, created and verified. */
+  async state(): Promise<string> {
+    await fs.mkdir(this.stateDirectory, { recursive: true, mode: 0o700 });
+    const identity = await ordinaryDirectory(this.stateDirectory, this.platform);
+    if (this.stateIdentity && !sameIdentity(identity, this.stateIdentity)) throw new Error("恢复记录目录已被替换，已停止操作。");
+    this.stateIdentity = identity;
+    return identity.root;
+  }
+
+  private async writeRecord(folder: string, id: string, name: string, content: string | Uint8Array): Promise<void> {
+    const temp = path.join(folder, `${id}-${randomUUID()}.tmp`);
+    try {
+      const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
+      try {
+        await handle.writeFile(content);
+      } finally {
+        await handle.close();
+      }
+      await checkIdentity(this.stateIdentity!, this.platform);
+      await renameOver(temp, path.join(folder, name), this.platform);
+    } finally {
+      await removeQuietly(temp);
+    }
+  }
+
+  /** Writes the record and its report; a job that is no longer running loses its progress record. */
+  async save(manifest: RecoveryManifest): Promise<void> {
+    const folder = await this.state();
+    const id = validateId(manifest.job.id, "恢复任务标识");
+    manifest.job.updatedAt = this.now().toISOString();
+    manifest.job.reportPath = path.join(folder, `${id}.md`);
+    const bytes = encodeManifest(manifest);
+    if (bytes.byteLength > MAX_MANIFEST_BYTES) throw new Error("恢复清单超过大小限制，已停止。");
+    await this.writeRecord(folder, id, `${id}.json`, bytes);
+    if (manifest.job.status !== "running") await fs.rm(path.join(folder, `${id}.progress.json`), { force: true });
+    await this.writeRecord(folder, id, `${id}.md`, recoveryReport(manifest));
+  }
+
+  /** The stored job, validated, with the progress of an interrupted run applied and its counters recomputed. */
+  async read(id: string): Promise<RecoveryManifest> {
+    validateId(id, "恢复任务标识");
+    const folder = await this.state();
+    let value: unknown;
+    try {
+      value = await regularJson(path.join(folder, `${id}.json`), MAX_MANIFEST_BYTES);
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new Error(RECORD_DAMAGED);
+      throw error;
+    }
+    const manifest = parseManifest(value, id);
+    if (manifest.job.status === "running") {
+      let progress: unknown;
+      try {
+        progress = await regularJson(path.join(folder, `${id}.progress.json`), MAX_PROGRESS_BYTES);
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") throw error instanceof SyntaxError ? new Error(PROGRESS_INVALID) : error;
+      }
+      if (progress !== undefined) {
+        const through = parseProgress(progress, manifest);
+        for (let index = 0; index <= through; index += 1) {
+          const entry = manifest.entries[index]!;
+          if (entry.kind === "file") entry.verified = true;
+        }
+      }
+    }
+    count(manifest);
+    return manifest;
+  }
+
+  async saveProgress(manifest: RecoveryManifest, verifiedThrough: number): Promise<void> {
+    const folder = await this.state();
+    const id = validateId(manifest.job.id, "恢复任务标识");
+    await this.writeRecord(folder, id, `${id}.progress.json`, JSON.stringify({ id, verifiedThrough }));
+  }
+
+  count(manifest: RecoveryManifest): void {
+    count(manifest);
+  }
+
+  /** The job as the page shows it: live while it runs, interrupted when stored as running by a run that is gone. */
+  async job(id: string): Promise<RecoveryJob> {
+    if (this.active?.job.id === id) return jobRecord(this.active.job);
+    const record = jobRecord((await this.read(id)).job);
+    // Only the job being run now is running; any other stored "running" was cut off by a stop.
+    if (record.status === "running") {
+      record.status = "paused";
+      record.error = INTERRUPTED;
+    }
+    return jobRecord(record);
+  }
+
+  /** Every job, newest first. */
+  async jobs(): Promise<RecoveryJob[]> {
+    const folder = await this.state();
+    const names = (await fs.readdir(folder)).filter((name) => JOB_FILE.test(name));
+    if (names.length > MAX_JOBS) throw new Error("本机恢复任务记录超过上限。");
+    const jobs: RecoveryJob[] = [];
+    for (const name of names) jobs.push(await this.job(name.slice(0, -".json".length)));
+    return jobs.sort((a, b) => (a.startedAt > b.startedAt ? -1 : a.startedAt < b.startedAt ? 1 : 0));
+  }
+
+  /** The verified restore folder of a job, for the shell to open. */
+  async openPath(id: string): Promise<string> {
+    const manifest = await this.read(id);
+    await checkIdentity(manifest.parent, this.platform);
+    await checkIdentity(manifest.destination, this.platform);
+    return manifest.destination.root;
+  }
+
+  // ------------------------------------------------------------ reads
+
+  browse(store: BlobStore, query: unknown, options: RecoveryReadOptions = {}): Promise<RecoveryBrowsePage> {
+    return browseSource(store, query, options);
+  }
+
+  history(store: BlobStore, source: unknown, filePath: unknown, options: RecoveryReadOptions = {}): Promise<FileVersionEntry[]> {
+    return fileHistory(store, source, filePath, options);
+  }
+
+  // ------------------------------------------------------------ runs
+
+  freeze(remote: RemoteState, request: RecoveryRequest): RecoveryEntry[] {
+    return freeze(remote, request);
+  }
+
+  required(options: unknown): asserts options is RecoveryOptions {
+    const value = options as Partial<RecoveryOptions> | null | undefined;
+    if (
+      typeof value !== "object" ||
+      value === null ||
+      typeof value.connectionKey !== "string" ||
+      value.connectionKey === "" ||
+      typeof value.validateDestination !== "function"
+    ) {
+      throw new Error("恢复连接与目标校验不可用，未开始操作。");
+    }
+  }
+
+  /** Starts a new job: freezes the selection, creates its restore folder and runs it. */
+  async start(store: BlobStore, request: RecoveryRequest, options: RecoveryOptions): Promise<RecoveryJob> {
+    if (this.busy) throw new Error(BUSY);
+    this.required(options);
+    const source = target(request);
+    this.busy = true;
+    try {
+      const { signal } = options;
+      throwIfAborted(signal);
+      await options.validateDestination(request.destinationParent);
+      const chosen = await ordinaryDirectory(request.destinationParent, this.platform);
+
+      const remote = await loadRecoverySource(store, source, options);
+      checkComplete(remote);
+      const entries = freeze(remote, request);
+      let totalFiles = 0;
+      let totalBytes = 0;
+      for (const entry of entries) {
+        if (entry.kind !== "file") continue;
+        totalFiles += 1;
+        totalBytes += entry.object!.size;
+      }
+      if (!Number.isSafeInteger(totalBytes)) throw new Error("恢复总大小超过可处理范围。");
+
+      await options.validateDestination(chosen.root);
+      await checkIdentity(chosen, this.platform);
+      throwIfAborted(signal);
+
+      const id = randomUUID();
+      const startedAt = this.now().toISOString();
+      const folder = path.join(chosen.root, restoreFolderName(startedAt, id));
+      await fs.mkdir(folder, { mode: 0o700 });
+      const destination = await ordinaryDirectory(folder, this.platform);
+
+      const job = jobRecord({
+        id,
+        ...source,
+        destination: destination.root,
+        status: "running",
+        totalFiles,
+        completedFiles: 0,
+        totalBytes,
+        verifiedBytes: 0,
+        startedAt,
+        updatedAt: startedAt,
+        reportPath: "",
+      });
+      const manifest: RecoveryManifest = {
+        schema: 1,
+        job,
+        connectionHash: sha256(options.connectionKey),
+        parent: chosen,
+        destination,
+        entries,
+      };
+      // Shown live from its first record on, so no view takes it for an interrupted job.
+      this.active = manifest;
+      try {
+        await this.save(manifest);
+      } catch (error) {
+        this.active = undefined;
+        throw error;
+      }
+      return await this.run(store, manifest, options);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Continues a job in any state: verifies what was done and restores the rest of its frozen entries. */
+  async retry(store: BlobStore, id: string, options: RecoveryOptions): Promise<RecoveryJob> {
+    if (this.busy) throw new Error(BUSY);
+    this.required(options);
+    this.busy = true;
+    try {
+      const manifest = await this.read(id);
+      if (sha256(options.connectionKey) !== manifest.connectionHash) {
+        throw new Error("备份连接目标已改变，不能沿用原恢复任务；请重新选择备份。");
+      }
+      await options.validateDestination(manifest.parent.root);
+      await checkIdentity(manifest.parent, this.platform);
+      await checkIdentity(manifest.destination, this.platform);
+      return await this.run(store, manifest, options);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Absolute path of an entry inside the restore folder; creates missing folders, never touches other content. */
+  async ensurePath(manifest: RecoveryManifest, relative: string, isFolder: boolean): Promise<string> {
+    validateRelativePath(relative);
+    await checkIdentity(manifest.parent, this.platform);
+    await checkIdentity(manifest.destination, this.platform);
+    const root = manifest.destination.root;
+    const segments = relative.split("/");
+    let current = root;
+    for (const [index, segment] of segments.entries()) {
+      current = path.join(current, segment);
+      if (current === root || !isWithin(root, current)) throw new Error("恢复路径越出目标目录。");
+      const folder = isFolder || index < segments.length - 1;
+      const status = await lstatOrNull(current);
+      if (status) {
+        if (status.isSymbolicLink() || (folder ? !status.isDirectory() : !status.isFile())) throw new Error(OCCUPIED(relative));
+        continue;
+      }
+      if (!folder) continue;
+      try {
+        await fs.mkdir(current, { mode: 0o700 });
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      const made = await fs.lstat(current);
+      if (made.isSymbolicLink() || !made.isDirectory()) throw new Error("恢复目录创建期间发生变化。");
+    }
+    return current;
+  }
+
+  /** Whether a regular file holds exactly the referenced content. */
+  async matches(file: string, ref: ObjectRef, signal?: AbortSignal): Promise<boolean> {
+    const digest = await hashFile(file, signal);
+    return digest.size === ref.size && digest.sha256 === ref.sha256;
+  }
+
+  private async stagePath(manifest: RecoveryManifest, entry: RecoveryEntry): Promise<string> {
+    return path.join(await this.state(), `${manifest.job.id}-${sha256(entry.path)}.download`);
+  }
+
+  /** Links the verified stage to the target; across devices through a verified copy beside the target. */
+  private async place(manifest: RecoveryManifest, entry: RecoveryEntry, stage: string, target: string, signal?: AbortSignal): Promise<void> {
+    try {
+      await linkExclusive(stage, target, this.link);
+      return;
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") return;
+      if (errorCode(error) !== "EXDEV") throw error;
+    }
+    const copy = path.join(path.dirname(target), `.tolvarine-restore-${randomUUID()}`);
+    try {
+      await fs.copyFile(stage, copy, fsConstants.COPYFILE_EXCL);
+    } catch (error) {
+      // A partial copy of ours goes; a name that was somebody else's stays.
+      if (errorCode(error) !== "EEXIST") await removeQuietly(copy);
+      throw error;
+    }
+    try {
+      if (!(await this.matches(copy, entry.object!, signal))) throw new Error("跨磁盘恢复暂存校验失败。");
+      await this.ensurePath(manifest, entry.path, false);
+      try {
+        await linkExclusive(copy, target, this.link);
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+    } finally {
+      await removeQuietly(copy);
+    }
+  }
+
+  /** Restores one file entry that is not yet verified; returns once the file at its target is verified. */
+  private async restoreFile(
+    store: BlobStore,
+    manifest: RecoveryManifest,
+    entry: RecoveryEntry,
+    target: string,
+    options: RecoveryOptions,
+  ): Promise<void> {
+    const { signal } = options;
+    const ref = entry.object!;
+    const emit = (event: ProgressEvent) => options.onEvent?.(event);
+    const stage = await this.stagePath(manifest, entry);
+
+    if (await lstatOrNull(target)) {
+      if (!(await this.matches(target, ref, signal))) {
+        throw new Error(`目标文件已存在且内容不同：${entry.path}。不会覆盖，请新建恢复任务。`);
+      }
+      // Placed before a stop: the stage left behind is no longer needed.
+      await removeQuietly(stage);
+      return;
+    }
+
+    emit({
+      phase: "恢复文件",
+      message: `正在恢复：${entry.path}`,
+      path: entry.path,
+      done: manifest.job.completedFiles,
+      total: manifest.job.totalFiles,
+    });
+    let reusable = false;
+    const staged = await lstatOrNull(stage);
+    if (staged) {
+      if (staged.isSymbolicLink() || !staged.isFile()) throw new Error("恢复暂存被替换，已停止。");
+      reusable = await this.matches(stage, ref, signal);
+      if (!reusable) await fs.unlink(stage);
+    }
+    if (!reusable) {
+      await store.download(ref, stage, {
+        signal,
+        onProgress: (done, total) =>
+          emit({ phase: "下载备份", message: `正在下载备份：${entry.path}`, path: entry.path, done, total }),
+      });
+    }
+    if (!(await this.matches(stage, ref, signal))) throw new Error(`恢复内容校验失败：${entry.path}`);
+    throwIfAborted(signal);
+    await this.ensurePath(manifest, entry.path, false);
+    await this.place(manifest, entry, stage, target, signal);
+    const placed = await this.ensurePath(manifest, entry.path, false);
+    if (!(await this.matches(placed, ref, signal))) throw new Error(`目标文件发生变化：${entry.path}。已有内容保留。`);
+    await removeQuietly(stage);
+  }
+
+  /** Runs a job to its end state: re-verifies earlier work, restores the rest, checks everything once more. */
+  async run(store: BlobStore, manifest: RecoveryManifest, options: RecoveryOptions): Promise<RecoveryJob> {
+    const { signal } = options;
+    const { job } = manifest;
+    job.status = "running";
+    delete job.error;
+    this.active = manifest;
+    try {
+      try {
+        await this.save(manifest);
+
+        for (const entry of manifest.entries) {
+          if (entry.kind !== "file" || entry.verified !== true) continue;
+          try {
+            throwIfAborted(signal);
+            const file = await this.ensurePath(manifest, entry.path, false);
+            if (!(await this.matches(file, entry.object!, signal))) {
+              throw new Error(`已恢复文件后来发生修改：${entry.path}。已保留修改，请新建恢复任务获取另一份副本。`);
+            }
+          } catch (error) {
+            if (!isCancelled(error, signal)) entry.verified = false;
+            throw error;
+          }
+        }
+
+        for (const [index, entry] of manifest.entries.entries()) {
+          throwIfAborted(signal);
+          const file = await this.ensurePath(manifest, entry.path, entry.kind === "directory");
+          if (entry.kind === "directory" || entry.verified === true) continue;
+          await this.restoreFile(store, manifest, entry, file, options);
+          entry.verified = true;
+          job.completedFiles += 1;
+          job.verifiedBytes += entry.object!.size;
+          job.updatedAt = this.now().toISOString();
+          await this.saveProgress(manifest, index);
+        }
+
+        for (const entry of manifest.entries) {
+          throwIfAborted(signal);
+          const file = await this.ensurePath(manifest, entry.path, entry.kind === "directory");
+          if (entry.kind !== "file") continue;
+          let same: boolean;
+          try {
+            same = await this.matches(file, entry.object!, signal);
+          } catch (error) {
+            if (!isCancelled(error, signal)) entry.verified = false;
+            throw error;
+          }
+          if (!same) {
+            entry.verified = false;
+            throw new Error(`完成检查时文件发生变化：${entry.path}。现有内容保留。`);
+          }
+        }
+        job.status = "complete";
+      } catch (error) {
+        if (isCancelled(error, signal)) {
+          job.status = "paused";
+          job.error = PAUSED;
+        } else {
+          job.status = "error";
+          job.error = safeError(error);
+        }
+      }
+      count(manifest);
+      await this.save(manifest);
+    } finally {
+      this.active = undefined;
+    }
+    options.onEvent?.({
+      phase: job.status === "complete" ? "恢复完成" : "恢复未完成",
+      message: job.error ?? `已恢复并校验 ${job.completedFiles} 个文件`,
+      done: job.completedFiles,
+      total: job.totalFiles,
+    });
+    return jobRecord(job);
+  }
+}
