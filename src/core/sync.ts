@@ -19,6 +19,7 @@ import {
   type SyncState,
 } from "./sync-records.js";
 import { cleanupConfirmedUpload, cleanupObsoleteUploads, cleanupUploadTransfers, prepareUpload, type UploadTransfer } from "./transfers/index.js";
+import { runTwoWay } from "./two-way.js";
 
 export type RootCheck = () => Promise<void>;
 
@@ -87,20 +88,10 @@ export async function withRootLock<T>(input: SyncInput, operation: (root: string
   }
 }
 
-export type TwoWayRun = (input: SyncInput, root: string, checkRoot: RootCheck) => Promise<SyncResult>;
-let twoWayRun: TwoWayRun | undefined;
-
-/** The two-way branch registers itself here, so that this module does not depend on it. */
-export function registerTwoWayRun(run: TwoWayRun): void {
-  twoWayRun = run;
-}
-
 export async function runSync(input: SyncInput): Promise<SyncResult> {
-  return withRootLock(input, (root, checkRoot) => {
-    if (input.syncMode === "backup") return runBackup(input, root, checkRoot);
-    if (!twoWayRun) throw new Error("双向同步不可用");
-    return twoWayRun(input, root, checkRoot);
-  });
+  return withRootLock(input, (root, checkRoot) =>
+    input.syncMode === "backup" ? runBackup(input, root, checkRoot) : runTwoWay(input, root, checkRoot),
+  );
 }
 
 export function newCommit(input: Pick<SyncInput, "libraryId" | "deviceId">, revisions: Revision[]): Commit {
