@@ -1,0 +1,83 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { loadRemote } from "../src/core/commits.js";
+import { SourceChangedError } from "../src/core/local/index.js";
+import { runSync } from "../src/core/sync.js";
+import { findBackupSet, listBackupSets, publishBackupSet } from "../src/desktop/backup-sets.js";
+import type { BlobStore } from "../src/storage/blob-store.js";
+import { LocalBlobStore } from "../src/storage/local-store.js";
+import { makeLibrary } from "./support/library.js";
+import { OssTestServer } from "./support/oss-server.js";
+import { storeFromSpec } from "./support/store-spec.js";
+import { makeTempDir } from "./support/temp-dir.js";
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+const stores: Array<[string, () => Promise<BlobStore>]> = [
+  ["the local store", async () => new LocalBlobStore(path.join(await makeTempDir("vask-store-"), "Vask Backups"))],
+  [
+    "the bucket server",
+    async () => {
+      const server = await OssTestServer.start();
+      closers.push(() => server.close());
+      return storeFromSpec({
+        kind: "oss",
+        endpoint: server.endpoint,
+        config: {
+          region: server.region,
+          bucket: server.bucket,
+          prefix: "tolvarine-backups/device-a",
+          scope: "backup",
+          accessKeyId: server.accessKeyId,
+          accessKeySecret: server.accessKeySecret,
+          checkpointRoot: await makeTempDir("vask-checkpoints-"),
+        },
+      });
+    },
+  ],
+];
+
+describe.each(stores)("a backup run over %s", (_name, makeStore) => {
+  test("a complete run publishes a backup set that is found again by its run id; an unchanged run writes nothing", async () => {
+    const library = await makeLibrary({ "笔记/一.md": "一", "笔记/二.md": "二", "空.txt": "", "图片/": null }, await makeStore());
+    const first = await runSync(library.input());
+    expect(first).toMatchObject({ uploaded: 5, incomplete: false, conflicts: [] });
+    const summary = await publishBackupSet(library.input({ state: first.state }), "run-1", "2026-12-26T08:00:00.000Z", async () => undefined);
+    expect(summary).toMatchObject({ id: "run-1", entries: 5, totalFiles: 3, totalBytes: 6, startedAt: "2026-12-26T08:00:00.000Z" });
+    const found = await findBackupSet(library.store, "lib-1", "run-1");
+    expect(found?.entries.map((entry) => entry.path).sort()).toEqual(["图片", "空.txt", "笔记", "笔记/一.md", "笔记/二.md"].sort());
+
+    const commitsBefore = (await loadRemote(library.store, "lib-1")).commits.length;
+    const second = await runSync(library.input({ state: first.state }));
+    expect(second).toMatchObject({ uploaded: 0, incomplete: false });
+    expect((await loadRemote(library.store, "lib-1")).commits.length).toBe(commitsBefore);
+  });
+
+  test("an incomplete run cannot be published as a backup set", async () => {
+    const library = await makeLibrary({ "a.txt": "a", "b.txt": "b", "c.txt": "c" }, await makeStore());
+    const first = await runSync(library.input());
+    await publishBackupSet(library.input({ state: first.state }), "run-1", new Date().toISOString(), async () => undefined);
+    await fs.writeFile(path.join(library.root, "a.txt"), "changed a");
+    await fs.writeFile(path.join(library.root, "b.txt"), "changed b");
+    const controller = new AbortController();
+    const paused = await runSync(
+      library.input({
+        state: first.state,
+        signal: controller.signal,
+        onEvent: (event) => {
+          if (event.phase === "文件已备份") controller.abort();
+        },
+      }),
+    );
+    expect(paused.incomplete).toBe(true);
+    const publishing = publishBackupSet(library.input({ state: paused.state }), "run-2", new Date().toISOString(), async () => undefined);
+    await expect(publishing).rejects.toBeInstanceOf(SourceChangedError);
+    await expect(publishing).rejects.toThrow("本地内容在备份后变化，未发布完整备份集：b.txt。请重试。");
+    expect((await listBackupSets(library.store, "lib-1")).map((set) => set.id)).toEqual(["run-1"]);
+    expect(await findBackupSet(library.store, "lib-1", "run-2")).toBeUndefined();
+  });
+});
