@@ -215,6 +215,22 @@ describe("two-way conflict resolution", () => {
     expect(await readTree(b.root)).toEqual(await readTree(a.root));
   });
 
+  test("the resolution reports its uploads and downloads but none of the run's saving or closing events", async () => {
+    const { a } = await twoHeads();
+    await fs.writeFile(path.join(a.root, "x.md"), "mine");
+    const phases: string[] = [];
+    await resolveConflict(a.input({ onEvent: (event) => phases.push(event.phase) }), "x.md", "both");
+    expect(new Set(phases)).toEqual(new Set(["读取云端", "上传", "下载"]));
+  });
+
+  test("an excluded path is refused before the stored state is read", async () => {
+    const { a } = await twoHeads();
+    const state = { baselines: new Map([["../bad", { heads: ["r"], kind: "file" as const }]]), cloudOnly: [] };
+    await expect(resolveConflict(a.input({ state, excludes: ["*.md"] }), "x.md", "local")).rejects.toThrow(
+      "请先将此路径设为本地保留并取消排除，再处理冲突",
+    );
+  });
+
   test("a commit of another device during the resolution is reported as a conflict again", async () => {
     const { a, store, bravo } = await twoHeads();
     await fs.writeFile(path.join(a.root, "x.md"), "mine");

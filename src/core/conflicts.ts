@@ -65,8 +65,8 @@ interface Step {
 async function resolveTwoWay(input: SyncInput, root: string, path: string, choice: ConflictChoice): Promise<SyncResult> {
   const { signal } = input;
   const excluded = makeExcluder(input.excludes, input.excludedDirectories);
+  if (excluded(path) || withinRoots(path, input.state?.cloudOnly ?? [])) throw new Error("请先将此路径设为本地保留并取消排除，再处理冲突");
   const state = copySyncState(input.state);
-  if (excluded(path) || withinRoots(path, state.cloudOnly)) throw new Error("请先将此路径设为本地保留并取消排除，再处理冲突");
   const options = runOptions(input);
   await recoverLocalOperations(root, options);
   const scan = await scanLocal(root, input.excludes, signal, input.excludedDirectories);
@@ -151,7 +151,7 @@ async function resolveTwoWay(input: SyncInput, root: string, path: string, choic
     }
 
     // The main revision and its copies come first, so they always share the first commit.
-    const batcher = new CommitBatcher(input, (items) => cleanupUploadTransfers(root, items.flatMap((item) => item.transfers)));
+    const batcher = new CommitBatcher(input, (items) => cleanupUploadTransfers(root, items.flatMap((item) => item.transfers)), false);
     for (const step of steps) await batcher.add(step.revision, step.transfers);
     await batcher.flush();
 

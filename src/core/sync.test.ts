@@ -184,6 +184,38 @@ describe("one-way backup run", () => {
     expect(result.state.baselines.has("z.txt")).toBe(true);
   });
 
+  test.each([
+    {
+      name: "a file edited after its own check is caught by the final rescan and asks for a retry",
+      act: (root: string) => writeFileSync(path.join(root, "a.txt"), "changed"),
+      first: "备份期间本地文件有新增、修改或移除；已完成的版本保留，请制作完成后再次备份。",
+      retryReason: "source-changing",
+    },
+    {
+      name: "cancellation inside the final check pauses the run without a retry reason",
+      act: (_root: string, controller: AbortController) => controller.abort(),
+      first: PAUSED,
+      retryReason: undefined,
+    },
+  ])("$name", async ({ act, first, retryReason }) => {
+    const library = await makeLibrary({ "a.txt": "a", "b.txt": "b" });
+    const controller = new AbortController();
+    const events: ProgressEvent[] = [];
+    const result = await runSync(
+      library.input({
+        signal: controller.signal,
+        onEvent: (event) => {
+          events.push(event);
+          if (event.phase === "文件已备份" && event.path === "b.txt") act(library.root, controller);
+        },
+      }),
+    );
+    expect(result).toMatchObject({ uploaded: 2, incomplete: true, conflicts: [], messages: [first] });
+    expect(result.retryReason).toBe(retryReason);
+    expect(headPaths(result.state)).toEqual(["a.txt", "b.txt"]);
+    expect(events.at(-1)).toEqual({ phase: "备份未完成", message: "已确认的文件版本已保留，其余内容仍待处理" });
+  });
+
   test("an unrelated failure before a changing source takes the retry reason away", async () => {
     const library = await makeLibrary({ "a.txt": "a", "video.bin": "frame-1" });
     const store = withUpload(library.store, async (key, file, options, real) => {

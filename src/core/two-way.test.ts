@@ -225,6 +225,23 @@ describe("two-way sync run", () => {
     expect(await readTree(a.root)).toEqual(await readTree(b.root));
   });
 
+  test("a deletion in a commit whose other path is in conflict is held, and the local file stays", async () => {
+    const a = await makeDevice("device-a", { "x.md": "v1", "y.md": "y" }, undefined, { allowDeletes: true });
+    const b = await makeDevice("device-b", {}, a.library.store, { allowDeletes: true });
+    await a.sync();
+    await b.sync();
+    await fs.writeFile(path.join(b.root, "x.md"), "theirs");
+    await fs.rm(path.join(b.root, "y.md"));
+    await b.sync();
+    await fs.writeFile(path.join(a.root, "x.md"), "mine");
+    const before = a.state.baselines.get("y.md");
+    const result = await a.sync();
+    expect(result).toMatchObject({ deleted: 0, incomplete: true, messages: ["同提交仍有冲突，暂不删除：y.md"] });
+    expect(result.conflicts.map((conflict) => conflict.path)).toEqual(["x.md"]);
+    expect(await fs.readFile(path.join(a.root, "y.md"), "utf8")).toBe("y");
+    expect(result.state.baselines.get("y.md")).toEqual(before);
+  });
+
   test("a remote commit that removes a folder removes its contents deepest first, then the folder", async () => {
     const a = await makeDevice("device-a", { "box/sub/deep.txt": "d", "box/top.txt": "t" }, undefined, { allowDeletes: true });
     const b = await makeDevice("device-b", {}, a.library.store, { allowDeletes: true });

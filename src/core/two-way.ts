@@ -73,6 +73,8 @@ export class CommitBatcher {
   constructor(
     private readonly input: SyncInput,
     private readonly onSaved: (items: PendingRevision[]) => Promise<void> | void,
+    /** Only a sync run reports its commit; a conflict resolution saves without that event. */
+    private readonly announce = true,
   ) {
     // Id and time have fixed lengths, so an empty commit's size is the same for every commit of the run.
     this.shellBytes = byteLength(newCommit(input, []));
@@ -91,7 +93,7 @@ export class CommitBatcher {
     const items = this.pending;
     this.pending = [];
     this.bytes = 0;
-    this.input.onEvent?.({ phase: "保存提交", message: "内容校验完成，正在保存不可变提交" });
+    if (this.announce) this.input.onEvent?.({ phase: "保存提交", message: "内容校验完成，正在保存不可变提交" });
     const commit = newCommit(this.input, items.map((item) => item.revision));
     await publishCommit(this.input.store, commit, { signal: this.input.signal });
     await this.onSaved(items);
