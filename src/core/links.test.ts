@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { appendFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
+import { sha256 } from "../storage/common.js";
 import { linkExclusive } from "./links.js";
 
 const noLinks = (code: string) => async () => {
@@ -30,7 +32,9 @@ describe("linkExclusive", () => {
     await fs.chmod(from, 0o750);
     const to = path.join(dir, "copy.sh");
     await linkExclusive(from, to, noLinks("EPERM"));
-    expect(await fs.readFile(to)).toEqual(await fs.readFile(from));
+    const [copied, original] = [await fs.readFile(to), await fs.readFile(from)];
+    expect(copied.length).toBe(original.length);
+    expect(sha256(copied)).toBe(sha256(original));
     expect((await fs.stat(to)).mode & 0o777).toBe(0o750);
     expect((await fs.stat(to)).ino).not.toBe((await fs.stat(from)).ino);
     await expect(linkExclusive(from, to, noLinks("ENOTSUP"))).rejects.toMatchObject({ code: "EEXIST" });
@@ -49,6 +53,21 @@ describe("linkExclusive", () => {
     const dir = await makeTempDir();
     await expect(linkExclusive(dir, path.join(dir, "x"), noLinks("EPERM"))).rejects.toMatchObject({ code: "EPERM" });
   });
+
+  test("the fallback refuses a symbolic link or a FIFO as its source with the link's error, without waiting", async () => {
+    const dir = await makeTempDir();
+    const real = path.join(dir, "real");
+    await fs.writeFile(real, "x");
+    const link = path.join(dir, "link");
+    await fs.symlink(real, link);
+    const fifo = path.join(dir, "fifo");
+    execFileSync("mkfifo", [fifo]);
+    for (const source of [link, fifo]) {
+      const to = path.join(dir, `copy-of-${path.basename(source)}`);
+      await expect(linkExclusive(source, to, noLinks("EMLINK"))).rejects.toMatchObject({ code: "EMLINK" });
+      await expect(fs.lstat(to)).rejects.toMatchObject({ code: "ENOENT" });
+    }
+  }, 2000);
 
   test("a source that grows during the fallback copy is not published", async () => {
     const dir = await makeTempDir();

@@ -6,6 +6,7 @@ export const NO_HARD_LINKS: readonly string[] = ["ENOTSUP", "EOPNOTSUPP", "ENOSY
 
 const COPY_BUFFER = 1024 * 1024;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 
 export type LinkOperation = (existing: string, newPath: string) => Promise<void>;
 
@@ -24,7 +25,10 @@ export async function linkExclusive(from: string, to: string, link: LinkOperatio
     linkError = error;
   }
 
-  const source = await fs.open(from, fsConstants.O_RDONLY | NOFOLLOW);
+  // A link or a FIFO is no regular file: the open must neither follow it nor wait for a writer.
+  const source = await fs.open(from, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK).catch((error: unknown) => {
+    throw (error as NodeJS.ErrnoException).code === "ELOOP" ? linkError : error;
+  });
   try {
     const status = await source.stat();
     if (!status.isFile()) throw linkError;

@@ -176,6 +176,36 @@ describe("failures of requests", () => {
     expect(sdkError("上传文件", failure).message).toBe(message);
   });
 
+  test.each([
+    [{ code: "ECONNRESET", message: "aborted" }, "ECONNRESET"],
+    [{ name: "RequestError", code: "RequestError", status: -1, message: "connect ECONNREFUSED 127.0.0.1:9, HEAD http://x/a" }, "ECONNREFUSED"],
+    [{ name: "ResponseError", code: "ResponseError", status: -1, message: "socket hang up, HEAD http://x/a -1" }, "ECONNRESET"],
+    [{ name: "ResponseTimeoutError", message: "request made no progress" }, "ETIMEDOUT"],
+    [{ name: "ConnectionTimeoutError", code: "ConnectionTimeoutError", status: -2 }, "ETIMEDOUT"],
+    [{ code: "ServiceUnavailable", status: 503, message: "ECONNRESET" }, undefined],
+    [{ code: "AccessDenied", status: 403 }, undefined],
+  ])("sdkError of %j keeps the network code %s", (failure, code) => {
+    const error = sdkError("下载文件", failure) as NodeJS.ErrnoException;
+    expect(error.code).toBe(code);
+    expect(error.message).not.toMatch(/aborted|socket|connect|progress/);
+  });
+
+  test("a lost connection reaches the caller as the user's message with its network code", async () => {
+    const { server, store, dir } = await setup({ config: { retryDelaysMs: [] } });
+    const content = randomBytes(300 * KiB);
+    const version = server.seed(store.objectName("k"), content, { sha256: hex(content) });
+    server.inject({ op: "GetObject", fault: { type: "truncate", after: 100 * KiB } });
+    await expect(store.download(refOf("k", content, version.versionId), path.join(dir, "k.bin"))).rejects.toMatchObject({
+      message: "OSS 下载文件失败（ECONNRESET）；请检查网络、连接配置和所需权限",
+      code: "ECONNRESET",
+    });
+    server.inject({ op: "HeadObject", fault: { type: "reset" } });
+    await expect(store.read("k")).rejects.toMatchObject({
+      message: "OSS 读取文件信息失败（ResponseError，HTTP -1）；请检查网络、连接配置和所需权限",
+      code: "ECONNRESET",
+    });
+  });
+
   test("sdkError of a cancellation is a new pause error", () => {
     const error = sdkError("上传文件", abortError());
     expect(error).toMatchObject(PAUSED);

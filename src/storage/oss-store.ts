@@ -247,7 +247,28 @@ export function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** The user's error for a failed request: the operation, the service's code and the HTTP status, never the client's text. */
+/**
+ * The system network code behind a failure. The client folds it into its own kind, status and
+ * message (a request without an answer becomes status -1 with "connect ECONNREFUSED ..." as text).
+ */
+function networkCodeOf(failure: unknown): string | undefined {
+  const code = codeOf(failure);
+  if (code !== undefined && NETWORK_CODES.includes(code)) return code;
+  const kind = kindOf(failure);
+  const status = statusOf(failure);
+  if (kind === "ResponseTimeoutError" || kind === "ConnectionTimeoutError" || status === -2) return "ETIMEDOUT";
+  const message = field(failure, "message");
+  if (status !== -1 || typeof message !== "string") return undefined;
+  const named = NETWORK_CODES.find((candidate) => new RegExp(`(^|[^A-Z_])${candidate}([^A-Z_]|$)`).test(message));
+  if (named !== undefined) return named;
+  // Node's error for a connection closed before its answer, whose code the client drops.
+  return /^\s*socket hang up/i.test(message) ? "ECONNRESET" : undefined;
+}
+
+/**
+ * The user's error for a failed request: the operation, the service's code and the HTTP status, never the client's text.
+ * A network failure keeps its system code as `code`, so callers can tell a lost connection from a refusal.
+ */
 export function sdkError(words: string, failure: unknown): Error {
   if (kindOf(failure) === "AbortError") return abortError();
   const code = codeOf(failure);
@@ -256,7 +277,10 @@ export function sdkError(words: string, failure: unknown): Error {
   if (code !== undefined && /^[a-zA-Z0-9_-]{1,80}$/.test(code)) details.push(code);
   if (status !== undefined) details.push(`HTTP ${status}`);
   const detail = details.length > 0 ? `（${details.join("，")}）` : "";
-  return new Error(`OSS ${words}失败${detail}；请检查网络、连接配置和所需权限`);
+  const error: NodeJS.ErrnoException = new Error(`OSS ${words}失败${detail}；请检查网络、连接配置和所需权限`);
+  const network = networkCodeOf(failure);
+  if (network !== undefined) error.code = network;
+  return error;
 }
 
 function headerOf(headers: Headers | undefined, name: string): string | undefined {

@@ -63,7 +63,10 @@ export function blobStoreConformance(name: string, makeStore: () => Promise<Conf
         const target = path.join(dir, "out", "nested", "copy.bin");
         const downProgress: Array<[number, number]> = [];
         await store.download(ref, target, { onProgress: (d, t) => downProgress.push([d, t]) });
-        expect(await fs.readFile(target)).toEqual(content);
+        // Digests, not a byte-by-byte equality walk, which is slow over 300 KB.
+        const restored = await fs.readFile(target);
+        expect(restored.length).toBe(content.length);
+        expect(hex(restored)).toBe(hex(content));
         expect(downProgress.at(-1)).toEqual([content.length, content.length]);
         expect(downProgress.every(([d, t], i) => t === content.length && (i === 0 || d >= downProgress[i - 1]![0]))).toBe(true);
       }));
