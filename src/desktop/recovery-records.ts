@@ -402,12 +402,13 @@ export function recoveryReport(manifest: RecoveryManifest): string {
   ];
   if (job.error !== undefined) blocks.push(`未完成原因：${job.error}`);
   blocks.push("文件均固定到所选备份版本，按大小和 SHA-256 核验。恢复副本不会覆盖原工作文件。");
-  let table = "| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n";
+  const rows: string[] = [];
   for (const entry of manifest.entries) {
     if (entry.kind !== "file" || !entry.object) continue;
     const state = entry.verified === true ? "已校验" : "待恢复";
-    table += `| ${entry.path.replaceAll("|", "\\|")} | ${entry.object.size} | ${entry.object.sha256} | ${state} |\n`;
+    rows.push(`| ${entry.path.replaceAll("|", "\\|")} | ${entry.object.size} | ${entry.object.sha256} | ${state} |`);
   }
-  blocks.push(table);
+  // Rows are followed by one more line break, so a table without rows ends with an empty line.
+  blocks.push(`| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n${rows.join("\n")}\n`);
   return blocks.join("\n\n");
 }

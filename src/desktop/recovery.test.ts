@@ -164,7 +164,8 @@ describe("restores", () => {
     const job = await manager.start(library.store, request(place, [""], { backupSetId: "set-1" }), place.options());
     expect(job).toMatchObject({ status: "complete", totalFiles: 0, totalBytes: 0 });
     expect(await fs.readdir(job.destination)).toEqual([]);
-    expect((await fs.readFile(job.reportPath, "utf8")).endsWith("| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n")).toBe(true);
+    // Without file rows the table still gets the line break that follows the rows: it ends with an empty line.
+    expect((await fs.readFile(job.reportPath, "utf8")).endsWith("恢复副本不会覆盖原工作文件。\n\n| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n\n")).toBe(true);
   });
 
   test("files are placed through a verified copy beside the target when the stage lies on another device", async () => {
