@@ -1,11 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { linkExclusive, type LinkOperation } from "../core/links.js";
-import { isWithin } from "../core/paths.js";
 import { syncDurableDirectory, writeExclusiveTemp } from "./durable-file.js";
+import {
+  environmentFolders,
+  environmentValue,
+  folderContains,
+  folderRules,
+  foldersOverlap,
+  walkWithoutLinks,
+  type FolderRules,
+} from "./root-checks.js";
 
 /** The folder made (or adopted) inside the folder the user chose; it is the store's root. */
 export const TARGET_FOLDER = "Vask Backups";
@@ -64,8 +71,6 @@ const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 const TARGET_ID = /^[0-9a-f-]{36}$/;
 const WINDOWS_SYSTEM_VARIABLES = ["WINDIR", "ProgramFiles", "ProgramFiles(x86)", "ProgramData"];
 const SYSTEM_FOLDERS = ["/System", "/Library", "/Applications", "/usr", "/bin", "/sbin", "/etc", "/private", "/dev", "/proc", "/sys"];
-// macOS keeps these as links into /private; a path may run through them.
-const MACOS_SYSTEM_LINKS = ["/var", "/tmp"];
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 // A FIFO put in the marker's place must not block the open.
 const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
@@ -79,71 +84,9 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
-interface Rules {
-  platform: NodeJS.Platform;
-  paths: typeof path.posix;
-  env: Readonly<Record<string, string | undefined>>;
-  fs: DestinationFileSystem;
-  home: string;
-}
-
-function rulesOf(options: BackupDestinationOptions): Rules {
-  const platform = options.platform ?? process.platform;
-  const paths = platform === "win32" ? path.win32 : path.posix;
-  return {
-    platform,
-    paths,
-    env: options.env ?? process.env,
-    fs: options.fs ?? realFileSystem,
-    home: paths.resolve(options.home ?? os.homedir()),
-  };
-}
-
-/** Windows spells environment names in any case; an empty value counts as unset. */
-function variable(rules: Rules, name: string): string | undefined {
-  let value = rules.env[name];
-  if (value === undefined && rules.platform === "win32") {
-    const key = Object.keys(rules.env).find((candidate) => candidate.toUpperCase() === name.toUpperCase());
-    value = key === undefined ? undefined : rules.env[key];
-  }
-  return value ? value : undefined;
-}
-
-function contains(rules: Rules, folder: string, candidate: string): boolean {
-  if (rules.platform === "win32") return isWithin(folder.toLowerCase(), candidate.toLowerCase(), path.win32);
-  return isWithin(folder, candidate, path.posix);
-}
-
-function systemFolders(rules: Rules): string[] {
-  if (rules.platform !== "win32") return [...SYSTEM_FOLDERS, rules.paths.join(rules.home, "Library")];
-  const folders: string[] = [];
-  for (const name of WINDOWS_SYSTEM_VARIABLES) {
-    const value = variable(rules, name);
-    if (value !== undefined) folders.push(rules.paths.resolve(value));
-  }
-  return folders;
-}
-
-/** Examines the disk's root and every component below it without following links. */
-async function walkWithoutLinks(rules: Rules, chosen: string): Promise<void> {
-  const { root } = rules.paths.parse(chosen);
-  const names = chosen.slice(root.length).split(rules.paths.sep).filter((name) => name !== "");
-  const components = [root, ...names.map((_name, index) => rules.paths.join(root, ...names.slice(0, index + 1)))];
-  for (const current of components) {
-    let status: Stats;
-    try {
-      status = await rules.fs.lstat(current);
-    } catch (error) {
-      // An unplugged drive: its mount point or drive letter is gone.
-      if (errorCode(error) === "ENOENT") throw new Error(MISSING);
-      throw error;
-    }
-    if (status.isSymbolicLink()) {
-      if (rules.platform === "darwin" && MACOS_SYSTEM_LINKS.includes(current) && current !== chosen) continue;
-      throw new Error(LINKED);
-    }
-    if (!status.isDirectory()) throw new Error(NOT_FOLDER);
-  }
+function systemFolders(rules: FolderRules): string[] {
+  if (rules.platform === "win32") return environmentFolders(rules, WINDOWS_SYSTEM_VARIABLES);
+  return [...SYSTEM_FOLDERS, rules.paths.join(rules.home, "Library")];
 }
 
 /**
@@ -155,7 +98,8 @@ export async function inspectBackupDestination(
   protectedFolders: readonly string[],
   options: BackupDestinationOptions = {},
 ): Promise<string> {
-  const rules = rulesOf(options);
+  const rules = folderRules(options);
+  const fileSystem = options.fs ?? realFileSystem;
   if (
     typeof chosenPath !== "string" ||
     chosenPath === "" ||
@@ -166,20 +110,29 @@ export async function inspectBackupDestination(
   }
   const chosen = rules.paths.resolve(chosenPath);
 
-  const volume = variable(rules, "QUELM_ACCOUNT_VOLUME");
-  if (volume !== undefined && !contains(rules, rules.paths.resolve(volume, "Backups"), chosen)) {
+  const volume = environmentValue(rules, "QUELM_ACCOUNT_VOLUME");
+  if (volume !== undefined && !folderContains(rules, rules.paths.resolve(volume, "Backups"), chosen)) {
     throw new Error(OUTSIDE_ACCOUNT_BACKUPS);
   }
 
-  await walkWithoutLinks(rules, chosen);
-  const real = await rules.fs.realpath(chosen);
+  await walkWithoutLinks(rules, chosen, {
+    lstat: (target) => fileSystem.lstat(target),
+    // An unplugged drive: its mount point or drive letter is gone.
+    ends: (error) => {
+      if (errorCode(error) === "ENOENT") throw new Error(MISSING);
+      return false;
+    },
+    linked: LINKED,
+    notDirectory: NOT_FOLDER,
+  });
+  const real = await fileSystem.realpath(chosen);
 
-  if (systemFolders(rules).some((folder) => contains(rules, folder, real))) throw new Error(SYSTEM_FOLDER);
+  if (systemFolders(rules).some((folder) => folderContains(rules, folder, real))) throw new Error(SYSTEM_FOLDER);
 
   for (const folder of protectedFolders) {
     if (typeof folder !== "string" || folder === "") continue;
     const absolute = rules.paths.resolve(folder);
-    if (contains(rules, absolute, real) || contains(rules, real, absolute)) throw new Error(OVERLAP);
+    if (foldersOverlap(rules, absolute, real)) throw new Error(OVERLAP);
   }
   return real;
 }

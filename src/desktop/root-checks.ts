@@ -46,8 +46,6 @@ const SYSTEM_PROTECTED = [
   "/proc",
   "/sys",
 ];
-// macOS keeps these as links into /private; the rest of a path may run through them.
-const MACOS_SYSTEM_LINKS = ["/var", "/tmp"];
 
 const realFileSystem: RootCheckFileSystem = {
   lstat: (target) => fs.lstat(target, { bigint: true }),
@@ -58,29 +56,22 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
-interface Rules {
+/** The platform's path rules, shared with the check of backup destinations. */
+export interface FolderRules {
   platform: NodeJS.Platform;
   paths: typeof path.posix;
   env: Readonly<Record<string, string | undefined>>;
-  fs: RootCheckFileSystem;
   home: string;
 }
 
-function rulesOf(options: RootCheckOptions): Rules {
+export function folderRules(options: Pick<RootCheckOptions, "platform" | "home" | "env">): FolderRules {
   const platform = options.platform ?? process.platform;
   const paths = platform === "win32" ? path.win32 : path.posix;
-  const env = options.env ?? process.env;
-  return {
-    platform,
-    paths,
-    env,
-    fs: options.fs ?? realFileSystem,
-    home: paths.resolve(options.home ?? os.homedir()),
-  };
+  return { platform, paths, env: options.env ?? process.env, home: paths.resolve(options.home ?? os.homedir()) };
 }
 
 /** Windows spells environment names in any case; an empty value counts as unset. */
-function variable(rules: Rules, name: string): string | undefined {
+export function environmentValue(rules: FolderRules, name: string): string | undefined {
   let value = rules.env[name];
   if (value === undefined && rules.platform === "win32") {
     const key = Object.keys(rules.env).find((candidate) => candidate.toUpperCase() === name.toUpperCase());
@@ -89,50 +80,78 @@ function variable(rules: Rules, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function contains(rules: Rules, folder: string, candidate: string): boolean {
+/** The folder equals the candidate or lies above it; on Windows without regard to case. */
+export function folderContains(rules: FolderRules, folder: string, candidate: string): boolean {
   if (rules.platform === "win32") return isWithin(folder.toLowerCase(), candidate.toLowerCase(), path.win32);
   return isWithin(folder, candidate, path.posix);
 }
 
-function protectedFolders(rules: Rules, userData: string): string[] {
-  const folders = [rules.paths.resolve(userData), ...HOME_PROTECTED.map((name) => rules.paths.join(rules.home, name))];
-  if (rules.platform === "win32") {
-    for (const name of WINDOWS_PROTECTED_VARIABLES) {
-      const value = variable(rules, name);
-      if (value !== undefined) folders.push(rules.paths.resolve(value));
-    }
-  } else {
-    folders.push(...SYSTEM_PROTECTED);
+/** One folder contains the other, either way round. */
+export function foldersOverlap(rules: FolderRules, first: string, second: string): boolean {
+  return folderContains(rules, first, second) || folderContains(rules, second, first);
+}
+
+/** The absolute folders that the named environment variables give, each only when set. */
+export function environmentFolders(rules: FolderRules, names: readonly string[]): string[] {
+  const folders: string[] = [];
+  for (const name of names) {
+    const value = environmentValue(rules, name);
+    if (value !== undefined) folders.push(rules.paths.resolve(value));
   }
   return folders;
 }
 
-function checkPlacement(rules: Rules, target: string, protectedList: readonly string[]): void {
-  if (contains(rules, target, rules.home)) throw new Error(WHOLE_HOME);
-  if (protectedList.some((folder) => contains(rules, folder, target) || contains(rules, target, folder))) {
-    throw new Error(PROTECTED);
-  }
+// macOS keeps these as links into /private; the rest of a path may run through them.
+const MACOS_SYSTEM_LINKS = ["/var", "/tmp"];
+
+export interface ComponentWalk {
+  /** Status without following a final link. */
+  lstat(target: string): Promise<{ isSymbolicLink(): boolean; isDirectory(): boolean }>;
+  /** A component that cannot be examined: true ends the walk, false lets the error through; may throw its own. */
+  ends(error: unknown): boolean;
+  linked: string;
+  notDirectory: string;
 }
 
-/** Examines every component from the disk's root down without following links. */
-async function walkWithoutLinks(rules: Rules, requested: string, allowMissing: boolean): Promise<void> {
+/** Examines the disk's root and every component below it without following links. */
+export async function walkWithoutLinks(rules: FolderRules, requested: string, walk: ComponentWalk): Promise<void> {
   const { root } = rules.paths.parse(requested);
   const names = requested.slice(root.length).split(rules.paths.sep).filter((name) => name !== "");
-  let current = root;
-  for (const name of names) {
-    current = rules.paths.join(current, name);
-    let status: BigIntStats;
+  const components = [root, ...names.map((_name, index) => rules.paths.join(root, ...names.slice(0, index + 1)))];
+  for (const current of components) {
+    let status: { isSymbolicLink(): boolean; isDirectory(): boolean };
     try {
-      status = await rules.fs.lstat(current);
+      status = await walk.lstat(current);
     } catch (error) {
-      if (allowMissing && errorCode(error) === "ENOENT") return;
+      if (walk.ends(error)) return;
       throw error;
     }
     if (status.isSymbolicLink()) {
       if (rules.platform === "darwin" && MACOS_SYSTEM_LINKS.includes(current) && current !== requested) continue;
-      throw new Error(LINKED);
+      throw new Error(walk.linked);
     }
-    if (!status.isDirectory()) throw new Error(NOT_DIRECTORY);
+    if (!status.isDirectory()) throw new Error(walk.notDirectory);
+  }
+}
+
+interface Rules extends FolderRules {
+  fs: RootCheckFileSystem;
+}
+
+function rulesOf(options: RootCheckOptions): Rules {
+  return { ...folderRules(options), fs: options.fs ?? realFileSystem };
+}
+
+function protectedFolders(rules: Rules, userData: string): string[] {
+  const folders = [rules.paths.resolve(userData), ...HOME_PROTECTED.map((name) => rules.paths.join(rules.home, name))];
+  folders.push(...(rules.platform === "win32" ? environmentFolders(rules, WINDOWS_PROTECTED_VARIABLES) : SYSTEM_PROTECTED));
+  return folders;
+}
+
+function checkPlacement(rules: Rules, target: string, protectedList: readonly string[]): void {
+  if (folderContains(rules, target, rules.home)) throw new Error(WHOLE_HOME);
+  if (protectedList.some((folder) => foldersOverlap(rules, folder, target))) {
+    throw new Error(PROTECTED);
   }
 }
 
@@ -166,7 +185,7 @@ async function withMacosRealLocations(rules: Rules, folders: readonly string[]):
     }
     if (real === link) continue;
     for (const folder of folders) {
-      if (contains(rules, link, folder)) extended.push(rules.paths.join(real, rules.paths.relative(link, folder)));
+      if (folderContains(rules, link, folder)) extended.push(rules.paths.join(real, rules.paths.relative(link, folder)));
     }
   }
   return extended;
@@ -188,15 +207,20 @@ export async function inspectRoot(
   }
   const requested = rules.paths.resolve(requestedPath);
 
-  const volume = variable(rules, "QUELM_ACCOUNT_VOLUME");
-  if (volume !== undefined && !contains(rules, rules.paths.resolve(volume, "Projects"), requested)) {
+  const volume = environmentValue(rules, "QUELM_ACCOUNT_VOLUME");
+  if (volume !== undefined && !folderContains(rules, rules.paths.resolve(volume, "Projects"), requested)) {
     throw new Error(OUTSIDE_ACCOUNT_PROJECTS);
   }
 
   let protectedList = protectedFolders(rules, userData);
   checkPlacement(rules, requested, protectedList);
 
-  await walkWithoutLinks(rules, requested, allowMissing);
+  await walkWithoutLinks(rules, requested, {
+    lstat: (target) => rules.fs.lstat(target),
+    ends: (error) => allowMissing && errorCode(error) === "ENOENT",
+    linked: LINKED,
+    notDirectory: NOT_DIRECTORY,
+  });
   const real = await realLocation(rules, requested, allowMissing);
 
   if (rules.platform === "darwin") protectedList = await withMacosRealLocations(rules, protectedList);

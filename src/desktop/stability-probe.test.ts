@@ -162,6 +162,38 @@ describe("probeBackupStability", () => {
     await expect(failure).rejects.not.toMatchObject({ name: "SourceChangedError" });
   });
 
+  test.each([
+    ["a file", "a.txt", "a.txt"],
+    ["a folder", "docs", "docs"],
+  ])("%s replaced by a link after the listing is refused as a link", async (_name, replaced, message) => {
+    const fileSystem = hooked({
+      readdir: async (directory) => {
+        if (directory !== root) return;
+        await fs.rename(inRoot(replaced), path.join(temp, "moved"));
+        await fs.symlink(path.join(temp, "moved"), inRoot(replaced));
+      },
+    });
+    await expect(probeBackupStability(root, [], undefined, [], fileSystem)).rejects.toThrow(
+      new Error(`拒绝检查符号链接：${message}`),
+    );
+  });
+
+  test("a folder replaced by a link just before it is visited is refused as not a plain folder", async () => {
+    let looks = 0;
+    const fileSystem = hooked({
+      lstat: async (target) => {
+        // The entry is resolved and examined twice; the visit that follows looks a third time.
+        if (target !== inRoot("docs") || ++looks !== 3) return;
+        await fs.rename(inRoot("docs"), path.join(temp, "moved"));
+        await fs.symlink(path.join(temp, "moved"), inRoot("docs"));
+      },
+    });
+    await expect(probeBackupStability(root, [], undefined, [], fileSystem)).rejects.toThrow(
+      new Error("稳定性检查遇到非普通目录，已停止。"),
+    );
+    expect(looks).toBe(3);
+  });
+
   test("a cancelled probe stops with the engine's cancellation error", async () => {
     const controller = new AbortController();
     const fileSystem = hooked({

@@ -30,9 +30,22 @@ interface ProbeEntry {
 }
 
 const ROOT_REPLACED = "本地备份目录已被替换，已停止。";
+const NOT_PLAIN_DIRECTORY = "稳定性检查遇到非普通目录，已停止。";
+// How `checkedPath` refuses a link on the way.
+const CHECKED_PATH_LINK = "拒绝访问符号链接：";
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+/** `checkedPath` inside the root; a link it meets on the way is refused with `linked`. */
+async function resolvedPath(root: string, relative: string, fileSystem: ProbeFileSystem, linked: string): Promise<string> {
+  try {
+    return await checkedPath(root, relative, false, fileSystem);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith(CHECKED_PATH_LINK)) throw new Error(linked);
+    throw error;
+  }
 }
 
 export function isSourceChangedError(error: unknown): boolean {
@@ -58,9 +71,9 @@ export async function probeBackupStability(
 
   const visit = async (relative: string): Promise<void> => {
     throwIfAborted(signal);
-    const directory = relative === "" ? real : await checkedPath(real, relative, false, fileSystem);
+    const directory = relative === "" ? real : await resolvedPath(real, relative, fileSystem, NOT_PLAIN_DIRECTORY);
     const before = await fileSystem.lstat(directory);
-    if (before.isSymbolicLink() || !before.isDirectory()) throw new Error("稳定性检查遇到非普通目录，已停止。");
+    if (before.isSymbolicLink() || !before.isDirectory()) throw new Error(NOT_PLAIN_DIRECTORY);
     let listing: Dirent[];
     try {
       listing = await fileSystem.readdir(directory);
@@ -74,7 +87,7 @@ export async function probeBackupStability(
       if (excluded(child)) continue;
       validateRelativePath(child);
       if (item.isSymbolicLink()) throw new Error(`拒绝检查符号链接：${child}`);
-      const status = await fileSystem.lstat(await checkedPath(real, child, false, fileSystem));
+      const status = await fileSystem.lstat(await resolvedPath(real, child, fileSystem, `拒绝检查符号链接：${child}`));
       if (status.isSymbolicLink()) throw new Error(`拒绝检查符号链接：${child}`);
       if (!status.isFile() && !status.isDirectory()) throw new Error(`不支持特殊文件：${child}`);
       const kind = status.isDirectory() ? "directory" : "file";
