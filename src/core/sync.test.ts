@@ -2,7 +2,7 @@ import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { makeLibrary, writeTree } from "../../test/support/library.js";
+import { makeLibrary, wrapStore, writeTree } from "../../test/support/library.js";
 import type { BlobStore, TransferOptions } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 import { loadRemote } from "./commits.js";
@@ -11,20 +11,12 @@ import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
 
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
 
-/** A real store with one operation replaced; the replacement may call through to the real one. */
+/** A real store whose uploads go through `upload`, which may call through to the real one. */
 function withUpload(
   store: BlobStore,
   upload: (key: string, file: string, options: TransferOptions | undefined, real: BlobStore["upload"]) => ReturnType<BlobStore["upload"]>,
 ): BlobStore {
-  return {
-    kind: store.kind,
-    list: (prefix) => store.list(prefix),
-    listPrefixes: (prefix) => store.listPrefixes!(prefix),
-    read: (key, version) => store.read(key, version),
-    put: (key, bytes) => store.put(key, bytes),
-    download: (ref, destination, options) => store.download(ref, destination, options),
-    upload: (key, file, options) => upload(key, file, options, store.upload.bind(store)),
-  };
+  return wrapStore(store, { upload: (key, file, options) => upload(key, file, options, store.upload.bind(store)) });
 }
 
 async function commitsOf(store: BlobStore, libraryId = "lib-1") {
@@ -340,13 +332,12 @@ describe("one-way backup run", () => {
 
   test("a commit that fails its read-back is not counted as saved", async () => {
     const library = await makeLibrary({ "a.txt": "a" });
-    const store: BlobStore = {
-      ...withUpload(library.store, (key, file, options, real) => real(key, file, options)),
+    const store = wrapStore(library.store, {
       read: async (key, version) => {
         const bytes = await library.store.read(key, version);
         return key.includes("/commits/") ? Buffer.concat([bytes, Buffer.from(" ")]) : bytes;
       },
-    };
+    });
     const result = await runSync(library.input({ store }));
     expect(result.incomplete).toBe(true);
     expect(result.uploaded).toBe(0);

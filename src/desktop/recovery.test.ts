@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { readTree, writeTree } from "../../test/support/library.js";
+import { readTree, wrapStore, writeTree } from "../../test/support/library.js";
 import { backedUpLibrary, commitAsOtherDevice, recoveryPlace, type RecoveryPlace } from "../../test/support/recovery.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { ProgressEvent } from "../core/sync-records.js";
@@ -31,19 +31,13 @@ const FILES = 5;
 /** A real store whose downloads are counted and may be held or changed by a hook. */
 function watched(store: BlobStore, hook?: (count: number, options: TransferOptions) => Promise<TransferOptions | void>) {
   const seen = { downloads: 0 };
-  const view: BlobStore = {
-    kind: store.kind,
-    list: (prefix) => store.list(prefix),
-    listPrefixes: (prefix) => store.listPrefixes!(prefix),
-    read: (key, version) => store.read(key, version),
-    put: (key, bytes) => store.put(key, bytes),
-    upload: (key, file, options) => store.upload(key, file, options),
+  const view = wrapStore(store, {
     download: async (ref: ObjectRef, destination: string, options: TransferOptions = {}) => {
       seen.downloads += 1;
       const changed = (await hook?.(seen.downloads, options)) ?? options;
       return store.download(ref, destination, changed);
     },
-  };
+  });
   return { store: view, seen };
 }
 

@@ -6,6 +6,8 @@ import { loadRemote, publishCommit, type Revision } from "../../src/core/commits
 import { runSync } from "../../src/core/sync.js";
 import { emptySyncState, type SyncInput, type SyncResult, type SyncState } from "../../src/core/sync-records.js";
 import { makeLibrary, type LibraryFixture } from "./library.js";
+
+export { wrapStore } from "./library.js";
 import { makeTempDir } from "./temp-dir.js";
 
 export const LIBRARY_ID = "lib-1";
@@ -40,20 +42,6 @@ export async function makeDevice(
     },
   };
   return device;
-}
-
-/** A real store with some operations replaced; a replacement may call through to the real store. */
-export function wrapStore(store: BlobStore, changes: Partial<BlobStore>): BlobStore {
-  return {
-    kind: store.kind,
-    list: (prefix) => store.list(prefix),
-    listPrefixes: (prefix) => store.listPrefixes!(prefix),
-    read: (key, version) => store.read(key, version),
-    put: (key, bytes) => store.put(key, bytes),
-    upload: (key, file, options) => store.upload(key, file, options),
-    download: (ref, destination, options) => store.download(ref, destination, options),
-    ...changes,
-  };
 }
 
 export interface CraftedRevision {

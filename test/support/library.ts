@@ -74,3 +74,17 @@ export async function makeLibrary(
     }),
   };
 }
+
+/** A real store with some operations replaced; a replacement may call through to the real store. */
+export function wrapStore(store: BlobStore, changes: Partial<BlobStore>): BlobStore {
+  return {
+    kind: store.kind,
+    list: (prefix) => store.list(prefix),
+    listPrefixes: (prefix) => store.listPrefixes!(prefix),
+    read: (key, version) => store.read(key, version),
+    put: (key, bytes) => store.put(key, bytes),
+    upload: (key, file, options) => store.upload(key, file, options),
+    download: (ref, destination, options) => store.download(ref, destination, options),
+    ...changes,
+  };
+}
