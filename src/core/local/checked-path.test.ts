@@ -61,6 +61,31 @@ describe("checkedPath", () => {
     await expect(checkedPath(path.join(base, "lib"), "a.md")).rejects.toThrow("本地资料库已失联或被替换");
   });
 
+  describe("with real paths that differ from the names", () => {
+    // Everything at or below "mnt" resolves elsewhere, as it would below a mount of another volume.
+    const mounted = (root: string, elsewhere: string) => ({
+      ...nodeLocalFileSystem,
+      realpath: async (target: string) => {
+        const real = await nodeLocalFileSystem.realpath(target);
+        const mount = path.join(root, "mnt");
+        return real === mount || real.startsWith(`${mount}${path.sep}`) ? path.join(elsewhere, real.slice(mount.length)) : real;
+      },
+    });
+
+    test.each(["mnt", "mnt/a.md", "mnt/deep/b.md", "mnt/new.md"])("refuses %s below a folder that resolves outside", async (relative) => {
+      const root = await makeTempDir();
+      await writeTree(root, { "mnt/a.md": "a", "mnt/deep/b.md": "b" });
+      await expect(checkedPath(root, relative, false, mounted(root, "/elsewhere"))).rejects.toThrow("文件实际位置超出资料库");
+    });
+
+    test("accepts a folder that resolves to another spelling inside the library, as a case-insensitive volume gives", async () => {
+      const root = await makeTempDir();
+      await writeTree(root, { "mnt/a.md": "a", "Mnt/": "" });
+      const target = await checkedPath(root, "mnt/a.md", false, mounted(root, path.join(root, "Mnt")));
+      expect(target).toBe(path.join(root, "mnt/a.md"));
+    });
+  });
+
   test("refuses a name whose real location lies outside, as a bind mount would give", async () => {
     const root = await makeTempDir();
     await writeTree(root, { "mnt/": "" });

@@ -1,3 +1,4 @@
+import type { BigIntStats } from "node:fs";
 import path from "node:path";
 import { isWithin, validateRelativePath } from "../paths.js";
 import { isMissing } from "./errors.js";
@@ -22,6 +23,12 @@ export async function validateLocalRoot(folder: string, fs: PathFileSystem = nod
   return fs.realpath(absolute);
 }
 
+/** A checked path and, when it exists, its status taken without following a link. */
+export interface CheckedTarget {
+  target: string;
+  status?: BigIntStats;
+}
+
 /**
  * The file-system path of `relative` under `root` (a real path), refusing links and
  * anything that leads outside. A missing target is allowed. `allowPrivate` skips the
@@ -33,6 +40,16 @@ export async function checkedPath(
   allowPrivate = false,
   fs: PathFileSystem = nodeLocalFileSystem,
 ): Promise<string> {
+  return (await checkedTarget(root, relative, allowPrivate, fs)).target;
+}
+
+/** `checkedPath`, also handing back the target's own status (not following a link), so callers need not take it again. */
+export async function checkedTarget(
+  root: string,
+  relative: string,
+  allowPrivate = false,
+  fs: PathFileSystem = nodeLocalFileSystem,
+): Promise<CheckedTarget> {
   if (!allowPrivate) validateRelativePath(relative);
   const segments = relative.split("/");
   const target = path.join(root, ...segments);
@@ -47,27 +64,68 @@ export async function checkedPath(
   }
   if (rootStatus.isSymbolicLink() || !rootStatus.isDirectory()) throw new Error(ROOT_LOST);
 
+  // A target that resolves to itself has no link on the way, folders for every parent and a
+  // real path inside the root: every check of the walk below holds at once. Anything else
+  // (missing, a link, another spelling) takes the walk, which names what is wrong.
+  let resolved: string | undefined;
+  try {
+    resolved = await fs.realpath(target);
+  } catch {
+    resolved = undefined;
+  }
+  if (resolved === target) {
+    let status: BigIntStats;
+    try {
+      status = await fs.lstat(target);
+    } catch (error) {
+      if (isMissing(error)) return { target };
+      throw error;
+    }
+    if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${segments.join("/")}`);
+    return { target, status };
+  }
+
+  const existing: string[] = [];
+  let status: BigIntStats | undefined;
   for (let index = 0; index < segments.length; index += 1) {
     const prefix = segments.slice(0, index + 1).join("/");
     const current = path.join(root, ...segments.slice(0, index + 1));
-    let status;
     try {
       status = await fs.lstat(current);
     } catch (error) {
       // Nothing below a missing name can exist either.
-      if (isMissing(error)) break;
+      if (isMissing(error)) {
+        status = undefined;
+        break;
+      }
       throw error;
     }
     if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${prefix}`);
     if (index < segments.length - 1 && !status.isDirectory()) throw new Error(`父路径不是目录：${prefix}`);
-    let real;
-    try {
-      real = await fs.realpath(current);
-    } catch (error) {
-      if (isMissing(error)) break;
-      throw error;
-    }
-    if (!isWithin(root, real)) throw new Error("文件实际位置超出资料库");
+    existing.push(current);
   }
-  return target;
+  if (existing.length === 0) return { target, status };
+
+  // One resolution of the deepest name settles every prefix: if it resolves to itself, no
+  // name on the way is a link now, so each prefix's real path is the prefix itself.
+  const deepest = existing[existing.length - 1]!;
+  let deepestReal: string | undefined;
+  try {
+    deepestReal = await fs.realpath(deepest);
+  } catch {
+    deepestReal = undefined;
+  }
+  if (deepestReal !== deepest) {
+    for (const current of existing) {
+      let real;
+      try {
+        real = await fs.realpath(current);
+      } catch (error) {
+        if (isMissing(error)) return { target };
+        throw error;
+      }
+      if (!isWithin(root, real)) throw new Error("文件实际位置超出资料库");
+    }
+  }
+  return { target, status: existing.length === segments.length ? status : undefined };
 }

@@ -37,6 +37,8 @@ export async function hashFile(
       hash.update(buffer.subarray(0, bytesRead));
       size += bytesRead;
       throwIfAborted(signal);
+      // A short read that reaches the size taken before is the end; growth after it shows in the second status.
+      if (bytesRead < buffer.length && BigInt(size) === before.size) break;
     }
     const after = await handle.stat({ bigint: true });
     if (fingerprint(before) !== fingerprint(after) || BigInt(size) !== before.size) {

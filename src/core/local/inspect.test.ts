@@ -8,7 +8,7 @@ import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { fingerprint, sameLocal, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
-import { hashFile } from "./hash.js";
+import { READ_CHUNK, hashFile } from "./hash.js";
 import { inspectLocal } from "./inspect.js";
 
 describe("hashFile", () => {
@@ -19,6 +19,13 @@ describe("hashFile", () => {
       sha256: createHash("sha256").update("hello").digest("hex"),
       size: 5,
     });
+  });
+
+  test.each([0, 1, READ_CHUNK - 1, READ_CHUNK, READ_CHUNK + 1, 2 * READ_CHUNK + 7])("reads a file of %i bytes to its end", async (size) => {
+    const root = await makeTempDir();
+    const content = Buffer.alloc(size, "x");
+    await fs.writeFile(path.join(root, "a.bin"), content);
+    expect(await hashFile(path.join(root, "a.bin"))).toEqual({ sha256: createHash("sha256").update(content).digest("hex"), size });
   });
 
   test("a file appended to while it is hashed is a race, not a digest", async () => {
@@ -72,6 +79,25 @@ describe("inspectLocal", () => {
     });
     expect(await inspectLocal(root, "docs")).toMatchObject({ kind: "directory", size: 0 });
     expect(await inspectLocal(root, "docs/missing.md")).toBeUndefined();
+  });
+
+  test("checks a file eight folders deep with as many file-system calls as one at the top", async () => {
+    const root = await makeTempDir();
+    const deep = "1/2/3/4/5/6/7/8/a.md";
+    await writeTree(root, { "a.md": "a", [deep]: "a" });
+    const callsFor = async (relative: string) => {
+      let calls = 0;
+      const counting: LocalFileSystem = {
+        ...nodeLocalFileSystem,
+        lstat: (target) => (calls++, nodeLocalFileSystem.lstat(target)),
+        realpath: (target) => (calls++, nodeLocalFileSystem.realpath(target)),
+        open: (target, flags, mode) => (calls++, nodeLocalFileSystem.open(target, flags, mode)),
+      };
+      expect(await inspectLocal(root, relative, undefined, counting)).toMatchObject({ kind: "file", size: 1 });
+      return calls;
+    };
+    // A scan inspects every path; a cost that grew with the depth would make deep libraries crawl.
+    expect(await callsFor(deep)).toBe(await callsFor("a.md"));
   });
 
   test("a file appended to while it is hashed is a SourceChangedError naming the path", async () => {

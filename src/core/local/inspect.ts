@@ -1,4 +1,4 @@
-import { checkedPath } from "./checked-path.js";
+import { checkedTarget } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
@@ -11,14 +11,9 @@ export async function inspectLocal(
   signal?: AbortSignal,
   fs: LocalFileSystem = nodeLocalFileSystem,
 ): Promise<LocalEntry | undefined> {
-  const target = await checkedPath(root, relative, false, fs);
-  let before;
-  try {
-    before = await fs.lstat(target);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
+  // Checking the path already took its status without following a link.
+  const { target, status: before } = await checkedTarget(root, relative, false, fs);
+  if (before === undefined) return undefined;
   if (before.isSymbolicLink()) throw new Error(`拒绝同步符号链接：${relative}`);
   if (before.isDirectory()) return { path: relative, kind: "directory", size: 0, fingerprint: fingerprint(before) };
   if (!before.isFile()) throw new Error(`不支持特殊文件：${relative}`);

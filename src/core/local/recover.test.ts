@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { applyLocalRevision, nodeLocalOperationFileSystem } from "./apply.js";
 import { inspectLocal } from "./inspect.js";
@@ -242,6 +242,14 @@ describe("recoverLocalOperations stops the replay", () => {
       await fs.rm(elsewhere, { force: true });
     }
   });
+
+  test("on a journal name that is a named pipe, without waiting for a writer", async () => {
+    const { root, journalFile } = await interrupted({}, "notes.md", "preserved", "mine");
+    await fs.rm(journalFile);
+    makeFifo(journalFile);
+    await expect(recoverLocalOperations(root)).rejects.toThrow("恢复记录损坏，已暂停同步");
+    expect(await tree(root)).toEqual({});
+  }, 5_000);
 
   test("on cancellation, before the next journal", async () => {
     const { root } = await interrupted({}, "notes.md", "preserved", "mine");

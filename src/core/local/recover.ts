@@ -1,4 +1,3 @@
-import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { syncDurableDirectory } from "../../desktop/durable-file.js";
 import { linkExclusive } from "../links.js";
@@ -7,6 +6,7 @@ import { nodeLocalOperationFileSystem, type LocalApplyOptions } from "./apply.js
 import { checkedPath } from "./checked-path.js";
 import { errorCode, isMissing } from "./errors.js";
 import { ensureParents } from "./folders.js";
+import { SAFE_READ_FLAGS } from "./hash.js";
 import { inspectLocal } from "./inspect.js";
 import { JOURNAL_FOLDER, JOURNAL_NAME, RECOVERY_FOLDER, recoveryCopyPath, rewriteJournal } from "./journal.js";
 import type { LocalFileSystem } from "./file-system.js";
@@ -16,12 +16,12 @@ const FOREIGN_BACKUP = "恢复记录引用异常，已暂停同步";
 const COPY_MISSING = "恢复副本缺失，已暂停同步";
 const FOLDER_NOT_EMPTY = "恢复目录中仍有内容，请先查看恢复记录；已暂停同步";
 
-const NOFOLLOW_READ = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
-
 async function readJournal(file: string, fs: LocalFileSystem): Promise<Record<string, unknown>> {
-  const handle = await fs.open(file, NOFOLLOW_READ);
+  // Without blocking: a named pipe under a journal's name would otherwise hold the run for ever.
+  const handle = await fs.open(file, SAFE_READ_FLAGS);
   let text: string;
   try {
+    if (!(await handle.stat()).isFile()) throw new Error(DAMAGED);
     text = await handle.readFile("utf8");
   } finally {
     await handle.close();

@@ -1,6 +1,6 @@
 import type { BigIntStats } from "node:fs";
 import { checkPortableCollisions, makeExcluder, portableCollisionPaths, throwIfAborted, validateRelativePath } from "../paths.js";
-import { ROOT_LOST, checkedPath, validateLocalRoot } from "./checked-path.js";
+import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
@@ -13,6 +13,7 @@ export interface ScanOptions {
 }
 
 const FOLDER_CHANGED = "扫描期间目录变化，未产生删除记录，请重新同步";
+const VANISHED = "扫描期间文件或目录消失，未产生删除记录";
 
 const sameFolder = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino === b.ino;
 
@@ -37,8 +38,11 @@ export async function scanLocal(
   const visit = async (relative: string, entry?: LocalEntry): Promise<void> => {
     throwIfAborted(signal);
     const isRoot = relative === "";
-    const directory = isRoot ? root : await checkedPath(root, relative, false, fs);
-    const before = await fs.lstat(directory);
+    // Below the root, checking the path already took the folder's own status.
+    const { target: directory, status: before } = isRoot
+      ? { target: root, status: await fs.lstat(root) }
+      : await checkedTarget(root, relative, false, fs);
+    if (before === undefined) throw new SourceChangedError(VANISHED);
     if (before.isSymbolicLink() || !before.isDirectory() || (isRoot && !sameFolder(before, rootStatus))) {
       if (isRoot) throw new LocalRaceError(ROOT_LOST);
       throw new SourceChangedError(FOLDER_CHANGED);
@@ -94,7 +98,7 @@ export async function scanLocal(
     if (!now || now.isSymbolicLink() || !now.isDirectory() || !sameFolder(now, rootStatus)) {
       throw new LocalRaceError(ROOT_LOST);
     }
-    if (isMissing(error)) throw new SourceChangedError("扫描期间文件或目录消失，未产生删除记录");
+    if (isMissing(error)) throw new SourceChangedError(VANISHED);
     throw error;
   }
 
