@@ -9,7 +9,7 @@ import type { BlobStore } from "../src/storage/blob-store.js";
 import { LocalBlobStore } from "../src/storage/local-store.js";
 import { makeLibrary } from "./support/library.js";
 import { OssTestServer } from "./support/oss-server.js";
-import { storeFromSpec } from "./support/store-spec.js";
+import { storeFromDescription } from "./support/store-description.js";
 import { makeTempDir } from "./support/temp-dir.js";
 
 const closers: Array<() => Promise<void>> = [];
@@ -24,7 +24,7 @@ const stores: Array<[string, () => Promise<BlobStore>]> = [
     async () => {
       const server = await OssTestServer.start();
       closers.push(() => server.close());
-      return storeFromSpec({
+      return storeFromDescription({
         kind: "oss",
         endpoint: server.endpoint,
         config: {

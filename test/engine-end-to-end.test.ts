@@ -9,7 +9,7 @@ import { RecoveryManager } from "../src/desktop/recovery.js";
 import { inspectBackupRoot } from "../src/desktop/root-checks.js";
 import { OssTestServer } from "./support/oss-server.js";
 import { readTree, writeTree } from "./support/library.js";
-import { storeFromSpec, type StoreSpec } from "./support/store-spec.js";
+import { storeFromDescription, type StoreDescription } from "./support/store-description.js";
 import { makeTempDir } from "./support/temp-dir.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -61,15 +61,15 @@ function libraryTree(): Record<string, string | Buffer | null> {
 
 const digest = (tree: Record<string, string | null>) => createHash("sha256").update(JSON.stringify(Object.entries(tree).sort())).digest("hex");
 
-const stores: Array<[string, () => Promise<{ spec: StoreSpec; close: () => Promise<void> }>]> = [
-  ["a local backup folder", async () => ({ spec: { kind: "local", root: path.join(await makeTempDir("vask-e2e-store-"), "Vask Backups") }, close: async () => undefined })],
+const stores: Array<[string, () => Promise<{ described: StoreDescription; close: () => Promise<void> }>]> = [
+  ["a local backup folder", async () => ({ described: { kind: "local", root: path.join(await makeTempDir("vask-e2e-store-"), "Vask Backups") }, close: async () => undefined })],
   [
     "an object-storage bucket",
     async () => {
       const server = await OssTestServer.start();
       const checkpoints = await makeTempDir("vask-e2e-checkpoints-");
       return {
-        spec: {
+        described: {
           kind: "oss",
           endpoint: server.endpoint,
           config: {
@@ -94,9 +94,9 @@ afterEach(async () => {
 
 describe.each(stores)("the engine end to end over %s", (_name, makeStore) => {
   test("back up, restore byte for byte, survive a killed backup and restore the next set identically", { timeout: 240_000 }, async () => {
-    const { spec, close } = await makeStore();
+    const { described, close } = await makeStore();
     closers.push(close);
-    const store = storeFromSpec(spec);
+    const store = storeFromDescription(described);
     const dir = await makeTempDir("vask-e2e-");
     const root = path.join(dir, "资料库");
     const userData = path.join(dir, "user-data");
@@ -104,11 +104,11 @@ describe.each(stores)("the engine end to end over %s", (_name, makeStore) => {
     await Promise.all([fs.mkdir(root), fs.mkdir(userData), fs.mkdir(restoreParent)]);
     await writeTree(root, libraryTree());
     const stateFile = path.join(dir, "library-state.json");
-    const job = (runId: string) => ({ root, libraryId: LIBRARY_ID, deviceId: "device-a", stateFile, store: spec, runId, startedAt: new Date().toISOString() });
+    const job = (runId: string) => ({ root, libraryId: LIBRARY_ID, deviceId: "device-a", stateFile, store: described, runId, startedAt: new Date().toISOString() });
 
     const manager = new RecoveryManager(path.join(userData, "recovery-jobs"));
     const options = {
-      connectionKey: `${spec.kind}|e2e`,
+      connectionKey: `${described.kind}|e2e`,
       validateDestination: async (folder: string) => {
         await inspectBackupRoot(folder, userData, { home: path.join(dir, "home") });
       },

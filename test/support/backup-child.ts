@@ -7,14 +7,14 @@ import { syncStateFromJson, syncStateToJson } from "../../src/core/sync-records.
 import { validateLocalRoot } from "../../src/core/local/index.js";
 import { publishBackupSet } from "../../src/desktop/backup-sets.js";
 import { writeDurableFile } from "../../src/desktop/durable-file.js";
-import { storeFromSpec, type StoreSpec } from "./store-spec.js";
+import { storeFromDescription, type StoreDescription } from "./store-description.js";
 
 interface ChildJob {
   root: string;
   libraryId: string;
   deviceId: string;
   stateFile: string;
-  store: StoreSpec;
+  store: StoreDescription;
   runId: string;
   startedAt: string;
 }
@@ -30,7 +30,7 @@ const input = {
   localRoot: job.root,
   syncMode: "backup" as const,
   state: stored,
-  store: storeFromSpec(job.store),
+  store: storeFromDescription(job.store),
   allowDeletes: false,
   excludes: [],
   excludedDirectories: [],

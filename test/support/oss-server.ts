@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { OssClientFactory } from "../../src/storage/oss-store.js";
-import { endpointClientFactory } from "./store-spec.js";
+import { endpointClientFactory } from "./store-description.js";
 
 /** The bucket requests that the object store sends and that this server understands. */
 export type OssOperation =
