@@ -261,6 +261,18 @@ export function encodeManifest(manifest: RecoveryManifest): Buffer {
   );
 }
 
+/** Number of file entries and the sum of their sizes. */
+export function fileTotals(entries: readonly RecoveryEntry[]): { totalFiles: number; totalBytes: number } {
+  let totalFiles = 0;
+  let totalBytes = 0;
+  for (const entry of entries) {
+    if (entry.kind !== "file") continue;
+    totalFiles += 1;
+    totalBytes += entry.object!.size;
+  }
+  return { totalFiles, totalBytes };
+}
+
 /** Sets the counters of verified work from the entries. */
 export function count(manifest: RecoveryManifest): void {
   let files = 0;
@@ -339,13 +351,7 @@ export function parseManifest(value: unknown, id: string): RecoveryManifest {
   const seen = new Set<string>();
   const entries = (value.entries as unknown[]).map((entry) => storedEntry(entry, checked.libraryId, seen));
   checkPortableCollisions(entries);
-  let totalFiles = 0;
-  let totalBytes = 0;
-  for (const entry of entries) {
-    if (entry.kind !== "file") continue;
-    totalFiles += 1;
-    totalBytes += entry.object!.size;
-  }
+  const { totalFiles, totalBytes } = fileTotals(entries);
   if (stored.totalFiles !== totalFiles || stored.totalBytes !== totalBytes || !Number.isSafeInteger(totalBytes)) {
     throw new Error("恢复清单数量不一致。");
   }

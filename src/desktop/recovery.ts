@@ -21,6 +21,7 @@ import {
   checkIdentity,
   count,
   encodeManifest,
+  fileTotals,
   jobRecord,
   ordinaryDirectory,
   parseManifest,
@@ -259,13 +260,7 @@ export class RecoveryManager {
       const remote = await loadRecoverySource(store, source, options);
       checkComplete(remote);
       const entries = freeze(remote, request);
-      let totalFiles = 0;
-      let totalBytes = 0;
-      for (const entry of entries) {
-        if (entry.kind !== "file") continue;
-        totalFiles += 1;
-        totalBytes += entry.object!.size;
-      }
+      const { totalFiles, totalBytes } = fileTotals(entries);
       if (!Number.isSafeInteger(totalBytes)) throw new Error("恢复总大小超过可处理范围。");
 
       await options.validateDestination(chosen.root);
