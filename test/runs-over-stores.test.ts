@@ -7,7 +7,8 @@ import { runSync } from "../src/core/sync.js";
 import { findBackupSet, listBackupSets, publishBackupSet } from "../src/desktop/backup-sets.js";
 import type { BlobStore } from "../src/storage/blob-store.js";
 import { LocalBlobStore } from "../src/storage/local-store.js";
-import { makeLibrary } from "./support/library.js";
+import { makeDevice } from "./support/devices.js";
+import { makeLibrary, readTree, writeTree } from "./support/library.js";
 import { OssTestServer } from "./support/oss-server.js";
 import { storeFromDescription } from "./support/store-description.js";
 import { makeTempDir } from "./support/temp-dir.js";
@@ -79,5 +80,30 @@ describe.each(stores)("a backup run over %s", (_name, makeStore) => {
     await expect(publishing).rejects.toThrow("本地内容在备份后变化，未发布完整备份集：b.txt。请重试。");
     expect((await listBackupSets(library.store, "lib-1")).map((set) => set.id)).toEqual(["run-1"]);
     expect(await findBackupSet(library.store, "lib-1", "run-2")).toBeUndefined();
+  });
+});
+
+describe.each(stores)("two-way runs over %s", (_name, makeStore) => {
+  test("two libraries converge: creates, edits, deletes and a conflict that keeps the local file", async () => {
+    const store = await makeStore();
+    const a = await makeDevice("device-a", { "notes.md": "n1", "docs/plan.md": "p1", "docs/old.txt": "old" }, store, { allowDeletes: true });
+    const b = await makeDevice("device-b", {}, store, { allowDeletes: true });
+    expect(await a.sync()).toMatchObject({ uploaded: 4, incomplete: false, conflicts: [] });
+    expect(await b.sync()).toMatchObject({ downloaded: 3, incomplete: false, conflicts: [] });
+    expect(await readTree(b.root)).toEqual(await readTree(a.root));
+
+    await fs.writeFile(path.join(b.root, "notes.md"), "n2");
+    await writeTree(b.root, { "docs/new.md": "new" });
+    await fs.rm(path.join(b.root, "docs", "old.txt"));
+    expect(await b.sync()).toMatchObject({ uploaded: 2, deleted: 1, incomplete: false });
+    expect(await a.sync()).toMatchObject({ downloaded: 2, deleted: 1, incomplete: false, conflicts: [] });
+    expect(await readTree(a.root)).toEqual(await readTree(b.root));
+
+    await fs.writeFile(path.join(a.root, "docs/plan.md"), "from a");
+    await fs.writeFile(path.join(b.root, "docs/plan.md"), "from b");
+    await a.sync();
+    const diverged = await b.sync();
+    expect(diverged.conflicts.map((conflict) => conflict.path)).toEqual(["docs/plan.md"]);
+    expect(await fs.readFile(path.join(b.root, "docs/plan.md"), "utf8")).toBe("from b");
   });
 });
