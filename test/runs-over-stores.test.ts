@@ -107,3 +107,52 @@ describe.each(stores)("two-way runs over %s", (_name, makeStore) => {
     expect(await fs.readFile(path.join(b.root, "docs/plan.md"), "utf8")).toBe("from b");
   });
 });
+
+describe("a backup run over a bucket that misbehaves", () => {
+  async function bucket() {
+    const server = await OssTestServer.start();
+    closers.push(() => server.close());
+    const store = storeFromDescription({
+      kind: "oss",
+      endpoint: server.endpoint,
+      config: {
+        region: server.region,
+        bucket: server.bucket,
+        prefix: "tolvarine-backups/device-a",
+        scope: "backup",
+        accessKeyId: server.accessKeyId,
+        accessKeySecret: server.accessKeySecret,
+        checkpointRoot: await makeTempDir("vask-checkpoints-"),
+        retryDelaysMs: [1, 1, 1],
+      },
+    });
+    return { server, store };
+  }
+
+  test("transient answers are retried and the run completes with every object verified", async () => {
+    const { server, store } = await bucket();
+    server.inject({ op: "PutObject", times: 3, fault: { type: "status", status: 503, code: "ServiceUnavailable" } });
+    server.inject({ op: "GetObject", times: 2, fault: { type: "reset" } });
+    const library = await makeLibrary({ "a.txt": "a", "b/c.txt": "c" }, store);
+    const result = await runSync(library.input());
+    expect(result).toMatchObject({ uploaded: 3, incomplete: false, conflicts: [] });
+    const remote = await loadRemote(store, "lib-1");
+    expect(remote.pendingCommitIds).toEqual([]);
+    expect([...remote.heads.keys()].sort()).toEqual(["a.txt", "b", "b/c.txt"]);
+  });
+
+  test("content that reads back corrupted is never confirmed, and the next run confirms it", async () => {
+    const { server, store } = await bucket();
+    const library = await makeLibrary({ "precious.bin": "the only copy" }, store);
+    server.inject({ op: "GetObject", key: /objects\//, times: 1, fault: { type: "corrupt" } });
+    const failed = await runSync(library.input());
+    expect(failed.incomplete).toBe(true);
+    expect(failed.uploaded).toBe(0);
+    expect(failed.messages).toEqual(["本轮备份未完成：OSS 完整回读校验失败：大小或 SHA-256 不一致"]);
+    expect(failed.state.baselines.size).toBe(0);
+    expect((await loadRemote(store, "lib-1")).commits).toEqual([]);
+
+    const next = await runSync(library.input({ state: failed.state }));
+    expect(next).toMatchObject({ uploaded: 1, incomplete: false });
+  });
+});
