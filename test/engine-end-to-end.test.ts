@@ -9,7 +9,7 @@ import { RecoveryManager } from "../src/desktop/recovery.js";
 import { inspectBackupRoot } from "../src/desktop/root-checks.js";
 import { OssTestServer } from "./support/oss-server.js";
 import { readTree, writeTree } from "./support/library.js";
-import { storeFromDescription, type StoreDescription } from "./support/store-description.js";
+import { bucketDescription, storeFromDescription, type StoreDescription } from "./support/store-description.js";
 import { makeTempDir } from "./support/temp-dir.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -69,18 +69,7 @@ const stores: Array<[string, () => Promise<{ described: StoreDescription; close:
       const server = await OssTestServer.start();
       const checkpoints = await makeTempDir("vask-e2e-checkpoints-");
       return {
-        described: {
-          kind: "oss",
-          endpoint: server.endpoint,
-          config: {
-            region: server.region,
-            bucket: server.bucket,
-            prefix: "tolvarine-test/e2e",
-            accessKeyId: server.accessKeyId,
-            accessKeySecret: server.accessKeySecret,
-            checkpointRoot: checkpoints,
-          },
-        },
+        described: bucketDescription(server, checkpoints, { prefix: "tolvarine-test/e2e", scope: "test" }),
         close: () => server.close(),
       };
     },

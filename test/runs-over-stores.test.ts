@@ -10,7 +10,7 @@ import { LocalBlobStore } from "../src/storage/local-store.js";
 import { makeDevice } from "./support/devices.js";
 import { makeLibrary, readTree, writeTree } from "./support/library.js";
 import { OssTestServer } from "./support/oss-server.js";
-import { storeFromDescription } from "./support/store-description.js";
+import { bucketDescription, storeFromDescription } from "./support/store-description.js";
 import { makeTempDir } from "./support/temp-dir.js";
 
 const closers: Array<() => Promise<void>> = [];
@@ -25,19 +25,7 @@ const stores: Array<[string, () => Promise<BlobStore>]> = [
     async () => {
       const server = await OssTestServer.start();
       closers.push(() => server.close());
-      return storeFromDescription({
-        kind: "oss",
-        endpoint: server.endpoint,
-        config: {
-          region: server.region,
-          bucket: server.bucket,
-          prefix: "tolvarine-backups/device-a",
-          scope: "backup",
-          accessKeyId: server.accessKeyId,
-          accessKeySecret: server.accessKeySecret,
-          checkpointRoot: await makeTempDir("vask-checkpoints-"),
-        },
-      });
+      return storeFromDescription(bucketDescription(server, await makeTempDir("vask-checkpoints-")));
     },
   ],
 ];
@@ -112,20 +100,7 @@ describe("a backup run over a bucket that misbehaves", () => {
   async function bucket() {
     const server = await OssTestServer.start();
     closers.push(() => server.close());
-    const store = storeFromDescription({
-      kind: "oss",
-      endpoint: server.endpoint,
-      config: {
-        region: server.region,
-        bucket: server.bucket,
-        prefix: "tolvarine-backups/device-a",
-        scope: "backup",
-        accessKeyId: server.accessKeyId,
-        accessKeySecret: server.accessKeySecret,
-        checkpointRoot: await makeTempDir("vask-checkpoints-"),
-        retryDelaysMs: [1, 1, 1],
-      },
-    });
+    const store = storeFromDescription(bucketDescription(server, await makeTempDir("vask-checkpoints-"), { retryDelaysMs: [1, 1, 1] }));
     return { server, store };
   }
 

@@ -15,3 +15,34 @@ export function endpointClientFactory(endpoint: string): OssClientFactory {
 export function storeFromDescription(described: StoreDescription): BlobStore {
   return described.kind === "local" ? new LocalBlobStore(described.root) : new OssBlobStore(described.config, endpointClientFactory(described.endpoint));
 }
+
+/** What a bucket server tells a client about itself. */
+export interface BucketAddress {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+}
+
+/** A store in a bucket of a test server, under a backup prefix unless the overrides say otherwise. */
+export function bucketDescription(
+  server: BucketAddress,
+  checkpointRoot: string,
+  overrides: Partial<OssStoreConfig> = {},
+): StoreDescription {
+  return {
+    kind: "oss",
+    endpoint: server.endpoint,
+    config: {
+      region: server.region,
+      bucket: server.bucket,
+      prefix: "tolvarine-backups/device-a",
+      scope: "backup",
+      accessKeyId: server.accessKeyId,
+      accessKeySecret: server.accessKeySecret,
+      checkpointRoot,
+      ...overrides,
+    },
+  };
+}
