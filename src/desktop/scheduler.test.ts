@@ -417,3 +417,79 @@ describe("resumeInterruptedBackup", () => {
     expect(twoWay.backupTask).toBeUndefined();
   });
 });
+
+describe("a stored zone that the time-zone database no longer knows", () => {
+  // Valid when it was chosen; a later time-zone database dropped it.
+  const STALE = calendar(22, 0, "Mars/Olympus");
+  const start = at("2026-12-21T13:00:00.000Z");
+  const utcRun = "2026-12-21T22:00:00.000Z";
+
+  function runningOn(schedule: LibrarySchedule): ScheduledLibrary {
+    const library = backupLibrary(SHANGHAI_22, start);
+    library.backupTask = claimBackup(library, true, start, runId);
+    library.status = "running";
+    library.schedule = schedule;
+    return library;
+  }
+
+  test.each([
+    ["a success", undefined, false, false, { status: "complete", backupSetId: "set-1", lastSuccessAt: iso(start + MINUTE) }],
+    ["a failure", "上传失败", false, false, { status: "retrying", lastError: "上传失败", retryAt: iso(start + 2 * MINUTE) }],
+    ["a cancellation", "同步已取消", true, false, { status: "paused", lastError: "同步已取消" }],
+    ["a changing source", "扫描时文件变化：a.txt", false, true, { status: "retrying", retryAt: iso(start + MINUTE + 30_000) }],
+  ])("%s ends the run completely, with the next run read in UTC", (_name, failure, paused, changing, expected) => {
+    const library = runningOn(STALE);
+    expect(() => finishBackup(library, failure, paused, "set-1", start + MINUTE, changing)).not.toThrow();
+    expect(library.backupTask).toMatchObject({ ...expected, nextRunAt: utcRun });
+    expect(library.schedule).toEqual(STALE);
+  });
+
+  test("a run can still be claimed, and the service start plans and resumes such a library", () => {
+    const claimed = runningOn(STALE);
+    claimed.backupTask!.status = "complete";
+    expect(claimBackup(claimed, false, start, runId)).toMatchObject({ status: "running", nextRunAt: utcRun });
+
+    const unplanned: ScheduledLibrary = { syncMode: "backup", status: "idle", schedule: STALE };
+    expect(() => resumeInterruptedBackup(unplanned, start)).not.toThrow();
+    expect(unplanned.backupTask).toEqual({ status: "idle", trigger: "schedule", runId: "", attempt: 0, nextRunAt: utcRun });
+
+    const interrupted = runningOn(STALE);
+    resumeInterruptedBackup(interrupted, start + MINUTE);
+    expect(interrupted.backupTask).toMatchObject({ status: "retrying", retryAt: iso(start + 2 * MINUTE), lastError: BACKUP_INTERRUPTED });
+  });
+
+  test("a zone chosen now is still refused", () => {
+    expect(() => validateSchedule(STALE)).toThrow("备份时区无效，请选择有效时区。");
+    expect(() => planTask(STALE, undefined, start)).toThrow("备份时区无效，请选择有效时区。");
+  });
+});
+
+describe("a function that fails leaves the record as it was", () => {
+  // The last instant a date can hold: any later time cannot be written.
+  const LAST = 8.64e15;
+  const start = at("2026-12-21T13:00:00.000Z");
+
+  function running(schedule: LibrarySchedule, automatic: boolean, sourceWait = false): ScheduledLibrary {
+    const library = backupLibrary(schedule, start);
+    library.backupTask = claimBackup(library, automatic, start, runId);
+    library.status = "running";
+    if (sourceWait) {
+      const fingerprint = "f".repeat(64);
+      library.backupTask.sourceWait = { startedAt: iso(start), deadlineAt: iso(LAST), fingerprint, observedAt: iso(start) };
+    }
+    return library;
+  }
+
+  type Call = (library: ScheduledLibrary) => void;
+  test.each<[string, () => ScheduledLibrary, Call]>([
+    ["finishBackup of a calendar run", () => running(SHANGHAI_22, true), (l) => finishBackup(l, undefined, false, "set-1", LAST)],
+    ["finishBackup of a changing source", () => running(MANUAL, false), (l) => finishBackup(l, "文件变化", false, undefined, LAST, true)],
+    ["resumeInterruptedBackup of a scheduled run", () => running(SHANGHAI_22, true), (l) => resumeInterruptedBackup(l, LAST)],
+    ["resumeInterruptedBackup of a source wait", () => running(MANUAL, false, true), (l) => resumeInterruptedBackup(l, LAST - 1)],
+  ])("%s at an instant that cannot be written", (_name, make, call) => {
+    const library = make();
+    const before = structuredClone(library);
+    expect(() => call(library)).toThrow();
+    expect(library).toEqual(before);
+  });
+});

@@ -195,6 +195,17 @@ export function nextScheduleAt(schedule: LibrarySchedule, after: number): string
   throw new Error(NO_NEXT_RUN);
 }
 
+/**
+ * The schedule as the task functions read it from a stored record: a zone that the time-zone
+ * database no longer knows runs in "UTC", as a system without a readable zone does, so that one
+ * library's stale zone never stops a run from ending or the service from starting.
+ */
+function storedSchedule(schedule: LibrarySchedule): LibrarySchedule {
+  const zone = schedule?.timeZone;
+  if (!isCalendar(schedule) || typeof zone !== "string" || zone.length > 100 || isKnownZone(zone)) return schedule;
+  return { ...schedule, timeZone: "UTC" };
+}
+
 function setOrDelete<T extends object, K extends keyof T>(record: T, key: K, value: T[K] | undefined): void {
   if (value === undefined) delete record[key];
   else record[key] = value;
@@ -228,7 +239,7 @@ export function claimBackup(
   };
   setOrDelete(task, "startedAt", retry ? old.startedAt : iso(now));
   if (automatic) setOrDelete(task, "scheduledFor", retry ? old.scheduledFor : old?.nextRunAt);
-  setOrDelete(task, "nextRunAt", nextScheduleAt(library.schedule, now));
+  setOrDelete(task, "nextRunAt", nextScheduleAt(storedSchedule(library.schedule), now));
   setOrDelete(task, "lastSuccessAt", old?.lastSuccessAt);
   setOrDelete(task, "backupSetId", old?.backupSetId);
   if (retry && old.sourceWait) {
@@ -252,46 +263,61 @@ export function finishBackup(
 ): void {
   const task = library.backupTask;
   if (!task) return;
+  // Everything that can fail is computed before the task changes, so a failure leaves it as it was.
+  const finishedAt = iso(now);
+  const nextRunAt = nextScheduleAt(storedSchedule(library.schedule), now);
   const failed = failure !== undefined && failure !== null;
-  task.finishedAt = iso(now);
-  setOrDelete(task, "lastError", failed ? failure : undefined);
-  delete task.retryAt;
-  setOrDelete(task, "nextRunAt", nextScheduleAt(library.schedule, now));
 
   if (failed && !paused && sourceChanging && library.status !== "conflict") {
-    const wait = task.sourceWait ?? { startedAt: iso(now), deadlineAt: iso(now + SOURCE_WAIT_LIMIT_MS) };
+    const wait = task.sourceWait ?? { startedAt: finishedAt, deadlineAt: iso(now + SOURCE_WAIT_LIMIT_MS) };
     if (task.attempt < MAX_BACKUP_ATTEMPTS && deadlineAhead(wait, now)) {
+      const retryAt = iso(now + SOURCE_CHECK_INTERVAL_MS);
       task.status = "retrying";
+      task.lastError = failure;
+      setOrDelete(task, "nextRunAt", nextRunAt);
       task.sourceWait = { startedAt: wait.startedAt, deadlineAt: wait.deadlineAt };
-      task.retryAt = iso(now + SOURCE_CHECK_INTERVAL_MS);
+      task.retryAt = retryAt;
       delete task.finishedAt;
       library.status = "idle";
       return;
     }
     task.status = "error";
+    task.finishedAt = finishedAt;
+    delete task.retryAt;
+    setOrDelete(task, "nextRunAt", nextRunAt);
     delete task.sourceWait;
     task.lastError = SOURCE_WAIT_EXHAUSTED;
     library.lastError = SOURCE_WAIT_EXHAUSTED;
     return;
   }
 
-  delete task.sourceWait;
+  let retryAt: string | undefined;
+  let status: BackupTaskStatus;
   if (!failed && !paused) {
-    task.status = "complete";
-    task.lastSuccessAt = task.finishedAt;
-    setOrDelete(task, "backupSetId", backupSetId);
+    status = "complete";
   } else if (paused) {
-    task.status = "paused";
+    status = "paused";
   } else if (
     task.trigger === "schedule" &&
     isCalendar(library.schedule) &&
     task.attempt < MAX_BACKUP_ATTEMPTS &&
     library.status !== "conflict"
   ) {
-    task.status = "retrying";
-    task.retryAt = iso(now + retryDelayMs(task.attempt));
+    status = "retrying";
+    retryAt = iso(now + retryDelayMs(task.attempt));
   } else {
-    task.status = "error";
+    status = "error";
+  }
+
+  task.status = status;
+  task.finishedAt = finishedAt;
+  setOrDelete(task, "lastError", failed ? failure : undefined);
+  setOrDelete(task, "nextRunAt", nextRunAt);
+  setOrDelete(task, "retryAt", retryAt);
+  delete task.sourceWait;
+  if (status === "complete") {
+    task.lastSuccessAt = finishedAt;
+    setOrDelete(task, "backupSetId", backupSetId);
   }
 }
 
@@ -309,16 +335,18 @@ export function resumeInterruptedBackup(library: ScheduledLibrary, now: number =
   if (library.syncMode !== "backup") return;
   const task = library.backupTask;
   if (!task) {
-    if (isCalendar(library.schedule)) library.backupTask = planTask(library.schedule, undefined, now);
+    if (isCalendar(library.schedule)) library.backupTask = planTask(storedSchedule(library.schedule), undefined, now);
     return;
   }
   if (task.sourceWait && (task.status === "retrying" || task.status === "running")) {
+    const resumes = deadlineAhead(task.sourceWait, now) && task.attempt < MAX_BACKUP_ATTEMPTS;
+    const retryAt = resumes ? iso(now + SOURCE_CHECK_INTERVAL_MS) : undefined;
     // Fingerprints are only comparable within one process.
     delete task.sourceWait.fingerprint;
     delete task.sourceWait.observedAt;
-    if (deadlineAhead(task.sourceWait, now) && task.attempt < MAX_BACKUP_ATTEMPTS) {
+    if (retryAt !== undefined) {
       task.status = "retrying";
-      task.retryAt = iso(now + SOURCE_CHECK_INTERVAL_MS);
+      task.retryAt = retryAt;
       library.status = "idle";
     } else {
       task.status = "error";
@@ -331,13 +359,12 @@ export function resumeInterruptedBackup(library: ScheduledLibrary, now: number =
     return;
   }
   if (task.status !== "running") return;
+  const retryAt =
+    task.trigger === "schedule" && isCalendar(library.schedule) && task.attempt < MAX_BACKUP_ATTEMPTS
+      ? iso(now + INTERRUPTED_RESUME_DELAY_MS)
+      : undefined;
   task.lastError = BACKUP_INTERRUPTED;
   library.lastError = BACKUP_INTERRUPTED;
-  if (task.trigger === "schedule" && isCalendar(library.schedule) && task.attempt < MAX_BACKUP_ATTEMPTS) {
-    task.status = "retrying";
-    task.retryAt = iso(now + INTERRUPTED_RESUME_DELAY_MS);
-  } else {
-    task.status = "error";
-    delete task.retryAt;
-  }
+  task.status = retryAt === undefined ? "error" : "retrying";
+  setOrDelete(task, "retryAt", retryAt);
 }
