@@ -198,6 +198,67 @@ describe("on Linux, over a real folder tree", () => {
   });
 });
 
+describe("on Linux, with the home folder reached through a link", () => {
+  // As on systems where /home is a link to /var/home.
+  async function setUp() {
+    const base = await makeTempDir("vask-root-linked-");
+    const realHome = path.join(base, "var", "home", "me");
+    for (const folder of [
+      path.join(realHome, "Documents"),
+      path.join(realHome, ".ssh", "keys"),
+      path.join(realHome, ".config", "app"),
+      path.join(base, "data", "app", "logs"),
+    ]) {
+      await fs.mkdir(folder, { recursive: true });
+    }
+    await fs.symlink(path.join("var", "home"), path.join(base, "home"));
+    await fs.symlink("data", path.join(base, "data-link"));
+    const options: RootCheckOptions = { platform: "linux", home: path.join(base, "home", "me"), env: {} };
+    return { base, realHome, userData: path.join(base, "data-link", "app"), options };
+  }
+
+  test.each([
+    ["<real>", WHOLE_HOME],
+    ["<base>/var/home", WHOLE_HOME],
+    ["<base>/var", WHOLE_HOME],
+    ["<real>/.ssh", PROTECTED],
+    ["<real>/.ssh/keys", PROTECTED],
+    ["<real>/.config/app", PROTECTED],
+    ["<base>/data/app", PROTECTED],
+    ["<base>/data/app/logs", PROTECTED],
+    ["<base>/data", PROTECTED],
+    ["<base>/home/me/Documents", LINKED],
+  ])("%j is refused with %s", async (template, message) => {
+    const { base, realHome, userData, options } = await setUp();
+    const requested = template.replace("<real>", realHome).replace("<base>", base);
+    await expect(inspectBackupRoot(requested, userData, options)).rejects.toThrow(message);
+    await expect(validateBrainDestination(requested, userData, options)).rejects.toThrow(message);
+  });
+
+  test.each([
+    ["a protected folder that does not exist yet", "<real>/OSS/bucket", "<base>/data-link/app"],
+    ["a missing folder below the real .ssh", "<real>/.ssh/new/inner", "<base>/data-link/app"],
+    ["a user-data folder not created yet", "<base>/data/new-app/brain", "<base>/data-link/new-app"],
+  ])("a brain destination in %s is refused at its real location", async (_name, target, data) => {
+    const { base, realHome, options } = await setUp();
+    const fill = (template: string) => template.replace("<real>", realHome).replace("<base>", base);
+    await expect(validateBrainDestination(fill(target), fill(data), options)).rejects.toThrow(PROTECTED);
+  });
+
+  test("a folder inside the real home is still accepted and identified by its real path", async () => {
+    const { realHome, userData, options } = await setUp();
+    const documents = path.join(realHome, "Documents");
+    // A protected folder that cannot be resolved is guarded as spelled and does not fail the check.
+    await fs.symlink(".aws", path.join(realHome, ".aws"));
+    await expect(inspectBackupRoot(documents, userData, options)).resolves.toEqual(
+      identityOf(documents, await fs.lstat(documents, { bigint: true })),
+    );
+    await expect(validateBrainDestination(path.join(documents, "brain"), userData, options)).resolves.toBe(
+      path.join(documents, "brain"),
+    );
+  });
+});
+
 describe("on macOS", () => {
   const home = "/Users/me";
   const userData = "/Users/me/Library/Application Support/托瓦林";

@@ -148,8 +148,8 @@ function protectedFolders(rules: Rules, userData: string): string[] {
   return folders;
 }
 
-function checkPlacement(rules: Rules, target: string, protectedList: readonly string[]): void {
-  if (folderContains(rules, target, rules.home)) throw new Error(WHOLE_HOME);
+function checkPlacement(rules: Rules, target: string, homes: readonly string[], protectedList: readonly string[]): void {
+  if (homes.some((home) => folderContains(rules, target, home))) throw new Error(WHOLE_HOME);
   if (protectedList.some((folder) => foldersOverlap(rules, folder, target))) {
     throw new Error(PROTECTED);
   }
@@ -169,6 +169,19 @@ async function realLocation(rules: Rules, requested: string, allowMissing: boole
       missing.push(rules.paths.basename(current));
       current = parent;
     }
+  }
+}
+
+/**
+ * Where a guarded folder really lies, so that a home reached through a link guards its real
+ * `.ssh` too: a missing tail is kept by name below its nearest existing ancestor, and a folder
+ * that cannot be resolved keeps its spelled form.
+ */
+async function realGuarded(rules: Rules, folder: string): Promise<string> {
+  try {
+    return await realLocation(rules, folder, true);
+  } catch {
+    return folder;
   }
 }
 
@@ -212,8 +225,8 @@ export async function inspectRoot(
     throw new Error(OUTSIDE_ACCOUNT_PROJECTS);
   }
 
-  let protectedList = protectedFolders(rules, userData);
-  checkPlacement(rules, requested, protectedList);
+  const spelled = protectedFolders(rules, userData);
+  checkPlacement(rules, requested, [rules.home], spelled);
 
   await walkWithoutLinks(rules, requested, {
     lstat: (target) => rules.fs.lstat(target),
@@ -223,8 +236,12 @@ export async function inspectRoot(
   });
   const real = await realLocation(rules, requested, allowMissing);
 
-  if (rules.platform === "darwin") protectedList = await withMacosRealLocations(rules, protectedList);
-  checkPlacement(rules, real, protectedList);
+  const [realHome, ...realProtected] = await Promise.all(
+    [rules.home, ...spelled].map((folder) => realGuarded(rules, folder)),
+  );
+  const protectedList = rules.platform === "darwin" ? await withMacosRealLocations(rules, spelled) : [...spelled];
+  protectedList.push(...realProtected);
+  checkPlacement(rules, real, [rules.home, realHome!], protectedList);
 
   let status: BigIntStats;
   try {
