@@ -6,8 +6,8 @@ import { commitAs } from "../../test/support/devices.js";
 import { makeLibrary, wrapStore, writeTree } from "../../test/support/library.js";
 import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
-import { loadRemote } from "./commits.js";
-import { runBackup, runSync, withRootLock } from "./sync.js";
+import { loadRemote, type RemoteRevision, type RemoteState } from "./commits.js";
+import { changedDescendants, runBackup, runSync, withRootLock } from "./sync.js";
 import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
 
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
@@ -545,5 +545,40 @@ describe("one-way backup run", () => {
         expect(await run).toMatchObject({ uploaded: 4, skipped: [{ path: "link.txt", reason: "symbolic-link" }] });
       }
     });
+  });
+});
+
+describe("changedDescendants", () => {
+  const revision = (id: string, revisionPath: string, kind: RemoteRevision["kind"] = "file"): RemoteRevision => ({
+    id,
+    path: revisionPath,
+    kind,
+    parents: [],
+    commitId: "c",
+    deviceId: "device-b",
+    createdAt: "2024-01-01T00:00:00.000Z",
+  });
+  const remote = (...revisions: RemoteRevision[]): RemoteState => ({
+    commits: [],
+    revisions: new Map(revisions.map((item) => [item.id, item])),
+    heads: new Map(revisions.map((item) => [item.path, [item]])),
+    pendingCommitIds: [],
+    messages: [],
+  });
+  const agreed = (...pairs: [string, string][]): SyncState => ({
+    baselines: new Map(pairs.map(([baselinePath, id]) => [baselinePath, { heads: [id], kind: "file" as const }])),
+    cloudOnly: [],
+  });
+  // Names that sort next to "box/" in code-unit order, on both sides of it.
+  const neighbours = [revision("r1", "box"), revision("r2", "box-2/x"), revision("r3", "box.txt"), revision("r4", "box0/x"), revision("r5", "boxes/y")];
+
+  test.each([
+    { name: "nothing below the path", extra: [], state: agreed(), expected: false },
+    { name: "a head below it without baseline", extra: [revision("r6", "box/a/b.txt")], state: agreed(), expected: true },
+    { name: "a head below it equal to its baseline", extra: [revision("r6", "box/a.txt")], state: agreed(["box/a.txt", "r6"]), expected: false },
+    { name: "a head below it other than its baseline", extra: [revision("r6", "box/a.txt")], state: agreed(["box/a.txt", "r0"]), expected: true },
+    { name: "only a deletion below it", extra: [revision("r6", "box/a.txt", "delete")], state: agreed(), expected: false },
+  ])("$name", ({ extra, state, expected }) => {
+    expect(changedDescendants("box", remote(...neighbours, ...extra), state)).toBe(expected);
   });
 });
