@@ -1,8 +1,10 @@
+import { writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { LIBRARY_ID, commitAs, commitCount, headsOf, makeDevice, wrapStore, type Device } from "../../test/support/devices.js";
 import { makeLibrary, readTree, writeTree } from "../../test/support/library.js";
+import type { BlobStore } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 import { loadRemote } from "./commits.js";
 import { alternativePath, resolveConflict } from "./conflicts.js";
@@ -213,6 +215,96 @@ describe("two-way conflict resolution", () => {
     expect(await a.sync()).toMatchObject({ uploaded: 0, conflicts: [], incomplete: false });
     expect(await b.sync()).toMatchObject({ downloaded: 2, incomplete: false });
     expect(await readTree(b.root)).toEqual(await readTree(a.root));
+  });
+
+  test("a path below a protected folder that the store deleted is refused until the folder is kept", async () => {
+    const { a, store } = await twoHeads({ "notes/a.md": "a" }, { protectedDirectories: ["notes"] });
+    const notes = a.state.baselines.get("notes")!.heads;
+    const base = a.state.baselines.get("notes/a.md")!.heads;
+    await commitAs(store, "device-bravo", [{ path: "notes/a.md", content: "bravo", parents: base }]);
+    await commitAs(store, "device-charlie", [{ path: "notes/a.md", content: "charlie", parents: base }]);
+    await commitAs(store, "device-bravo", [{ path: "notes", kind: "delete", parents: notes }]);
+    const before = await commitCount(store);
+    await expect(resolveConflict(a.input(), "notes/a.md", "local")).rejects.toThrow("上级固定标准目录有结构冲突，请先在冲突处理中保留该目录。");
+    expect(await commitCount(store)).toBe(before);
+  });
+
+  test.each([
+    { name: '"local" with the folder gone', choice: "local", replace: async (folder: string) => fs.rm(folder, { recursive: true }) },
+    {
+      name: '"both" with a file in its place',
+      choice: "both",
+      replace: async (folder: string) => {
+        await fs.rm(folder, { recursive: true });
+        await fs.writeFile(folder, "a file now");
+      },
+    },
+  ])("keeping a protected folder as $name is refused and commits nothing", async ({ choice, replace }) => {
+    const a = await makeDevice("device-a", { "notes/a.md": "a" }, undefined, { protectedDirectories: ["notes"] });
+    const store = a.library.store;
+    await a.sync();
+    await commitAs(store, "device-bravo", [{ path: "notes", kind: "delete", parents: a.state.baselines.get("notes")!.heads }]);
+    await replace(path.join(a.root, "notes"));
+    const before = await commitCount(store);
+    await expect(resolveConflict(a.input(), "notes", choice)).rejects.toThrow(
+      "固定标准目录不能被删除或替换为文件。请先在目录管理中补齐标准目录，再处理冲突。",
+    );
+    expect(await commitCount(store)).toBe(before);
+  });
+
+  test.each([
+    {
+      name: "missing locally",
+      prepare: async (root: string) => fs.rm(path.join(root, "skills"), { recursive: true }),
+      message: "固定标准目录在本机仍缺失或已变成文件：skills。请在目录管理中补齐后重试。",
+      conflicts: [],
+    },
+    {
+      name: "deleted in the store",
+      prepare: async (_root: string, store: BlobStore, heads: string[]) => void (await commitAs(store, "device-bravo", [{ path: "skills", kind: "delete", parents: heads }])),
+      message: "固定标准目录仍有未处理的结构冲突：skills。本机目录及内容已保留。",
+      conflicts: ["skills"],
+    },
+  ])("a protected folder still $name after the resolution leaves it incomplete", async ({ prepare, message, conflicts }) => {
+    const { a, store } = await twoHeads({ "skills/shared/s.md": "s" }, { protectedDirectories: ["skills/shared"] });
+    await prepare(a.root, store, a.state.baselines.get("skills")!.heads);
+    await fs.writeFile(path.join(a.root, "x.md"), "mine");
+    const before = await commitCount(store);
+    const result = await resolveConflict(a.input(), "x.md", "local");
+    expect(await commitCount(store)).toBe(before + 1);
+    expect((await headsOf(store, "x.md")).map((head) => head.object!.sha256)).toEqual([sha256("mine")]);
+    expect(result.incomplete).toBe(true);
+    // Nothing is reported for the folder below one already found wanting.
+    expect(result.messages).toEqual([message]);
+    expect(result.conflicts.map((conflict) => conflict.path)).toEqual(conflicts);
+  });
+
+  test.each([
+    { name: "an applied download leaves no staged copy", edit: false },
+    { name: "a download whose apply failed keeps its staged copy", edit: true },
+  ])("$name", async ({ edit }) => {
+    const { a, base } = await twoHeads();
+    const result = await resolveConflict(
+      a.input({
+        onEvent: (event) => {
+          if (edit && event.phase === "下载") writeFileSync(path.join(a.root, "x.md"), "edited meanwhile");
+        },
+      }),
+      "x.md",
+      base,
+    );
+    const staged = (await fs.readdir(path.join(a.root, ".tolvarine", "staging"))).filter((name) => name.startsWith("download-"));
+    if (edit) {
+      expect(result).toMatchObject({ downloaded: 0, incomplete: true, messages: ["版本已保存云端，本地应用待处理：应用前本地内容已改变：x.md"] });
+      expect(result.conflicts.map((conflict) => conflict.path)).toEqual(["x.md"]);
+      expect(await read(a, "x.md")).toBe("edited meanwhile");
+      expect(staged).toHaveLength(1);
+      expect(await fs.readFile(path.join(a.root, ".tolvarine", "staging", staged[0]!), "utf8")).toBe("base");
+    } else {
+      expect(result).toMatchObject({ downloaded: 1, incomplete: false, conflicts: [] });
+      expect(await read(a, "x.md")).toBe("base");
+      expect(staged).toEqual([]);
+    }
   });
 
   test("the resolution reports its uploads and downloads but none of the run's saving or closing events", async () => {

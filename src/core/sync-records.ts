@@ -113,12 +113,17 @@ export function copySyncState(state: Partial<SyncState> | undefined): SyncState 
   return { baselines, cloudOnly };
 }
 
-/** The stored JSON form: baselines as an object keyed by path, keys of each entry in a fixed order. */
+/**
+ * The stored JSON form: baselines as an object keyed by path, keys of each entry in a fixed order.
+ * Every path becomes an own key (a path such as "__proto__" must not be taken as the prototype).
+ */
 export function syncStateToJson(state: SyncState): { baselines: Record<string, BaselineEntry>; cloudOnly: string[] } {
-  const baselines: Record<string, BaselineEntry> = {};
-  for (const [path, entry] of state.baselines) {
-    baselines[path] = entry.sha256 === undefined ? { heads: [...entry.heads], kind: entry.kind } : { heads: [...entry.heads], kind: entry.kind, sha256: entry.sha256 };
-  }
+  const baselines: Record<string, BaselineEntry> = Object.fromEntries(
+    [...state.baselines].map(([path, entry]): [string, BaselineEntry] => [
+      path,
+      entry.sha256 === undefined ? { heads: [...entry.heads], kind: entry.kind } : { heads: [...entry.heads], kind: entry.kind, sha256: entry.sha256 },
+    ]),
+  );
   return { baselines, cloudOnly: [...state.cloudOnly] };
 }
 

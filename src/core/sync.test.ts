@@ -2,11 +2,12 @@ import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { commitAs } from "../../test/support/devices.js";
 import { makeLibrary, wrapStore, writeTree } from "../../test/support/library.js";
-import type { BlobStore, TransferOptions } from "../storage/blob-store.js";
+import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
-import { loadRemote } from "./commits.js";
-import { runSync } from "./sync.js";
+import { loadRemote, type RemoteRevision, type RemoteState } from "./commits.js";
+import { changedDescendants, runBackup, runSync, withRootLock } from "./sync.js";
 import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
 
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
@@ -362,5 +363,222 @@ describe("one-way backup run", () => {
     const next = await runSync(library.input({ state: failed.state }));
     expect(next).toMatchObject({ incomplete: false, conflicts: [] });
     expect(next.state.baselines.get("box")).toMatchObject({ kind: "file", sha256: sha256("now a file") });
+  });
+
+  describe("a folder replaced by a file while another device saved files inside it", () => {
+    const CONFLICTED = "部分本地路径与远端版本有冲突；双方原件保留，请明确选择后再备份。";
+    const HELD = "目录内存在尚未确认的远端变化，保留全部历史并暂停类型转换：box";
+
+    test.each([
+      { name: "with the folder's baseline current", stateLost: false, headKind: "directory" },
+      { name: "after a run that saved the file lost its state", stateLost: true, headKind: "file" },
+    ])("$name is a conflict, not an agreement", async ({ stateLost, headKind }) => {
+      const library = await makeLibrary({ "box/inner.txt": "i", "keep.txt": "k" });
+      const saved = await runSync(library.input());
+      await fs.rm(path.join(library.root, "box"), { recursive: true });
+      await fs.writeFile(path.join(library.root, "box"), "now a file");
+      // That run's commit reaches the store; its state is never stored.
+      if (stateLost) expect(await runSync(library.input({ state: saved.state }))).toMatchObject({ uploaded: 1, incomplete: false });
+      const commitsBefore = (await commitsOf(library.store)).length;
+      await commitAs(library.store, "device-b", [{ path: "box/new.txt", content: "theirs" }]);
+
+      const result = await runSync(library.input({ state: saved.state }));
+      expect(result).toMatchObject({ uploaded: 0, incomplete: true, messages: [CONFLICTED, HELD] });
+      expect(result.conflicts).toEqual([
+        { path: "box", localChanged: true, versions: [expect.objectContaining({ deviceId: "device-a", kind: headKind })] },
+      ]);
+      expect(result.state.baselines.get("box")).toEqual(saved.state.baselines.get("box"));
+      expect(await commitsOf(library.store)).toHaveLength(commitsBefore + 1);
+    });
+
+    test("a commit of this device's own over the folder that lands during the run does not hide the other device's files", async () => {
+      const library = await makeLibrary({ "box/a.txt": "a", "z.txt": "z" });
+      const saved = await runSync(library.input());
+      await fs.writeFile(path.join(library.root, "z.txt"), "z2");
+      const folder = saved.state.baselines.get("box")!.heads;
+      const store = withUpload(library.store, async (key, file, options, real) => {
+        const ref = await real(key, file, options);
+        await commitAs(library.store, "device-a", [{ path: "box", content: "a file now", parents: folder }]);
+        await commitAs(library.store, "device-b", [{ path: "box/new.txt", content: "theirs" }]);
+        return ref;
+      });
+      const result = await runSync(library.input({ state: saved.state, store }));
+      expect(result.uploaded).toBe(1);
+      expect(result.incomplete).toBe(true);
+      expect(result.conflicts).toEqual([
+        { path: "box", localChanged: false, versions: [expect.objectContaining({ deviceId: "device-a", kind: "file" })] },
+      ]);
+      expect(result.messages[0]).toBe(CONFLICTED);
+    });
+
+    test("when the other device saves during the run, the conflict is found by the final check", async () => {
+      const library = await makeLibrary({ "box/inner.txt": "i", "keep.txt": "k" });
+      const saved = await runSync(library.input());
+      await fs.rm(path.join(library.root, "box"), { recursive: true });
+      await fs.writeFile(path.join(library.root, "box"), "now a file");
+      const store = withUpload(library.store, async (key, file, options, real) => {
+        const ref = await real(key, file, options);
+        if (ref.sha256 === sha256("now a file")) await commitAs(library.store, "device-b", [{ path: "box/new.txt", content: "theirs" }]);
+        return ref;
+      });
+      const result = await runSync(library.input({ state: saved.state, store }));
+      expect(result).toMatchObject({
+        uploaded: 1,
+        incomplete: true,
+        messages: [CONFLICTED, "类型转换期间远端子文件又有变化，双方历史已保留，请检查：box"],
+      });
+      const [head] = (await loadRemote(library.store, "lib-1")).heads.get("box")!;
+      expect(head!.object!.sha256).toBe(sha256("now a file"));
+      expect(result.conflicts).toEqual([{ path: "box", localChanged: true, versions: [expect.objectContaining({ revisionId: head!.id })] }]);
+      expect(result.state.baselines.get("box")).toEqual(saved.state.baselines.get("box"));
+      expect(result.retryReason).toBeUndefined();
+    });
+  });
+
+  test("a baseline that names no revision of its path pauses that path and uploads nothing for it", async () => {
+    const library = await makeLibrary({ "b.txt": "b" });
+    const first = await runSync(library.input());
+    await writeTree(library.root, { "a.txt": "a" });
+    const state: SyncState = { baselines: new Map([...first.state.baselines, ["a.txt", { ...first.state.baselines.get("b.txt")! }]]), cloudOnly: [] };
+    const result = await runSync(library.input({ state }));
+    expect(result).toMatchObject({ uploaded: 0, incomplete: true, conflicts: [] });
+    expect(result.messages).toEqual(["远端未找到已知修订，已暂停此路径：a.txt", "备份期间远端修订缺失：a.txt"]);
+    expect((await loadRemote(library.store, "lib-1")).heads.has("a.txt")).toBe(false);
+    expect(result.state.baselines.get("a.txt")).toEqual(state.baselines.get("a.txt"));
+  });
+
+  test.each([
+    { name: "a file of this device uploads as its child", writer: "device-a", kind: "file" as const, conflict: false },
+    { name: "a file of another device is a conflict", writer: "device-b", kind: "file" as const, conflict: true },
+    { name: "a folder of this device is a conflict", writer: "device-a", kind: "directory" as const, conflict: true },
+  ])("with the baseline lost, a remote head of the path from $name", async ({ writer, kind, conflict }) => {
+    const library = await makeLibrary({ "a.txt": "local" });
+    const [head] = await commitAs(library.store, writer, [kind === "file" ? { path: "a.txt", content: "stored" } : { path: "a.txt" }]);
+    const result = await runSync(library.input());
+    const heads = (await loadRemote(library.store, "lib-1")).heads.get("a.txt")!;
+    if (conflict) {
+      expect(result).toMatchObject({ uploaded: 0, incomplete: true });
+      expect(result.conflicts).toEqual([{ path: "a.txt", localChanged: true, versions: [expect.objectContaining({ revisionId: head!.id })] }]);
+      expect(heads.map((item) => item.id)).toEqual([head!.id]);
+    } else {
+      expect(result).toMatchObject({ uploaded: 1, incomplete: false, conflicts: [] });
+      expect(heads).toHaveLength(1);
+      expect(heads[0]!.parents).toEqual([head!.id]);
+      expect(heads[0]!.object!.sha256).toBe(sha256("local"));
+    }
+  });
+
+  test.each([
+    { name: "content", change: (ref: ObjectRef) => ({ ...ref, sha256: sha256("something else") }) },
+    { name: "size", change: (ref: ObjectRef) => ({ ...ref, size: ref.size + 1 }) },
+    { name: "key", change: (ref: ObjectRef) => ({ ...ref, key: "libs/lib-1/objects/another" }) },
+  ])("an upload that reports another $name is not confirmed", async ({ change }) => {
+    const library = await makeLibrary({ "a.txt": "a" });
+    const store = withUpload(library.store, async (key, file, options, real) => change(await real(key, file, options)));
+    const result = await runSync(library.input({ store }));
+    expect(result).toMatchObject({ uploaded: 0, incomplete: true, messages: ["本轮备份未完成：上传校验不一致：a.txt"] });
+    expect(result.state.baselines.size).toBe(0);
+    expect(await commitsOf(library.store)).toEqual([]);
+  });
+
+  test("a remote revision that vanishes during the run keeps the run from being complete", async () => {
+    const library = await makeLibrary({ "a.txt": "a", "b.txt": "b" });
+    const first = await runSync(library.input());
+    const commitOfA = (await commitsOf(library.store)).find((commit) => commit.revisions[0]!.path === "a.txt")!;
+    await fs.writeFile(path.join(library.root, "b.txt"), "b2");
+    let uploaded = false;
+    const store = wrapStore(library.store, {
+      upload: async (key, file, options) => {
+        uploaded = true;
+        return library.store.upload(key, file, options);
+      },
+      list: async (prefix) => {
+        const listing = await library.store.list(prefix);
+        return uploaded ? listing.filter((entry) => !entry.key.endsWith(`/${commitOfA.id}.json`)) : listing;
+      },
+    });
+    const result = await runSync(library.input({ state: first.state, store }));
+    expect(result).toMatchObject({ uploaded: 1, incomplete: true, conflicts: [], messages: ["备份期间远端修订缺失：a.txt"] });
+    expect(result.retryReason).toBeUndefined();
+  });
+
+  test("an upload of a folder that fails passes over everything inside it; the next run saves them", async () => {
+    const library = await makeLibrary({ "box/a.txt": "a", "box/sub/b.txt": "b", "z.txt": "z" });
+    const uploads: string[] = [];
+    const store = wrapStore(library.store, {
+      upload: async (key, file, options) => {
+        const ref = await library.store.upload(key, file, options);
+        uploads.push(ref.sha256);
+        return ref;
+      },
+      put: async (key, bytes) => {
+        if (key.includes("/commits/") && JSON.parse(bytes.toString()).revisions[0].path === "box") throw new Error("网络中断");
+        return library.store.put(key, bytes);
+      },
+    });
+    const result = await runSync(library.input({ store }));
+    expect(result).toMatchObject({ uploaded: 1, incomplete: true, messages: ["本轮备份未完成：网络中断"] });
+    expect(uploads).toEqual([sha256("z")]);
+    expect(headPaths(result.state)).toEqual(["z.txt"]);
+    const next = await runSync(library.input({ state: result.state }));
+    expect(next).toMatchObject({ uploaded: 4, incomplete: false });
+  });
+
+  describe("the entry limit", () => {
+    const limited = (input: SyncInput, limit: number) => withRootLock(input, (root, checkRoot) => runBackup(input, root, checkRoot, limit));
+
+    test.each([
+      { name: "a library with one entry more than the limit is refused before anything is written", limit: 3, excludes: [], refused: 4 },
+      { name: "a library with exactly the limit is backed up", limit: 4, excludes: [], refused: undefined },
+      { name: "excluded and skipped paths do not count", limit: 4, excludes: ["*.log"], refused: undefined },
+    ])("$name", async ({ limit, excludes, refused }) => {
+      const library = await makeLibrary({ "a.txt": "a", "b.txt": "b", "c/d.txt": "d" });
+      if (excludes.length) await writeTree(library.root, { "e.log": "e", "c/f.log": "f" });
+      await fs.symlink(path.join(library.root, "a.txt"), path.join(library.root, "link.txt"));
+      const run = limited(library.input({ excludes }), limit);
+      if (refused !== undefined) {
+        await expect(run).rejects.toThrow(
+          `资料库有 ${refused} 条路径，超过单库 ${limit} 条的上限；尚未上传任何内容。请拆分资料库，或排除不需要备份的目录后重试。`,
+        );
+        expect(await library.store.list("")).toEqual([]);
+      } else {
+        expect(await run).toMatchObject({ uploaded: 4, skipped: [{ path: "link.txt", reason: "symbolic-link" }] });
+      }
+    });
+  });
+});
+
+describe("changedDescendants", () => {
+  const revision = (id: string, revisionPath: string, kind: RemoteRevision["kind"] = "file"): RemoteRevision => ({
+    id,
+    path: revisionPath,
+    kind,
+    parents: [],
+    commitId: "c",
+    deviceId: "device-b",
+    createdAt: "2024-01-01T00:00:00.000Z",
+  });
+  const remote = (...revisions: RemoteRevision[]): RemoteState => ({
+    commits: [],
+    revisions: new Map(revisions.map((item) => [item.id, item])),
+    heads: new Map(revisions.map((item) => [item.path, [item]])),
+    pendingCommitIds: [],
+    messages: [],
+  });
+  const agreed = (...pairs: [string, string][]): SyncState => ({
+    baselines: new Map(pairs.map(([baselinePath, id]) => [baselinePath, { heads: [id], kind: "file" as const }])),
+    cloudOnly: [],
+  });
+  // Names that sort next to "box/" in code-unit order, on both sides of it.
+  const neighbours = [revision("r1", "box"), revision("r2", "box-2/x"), revision("r3", "box.txt"), revision("r4", "box0/x"), revision("r5", "boxes/y")];
+
+  test.each([
+    { name: "nothing below the path", extra: [], state: agreed(), expected: false },
+    { name: "a head below it without baseline", extra: [revision("r6", "box/a/b.txt")], state: agreed(), expected: true },
+    { name: "a head below it equal to its baseline", extra: [revision("r6", "box/a.txt")], state: agreed(["box/a.txt", "r6"]), expected: false },
+    { name: "a head below it other than its baseline", extra: [revision("r6", "box/a.txt")], state: agreed(["box/a.txt", "r0"]), expected: true },
+    { name: "only a deletion below it", extra: [revision("r6", "box/a.txt", "delete")], state: agreed(), expected: false },
+  ])("$name", ({ extra, state, expected }) => {
+    expect(changedDescendants("box", remote(...neighbours, ...extra), state)).toBe(expected);
   });
 });

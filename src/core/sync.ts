@@ -146,12 +146,29 @@ export function protectedDirectories(input: SyncInput): string[] {
   return [...seen];
 }
 
+const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Head paths of each loaded remote state in code-unit order, so that a subtree is one run of the list. */
+const sortedHeadPaths = new WeakMap<RemoteState, string[]>();
+
 export function changedDescendants(path: string, remote: RemoteState, state: SyncState): boolean {
+  let sorted = sortedHeadPaths.get(remote);
+  if (!sorted) {
+    sorted = [...remote.heads.keys()].sort(codeUnitOrder);
+    sortedHeadPaths.set(remote, sorted);
+  }
   const prefix = `${path}/`;
-  for (const [candidate, heads] of remote.heads) {
-    if (!candidate.startsWith(prefix)) continue;
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]! < prefix) low = middle + 1;
+    else high = middle;
+  }
+  for (let i = low; i < sorted.length && sorted[i]!.startsWith(prefix); i++) {
+    const heads = remote.heads.get(sorted[i]!)!;
     if (heads.every((head) => head.kind === "delete")) continue;
-    const baseline = state.baselines.get(candidate);
+    const baseline = state.baselines.get(sorted[i]!);
     if (!baseline || !sameIds(heads.map((head) => head.id), baseline.heads)) return true;
   }
   return false;
@@ -247,7 +264,8 @@ export async function uploadLocal(
   return { id, path, kind: "file", parents: [...parents], object };
 }
 
-export async function runBackup(input: SyncInput, root: string, checkRoot: RootCheck): Promise<SyncResult> {
+/** `maxEntries` is a parameter so that a test can reach the limit with a few files. */
+export async function runBackup(input: SyncInput, root: string, checkRoot: RootCheck, maxEntries = MAX_BACKUP_ENTRIES): Promise<SyncResult> {
   const { signal } = input;
   const emit = (event: ProgressEvent) => input.onEvent?.(event);
   const options = runOptions(input);
@@ -293,9 +311,9 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   await checkRoot();
   const scan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped });
   await checkRoot();
-  if (scan.entries.size > MAX_BACKUP_ENTRIES) {
+  if (scan.entries.size > maxEntries) {
     throw new Error(
-      `资料库有 ${scan.entries.size} 条路径，超过单库 ${MAX_BACKUP_ENTRIES} 条的上限；尚未上传任何内容。请拆分资料库，或排除不需要备份的目录后重试。`,
+      `资料库有 ${scan.entries.size} 条路径，超过单库 ${maxEntries} 条的上限；尚未上传任何内容。请拆分资料库，或排除不需要备份的目录后重试。`,
     );
   }
   await cleanRetrySnapshots(input, root, scan.entries);
@@ -345,7 +363,8 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       continue;
     }
     const head = heads[0];
-    if (head && baseline && ownDescendant(head, baseline, input.deviceId, remote)) {
+    // Not over remote changes below the path: taking the own head would hide them from the folder-to-file check.
+    if (head && baseline && ownDescendant(head, baseline, input.deviceId, remote) && !changedDescendants(path, remote, state)) {
       baseline = baselineOf(head);
       state.baselines.set(path, baseline);
     }
@@ -476,8 +495,8 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       const baseline = state.baselines.get(path);
       const single = heads.length === 1 ? heads[0]! : undefined;
       const diverged = heads.length > 1 || (single !== undefined && !sameIds([single.id], baseline?.heads ?? []));
-      // This device's own confirmed step is never a conflict with itself.
-      if (diverged && !(single && ownDescendant(single, baseline, input.deviceId, after))) {
+      // This device's own confirmed step is never a conflict with itself, unless the folder's contents changed remotely.
+      if (diverged && !(single && ownDescendant(single, baseline, input.deviceId, after) && !changedDescendants(path, after, state))) {
         addConflict(path, heads, !sameLocal(entry, baseline));
       } else if (!diverged && baseline && (heads.length === 0 || baseline.heads.some((head) => !after.revisions.has(head)))) {
         incomplete = true;

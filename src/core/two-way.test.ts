@@ -287,6 +287,28 @@ describe("two-way sync run", () => {
       }
     });
 
+    test("a folder it turned into a file, while another device saved files in the folder, is a conflict", async () => {
+      const a = await makeDevice("device-a", { "box/inner.txt": "i", "keep.txt": "k" }, undefined, { allowDeletes: true });
+      const store = a.library.store;
+      await a.sync();
+      const saved = a.state;
+      await fs.rm(path.join(a.root, "box"), { recursive: true });
+      await fs.writeFile(path.join(a.root, "box"), "now a file");
+      expect(await a.sync()).toMatchObject({ uploaded: 1, deleted: 1, incomplete: false });
+      const [own] = await headsOf(store, "box");
+      a.state = saved;
+      await commitAs(store, "device-b", [{ path: "box/new.txt", content: "theirs" }]);
+      await fs.writeFile(path.join(a.root, "box"), "edited again");
+
+      const result = await a.sync();
+      expect(result.uploaded).toBe(0);
+      expect(result.incomplete).toBe(true);
+      expect(result.conflicts[0]).toEqual({ path: "box", localChanged: true, versions: [expect.objectContaining({ revisionId: own!.id })] });
+      expect((await headsOf(store, "box")).map((head) => head.id)).toEqual([own!.id]);
+      expect(await fs.readFile(path.join(a.root, "box"), "utf8")).toBe("edited again");
+      expect(result.state.baselines.get("box")).toEqual(saved.baselines.get("box"));
+    });
+
     test("a further local edit is saved on top of the run's own version, not as a conflict with itself", async () => {
       const { a, store } = await killedRun();
       const [killed] = await headsOf(store, "draft.md");
@@ -320,7 +342,7 @@ describe("two-way sync run", () => {
       expect(await readTree(b.root)).toEqual(await readTree(a.root));
     });
 
-    test("with deletion sync off, no run fails on the file-and-folder clash", async () => {
+    test("with deletion sync off, the devices that hold the file or the folder run on; a fresh device is refused", async () => {
       const { a, b } = await replaced(false);
       for (let run = 0; run < 2; run++) {
         const result = await a.sync();
@@ -329,16 +351,25 @@ describe("two-way sync run", () => {
       }
       expect(a.state.baselines.get("box")).toMatchObject({ kind: "file", sha256: sha256("now a file") });
 
-      // The peer still holding the folder, and a fresh device, both finish their runs with a conflict instead.
+      // The peer still holding the folder finishes its run with a conflict instead.
       const peer = await b.sync();
       expect(peer.conflicts.map((conflict) => conflict.path)).toEqual(["box"]);
       expect(await fs.readFile(path.join(b.root, "box", "inner.txt"), "utf8")).toBe("i");
+      // A device holding neither cannot place both, so its run stops before it writes anything.
       const fresh = await makeDevice("device-c", {}, a.library.store);
-      const pulled = await fresh.sync();
-      expect(await fs.readFile(path.join(fresh.root, "box"), "utf8")).toBe("now a file");
-      expect(pulled.conflicts.map((conflict) => conflict.path)).toEqual(["box/inner.txt"]);
-      expect(pulled.messages.some((message) => message.startsWith("本地应用已暂停："))).toBe(true);
+      await expect(fresh.sync()).rejects.toThrow("文件与子目录路径冲突：box/inner.txt");
+      expect(await readTree(fresh.root)).toEqual({});
     });
+  });
+
+  test("remote files at a path and below it fail the run before anything is uploaded or downloaded", async () => {
+    const a = await makeDevice("device-a", { "z.txt": "z" });
+    const store = a.library.store;
+    await commitAs(store, "device-b", [{ path: "a", content: "a file" }]);
+    await commitAs(store, "device-c", [{ path: "a/b", content: "a file below it" }]);
+    await expect(a.sync()).rejects.toThrow("文件与子目录路径冲突：a/b");
+    expect(await commitCount(store)).toBe(2);
+    expect(await readTree(a.root)).toEqual({ "z.txt": Buffer.from("z").toString("base64") });
   });
 
   test("a remote name that differs from a local one only in case fails the run before anything is uploaded", async () => {
@@ -362,6 +393,95 @@ describe("two-way sync run", () => {
     expect(result.conflicts.map((conflict) => conflict.path)).toEqual(["notes"]);
     expect(result.messages).toEqual(["云端试图删除固定标准目录或将它替换为文件，整个目录及本机内容已保留：notes。请在冲突处理中保留本地目录。"]);
     expect(await fs.readFile(path.join(a.root, "notes", "a.md"), "utf8")).toBe("a");
+  });
+
+  test("a protected folder that the cloud deletes during the run leaves the run incomplete with its conflict", async () => {
+    const a = await makeDevice("device-a", { "notes/a.md": "a" }, undefined, { allowDeletes: true, protectedDirectories: ["notes"] });
+    const store = a.library.store;
+    await a.sync();
+    const folder = a.state.baselines.get("notes")!.heads;
+    let loads = 0;
+    // The second load of the run, after planning and applying, finds the other device's deletion.
+    const racing = wrapStore(store, {
+      list: async (prefix) => {
+        if (prefix.endsWith("/commits/") && ++loads === 2) await commitAs(store, "device-b", [{ path: "notes", kind: "delete", parents: folder }]);
+        return store.list(prefix);
+      },
+    });
+    const events: ProgressEvent[] = [];
+    const result = await a.sync({ store: racing, onEvent: (event) => events.push(event) });
+    expect(result).toMatchObject({ uploaded: 0, downloaded: 0, deleted: 0, incomplete: true });
+    expect(result.messages).toEqual(["同步期间云端改变了固定标准目录：notes。本轮尚未完成，请在冲突处理中保留目录。"]);
+    expect(result.conflicts).toEqual([
+      { path: "notes", localChanged: false, versions: [expect.objectContaining({ deviceId: "device-b", kind: "delete" })] },
+    ]);
+    expect(events.at(-1)).toEqual({ phase: "存在冲突", message: "本轮保存完成，1 个路径等待处理；其他路径已继续同步" });
+    expect(await fs.readFile(path.join(a.root, "notes", "a.md"), "utf8")).toBe("a");
+  });
+
+  test("a path whose baseline revision is missing from the store is held, while other paths still sync", async () => {
+    const a = await makeDevice("device-a", { "x.md": "v1", "y.md": "y1" });
+    await a.sync();
+    const before = await headsOf(a.library.store, "x.md");
+    a.state.baselines.set("x.md", { heads: [randomUUID()], kind: "file", sha256: sha256("v1") });
+    await fs.writeFile(path.join(a.root, "x.md"), "v2");
+    await fs.writeFile(path.join(a.root, "y.md"), "y2");
+    const result = await a.sync();
+    expect(result).toMatchObject({ uploaded: 1, incomplete: true, conflicts: [], messages: ["远端基线修订缺失，已暂停此路径：x.md"] });
+    expect(await headsOf(a.library.store, "x.md")).toEqual(before);
+    expect((await headsOf(a.library.store, "y.md"))[0]!.object!.sha256).toBe(sha256("y2"));
+    expect(await fs.readFile(path.join(a.root, "x.md"), "utf8")).toBe("v2");
+  });
+
+  test("a remote deletion of a path that exists nowhere locally is taken as the baseline, and nothing moves", async () => {
+    const a = await makeDevice("device-a", { "f.txt": "f" }, undefined, { allowDeletes: true });
+    await a.sync();
+    await fs.rm(path.join(a.root, "f.txt"));
+    await a.sync();
+    const [gone] = await headsOf(a.library.store, "f.txt");
+    expect(gone!.kind).toBe("delete");
+    const fresh = await makeDevice("device-c", {}, a.library.store, { allowDeletes: true });
+    const result = await fresh.sync();
+    expect(result).toMatchObject({ uploaded: 0, downloaded: 0, deleted: 0, conflicts: [], incomplete: false, messages: [] });
+    expect(fresh.state.baselines.get("f.txt")).toEqual({ heads: [gone!.id], kind: "delete" });
+    expect(await readTree(fresh.root)).toEqual({});
+  });
+
+  test.each([
+    { name: "a local file stays and is not uploaded", local: true },
+    { name: "a missing local file derives no deletion", local: false },
+  ])("with a baseline but no remote revision of the path, $name", async ({ local }) => {
+    const a = await makeDevice("device-a", { "y.md": "y" }, undefined, { allowDeletes: true });
+    await a.sync();
+    const commits = await commitCount(a.library.store);
+    // A baseline that names a revision of another path: the store holds nothing for x.md.
+    a.state.baselines.set("x.md", { ...a.state.baselines.get("y.md")! });
+    if (local) await writeTree(a.root, { "x.md": "mine" });
+    const result = await a.sync();
+    expect(result).toMatchObject({ uploaded: 0, deleted: 0, incomplete: true, conflicts: [], messages: ["云端未找到完整修订，未推导删除：x.md"] });
+    expect(await commitCount(a.library.store)).toBe(commits);
+    expect(await fs.readFile(path.join(a.root, "x.md"), "utf8").catch(() => undefined)).toBe(local ? "mine" : undefined);
+  });
+
+  test("an apply stopped by another program names where the local original was kept", async () => {
+    const a = await makeDevice("device-a", { "x.md": "v1" });
+    const b = await makeDevice("device-b", {}, a.library.store);
+    await a.sync();
+    await b.sync();
+    await fs.writeFile(path.join(b.root, "x.md"), "v2");
+    await b.sync();
+    const result = await a.sync({
+      onEvent: (event) => {
+        // The original has just been moved aside; another program writes the name before the download lands.
+        if (event.phase === "保护原件") writeFileSync(path.join(a.root, "x.md"), "another program");
+      },
+    });
+    const [kept] = await fs.readdir(path.join(a.root, ".tolvarine", "recovery"));
+    const original = path.join(a.root, ".tolvarine", "recovery", kept!);
+    expect(result.messages).toEqual([`本地应用已暂停：竞争写入已保留，未覆盖：x.md；原件：${original}`]);
+    expect(await fs.readFile(original, "utf8")).toBe("v1");
+    expect(await fs.readFile(path.join(a.root, "x.md"), "utf8")).toBe("another program");
+    expect(result.conflicts.map((conflict) => conflict.path)).toEqual(["x.md"]);
   });
 
   test("a damaged commit leaves the run incomplete while the accepted history still syncs", async () => {

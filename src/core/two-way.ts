@@ -14,6 +14,7 @@ import {
 import { checkPortableCollisions, makeExcluder, throwIfAborted, type PathEntry } from "./paths.js";
 import {
   baselineOf,
+  changedDescendants,
   cleanRetrySnapshots,
   conflictEntry,
   errorText,
@@ -231,8 +232,9 @@ export async function applyPlans(
 
 /**
  * The names to check for clashes: every scanned entry, and the remote heads of paths that are not
- * scanned and lie below no file. Heads below a file are the old children of a folder that became a
- * file; planning handles them path by path instead of failing every run.
+ * scanned and lie below no scanned file. Heads below a local file are the old children of a folder
+ * that this library turned into a file; planning handles them path by path instead of failing every
+ * run. Below a file that exists only remotely nothing is left out: that clash cannot be applied.
  */
 export function collisionCandidates(scan: LocalScan, remote: RemoteState, keep: (path: string) => boolean): PathEntry[] {
   const candidates: PathEntry[] = [];
@@ -241,15 +243,13 @@ export function collisionCandidates(scan: LocalScan, remote: RemoteState, keep: 
     candidates.push({ path: entry.path, kind: entry.kind });
     if (entry.kind === "file") files.add(entry.path);
   }
-  const remoteOnly = [...remote.heads].filter(([path]) => !scan.entries.has(path));
-  for (const [path, heads] of remoteOnly) if (heads.some((head) => head.kind === "file")) files.add(path);
   const belowFile = (path: string) => {
     const segments = path.split("/");
     for (let i = 1; i < segments.length; i++) if (files.has(segments.slice(0, i).join("/"))) return true;
     return false;
   };
-  for (const [path, heads] of remoteOnly) {
-    if (belowFile(path)) continue;
+  for (const [path, heads] of remote.heads) {
+    if (scan.entries.has(path) || belowFile(path)) continue;
     for (const head of heads) candidates.push({ path, kind: head.kind });
   }
   return candidates.filter((candidate) => keep(candidate.path));
@@ -322,8 +322,9 @@ export async function runTwoWay(input: SyncInput, root: string, checkRoot: RootC
       continue;
     }
     const head = heads[0];
-    // A run stopped after its commit, before its state was saved: its own head is the agreed version.
-    if (head && baseline && ownDescendant(head, baseline, input.deviceId, remote)) {
+    // A run stopped after its commit, before its state was saved: its own head is the agreed version,
+    // unless other devices changed what lies below the path since that baseline.
+    if (head && baseline && ownDescendant(head, baseline, input.deviceId, remote) && !changedDescendants(path, remote, state)) {
       baseline = baselineOf(head);
       state.baselines.set(path, baseline);
     }
