@@ -19,6 +19,7 @@ import {
   type SyncState,
 } from "./sync-records.js";
 import { cleanupConfirmedUpload, cleanupObsoleteUploads, cleanupUploadTransfers, prepareUpload, type UploadTransfer } from "./transfers/index.js";
+import { sweepStaging } from "./transfers/sweep.js";
 import { acquireRunLock, holdRootInProcess, type RunLockSeams } from "./root-lock.js";
 import { runTwoWay } from "./two-way.js";
 
@@ -88,6 +89,8 @@ export async function withRootLock<T>(
     // The lock file keeps out other processes; within this one the set above already does.
     const lock = await acquireRunLock(root, seams);
     try {
+      // No live operation holds a temporary of this root now: what a killed run left goes first.
+      await sweepStaging(root);
       return await operation(root, checkRoot);
     } finally {
       await lock.release();

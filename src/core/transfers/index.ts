@@ -6,7 +6,7 @@ export {
   type TransferInput,
   type UploadContent,
 } from "./identity.js";
-export { MAX_RECORD_BYTES, readUploadRecord, recordUpload, type UploadRecord } from "./records.js";
+export { MAX_RECORD_BYTES, readRecordFile, readUploadRecord, recordUpload, type RecordReading, type UploadRecord } from "./records.js";
 export {
   STAGING_RESERVE,
   cleanupConfirmedUpload,
@@ -19,3 +19,4 @@ export {
   type VolumeSpace,
 } from "./uploads.js";
 export { cleanupTransfers, prepareDownload, type DownloadStaging } from "./downloads.js";
+export { sweepStaging } from "./sweep.js";
