@@ -18,5 +18,5 @@ export {
   type UploadTransfer,
   type VolumeSpace,
 } from "./uploads.js";
-export { cleanupTransfers, prepareDownload, type DownloadStaging } from "./downloads.js";
+export { cleanupObsoleteDownloads, cleanupTransfers, prepareDownload, type DownloadStaging } from "./downloads.js";
 export { sweepStaging } from "./sweep.js";

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
+import { makeDevice, wrapStore } from "../../../test/support/devices.js";
 import { makeLibrary, writeTree } from "../../../test/support/library.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { loadRemote } from "../commits.js";
@@ -188,6 +189,47 @@ describe("the next run after a killed one", () => {
     expect(await fs.lstat(staged).catch(() => undefined)).toBeUndefined();
     expect(await names(staging(library.root))).toEqual([]);
     expect(await names(records(library.root))).toEqual([]);
+  });
+
+  test("download staging that a killed two-way run left for a version no longer wanted is gone after the next run", async () => {
+    const a = await makeDevice("device-a", { "x.md": "v1" });
+    await a.sync();
+    const b = await makeDevice("device-b", {}, a.library.store);
+    const stale = `download-${"d".repeat(64)}`;
+    const leftovers = [stale, `${stale}.tolvarine-download-${"e".repeat(24)}.part`, `${stale}.tolvarine-download-${randomUUID()}`];
+    await fs.mkdir(staging(b.root), { recursive: true });
+    for (const name of leftovers) await fs.writeFile(path.join(staging(b.root), name), "left by a kill");
+
+    expect(await b.sync()).toMatchObject({ downloaded: 1, incomplete: false });
+    expect(await fs.readFile(path.join(b.root, "x.md"), "utf8")).toBe("v1");
+    expect(await names(staging(b.root))).toEqual([]);
+  });
+
+  test("download staging that an action left undone still needs stays for the next attempt", async () => {
+    const a = await makeDevice("device-a", { "x.md": "v1" });
+    await a.sync();
+    const b = await makeDevice("device-b", {}, a.library.store);
+    // Another program writes x.md between the download and the apply.
+    const store = wrapStore(a.library.store, {
+      download: async (ref, destination, options) => {
+        await a.library.store.download(ref, destination, options);
+        await fs.writeFile(path.join(b.root, "x.md"), "mine");
+      },
+    });
+    const result = await b.sync({ store });
+    expect(result.incomplete).toBe(true);
+    expect((await names(staging(b.root))).filter((name) => name.startsWith("download-"))).toHaveLength(1);
+  });
+  test("a download that fails its check leaves no staging behind", async () => {
+    const a = await makeDevice("device-a", { "x.md": "v1" });
+    await a.sync();
+    const b = await makeDevice("device-b", {}, a.library.store);
+    const store = wrapStore(a.library.store, {
+      download: async (_ref, destination) => fs.writeFile(destination, "v2"),
+    });
+    const result = await b.sync({ store });
+    expect(result.messages).toContain("失败，整份提交暂停应用：下载内容校验失败：x.md");
+    expect(await names(staging(b.root))).toEqual([]);
   });
 });
 
