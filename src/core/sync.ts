@@ -19,12 +19,13 @@ import {
   type SyncState,
 } from "./sync-records.js";
 import { cleanupConfirmedUpload, cleanupObsoleteUploads, cleanupUploadTransfers, prepareUpload, type UploadTransfer } from "./transfers/index.js";
+import { sweepStaging } from "./transfers/sweep.js";
+import { acquireRunLock, holdRootInProcess, type RunLockSeams } from "./root-lock.js";
 import { runTwoWay } from "./two-way.js";
 
 export type RootCheck = () => Promise<void>;
 
-/** Real root paths that a run or resolution holds in this process. */
-export const runningRoots = new Set<string>();
+export { runningRoots } from "./root-lock.js";
 
 export interface UploadPlan {
   path: string;
@@ -61,7 +62,11 @@ function isCancellation(error: unknown, signal?: AbortSignal): boolean {
   return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 }
 
-export async function withRootLock<T>(input: SyncInput, operation: (root: string, checkRoot: RootCheck) => Promise<T>): Promise<T> {
+export async function withRootLock<T>(
+  input: SyncInput,
+  operation: (root: string, checkRoot: RootCheck) => Promise<T>,
+  seams: RunLockSeams = {},
+): Promise<T> {
   validateId(input.libraryId, "资料库标识");
   validateId(input.deviceId, "设备标识");
   throwIfAborted(input.signal);
@@ -79,12 +84,19 @@ export async function withRootLock<T>(input: SyncInput, operation: (root: string
     }
   };
   await checkRoot();
-  if (runningRoots.has(root)) throw new Error("此本地资料库已有同步任务在运行");
-  runningRoots.add(root);
+  const releaseRoot = holdRootInProcess(root, await fs.lstat(root, { bigint: true }));
   try {
-    return await operation(root, checkRoot);
+    // The lock file keeps out other processes; within this one the set above already does.
+    const lock = await acquireRunLock(root, seams);
+    try {
+      // No live operation holds a temporary of this root now: what a killed run left goes first.
+      await sweepStaging(root);
+      return await operation(root, checkRoot);
+    } finally {
+      await lock.release();
+    }
   } finally {
-    runningRoots.delete(root);
+    releaseRoot();
   }
 }
 

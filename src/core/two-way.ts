@@ -30,7 +30,7 @@ import {
   type UploadPlan,
 } from "./sync.js";
 import { copySyncState, type ConflictEntry, type SyncInput, type SyncResult, type SyncState } from "./sync-records.js";
-import { cleanupTransfers, cleanupUploadTransfers, prepareDownload, type UploadTransfer } from "./transfers/index.js";
+import { cleanupObsoleteDownloads, cleanupTransfers, cleanupUploadTransfers, prepareDownload, type UploadTransfer } from "./transfers/index.js";
 
 /** One remote revision to bring into the library, and the local entry the plan was made from. */
 export interface DownloadAction {
@@ -121,7 +121,11 @@ export async function stageDownload(input: SyncInput, root: string, revision: Re
   } catch (error) {
     if (isCancellation(error, input.signal) || !isMissing(error)) throw error;
   }
-  if (!digest || digest.sha256 !== object.sha256 || digest.size !== object.size) throw new Error(`下载内容校验失败：${path}`);
+  if (!digest || digest.sha256 !== object.sha256 || digest.size !== object.size) {
+    // Wrong content is of no use to a later attempt.
+    await cleanupTransfers([staged]);
+    throw new Error(`下载内容校验失败：${path}`);
+  }
   return staged;
 }
 
@@ -153,6 +157,16 @@ export async function removeAppliedStaging(actions: readonly { staged?: string; 
   const needed = new Set(actions.filter((action) => !action.applied && action.staged).map((action) => action.staged!));
   const done = actions.filter((action) => action.applied && action.staged && !needed.has(action.staged)).map((action) => action.staged!);
   await cleanupTransfers(done);
+}
+
+/** Drops download staging that no action left undone still needs, such as what a killed run left. */
+export async function removeObsoleteDownloads(
+  input: Pick<SyncInput, "libraryId">,
+  root: string,
+  actions: readonly { revision: Pick<Revision, "object">; applied?: boolean }[],
+): Promise<void> {
+  const needed = actions.filter((action) => !action.applied && action.revision.object).map((action) => action.revision.object!);
+  await cleanupObsoleteDownloads(root, input.libraryId, needed);
 }
 
 /** The text of an apply failure, naming where the user's content was kept. */
@@ -226,6 +240,7 @@ export async function applyPlans(
     }
   } finally {
     await removeAppliedStaging(actions);
+    await removeObsoleteDownloads(input, root, actions);
   }
   return outcome;
 }

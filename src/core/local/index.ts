@@ -17,7 +17,7 @@ export { ensureParents, privateDirectory, stagingPath } from "./folders.js";
 export { hashFile, type LocalDigest } from "./hash.js";
 export { inspectLocal } from "./inspect.js";
 export { scanLocal, type ScanOptions } from "./scan.js";
-export { stageLocalFile, type StageOptions } from "./staging.js";
+export { STAGING_COPY_NAME, discardStagingCopy, stageLocalFile, stagingCopyHeld, type StageOptions } from "./staging.js";
 export {
   applyLocalRevision,
   nodeLocalOperationFileSystem,

@@ -14,6 +14,27 @@ export interface StageOptions {
   fs?: LocalFileSystem;
 }
 
+/** Temporary staging copies (`.tolvarine/staging/<uuid>`) that an operation of this process holds now. */
+const liveCopies = new Set<string>();
+
+/** The name of a temporary staging copy: a bare random UUID. */
+export const STAGING_COPY_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Whether an operation of this process still holds the staging copy at this absolute path. */
+export function stagingCopyHeld(file: string): boolean {
+  return liveCopies.has(file);
+}
+
+/** Removes a staging copy that `stageLocalFile` handed over, and gives up its hold; errors are ignored. */
+export async function discardStagingCopy(file: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<void> {
+  try {
+    await fs.unlink(file);
+  } catch {
+    // Already gone, or left for the sweep at the next run.
+  }
+  liveCopies.delete(file);
+}
+
 const CREATE_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
@@ -61,7 +82,8 @@ async function copyEntry(source: string, target: string, entry: LocalEntry, fs: 
 }
 
 /**
- * A verified copy of a scanned file under `.tolvarine/staging`, owned by the caller.
+ * A verified copy of a scanned file under `.tolvarine/staging`, owned by the caller, who
+ * removes it with `discardStagingCopy`; until then the sweep of a run leaves it alone.
  * The source is inspected before and after the copy; any difference is a
  * `SourceChangedError` and leaves no copy behind.
  */
@@ -75,6 +97,7 @@ export async function stageLocalFile(root: string, entry: LocalEntry, options: S
   }
 
   const target = await stagingPath(root, fs);
+  liveCopies.add(target);
   const changed = () => new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
   try {
     await copyEntry(source, target, entry, fs, signal);
@@ -86,7 +109,7 @@ export async function stageLocalFile(root: string, entry: LocalEntry, options: S
     if (copy.sha256 !== entry.sha256 || copy.size !== entry.size || !unchanged(now, entry)) throw changed();
     return target;
   } catch (error) {
-    await fs.unlink(target).catch(() => undefined);
+    await discardStagingCopy(target, fs);
     if (error instanceof SourceChangedError) throw error;
     const code = errorCode(error);
     if (code === "ENOENT" || code === "EISDIR") {

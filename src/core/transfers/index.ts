@@ -6,7 +6,7 @@ export {
   type TransferInput,
   type UploadContent,
 } from "./identity.js";
-export { MAX_RECORD_BYTES, readUploadRecord, recordUpload, type UploadRecord } from "./records.js";
+export { MAX_RECORD_BYTES, readRecordFile, readUploadRecord, recordUpload, type RecordReading, type UploadRecord } from "./records.js";
 export {
   STAGING_RESERVE,
   cleanupConfirmedUpload,
@@ -18,4 +18,5 @@ export {
   type UploadTransfer,
   type VolumeSpace,
 } from "./uploads.js";
-export { cleanupTransfers, prepareDownload, type DownloadStaging } from "./downloads.js";
+export { cleanupObsoleteDownloads, cleanupTransfers, prepareDownload, type DownloadStaging } from "./downloads.js";
+export { sweepStaging } from "./sweep.js";

@@ -1,7 +1,10 @@
+import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
+import { syncDurableDirectory } from "../../desktop/durable-file.js";
+import { linkExclusive } from "../links.js";
 import { checkedPath } from "../local/checked-path.js";
 import type { LocalEntry } from "../local/entry.js";
-import { errorCode } from "../local/errors.js";
+import { errorCode, isMissing } from "../local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { SAFE_READ_FLAGS } from "../local/hash.js";
@@ -28,7 +31,15 @@ export function recordRelativePath(identity: string): string {
   return `${RECORDS_FOLDER}/${identity}.json`;
 }
 
-/** Creates the record of an upload exclusively with mode 0600; an existing one stays as it is. */
+/** Temporaries of `recordUpload`: `<identity>.json.<uuid>.tmp` in the records folder. */
+export const RECORD_TEMPORARY = /^[0-9a-f]{64}\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Creates the record of an upload exclusively with mode 0600; an existing one stays as it is.
+ * The record is written and flushed under a temporary name and then linked to its own name, so
+ * that the name never appears before its content is on disk: a power loss leaves either no record
+ * or a whole one, never an empty one.
+ */
 export async function recordUpload(
   input: Pick<TransferInput, "libraryId" | "deviceId">,
   root: string,
@@ -36,7 +47,7 @@ export async function recordUpload(
   fs: LocalFileSystem = nodeLocalFileSystem,
 ): Promise<void> {
   if (entry.kind !== "file" || typeof entry.sha256 !== "string") throw new Error("只能为已校验的文件准备传输");
-  await privateDirectory(root, "upload-records", fs);
+  const folder = await privateDirectory(root, "upload-records", fs);
   const identity = uploadIdentity(input, entry);
   const file = await checkedPath(root, recordRelativePath(identity), true, fs);
   const record: UploadRecord = {
@@ -47,28 +58,87 @@ export async function recordUpload(
     sha256: entry.sha256,
     size: entry.size,
   };
-  let handle;
+  const temporary = await checkedPath(root, `${recordRelativePath(identity)}.${randomUUID()}.tmp`, true, fs);
+  const handle = await fs.open(temporary, CREATE_FLAGS, 0o600);
   try {
-    handle = await fs.open(file, CREATE_FLAGS, 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(record));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await linkExclusive(temporary, file, fs.link);
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") return;
+      throw error;
+    }
+    await syncDurableDirectory(folder);
+  } finally {
+    await fs.unlink(temporary).catch(() => undefined);
+  }
+}
+
+/** What is stored under a record name. */
+export type RecordReading =
+  /** Nothing, or something other than a regular file (a folder, a link). */
+  | { kind: "absent" }
+  /** A regular file that holds no well-formed record of its own name: empty, cut short, oversized or garbled. */
+  | { kind: "damaged" }
+  /** A well-formed record of its own name, maybe of another library or device. */
+  | { kind: "record"; record: UploadRecord };
+
+/** Reads the file at `file` (named `name`) as an upload record; a failure to read it is thrown. */
+export async function readRecordFile(file: string, name: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<RecordReading> {
+  let text: string;
+  try {
+    const handle = await fs.open(file, SAFE_READ_FLAGS);
+    try {
+      const status = await handle.stat({ bigint: true });
+      if (!status.isFile()) return { kind: "absent" };
+      if (status.size > BigInt(MAX_RECORD_BYTES)) return { kind: "damaged" };
+      const buffer = Buffer.alloc(MAX_RECORD_BYTES + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+        if (length > MAX_RECORD_BYTES) return { kind: "damaged" };
+      }
+      text = buffer.subarray(0, length).toString("utf8");
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
-    if (errorCode(error) === "EEXIST") return;
+    // A link is refused by the open; any other failure is not a finding about the record.
+    if (isMissing(error) || errorCode(error) === "ELOOP") return { kind: "absent" };
     throw error;
   }
+
+  let value: unknown;
   try {
-    await handle.writeFile(JSON.stringify(record));
-    await handle.close();
-  } catch (error) {
-    // A half-written record would be passed over for ever; take back our own.
-    await handle.close().catch(() => undefined);
-    await fs.unlink(file).catch(() => undefined);
-    throw error;
+    value = JSON.parse(text);
+  } catch {
+    return { kind: "damaged" };
   }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { kind: "damaged" };
+  const { schema, libraryId, deviceId, path, sha256, size } = value as Record<string, unknown>;
+  if (schema !== 1 || typeof libraryId !== "string" || typeof deviceId !== "string") return { kind: "damaged" };
+  if (typeof path !== "string" || typeof sha256 !== "string" || !IDENTITY_PATTERN.test(sha256)) return { kind: "damaged" };
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return { kind: "damaged" };
+  try {
+    validateRelativePath(path);
+  } catch {
+    return { kind: "damaged" };
+  }
+  if (name !== `${uploadIdentity({ libraryId, deviceId }, { path, sha256, size })}.json`) return { kind: "damaged" };
+  return { kind: "record", record: { schema, libraryId, deviceId, path, sha256, size } };
 }
 
 /**
  * The record at `file` (named `name`) when it is a regular file within the size limit whose
  * content is a well-formed record of this library and device, named after its own identity.
- * Anything else gives nothing: such records are never trusted and never removed.
+ * Anything else gives nothing: such records are never trusted.
  */
 export async function readUploadRecord(
   input: Pick<TransferInput, "libraryId" | "deviceId">,
@@ -76,44 +146,8 @@ export async function readUploadRecord(
   name: string,
   fs: LocalFileSystem = nodeLocalFileSystem,
 ): Promise<UploadRecord | undefined> {
-  let text: string;
-  try {
-    const handle = await fs.open(file, SAFE_READ_FLAGS);
-    try {
-      const status = await handle.stat({ bigint: true });
-      if (!status.isFile() || status.size > BigInt(MAX_RECORD_BYTES)) return undefined;
-      const buffer = Buffer.alloc(MAX_RECORD_BYTES + 1);
-      let length = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-        if (length > MAX_RECORD_BYTES) return undefined;
-      }
-      text = buffer.subarray(0, length).toString("utf8");
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return undefined;
-  }
-
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const { schema, libraryId, deviceId, path, sha256, size } = value as Record<string, unknown>;
-  if (schema !== 1 || libraryId !== input.libraryId || deviceId !== input.deviceId) return undefined;
-  if (typeof path !== "string" || typeof sha256 !== "string" || !IDENTITY_PATTERN.test(sha256)) return undefined;
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return undefined;
-  try {
-    validateRelativePath(path);
-  } catch {
-    return undefined;
-  }
-  if (name !== `${uploadIdentity(input, { path, sha256, size })}.json`) return undefined;
-  return { schema, libraryId, deviceId, path, sha256, size };
+  const reading = await readRecordFile(file, name, fs).catch(() => undefined);
+  if (reading?.kind !== "record") return undefined;
+  const { record } = reading;
+  return record.libraryId === input.libraryId && record.deviceId === input.deviceId ? record : undefined;
 }

@@ -7,7 +7,7 @@ import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.
 import { privateDirectory } from "../local/folders.js";
 import { hashFile, type LocalDigest } from "../local/hash.js";
 import { inspectLocal } from "../local/inspect.js";
-import { stageLocalFile } from "../local/staging.js";
+import { discardStagingCopy, stageLocalFile } from "../local/staging.js";
 import { PRIVATE_DIRECTORY, throwIfAborted } from "../paths.js";
 import { IDENTITY_PATTERN, uploadIdentity, uploadObjectKey, type TransferInput } from "./identity.js";
 import { RECORDS_FOLDER, readUploadRecord, recordRelativePath, recordUpload } from "./records.js";
@@ -114,7 +114,7 @@ export async function prepareUpload(
       const published = await hashFile(staged, signal, fs);
       if (!sameContent(published, entry)) throw new Error("上传暂存副本校验失败");
     } finally {
-      await fs.unlink(temporary).catch(() => undefined);
+      await discardStagingCopy(temporary, fs);
     }
   }
   return { key: uploadObjectKey(input.libraryId, identity), staged };
