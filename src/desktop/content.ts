@@ -120,11 +120,29 @@ async function statusOrMissing(target: string, files: ContentFileSystem): Promis
   }
 }
 
+/**
+ * True when `target` (absolute, below a root) resolves to itself: then no name on its way is a
+ * link, the root and the target included, and every parent is a folder. One system call
+ * settles what a walk would check name by name.
+ */
+async function resolvesToItself(target: string, files: ContentFileSystem): Promise<boolean> {
+  try {
+    return (await files.realpath(target)) === target;
+  } catch {
+    return false;
+  }
+}
+
 /** A content path under the root, with no link on the way; missing parts are allowed. */
 export async function contentPath(root: string, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<string> {
   if (!validContentPath(relative)) throw new Error(INVALID_CONTENT_PATH);
-  const base = await rootOrFail(root, INVALID_ROOT, files);
   const segments = relative.split("/");
+  if (typeof root === "string" && path.isAbsolute(root)) {
+    const target = path.join(path.resolve(root), ...segments);
+    if (await resolvesToItself(target, files)) return target;
+  }
+  // Missing, a link or a bad root: the walk names what is wrong.
+  const base = await rootOrFail(root, INVALID_ROOT, files);
   let current = base;
   for (const segment of segments) {
     current = path.join(current, segment);
@@ -147,8 +165,12 @@ export async function safePath(
   files: ContentFileSystem = nodeLocalFileSystem,
 ): Promise<string> {
   if (!validWritePath(relative)) throw new Error(INVALID_WRITE_PATH);
-  const base = await rootOrFail(root, WRITE_ROOT_CHANGED, files);
   const segments = relative.split("/");
+  if (typeof root === "string" && path.isAbsolute(root)) {
+    const target = path.join(path.resolve(root), ...segments);
+    if (await resolvesToItself(target, files)) return target;
+  }
+  const base = await rootOrFail(root, WRITE_ROOT_CHANGED, files);
   let current = base;
   for (const [index, segment] of segments.entries()) {
     current = path.join(current, segment);
