@@ -27,7 +27,7 @@ export const RECORDS_FOLDER = `${PRIVATE_DIRECTORY}/upload-records`;
 const CREATE_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
-export function recordRelativePath(identity: string): string {
+export function uploadRecordPath(identity: string): string {
   return `${RECORDS_FOLDER}/${identity}.json`;
 }
 
@@ -49,7 +49,7 @@ export async function recordUpload(
   if (entry.kind !== "file" || typeof entry.sha256 !== "string") throw new Error("只能为已校验的文件准备传输");
   const folder = await privateDirectory(root, "upload-records", fs);
   const identity = uploadIdentity(input, entry);
-  const file = await checkedPath(root, recordRelativePath(identity), true, fs);
+  const file = await checkedPath(root, uploadRecordPath(identity), true, fs);
   const record: UploadRecord = {
     schema: 1,
     libraryId: input.libraryId,

@@ -10,7 +10,7 @@ import { inspectLocal } from "../local/inspect.js";
 import { discardStagingCopy, stageLocalFile } from "../local/staging.js";
 import { PRIVATE_DIRECTORY, throwIfAborted } from "../paths.js";
 import { IDENTITY_PATTERN, uploadIdentity, uploadObjectKey, type TransferInput } from "./identity.js";
-import { RECORDS_FOLDER, readUploadRecord, recordRelativePath, recordUpload } from "./records.js";
+import { RECORDS_FOLDER, readUploadRecord, uploadRecordPath, recordUpload } from "./records.js";
 
 /** An upload staging copy and the object key it goes to; kept by a run until its commit is saved. */
 export interface UploadTransfer {
@@ -132,7 +132,7 @@ export async function cleanupUploadTransfers(
     const staged = await checkedPath(root, uploadStagingRelativePath(identity), true, fs);
     if (staged !== transfer.staged) throw new Error("上传暂存位置不一致，未执行清理");
     await unlinkIfPresent(staged, fs);
-    await unlinkIfPresent(await checkedPath(root, recordRelativePath(identity), true, fs), fs);
+    await unlinkIfPresent(await checkedPath(root, uploadRecordPath(identity), true, fs), fs);
   }
 }
 

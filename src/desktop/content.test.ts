@@ -1,0 +1,554 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { BRAIN_ID, brainManifest, customDirectory, projectEntry, writeBrain, writeProjectFile } from "../../test/support/brain-fixture.js";
+import { appendingWhileRead } from "../../test/support/local-races.js";
+import { makeFifo, writeTree } from "../../test/support/local-tree.js";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import {
+  assertContentReady,
+  contentDirectory,
+  contentPath,
+  listContentRoots,
+  readContentJSON,
+  readContentLayout,
+  readRegular,
+  safePath,
+  validContentPath,
+  type ContentFileSystem,
+} from "./content.js";
+import { findRecordFile, scanRecordFiles } from "./record-files.js";
+
+const PENDING = "大脑有未完成的目录或项目事务，请先打开Vask完成恢复后再读写资料。";
+const BAD_LAYOUT = "大脑目录清单无效，请检查 brain.json。";
+const BAD_PROJECT_ENTRY = "项目清单含无效或重复标识。";
+const PROJECT_MISMATCH = "项目身份与大脑清单不一致。";
+const BAD_CUSTOM = "自定义内容目录无效。";
+const CONTENT_LINK = "内容目录不能包含链接。";
+const WRITE_LINK = "资料路径含链接或父目录不可用。";
+
+const PROJECT_A = "11111111-2222-4333-8444-555555555555";
+const PROJECT_B = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
+
+async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
+  const outcome = await promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
+  return outcome as Error & { code?: string };
+}
+
+async function exists(target: string): Promise<boolean> {
+  return fs.lstat(target).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe("validContentPath", () => {
+  test.each([
+    ["a"],
+    ["memory/records/x.md"],
+    [".tolvarine/layout-transaction.json"],
+    ["中文/文件 名.md"],
+    ["a&b/Q+A.md"],
+    ["x".repeat(1199)],
+  ])("accepts %s", (value) => {
+    expect(validContentPath(value)).toBe(true);
+  });
+
+  test.each([
+    ["", "empty"],
+    ["/abs", "absolute"],
+    ["a\\b", "backslash"],
+    ["a//b", "empty segment"],
+    ["a/", "trailing slash"],
+    ["./a", "dot segment"],
+    ["a/../b", "dot-dot segment"],
+    ["C:/x", "colon"],
+    ["a<b", "less-than"],
+    ["a>b", "greater-than"],
+    ['a"b', "double quote"],
+    ["a|b", "vertical bar"],
+    ["Q&A?.md", "question mark"],
+    ["a*b", "asterisk"],
+    ["a\u0000b", "NUL"],
+    ["a\u001fb", "control"],
+    ["name.", "trailing dot"],
+    ["name ", "trailing space"],
+    ["x".repeat(1200), "1200 code units"],
+    [42, "not a string"],
+  ] as [unknown, string][])("refuses %j (%s)", (value) => {
+    expect(validContentPath(value)).toBe(false);
+  });
+});
+
+describe("the root rule", () => {
+  async function linkedRoots() {
+    const base = await makeTempDir();
+    const library = path.join(base, "library");
+    await writeTree(library, { "memory/records/a.md": "a", "brain.json": "{}" });
+    await fs.symlink(library, path.join(base, "link"));
+    await fs.mkdir(path.join(base, "real-parent"));
+    await fs.mkdir(path.join(base, "real-parent", "library"));
+    await fs.symlink(path.join(base, "real-parent"), path.join(base, "linked-parent"));
+    await fs.writeFile(path.join(base, "file"), "x");
+    return {
+      "a link to the library": path.join(base, "link"),
+      "a link to the library with a trailing slash": `${path.join(base, "link")}/`,
+      "a folder below a linked ancestor": path.join(base, "linked-parent", "library"),
+      "a missing folder": path.join(base, "missing"),
+      "a file": path.join(base, "file"),
+      "a relative path": "library",
+    };
+  }
+
+  const READERS: [string, (root: string) => Promise<unknown>, string][] = [
+    ["contentPath", (root) => contentPath(root, "memory"), "资料根目录无效。"],
+    ["readContentJSON", (root) => readContentJSON(root, "brain.json"), "资料根目录无效。"],
+    ["assertContentReady", (root) => assertContentReady(root), "资料根目录无效。"],
+    ["readContentLayout", (root) => readContentLayout(root), "资料根目录无效。"],
+    ["listContentRoots", (root) => listContentRoots(root), "资料根目录无效。"],
+    ["scanRecordFiles", (root) => scanRecordFiles(root), "资料根目录无效。"],
+    ["findRecordFile", (root) => findRecordFile(root, "x"), "资料根目录无效。"],
+    ["safePath", (root) => safePath(root, "memory/x.md", true), "资料根目录已改变或含符号链接。"],
+  ];
+
+  test.each(READERS)("%s refuses every root that is not its own real, link-free folder", async (_name, read, message) => {
+    for (const [label, root] of Object.entries(await linkedRoots())) {
+      expect((await failure(read(root))).message, label).toBe(message);
+    }
+  });
+
+  test("a real root is accepted with a trailing separator", async () => {
+    const root = await makeTempDir();
+    expect(await contentPath(`${root}/`, "memory/records")).toBe(path.join(root, "memory/records"));
+    expect(await safePath(`${root}/`, "a/b")).toBe(path.join(root, "a/b"));
+  });
+});
+
+describe("contentPath", () => {
+  test("allows missing parts and refuses a link at any depth, the last name included", async () => {
+    const root = await makeTempDir();
+    const outside = await makeTempDir();
+    await writeTree(root, { "memory/records/a.md": "a", "knowledge/": "" });
+    await fs.symlink(outside, path.join(root, "memory", "linked"));
+    await fs.symlink(path.join(root, "memory/records/a.md"), path.join(root, "knowledge", "a.md"));
+    expect(await contentPath(root, "memory/records/new/deeper.md")).toBe(path.join(root, "memory/records/new/deeper.md"));
+    expect(await contentPath(root, "nothing/here")).toBe(path.join(root, "nothing/here"));
+    expect((await failure(contentPath(root, "memory/linked/x.md"))).message).toBe(CONTENT_LINK);
+    expect((await failure(contentPath(root, "memory/linked"))).message).toBe(CONTENT_LINK);
+    expect((await failure(contentPath(root, "knowledge/a.md"))).message).toBe(CONTENT_LINK);
+    expect((await failure(contentPath(root, "memory/../x"))).message).toBe("内容目录路径无效。");
+  });
+});
+
+describe("safePath", () => {
+  test.each([[""], ["/abs"], ["a\\b"], ["a\u0000b"], ["a//b"], ["."], ["a/../b"], ["C:/x"], ["\\\\server\\share"]])(
+    "refuses the write path %j",
+    async (relative) => {
+      const root = await makeTempDir();
+      expect((await failure(safePath(root, relative))).message).toBe("资料路径无效。");
+    },
+  );
+
+  test("accepts names that the content rule refuses, since it is looser", async () => {
+    const root = await makeTempDir();
+    expect(await safePath(root, "a:b/c?.md")).toBe(path.join(root, "a:b/c?.md"));
+  });
+
+  test("creates missing parents with mode 0700 when asked, never the last segment", async () => {
+    const root = await makeTempDir();
+    expect(await safePath(root, "a/b/c.md")).toBe(path.join(root, "a/b/c.md"));
+    expect(await exists(path.join(root, "a"))).toBe(false);
+    expect(await safePath(root, "a/b/c.md", true)).toBe(path.join(root, "a/b/c.md"));
+    expect(((await fs.stat(path.join(root, "a"))).mode & 0o777).toString(8)).toBe("700");
+    expect(((await fs.stat(path.join(root, "a/b"))).mode & 0o777).toString(8)).toBe("700");
+    expect(await exists(path.join(root, "a/b/c.md"))).toBe(false);
+    // Existing folders are kept as they are.
+    expect(await safePath(root, "a/b/c.md", true)).toBe(path.join(root, "a/b/c.md"));
+  });
+
+  test("refuses a link anywhere and a parent that is a file, also when creating parents", async () => {
+    const root = await makeTempDir();
+    const outside = await makeTempDir();
+    await writeTree(root, { "file.txt": "x", "docs/": "" });
+    await fs.symlink(outside, path.join(root, "docs", "linked"));
+    await fs.symlink(path.join(root, "file.txt"), path.join(root, "docs", "final.md"));
+    expect((await failure(safePath(root, "docs/linked/new.md", true))).message).toBe(WRITE_LINK);
+    expect((await failure(safePath(root, "docs/final.md"))).message).toBe(WRITE_LINK);
+    expect((await failure(safePath(root, "file.txt/inner.md", true))).message).toBe(WRITE_LINK);
+    expect(await fs.readdir(outside)).toEqual([]);
+  });
+
+  test("the last segment may be a file or a folder", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "docs/a.md": "a" });
+    expect(await safePath(root, "docs/a.md")).toBe(path.join(root, "docs/a.md"));
+    expect(await safePath(root, "docs")).toBe(path.join(root, "docs"));
+  });
+});
+
+/** A file system whose reads of `file` pass through `afterFirstRead` once, between the read and the second status. */
+function onFirstRead(file: string, afterFirstRead: () => Promise<void>, counted?: { bytes: number }): ContentFileSystem {
+  return {
+    ...nodeLocalFileSystem,
+    open: async (target, flags, mode) => {
+      const handle = await nodeLocalFileSystem.open(target, flags, mode);
+      if (target !== file) return handle;
+      const read = handle.read.bind(handle) as (...args: unknown[]) => Promise<{ bytesRead: number }>;
+      let done = false;
+      Object.assign(handle, {
+        read: async (...args: unknown[]) => {
+          if (!done) {
+            done = true;
+            await afterFirstRead();
+          }
+          const result = await read(...args);
+          if (counted) counted.bytes += result.bytesRead;
+          return result;
+        },
+      });
+      return handle;
+    },
+  };
+}
+
+describe("readRegular", () => {
+  test("reads a regular file up to its limit", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await fs.writeFile(file, "hello");
+    expect((await readRegular(file)).toString()).toBe("hello");
+    expect((await readRegular(file, 5)).toString()).toBe("hello");
+    expect((await failure(readRegular(file, 4))).message).toBe("文件不是普通文件或超过允许大小。");
+    await fs.writeFile(file, "");
+    expect((await readRegular(file)).length).toBe(0);
+  });
+
+  test("refuses a FIFO at once instead of blocking, and a folder", async () => {
+    const root = await makeTempDir();
+    makeFifo(path.join(root, "pipe"));
+    expect((await failure(readRegular(path.join(root, "pipe")))).message).toBe("文件不是普通文件或超过允许大小。");
+    expect((await failure(readRegular(root))).message).toBe("文件不是普通文件或超过允许大小。");
+  });
+
+  test("refuses a final link through the open itself", async () => {
+    const root = await makeTempDir();
+    await fs.writeFile(path.join(root, "a.txt"), "a");
+    await fs.symlink(path.join(root, "a.txt"), path.join(root, "link"));
+    expect((await failure(readRegular(path.join(root, "link")))).code).toBe("ELOOP");
+  });
+
+  test("a missing file fails with the system's not-found code", async () => {
+    const root = await makeTempDir();
+    expect((await failure(readRegular(path.join(root, "none")))).code).toBe("ENOENT");
+  });
+
+  test("refuses a file that grows during the read", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await fs.writeFile(file, "content");
+    const error = await failure(readRegular(file, 1024, appendingWhileRead(file)));
+    expect(error.message).toBe("文件读取期间发生变化，请重新预览。");
+  });
+
+  test("refuses a file swapped for another during the read", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await fs.writeFile(file, "content");
+    await fs.writeFile(path.join(root, "other"), "content");
+    const swap = onFirstRead(file, () => fs.rename(path.join(root, "other"), file));
+    expect((await failure(readRegular(file, 1024, swap))).message).toBe("文件读取期间发生变化，请重新预览。");
+  });
+
+  test("refuses a file whose modification time moved during the read, same size", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await fs.writeFile(file, "content");
+    const touch = onFirstRead(file, () => fs.utimes(file, new Date(2001, 1, 1), new Date(2001, 1, 1)));
+    expect((await failure(readRegular(file, 1024, touch))).message).toBe("文件读取期间发生变化，请重新预览。");
+  });
+
+  test("reads at most limit + 1 bytes of a file that grows far past its limit", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    const limit = 1000;
+    await fs.writeFile(file, Buffer.alloc(limit, 1));
+    const counted = { bytes: 0 };
+    const grow = onFirstRead(file, () => fs.appendFile(file, Buffer.alloc(4 * 1024 * 1024, 2)), counted);
+    expect((await failure(readRegular(file, limit, grow))).message).toBe("文件读取期间发生变化，请重新预览。");
+    expect(counted.bytes).toBe(limit + 1);
+  });
+});
+
+describe("readContentJSON", () => {
+  test("parses a small JSON file; a missing one fails with ENOENT, bad text with the parser's error", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "a.json": '{"x":[1,"二"]}', "bad.json": "{" });
+    expect(await readContentJSON(root, "a.json")).toEqual({ x: [1, "二"] });
+    expect((await failure(readContentJSON(root, "none.json"))).code).toBe("ENOENT");
+    expect(await failure(readContentJSON(root, "bad.json"))).toBeInstanceOf(SyntaxError);
+  });
+
+  test("refuses a folder and a file over 2 MiB", async () => {
+    const root = await makeTempDir();
+    await fs.mkdir(path.join(root, "dir.json"));
+    await fs.writeFile(path.join(root, "big.json"), `"${"x".repeat(2 * 1024 * 1024 - 1)}"`);
+    await fs.writeFile(path.join(root, "edge.json"), `"${"x".repeat(2 * 1024 * 1024 - 2)}"`);
+    expect((await failure(readContentJSON(root, "dir.json"))).message).toBe("内容清单文件无效。");
+    expect((await failure(readContentJSON(root, "big.json"))).message).toBe("内容清单文件无效。");
+    expect(((await readContentJSON(root, "edge.json")) as string).length).toBe(2 * 1024 * 1024 - 2);
+  });
+
+  test("refuses a file changed during the read", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "brain.json");
+    await fs.writeFile(file, "{}");
+    const error = await failure(readContentJSON(root, "brain.json", appendingWhileRead(file)));
+    expect(error.message).toBe("内容清单发生变化，请重试。");
+  });
+});
+
+describe("assertContentReady", () => {
+  const KINDS: [string, (target: string) => Promise<void>][] = [
+    ["a file", (target) => fs.writeFile(target, "{}")],
+    ["an empty folder", (target) => fs.mkdir(target)],
+    ["a dangling link", (target) => fs.symlink("/nonexistent-target", target)],
+  ];
+  const NAMES = ["layout-transaction.json", "project-transaction.json"];
+  const READERS: [string, (root: string) => Promise<unknown>][] = [
+    ["assertContentReady", assertContentReady],
+    ["readContentLayout", readContentLayout],
+    ["listContentRoots", listContentRoots],
+    ["scanRecordFiles", (root) => scanRecordFiles(root)],
+    ["findRecordFile", (root) => findRecordFile(root, "x")],
+  ];
+
+  test.each(NAMES.flatMap((name) => KINDS.map(([kind, make]) => [name, kind, make] as const)))(
+    "%s as %s blocks every reader",
+    async (name, _kind, make) => {
+      const root = await makeTempDir();
+      await writeBrain(root);
+      await fs.mkdir(path.join(root, ".tolvarine"));
+      await make(path.join(root, ".tolvarine", name));
+      for (const [reader, read] of READERS) expect((await failure(read(root))).message, reader).toBe(PENDING);
+    },
+  );
+
+  test("a library without journals, or without a private folder, is ready", async () => {
+    const root = await makeTempDir();
+    await assertContentReady(root);
+    await fs.mkdir(path.join(root, ".tolvarine"));
+    await fs.writeFile(path.join(root, ".tolvarine", "notebook.lock"), "{}");
+    await assertContentReady(root);
+  });
+});
+
+describe("readContentLayout", () => {
+  test("gives nothing for a library without brain.json", async () => {
+    const root = await makeTempDir();
+    expect(await readContentLayout(root)).toBeUndefined();
+  });
+
+  test("returns the manifest exactly as parsed, unknown members and all", async () => {
+    const root = await makeTempDir();
+    const manifest = {
+      ...brainManifest({ projects: [projectEntry(PROJECT_A, "甲")], customDirectories: [customDirectory("素材", true, false)] }),
+      directories: { ...brainManifest().directories, extra: "ignored" },
+      futureMember: { kept: true },
+    };
+    await writeBrain(root, manifest);
+    expect(await readContentLayout(root)).toEqual(manifest);
+  });
+
+  test("accepts what only the workspace's own reader refuses: any id, no revision or templates", async () => {
+    const root = await makeTempDir();
+    const { revision: _r, templates: _t, name: _n, ...rest } = brainManifest();
+    await writeBrain(root, { ...rest, id: "x", projects: [{ id: "p", path: "projects/p" }] });
+    expect((await readContentLayout(root))?.id).toBe("x");
+  });
+
+  const BROKEN_TOP: [string, (manifest: Record<string, unknown>) => unknown][] = [
+    ["an array", () => []],
+    ["null", () => null],
+    ["schema 2", (m) => ({ ...m, schema: 2 })],
+    ["layoutVersion 1", (m) => ({ ...m, layoutVersion: 1 })],
+    ["an empty id", (m) => ({ ...m, id: "" })],
+    ["a numeric id", (m) => ({ ...m, id: 7 })],
+    ["no directories", (m) => ({ ...m, directories: undefined })],
+    ["directories without history", (m) => ({ ...m, directories: { ...(m.directories as object), history: undefined } })],
+    ["a directory that breaks the path rule", (m) => ({ ...m, directories: { ...(m.directories as object), ideas: "ideas?" } })],
+    ["projects not a list", (m) => ({ ...m, projects: {} })],
+    ["no customDirectories", (m) => ({ ...m, customDirectories: undefined })],
+    ["indexExcludes not a list", (m) => ({ ...m, indexExcludes: "x" })],
+  ];
+
+  test.each(BROKEN_TOP)("refuses a brain.json with %s", async (_label, change) => {
+    const root = await makeTempDir();
+    await writeBrain(root, change(brainManifest() as unknown as Record<string, unknown>));
+    expect((await failure(readContentLayout(root))).message).toBe(BAD_LAYOUT);
+  });
+
+  const BROKEN_PROJECTS: [string, unknown[]][] = [
+    ["a project that is not an object", ["x"]],
+    ["an empty project id", [{ ...projectEntry(PROJECT_A, "a"), id: "" }]],
+    ["a project id of 101 code units", [{ ...projectEntry(PROJECT_A, "a"), id: "p".repeat(101) }]],
+    ["a project outside the projects folder", [{ ...projectEntry(PROJECT_A, "a"), path: "elsewhere/a" }]],
+    ["the projects folder itself", [{ ...projectEntry(PROJECT_A, "a"), path: "projects" }]],
+    ["an invalid project path", [{ ...projectEntry(PROJECT_A, "a"), path: "projects/a?" }]],
+    ["a repeated id", [projectEntry(PROJECT_A, "a"), { ...projectEntry(PROJECT_A, "b") }]],
+    ["paths that differ only in case", [projectEntry(PROJECT_A, "x", "Same"), projectEntry(PROJECT_B, "y", "same")]],
+  ];
+
+  test.each(BROKEN_PROJECTS)("refuses %s", async (_label, projects) => {
+    const root = await makeTempDir();
+    await writeBrain(root, brainManifest({ projects: projects as never }));
+    expect((await failure(readContentLayout(root))).message).toBe(BAD_PROJECT_ENTRY);
+  });
+
+  test("accepts a project id of 100 code units", async () => {
+    const root = await makeTempDir();
+    await writeBrain(root, brainManifest({ projects: [{ ...projectEntry(PROJECT_A, "a"), id: "p".repeat(100) }] }));
+    expect((await readContentLayout(root))?.projects[0]?.id).toHaveLength(100);
+  });
+
+  test("a listed project without project.json fails with the file system's not-found error", async () => {
+    const root = await makeTempDir();
+    await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(brainManifest({ projects: [projectEntry(PROJECT_A, "a")] })));
+    expect((await failure(readContentLayout(root))).code).toBe("ENOENT");
+  });
+
+  test.each([
+    ["another id", { schema: 1, id: PROJECT_B, path: "projects/a--11111111" }],
+    ["another path", { schema: 1, id: PROJECT_A, path: "projects/b" }],
+    ["schema 2", { schema: 2, id: PROJECT_A, path: "projects/a--11111111" }],
+    ["not an object", [1]],
+  ])("refuses a project.json with %s", async (_label, content) => {
+    const root = await makeTempDir();
+    await writeBrain(root, brainManifest({ projects: [projectEntry(PROJECT_A, "a")] }));
+    await writeProjectFile(root, "projects/a--11111111", content);
+    expect((await failure(readContentLayout(root))).message).toBe(PROJECT_MISMATCH);
+  });
+
+  test("refuses a project folder that is a link", async () => {
+    const root = await makeTempDir();
+    const outside = await makeTempDir();
+    await writeBrain(root, brainManifest({ projects: [projectEntry(PROJECT_A, "a")] }));
+    await fs.rename(path.join(root, "projects/a--11111111"), path.join(outside, "a"));
+    await fs.symlink(path.join(outside, "a"), path.join(root, "projects/a--11111111"));
+    expect((await failure(readContentLayout(root))).message).toBe(CONTENT_LINK);
+  });
+
+  test.each([
+    ["a custom path that breaks the rule", { customDirectories: [customDirectory("a|b", true, true)] }],
+    ["indexed not a boolean", { customDirectories: [{ ...customDirectory("a", true, true), indexed: "yes" }] }],
+    ["agentReadable missing", { customDirectories: [{ path: "a", indexed: true }] }],
+    ["an index exclusion that breaks the rule", { indexExcludes: ["docs/", "ok"] }],
+  ])("refuses %s", async (_label, changes) => {
+    const root = await makeTempDir();
+    await writeBrain(root, brainManifest(changes as never));
+    expect((await failure(readContentLayout(root))).message).toBe(BAD_CUSTOM);
+  });
+
+  test("refuses brain.json as a link", async () => {
+    const root = await makeTempDir();
+    const outside = await makeTempDir();
+    await writeBrain(outside);
+    await fs.symlink(path.join(outside, "brain.json"), path.join(root, "brain.json"));
+    expect((await failure(readContentLayout(root))).message).toBe(CONTENT_LINK);
+  });
+});
+
+describe("contentDirectory", () => {
+  const layout = brainManifest({
+    directories: { ...brainManifest().directories, knowledge: "kb/main" },
+    projects: [projectEntry(PROJECT_A, "甲")],
+  });
+
+  test.each([
+    [undefined, "knowledge", "kb/main"],
+    ["", "memory", "memory"],
+    [PROJECT_A, "knowledge", "projects/甲--11111111/kb/main"],
+    [PROJECT_A, "history", "history"],
+  ] as const)("project %j, key %s gives %s", (project, key, expected) => {
+    expect(contentDirectory(layout, project, key)).toBe(expected);
+  });
+
+  test("refuses an unknown project", () => {
+    expect(() => contentDirectory(layout, PROJECT_B, "memory")).toThrow("项目未登记，请先在项目列表中创建或选择项目。");
+  });
+});
+
+describe("listContentRoots", () => {
+  test("a library without brain.json lists the nine fixed roots", async () => {
+    const root = await makeTempDir();
+    expect(await listContentRoots(root)).toEqual({
+      roots: [
+        { path: "skills", scope: "skills" },
+        { path: "vendor", scope: "skills" },
+        { path: ".agents/skills", scope: "skills" },
+        { path: "knowledge", scope: "knowledge" },
+        { path: "memory/daily", scope: "memory" },
+        { path: "memory/weekly", scope: "memory" },
+        { path: "memory/records", scope: "memory" },
+        { path: "ideas", scope: "knowledge", localOnly: true },
+        { path: "docs", scope: "knowledge", localOnly: true },
+      ],
+    });
+  });
+
+  const layoutRoots = (prefix: string, projectId?: string) =>
+    (
+      [
+        ["skills", "skills", false],
+        ["knowledge", "knowledge", false],
+        ["memory", "memory", false],
+        ["conversations", "memory", true],
+        ["ideas", "knowledge", true],
+        ["docs", "knowledge", true],
+      ] as const
+    ).map(([category, scope, localOnly]) => ({
+      path: `${prefix}${category}`,
+      scope,
+      localOnly,
+      managed: true,
+      ...(projectId ? { projectId } : {}),
+      category,
+    }));
+
+  test("a brain with two projects lists 18 layout roots, then its indexed custom directories", async () => {
+    const root = await makeTempDir();
+    const manifest = brainManifest({
+      projects: [projectEntry(PROJECT_B, "乙"), projectEntry(PROJECT_A, "甲")],
+      customDirectories: [customDirectory("公开", true, true), customDirectory("本机", true, false), customDirectory("不检索", false, false)],
+    });
+    await writeBrain(root, manifest);
+    const listing = await listContentRoots(root);
+    expect(listing.layout).toEqual(manifest);
+    expect(listing.roots).toEqual([
+      ...layoutRoots(""),
+      ...layoutRoots("projects/乙--aaaaaaaa/", PROJECT_B),
+      ...layoutRoots("projects/甲--11111111/", PROJECT_A),
+      { path: "公开", scope: "knowledge", localOnly: false, managed: true },
+      { path: "本机", scope: "knowledge", localOnly: true, managed: true },
+    ]);
+  });
+
+  test("a brain whose memory folder is mapped elsewhere also lists memory/records, unmanaged", async () => {
+    const root = await makeTempDir();
+    await writeBrain(root, brainManifest({ directories: { ...brainManifest().directories, memory: "notes/memory" } }));
+    const { roots } = await listContentRoots(root);
+    expect(roots).toHaveLength(7);
+    expect(roots[2]).toMatchObject({ path: "notes/memory", category: "memory", managed: true });
+    expect(roots[6]).toEqual({ path: "memory/records", scope: "memory" });
+  });
+
+  test("the brain's id is read as it is", async () => {
+    const root = await makeTempDir();
+    await writeBrain(root);
+    expect((await listContentRoots(root)).layout?.id).toBe(BRAIN_ID);
+  });
+});

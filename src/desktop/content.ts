@@ -1,0 +1,414 @@
+import type { BigIntStats } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import { errorCode, isMissing } from "../core/local/errors.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../core/local/file-system.js";
+import { SAFE_READ_FLAGS } from "../core/local/hash.js";
+import { PRIVATE_DIRECTORY } from "../core/paths.js";
+import type { BrainManifest } from "../shared/brain-manifest.js";
+import { CONTENT_DIRECTORIES, type ContentDirectoryKey } from "../shared/content-directories.js";
+
+/** What the content readers need of the file system; tests put races between the steps. */
+export type ContentFileSystem = Pick<LocalFileSystem, "lstat" | "realpath" | "open">;
+
+/** The journals of an unfinished layout or project change, in the private folder. */
+export const LAYOUT_TRANSACTION_FILE = "layout-transaction.json";
+export const PROJECT_TRANSACTION_FILE = "project-transaction.json";
+
+/** Default size limit of `readRegular`. */
+export const READ_REGULAR_LIMIT = 1024 * 1024;
+/** Largest `brain.json` or `project.json` that is read. */
+export const MANIFEST_LIMIT = 2 * 1024 * 1024;
+
+const MAX_CONTENT_PATH = 1200;
+
+const INVALID_CONTENT_PATH = "内容目录路径无效。";
+const INVALID_ROOT = "资料根目录无效。";
+const LINKED_CONTENT = "内容目录不能包含链接。";
+const MANIFEST_NOT_REGULAR = "内容清单文件无效。";
+const MANIFEST_CHANGED = "内容清单发生变化，请重试。";
+const TRANSACTION_PENDING = "大脑有未完成的目录或项目事务，请先打开Vask完成恢复后再读写资料。";
+const BAD_LAYOUT = "大脑目录清单无效，请检查 brain.json。";
+const BAD_PROJECT_ENTRY = "项目清单含无效或重复标识。";
+const PROJECT_MISMATCH = "项目身份与大脑清单不一致。";
+const BAD_CUSTOM_DIRECTORY = "自定义内容目录无效。";
+const NOT_REGULAR = "文件不是普通文件或超过允许大小。";
+const CHANGED_DURING_READ = "文件读取期间发生变化，请重新预览。";
+const INVALID_WRITE_PATH = "资料路径无效。";
+const WRITE_ROOT_CHANGED = "资料根目录已改变或含符号链接。";
+const WRITE_PATH_LINKED = "资料路径含链接或父目录不可用。";
+const UNKNOWN_PROJECT = "项目未登记，请先在项目列表中创建或选择项目。";
+
+// Colon, <, >, ", |, ?, * and the controls U+0000 to U+001F.
+const FORBIDDEN_IN_SEGMENT = /[:<>"|?*\u0000-\u001f]/;
+
+/** One segment of a content path: also the test a scan applies to each listed name. */
+export function validContentSegment(segment: string): boolean {
+  return (
+    segment !== "" &&
+    segment !== "." &&
+    segment !== ".." &&
+    !FORBIDDEN_IN_SEGMENT.test(segment) &&
+    !segment.endsWith(".") &&
+    !segment.endsWith(" ")
+  );
+}
+
+/** The content path rule: relative, forward slashes, names that every supported system can hold. */
+export function validContentPath(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    value.length < MAX_CONTENT_PATH &&
+    !value.startsWith("/") &&
+    !value.includes("\\") &&
+    value.split("/").every(validContentSegment)
+  );
+}
+
+function validWritePath(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    !value.includes("\\") &&
+    !value.includes("\0") &&
+    !path.posix.isAbsolute(value) &&
+    !path.win32.isAbsolute(value) &&
+    value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")
+  );
+}
+
+/**
+ * The root as an absolute path without trailing separator when it is an existing directory,
+ * not a link, and equal to its own real path (so no ancestor is a link either); else nothing.
+ */
+export async function realContentRoot(root: unknown, files: ContentFileSystem = nodeLocalFileSystem): Promise<string | undefined> {
+  if (typeof root !== "string" || !path.isAbsolute(root)) return undefined;
+  // Resolved first: a status read of "link/" would follow the link.
+  const resolved = path.resolve(root);
+  let status: BigIntStats;
+  try {
+    status = await files.lstat(resolved);
+  } catch (error) {
+    if (isMissing(error) || errorCode(error) === "ENOTDIR") return undefined;
+    throw error;
+  }
+  if (status.isSymbolicLink() || !status.isDirectory()) return undefined;
+  let real: string;
+  try {
+    real = await files.realpath(resolved);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  return real === resolved ? resolved : undefined;
+}
+
+async function rootOrFail(root: string, message: string, files: ContentFileSystem): Promise<string> {
+  const checked = await realContentRoot(root, files);
+  if (checked === undefined) throw new Error(message);
+  return checked;
+}
+
+async function statusOrMissing(target: string, files: ContentFileSystem): Promise<BigIntStats | undefined> {
+  try {
+    return await files.lstat(target);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * True when `target` (absolute, below a root) resolves to itself: then no name on its way is a
+ * link, the root and the target included, and every parent is a folder. One system call
+ * settles what a walk would check name by name.
+ */
+async function resolvesToItself(target: string, files: ContentFileSystem): Promise<boolean> {
+  try {
+    return (await files.realpath(target)) === target;
+  } catch {
+    return false;
+  }
+}
+
+/** A content path under the root, with no link on the way; missing parts are allowed. */
+export async function contentPath(root: string, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<string> {
+  if (!validContentPath(relative)) throw new Error(INVALID_CONTENT_PATH);
+  const segments = relative.split("/");
+  if (typeof root === "string" && path.isAbsolute(root)) {
+    const target = path.join(path.resolve(root), ...segments);
+    if (await resolvesToItself(target, files)) return target;
+  }
+  // Missing, a link or a bad root: the walk names what is wrong.
+  const base = await rootOrFail(root, INVALID_ROOT, files);
+  let current = base;
+  for (const segment of segments) {
+    current = path.join(current, segment);
+    const status = await statusOrMissing(current, files);
+    // Nothing below a missing name can exist either.
+    if (status === undefined) return path.join(base, ...segments);
+    if (status.isSymbolicLink()) throw new Error(LINKED_CONTENT);
+  }
+  return current;
+}
+
+/**
+ * A path under the root for a write, with no link on the way and folders for every existing
+ * parent; missing parents are created with mode 0700 when asked, the last segment never.
+ */
+export async function safePath(
+  root: string,
+  relative: string,
+  createParents = false,
+  files: ContentFileSystem = nodeLocalFileSystem,
+): Promise<string> {
+  if (!validWritePath(relative)) throw new Error(INVALID_WRITE_PATH);
+  const segments = relative.split("/");
+  if (typeof root === "string" && path.isAbsolute(root)) {
+    const target = path.join(path.resolve(root), ...segments);
+    if (await resolvesToItself(target, files)) return target;
+  }
+  const base = await rootOrFail(root, WRITE_ROOT_CHANGED, files);
+  let current = base;
+  for (const [index, segment] of segments.entries()) {
+    current = path.join(current, segment);
+    const last = index === segments.length - 1;
+    let status = await statusOrMissing(current, files);
+    if (status === undefined) {
+      if (last || !createParents) return path.join(base, ...segments);
+      try {
+        await fs.mkdir(current, { mode: 0o700 });
+      } catch (error) {
+        // Another writer made it at the same moment; the status below checks what it is.
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      status = await files.lstat(current);
+    }
+    if (status.isSymbolicLink() || (!last && !status.isDirectory())) throw new Error(WRITE_PATH_LINKED);
+  }
+  return current;
+}
+
+interface StableReadMessages {
+  notRegular: string;
+  changed: string;
+}
+
+/**
+ * All bytes of a regular file of at most `max` bytes, refused when its identity, size or
+ * modification time moved during the read. Reads at most one byte more than the size it saw.
+ */
+async function stableRead(file: string, max: number, messages: StableReadMessages, files: ContentFileSystem): Promise<Buffer> {
+  const handle = await files.open(file, SAFE_READ_FLAGS);
+  try {
+    const before = await handle.stat({ bigint: true });
+    if (!before.isFile() || before.size > BigInt(max)) throw new Error(messages.notRegular);
+    const size = Number(before.size);
+    // One byte more than expected shows a file that grew.
+    const buffer = Buffer.allocUnsafe(size + 1);
+    let read = 0;
+    while (read < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    const after = await handle.stat({ bigint: true });
+    const now = await files.lstat(file);
+    if (
+      now.isSymbolicLink() ||
+      now.dev !== before.dev ||
+      now.ino !== before.ino ||
+      after.size !== before.size ||
+      after.mtimeNs !== before.mtimeNs ||
+      now.size !== after.size ||
+      now.mtimeNs !== after.mtimeNs ||
+      read !== size
+    ) {
+      throw new Error(messages.changed);
+    }
+    return buffer.subarray(0, size);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Stable bounded read of a regular file, never following a final link and never blocking on a pipe. */
+export async function readRegular(
+  file: string,
+  max: number = READ_REGULAR_LIMIT,
+  files: ContentFileSystem = nodeLocalFileSystem,
+): Promise<Buffer> {
+  return stableRead(file, max, { notRegular: NOT_REGULAR, changed: CHANGED_DURING_READ }, files);
+}
+
+/** Stable bounded read of a small JSON file under the root; a missing file fails with ENOENT. */
+export async function readContentJSON(root: string, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<unknown> {
+  const file = await contentPath(root, relative, files);
+  const bytes = await stableRead(file, MANIFEST_LIMIT, { notRegular: MANIFEST_NOT_REGULAR, changed: MANIFEST_CHANGED }, files);
+  return JSON.parse(bytes.toString("utf8"));
+}
+
+/** Refuses while a layout or project transaction journal, of whatever kind, is in the private folder. */
+export async function assertContentReady(root: string): Promise<void> {
+  const folder = await contentPath(root, PRIVATE_DIRECTORY);
+  for (const name of [LAYOUT_TRANSACTION_FILE, PROJECT_TRANSACTION_FILE]) {
+    try {
+      await fs.lstat(path.join(folder, name));
+    } catch (error) {
+      // ENOTDIR: the private folder is a file, so no journal can be inside it.
+      if (isMissing(error) || errorCode(error) === "ENOTDIR") continue;
+      throw error;
+    }
+    throw new Error(TRANSACTION_PENDING);
+  }
+}
+
+const contentPathSchema = z.string().refine(validContentPath);
+
+const layoutSchema = z.looseObject({
+  schema: z.literal(1),
+  layoutVersion: z.literal(2),
+  id: z.string().min(1),
+  directories: z.looseObject(
+    Object.fromEntries(CONTENT_DIRECTORIES.map((key) => [key, contentPathSchema])) as Record<ContentDirectoryKey, typeof contentPathSchema>,
+  ),
+  projects: z.array(z.unknown()),
+  customDirectories: z.array(z.unknown()),
+  indexExcludes: z.array(z.unknown()),
+});
+
+const projectEntrySchema = z.looseObject({ id: z.string().min(1).max(100), path: contentPathSchema });
+
+const projectFileSchema = z.looseObject({ schema: z.literal(1), id: z.string(), path: z.string() });
+
+const customDirectorySchema = z.looseObject({ path: contentPathSchema, indexed: z.boolean(), agentReadable: z.boolean() });
+
+/**
+ * The content readers' view of `brain.json`, each `project.json` cross-checked; nothing for a
+ * library without `brain.json`. Returned as parsed, without defaults.
+ */
+export async function readContentLayout(root: string): Promise<BrainManifest | undefined> {
+  await assertContentReady(root);
+  let value: unknown;
+  try {
+    value = await readContentJSON(root, "brain.json");
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  const top = layoutSchema.safeParse(value);
+  if (!top.success) throw new Error(BAD_LAYOUT);
+  const manifest = top.data;
+  const projectsPrefix = `${manifest.directories.projects}/`;
+  const ids = new Set<string>();
+  const paths = new Set<string>();
+  for (const entry of manifest.projects) {
+    const project = projectEntrySchema.safeParse(entry);
+    if (
+      !project.success ||
+      ids.has(project.data.id) ||
+      paths.has(project.data.path.toLowerCase()) ||
+      !project.data.path.startsWith(projectsPrefix)
+    ) {
+      throw new Error(BAD_PROJECT_ENTRY);
+    }
+    const { id, path: folder } = project.data;
+    const file = projectFileSchema.safeParse(await readContentJSON(root, `${folder}/project.json`));
+    if (!file.success || file.data.id !== id || file.data.path !== folder) throw new Error(PROJECT_MISMATCH);
+    ids.add(id);
+    paths.add(folder.toLowerCase());
+  }
+  if (
+    !manifest.customDirectories.every((entry) => customDirectorySchema.safeParse(entry).success) ||
+    !manifest.indexExcludes.every(validContentPath)
+  ) {
+    throw new Error(BAD_CUSTOM_DIRECTORY);
+  }
+  return value as BrainManifest;
+}
+
+/** What `contentDirectory` reads of a layout. */
+export type ContentLayout = Pick<BrainManifest, "directories" | "projects">;
+
+/** The folder of a content key, global or inside a project; history is always global. */
+export function contentDirectory(layout: ContentLayout, projectId: string | null | undefined, key: ContentDirectoryKey): string {
+  const folder = layout.directories[key];
+  if (!projectId || key === "history") return folder;
+  const project = layout.projects.find((candidate) => candidate.id === projectId);
+  if (project === undefined) throw new Error(UNKNOWN_PROJECT);
+  return `${project.path}/${folder}`;
+}
+
+export type ContentScope = "skills" | "knowledge" | "memory";
+export type ContentRootCategory = "skills" | "knowledge" | "memory" | "conversations" | "ideas" | "docs";
+
+/** One content folder of a library. */
+export interface ContentRoot {
+  path: string;
+  scope: ContentScope;
+  /** Visible to the local audience only, never to agents. */
+  localOnly?: boolean;
+  /** From the brain's layout, or an indexed custom directory of it. */
+  managed?: boolean;
+  projectId?: string;
+  category?: ContentRootCategory;
+}
+
+export interface ContentListing {
+  layout?: BrainManifest;
+  roots: ContentRoot[];
+}
+
+// A library without `brain.json`.
+const FIXED_ROOTS: readonly Readonly<ContentRoot>[] = [
+  { path: "skills", scope: "skills" },
+  { path: "vendor", scope: "skills" },
+  { path: ".agents/skills", scope: "skills" },
+  { path: "knowledge", scope: "knowledge" },
+  { path: "memory/daily", scope: "memory" },
+  { path: "memory/weekly", scope: "memory" },
+  { path: "memory/records", scope: "memory" },
+  { path: "ideas", scope: "knowledge", localOnly: true },
+  { path: "docs", scope: "knowledge", localOnly: true },
+];
+
+// The six layout folders that the brain and each project contribute, in order.
+const LAYOUT_ROOTS: readonly { category: ContentRootCategory; scope: ContentScope; localOnly: boolean }[] = [
+  { category: "skills", scope: "skills", localOnly: false },
+  { category: "knowledge", scope: "knowledge", localOnly: false },
+  { category: "memory", scope: "memory", localOnly: false },
+  { category: "conversations", scope: "memory", localOnly: true },
+  { category: "ideas", scope: "knowledge", localOnly: true },
+  { category: "docs", scope: "knowledge", localOnly: true },
+];
+
+/** The content roots of a library: the fixed ones, or those of its brain layout and projects. */
+export async function listContentRoots(root: string): Promise<ContentListing> {
+  const layout = await readContentLayout(root);
+  if (layout === undefined) return { roots: FIXED_ROOTS.map((fixed) => ({ ...fixed })) };
+  const roots: ContentRoot[] = [];
+  for (const row of LAYOUT_ROOTS) {
+    roots.push({ path: layout.directories[row.category], scope: row.scope, localOnly: row.localOnly, managed: true, category: row.category });
+  }
+  // Built from each entry directly: a lookup per root would be quadratic in the number of projects.
+  for (const project of layout.projects) {
+    for (const row of LAYOUT_ROOTS) {
+      roots.push({
+        path: `${project.path}/${layout.directories[row.category]}`,
+        scope: row.scope,
+        localOnly: row.localOnly,
+        managed: true,
+        projectId: project.id,
+        category: row.category,
+      });
+    }
+  }
+  for (const custom of layout.customDirectories) {
+    if (custom.indexed === true) roots.push({ path: custom.path, scope: "knowledge", localOnly: !custom.agentReadable, managed: true });
+  }
+  // A memory folder mapped elsewhere still leaves the plain records folder readable.
+  if (!roots.some((entry) => entry.path === "memory")) roots.push({ path: "memory/records", scope: "memory" });
+  return { layout, roots };
+}

@@ -1,0 +1,20 @@
+// Takes a library's content write lock in a process of its own.
+// Run as: node --import ./test/support/ts-register.mjs test/support/lock-child.ts <root> hold|try
+// "hold" prints {"held":true,...} and keeps the lock until a line arrives on stdin (or it is killed);
+// "try" takes the lock for an empty operation and prints {"ok":true} or {"error":"<message>"}.
+import { withContentWriteLock } from "../../src/desktop/content-lock.js";
+
+const [root, mode] = process.argv.slice(2) as [string, "hold" | "try"];
+const say = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+try {
+  await withContentWriteLock(root, async () => {
+    if (mode !== "hold") return;
+    say({ held: true, pid: process.pid });
+    await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+  });
+  say({ ok: true });
+} catch (error) {
+  say({ error: (error as Error).message });
+}
+process.exit(0);
