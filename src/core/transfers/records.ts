@@ -58,7 +58,7 @@ export async function recordUpload(
     sha256: entry.sha256,
     size: entry.size,
   };
-  const temporary = await checkedPath(root, `${recordRelativePath(identity)}.${randomUUID()}.tmp`, true, fs);
+  const temporary = await checkedPath(root, `${uploadRecordPath(identity)}.${randomUUID()}.tmp`, true, fs);
   const handle = await fs.open(temporary, CREATE_FLAGS, 0o600);
   try {
     try {

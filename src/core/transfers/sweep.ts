@@ -3,7 +3,7 @@ import { isMissing } from "../local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { STAGING_COPY_NAME, stagingCopyHeld } from "../local/staging.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";
-import { RECORDS_FOLDER, RECORD_TEMPORARY, readRecordFile, recordRelativePath, type RecordReading } from "./records.js";
+import { RECORDS_FOLDER, RECORD_TEMPORARY, readRecordFile, uploadRecordPath, type RecordReading } from "./records.js";
 import { uploadStagingRelativePath } from "./uploads.js";
 
 const STAGING_FOLDER = `${PRIVATE_DIRECTORY}/staging`;
@@ -48,7 +48,7 @@ export async function sweepStaging(root: string, fs: LocalFileSystem = nodeLocal
     }
     const identity = RECORD_NAME.exec(name)?.[1];
     if (!identity) continue;
-    const file = await checkedPath(root, recordRelativePath(identity), true, fs);
+    const file = await checkedPath(root, uploadRecordPath(identity), true, fs);
     let reading: RecordReading;
     try {
       reading = await readRecordFile(file, name, fs);
@@ -60,7 +60,7 @@ export async function sweepStaging(root: string, fs: LocalFileSystem = nodeLocal
     const copy = `upload-${identity}`;
     if (reading.kind === "damaged" || (reading.kind === "record" && !staged.has(copy))) {
       if (staged.delete(copy)) await remove(root, uploadStagingRelativePath(identity), fs);
-      await remove(root, recordRelativePath(identity), fs);
+      await remove(root, uploadRecordPath(identity), fs);
     } else if (reading.kind === "record") {
       records.add(identity);
     }
