@@ -157,13 +157,16 @@ describe("recoverLocalOperations after an interruption at each point", () => {
     expect(await recoverLocalOperations(root)).toEqual([]);
   });
 
-  test("passes over names that are not journals, such as a temporary file a power loss left", async () => {
+  test("passes over names that are not journals and removes the temporary files a killed write left", async () => {
     const { root, journalFile } = await interrupted({}, "notes.md", "preserved", "mine");
     const folder = path.dirname(journalFile);
     await fs.writeFile(path.join(folder, `${path.basename(journalFile)}.${randomUUID()}.tmp`), '{"sche');
+    await fs.writeFile(path.join(folder, `${randomUUID()}.json.${randomUUID()}.tmp`), "");
     await fs.writeFile(path.join(folder, "not a journal.json"), "{");
     await fs.writeFile(path.join(folder, "README"), "{");
+    await fs.writeFile(path.join(folder, "notes.json.draft.tmp"), "{");
     expect(await recoverLocalOperations(root)).toEqual([REPLAYED("notes.md")]);
+    expect((await fs.readdir(folder)).sort()).toEqual([path.basename(journalFile), "README", "not a journal.json", "notes.json.draft.tmp"].sort());
   });
 
   test("an apply stopped after the move is undone by the next replay", async () => {

@@ -11,6 +11,9 @@ import { inspectLocal } from "./inspect.js";
 import { JOURNAL_FOLDER, JOURNAL_NAME, RECOVERY_FOLDER, recoveryCopyPath, rewriteJournal } from "./journal.js";
 import type { LocalFileSystem } from "./file-system.js";
 
+/** The temporary name a journal is written under before it gets its own. */
+const JOURNAL_TEMPORARY = /^[A-Za-z0-9_-]+\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 const DAMAGED = "恢复记录损坏，已暂停同步";
 const FOREIGN_BACKUP = "恢复记录引用异常，已暂停同步";
 const COPY_MISSING = "恢复副本缺失，已暂停同步";
@@ -56,6 +59,13 @@ export async function recoverLocalOperations(root: string, options: LocalApplyOp
   const messages: string[] = [];
   for (const { name } of names) {
     throwIfAborted(signal);
+    if (JOURNAL_TEMPORARY.test(name)) {
+      // A journal write that a kill cut short; replay runs under the root lock, so no writer holds it.
+      await fs.unlink(await checkedPath(root, `${JOURNAL_FOLDER}/${name}`, true, fs)).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+      continue;
+    }
     if (!JOURNAL_NAME.test(name)) continue;
     const file = await checkedPath(root, `${JOURNAL_FOLDER}/${name}`, true, fs);
     const record = await readJournal(file, fs);
