@@ -69,7 +69,7 @@ const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 // Names of the temporary files that runs leave behind when they are killed.
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
-const RECORD_TEMP = new RegExp(`^(.+)-${UUID}\\.tmp$`);
+const RECORD_TEMP = new RegExp(`^.+-${UUID}\\.tmp$`);
 const STAGE = /^(.+)-[0-9a-f]{64}\.download$/;
 /** Beside a stage: a store's own download temporary, or a bucket's resumable partial download. */
 const STAGE_TEMP = new RegExp(`^((.+)-[0-9a-f]{64}\\.download)\\.tolvarine-download-(?:(${UUID})|[0-9a-f]{24}\\.part)$`);
@@ -175,8 +175,7 @@ export class RecoveryManager {
     const obsolete = (id: string) => id === finished || !records.has(`${id}.json`);
     for (const name of names) {
       const file = path.join(folder, name);
-      const temp = RECORD_TEMP.exec(name);
-      if (temp) {
+      if (RECORD_TEMP.test(name)) {
         await removeLeftover(file);
         continue;
       }
