@@ -590,12 +590,12 @@ describe("leftovers of killed runs and of jobs that are gone", () => {
     let entered!: () => void;
     const inside = new Promise<void>((resolve) => (entered = resolve));
     const held = new Promise<void>((resolve) => (release = resolve));
+    let progressWrites = 0;
     const slow = new RecoveryManager(records, {
       syncFile: async (handle, record) => {
-        if (record.endsWith(".progress.json") && entered) {
-          const enter = entered;
-          entered = undefined as never;
-          enter();
+        // The first progress write stands still inside its flush, its temporary on disk.
+        if (record.endsWith(".progress.json") && ++progressWrites === 1) {
+          entered();
           await held;
         }
         await handle.sync();
