@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { safeError } from "./recovery-errors.js";
+import path from "node:path";
+import { MISSING_CONTENT, contentFault, safeError } from "./recovery-errors.js";
 
 const NETWORK = "网络连接中断或超时，恢复尚未完成。请检查网络后点击“继续恢复”；已校验内容与可用断点保留。";
 const NO_SPACE =
@@ -53,5 +54,39 @@ describe("safeError", () => {
     expect(safeError(new Error("错".repeat(800)))).toBe("错".repeat(700));
     // A pair split by the cut is dropped whole.
     expect(safeError(new Error(`${"a".repeat(699)}😀tail`))).toBe("a".repeat(699));
+  });
+});
+
+describe("contentFault", () => {
+  const KEY = "libs/lib-1/objects/abc";
+  const missingFile = (file: string) => Object.assign(new Error(`ENOENT: no such file or directory, lstat '${file}'`), { code: "ENOENT", path: file });
+  const STORE = path.join(path.sep, "backups", "Vask Backups");
+
+  test.each([
+    ["the stores' integrity sentence", new Error("文件完整性校验失败：大小或 SHA-256 不一致"), "文件完整性校验失败：大小或 SHA-256 不一致"],
+    ["a reference from another kind of store", new Error("本地存储版本与内容指纹不一致"), "本地存储版本与内容指纹不一致"],
+    ["an object replaced by a folder", new Error("只能传输普通文件，不能使用符号链接或目录"), "只能传输普通文件，不能使用符号链接或目录"],
+    ["content longer than recorded", new Error("下载内容超过记录的文件大小"), "下载内容超过记录的文件大小"],
+    ["another version in the answer", new Error("OSS 返回的文件版本与所选版本不一致，已停止下载"), "OSS 返回的文件版本与所选版本不一致，已停止下载"],
+    ["the object file missing from a local store", missingFile(path.join(STORE, "libs", "lib-1", "objects", "abc")), MISSING_CONTENT],
+    ["a missing version in a bucket", new Error("OSS 下载文件失败（NoSuchVersion，HTTP 404）；请检查网络、连接配置和所需权限"), MISSING_CONTENT],
+    ["a missing key in a bucket", new Error("OSS 读取文件信息失败（NoSuchKey，HTTP 404）；请检查网络、连接配置和所需权限"), MISSING_CONTENT],
+  ])("blames the one object for %s", (_label, error, reason) => {
+    expect(contentFault(error, KEY)).toBe(reason);
+  });
+
+  test.each([
+    ["a cut connection", coded("read ECONNRESET", "ECONNRESET")],
+    ["a full disk", coded("ENOSPC: no space left on device, write", "ENOSPC")],
+    ["a cancellation", Object.assign(new Error("传输已暂停"), { name: "AbortError" })],
+    ["a missing bucket", new Error("OSS 下载文件失败（NoSuchBucket，HTTP 404）；请检查网络、连接配置和所需权限")],
+    ["refused credentials", new Error("OSS 下载文件失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限")],
+    ["a missing store root", missingFile(STORE)],
+    ["a missing stage folder", missingFile(path.join(path.sep, "user-data", "recovery-jobs", "job-abc.download"))],
+    ["an object of another key", missingFile(path.join(STORE, "libs", "lib-1", "objects", "xabc"))],
+    ["an unknown failure", new Error("注入故障")],
+    ["a value that is no error", "文件完整性校验失败：大小或 SHA-256 不一致"],
+  ])("leaves %s to the whole job", (_label, error) => {
+    expect(contentFault(error, KEY)).toBeUndefined();
   });
 });

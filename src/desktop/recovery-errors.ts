@@ -1,3 +1,5 @@
+import path from "node:path";
+
 const NO_SPACE =
   "磁盘空间不足（ENOSPC），本次恢复尚未完成。请清理恢复位置或应用暂存所在磁盘的空间，再点击“继续恢复”；已校验内容保留。";
 const NETWORK =
@@ -83,4 +85,37 @@ export function safeError(error: unknown): string {
   });
   if (networkCode || NETWORK_MESSAGES.includes(message.trim().toLowerCase())) return NETWORK;
   return cut(maskCredentials(message));
+}
+
+/** Reason shown for a file whose stored object is gone. */
+export const MISSING_CONTENT = "备份存储中缺少该文件的内容";
+
+// The stores' sentences for an object whose content does not verify; every other failure stops the job.
+const STORE_CONTENT_FAULTS: readonly string[] = [
+  "文件完整性校验失败：大小或 SHA-256 不一致",
+  "本地存储版本与内容指纹不一致",
+  "只能传输普通文件，不能使用符号链接或目录",
+  "下载内容超过记录的文件大小",
+  "OSS 返回的文件版本与所选版本不一致，已停止下载",
+];
+// The bucket's answer for a key or version that does not exist, as the object store words it.
+const BUCKET_MISSING = /^OSS .*失败（(NoSuchKey|NoSuchVersion)，HTTP 404）/;
+
+/** The local store's not-found error for the object file of `key` itself, not for its root or our own files. */
+function missingObjectFile(error: unknown, key: string): boolean {
+  const missing = (error as NodeJS.ErrnoException).path;
+  if (codeOf(error) !== "ENOENT" || typeof missing !== "string") return false;
+  const tail = path.join(...key.split("/"));
+  return missing.endsWith(`${path.sep}${tail}`);
+}
+
+/**
+ * Why one stored object could not be restored, when the fault lies in that object alone (damaged, replaced
+ * or missing); undefined for a failure that concerns the whole job (network, disk, store, cancellation).
+ */
+export function contentFault(error: unknown, key: string): string | undefined {
+  if (!(error instanceof Error) || error.name === "AbortError") return undefined;
+  if (STORE_CONTENT_FAULTS.includes(error.message)) return error.message;
+  if (missingObjectFile(error, key) || BUCKET_MISSING.test(error.message)) return MISSING_CONTENT;
+  return undefined;
 }

@@ -105,6 +105,13 @@ export interface RecoveryJob {
   error?: string;
 }
 
+/** A job record that can no longer be read, listed so that the other jobs still show. */
+export interface DamagedRecoveryJob {
+  id: string;
+  status: "damaged";
+  error: string;
+}
+
 export interface RecoveryEntry {
   path: string;
   kind: "file" | "directory";
@@ -139,6 +146,7 @@ const FOLDER_REPLACED = "恢复目录已被替换或移动，已停止；现有�
 const NOT_REGULAR_RECORD = "恢复记录不是有效的普通文件或超过大小限制。";
 export const RECORD_DAMAGED = "恢复任务记录损坏，未开始写入。";
 export const PROGRESS_INVALID = "恢复进度记录不合法。";
+export const RECORD_UNREADABLE = "恢复记录已损坏";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -393,8 +401,13 @@ const STATUS_LABELS: Readonly<Record<RecoveryStatus, string>> = {
   complete: "完整恢复并校验通过",
 };
 
-/** The Markdown report of a job as just saved. */
-export function recoveryReport(manifest: RecoveryManifest): string {
+/** A table cell: no column break, no line break. */
+function cell(text: string): string {
+  return text.replaceAll("|", "\\|").replace(/[\r\n]+/g, " ");
+}
+
+/** The Markdown report of a job as just saved; `failures` gives the reason of each file that failed in this run. */
+export function recoveryReport(manifest: RecoveryManifest, failures?: ReadonlyMap<string, string>): string {
   const { job } = manifest;
   const blocks = [
     "# Vask恢复记录",
@@ -411,8 +424,9 @@ export function recoveryReport(manifest: RecoveryManifest): string {
   const rows: string[] = [];
   for (const entry of manifest.entries) {
     if (entry.kind !== "file" || !entry.object) continue;
-    const state = entry.verified === true ? "已校验" : "待恢复";
-    rows.push(`| ${entry.path.replaceAll("|", "\\|")} | ${entry.object.size} | ${entry.object.sha256} | ${state} |`);
+    const failure = entry.verified === true ? undefined : failures?.get(entry.path);
+    const state = entry.verified === true ? "已校验" : failure !== undefined ? `校验失败：${cell(failure)}` : "待恢复";
+    rows.push(`| ${cell(entry.path)} | ${entry.object.size} | ${entry.object.sha256} | ${state} |`);
   }
   // Rows are followed by one more line break, so a table without rows ends with an empty line.
   blocks.push(`| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n${rows.join("\n")}\n`);

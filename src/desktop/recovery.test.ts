@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -7,6 +8,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
+import { LocalBlobStore } from "../storage/local-store.js";
 import {
   RecoveryManager,
   ordinaryDirectory,
@@ -61,6 +63,25 @@ function request(place: RecoveryPlace, paths: string[], extra: Partial<RecoveryR
 
 async function storedRecord(records: string, id: string): Promise<RecoveryManifest> {
   return JSON.parse(await fs.readFile(path.join(records, `${id}.json`), "utf8")) as RecoveryManifest;
+}
+
+/** The object file of a file entry of a job in the library's local store. */
+async function objectFile(library: { store: BlobStore }, records: string, id: string, relative: string): Promise<string> {
+  const ref = (await storedRecord(records, id)).entries.find((entry) => entry.path === relative)!.object!;
+  return path.join((library.store as LocalBlobStore).root, ...ref.key.split("/"));
+}
+
+/** A store whose first download of `relative` fails with `failure`; every download is counted. */
+function failingFor(store: BlobStore, relative: string, failure: () => unknown) {
+  const seen = { downloads: 0 };
+  const view = wrapStore(store, {
+    download: async (ref: ObjectRef, destination: string, options: TransferOptions = {}) => {
+      seen.downloads += 1;
+      if (destination.endsWith(`-${sha256(relative)}.download`)) throw failure();
+      return store.download(ref, destination, options);
+    },
+  });
+  return { store: view, seen };
 }
 
 async function editRecord(records: string, id: string, edit: (record: RecoveryManifest) => void): Promise<void> {
@@ -200,6 +221,116 @@ describe("restores", () => {
     await expect(manager.start(library.store, request(place, [""]), place.options({ connectionKey: "" }))).rejects.toThrow(
       "恢复连接与目标校验不可用，未开始操作。",
     );
+  });
+});
+
+describe("files whose stored content is bad", () => {
+  const DAMAGED = "docs/计划.md";
+  const MISSING = "图片/照片 1.txt";
+
+  test("a whole set goes on past a damaged and a missing object, names both, and the retry fetches only those", async () => {
+    const { library, place, records, manager } = await setUp();
+    // A first job only to learn the stored objects; its folder is not looked at again.
+    const probe = await manager.start(library.store, request(place, [""]), place.options());
+    const damaged = await objectFile(library, records, probe.id, DAMAGED);
+    const missing = await objectFile(library, records, probe.id, MISSING);
+    const goodDamaged = await fs.readFile(damaged);
+    const goodMissing = await fs.readFile(missing);
+    await fs.writeFile(damaged, Buffer.from(goodDamaged).map((byte, index) => (index === 0 ? byte ^ 1 : byte)));
+    await fs.rm(missing);
+
+    const events: ProgressEvent[] = [];
+    const job = await manager.start(library.store, request(place, [""], { backupSetId: "set-1" }), place.options({ onEvent: (event) => events.push(event) }));
+    const entries = (await storedRecord(records, job.id)).entries.map((entry) => entry.path);
+    const first = entries.indexOf(DAMAGED) < entries.indexOf(MISSING) ? DAMAGED : MISSING;
+    expect(job).toMatchObject({ status: "error", error: `恢复内容校验失败：${first}`, completedFiles: FILES - 2, totalFiles: FILES });
+    expect(events.at(-1)).toMatchObject({ phase: "恢复未完成", message: `恢复内容校验失败：${first}` });
+
+    // Every other file is in place and verified; the two failed ones are absent, not half written.
+    const source = await readTree(library.root);
+    const expected = Object.fromEntries(Object.entries(source).filter(([name]) => name !== DAMAGED && name !== MISSING));
+    expect(await readTree(job.destination)).toEqual(expected);
+
+    const report = await fs.readFile(job.reportPath, "utf8");
+    const row = (relative: string) => report.split("\n").find((line) => line.startsWith(`| ${relative} |`));
+    expect(row(DAMAGED)).toMatch(/ \| 校验失败：文件完整性校验失败：大小或 SHA-256 不一致 \|$/);
+    expect(row(MISSING)).toMatch(/ \| 校验失败：备份存储中缺少该文件的内容 \|$/);
+    expect(row("notes.md")).toMatch(/ \| 已校验 \|$/);
+    expect(report).toContain(`未完成原因：恢复内容校验失败：${first}`);
+    // The store's own paths stay out of what the user reads.
+    expect(report).not.toContain((library.store as LocalBlobStore).root);
+    expect(report).not.toContain("ENOENT");
+
+    await fs.writeFile(damaged, goodDamaged);
+    await fs.writeFile(missing, goodMissing);
+    const counting = watched(library.store);
+    const done = await manager.retry(counting.store, job.id, place.options());
+    expect(done).toMatchObject({ status: "complete", completedFiles: FILES });
+    expect(done.error).toBeUndefined();
+    expect(counting.seen.downloads).toBe(2);
+    expect(await readTree(done.destination)).toEqual(source);
+    expect(await fs.readFile(done.reportPath, "utf8")).not.toContain("校验失败");
+  });
+
+  const coded = (message: string, code: string) => () => Object.assign(new Error(message), { code });
+  test.each([
+    { label: "the stores' integrity sentence", failure: () => new Error("文件完整性校验失败：大小或 SHA-256 不一致"), status: "error", error: "恢复内容校验失败：notes.md", downloads: FILES },
+    {
+      label: "a cut connection",
+      failure: coded("read ECONNRESET", "ECONNRESET"),
+      status: "error",
+      error: "网络连接中断或超时，恢复尚未完成。请检查网络后点击“继续恢复”；已校验内容与可用断点保留。",
+      downloads: 1,
+    },
+    {
+      label: "a full disk",
+      failure: coded("ENOSPC: no space left on device, write", "ENOSPC"),
+      status: "error",
+      error: "磁盘空间不足（ENOSPC），本次恢复尚未完成。请清理恢复位置或应用暂存所在磁盘的空间，再点击“继续恢复”；已校验内容保留。",
+      downloads: 1,
+    },
+    {
+      label: "refused credentials",
+      failure: () => new Error("OSS 下载文件失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限"),
+      status: "error",
+      error: "OSS 下载文件失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限",
+      downloads: 1,
+    },
+    { label: "a cancellation", failure: () => Object.assign(new Error("传输已暂停"), { name: "AbortError" }), status: "paused", error: PAUSED, downloads: 1 },
+  ])("a download failing with $label ends the job as $status after $downloads download(s)", async ({ failure, status, error, downloads }) => {
+    const { library, place, records, manager } = await setUp();
+    const failing = failingFor(library.store, "notes.md", failure);
+    const job = await manager.start(failing.store, request(place, ["notes.md", "docs", "图片"]), place.options());
+    expect(job).toMatchObject({ status, error });
+    expect(failing.seen.downloads).toBe(downloads);
+    // Only a file's own bad content lets the others through, and they are all verified then.
+    expect(job.completedFiles).toBe(downloads - 1);
+    expect(await fs.readdir(records)).not.toContain(`${job.id}.progress.json`);
+  });
+
+  test("after a failed file, progress no longer moves, so a stop never counts the failed file as verified", async () => {
+    const { library, place, records, manager } = await setUp();
+    const FAILED = "docs/empty.txt";
+    let atLastFile: { verifiedThrough: number; failedVerified: boolean | undefined } | undefined;
+    const view = wrapStore(library.store, {
+      download: async (ref, destination, options) => {
+        if (destination.endsWith(`-${sha256(FAILED)}.download`)) throw new Error("文件完整性校验失败：大小或 SHA-256 不一致");
+        if (destination.endsWith(`-${sha256("docs/deep/nested/a.txt")}.download`)) {
+          // The last file: what a stop at this moment would leave for the next start to read.
+          const id = manager.active!.job.id;
+          const progress = await fs.readFile(path.join(records, `${id}.progress.json`), "utf8").then(JSON.parse, () => ({ verifiedThrough: -1 }));
+          const stored = await new RecoveryManager(records).read(id);
+          atLastFile = { verifiedThrough: progress.verifiedThrough, failedVerified: stored.entries.find((entry) => entry.path === FAILED)!.verified };
+        }
+        return library.store.download(ref, destination, options);
+      },
+    });
+    const job = await manager.start(view, request(place, [""]), place.options());
+    expect(job).toMatchObject({ status: "error", error: `恢复内容校验失败：${FAILED}`, completedFiles: FILES - 1 });
+    const failedAt = (await storedRecord(records, job.id)).entries.findIndex((entry) => entry.path === FAILED);
+    expect(atLastFile).toBeDefined();
+    expect(atLastFile!.failedVerified).not.toBe(true);
+    expect(atLastFile!.verifiedThrough).toBeLessThan(failedAt);
   });
 });
 
@@ -370,13 +501,14 @@ describe("job records", () => {
     ["an unknown status", (r: RecoveryManifest) => void ((r.job as { status: string }).status = "done"), "恢复任务记录损坏，未开始写入。"],
     ["a repeated path", (r: RecoveryManifest) => void r.entries.push({ ...r.entries[0]! }), "恢复路径记录不合法。"],
   ])("a record with %s is refused", async (_label, edit, message) => {
-    const { job, records, manager } = await setUp({ "docs/a.md": "a" }).then(async (fixture) => ({
-      ...fixture,
-      job: await fixture.manager.start(fixture.library.store, request(fixture.place, [""]), fixture.place.options()),
-    }));
+    const fixture = await setUp({ "docs/a.md": "a" });
+    const { records, manager } = fixture;
+    const job = await manager.start(fixture.library.store, request(fixture.place, [""]), fixture.place.options());
     await editRecord(records, job.id, edit);
     await expect(manager.job(job.id)).rejects.toThrow(message);
-    await expect(manager.jobs()).rejects.toThrow(message);
+    await expect(manager.retry(fixture.library.store, job.id, fixture.place.options())).rejects.toThrow(message);
+    // The list names it as damaged instead of failing as a whole.
+    expect(await manager.jobs()).toEqual([{ id: job.id, status: "damaged", error: "恢复记录已损坏" }]);
   });
 
   test("more than 1000 job records fail the list but not a new start", async () => {
@@ -413,6 +545,260 @@ describe("job records", () => {
     expect(report).toContain("\n\n未完成原因：坏了\n\n");
     expect(report.endsWith(`| a/b\\|c | 3 | ${"a".repeat(64)} | 待恢复 |\n`)).toBe(true);
     expect(report).toContain("状态：未完成，可重试");
+  });
+});
+
+describe("leftovers of killed runs and of jobs that are gone", () => {
+  const uuid = () => randomUUID();
+  /** The store calls through to the real one and then loses its reply, so the stage stays behind. */
+  const replyLostFor = (store: BlobStore, relative: string) =>
+    wrapStore(store, {
+      download: async (ref, destination, options) => {
+        await store.download(ref, destination, options);
+        if (destination.endsWith(`-${sha256(relative)}.download`)) throw new Error("注入故障");
+      },
+    });
+
+  test("a retry sweeps record temporaries, store download temporaries and cross-device copies; the complete job leaves none", async () => {
+    const { library, place, records, manager } = await setUp();
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    const stage = path.join(records, `${job.id}-${sha256("notes.md")}.download`);
+    const planted = [
+      path.join(records, `${job.id}-${uuid()}.tmp`),
+      path.join(records, `other-job-${uuid()}.tmp`),
+      `${stage}.tolvarine-download-${uuid()}`,
+      `${stage}.tolvarine-download-${"ab12".repeat(6)}.part`,
+      path.join(job.destination, `.tolvarine-restore-${uuid()}`),
+      path.join(job.destination, "docs/deep", `.tolvarine-restore-${uuid()}`),
+    ];
+    for (const file of planted) await fs.writeFile(file, "half written");
+    // Names outside the pattern are the user's: they stay.
+    await fs.writeFile(path.join(job.destination, ".tolvarine-restore-notes.txt"), "mine");
+
+    const done = await new RecoveryManager(records).retry(library.store, job.id, place.options());
+    expect(done.status).toBe("complete");
+    expect((await fs.readdir(records)).sort()).toEqual([`${job.id}.json`, `${job.id}.md`]);
+    expect(await readTree(job.destination)).toEqual({
+      ...(await readTree(library.root)),
+      ".tolvarine-restore-notes.txt": Buffer.from("mine").toString("base64"),
+    });
+  });
+
+  test("a sweep leaves alone the temporary of a record write that is still under way", async () => {
+    const { library, place, records } = await setUp({ "a.md": "a", "b.md": "b" });
+    let release!: () => void;
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let progressWrites = 0;
+    const slow = new RecoveryManager(records, {
+      syncFile: async (handle, record) => {
+        // The first progress write stands still inside its flush, its temporary on disk.
+        if (record.endsWith(".progress.json") && ++progressWrites === 1) {
+          entered();
+          await held;
+        }
+        await handle.sync();
+      },
+    });
+    const running = slow.start(library.store, request(place, [""]), place.options());
+    await inside;
+    const temporaries = async () => (await fs.readdir(records)).filter((name) => name.endsWith(".tmp"));
+    expect(await temporaries()).toHaveLength(1);
+    // Another manager of this process starts and sweeps its folder meanwhile.
+    expect((await new RecoveryManager(records).jobs()).map((job) => job.status)).toEqual(["paused"]);
+    expect(await temporaries()).toHaveLength(1);
+    release();
+    expect((await running).status).toBe("complete");
+    expect(await temporaries()).toEqual([]);
+  });
+
+  test("stages and partial downloads of a job that is gone go when a manager starts; a job that exists keeps its own for reuse", async () => {
+    const { library, place, records, manager } = await setUp();
+    const gone = await manager.start(replyLostFor(library.store, "notes.md"), request(place, [""]), place.options());
+    const kept = await manager.start(replyLostFor(library.store, "notes.md"), request(place, [""]), place.options());
+    expect([gone.status, kept.status]).toEqual(["error", "error"]);
+    const leftovers = (id: string) => {
+      const stage = path.join(records, `${id}-${sha256("notes.md")}.download`);
+      return [stage, `${stage}.tolvarine-download-${"cd34".repeat(6)}.part`];
+    };
+    for (const id of [gone.id, kept.id]) await fs.writeFile(leftovers(id)[1]!, "partial");
+    for (const file of [...leftovers(gone.id), ...leftovers(kept.id)]) expect((await fs.lstat(file)).isFile()).toBe(true);
+    await fs.rm(path.join(records, `${gone.id}.json`));
+    await fs.rm(path.join(records, `${gone.id}.md`));
+
+    const restarted = new RecoveryManager(records);
+    expect((await restarted.jobs()).map((job) => job.id)).toEqual([kept.id]);
+    for (const file of leftovers(gone.id)) await expect(fs.lstat(file)).rejects.toMatchObject({ code: "ENOENT" });
+    for (const file of leftovers(kept.id)) expect((await fs.lstat(file)).isFile()).toBe(true);
+
+    // The kept stage is reused; once complete, nothing of the job stays but its record and report.
+    const counting = watched(library.store);
+    const done = await restarted.retry(counting.store, kept.id, place.options());
+    expect(done.status).toBe("complete");
+    expect(counting.seen.downloads).toBe(FILES - kept.completedFiles - 1);
+    expect((await fs.readdir(records)).sort()).toEqual([`${kept.id}.json`, `${kept.id}.md`]);
+  });
+});
+
+describe("durable job records", () => {
+  test("one damaged record is listed as damaged and the other jobs still show", async () => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    const older = await manager.start(library.store, request(place, [""]), place.options());
+    const newer = await manager.start(library.store, request(place, [""]), place.options());
+    const broken = await manager.start(library.store, request(place, [""]), place.options());
+    // As a power loss leaves a record written without a flush.
+    await fs.writeFile(path.join(records, `${broken.id}.json`), "");
+    await fs.mkdir(path.join(records, "not-a-file.json"));
+
+    const listed = await new RecoveryManager(records).jobs();
+    expect(listed).toEqual([
+      newer,
+      older,
+      ...[broken.id, "not-a-file"].sort().map((id) => ({ id, status: "damaged", error: "恢复记录已损坏" })),
+    ]);
+    await expect(manager.job(broken.id)).rejects.toThrow("恢复任务记录损坏，未开始写入。");
+  });
+
+  test("every record write is flushed before its rename, and job records and reports flush their folder after it", async () => {
+    const calls: string[] = [];
+    let folders = "";
+    const { library, place, records } = await setUp({ "a.md": "a", "b/c.md": "c" });
+    const manager = new RecoveryManager(records, {
+      syncFile: async (handle, record) => {
+        // The flush comes before the rename: the record's name does not yet lead to the file being flushed.
+        const flushed = (await handle.stat()).ino;
+        const named = await fs.stat(record).then((status) => status.ino, () => undefined);
+        calls.push(`file ${path.basename(record).replace(/^[^.]+/, "<id>")}${flushed === named ? " after its rename" : ""}`);
+        await handle.sync();
+      },
+      syncFolder: async (folder) => {
+        folders = folder;
+        calls.push("folder");
+      },
+    });
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    expect(job.status).toBe("complete");
+    expect(folders).toBe(records);
+    const saves = ["file <id>.json", "folder", "file <id>.md", "folder"];
+    expect(calls).toEqual([...saves, ...saves, "file <id>.progress.json", "file <id>.progress.json", ...saves]);
+  });
+
+  test("a record write that cannot be flushed fails and keeps the previous record", async () => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    const before = await fs.readFile(path.join(records, `${job.id}.json`), "utf8");
+    const failing = new RecoveryManager(records, {
+      syncFile: async () => {
+        throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+      },
+    });
+    await expect(failing.retry(library.store, job.id, place.options())).rejects.toMatchObject({ code: "EIO" });
+    expect(await fs.readFile(path.join(records, `${job.id}.json`), "utf8")).toBe(before);
+    expect((await fs.readdir(records)).sort()).toEqual([`${job.id}.json`, `${job.id}.md`]);
+    expect(failing.busy).toBe(false);
+    expect(failing.active).toBeUndefined();
+  });
+});
+
+describe("the restore destination check", () => {
+  interface Folders {
+    base: string;
+    place: RecoveryPlace;
+  }
+  const permissive = async () => undefined;
+  const LINKED = "恢复目录包含符号链接或不是普通目录，已停止。";
+  test.each([
+    { label: "a relative path", parent: () => "relative/dir", service: false, message: "请选择已存在的本地恢复目录。" },
+    { label: "an empty path", parent: () => "", service: false, message: "请选择已存在的本地恢复目录。" },
+    { label: "a missing folder", parent: ({ base }: Folders) => path.join(base, "missing"), service: false, code: "ENOENT" },
+    { label: "a file", parent: ({ base }: Folders) => path.join(base, "file"), service: false, message: LINKED },
+    { label: "a link to a folder", parent: ({ base }: Folders) => path.join(base, "alias"), service: false, message: LINKED },
+    { label: "a folder below a link", parent: ({ base }: Folders) => path.join(base, "alias", "inner"), service: false, message: LINKED },
+    {
+      label: "the user-data folder",
+      parent: ({ place }: Folders) => place.userData,
+      service: true,
+      message: "不能接入应用数据、系统目录、凭据目录或 OSS 挂载目录；请选择本地资料文件夹。",
+    },
+    {
+      label: "a folder inside the user-data folder",
+      parent: ({ place }: Folders) => path.join(place.userData, "inside"),
+      service: true,
+      message: "不能接入应用数据、系统目录、凭据目录或 OSS 挂载目录；请选择本地资料文件夹。",
+    },
+    { label: "the home folder", parent: ({ place }: Folders) => place.home, service: true, message: "请选择具体资料目录，不能备份整个用户目录或磁盘根目录。" },
+    { label: "a link, by the service", parent: ({ base }: Folders) => path.join(base, "alias"), service: true, message: "备份目录或其祖先包含符号链接，请选择真实本地目录。" },
+  ])("refuses $label before anything is created", async ({ parent, service, message, code }) => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    const base = await makeTempDir("vask-destinations-");
+    await writeTree(base, { "real/inner/": null, file: "x" });
+    await fs.mkdir(path.join(place.userData, "inside"));
+    await fs.symlink(path.join(base, "real"), path.join(base, "alias"));
+    const listing = async (folder: string) => (await fs.readdir(folder, { recursive: true })).sort();
+    const before = { base: await listing(base), userData: await listing(place.userData) };
+
+    const options = service ? place.options() : place.options({ validateDestination: permissive });
+    const starting = manager.start(library.store, request(place, [""], { destinationParent: parent({ base, place }) }), options);
+    if (code) await expect(starting).rejects.toMatchObject({ code });
+    else await expect(starting).rejects.toThrow(message);
+
+    expect(await listing(base)).toEqual(before.base);
+    expect(await listing(place.userData)).toEqual(before.userData);
+    expect(await fs.readdir(place.parent)).toEqual([]);
+    expect(await fs.readdir(records).catch(() => [])).toEqual([]);
+    expect(manager.busy).toBe(false);
+  });
+
+  test("refuses a chosen folder that was replaced while the backup was read", async () => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    let swapped = false;
+    const swapping = wrapStore(library.store, {
+      list: async (prefix) => {
+        if (!swapped) {
+          swapped = true;
+          await fs.rename(place.parent, `${place.parent}-old`);
+          await fs.mkdir(place.parent);
+        }
+        return library.store.list(prefix);
+      },
+    });
+    await expect(manager.start(swapping, request(place, [""]), place.options())).rejects.toThrow("恢复目录已被替换或移动，已停止；现有内容保留。");
+    expect(swapped).toBe(true);
+    expect(await fs.readdir(place.parent)).toEqual([]);
+    expect(await fs.readdir(`${place.parent}-old`)).toEqual([]);
+    expect(await fs.readdir(records).catch(() => [])).toEqual([]);
+  });
+
+  test("asks the service again with the real path after the backup was read, and stops on its refusal", async () => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    const asked: string[] = [];
+    const options = place.options({
+      validateDestination: async (folder) => {
+        asked.push(folder);
+        if (asked.length === 2) throw new Error("该目录已被登记为资料库，不能接收恢复文件。");
+      },
+    });
+    await expect(manager.start(library.store, request(place, [""]), options)).rejects.toThrow("该目录已被登记为资料库，不能接收恢复文件。");
+    expect(asked).toEqual([place.parent, place.parent]);
+    expect(await fs.readdir(place.parent)).toEqual([]);
+    expect(await fs.readdir(records).catch(() => [])).toEqual([]);
+  });
+
+  test.each([
+    ["a parent step", "../escape", "文件路径不安全或不能跨系统使用：../escape"],
+    ["a parent step further in", "docs/../../escape", "文件路径不安全或不能跨系统使用：docs/../../escape"],
+    ["a current-folder step", "docs/./escape", "文件路径不安全或不能跨系统使用：docs/./escape"],
+    ["an absolute path", "/escape", "文件路径必须是资料库内的相对路径"],
+    ["a backslash", "..\\escape", "文件路径必须是资料库内的相对路径"],
+    ["an empty path", "", "文件路径必须是资料库内的相对路径"],
+  ])("no restore path leaves the restore folder: %s is refused", async (_label, relative, message) => {
+    const { library, place, manager } = await setUp({ "docs/a.md": "a" });
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    const manifest = await manager.read(job.id);
+    await expect(manager.ensurePath(manifest, relative, true)).rejects.toThrow(message);
+    expect(await fs.readdir(place.parent)).toEqual([path.basename(job.destination)]);
+    expect(await readTree(job.destination)).toEqual(await readTree(library.root));
   });
 });
 

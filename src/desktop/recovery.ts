@@ -1,23 +1,24 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import fs from "node:fs/promises";
+import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
 import { sameIdentity, type RootIdentity } from "../core/identity.js";
 import { linkExclusive, type LinkOperation } from "../core/links.js";
 import { hashFile } from "../core/local/hash.js";
-import { isWithin, throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
+import { throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
-import { renameOver } from "./durable-file.js";
-import { safeError } from "./recovery-errors.js";
+import { renameOver, syncDurableDirectory } from "./durable-file.js";
+import { contentFault, safeError } from "./recovery-errors.js";
 import {
   MAX_JOBS,
   MAX_MANIFEST_BYTES,
   MAX_PROGRESS_BYTES,
   PROGRESS_INVALID,
   RECORD_DAMAGED,
+  RECORD_UNREADABLE,
   checkIdentity,
   count,
   encodeManifest,
@@ -29,6 +30,7 @@ import {
   recoveryReport,
   regularJson,
   target,
+  type DamagedRecoveryJob,
   type FileVersionEntry,
   type RecoveryBrowsePage,
   type RecoveryEntry,
@@ -41,7 +43,7 @@ import {
 import { browseSource, checkComplete, fileHistory, freeze, loadRecoverySource } from "./recovery-sources.js";
 
 export * from "./recovery-records.js";
-export { safeError, maskCredentials } from "./recovery-errors.js";
+export { contentFault, safeError, maskCredentials, MISSING_CONTENT } from "./recovery-errors.js";
 export { checkComplete, currentHeads, discoverRecoveryLibraries, freeze, loadRecoverySource } from "./recovery-sources.js";
 
 /** What a manager takes from its surroundings; real ones by default. */
@@ -50,14 +52,41 @@ export interface RecoverySeams {
   /** The hard-link call used to place files; a test gives one that fails across devices. */
   link?: LinkOperation;
   platform?: NodeJS.Platform;
+  /** Flushes a record's temporary file before it takes the record's name; a test gives one that fails. */
+  syncFile?: (handle: FileHandle, record: string) => Promise<void>;
+  /** Flushes the record folder after a rename. */
+  syncFolder?: (folder: string) => Promise<void>;
 }
 
 const BUSY = "已有恢复任务运行，请等待或暂停。";
 const PAUSED = "恢复已暂停；已完成的文件保留，点击重试可核对后继续。";
 const INTERRUPTED = "上次恢复已中断，点击重试将核对完成内容后继续。";
 const OCCUPIED = (value: string) => `恢复路径已被其他内容占用：${value}。原内容保留。`;
+const STATE_REPLACED = "恢复记录目录已被替换，已停止操作。";
+const CONTENT_MISMATCH = "文件完整性校验失败：大小或 SHA-256 不一致";
 const JOB_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.json$/;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+// Names of the temporary files that runs leave behind when they are killed.
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+const RECORD_TEMP = new RegExp(`^.+-${UUID}\\.tmp$`);
+const STAGE = /^(.+)-[0-9a-f]{64}\.download$/;
+/** Beside a stage: a store's own download temporary, or a bucket's resumable partial download. */
+const STAGE_TEMP = new RegExp(`^((.+)-[0-9a-f]{64}\\.download)\\.tolvarine-download-(?:(${UUID})|[0-9a-f]{24}\\.part)$`);
+const RESTORE_COPY = new RegExp(`^\\.tolvarine-restore-${UUID}$`);
+
+/** Temporary files and stages that an operation of this process is using now; sweeps leave them alone. */
+const held = new Set<string>();
+
+/** One file whose stored content could not be restored; the job goes on with the others. */
+class ContentFailure extends Error {
+  constructor(
+    readonly relative: string,
+    readonly reason: string,
+  ) {
+    super(`恢复内容校验失败：${relative}`);
+  }
+}
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
@@ -80,6 +109,12 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true }).catch(() => undefined);
 }
 
+/** Removes a leftover file unless a live operation holds it; never a folder. */
+async function removeLeftover(file: string, holder = file): Promise<void> {
+  if (held.has(holder) || held.has(file)) return;
+  await fs.unlink(file).catch(() => undefined);
+}
+
 /** The folder name of a job: its start time with ":" and "." made file-name safe, and the id's first 8 characters. */
 export function restoreFolderName(startedAt: string, id: string): string {
   return `Vask恢复-${startedAt.replace(/[:.]/g, "-")}-${id.slice(0, 8)}`;
@@ -97,12 +132,18 @@ export class RecoveryManager {
   private readonly now: () => Date;
   private readonly link: LinkOperation | undefined;
   private readonly platform: NodeJS.Platform;
+  private readonly syncFile: (handle: FileHandle, record: string) => Promise<void>;
+  private readonly syncFolder: (folder: string) => Promise<void>;
+  /** Reasons of the files that failed in the latest run of a job, for its report. */
+  private readonly failures = new WeakMap<RecoveryManifest, Map<string, string>>();
 
   constructor(stateDirectory: string, seams: RecoverySeams = {}) {
     this.stateDirectory = path.resolve(stateDirectory);
     this.now = seams.now ?? (() => new Date());
     this.link = seams.link;
     this.platform = seams.platform ?? process.platform;
+    this.syncFile = seams.syncFile ?? ((handle) => handle.sync());
+    this.syncFolder = seams.syncFolder ?? ((folder) => syncDurableDirectory(folder, this.platform));
   }
 
   // ------------------------------------------------------------ records
@@ -111,24 +152,97 @@ export class RecoveryManager {
   async state(): Promise<string> {
     await fs.mkdir(this.stateDirectory, { recursive: true, mode: 0o700 });
     const identity = await ordinaryDirectory(this.stateDirectory, this.platform);
-    if (this.stateIdentity && !sameIdentity(identity, this.stateIdentity)) throw new Error("恢复记录目录已被替换，已停止操作。");
+    if (this.stateIdentity && !sameIdentity(identity, this.stateIdentity)) throw new Error(STATE_REPLACED);
+    const first = this.stateIdentity === undefined;
     this.stateIdentity = identity;
+    // The manager's first look at its folder: what killed runs and vanished jobs left there goes.
+    if (first) await this.sweepRecords(identity.root);
     return identity.root;
   }
 
-  private async writeRecord(folder: string, id: string, name: string, content: string | Uint8Array): Promise<void> {
+  /**
+   * Removes from the record folder the temporaries of killed writes and downloads, and the stages and
+   * partial downloads of jobs that no longer exist or of `finished`; stages of other jobs stay for reuse.
+   */
+  private async sweepRecords(folder: string, finished?: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(folder);
+    } catch {
+      return;
+    }
+    const records = new Set(names.filter((name) => name.endsWith(".json")));
+    const obsolete = (id: string) => id === finished || !records.has(`${id}.json`);
+    for (const name of names) {
+      const file = path.join(folder, name);
+      if (RECORD_TEMP.test(name)) {
+        await removeLeftover(file);
+        continue;
+      }
+      const beside = STAGE_TEMP.exec(name);
+      if (beside) {
+        // A store's temporary is never resumed; a partial download is, while its job may still need it.
+        if (beside[3] !== undefined || obsolete(beside[2]!)) await removeLeftover(file, path.join(folder, beside[1]!));
+        continue;
+      }
+      const stage = STAGE.exec(name);
+      if (stage && obsolete(stage[1]!)) await removeLeftover(file);
+    }
+  }
+
+  /** Removes cross-device copies left in the folders of a job's restore folder, reached without links. */
+  private async sweepRestoreFolder(manifest: RecoveryManifest): Promise<void> {
+    try {
+      await checkIdentity(manifest.destination, this.platform);
+    } catch {
+      return;
+    }
+    const root = manifest.destination.root;
+    const reached = new Set<string>([""]);
+    await this.sweepCopies(root);
+    for (const entry of manifest.entries) {
+      if (entry.kind !== "directory") continue;
+      const slash = entry.path.lastIndexOf("/");
+      if (!reached.has(slash < 0 ? "" : entry.path.slice(0, slash))) continue;
+      const folder = path.join(root, ...entry.path.split("/"));
+      const status = await lstatOrNull(folder).catch(() => null);
+      if (!status || status.isSymbolicLink() || !status.isDirectory()) continue;
+      reached.add(entry.path);
+      await this.sweepCopies(folder);
+    }
+  }
+
+  private async sweepCopies(folder: string): Promise<void> {
+    try {
+      const listing = await fs.opendir(folder);
+      for await (const item of listing) {
+        if (item.isFile() && RESTORE_COPY.test(item.name)) await removeLeftover(path.join(folder, item.name));
+      }
+    } catch {
+      // A folder that cannot be read is left to the run, which reports it.
+    }
+  }
+
+  /** Writes one record file by rename; `durable` also flushes the folder, so that the new name survives a power loss. */
+  private async writeRecord(folder: string, id: string, name: string, content: string | Uint8Array, durable = true): Promise<void> {
     const temp = path.join(folder, `${id}-${randomUUID()}.tmp`);
+    const record = path.join(folder, name);
+    held.add(temp);
     try {
       const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
       try {
         await handle.writeFile(content);
+        // Flushed before the rename: a power loss never leaves an empty file under the record's name.
+        await this.syncFile(handle, record);
       } finally {
         await handle.close();
       }
       await checkIdentity(this.stateIdentity!, this.platform);
-      await renameOver(temp, path.join(folder, name), this.platform);
+      await renameOver(temp, record, this.platform);
+      if (durable) await this.syncFolder(folder);
     } finally {
       await removeQuietly(temp);
+      held.delete(temp);
     }
   }
 
@@ -142,7 +256,7 @@ export class RecoveryManager {
     if (bytes.byteLength > MAX_MANIFEST_BYTES) throw new Error("恢复清单超过大小限制，已停止。");
     await this.writeRecord(folder, id, `${id}.json`, bytes);
     if (manifest.job.status !== "running") await fs.rm(path.join(folder, `${id}.progress.json`), { force: true });
-    await this.writeRecord(folder, id, `${id}.md`, recoveryReport(manifest));
+    await this.writeRecord(folder, id, `${id}.md`, recoveryReport(manifest, this.failures.get(manifest)));
   }
 
   /** The stored job, validated, with the progress of an interrupted run applied and its counters recomputed. */
@@ -179,7 +293,8 @@ export class RecoveryManager {
   async saveProgress(manifest: RecoveryManifest, verifiedThrough: number): Promise<void> {
     const folder = await this.state();
     const id = validateId(manifest.job.id, "恢复任务标识");
-    await this.writeRecord(folder, id, `${id}.progress.json`, JSON.stringify({ id, verifiedThrough }));
+    // A lost rename only falls back to the previous progress, whose files are found and accepted again.
+    await this.writeRecord(folder, id, `${id}.progress.json`, JSON.stringify({ id, verifiedThrough }), false);
   }
 
   count(manifest: RecoveryManifest): void {
@@ -198,14 +313,28 @@ export class RecoveryManager {
     return jobRecord(record);
   }
 
-  /** Every job, newest first. */
-  async jobs(): Promise<RecoveryJob[]> {
+  /** Every job, newest first; records that cannot be read follow as damaged, by id. */
+  async jobs(): Promise<Array<RecoveryJob | DamagedRecoveryJob>> {
     const folder = await this.state();
     const names = (await fs.readdir(folder)).filter((name) => JOB_FILE.test(name));
     if (names.length > MAX_JOBS) throw new Error("本机恢复任务记录超过上限。");
     const jobs: RecoveryJob[] = [];
-    for (const name of names) jobs.push(await this.job(name.slice(0, -".json".length)));
-    return jobs.sort((a, b) => (a.startedAt > b.startedAt ? -1 : a.startedAt < b.startedAt ? 1 : 0));
+    const damaged: DamagedRecoveryJob[] = [];
+    for (const name of names) {
+      const id = name.slice(0, -".json".length);
+      try {
+        jobs.push(await this.job(id));
+      } catch (error) {
+        // Removed since the folder was read: no job any more.
+        if (errorCode(error) === "ENOENT") continue;
+        // A replaced record folder concerns every job.
+        if (error instanceof Error && error.message === STATE_REPLACED) throw error;
+        damaged.push({ id, status: "damaged", error: RECORD_UNREADABLE });
+      }
+    }
+    jobs.sort((a, b) => (a.startedAt > b.startedAt ? -1 : a.startedAt < b.startedAt ? 1 : 0));
+    damaged.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return [...jobs, ...damaged];
   }
 
   /** The verified restore folder of a job, for the shell to open. */
@@ -335,9 +464,9 @@ export class RecoveryManager {
     const root = manifest.destination.root;
     const segments = relative.split("/");
     let current = root;
+    // The path rule leaves no empty, "." or ".." segment and no separator of another system: no segment leaves the root.
     for (const [index, segment] of segments.entries()) {
       current = path.join(current, segment);
-      if (current === root || !isWithin(root, current)) throw new Error("恢复路径越出目标目录。");
       const folder = isFolder || index < segments.length - 1;
       const status = await lstatOrNull(current);
       if (status) {
@@ -376,11 +505,13 @@ export class RecoveryManager {
       if (errorCode(error) !== "EXDEV") throw error;
     }
     const copy = path.join(path.dirname(target), `.tolvarine-restore-${randomUUID()}`);
+    held.add(copy);
     try {
       await fs.copyFile(stage, copy, fsConstants.COPYFILE_EXCL);
     } catch (error) {
       // A partial copy of ours goes; a name that was somebody else's stays.
       if (errorCode(error) !== "EEXIST") await removeQuietly(copy);
+      held.delete(copy);
       throw error;
     }
     try {
@@ -393,6 +524,7 @@ export class RecoveryManager {
       }
     } finally {
       await removeQuietly(copy);
+      held.delete(copy);
     }
   }
 
@@ -433,13 +565,21 @@ export class RecoveryManager {
       if (!reusable) await fs.unlink(stage);
     }
     if (!reusable) {
-      await store.download(ref, stage, {
-        signal,
-        onProgress: (done, total) =>
-          emit({ phase: "下载备份", message: `正在下载备份：${entry.path}`, path: entry.path, done, total }),
-      });
+      held.add(stage);
+      try {
+        await store.download(ref, stage, {
+          signal,
+          onProgress: (done, total) =>
+            emit({ phase: "下载备份", message: `正在下载备份：${entry.path}`, path: entry.path, done, total }),
+        });
+      } catch (error) {
+        const reason = isCancelled(error, signal) ? undefined : contentFault(error, ref.key);
+        throw reason === undefined ? error : new ContentFailure(entry.path, reason);
+      } finally {
+        held.delete(stage);
+      }
     }
-    if (!(await this.matches(stage, ref, signal))) throw new Error(`恢复内容校验失败：${entry.path}`);
+    if (!(await this.matches(stage, ref, signal))) throw new ContentFailure(entry.path, CONTENT_MISMATCH);
     throwIfAborted(signal);
     await this.ensurePath(manifest, entry.path, false);
     await this.place(manifest, entry, stage, target, signal);
@@ -455,9 +595,15 @@ export class RecoveryManager {
     job.status = "running";
     delete job.error;
     this.active = manifest;
+    const failures = new Map<string, string>();
+    this.failures.set(manifest, failures);
+    let firstFailure: ContentFailure | undefined;
     try {
       try {
         await this.save(manifest);
+        const folder = await this.state();
+        await this.sweepRecords(folder);
+        await this.sweepRestoreFolder(manifest);
 
         for (const entry of manifest.entries) {
           if (entry.kind !== "file" || entry.verified !== true) continue;
@@ -477,16 +623,27 @@ export class RecoveryManager {
           throwIfAborted(signal);
           const file = await this.ensurePath(manifest, entry.path, entry.kind === "directory");
           if (entry.kind === "directory" || entry.verified === true) continue;
-          await this.restoreFile(store, manifest, entry, file, options);
+          try {
+            await this.restoreFile(store, manifest, entry, file, options);
+          } catch (error) {
+            // A file whose stored content is bad fails alone; anything else ends the run.
+            if (!(error instanceof ContentFailure) || isCancelled(error, signal)) throw error;
+            failures.set(entry.path, error.reason);
+            firstFailure ??= error;
+            continue;
+          }
           entry.verified = true;
           job.completedFiles += 1;
           job.verifiedBytes += entry.object!.size;
           job.updatedAt = this.now().toISOString();
-          await this.saveProgress(manifest, index);
+          // Progress counts every entry up to its index as verified, so it stops at the first failed file;
+          // later files are found at their targets and accepted again after a stop.
+          if (!firstFailure) await this.saveProgress(manifest, index);
         }
 
         for (const entry of manifest.entries) {
           throwIfAborted(signal);
+          if (failures.has(entry.path)) continue;
           const file = await this.ensurePath(manifest, entry.path, entry.kind === "directory");
           if (entry.kind !== "file") continue;
           let same: boolean;
@@ -501,6 +658,9 @@ export class RecoveryManager {
             throw new Error(`完成检查时文件发生变化：${entry.path}。现有内容保留。`);
           }
         }
+        if (firstFailure) throw firstFailure;
+        // Nothing of a complete job is needed again: its stages and partial downloads go.
+        await this.sweepRecords(folder, job.id);
         job.status = "complete";
       } catch (error) {
         if (isCancelled(error, signal)) {

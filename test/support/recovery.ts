@@ -83,6 +83,8 @@ export async function commitAsOtherDevice(
 
 export interface RecoveryPlace {
   userData: string;
+  /** The home folder that the destination check protects. */
+  home: string;
   /** The folder the user chose for restores. */
   parent: string;
   options: (overrides?: Partial<RecoveryOptions>) => RecoveryOptions;
@@ -95,6 +97,7 @@ export async function recoveryPlace(): Promise<RecoveryPlace> {
   const parent = await makeTempDir("vask-restore-");
   return {
     userData,
+    home,
     parent,
     options: (overrides = {}) => ({
       connectionKey: "local-backup|v1",
