@@ -62,7 +62,14 @@ function libraryTree(): Record<string, string | Buffer | null> {
 const digest = (tree: Record<string, string | null>) => createHash("sha256").update(JSON.stringify(Object.entries(tree).sort())).digest("hex");
 
 const stores: Array<[string, () => Promise<{ described: StoreDescription; close: () => Promise<void> }>]> = [
-  ["a local backup folder", async () => ({ described: { kind: "local", root: path.join(await makeTempDir("vask-e2e-store-"), "Vask Backups") }, close: async () => undefined })],
+  [
+    "a local backup folder",
+    async () => {
+      const root = path.join(await makeTempDir("vask-e2e-store-"), "Vask Backups");
+      await fs.mkdir(root);
+      return { described: { kind: "local", root }, close: async () => undefined };
+    },
+  ],
   [
     "an object-storage bucket",
     async () => {

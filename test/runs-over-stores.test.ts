@@ -19,7 +19,14 @@ afterEach(async () => {
 });
 
 const stores: Array<[string, () => Promise<BlobStore>]> = [
-  ["the local store", async () => new LocalBlobStore(path.join(await makeTempDir("vask-store-"), "Vask Backups"))],
+  [
+    "the local store",
+    async () => {
+      const root = path.join(await makeTempDir("vask-store-"), "Vask Backups");
+      await fs.mkdir(root);
+      return new LocalBlobStore(root);
+    },
+  ],
   [
     "the bucket server",
     async () => {

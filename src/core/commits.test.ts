@@ -1,4 +1,3 @@
-import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
@@ -22,7 +21,7 @@ const CREATED = "2024-05-01T08:00:00.000Z";
 const CANCELLED = "同步已取消；已保存的版本和恢复副本仍保留";
 
 async function freshStore(): Promise<LocalBlobStore> {
-  return new LocalBlobStore(path.join(await makeTempDir(), "store"));
+  return new LocalBlobStore(await makeTempDir());
 }
 
 /** A real store with some of its answers replaced. */

@@ -40,7 +40,7 @@ export interface RemoteState {
   messages: string[];
 }
 
-/** Parsed commits by key, listed size and listed version; one per run, so repeated loads parse each commit once. */
+/** Parsed commits by key and listed size; one per run, so repeated loads parse each commit once. */
 export type CommitCache = Map<string, Commit>;
 
 export interface LoadRemoteOptions {
@@ -52,9 +52,6 @@ export interface LoadRemoteOptions {
 export interface PublishCommitOptions {
   signal?: AbortSignal;
 }
-
-// A listing may carry a version id; neither store's does today.
-type ListedObject = StoreListing & { versionId?: string };
 
 const COMMIT_REASON_PREFIX = "云端提交不合法：";
 const HEX_64 = /^[0-9a-fA-F]{64}$/;
@@ -71,8 +68,9 @@ export function commitKey(libraryId: string, commitId: string): string {
   return `${commitsPrefix(libraryId)}${commitId}.json`;
 }
 
-export function commitCacheKey(entry: ListedObject): string {
-  return `${entry.key}\n${entry.size}\n${entry.versionId ?? ""}`;
+/** Key, listed size and listed version; listings carry no version, so that last field stays empty. */
+export function commitCacheKey(entry: StoreListing): string {
+  return `${entry.key}\n${entry.size}\n`;
 }
 
 function invalidCommit(reason: string): Error {
@@ -213,7 +211,7 @@ function encodeCommit(commit: Commit): Buffer {
 
 async function readListedCommit(
   store: BlobStore,
-  entry: ListedObject,
+  entry: StoreListing,
   libraryId: string,
   options: LoadRemoteOptions,
 ): Promise<Commit> {
@@ -222,21 +220,18 @@ async function readListedCommit(
   if (cached) return cached;
   // Too large for any reader: no need to fetch it to refuse it.
   if (entry.size > MAX_COMMIT_BYTES) throw invalidCommit("提交记录超过大小上限");
-  const bytes = entry.versionId === undefined ? await store.read(entry.key) : await store.read(entry.key, entry.versionId);
+  // A listed key is read at its current version: keys are written once.
+  const bytes = await store.read(entry.key);
   throwIfAborted(options.signal);
   const commit = parseCommit(bytes, libraryId, entry.key);
   if (bytes.length === entry.size) options.cache?.set(cacheKey, commit);
   return commit;
 }
 
-function objectMismatch(revision: Revision, objects: Map<string, ListedObject>): boolean {
+function objectMismatch(revision: Revision, objects: Map<string, StoreListing>): boolean {
   if (revision.kind !== "file" || !revision.object) return false;
   const listed = objects.get(revision.object.key);
-  return (
-    listed === undefined ||
-    listed.size !== revision.object.size ||
-    (listed.versionId !== undefined && listed.versionId !== revision.object.versionId)
-  );
+  return listed === undefined || listed.size !== revision.object.size;
 }
 
 /** Builds the library's state from its commit log; a commit counts only as a whole. Reads only. */
@@ -251,9 +246,9 @@ export async function loadRemote(
   onProgress?.({ phase: "读取云端", message: "正在读取不可变提交与内容索引" });
 
   const prefix = commitsPrefix(libraryId);
-  const commitListing: ListedObject[] = await store.list(prefix);
+  const commitListing = await store.list(prefix);
   throwIfAborted(signal);
-  const objectListing: ListedObject[] = await store.list(objectsPrefix(libraryId));
+  const objectListing = await store.list(objectsPrefix(libraryId));
   throwIfAborted(signal);
   const objects = new Map(objectListing.map((entry) => [entry.key, entry]));
 

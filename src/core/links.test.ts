@@ -40,6 +40,24 @@ describe("linkExclusive", () => {
     await expect(linkExclusive(from, to, noLinks("ENOTSUP"))).rejects.toMatchObject({ code: "EEXIST" });
   });
 
+  test.each([
+    ["0666", 0o666],
+    ["0777", 0o777],
+    ["0642", 0o642],
+  ])("the fallback copy keeps mode %s whatever the umask strips from a new file", async (_name, mode) => {
+    const dir = await makeTempDir();
+    const from = path.join(dir, "shared.txt");
+    await fs.writeFile(from, "shared");
+    await fs.chmod(from, mode);
+    const previous = process.umask(0o077);
+    try {
+      await linkExclusive(from, path.join(dir, "copy.txt"), noLinks("EOPNOTSUPP"));
+    } finally {
+      process.umask(previous);
+    }
+    expect((await fs.stat(path.join(dir, "copy.txt"))).mode & 0o777).toBe(mode);
+  });
+
   test("a link error outside the fallback list reaches the caller and no copy is attempted", async () => {
     const dir = await makeTempDir();
     const from = path.join(dir, "from");

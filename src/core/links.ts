@@ -38,6 +38,8 @@ export async function linkExclusive(from: string, to: string, link: LinkOperatio
       status.mode & 0o777,
     );
     try {
+      // The create's mode passes through the umask; the copy keeps the source's bits as they are.
+      await target.chmod(status.mode & 0o777);
       const buffer = Buffer.allocUnsafe(COPY_BUFFER);
       let copied = 0;
       for (;;) {

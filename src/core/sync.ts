@@ -546,6 +546,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     messages.unshift(summary);
   }
   putConflictFirst();
+  await input.store.abortStaleUploads?.({ signal });
   const unfinished = incomplete || conflicts.size > 0 || skipped.length > 0;
   emit(
     unfinished

@@ -509,7 +509,7 @@ describe("CommitBatcher", () => {
     { name: "more revisions than one commit may hold", count: MAX_COMMIT_REVISIONS + 1, prefix: "d", first: MAX_COMMIT_REVISIONS },
     { name: "more bytes than one commit may hold", count: 2200, prefix: long, first: undefined },
   ])("$name are saved in several commits that readers accept", async ({ count, prefix, first }) => {
-    const store = new LocalBlobStore(path.join(await makeTempDir(), "store"));
+    const store = new LocalBlobStore(await makeTempDir());
     const input: SyncInput = {
       libraryId: LIBRARY_ID,
       deviceId: "device-a",

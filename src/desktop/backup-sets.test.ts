@@ -7,6 +7,7 @@ import { publishCommit, type Revision } from "../core/commits.js";
 import { SourceChangedError, scanLocal } from "../core/local/index.js";
 import { emptySyncState, type ProgressEvent, type SyncInput, type SyncState } from "../core/sync-records.js";
 import { LocalBlobStore } from "../storage/local-store.js";
+import { MARKER, prepareBackupTarget, verifyBackupTarget } from "./backup-destination.js";
 import {
   backupSetSnapshot,
   findBackupSet,
@@ -201,6 +202,48 @@ describe("publishBackupSet and findBackupSet", () => {
     });
     expect(successfulCalls).toBe(3);
     expect((await setKeys(store)).filter((key) => key.includes("/manifests/"))).toHaveLength(manifests + 1);
+    expect(await listBackupSets(store, LIB)).toEqual([summary]);
+  });
+
+  test.each([
+    [1, 0],
+    [2, 1],
+  ])("a destination that is no longer the one set up at target check %i stops the publication before its write", async (failingCall, manifests) => {
+    const root = await makeLibrary(SAMPLE);
+    const prepared = await prepareBackupTarget(await makeTempDir("vask-destination-"));
+    const store = new WatchedStore(prepared.folder);
+    const state = await backUp(root, store);
+    let calls = 0;
+    const checkTarget = async () => {
+      calls += 1;
+      // Another drive with its own "Vask Backups" now sits where the destination was.
+      if (calls === failingCall) {
+        await fs.rm(path.join(prepared.folder, MARKER));
+        await fs.writeFile(path.join(prepared.folder, MARKER), JSON.stringify({ schema: 1, targetId: randomUUID(), createdAt: STARTED }));
+      }
+      await verifyBackupTarget(prepared.folder, prepared.targetId);
+    };
+    await expect(publishBackupSet(inputFor(root, store, state), "run-1", STARTED, noCheck, { checkTarget })).rejects.toThrow(
+      `备份位置 ${prepared.folder} 不是当初设置的那一个（可能换了一块硬盘，或盘符变了），备份没有写入。请连接原来的硬盘，或重新添加备份位置。`,
+    );
+    expect(calls).toBe(failingCall);
+    const keys = await setKeys(store);
+    expect(keys.filter((key) => key.includes("/manifests/"))).toHaveLength(manifests);
+    expect(keys.filter((key) => key.includes("/completed/"))).toEqual([]);
+  });
+
+  test("the target check runs before both writes of a publication that succeeds", async () => {
+    const root = await makeLibrary(SAMPLE);
+    const prepared = await prepareBackupTarget(await makeTempDir("vask-destination-"));
+    const store = new WatchedStore(prepared.folder);
+    const state = await backUp(root, store);
+    const seen: string[][] = [];
+    const checkTarget = async () => {
+      seen.push(await setKeys(store));
+      await verifyBackupTarget(prepared.folder, prepared.targetId);
+    };
+    const summary = await publishBackupSet(inputFor(root, store, state), "run-1", STARTED, noCheck, { checkTarget });
+    expect(seen.map((keys) => keys.length)).toEqual([0, 1]);
     expect(await listBackupSets(store, LIB)).toEqual([summary]);
   });
 

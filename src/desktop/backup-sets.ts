@@ -57,6 +57,12 @@ export interface BackupSet {
 export interface PublishBackupSetOptions {
   /** Clock of the set's `createdAt`. */
   now?: () => Date;
+  /**
+   * Fails when the store is no longer the destination the run was meant for, such as another drive
+   * mounted at its place (for a local destination, `verifyBackupTarget` of its folder and target id).
+   * Called before each of the two writes.
+   */
+  checkTarget?: () => void | Promise<void>;
 }
 
 /** Fails when the library's root folder is no longer the registered one. */
@@ -344,6 +350,7 @@ export async function publishBackupSet(
   }
 
   await checkRoot();
+  await options.checkTarget?.();
   throwIfAborted(signal);
 
   entries.sort((a, b) => compareKeys(a.path, b.path));
@@ -382,6 +389,7 @@ export async function publishBackupSet(
   }
 
   await checkRoot();
+  await options.checkTarget?.();
   throwIfAborted(signal);
 
   const manifestRef: ObjectRef = { key: ref.key, versionId: ref.versionId, size: ref.size, sha256: ref.sha256 };

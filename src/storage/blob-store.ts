@@ -17,6 +17,12 @@ export interface StoreListing {
 
 export type TransferOptions = ProgressOptions;
 
+export interface StaleUploadOptions {
+  signal?: AbortSignal;
+  /** The current time in milliseconds; the clock by default. */
+  now?: number;
+}
+
 export interface BlobStore {
   readonly kind: "local" | "oss";
   list(prefix: string): Promise<StoreListing[]>;
@@ -25,6 +31,8 @@ export interface BlobStore {
   put(key: string, bytes: Uint8Array): Promise<ObjectRef>;
   upload(key: string, file: string, options?: TransferOptions): Promise<ObjectRef>;
   download(ref: ObjectRef, destination: string, options?: TransferOptions): Promise<void>;
+  /** Gives up interrupted uploads that nothing will resume; best effort, never fails. Stores without resumable uploads leave it out. */
+  abortStaleUploads?(options?: StaleUploadOptions): Promise<void>;
 }
 
 /** Largest object that `read` returns as a buffer; larger ones are downloaded. */

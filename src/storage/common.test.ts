@@ -55,7 +55,7 @@ describe("publishExclusive", () => {
     expect(await fs.readFile(staged, "utf8")).toBe("payload");
   });
 
-  test("a cancelled check is reported as cancellation, not as different content", async () => {
+  test("a signal set beforehand stops before anything is published", async () => {
     const dir = await makeTempDir();
     const staged = path.join(dir, "staged");
     await fs.writeFile(staged, "x");
@@ -66,6 +66,24 @@ describe("publishExclusive", () => {
       message: "传输已暂停",
     });
     expect(await exists(path.join(dir, "f"))).toBe(false);
+  });
+
+  test("a cancelled check is reported as cancellation, not as different content", async () => {
+    const dir = await makeTempDir();
+    const staged = path.join(dir, "staged");
+    const final = path.join(dir, "final");
+    await fs.writeFile(staged, "payload");
+    // An existing destination with other content: the check of step three is what decides.
+    await fs.writeFile(final, Buffer.alloc(4 * 1024 * 1024, 1));
+    await expect(publishExclusive(staged, final, digestOf("payload"))).rejects.toThrow("目标文件已经存在且内容不同，已保留原文件");
+
+    const controller = new AbortController();
+    const publishing = publishExclusive(staged, final, digestOf("payload"), controller.signal);
+    // The signal is still clear when the call starts; it fires while the link is being tried.
+    queueMicrotask(() => controller.abort());
+    await expect(publishing).rejects.toMatchObject({ name: "AbortError", message: "传输已暂停" });
+    expect((await fs.stat(final)).size).toBe(4 * 1024 * 1024);
+    expect(await fs.readFile(staged, "utf8")).toBe("payload");
   });
 });
 

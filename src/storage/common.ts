@@ -52,6 +52,37 @@ export async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true }).catch(() => undefined);
 }
 
+// Temporary files that an operation of this process is writing; a sweep for leftovers passes them over.
+const liveTemporaries = new Map<string, number>();
+
+/** Marks a temporary file as in use until `releaseTemporary`; returns its absolute path. */
+export function holdTemporary(file: string): string {
+  const absolute = path.resolve(file);
+  liveTemporaries.set(absolute, (liveTemporaries.get(absolute) ?? 0) + 1);
+  return absolute;
+}
+
+export function releaseTemporary(file: string): void {
+  const absolute = path.resolve(file);
+  const count = liveTemporaries.get(absolute) ?? 0;
+  if (count <= 1) liveTemporaries.delete(absolute);
+  else liveTemporaries.set(absolute, count - 1);
+}
+
+/** Whether a live operation of this process holds the temporary file. */
+export function isLiveTemporary(file: string): boolean {
+  return liveTemporaries.has(path.resolve(file));
+}
+
+/** Removes a temporary file and gives up its hold. */
+export async function dropTemporary(file: string): Promise<void> {
+  try {
+    await removeQuietly(file);
+  } finally {
+    releaseTemporary(file);
+  }
+}
+
 export async function exists(target: string): Promise<boolean> {
   try {
     await fs.lstat(target);
@@ -72,12 +103,12 @@ export async function regularFile(file: string): Promise<Stats> {
 
 export async function atomicJson(file: string, value: unknown): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${randomUUID()}.tmp`;
+  const temp = holdTemporary(`${file}.${randomUUID()}.tmp`);
   try {
     await fs.writeFile(temp, JSON.stringify(value), { flag: "wx", mode: 0o600 });
     await renameOver(temp, file);
   } finally {
-    await removeQuietly(temp);
+    await dropTemporary(temp);
   }
 }
 

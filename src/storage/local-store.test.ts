@@ -1,18 +1,39 @@
 import { randomBytes } from "node:crypto";
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
-import { blobStoreConformance } from "../../test/support/blob-store-conformance.js";
+import { blobStoreConformance, damageFile } from "../../test/support/blob-store-conformance.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { MAX_READ_BUFFER } from "./blob-store.js";
-import { sha256 } from "./common.js";
+import { exists, holdTemporary, releaseTemporary, sha256 } from "./common.js";
 import { LocalBlobStore } from "./local-store.js";
 
-blobStoreConformance("LocalBlobStore", async () => ({ store: new LocalBlobStore(path.join(await makeTempDir(), "store")) }));
+const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
 
+blobStoreConformance("LocalBlobStore", async () => {
+  const { root, store } = await freshStore();
+  return {
+    store,
+    refusals: {
+      otherContent: { message: INTEGRITY },
+      otherSize: { message: INTEGRITY },
+      missingKey: { code: "ENOENT" },
+      wrongVersion: { message: "本地存储版本校验失败，文件可能已被修改" },
+      damagedRead: { message: "本地存储版本校验失败，文件可能已被修改" },
+    },
+    damage: (key, how) => damageFile(path.join(root, ...key.split("/")), how),
+  };
+});
+
+/** A store whose root folder exists, as a destination's does: the store never makes its root. */
 async function freshStore() {
   const dir = await makeTempDir();
   const root = path.join(dir, "store");
+  await fs.mkdir(root);
   return { dir, root, store: new LocalBlobStore(root) };
 }
 
@@ -51,7 +72,10 @@ describe("LocalBlobStore", () => {
         /^(文件完整性校验失败：大小或 SHA-256 不一致|目标文件已经存在且内容不同，已保留原文件)$/,
       );
     }
-    expect((await fs.readdir(root)).sort()).toEqual(["k", "race"]);
+    // Each object has its digest mark beside it, and nothing else is left.
+    expect((await fs.readdir(root)).sort()).toEqual(
+      ["k", `k.tolvarine-sha256-${sha256("same")}`, "race", `race.tolvarine-sha256-${sha256(stored)}`].sort(),
+    );
   });
 
   test("an upload whose source changes during the copy publishes nothing and leaves no temporary file", async () => {
@@ -119,12 +143,55 @@ describe("LocalBlobStore", () => {
     await expect(store.put("x", Buffer.from("a"))).rejects.toThrow("只能传输普通文件，不能使用符号链接或目录");
   });
 
-  test("a deleted root comes back empty", async () => {
-    const { root, store } = await freshStore();
-    await store.put("a", Buffer.from("x"));
+  test("a deleted root fails every operation with its own sentence and is never made again", async () => {
+    const { dir, root, store } = await freshStore();
+    const ref = await store.put("libs/a/objects/x", Buffer.from("x"));
+    const source = path.join(dir, "source.txt");
+    await fs.writeFile(source, "content");
     await fs.rm(root, { recursive: true });
-    expect(await store.list("")).toEqual([]);
-    expect((await fs.stat(root)).isDirectory()).toBe(true);
+    const missing = `找不到存储根目录 ${root}。如果是移动硬盘，请连接后重试；存储目录不会被自动重建。`;
+    const operations: Array<() => Promise<unknown>> = [
+      () => store.list(""),
+      () => store.listPrefixes("libs/"),
+      () => store.read("libs/a/objects/x"),
+      () => store.put("libs/a/commits/c.json", Buffer.from("{}")),
+      () => store.upload("libs/a/objects/y", source),
+      () => store.download(ref, path.join(dir, "restored", "x")),
+    ];
+    for (const operation of operations) await expect(operation()).rejects.toThrow(new Error(missing));
+    expect(await fs.readdir(dir)).toEqual(["source.txt"]);
+  });
+
+  test("a root that vanishes while an object is written fails with the root's sentence and is not made again", async () => {
+    const { dir, root, store } = await freshStore();
+    await store.put("first", Buffer.from("x"));
+    const source = path.join(dir, "big.bin");
+    await fs.writeFile(source, randomBytes(3 * 1024 * 1024));
+    let removed = false;
+    const upload = store.upload("libs/a/objects/big", source, {
+      onProgress: () => {
+        if (removed) return;
+        removed = true;
+        rmSync(root, { recursive: true });
+      },
+    });
+    await expect(upload).rejects.toThrow(`找不到存储根目录 ${root}。`);
+    expect(await fs.readdir(dir)).toEqual(["big.bin"]);
+  });
+
+  test.each([
+    ["a link to a folder", async (dir: string, root: string) => fs.symlink(dir, root), "存储根目录不能是符号链接"],
+    ["a dangling link", async (dir: string, root: string) => fs.symlink(path.join(dir, "nowhere"), root), "存储根目录不能是符号链接"],
+    ["a file", async (_dir: string, root: string) => fs.writeFile(root, "x"), "存储根目录不是文件夹："],
+  ])("a root that is %s is refused and left as it is", async (_case, make, message) => {
+    const dir = await makeTempDir();
+    const root = path.join(dir, "store");
+    await make(dir, root);
+    const before = await fs.lstat(root);
+    await expect(new LocalBlobStore(root).list("")).rejects.toThrow(message);
+    await expect(new LocalBlobStore(root).put("a", Buffer.from("x"))).rejects.toThrow(message);
+    expect((await fs.lstat(root)).ino).toBe(before.ino);
+    await expect(fs.stat(path.join(dir, "nowhere"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   test("reads are bounded at 32 MiB", async () => {
@@ -159,5 +226,91 @@ describe("LocalBlobStore", () => {
     await fs.writeFile(path.join(root, "obj"), "STORED");
     await expect(store.download(ref, path.join(dir, "out"))).rejects.toThrow("文件完整性校验失败：大小或 SHA-256 不一致");
     expect(await fs.readdir(dir)).toEqual(["store"]);
+  });
+
+  async function walkNames(root: string): Promise<string[]> {
+    const names: string[] = [];
+    for (const entry of await fs.readdir(root, { withFileTypes: true, recursive: true })) {
+      names.push(path.relative(root, path.join(entry.parentPath, entry.name)));
+    }
+    return names.sort();
+  }
+
+  test("an upload killed mid-copy leaves a temporary that the next operation of a store removes", async () => {
+    const { dir, root, store } = await freshStore();
+    await store.put("libs/a/commits/c.json", Buffer.from("{}"));
+    const source = path.join(dir, "big.bin");
+    await fs.writeFile(source, randomBytes(3 * 1024 * 1024));
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const register = path.join(here, "..", "..", "test", "support", "ts-register.mjs");
+    const script = path.join(here, "..", "..", "test", "support", "store-child.ts");
+    const job = { store: { kind: "local", root }, key: "libs/a/objects/big", source };
+    const child = spawn(process.execPath, ["--import", register, script, JSON.stringify(job)], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("copying")) resolve();
+      });
+      child.on("exit", (code) => reject(new Error(`child ended early with ${code}`)));
+    });
+    const left = (await walkNames(root)).filter((name) => name.includes(".tolvarine-upload-"));
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(/^libs\/a\/objects\/big\.tolvarine-upload-[0-9a-f-]{36}$/);
+    const ended = new Promise((resolve) => child.on("exit", resolve));
+    child.kill("SIGKILL");
+    await ended;
+
+    // The killed writer's temporary is still there until a store next works on this root.
+    expect((await walkNames(root)).some((name) => name.includes(".tolvarine-upload-"))).toBe(true);
+    expect(await store.list("")).toEqual([{ key: "libs/a/commits/c.json", size: 2 }]);
+    expect((await walkNames(root)).some((name) => name.includes(".tolvarine-upload-"))).toBe(true);
+    const next = new LocalBlobStore(root);
+    expect(await next.list("libs/a/objects/")).toEqual([]);
+    expect((await walkNames(root)).filter((name) => name.includes(".tolvarine-"))).toEqual([`libs/a/commits/c.json.tolvarine-sha256-${sha256("{}")}`]);
+    const ref = await next.upload("libs/a/objects/big", source);
+    expect(ref.size).toBe(3 * 1024 * 1024);
+  });
+
+  test("the sweep removes only names of the temporary pattern that no operation of this process holds", async () => {
+    const { root, store } = await freshStore();
+    await fs.mkdir(path.join(root, "libs", "a", "objects"), { recursive: true });
+    const objects = path.join(root, "libs", "a", "objects");
+    const uuid = () => randomUUID();
+    const left = [path.join(objects, `x.tolvarine-upload-${uuid()}`), path.join(root, "libs", "a", `c.json.tolvarine-upload-${uuid()}`)];
+    const held = holdTemporary(path.join(objects, `y.tolvarine-upload-${uuid()}`));
+    const kept = [path.join(objects, "z.tolvarine-upload-partial"), path.join(objects, `w.tolvarine-download-${uuid()}`), held];
+    for (const file of [...left, ...kept]) await fs.writeFile(file, "partial");
+    const folder = path.join(objects, `d.tolvarine-upload-${uuid()}`);
+    await fs.mkdir(folder);
+    try {
+      await store.read("libs/a/objects/none").catch(() => undefined);
+      for (const file of left) expect(await exists(file)).toBe(false);
+      for (const file of [...kept, folder]) expect(await exists(file)).toBe(true);
+    } finally {
+      releaseTemporary(held);
+    }
+  });
+
+  test("a put or an upload of the same content replaces a damaged object durably; other content never does", async () => {
+    const { dir, root, store } = await freshStore();
+    const file = path.join(root, "libs", "a", "objects", "x");
+    const source = path.join(dir, "x.bin");
+    const content = randomBytes(200_000);
+    await fs.writeFile(source, content);
+    const ref = await store.upload("libs/a/objects/x", source);
+    expect(await exists(`${file}.tolvarine-sha256-${ref.sha256}`)).toBe(true);
+    await damageFile(file, "flip");
+    const before = await fs.stat(file);
+    expect(await store.upload("libs/a/objects/x", source)).toEqual(ref);
+    const after = await fs.stat(file);
+    expect(after.ino).not.toBe(before.ino);
+    expect(after.mode & 0o777).toBe(0o600);
+    expect(sha256(await fs.readFile(file))).toBe(ref.sha256);
+
+    // Without its digest mark a mismatching object is someone's other content: it stays.
+    const unmarked = path.join(root, "unmarked");
+    await fs.writeFile(unmarked, "written by hand");
+    await expect(store.put("unmarked", Buffer.from("written by HAND"))).rejects.toThrow(INTEGRITY);
+    expect(await fs.readFile(unmarked, "utf8")).toBe("written by hand");
+    expect((await fs.readdir(path.dirname(file))).sort()).toEqual(["x", `x.tolvarine-sha256-${ref.sha256}`]);
   });
 });

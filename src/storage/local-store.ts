@@ -3,22 +3,34 @@ import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
+import { renameOver, syncDurableDirectory } from "../desktop/durable-file.js";
 import {
   assertHash,
   checkAbort,
   copyStream,
+  dropTemporary,
   exists,
   hashFile,
+  holdTemporary,
+  isAbortError,
+  isLiveTemporary,
   publishExclusive,
   regularFile,
-  removeQuietly,
   sha256,
   validateKey,
   validateRef,
+  type ContentDigest,
 } from "./common.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
+/**
+ * An empty file beside an object, named by the digest the object was published with. It tells a
+ * damaged object (its bytes no longer match its own digest) from an object that holds other content.
+ */
+const DIGEST_MARK = ".tolvarine-sha256-";
+/** The name of an upload or commit temporary: the object's name, the mark and a random UUID. */
+const UPLOAD_TEMPORARY = /\.tolvarine-upload-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK;
@@ -29,6 +41,25 @@ const PATH_LINK = "存储路径不能包含符号链接";
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+function missingRoot(root: string): Error {
+  return new Error(`找不到存储根目录 ${root}。如果是移动硬盘，请连接后重试；存储目录不会被自动重建。`);
+}
+
+/** Hidden names of the store: temporaries and digest marks are never objects. */
+function hiddenName(name: string): boolean {
+  return name.includes(UPLOAD_MARK) || name.includes(DIGEST_MARK);
+}
+
+async function writeTemporary(temp: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 async function lstatOrNull(target: string) {
@@ -56,15 +87,58 @@ async function openReadStream(file: string) {
 export class LocalBlobStore implements BlobStore {
   readonly kind = "local" as const;
   readonly root: string;
+  private swept: Promise<void> | undefined;
 
   constructor(root: string) {
     if (typeof root !== "string" || root.trim() === "") throw new Error("本地存储目录不能为空");
     this.root = path.resolve(root);
   }
 
+  /** The root must exist: a missing one is an unplugged drive or a removed folder, never recreated. */
+  private async checkRoot(): Promise<void> {
+    let status;
+    try {
+      status = await fs.lstat(this.root);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") throw missingRoot(this.root);
+      throw error;
+    }
+    if (status.isSymbolicLink()) throw new Error("存储根目录不能是符号链接");
+    if (!status.isDirectory()) throw new Error(`存储根目录不是文件夹：${this.root}`);
+  }
+
+  /** Checks the root; the first operation of this store also clears temporaries left by a killed writer. */
   private async ensureRoot(): Promise<void> {
-    await fs.mkdir(this.root, { recursive: true });
-    if ((await fs.lstat(this.root)).isSymbolicLink()) throw new Error("存储根目录不能是符号链接");
+    await this.checkRoot();
+    this.swept ??= this.sweepTemporaries();
+    await this.swept;
+  }
+
+  private async sweepTemporaries(): Promise<void> {
+    const walk = async (directory: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await fs.readdir(directory, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const full = path.join(directory, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (UPLOAD_TEMPORARY.test(entry.name) && !isLiveTemporary(full)) await fs.rm(full, { force: true }).catch(() => undefined);
+      }
+    };
+    await walk(this.root);
+  }
+
+  /** Runs an operation; a file-system "missing" error while the root has gone becomes the root's own sentence. */
+  private async guarded<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (errorCode(error) === "ENOENT" && !(await exists(this.root).catch(() => true))) throw missingRoot(this.root);
+      throw error;
+    }
   }
 
   private async resolve(key: string, createParents: boolean): Promise<string> {
@@ -80,6 +154,7 @@ export class LocalBlobStore implements BlobStore {
       if (last) break;
       if (status && !status.isDirectory()) throw new Error("存储路径的父层级不是目录");
       if (!status && createParents) {
+        // One level at a time and never recursive: a root that vanished is not made again.
         await fs.mkdir(current).catch((error: unknown) => {
           if (errorCode(error) !== "EEXIST") throw error;
         });
@@ -94,13 +169,66 @@ export class LocalBlobStore implements BlobStore {
     return { key, versionId: `sha256:${digest}`, size, sha256: digest };
   }
 
+  private digestMark(file: string, digest: ContentDigest): string {
+    return `${file}${DIGEST_MARK}${digest.sha256}`;
+  }
+
+  /** Records the digest an object was published with. Best effort: without it a damaged object only stays refused. */
+  private async markDigest(file: string, digest: ContentDigest): Promise<void> {
+    try {
+      const handle = await fs.open(
+        this.digestMark(file, digest),
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW,
+        0o600,
+      );
+      await handle.close();
+    } catch {
+      // An existing mark is the same record; any other failure leaves the object unmarked.
+    }
+  }
+
+  /** A regular file published with this digest whose bytes no longer match it. */
+  private async damaged(file: string, digest: ContentDigest): Promise<boolean> {
+    const [object, mark] = await Promise.all([lstatOrNull(file), lstatOrNull(this.digestMark(file, digest))]);
+    return object?.isFile() === true && mark?.isFile() === true;
+  }
+
+  /**
+   * An object found under the key must hold the expected content. A damaged one is replaced through a
+   * flushed temporary and a rename; other content stays and fails.
+   */
+  private async present(
+    file: string,
+    ref: ObjectRef,
+    fill: (temp: string) => Promise<void>,
+    signal?: AbortSignal,
+  ): Promise<"stored" | "replaced"> {
+    try {
+      await assertHash(file, ref, signal);
+    } catch (error) {
+      if (isAbortError(error) || !(await this.damaged(file, ref))) throw error;
+      const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
+      try {
+        await fill(temp);
+        checkAbort(signal);
+        await renameOver(temp, file);
+        await syncDurableDirectory(path.dirname(file));
+      } finally {
+        await dropTemporary(temp);
+      }
+      return "replaced";
+    }
+    await this.markDigest(file, ref);
+    return "stored";
+  }
+
   async list(prefix: string): Promise<StoreListing[]> {
     validateKey(prefix, true);
     await this.ensureRoot();
     const found: StoreListing[] = [];
     const walk = async (directory: string, relative: string): Promise<void> => {
       for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
-        if (entry.name.includes(UPLOAD_MARK)) continue;
+        if (hiddenName(entry.name)) continue;
         if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
         const key = relative ? `${relative}/${entry.name}` : entry.name;
         const full = path.join(directory, entry.name);
@@ -112,7 +240,7 @@ export class LocalBlobStore implements BlobStore {
         }
       }
     };
-    await walk(this.root, "");
+    await this.guarded(() => walk(this.root, ""));
     return found.sort((a, b) => compareKeys(a.key, b.key));
   }
 
@@ -120,36 +248,40 @@ export class LocalBlobStore implements BlobStore {
     validateKey(prefix, true);
     if (!prefix.endsWith("/")) throw new Error("存储目录前缀必须以 / 结尾");
     await this.ensureRoot();
-    let current = this.root;
-    for (const segment of prefix.slice(0, -1).split("/")) {
-      current = path.join(current, segment);
-      const status = await lstatOrNull(current);
-      if (!status) return [];
-      if (status.isSymbolicLink()) throw new Error(PATH_LINK);
-      if (!status.isDirectory()) return [];
-    }
-    const names: string[] = [];
-    for (const entry of await fs.readdir(current, { withFileTypes: true })) {
-      if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
-      if (entry.isDirectory() && !entry.name.includes(UPLOAD_MARK)) names.push(entry.name);
-    }
-    return names.sort(compareKeys);
+    return this.guarded(async () => {
+      let current = this.root;
+      for (const segment of prefix.slice(0, -1).split("/")) {
+        current = path.join(current, segment);
+        const status = await lstatOrNull(current);
+        if (!status) return [];
+        if (status.isSymbolicLink()) throw new Error(PATH_LINK);
+        if (!status.isDirectory()) return [];
+      }
+      const names: string[] = [];
+      for (const entry of await fs.readdir(current, { withFileTypes: true })) {
+        if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
+        if (entry.isDirectory() && !hiddenName(entry.name)) names.push(entry.name);
+      }
+      return names.sort(compareKeys);
+    });
   }
 
   async read(key: string, versionId?: string): Promise<Buffer> {
-    const file = await this.resolve(key, false);
-    await regularFile(file);
-    const handle = await fs.open(file, READ_FLAGS);
-    let bytes: Buffer;
-    try {
-      const status = await handle.stat();
-      if (!status.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
-      if (status.size > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
-      bytes = await handle.readFile();
-      if (bytes.length > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
-    } finally {
-      await handle.close();
-    }
+    const bytes = await this.guarded(async () => {
+      const file = await this.resolve(key, false);
+      await regularFile(file);
+      const handle = await fs.open(file, READ_FLAGS);
+      try {
+        const status = await handle.stat();
+        if (!status.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
+        if (status.size > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
+        const content = await handle.readFile();
+        if (content.length > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
+        return content;
+      } finally {
+        await handle.close();
+      }
+    });
     if (versionId !== undefined && versionId !== `sha256:${sha256(bytes)}`) {
       throw new Error("本地存储版本校验失败，文件可能已被修改");
     }
@@ -159,26 +291,26 @@ export class LocalBlobStore implements BlobStore {
   async put(key: string, bytes: Uint8Array): Promise<ObjectRef> {
     const copy = Buffer.from(bytes);
     const ref = this.localRef(key, sha256(copy), copy.length);
-    const file = await this.resolve(key, true);
-    if (await exists(file)) {
-      await assertHash(file, ref);
-      return ref;
-    }
-    const temp = `${file}${UPLOAD_MARK}${randomUUID()}`;
-    try {
-      const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
-      try {
-        await handle.writeFile(copy);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+    const fill = async (temp: string) => {
+      await writeTemporary(temp, copy);
       await assertHash(temp, ref);
-      await publishExclusive(temp, file, ref);
+    };
+    return this.guarded(async () => {
+      const file = await this.resolve(key, true);
+      if (await exists(file)) {
+        await this.present(file, ref, fill);
+        return ref;
+      }
+      const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
+      try {
+        await fill(temp);
+        await publishExclusive(temp, file, ref);
+      } finally {
+        await dropTemporary(temp);
+      }
+      await this.markDigest(file, ref);
       return ref;
-    } finally {
-      await removeQuietly(temp);
-    }
+    });
   }
 
   async upload(key: string, source: string, options: TransferOptions = {}): Promise<ObjectRef> {
@@ -187,25 +319,31 @@ export class LocalBlobStore implements BlobStore {
     checkAbort(signal);
     const digest = await hashFile(source, signal);
     const ref = this.localRef(key, digest.sha256, digest.size);
-    const file = await this.resolve(key, true);
-    if (await exists(file)) {
-      await assertHash(file, ref, signal);
-      onProgress?.(ref.size, ref.size);
-      checkAbort(signal);
-      return ref;
-    }
-    const temp = `${file}${UPLOAD_MARK}${randomUUID()}`;
-    try {
+    const fill = async (temp: string) => {
       const stream = await openReadStream(source);
       await copyStream(stream, temp, ref.size, { signal, onProgress });
       await assertHash(temp, ref, signal);
       // The source may have changed after it was hashed: nothing is published then.
       await assertHash(source, ref, signal);
-      await publishExclusive(temp, file, ref, signal);
+    };
+    return this.guarded(async () => {
+      const file = await this.resolve(key, true);
+      if (await exists(file)) {
+        // A replacement reports its copy chunk by chunk; a stored object reports the whole size once.
+        if ((await this.present(file, ref, fill, signal)) === "stored") onProgress?.(ref.size, ref.size);
+        checkAbort(signal);
+        return ref;
+      }
+      const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
+      try {
+        await fill(temp);
+        await publishExclusive(temp, file, ref, signal);
+      } finally {
+        await dropTemporary(temp);
+      }
+      await this.markDigest(file, ref);
       return ref;
-    } finally {
-      await removeQuietly(temp);
-    }
+    });
   }
 
   async download(ref: ObjectRef, destination: string, options: TransferOptions = {}): Promise<void> {
@@ -213,17 +351,19 @@ export class LocalBlobStore implements BlobStore {
     validateRef(ref);
     checkAbort(signal);
     if (ref.versionId !== `sha256:${ref.sha256}`) throw new Error("本地存储版本与内容指纹不一致");
-    const file = await this.resolve(ref.key, false);
-    await regularFile(file);
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-    const temp = `${destination}${DOWNLOAD_MARK}${randomUUID()}`;
-    try {
-      const stream = await openReadStream(file);
-      await copyStream(stream, temp, ref.size, { signal, onProgress });
-      await assertHash(temp, ref, signal);
-      await publishExclusive(temp, destination, ref, signal);
-    } finally {
-      await removeQuietly(temp);
-    }
+    await this.guarded(async () => {
+      const file = await this.resolve(ref.key, false);
+      await regularFile(file);
+      await fs.mkdir(path.dirname(destination), { recursive: true });
+      const temp = holdTemporary(`${destination}${DOWNLOAD_MARK}${randomUUID()}`);
+      try {
+        const stream = await openReadStream(file);
+        await copyStream(stream, temp, ref.size, { signal, onProgress });
+        await assertHash(temp, ref, signal);
+        await publishExclusive(temp, destination, ref, signal);
+      } finally {
+        await dropTemporary(temp);
+      }
+    });
   }
 }

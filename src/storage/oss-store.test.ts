@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { appendFileSync, truncateSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { blobStoreConformance } from "../../test/support/blob-store-conformance.js";
+import { blobStoreConformance, damaged } from "../../test/support/blob-store-conformance.js";
 import {
   OssTestServer,
   localClientFactory,
@@ -15,13 +15,14 @@ import {
 } from "../../test/support/oss-server.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { ObjectRef } from "./blob-store.js";
-import { abortError } from "./common.js";
+import { abortError, exists, holdTemporary, releaseTemporary } from "./common.js";
 import {
   OssBlobStore,
   pause,
   sdkError,
   transientOssError,
   validateOssPrefix,
+  type OssClientFactory,
   type OssClientOptions,
   type OssStoreConfig,
   type OssStoreTuning,
@@ -80,8 +81,19 @@ function partialName(target: string, bucket: string, prefix: string, ref: Object
 
 blobStoreConformance("OssBlobStore", async () => {
   // The production sizes, delays and time-out.
-  const { store } = await setup({ config: { retryDelaysMs: undefined } });
-  return { store };
+  const { server, store } = await setup({ config: { retryDelaysMs: undefined } });
+  return {
+    store,
+    refusals: {
+      otherContent: { message: "OSS 完整回读校验失败：大小或 SHA-256 不一致" },
+      otherSize: { message: "同名云端对象已存在且大小不同，拒绝覆盖不可变对象" },
+      missingKey: { message: "OSS 读取文件信息失败（NoSuchKey，HTTP 404）；请检查网络、连接配置和所需权限" },
+      // The client reports a missing version of a metadata request as a missing key.
+      wrongVersion: { message: "OSS 读取文件信息失败（NoSuchKey，HTTP 404）；请检查网络、连接配置和所需权限" },
+      damagedRead: { message: "OSS 文件 SHA-256 校验失败" },
+    },
+    damage: async (key, how) => server.damage(store.objectName(key), (data) => damaged(data, how)),
+  };
 });
 
 describe("configuration", () => {
@@ -744,5 +756,296 @@ describe("listings", () => {
     const { store } = await setup();
     await expect(store.listPrefixes("p")).rejects.toThrow("存储目录前缀必须以 / 结尾");
     await expect(store.listPrefixes("")).rejects.toThrow("存储目录前缀必须以 / 结尾");
+  });
+});
+
+describe("a damaged stored version", () => {
+  test.each([
+    ["a flipped bit", (data: Buffer) => damaged(data, "flip")],
+    ["a lost last byte", (data: Buffer) => damaged(data, "truncate")],
+  ])("with %s is replaced by a new version when its own content is written again; the old version stays", async (_case, damage) => {
+    const { server, store, file, dir } = await setup({ tuning: SMALL_PARTS });
+    const content = randomBytes(MiB);
+    const source = await file("a.bin", content);
+    const first = await store.upload("k", source);
+    server.damage(store.objectName("k"), damage);
+    const again = await store.upload("k", source);
+    expect(again.versionId).not.toBe(first.versionId);
+    expect(server.versions(store.objectName("k")).map((v) => v.versionId)).toEqual([first.versionId, again.versionId]);
+    await store.download(again, path.join(dir, "restored.bin"));
+    expect(hex(await fs.readFile(path.join(dir, "restored.bin")))).toBe(hex(content));
+    // A write of the same content now finds the whole new version and sends nothing.
+    const puts = server.requests("InitiateMultipartUpload").length;
+    expect(await store.upload("k", source)).toEqual(again);
+    expect(server.requests("InitiateMultipartUpload")).toHaveLength(puts);
+  });
+
+  test.each([
+    ["names a third content", { sha256: hex("third text") }],
+    ["is missing", {}],
+  ])("a version whose sha256 metadata %s is never replaced, even when its bytes do not match it", async (_case, meta) => {
+    const { server, store } = await setup();
+    server.seed(store.objectName("k"), "stored text", meta);
+    await expect(store.put("k", Buffer.from("others text"))).rejects.toThrow("OSS 完整回读校验失败：大小或 SHA-256 不一致");
+    await expect(store.put("k", Buffer.from("longer other text"))).rejects.toThrow("同名云端对象已存在且大小不同，拒绝覆盖不可变对象");
+    expect(server.requests("PutObject")).toEqual([]);
+    expect(server.versions(store.objectName("k"))).toHaveLength(1);
+  });
+
+  test("a read-back that fails for another reason than content is not taken as damage", async () => {
+    const { server, store } = await setup({ config: { retryDelaysMs: [] } });
+    await store.put("k", Buffer.from("payload"));
+    server.inject({ op: "GetObject", fault: { type: "status", status: 503 } });
+    await expect(store.put("k", Buffer.from("payload"))).rejects.toThrow("OSS 下载文件失败（ServiceUnavailable，HTTP 503）；请检查网络、连接配置和所需权限");
+    expect(server.versions(store.objectName("k"))).toHaveLength(1);
+  });
+});
+
+describe("failure sentences over the bucket server", () => {
+  type Context = Awaited<ReturnType<typeof setup>>;
+  const backupReads: Setup = { server: { denyVersionedReads: true }, config: { scope: "backup", prefix: "tolvarine-backups/library-one" } };
+  const seeded = (context: Context, key = "k", content = "stored content") => {
+    const version = context.server.seed(context.name(key), content, { sha256: hex(content) });
+    return refOf(key, Buffer.from(content), version.versionId);
+  };
+  /** A client whose multipart uploads report resume states naming another object. */
+  const foreignResumeStates = (context: Context): OssClientFactory => {
+    const real = localClientFactory(context.server);
+    return (options) => {
+      const client = real(options);
+      const upload = client.multipartUpload.bind(client);
+      client.multipartUpload = (name, file, upOptions) =>
+        upload(name, file, { ...upOptions, progress: (fraction, state) => upOptions.progress(fraction, state ? { ...state, name: `${state.name}-other` } : state) });
+      return client;
+    };
+  };
+  const rows: Array<[string, Setup, (context: Context) => Promise<unknown>]> = [
+    [
+      "OSS 回读文件大小超出预期",
+      {},
+      ({ server, store }) => {
+        server.inject({ op: "GetObject", fault: { type: "lengthen", bytes: 10 } });
+        return store.put("k", Buffer.from("payload"));
+      },
+    ],
+    [
+      "OSS 文件版本不一致",
+      {},
+      (context) => {
+        const ref = seeded(context);
+        context.server.inject({ op: "HeadObject", versioned: true, fault: { type: "wrongVersion" } });
+        return context.store.read("k", ref.versionId);
+      },
+    ],
+    [
+      "OSS 文件读取不完整",
+      {},
+      (context) => {
+        seeded(context);
+        context.server.inject({ op: "GetObject", fault: { type: "shorten", by: 3 } });
+        return context.store.read("k");
+      },
+    ],
+    [
+      "OSS 返回的文件大小超出预期",
+      {},
+      (context) => {
+        seeded(context);
+        context.server.inject({ op: "GetObject", fault: { type: "lengthen", bytes: 3 } });
+        return context.store.read("k");
+      },
+    ],
+    [
+      "OSS 未返回 ETag，无法执行条件回读校验",
+      backupReads,
+      (context) => {
+        const ref = seeded(context);
+        context.server.inject({ op: "HeadObject", versioned: false, times: 2, fault: { type: "noEtag" } });
+        return context.store.read("k", ref.versionId);
+      },
+    ],
+    [
+      "读取 OSS 文件必须指定有效版本",
+      {},
+      (context) => {
+        seeded(context);
+        context.server.inject({ op: "HeadObject", fault: { type: "noVersion" } });
+        return context.store.read("k");
+      },
+    ],
+    [
+      "OSS 读取当前文件信息失败（InternalError，HTTP 500）；请检查网络、连接配置和所需权限",
+      backupReads,
+      (context) => {
+        const ref = seeded(context);
+        context.server.inject({ op: "HeadObject", versioned: false, times: 4, fault: { type: "status", status: 500 } });
+        return context.store.read("k", ref.versionId);
+      },
+    ],
+    [
+      "OSS 条件回读文件失败（PreconditionFailed，HTTP 412）；请检查网络、连接配置和所需权限",
+      backupReads,
+      (context) => {
+        const ref = seeded(context);
+        context.server.inject({ op: "GetObject", versioned: false, fault: { type: "status", status: 412, code: "PreconditionFailed" } });
+        return context.store.read("k", ref.versionId);
+      },
+    ],
+    [
+      "OSS 检查已有对象失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限",
+      {},
+      ({ server, store }) => {
+        server.inject({ op: "HeadObject", fault: { type: "status", status: 403 } });
+        return store.put("k", Buffer.from("payload"));
+      },
+    ],
+    [
+      "OSS 读取桶版本控制状态失败（NoSuchBucket，HTTP 404）；请检查网络、连接配置和所需权限",
+      {},
+      ({ server, store }) => {
+        server.inject({ op: "GetBucketVersioning", fault: { type: "status", status: 404, code: "NoSuchBucket" } });
+        return store.put("k", Buffer.from("payload"));
+      },
+    ],
+    [
+      "OSS 写入隔离版本能力探针失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限",
+      { server: { denyVersioningQuery: true } },
+      ({ server, store }) => {
+        server.inject({ op: "PutObject", key: /capabilities\//, fault: { type: "status", status: 403 } });
+        return store.put("k", Buffer.from("payload"));
+      },
+    ],
+    [
+      "OSS 列举文件失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限",
+      {},
+      ({ server, store }) => {
+        server.inject({ op: "ListObjectsV2", fault: { type: "status", status: 403 } });
+        return store.list("");
+      },
+    ],
+    [
+      "OSS 列举目录失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限",
+      {},
+      ({ server, store }) => {
+        server.inject({ op: "ListObjectsV2", fault: { type: "status", status: 403 } });
+        return store.listPrefixes("p/");
+      },
+    ],
+    [
+      "无法读取本地上传断点",
+      { tuning: SMALL_PARTS },
+      async ({ store, file }) => {
+        // A folder where the checkpoint file should be: neither missing nor text.
+        await fs.mkdir(store.checkpointPath("k"), { recursive: true });
+        return store.upload("k", await file("a.bin", randomBytes(MiB)));
+      },
+    ],
+    [
+      "上传断点超出当前文件范围",
+      { tuning: SMALL_PARTS },
+      async (context) => {
+        const store = new OssBlobStore(context.config, foreignResumeStates(context), SMALL_PARTS);
+        return store.upload("k", await context.file("a.bin", randomBytes(MiB)));
+      },
+    ],
+  ];
+
+  test.each(rows)("%s", async (message, options, run) => {
+    const context = await setup(options);
+    const before = new Map([...context.server.objects].map(([name, versions]) => [name, versions.length]));
+    await expect(run(context)).rejects.toThrow(new Error(message));
+    // A refused write stores no version that counts: none but what the failed attempt itself sent.
+    for (const [name, count] of before) expect(context.server.versions(name)).toHaveLength(count);
+  });
+});
+
+describe("temporaries and interrupted uploads left behind", () => {
+  const checkpointTemporary = (store: OssBlobStore, key: string) => `${store.checkpointPath(key)}.${randomUUID()}.tmp`;
+
+  test("the first operation of a store removes checkpoint temporaries of a killed save, but none held by this process", async () => {
+    const { server, store, config } = await setup();
+    await fs.mkdir(store.checkpointRoot, { recursive: true });
+    const left = checkpointTemporary(store, "a");
+    const held = holdTemporary(checkpointTemporary(store, "b"));
+    const other = path.join(store.checkpointRoot, "notes.txt");
+    for (const name of [left, held, other]) await fs.writeFile(name, "{}");
+    try {
+      await store.list("");
+      expect((await fs.readdir(store.checkpointRoot)).sort()).toEqual([path.basename(held), "notes.txt"].sort());
+      // Once per store: a temporary that appears later is left to the next store.
+      const later = checkpointTemporary(store, "c");
+      await fs.writeFile(later, "{}");
+      await store.list("");
+      expect(await exists(later)).toBe(true);
+      await new OssBlobStore(config, localClientFactory(server)).list("");
+      expect(await exists(later)).toBe(false);
+      expect(await exists(held)).toBe(true);
+    } finally {
+      releaseTemporary(held);
+    }
+  });
+
+  async function cancelledUpload(store: OssBlobStore, key: string, source: string): Promise<UploadCheckpoint> {
+    const controller = new AbortController();
+    await expect(
+      store.upload(key, source, {
+        signal: controller.signal,
+        onProgress: (done, total) => {
+          if (done > 0 && done < total) controller.abort();
+        },
+      }),
+    ).rejects.toMatchObject(PAUSED);
+    return JSON.parse(await fs.readFile(store.checkpointPath(key), "utf8")) as UploadCheckpoint;
+  }
+
+  const DAY = 24 * 60 * 60 * 1000;
+  async function age(file: string, ms: number) {
+    const when = new Date(Date.now() - ms);
+    await fs.utimes(file, when, when);
+  }
+
+  test("checkpoints that no upload of this store used and that are over a day old are aborted and forgotten", async () => {
+    const { server, store, config, file } = await setup({ tuning: SMALL_PARTS });
+    const earlier = new OssBlobStore(config, localClientFactory(server), SMALL_PARTS);
+    const stale = await cancelledUpload(earlier, "stale", await file("stale.bin", randomBytes(MiB)));
+    const recent = await cancelledUpload(earlier, "recent", await file("recent.bin", randomBytes(MiB)));
+    const gone = await cancelledUpload(earlier, "gone", await file("gone.bin", randomBytes(MiB)));
+    server.uploads.get(gone.checkpoint.uploadId)!.state = "aborted";
+    const used = await cancelledUpload(store, "used", await file("used.bin", randomBytes(MiB)));
+    // Another connection's record in the same folder is not this store's to abort.
+    const foreign = new OssBlobStore({ ...config, prefix: "tolvarine-test/library-two" }, localClientFactory(server), SMALL_PARTS);
+    const theirs = await cancelledUpload(foreign, "theirs", await file("theirs.bin", randomBytes(MiB)));
+    for (const key of ["stale", "gone", "used"]) await age(store.checkpointPath(key), DAY + 60_000);
+    await age(foreign.checkpointPath("theirs"), 3 * DAY);
+    await age(store.checkpointPath("recent"), DAY - 60_000);
+
+    await store.abortStaleUploads();
+
+    expect(server.uploads.get(stale.checkpoint.uploadId)!.state).toBe("aborted");
+    expect(await exists(store.checkpointPath("stale"))).toBe(false);
+    expect(await exists(store.checkpointPath("gone"))).toBe(false);
+    for (const [key, kept] of [["recent", recent], ["used", used]] as const) {
+      expect(server.uploads.get(kept.checkpoint.uploadId)!.state).toBe("open");
+      expect(await exists(store.checkpointPath(key))).toBe(true);
+    }
+    expect(server.uploads.get(theirs.checkpoint.uploadId)!.state).toBe("open");
+    expect(await exists(foreign.checkpointPath("theirs"))).toBe(true);
+  });
+
+  test("a checkpoint whose abort fails stays for the next run; the method itself never fails", async () => {
+    const { server, store, config, file } = await setup({ tuning: SMALL_PARTS, config: { retryDelaysMs: [] } });
+    const earlier = new OssBlobStore(config, localClientFactory(server), SMALL_PARTS);
+    const saved = await cancelledUpload(earlier, "k", await file("a.bin", randomBytes(MiB)));
+    await age(store.checkpointPath("k"), 2 * DAY);
+    server.inject({ op: "AbortMultipartUpload", fault: { type: "status", status: 503 } });
+    await expect(store.abortStaleUploads()).resolves.toBeUndefined();
+    expect(await exists(store.checkpointPath("k"))).toBe(true);
+    expect(server.uploads.get(saved.checkpoint.uploadId)!.state).toBe("open");
+    // The clock is a parameter: the same record counts as recent for a caller whose time says so.
+    await store.abortStaleUploads({ now: Date.now() - 2 * DAY });
+    expect(server.requests("AbortMultipartUpload")).toHaveLength(1);
+    await new OssBlobStore(config, localClientFactory(server), SMALL_PARTS).abortStaleUploads();
+    expect(server.uploads.get(saved.checkpoint.uploadId)!.state).toBe("aborted");
+    expect(await exists(store.checkpointPath("k"))).toBe(false);
   });
 });

@@ -7,7 +7,15 @@ import os from "node:os";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
 import OSS from "ali-oss";
-import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
+import {
+  MAX_READ_BUFFER,
+  compareKeys,
+  type BlobStore,
+  type ObjectRef,
+  type StaleUploadOptions,
+  type StoreListing,
+  type TransferOptions,
+} from "./blob-store.js";
 import {
   abortError,
   assertHash,
@@ -17,6 +25,7 @@ import {
   exists,
   hashFile,
   isAbortError,
+  isLiveTemporary,
   publishExclusive,
   regularFile,
   removeQuietly,
@@ -55,6 +64,13 @@ export const CLIENT_TIMEOUT_MS = 60_000;
 
 export const PROBE_CONTENT = "Vask isolated version capability probe.\n";
 
+/** An upload checkpoint that no run used for this long is given up, and its parts are aborted. */
+export const STALE_CHECKPOINT_MS = 24 * 60 * 60 * 1000;
+
+const CHECKPOINT_NAME = /^[0-9a-f]{64}\.upload\.json$/;
+// The temporary of a checkpoint save, left behind when the process was killed during the save.
+const CHECKPOINT_TEMPORARY = /^[0-9a-f]{64}\.upload\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 // The client's own timer bounds a whole request, which a slow uplink overruns; it is pushed out of the
 // way (below the 2^31 ms timer limit, leaving room for the client's own +500 ms) and the per-request
 // watch below bounds requests that make no progress instead.
@@ -73,6 +89,24 @@ const VERSION_CHANGED = "远端对象的当前版本已变化，无法在现有�
 const WRONG_VERSION = "OSS 返回的文件版本与所选版本不一致，已停止下载";
 const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
 const VERSION_READ_HINT = "；固定版本读取被拒绝，请核对该前缀的 oss:GetObjectVersion 授权及相关策略";
+const READ_BACK_LONGER = "OSS 回读文件大小超出预期";
+const READ_BACK_DIFFERS = "OSS 完整回读校验失败：大小或 SHA-256 不一致";
+
+/** A read-back whose bytes differ from the reference; the object is there, its content is not the expected one. */
+class ReadBackMismatch extends Error {}
+
+// Checkpoints that an upload of this process is running with, whichever store instance runs it.
+const activeCheckpoints = new Map<string, number>();
+
+function holdCheckpoint(file: string): void {
+  activeCheckpoints.set(file, (activeCheckpoints.get(file) ?? 0) + 1);
+}
+
+function releaseCheckpoint(file: string): void {
+  const count = activeCheckpoints.get(file) ?? 0;
+  if (count <= 1) activeCheckpoints.delete(file);
+  else activeCheckpoints.set(file, count - 1);
+}
 
 export type OssScope = "test" | "backup";
 
@@ -167,6 +201,8 @@ export interface OssClientOptions {
 }
 
 export type OssClientFactory = (options: OssClientOptions) => OssClient;
+
+export type { StaleUploadOptions };
 
 /** Sizes and bounds that tests make small; the defaults are the production ones. */
 export interface OssStoreTuning {
@@ -419,6 +455,9 @@ export class OssBlobStore implements BlobStore {
   readonly retryDelays: readonly number[];
   capabilityCheck: Promise<void> | undefined;
   currentVersionReads = false;
+  /** Checkpoint files that this store's uploads loaded or saved. */
+  readonly usedCheckpoints = new Set<string>();
+  private swept: Promise<void> | undefined;
   private readonly multipartThreshold: number;
   private readonly partSize: number;
   private readonly parallelParts: number;
@@ -515,6 +554,23 @@ export class OssBlobStore implements BlobStore {
     }
   }
 
+  /** The first operation of a store clears checkpoint temporaries that a killed save left behind. */
+  private sweepTemporaries(): Promise<void> {
+    this.swept ??= (async () => {
+      let names: string[];
+      try {
+        names = await fs.readdir(this.checkpointRoot);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const file = path.join(this.checkpointRoot, name);
+        if (CHECKPOINT_TEMPORARY.test(name) && !isLiveTemporary(file)) await fs.rm(file, { force: true }).catch(() => undefined);
+      }
+    })();
+    return this.swept;
+  }
+
   // ------------------------------------------------------------ versioning
 
   private requireVersioning(signal?: AbortSignal): Promise<void> {
@@ -571,6 +627,7 @@ export class OssBlobStore implements BlobStore {
   private async getHead(client: OssClient, key: string, versionId?: string, signal?: AbortSignal): Promise<HeadInfo> {
     const name = this.objectName(key);
     const versioned = versionId !== undefined && !this.currentVersionReads;
+    let askedVersion = versioned;
     let answer: { res: OssResponse };
     try {
       answer = await this.attempt(() => client.head(name, versioned ? { versionId } : {}), signal);
@@ -579,6 +636,7 @@ export class OssBlobStore implements BlobStore {
         throw this.fail(versionId !== undefined && !versioned ? "读取当前文件信息" : "读取文件信息", error, signal);
       }
       this.currentVersionReads = true;
+      askedVersion = false;
       try {
         answer = await this.attempt(() => client.head(name, {}), signal);
       } catch (retryError) {
@@ -586,7 +644,11 @@ export class OssBlobStore implements BlobStore {
       }
     }
     const info = headInfo(answer.res.headers);
-    if (versionId !== undefined && info.versionId !== versionId) throw new Error(VERSION_CHANGED);
+    if (versionId !== undefined && info.versionId !== versionId) {
+      // Asked for the version itself, the service answered with another: not a changed current version.
+      if (askedVersion) throw new Error("OSS 文件版本不一致");
+      throw new Error(VERSION_CHANGED);
+    }
     return info;
   }
 
@@ -647,7 +709,7 @@ export class OssBlobStore implements BlobStore {
     try {
       for await (const chunk of source) {
         size += chunk.length;
-        if (size > ref.size) throw new Error("OSS 回读文件大小超出预期");
+        if (size > ref.size) throw new ReadBackMismatch(READ_BACK_LONGER);
         hash.update(chunk);
       }
     } finally {
@@ -655,14 +717,14 @@ export class OssBlobStore implements BlobStore {
       source.destroy?.();
     }
     checkAbort(signal);
-    if (size !== ref.size || hash.digest("hex") !== ref.sha256) throw new Error("OSS 完整回读校验失败：大小或 SHA-256 不一致");
+    if (size !== ref.size || hash.digest("hex") !== ref.sha256) throw new ReadBackMismatch(READ_BACK_DIFFERS);
   }
 
   async read(key: string, versionId?: string): Promise<Buffer> {
     validateKey(key);
+    await this.sweepTemporaries();
     return this.session(undefined, async (client) => {
       const head = await this.getHead(client, key, versionId);
-      if (versionId !== undefined && head.versionId !== versionId) throw new Error("OSS 文件版本不一致");
       const length = head.contentLength !== undefined && /^\d+$/.test(head.contentLength) ? Number(head.contentLength) : NaN;
       if (!Number.isSafeInteger(length) || length > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
       const stream = await this.openStream(client, key, head.versionId, 0);
@@ -687,6 +749,7 @@ export class OssBlobStore implements BlobStore {
 
   async list(prefix: string): Promise<StoreListing[]> {
     const full = this.prefix + validateKey(prefix, true);
+    await this.sweepTemporaries();
     return this.session(undefined, async (client) => {
       const seen = new Set<string>();
       const listing: StoreListing[] = [];
@@ -710,6 +773,7 @@ export class OssBlobStore implements BlobStore {
     const checked = validateKey(prefix, true);
     if (!checked.endsWith("/")) throw new Error("存储目录前缀必须以 / 结尾");
     const full = this.prefix + checked;
+    await this.sweepTemporaries();
     return this.session(undefined, async (client) => {
       const names = new Set<string>();
       await this.pages(client, full, "/", "列举目录", (page) => {
@@ -755,7 +819,11 @@ export class OssBlobStore implements BlobStore {
 
   // ------------------------------------------------------------ writes
 
-  /** The stored object under the key, checked against the expected content; nothing when absent. */
+  /**
+   * The stored object under the key, checked against the expected content; nothing when absent, or when
+   * the stored version is damaged: written as this very content (its `sha256` metadata says so) but no
+   * longer holding it, so that a new version takes its place. Other content stays and fails.
+   */
   private async existing(client: OssClient, key: string, expected: ContentDigest, signal?: AbortSignal): Promise<ObjectRef | undefined> {
     let answer: { res: OssResponse };
     try {
@@ -766,9 +834,18 @@ export class OssBlobStore implements BlobStore {
     }
     const info = headInfo(answer.res.headers);
     if (!info.versionId) throw new Error(NO_VERSION);
-    if (info.contentLength !== String(expected.size)) throw new Error("同名云端对象已存在且大小不同，拒绝覆盖不可变对象");
+    const written = info.sha256 === expected.sha256;
+    if (info.contentLength !== String(expected.size)) {
+      if (written) return undefined;
+      throw new Error("同名云端对象已存在且大小不同，拒绝覆盖不可变对象");
+    }
     const ref = withCrc({ key, versionId: info.versionId, size: expected.size, sha256: expected.sha256 }, info.crc64);
-    await this.verifyRemote(client, ref, signal);
+    try {
+      await this.verifyRemote(client, ref, signal);
+    } catch (error) {
+      if (written && error instanceof ReadBackMismatch && !signal?.aborted) return undefined;
+      throw error;
+    }
     return ref;
   }
 
@@ -782,6 +859,7 @@ export class OssBlobStore implements BlobStore {
     validateKey(key);
     const data = Buffer.from(bytes);
     const expected = { size: data.length, sha256: sha256(data) };
+    await this.sweepTemporaries();
     return this.exclusive(key, () =>
       this.session(undefined, async (client) => {
         await this.requireVersioning();
@@ -806,6 +884,7 @@ export class OssBlobStore implements BlobStore {
     checkAbort(signal);
     const source = path.resolve(file);
     const digest = await hashFile(source, signal);
+    await this.sweepTemporaries();
     try {
       return await this.exclusive(key, () =>
         this.session(signal, async (client) => {
@@ -828,10 +907,27 @@ export class OssBlobStore implements BlobStore {
   }
 
   private async transfer(client: OssClient, key: string, source: string, digest: ContentDigest, options: TransferOptions): Promise<ObjectRef> {
+    const checkpointFile = this.checkpointPath(key);
+    this.usedCheckpoints.add(checkpointFile);
+    holdCheckpoint(checkpointFile);
+    try {
+      return await this.transferWith(client, key, source, digest, checkpointFile, options);
+    } finally {
+      releaseCheckpoint(checkpointFile);
+    }
+  }
+
+  private async transferWith(
+    client: OssClient,
+    key: string,
+    source: string,
+    digest: ContentDigest,
+    checkpointFile: string,
+    options: TransferOptions,
+  ): Promise<ObjectRef> {
     const { signal, onProgress } = options;
     const { size } = digest;
     const name = this.objectName(key);
-    const checkpointFile = this.checkpointPath(key);
     const multipart = size >= this.multipartThreshold;
     const loaded = await this.loadCheckpoint(checkpointFile, key, source, digest, multipart);
     if (loaded.stale) await this.abandonUpload(client, loaded.stale);
@@ -1043,6 +1139,64 @@ export class OssBlobStore implements BlobStore {
     await client.abortMultipartUpload(upload.name, upload.uploadId).catch(() => undefined);
   }
 
+  /**
+   * Aborts and forgets the multipart uploads of this store's checkpoints that no upload of this store
+   * used and that were last saved over a day ago: once a file changes its key changes too, so nothing
+   * would ever resume them and their parts would stay in the bucket. Best effort; it never fails.
+   */
+  async abortStaleUploads(options: StaleUploadOptions = {}): Promise<void> {
+    const { signal } = options;
+    const now = options.now ?? Date.now();
+    let names: string[];
+    try {
+      await this.sweepTemporaries();
+      names = await fs.readdir(this.checkpointRoot);
+    } catch {
+      return;
+    }
+    const stale: Array<{ file: string; upload: { name: string; uploadId: string } }> = [];
+    for (const name of names.sort()) {
+      if (signal?.aborted) return;
+      const file = path.join(this.checkpointRoot, name);
+      if (!CHECKPOINT_NAME.test(name) || this.usedCheckpoints.has(file) || activeCheckpoints.has(file)) continue;
+      try {
+        const status = await fs.lstat(file);
+        if (!status.isFile() || now - status.mtimeMs <= STALE_CHECKPOINT_MS) continue;
+        const upload = this.uploadOfCheckpoint(file, JSON.parse(await fs.readFile(file, "utf8")));
+        if (upload) stale.push({ file, upload });
+      } catch {
+        // Unreadable or not JSON: not attributable to this store, so it is left alone.
+      }
+    }
+    if (stale.length === 0) return;
+    await this.session(signal, async (client) => {
+      for (const { file, upload } of stale) {
+        if (signal?.aborted) return;
+        if (activeCheckpoints.has(file)) continue;
+        try {
+          await this.attempt(() => client.abortMultipartUpload(upload.name, upload.uploadId), signal);
+        } catch (error) {
+          // Kept for the next run, unless the service no longer knows the upload.
+          if (codeOf(error) !== "NoSuchUpload") continue;
+        }
+        await removeQuietly(file);
+      }
+    }).catch(() => undefined);
+  }
+
+  /** The upload a checkpoint file of this store names, when the file is filed under its own key. */
+  private uploadOfCheckpoint(file: string, record: unknown): { name: string; uploadId: string } | undefined {
+    if (typeof record !== "object" || record === null) return undefined;
+    const key = (record as Partial<UploadCheckpoint>).key;
+    if (typeof key !== "string" || this.checkpointPath(key) !== file) return undefined;
+    try {
+      validateKey(key);
+    } catch {
+      return undefined;
+    }
+    return this.namedUpload(record, key);
+  }
+
   // ------------------------------------------------------------ downloads
 
   async download(ref: ObjectRef, destination: string, options: TransferOptions = {}): Promise<void> {
@@ -1050,6 +1204,7 @@ export class OssBlobStore implements BlobStore {
     validateRef(ref);
     checkAbort(signal);
     const target = path.resolve(destination);
+    await this.sweepTemporaries();
     try {
       await this.exclusive(`download:${target}`, async () => {
         checkAbort(signal);

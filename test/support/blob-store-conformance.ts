@@ -5,8 +5,44 @@ import { describe, expect, test } from "vitest";
 import { compareKeys, type BlobStore } from "../../src/storage/blob-store.js";
 import { makeTempDir } from "./temp-dir.js";
 
+/** What a refused call must fail with: fields of the error, such as its message or its code. */
+export type ErrorMatch = Record<string, unknown>;
+
+/** The store's own failures for the refusals that the contract names; the sentences differ by store. */
+export interface StoreRefusals {
+  /** A write of other content of the same size under a stored key. */
+  otherContent: ErrorMatch;
+  /** A write of content of another size under a stored key. */
+  otherSize: ErrorMatch;
+  /** A read of a key that holds nothing. */
+  missingKey: ErrorMatch;
+  /** A read of a version that the key does not hold. */
+  wrongVersion: ErrorMatch;
+  /** A read of a damaged object at its version. */
+  damagedRead: ErrorMatch;
+}
+
+/** How a test damages a stored object behind the store's back: one bit flipped, or bytes cut off the end. */
+export type Damage = "flip" | "truncate";
+
+/** The bytes of a stored object after the damage. */
+export function damaged(bytes: Uint8Array, how: Damage): Buffer {
+  const copy = Buffer.from(bytes);
+  if (how === "truncate") return copy.subarray(0, copy.length - 1);
+  copy[Math.floor(copy.length / 2)]! ^= 0x01;
+  return copy;
+}
+
+/** Damages a file in place, as a failing disk would, leaving its mode and name. */
+export async function damageFile(file: string, how: Damage): Promise<void> {
+  await fs.writeFile(file, damaged(await fs.readFile(file), how));
+}
+
 export interface ConformanceSubject {
   store: BlobStore;
+  refusals: StoreRefusals;
+  /** Damages the current object under a key where the store keeps it, as a failing disk or bucket would. */
+  damage: (key: string, how: Damage) => Promise<void>;
   cleanup?: () => Promise<void>;
 }
 
@@ -18,11 +54,11 @@ const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("he
  */
 export function blobStoreConformance(name: string, makeStore: () => Promise<ConformanceSubject>): void {
   describe(`${name}: blob store contract`, () => {
-    async function withStore(run: (store: BlobStore, dir: string) => Promise<void>): Promise<void> {
+    async function withStore(run: (store: BlobStore, dir: string, subject: ConformanceSubject) => Promise<void>): Promise<void> {
       const subject = await makeStore();
       const dir = await makeTempDir("vask-conformance-");
       try {
-        await run(subject.store, dir);
+        await run(subject.store, dir, subject);
       } finally {
         await subject.cleanup?.();
       }
@@ -40,12 +76,12 @@ export function blobStoreConformance(name: string, makeStore: () => Promise<Conf
       }));
 
     test("keys are write-once: identical content returns the stored reference, other content fails", () =>
-      withStore(async (store) => {
+      withStore(async (store, _dir, { refusals }) => {
         const first = await store.put("k/x", Buffer.from("same"));
         const again = await store.put("k/x", Buffer.from("same"));
         expect(again).toEqual(first);
-        await expect(store.put("k/x", Buffer.from("diff"))).rejects.toThrow();
-        await expect(store.put("k/x", Buffer.from("longer content"))).rejects.toThrow();
+        await expect(store.put("k/x", Buffer.from("diff"))).rejects.toMatchObject(refusals.otherContent);
+        await expect(store.put("k/x", Buffer.from("longer content"))).rejects.toMatchObject(refusals.otherSize);
         expect((await store.read("k/x")).toString()).toBe("same");
         expect(await store.list("k/")).toEqual([{ key: "k/x", size: 4 }]);
       }));
@@ -95,13 +131,52 @@ export function blobStoreConformance(name: string, makeStore: () => Promise<Conf
       }));
 
     test("uploading other content under a stored key fails and keeps the stored object", () =>
-      withStore(async (store, dir) => {
+      withStore(async (store, dir, { refusals }) => {
         await store.put("u/b", Buffer.from("original"));
         const source = path.join(dir, "b.txt");
         await fs.writeFile(source, "replaced");
-        await expect(store.upload("u/b", source)).rejects.toThrow();
+        await expect(store.upload("u/b", source)).rejects.toMatchObject(refusals.otherContent);
+        await fs.writeFile(source, "replaced and longer");
+        await expect(store.upload("u/b", source)).rejects.toMatchObject(refusals.otherSize);
         expect((await store.read("u/b")).toString()).toBe("original");
       }));
+
+    test.each<Damage>(["flip", "truncate"])("a damaged object (%s) is stored again by a put of its own content, never by other content", (how) =>
+      withStore(async (store, _dir, { refusals, damage }) => {
+        const bytes = Buffer.from("提交记录：第一版内容\n");
+        const ref = await store.put("r/one", bytes);
+        await damage("r/one", how);
+        await expect(store.read("r/one", ref.versionId)).rejects.toMatchObject(refusals.damagedRead);
+        // The damaged object lost a byte when truncated: other content of the original size is then of another size.
+        const other = store.put("r/one", Buffer.from("提交记录：其他的内容\n"));
+        await expect(other).rejects.toMatchObject(how === "flip" ? refusals.otherContent : refusals.otherSize);
+        const again = await store.put("r/one", bytes);
+        expect(again).toMatchObject({ key: "r/one", size: bytes.length, sha256: hex(bytes) });
+        expect(await store.read("r/one", again.versionId)).toEqual(bytes);
+        expect(await store.read("r/one")).toEqual(bytes);
+        expect(await store.list("r/")).toEqual([{ key: "r/one", size: bytes.length }]);
+      }),
+    );
+
+    test.each<Damage>(["flip", "truncate"])("a damaged object (%s) is stored again by an upload of its own content and downloads whole", (how) =>
+      withStore(async (store, dir, { damage }) => {
+        const source = path.join(dir, "content.bin");
+        const content = randomBytes(300_000);
+        await fs.writeFile(source, content);
+        const ref = await store.upload("libs/a/objects/blob", source);
+        await damage("libs/a/objects/blob", how);
+        const broken = how === "flip" ? "文件完整性校验失败：大小或 SHA-256 不一致" : "传输未完整结束，已保留断点";
+        await expect(store.download(ref, path.join(dir, "broken.bin"))).rejects.toThrow(broken);
+        const progress: Array<[number, number]> = [];
+        const again = await store.upload("libs/a/objects/blob", source, { onProgress: (d, t) => progress.push([d, t]) });
+        expect(again).toMatchObject({ key: ref.key, size: content.length, sha256: hex(content) });
+        expect(progress.at(-1)).toEqual([content.length, content.length]);
+        const target = path.join(dir, "restored.bin");
+        await store.download(again, target);
+        expect(hex(await fs.readFile(target))).toBe(hex(content));
+        expect(await store.list("libs/")).toEqual([{ key: ref.key, size: content.length }]);
+      }),
+    );
 
     test("download never replaces a destination: identical content counts as done, other content fails", () =>
       withStore(async (store, dir) => {
@@ -136,18 +211,19 @@ export function blobStoreConformance(name: string, makeStore: () => Promise<Conf
 
     test("listPrefixes names the immediate child folders only", () =>
       withStore(async (store) => {
-        if (!store.listPrefixes) return;
+        // Both stores implement it; callers test for it only because other stores may not.
+        expect(store.listPrefixes).toBeTypeOf("function");
         for (const key of ["p/one/a", "p/two/b/c", "p/file", "p/Three/x"]) await store.put(key, Buffer.from(key));
-        expect(await store.listPrefixes("p/")).toEqual(["one", "Three", "two"].sort(compareKeys));
-        expect(await store.listPrefixes("p/two/")).toEqual(["b"]);
-        expect(await store.listPrefixes("missing/")).toEqual([]);
+        expect(await store.listPrefixes!("p/")).toEqual(["one", "Three", "two"].sort(compareKeys));
+        expect(await store.listPrefixes!("p/two/")).toEqual(["b"]);
+        expect(await store.listPrefixes!("missing/")).toEqual([]);
       }));
 
     test("reading a missing key or a wrong version fails", () =>
-      withStore(async (store) => {
-        await expect(store.read("absent/key")).rejects.toThrow();
+      withStore(async (store, _dir, { refusals }) => {
+        await expect(store.read("absent/key")).rejects.toMatchObject(refusals.missingKey);
         const ref = await store.put("v/x", Buffer.from("one"));
-        await expect(store.read("v/x", `${ref.versionId}0`)).rejects.toThrow();
+        await expect(store.read("v/x", `${ref.versionId}0`)).rejects.toMatchObject(refusals.wrongVersion);
       }));
 
     test.each([
@@ -214,13 +290,10 @@ export function blobStoreConformance(name: string, makeStore: () => Promise<Conf
             },
           })
           .then(() => "stored", (error: unknown) => error);
-        // A store that reports no progress before the end cannot be cancelled midway here.
-        if (abortedMidway) {
-          expect(outcome).toMatchObject({ name: "AbortError", message: "传输已暂停" });
-          expect(await store.list("c/")).toEqual([]);
-        } else {
-          expect(outcome).toBe("stored");
-        }
+        // Every store reports progress as data moves, so the signal fires while the transfer runs.
+        expect(abortedMidway).toBe(true);
+        expect(outcome).toMatchObject({ name: "AbortError", message: "传输已暂停" });
+        expect(await store.list("c/")).toEqual([]);
       }));
   });
 }

@@ -55,6 +55,8 @@ export async function makeLibrary(
   const root = path.join(dir, "library");
   await fs.mkdir(root);
   await writeTree(root, tree);
+  // The store's folder exists beforehand, as a destination does: the store never makes its own root.
+  if (!store) await fs.mkdir(path.join(dir, "store"));
   const chosen = store ?? new LocalBlobStore(path.join(dir, "store"));
   return {
     dir,

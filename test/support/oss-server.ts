@@ -43,7 +43,13 @@ export type OssFault =
   /** A range request is answered with this Content-Range. */
   | { type: "contentRange"; value: string }
   /** One byte of the body is changed (the stored object stays intact). */
-  | { type: "corrupt" };
+  | { type: "corrupt" }
+  /** The body ends early (`by` bytes short) but cleanly, its length announced to match. */
+  | { type: "shorten"; by: number }
+  /** The body carries `bytes` more bytes than the object, its length announced to match. */
+  | { type: "lengthen"; bytes: number }
+  /** The answer carries no ETag. */
+  | { type: "noEtag" };
 
 export interface FaultRule {
   op?: OssOperation | OssOperation[];
@@ -308,6 +314,16 @@ export class OssTestServer {
     return this.store(name, bytes, meta, `"${md5(bytes).toString("hex").toUpperCase()}"`);
   }
 
+  /**
+   * Damages the current version of an object in place, as silent corruption in the service would:
+   * its bytes change, its version id, ETag and metadata stay.
+   */
+  damage(name: string, change: (data: Buffer) => Buffer): void {
+    const version = this.current(name);
+    if (!version) throw new Error(`no object ${name}`);
+    version.data = change(version.data);
+  }
+
   openUploads(): MultipartState[] {
     return [...this.uploads.values()].filter((upload) => upload.state === "open");
   }
@@ -384,13 +400,21 @@ export class OssTestServer {
     entry.versionId = answer.headers["x-oss-version-id"];
     const headers = { ...answer.headers, "x-oss-request-id": requestId, server: "AliyunOSS" };
     const body = answer.body ?? Buffer.alloc(0);
+    const bodyFault =
+      fault && req.method !== "HEAD" && (fault.type === "trickle" || (answer.content && ["truncate", "stallBody", "corrupt", "shorten", "lengthen"].includes(fault.type))) ? fault : undefined;
+    if (bodyFault?.type === "shorten" || bodyFault?.type === "lengthen") {
+      const changed =
+        bodyFault.type === "shorten" ? body.subarray(0, Math.max(0, body.length - bodyFault.by)) : Buffer.concat([body, Buffer.alloc(bodyFault.bytes, 0x2a)]);
+      res.writeHead(answer.status, { ...headers, "content-length": String(changed.length) });
+      res.end(changed);
+      return;
+    }
     // A HEAD answer announces the object's length and sends nothing.
     res.writeHead(answer.status, { ...headers, "content-length": String(body.length) });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    const bodyFault = fault && (fault.type === "trickle" || (answer.content && ["truncate", "stallBody", "corrupt"].includes(fault.type))) ? fault : undefined;
     if (!bodyFault) {
       res.end(body);
     } else if (bodyFault.type === "corrupt") {
@@ -707,6 +731,7 @@ function applyHeaderFault(answer: Answer, fault: OssFault | undefined): Answer {
   const headers = { ...answer.headers };
   if (fault.type === "wrongVersion") headers["x-oss-version-id"] = fault.versionId ?? randomBytes(18).toString("base64url");
   if (fault.type === "noVersion") delete headers["x-oss-version-id"];
+  if (fault.type === "noEtag") delete headers.etag;
   if (fault.type === "contentRange" && answer.status === 206) headers["content-range"] = fault.value;
   if (fault.type === "ignoreRange" && answer.status === 206 && answer.content) {
     return { ...answer, status: 200, headers: omit(headers, "content-range"), body: answer.whole };
