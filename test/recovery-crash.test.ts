@@ -77,7 +77,14 @@ afterEach(async () => {
 });
 
 const stores: Array<[string, () => Promise<StoreDescription>]> = [
-  ["a local backup folder", async () => ({ kind: "local", root: path.join(await makeTempDir("vask-crash-store-"), "Vask Backups") })],
+  [
+    "a local backup folder",
+    async () => {
+      const root = path.join(await makeTempDir("vask-crash-store-"), "Vask Backups");
+      await fs.mkdir(root);
+      return { kind: "local", root };
+    },
+  ],
   [
     "an object-storage bucket",
     async () => {

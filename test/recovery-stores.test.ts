@@ -38,7 +38,9 @@ const stores: Array<[string, () => Promise<Damageable>]> = [
   [
     "a local backup folder",
     async () => {
-      const store = new LocalBlobStore(path.join(await makeTempDir("vask-store-"), "Vask Backups"));
+      const storeRoot = path.join(await makeTempDir("vask-store-"), "Vask Backups");
+      await fs.mkdir(storeRoot);
+      const store = new LocalBlobStore(storeRoot);
       const file = (ref: ObjectRef) => path.join(store.root, ...ref.key.split("/"));
       return {
         store,

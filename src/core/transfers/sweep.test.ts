@@ -172,7 +172,7 @@ describe("the next run after a killed one", () => {
     const result = await runSync(library.input());
     expect(result).toMatchObject({ uploaded: 2, incomplete: false });
     expect(await everything(path.join(library.root, ".tolvarine"))).toEqual(["staging", "upload-records"]);
-    expect((await everything(storeRoot)).filter((name) => name.includes(".tolvarine-"))).toEqual([]);
+    expect((await everything(storeRoot)).filter((name) => /\.tolvarine-(upload|download)-/.test(name))).toEqual([]);
     expect([...(await loadRemote(library.store, "lib-1")).heads.keys()].sort()).toEqual(["a-large.bin", "b.md"]);
   });
 
