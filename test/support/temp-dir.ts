@@ -16,3 +16,13 @@ export async function makeTempDir(label = "vask-test-"): Promise<string> {
   made.push(folder);
   return folder;
 }
+
+/** A fresh temporary folder removed when the given test ends, so that tests running side by side keep theirs. */
+export async function makeTestTempDir(
+  context: { onTestFinished(handler: () => Promise<void>): void },
+  label = "vask-test-",
+): Promise<string> {
+  const folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), label)));
+  context.onTestFinished(() => fs.rm(folder, { recursive: true, force: true }));
+  return folder;
+}
