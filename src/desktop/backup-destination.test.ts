@@ -207,6 +207,49 @@ describe("inspectBackupDestination", () => {
   });
 });
 
+describe("inspectBackupDestination on Linux, with the home and user-data folders reached through links", () => {
+  // As on systems where /home is a link to /var/home.
+  async function setUp() {
+    const base = await makeTempDir("vask-destination-linked-");
+    const realHome = path.join(base, "var", "home", "me");
+    for (const folder of [
+      path.join(realHome, "Library", "Backups"),
+      path.join(realHome, "Documents"),
+      path.join(base, "data", "app", "logs"),
+      path.join(base, "drive"),
+    ]) {
+      await fs.mkdir(folder, { recursive: true });
+    }
+    await fs.symlink(path.join("var", "home"), path.join(base, "home"));
+    await fs.symlink("data", path.join(base, "data-link"));
+    const options = { platform: "linux" as const, home: path.join(base, "home", "me"), env: {} };
+    return { base, realHome, userData: path.join(base, "data-link", "app"), options };
+  }
+
+  test.each([
+    ["the real home's Library folder", "<real>/Library", SYSTEM_FOLDER],
+    ["a folder inside the real home's Library", "<real>/Library/Backups", SYSTEM_FOLDER],
+    ["the real user-data folder", "<base>/data/app", OVERLAP],
+    ["a folder inside the real user-data folder", "<base>/data/app/logs", OVERLAP],
+    ["a folder around the real user-data folder", "<base>/data", OVERLAP],
+  ])("refuses %s", async (_label, template, message) => {
+    const { base, realHome, userData, options } = await setUp();
+    const chosen = template.replace("<real>", realHome).replace("<base>", base);
+    await expect(inspectBackupDestination(chosen, [userData], options)).rejects.toThrow(message);
+  });
+
+  test("accepts a folder of the real home outside its Library, and another drive", async () => {
+    const { base, realHome, userData, options } = await setUp();
+    const documents = path.join(realHome, "Documents");
+    expect(await inspectBackupDestination(documents, [userData], options)).toBe(documents);
+    // A protected folder that cannot be resolved is guarded as spelled and does not fail the check.
+    await fs.symlink("loop", path.join(base, "loop"));
+    expect(await inspectBackupDestination(path.join(base, "drive"), [userData, path.join(base, "loop", "x")], options)).toBe(
+      path.join(base, "drive"),
+    );
+  });
+});
+
 async function filesIn(folder: string): Promise<string[]> {
   return (await fs.readdir(folder)).sort();
 }

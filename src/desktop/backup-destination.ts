@@ -10,6 +10,7 @@ import {
   folderContains,
   folderRules,
   foldersOverlap,
+  realGuarded,
   walkWithoutLinks,
   type FolderRules,
 } from "./root-checks.js";
@@ -127,13 +128,18 @@ export async function inspectBackupDestination(
   });
   const real = await fileSystem.realpath(chosen);
 
-  if (systemFolders(rules).some((folder) => folderContains(rules, folder, real))) throw new Error(SYSTEM_FOLDER);
+  // Each folder guards its real place too, so a home or user-data folder reached through a link guards what it points at.
+  const withRealPlaces = async (folders: readonly string[]) => [
+    ...folders,
+    ...(await Promise.all(folders.map((folder) => realGuarded({ paths: rules.paths, fs: fileSystem }, folder)))),
+  ];
+  const system = await withRealPlaces(systemFolders(rules));
+  if (system.some((folder) => folderContains(rules, folder, real))) throw new Error(SYSTEM_FOLDER);
 
-  for (const folder of protectedFolders) {
-    if (typeof folder !== "string" || folder === "") continue;
-    const absolute = rules.paths.resolve(folder);
-    if (foldersOverlap(rules, absolute, real)) throw new Error(OVERLAP);
-  }
+  const guarded = protectedFolders
+    .filter((folder) => typeof folder === "string" && folder !== "")
+    .map((folder) => rules.paths.resolve(folder));
+  if ((await withRealPlaces(guarded)).some((folder) => foldersOverlap(rules, folder, real))) throw new Error(OVERLAP);
   return real;
 }
 

@@ -155,8 +155,14 @@ function checkPlacement(rules: Rules, target: string, homes: readonly string[], 
   }
 }
 
+/** What real-path resolution needs: the platform's path rules and a `realpath`. */
+export interface RealPathRules {
+  paths: typeof path.posix;
+  fs: Pick<RootCheckFileSystem, "realpath">;
+}
+
 /** The real path; a missing tail is kept by name below the nearest existing ancestor's real path. */
-async function realLocation(rules: Rules, requested: string, allowMissing: boolean): Promise<string> {
+async function realLocation(rules: RealPathRules, requested: string, allowMissing: boolean): Promise<string> {
   const missing: string[] = [];
   let current = requested;
   for (;;) {
@@ -177,7 +183,7 @@ async function realLocation(rules: Rules, requested: string, allowMissing: boole
  * `.ssh` too: a missing tail is kept by name below its nearest existing ancestor, and a folder
  * that cannot be resolved keeps its spelled form.
  */
-async function realGuarded(rules: Rules, folder: string): Promise<string> {
+export async function realGuarded(rules: RealPathRules, folder: string): Promise<string> {
   try {
     return await realLocation(rules, folder, true);
   } catch {
