@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -7,10 +8,11 @@ import { runSync } from "../src/core/sync.js";
 import { findBackupSet, listBackupSets, publishBackupSet } from "../src/desktop/backup-sets.js";
 import type { BlobStore } from "../src/storage/blob-store.js";
 import { LocalBlobStore } from "../src/storage/local-store.js";
+import { OssBlobStore, type OssStoreConfig } from "../src/storage/oss-store.js";
 import { makeDevice } from "./support/devices.js";
-import { makeLibrary, readTree, writeTree } from "./support/library.js";
+import { makeLibrary, readTree, wrapStore, writeTree } from "./support/library.js";
 import { OssTestServer } from "./support/oss-server.js";
-import { bucketDescription, storeFromDescription } from "./support/store-description.js";
+import { bucketDescription, endpointClientFactory, storeFromDescription } from "./support/store-description.js";
 import { makeTempDir } from "./support/temp-dir.js";
 
 const closers: Array<() => Promise<void>> = [];
@@ -136,5 +138,50 @@ describe("a backup run over a bucket that misbehaves", () => {
 
     const next = await runSync(library.input({ state: failed.state }));
     expect(next).toMatchObject({ uploaded: 1, incomplete: false });
+  });
+});
+
+describe("interrupted multipart uploads at the end of a run over a bucket", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  /** A multipart upload of another file, cancelled after its first part, whose checkpoint was last saved two days ago. */
+  async function staleUpload(server: OssTestServer, config: OssStoreConfig): Promise<{ uploadId: string; checkpoint: string }> {
+    const earlier = new OssBlobStore(config, endpointClientFactory(server.endpoint), { multipartThreshold: 200_000, partSize: 102_400 });
+    const source = path.join(await makeTempDir("vask-stale-source-"), "old.bin");
+    await fs.writeFile(source, randomBytes(400_000));
+    const controller = new AbortController();
+    const upload = earlier.upload("libs/lib-1/objects/old", source, {
+      signal: controller.signal,
+      onProgress: (done, total) => {
+        if (done > 0 && done < total) controller.abort();
+      },
+    });
+    await expect(upload).rejects.toMatchObject({ name: "AbortError" });
+    const checkpoint = earlier.checkpointPath("libs/lib-1/objects/old");
+    const { checkpoint: saved } = JSON.parse(await fs.readFile(checkpoint, "utf8")) as { checkpoint: { uploadId: string } };
+    const when = new Date(Date.now() - 2 * DAY);
+    await fs.utimes(checkpoint, when, when);
+    return { uploadId: saved.uploadId, checkpoint };
+  }
+
+  test.each([
+    ["a backup run", "backup", false],
+    ["a two-way run", "two-way", false],
+    ["a backup run through a store wrapper", "backup", true],
+    ["a two-way run through a store wrapper", "two-way", true],
+  ] as const)("%s aborts and forgets those that it did not use and that are over a day old", async (_name, syncMode, wrapped) => {
+    const server = await OssTestServer.start();
+    closers.push(() => server.close());
+    const described = bucketDescription(server, await makeTempDir("vask-checkpoints-"));
+    if (described.kind !== "oss") throw new Error("a bucket store");
+    const stale = await staleUpload(server, described.config);
+    expect(server.uploads.get(stale.uploadId)!.state).toBe("open");
+
+    const store = storeFromDescription(described);
+    const library = await makeLibrary({ "a.txt": "a", "b/c.txt": "c" }, wrapped ? wrapStore(store, {}) : store);
+    const result = await runSync(library.input({ syncMode }));
+    expect(result).toMatchObject({ uploaded: 3, incomplete: false, conflicts: [] });
+    expect(server.uploads.get(stale.uploadId)!.state).toBe("aborted");
+    await expect(fs.lstat(stale.checkpoint)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

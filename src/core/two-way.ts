@@ -412,6 +412,7 @@ export async function runTwoWay(input: SyncInput, root: string, checkRoot: RootC
     messages.push(`同步期间云端改变了固定标准目录：${directory}。本轮尚未完成，请在冲突处理中保留目录。`);
   }
   if (after.pendingCommitIds.length || conflicts.size) incomplete = true;
+  await input.store.abortStaleUploads?.({ signal });
 
   const closing = "本轮检查完成；云端保存状态与各设备一致状态分开记录";
   input.onEvent?.(

@@ -87,6 +87,8 @@ export function wrapStore(store: BlobStore, changes: Partial<BlobStore>): BlobSt
     put: (key, bytes) => store.put(key, bytes),
     upload: (key, file, options) => store.upload(key, file, options),
     download: (ref, destination, options) => store.download(ref, destination, options),
+    // Optional operations stay optional: a store without one is wrapped without it.
+    ...(store.abortStaleUploads ? { abortStaleUploads: (options) => store.abortStaleUploads!(options) } : {}),
     ...changes,
   };
 }
