@@ -1,8 +1,10 @@
+import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
+import { holdTemporary, releaseTemporary } from "../storage/common.js";
 import {
   MARKER,
   TARGET_FOLDER,
@@ -284,6 +286,26 @@ describe("prepareBackupTarget", () => {
     const again = await prepareBackupTarget(dir);
     expect(again.targetId).toBe("0f8e4c1a-2b3d-4e5f-8a9b-0c1d2e3f4a5b");
     expect(await readMarker(folder)).toMatchObject({ schema: 1, host: "old" });
+  });
+
+  test.each([
+    ["a new marker is made", false],
+    ["an earlier marker is adopted", true],
+  ])("marker temporaries that a killed preparation left are removed when %s; one being written in this process stays", async (_label, earlier) => {
+    const dir = await makeTempDir();
+    const folder = path.join(dir, TARGET_FOLDER);
+    await fs.mkdir(folder);
+    if (earlier) await fs.writeFile(path.join(folder, MARKER), '{"schema":1,"targetId":"0f8e4c1a-2b3d-4e5f-8a9b-0c1d2e3f4a5b","createdAt":"x"}');
+    const left = [randomUUID(), randomUUID()].map((id) => path.join(folder, `${MARKER}.${id}.tmp`));
+    const held = holdTemporary(path.join(folder, `${MARKER}.${randomUUID()}.tmp`));
+    const unrelated = path.join(folder, "notes.tmp");
+    for (const file of [...left, held, unrelated]) await fs.writeFile(file, "{");
+    try {
+      expect(await prepareBackupTarget(dir)).toMatchObject({ folder, adopted: earlier });
+      expect(await filesIn(folder)).toEqual([MARKER, path.basename(held), "notes.tmp"].sort());
+    } finally {
+      releaseTemporary(held);
+    }
   });
 
   test("two writers preparing the same folder at once end with one target id", async () => {

@@ -3,6 +3,7 @@ import { constants as fsConstants, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { linkExclusive, type LinkOperation } from "../core/links.js";
+import { dropTemporary, holdTemporary, isLiveTemporary } from "../storage/common.js";
 import { syncDurableDirectory, writeExclusiveTemp } from "./durable-file.js";
 import {
   environmentFolders,
@@ -69,6 +70,8 @@ const DAMAGED_MARKER = `备份位置里的 ${MARKER} 已损坏，备份没有写
 const NO_LONGER_FOLDER = "备份位置已不是普通文件夹，备份没有写入。";
 
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+/** The temporary a marker is written to before it gets its name: `.vask-backup-target.json.<uuid>.tmp`. */
+const MARKER_TEMPORARY = /^\.vask-backup-target\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 const TARGET_ID = /^[0-9a-f-]{36}$/;
 const WINDOWS_SYSTEM_VARIABLES = ["WINDIR", "ProgramFiles", "ProgramFiles(x86)", "ProgramData"];
 const SYSTEM_FOLDERS = ["/System", "/Library", "/Applications", "/usr", "/bin", "/sbin", "/etc", "/private", "/dev", "/proc", "/sys"];
@@ -223,14 +226,16 @@ export async function prepareBackupTarget(
   const status = await fs.lstat(folder);
   if (status.isSymbolicLink() || !status.isDirectory()) throw new Error(TARGET_NOT_FOLDER);
 
+  await sweepMarkerTemporaries(folder);
   const existing = await readMarker(folder);
   if (existing) return { folder, targetId: existing.targetId, adopted: true };
 
   const marker = { schema: 1, targetId: randomUUID(), createdAt: (options.now?.() ?? new Date()).toISOString() };
   const file = path.join(folder, MARKER);
   // Written and flushed under a temporary name first, so a crash never leaves an empty marker.
-  const temp = await writeExclusiveTemp(file, JSON.stringify(marker), true);
+  const temp = holdTemporary(`${file}.${randomUUID()}.tmp`);
   try {
+    await writeExclusiveTemp(file, JSON.stringify(marker), true, temp);
     await linkExclusive(temp, file, options.link);
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
@@ -239,11 +244,25 @@ export async function prepareBackupTarget(
     if (!winner) throw error;
     return { folder, targetId: winner.targetId, adopted: true };
   } finally {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    await dropTemporary(temp);
   }
   await syncDurableDirectory(folder, platform);
   if (created) await syncDurableDirectory(checkedFolder, platform);
   return { folder, targetId: marker.targetId, adopted: false };
+}
+
+/** Removes marker temporaries that a killed preparation left; never one that a preparation of this process is writing. */
+async function sweepMarkerTemporaries(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(folder, name);
+    if (MARKER_TEMPORARY.test(name) && !isLiveTemporary(file)) await fs.rm(file, { force: true }).catch(() => undefined);
+  }
 }
 
 /** Fails unless `folder` is still the destination that was set up with `expectedTargetId`. */

@@ -55,9 +55,16 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true }).catch(() => undefined);
 }
 
-/** Writes `content` to an exclusive 0600 temporary file beside `file` and closes it, flushed or not. */
-export async function writeExclusiveTemp(file: string, content: string | Uint8Array, flush: boolean): Promise<string> {
-  const temp = `${file}.${randomUUID()}.tmp`;
+/**
+ * Writes `content` to an exclusive 0600 temporary file beside `file` and closes it, flushed or not.
+ * A caller that must know the name before the file exists (to guard it from a sweep) gives it as `temp`.
+ */
+export async function writeExclusiveTemp(
+  file: string,
+  content: string | Uint8Array,
+  flush: boolean,
+  temp = `${file}.${randomUUID()}.tmp`,
+): Promise<string> {
   const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
   try {
     await handle.writeFile(content);
