@@ -9,13 +9,13 @@ import { listBackupSets } from "../src/desktop/backup-sets.js";
 import { RecoveryManager } from "../src/desktop/recovery.js";
 import type { RecoveryJob, RecoveryOptions } from "../src/desktop/recovery-records.js";
 import { inspectBackupRoot } from "../src/desktop/root-checks.js";
-import { OssTestServer } from "./support/oss-server.js";
-import { readTree, writeTree } from "./support/library.js";
-import { bucketDescription, storeFromDescription, type StoreDescription } from "./support/store-description.js";
 import type { BlobStore } from "../src/storage/blob-store.js";
 import type { BackupHoldPoint, ChildBackup } from "./support/backup-child.js";
 import { runChild, type ChildEnd } from "./support/child-runner.js";
+import { readTree, writeTree } from "./support/library.js";
+import { OssTestServer } from "./support/oss-server.js";
 import type { ChildRestore, HoldPoint } from "./support/recovery-child.js";
+import { bucketDescription, storeFromDescription, type StoreDescription } from "./support/store-description.js";
 import { makeTestTempDir } from "./support/temp-dir.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -320,20 +320,21 @@ const destinations: Array<[string, DestinationFactory]> = [
       const server = await OssTestServer.start();
       onFinished(() => server.close());
       const checkpoints = path.join(userData, "checkpoints", "conn-1");
-      let requestsWhileGone = 0;
+      const versions = () => [...server.objects.values()].reduce((count, list) => count + list.length, 0);
+      let storedWhenGone = -1;
       return {
         described: bucketDescription(server, checkpoints, { prefix: "tolvarine-test/e2e", scope: "test" }),
         folders: [path.join(userData, "checkpoints")],
         missing: /OSS \S+失败（NoSuchBucket，HTTP 404）/,
         // The bucket is gone: every request is refused as the service refuses a deleted bucket.
         vanish: async () => {
-          requestsWhileGone = server.log.length;
+          storedWhenGone = versions();
           server.inject({ fault: { type: "status", status: 404, code: "NoSuchBucket" }, times: Number.MAX_SAFE_INTEGER });
         },
         comeBack: async () => server.clearFaults(),
         expectNothingMade: async () => {
-          const writes = server.log.slice(requestsWhileGone).filter((entry) => entry.method === "PUT" || entry.method === "POST");
-          expect(writes.every((entry) => entry.status === 404)).toBe(true);
+          expect(versions()).toBe(storedWhenGone);
+          expect(server.openUploads()).toEqual([]);
         },
         openUploads: () => server.openUploads().length,
       };

@@ -6,12 +6,12 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const COMPILER_OPTIONS = { module: "ESNext", target: "ES2022", verbatimModuleSyntax: true };
-const CACHE = path.join(tmpdir(), "vask-ts-hooks-cache");
+// Where build tools keep their caches; removed together with the installed packages.
+const CACHE = fileURLToPath(new URL("../../node_modules/.cache/vask-ts-hooks/", import.meta.url));
 let compiler;
 let version;
 
