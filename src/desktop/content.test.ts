@@ -334,7 +334,11 @@ describe("assertContentReady", () => {
       await writeBrain(root);
       await fs.mkdir(path.join(root, ".tolvarine"));
       await make(path.join(root, ".tolvarine", name));
-      for (const [reader, read] of READERS) expect((await failure(read(root))).message, reader).toBe(PENDING);
+      for (const [reader, read] of READERS) {
+        const refusal = await failure(read(root));
+        expect(refusal.message, reader).toBe(`${PENDING}待恢复记录：.tolvarine/${name}`);
+        expect(refusal).toMatchObject({ name: "WorkspaceRecoveryRequiredError", journal: `.tolvarine/${name}`, recoveryRequired: true });
+      }
     },
   );
 

@@ -250,6 +250,21 @@ export async function readContentJSON(root: string, relative: string, files: Con
   return JSON.parse(bytes.toString("utf8"));
 }
 
+/**
+ * The refusal of a brain whose workspace journal waits for recovery. It names the journal
+ * (relative to the root), so that the page can say what needs recovering.
+ */
+export class WorkspaceRecoveryRequiredError extends Error {
+  readonly journal: string;
+  readonly recoveryRequired = true;
+
+  constructor(journal: string) {
+    super(`${TRANSACTION_PENDING}待恢复记录：${journal}`);
+    this.name = "WorkspaceRecoveryRequiredError";
+    this.journal = journal;
+  }
+}
+
 /** Refuses while a layout or project transaction journal, of whatever kind, is in the private folder. */
 export async function assertContentReady(root: string): Promise<void> {
   const folder = await contentPath(root, PRIVATE_DIRECTORY);
@@ -261,7 +276,7 @@ export async function assertContentReady(root: string): Promise<void> {
       if (isMissing(error) || errorCode(error) === "ENOTDIR") continue;
       throw error;
     }
-    throw new Error(TRANSACTION_PENDING);
+    throw new WorkspaceRecoveryRequiredError(`${PRIVATE_DIRECTORY}/${name}`);
   }
 }
 
