@@ -88,7 +88,11 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * inode, size and modification time; the private folder is left out at every depth. Links,
  * special files and more than 50000 files are refused. Folders feed nothing of their own.
  */
-export async function directoryFingerprint(root: string, folder?: string): Promise<TreeFingerprint> {
+export async function directoryFingerprint(
+  root: string,
+  folder?: string,
+  fileLimit: number = FINGERPRINT_FILE_LIMIT,
+): Promise<TreeFingerprint> {
   const hash = createHash("sha256");
   let files = 0;
   let start: string;
@@ -120,7 +124,7 @@ export async function directoryFingerprint(root: string, folder?: string): Promi
     }
     if (!status.isFile()) throw new Error(SPECIAL_FILE);
     files += 1;
-    if (files > FINGERPRINT_FILE_LIMIT) throw new Error(TOO_MANY_FILES);
+    if (files > fileLimit) throw new Error(TOO_MANY_FILES);
     hash.update(relative);
     hash.update(`\0${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}\0`);
   };
