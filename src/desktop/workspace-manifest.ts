@@ -33,6 +33,8 @@ export interface WorkspaceSeams {
   /** Called after each step of a creation or transaction; a test throws or waits here to stand for a crash. */
   step?: (name: string) => void | Promise<void>;
   now?: () => Date;
+  /** New ids of projects, revisions and operations. */
+  randomUUID?: () => string;
   lock?: ContentLockOptions;
 }
 

@@ -70,6 +70,7 @@ const CHANGED_SINCE_PREVIEW = "预览后资料或配置已变化，请重新预�
 const TARGET_APPEARED = "迁移目标已出现文件，已停止。";
 
 const nowOf = (seams: WorkspaceSeams) => (seams.now?.() ?? new Date()).toISOString();
+const newId = (seams: WorkspaceSeams) => seams.randomUUID?.() ?? randomUUID();
 
 const markerShape = z.looseObject({ schema: z.literal(1), layoutVersion: z.literal(2), id: z.string().regex(UUID_PATTERN) });
 
@@ -87,13 +88,14 @@ async function readMarker(root: string): Promise<BrainManifest | undefined> {
   }
 }
 
-function newManifest(name: string, now: string): BrainManifest {
+function newManifest(name: string, seams: WorkspaceSeams): BrainManifest {
   const settings = defaultWorkspaceSettings();
+  const now = nowOf(seams);
   return {
     schema: 1,
-    id: randomUUID(),
+    id: newId(seams),
     layoutVersion: 2,
-    revision: randomUUID(),
+    revision: newId(seams),
     name: storedName(name),
     createdAt: now,
     updatedAt: now,
@@ -128,7 +130,7 @@ export async function initializeBrain(root: string, name: string, seams: Workspa
     // A creation killed before its marker got its name leaves only a temporary of ours.
     await sweepPublishLeftovers(target, INITIALIZING_MARKER, probeProcess);
     if ((await fs.readdir(target)).length > 0) throw new Error(NOT_EMPTY);
-    manifest = newManifest(name, nowOf(seams));
+    manifest = newManifest(name, seams);
     // From here on the brain's identity and settings are fixed, whole and on disk, before any folder.
     await publishWholeFile(path.join(target, INITIALIZING_MARKER), manifestText(manifest), { flushFolder: true });
     await seams.step?.("initialize:marker");
@@ -232,7 +234,7 @@ export async function saveProject(root: string, request: ProjectRequest, seams: 
       if (previous === undefined && template === undefined) throw new Error(TEMPLATE_CHANGED);
 
       const now = nowOf(seams);
-      const id = previous?.id ?? randomUUID();
+      const id = previous?.id ?? newId(seams);
       const project: BrainProject = {
         id,
         name: storedName(name),
@@ -245,11 +247,11 @@ export async function saveProject(root: string, request: ProjectRequest, seams: 
       if (previous === undefined && (await entryExists(await safePath(root, project.path)))) throw new Error(PROJECT_FOLDER_EXISTS);
 
       const projects = previous === undefined ? [...before.projects, project] : before.projects.map((entry) => (entry.id === id ? project : entry));
-      const after: BrainManifest = { ...before, projects, revision: randomUUID(), updatedAt: now };
+      const after: BrainManifest = { ...before, projects, revision: newId(seams), updatedAt: now };
       const journal: ProjectTransaction = {
         schema: 1,
         kind: "project",
-        operationId: randomUUID(),
+        operationId: newId(seams),
         ...(request.requestId === undefined ? {} : { requestId: request.requestId }),
         requestHash,
         before,
@@ -305,7 +307,7 @@ export async function applyLayout(
         indexExcludes: next.indexExcludes,
         customDirectories: next.customDirectories,
         templates: next.templates,
-        revision: randomUUID(),
+        revision: newId(seams),
         updatedAt: nowOf(seams),
       };
       const moves: LayoutMove[] = [...plan.changes];
