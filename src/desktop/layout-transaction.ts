@@ -216,12 +216,16 @@ export async function rollBackLayout(root: string, journal: LayoutTransaction, s
     // Checked by the rule, used as written: the moves were made under these very names.
     validContentPath(move.from);
     validContentPath(move.to);
-    const from = await safePath(root, move.from, true);
     const to = await safePath(root, move.to);
-    const fromExists = await entryExists(from);
-    const toExists = await entryExists(to);
-    if (fromExists && toExists) throw new Error(BOTH_FOLDERS_EXIST);
-    if (toExists) await fs.rename(to, from);
+    // Nothing to undo. Parents of `from` are made only for a rename: made for nothing, they
+    // could block an earlier move when a stopped roll-back runs again.
+    if (!(await entryExists(to))) {
+      await seams.step?.("rollback:move");
+      continue;
+    }
+    const from = await safePath(root, move.from, true);
+    if (await entryExists(from)) throw new Error(BOTH_FOLDERS_EXIST);
+    await fs.rename(to, from);
     await seams.step?.("rollback:move");
   }
   for (const project of journal.before.projects) {
