@@ -1,9 +1,10 @@
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeFifo } from "../../test/support/local-tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { contentOf, crashAt, InjectedCrash, leftovers } from "../../test/support/workspace-crash.js";
+import { contentOf, copyTree, crashAt, InjectedCrash, leftovers } from "../../test/support/workspace-crash.js";
 import { workspaceSettings, type BrainManifest, type BrainProject, type WorkspaceSettings } from "../shared/brain-manifest.js";
 import { brainDirectoryPaths } from "../shared/content-directories.js";
 import { readContentLayout } from "./content.js";
@@ -51,6 +52,20 @@ async function brainWithProjects(root: string): Promise<Fixture> {
 function moved(manifest: BrainManifest, changes: Partial<WorkspaceSettings["directories"]> = { memory: "notes", projects: "work" }): WorkspaceSettings {
   const settings = workspaceSettings(manifest);
   return { ...settings, directories: { ...settings.directories, ...changes } };
+}
+
+/** The steps of the apply below, in order, as one run without a crash meets them. */
+async function layoutSteps(): Promise<string[]> {
+  const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vask-layout-steps-")));
+  try {
+    const { root, manifest } = await brainWithProjects(path.join(base, "brain"));
+    const plan = await previewLayout(root, moved(manifest));
+    const probe = crashAt(root);
+    await applyLayout(root, plan.before.revision, plan.fingerprint, moved(manifest), probe.seams);
+    return probe.steps;
+  } finally {
+    await fs.rm(base, { recursive: true, force: true });
+  }
 }
 
 const filesOf = async (root: string) => Object.fromEntries(Object.entries(await contentOf(root)).filter(([entry]) => !entry.endsWith("/")));
@@ -187,6 +202,26 @@ function movedFiles(fixture: Fixture, files: Record<string, string>, after: Brai
   return result;
 }
 
+const LAYOUT_STEPS = await layoutSteps();
+
+test("the apply's steps: checks, journal, four moves (one of a missing folder), folders, every project.json, brain.json, journal removed", () => {
+  const move = ["layout:in-flight", "layout:moved", "layout:done"];
+  expect(LAYOUT_STEPS).toEqual([
+    "layout:checked",
+    "layout:journal",
+    ...move,
+    ...move,
+    ...move,
+    "layout:done",
+    ...Array.from({ length: 15 + 2 * 14 }, () => "directory"),
+    "layout:directories",
+    "layout:project-json",
+    "layout:project-json",
+    "layout:brain-json",
+    "layout:journal-removed",
+  ]);
+});
+
 describe("applyLayout", () => {
   test("moves the folders of the brain and of every project, writes every project.json and then brain.json", async () => {
     const fixture = await brainWithProjects(path.join(await makeTempDir(), "brain"));
@@ -262,64 +297,55 @@ describe("applyLayout", () => {
     expect(await leftovers(root)).toEqual([]);
   });
 
-  test("a crash at every step is recovered: before brain.json holds the new layout it is undone, after it only the journal goes", async () => {
-    const base = await makeTempDir();
-    const probeFixture = await brainWithProjects(path.join(base, "probe"));
-    const probePlan = await previewLayout(probeFixture.root, moved(probeFixture.manifest));
-    const probe = crashAt(probeFixture.root);
-    await applyLayout(probeFixture.root, probePlan.before.revision, probePlan.fingerprint, moved(probeFixture.manifest), probe.seams);
-    // Four moves: memory and projects of the brain, the memory folder of each project (one of them missing).
-    const move = ["layout:in-flight", "layout:moved", "layout:done"];
-    expect(probe.steps).toEqual([
-      "layout:checked",
-      "layout:journal",
-      ...move,
-      ...move,
-      ...move,
-      "layout:done",
-      ...Array.from({ length: 15 + 2 * 14 }, () => "directory"),
-      "layout:directories",
-      "layout:project-json",
-      "layout:project-json",
-      "layout:brain-json",
-      "layout:journal-removed",
-    ]);
-    const committed = probe.steps.indexOf("layout:brain-json") + 1;
+  describe("a crash at every step is recovered: before brain.json holds the new layout it is undone, after it only the journal goes", () => {
+    // One brain made once and copied for every step: each row needs a brain as it was before the apply.
+    let template: { base: string; fixture: Fixture; files: Record<string, string>; folders: string[] };
+    beforeAll(async () => {
+      const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vask-layout-template-")));
+      const fixture = await brainWithProjects(path.join(base, "brain"));
+      const folders = Object.keys(await contentOf(fixture.root)).filter((entry) => entry.endsWith("/"));
+      template = { base, fixture, files: await filesOf(fixture.root), folders };
+    });
+    afterAll(async () => {
+      await fs.rm(template.base, { recursive: true, force: true });
+    });
 
-    for (let at = 1; at <= probe.steps.length; at += 1) {
-      const fixture = await brainWithProjects(path.join(base, `run-${at}`));
-      const { root, manifest } = fixture;
-      const files = await filesOf(root);
-      const folders = Object.keys(await contentOf(root)).filter((entry) => entry.endsWith("/"));
-      const plan = await previewLayout(root, moved(manifest));
-      const image = path.join(base, `image-${at}`);
-      const label = `a crash at step ${at} (${probe.steps[at - 1]})`;
-      const outcome = await applyLayout(root, plan.before.revision, plan.fingerprint, moved(manifest), crashAt(root, at, image).seams).then(
+    test.each(LAYOUT_STEPS.map((name, index) => [index + 1, name] as const))("step %i, %s", async (at, name) => {
+      const { fixture, files, folders } = template;
+      const base = await makeTempDir();
+      const root = path.join(base, "brain");
+      await copyTree(fixture.root, root);
+      const plan = await previewLayout(root, moved(fixture.manifest));
+      const image = path.join(base, "image");
+      const outcome = await applyLayout(root, plan.before.revision, plan.fingerprint, moved(fixture.manifest), crashAt(root, at, image).seams).then(
         (after) => after,
         (error: unknown) => error as Error,
       );
 
       await recoverWorkspace(image);
-      expect(await leftovers(image), label).toEqual([]);
-      if (at < committed) {
-        expect(outcome, label).toBeInstanceOf(InjectedCrash);
+      expect(await leftovers(image)).toEqual([]);
+      if (at < LAYOUT_STEPS.indexOf("layout:brain-json") + 1) {
+        expect(outcome).toBeInstanceOf(InjectedCrash);
+        expect((outcome as InjectedCrash).step).toBe(name);
+        // The crashed copy is undone by recovery; the original by the apply's own roll-back.
         for (const library of [image, root]) {
-          expect(await filesOf(library), label).toEqual(files);
+          expect(await filesOf(library)).toEqual(files);
           const tree = await contentOf(library);
-          for (const folder of folders) expect(tree, label).toHaveProperty(folder);
-          expect((await readContentLayout(library))?.revision, label).toBe(manifest.revision);
+          for (const folder of folders) expect(tree).toHaveProperty(folder);
+          expect((await readContentLayout(library))?.revision).toBe(fixture.manifest.revision);
         }
-        expect(await leftovers(root), label).toEqual([]);
+        expect(await leftovers(root)).toEqual([]);
       } else {
         // Past the commit point the layout is applied: the apply reports it, recovery only clears up.
         const after = outcome as BrainManifest;
-        expect(after.revision, label).not.toBe(manifest.revision);
-        expect(await filesOf(image), label).toEqual(movedFiles(fixture, files, after));
-        expect((await readContentLayout(image))?.revision, label).toBe(after.revision);
+        expect(after.revision).not.toBe(fixture.manifest.revision);
+        expect(await filesOf(image)).toEqual(movedFiles(fixture, files, after));
+        expect((await readContentLayout(image))?.revision).toBe(after.revision);
         await recoverWorkspace(root);
-        expect(await filesOf(root), label).toEqual(movedFiles(fixture, files, after));
+        expect(await filesOf(root)).toEqual(movedFiles(fixture, files, after));
+        expect(await leftovers(root)).toEqual([]);
       }
-    }
+    });
   });
 
   test("a roll-back stopped by two existing folders keeps the journal and what it undid; the next recovery goes on", async () => {
@@ -352,13 +378,13 @@ describe("applyLayout", () => {
     const image = path.join(base, "image");
     await failure(applyLayout(root, plan.before.revision, plan.fingerprint, moved(manifest), crashAt(root, 11, image).seams));
     const probe = crashAt(path.join(base, "probe"));
-    await fs.cp(image, path.join(base, "probe"), { recursive: true });
+    await copyTree(image, path.join(base, "probe"));
     await recoverWorkspace(path.join(base, "probe"), false, probe.seams);
     expect(probe.steps).toEqual(["rollback:move", "rollback:move", "rollback:move", "rollback:written"]);
     for (let at = 1; at <= probe.steps.length; at += 1) {
       const run = path.join(base, `run-${at}`);
       const second = path.join(base, `second-${at}`);
-      await fs.cp(image, run, { recursive: true });
+      await copyTree(image, run);
       expect(await failure(recoverWorkspace(run, false, crashAt(run, at, second).seams))).toBeInstanceOf(InjectedCrash);
       await recoverWorkspace(second);
       expect(await filesOf(second), `a crash at roll-back step ${at}`).toEqual(files);

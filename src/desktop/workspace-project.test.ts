@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { contentOf, crashAt, InjectedCrash, leftovers, listTree } from "../../test/support/workspace-crash.js";
+import { contentOf, copyTree, crashAt, InjectedCrash, leftovers, listTree } from "../../test/support/workspace-crash.js";
 import type { BrainManifest, BrainProject } from "../shared/brain-manifest.js";
 import { brainDirectoryPaths } from "../shared/content-directories.js";
 import { readContentLayout } from "./content.js";
@@ -100,7 +100,7 @@ describe("saveProject", () => {
     expect((await failure(saveProject(root, { name: "乙", requestId: R }))).message).toBe(REUSED);
     expect((await failure(saveProject(root, { name: "甲", templateId: "research", requestId: R }))).message).toBe(REUSED);
     const other = await newBrain();
-    await fs.cp(path.join(root, ".tolvarine", "project-requests"), path.join(other, ".tolvarine", "project-requests"), { recursive: true });
+    await copyTree(path.join(root, ".tolvarine", "project-requests"), path.join(other, ".tolvarine", "project-requests"));
     expect((await failure(saveProject(other, { name: "甲", requestId: R }))).message).toBe(REUSED);
   });
 
@@ -213,10 +213,14 @@ describe("a project save interrupted at every step", () => {
     ["a change of name", true],
   ])("%s is rolled forward by the next recovery; a retry returns the same project and writes nothing", async (_label, change) => {
     const base = await makeTempDir();
+    // One brain made once, copied for every run.
+    const template = path.join(base, "template");
+    await initializeBrain(template, "大脑", { now: () => NOW });
+    const templateProject = change ? await saveProject(template, { name: "原名", templateId: "operations" }) : undefined;
     const prepare = async (name: string): Promise<[string, BrainProject | undefined]> => {
       const root = path.join(base, name);
-      await initializeBrain(root, "大脑", { now: () => NOW });
-      return [root, change ? await saveProject(root, { name: "原名", templateId: "operations" }) : undefined];
+      await copyTree(template, root);
+      return [root, templateProject];
     };
     const request = (existing: BrainProject | undefined) =>
       existing === undefined ? { name: "新项目", templateId: "production", requestId: R } : { id: existing.id, name: "改名" };
@@ -270,7 +274,7 @@ describe("a project save interrupted at every step", () => {
     const same = path.join(base, "same");
     const other = path.join(base, "other");
     await failure(saveProject(root, { name: "甲", requestId: R }, crashAt(root, 2, same).seams));
-    await fs.cp(same, other, { recursive: true });
+    await copyTree(same, other);
 
     const journal = await readJSON(path.join(same, ".tolvarine", "project-transaction.json"));
     const completed = await saveProject(same, { name: "甲", requestId: R });

@@ -27,11 +27,26 @@ export function crashAt(root: string, at?: number, image?: string, now?: () => D
       step: async (name) => {
         steps.push(name);
         if (at !== steps.length) return;
-        if (image !== undefined) await fs.cp(root, image, { recursive: true, verbatimSymlinks: true });
+        if (image !== undefined) await copyTree(root, image);
         throw new InjectedCrash(name);
       },
     },
   };
+}
+
+/** A copy of a folder tree (files, folders, links as links, modes kept); much faster than `fs.cp`. */
+export async function copyTree(from: string, to: string): Promise<void> {
+  await fs.mkdir(to, { mode: (await fs.stat(from)).mode & 0o777 });
+  const entries = await fs.readdir(from, { withFileTypes: true });
+  await Promise.all(
+    entries.map(async (entry) => {
+      const source = path.join(from, entry.name);
+      const target = path.join(to, entry.name);
+      if (entry.isDirectory()) await copyTree(source, target);
+      else if (entry.isSymbolicLink()) await fs.symlink(await fs.readlink(source), target);
+      else await fs.copyFile(source, target);
+    }),
+  );
 }
 
 /** Every path below `root`, folders with a trailing slash, sorted by code units. */
