@@ -259,6 +259,19 @@ describe("applyLayout", () => {
     expect((await applyLayout(root, plan.before.revision, plan.fingerprint, moved(manifest))).directories.memory).toBe("notes");
   });
 
+  test.each([
+    ["swaps the folders of two keys", { memory: "knowledge", knowledge: "memory" }],
+    ["nests a folder in another key's current one", { memory: "knowledge/memory", knowledge: "wissen" }],
+  ])("refuses a layout that %s, and changes nothing", async (_label, changes) => {
+    const { root, manifest } = await brainWithProjects(path.join(await makeTempDir(), "brain"));
+    const before = await contentOf(root);
+    const fingerprint = (await directoryFingerprint(root)).hash;
+    const refused = await failure(applyLayout(root, manifest.revision, fingerprint, moved(manifest, changes)));
+    expect(refused.message).toBe("目录映射不能交换、相互嵌套或覆盖现有用途。");
+    expect(await contentOf(root)).toEqual(before);
+    expect(await leftovers(root)).toEqual([]);
+  });
+
   test("a manifest saved after the preview fails the apply", async () => {
     const { root, manifest } = await brainWithProjects(path.join(await makeTempDir(), "brain"));
     const plan = await previewLayout(root, moved(manifest));

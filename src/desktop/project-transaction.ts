@@ -162,7 +162,10 @@ function entryOf(manifest: BrainManifest, id: string): BrainProject | undefined 
 /** `before` with the one project put in place and `after`'s revision and time. */
 function expectedAfter(journal: ProjectTransaction): BrainManifest {
   const { before, after, project, previous } = journal;
-  const projects = previous === undefined ? [...before.projects, project] : before.projects.map((entry) => (entry.id === project.id ? project : entry));
+  const projects =
+    previous === undefined
+      ? [...before.projects, project]
+      : before.projects.map((entry) => ((entry as Partial<BrainProject> | null)?.id === project.id ? project : entry));
   return { ...before, projects, revision: after.revision, updatedAt: after.updatedAt };
 }
 
