@@ -190,8 +190,8 @@ describe("previewLayout", () => {
   });
 });
 
-/** The state after a layout change to notes and work, as a fixture's files were. */
-function movedFiles(fixture: Fixture, files: Record<string, string>, after: BrainManifest): Record<string, string> {
+/** The files of a brain after its change to notes and work, from its files before and the new manifest. */
+function movedFiles(files: Record<string, string>, after: BrainManifest): Record<string, string> {
   const result: Record<string, string> = {};
   for (const [entry, content] of Object.entries(files)) {
     if (entry === "brain.json" || entry.endsWith("/project.json")) continue;
@@ -237,7 +237,7 @@ describe("applyLayout", () => {
       updatedAt: "2026-07-01T00:00:00.000Z",
     });
     expect(Object.keys(after)).toEqual(Object.keys(manifest));
-    expect(await filesOf(root)).toEqual(movedFiles(fixture, files, after));
+    expect(await filesOf(root)).toEqual(movedFiles(files, after));
     const tree = await contentOf(root);
     for (const folder of brainDirectoryPaths(after.directories)) expect(tree).toHaveProperty(`${folder}/`);
     // A project without a memory folder simply gets the new skeleton.
@@ -352,10 +352,10 @@ describe("applyLayout", () => {
         // Past the commit point the layout is applied: the apply reports it, recovery only clears up.
         const after = outcome as BrainManifest;
         expect(after.revision).not.toBe(fixture.manifest.revision);
-        expect(await filesOf(image)).toEqual(movedFiles(fixture, files, after));
+        expect(await filesOf(image)).toEqual(movedFiles(files, after));
         expect((await readContentLayout(image))?.revision).toBe(after.revision);
         await recoverWorkspace(root);
-        expect(await filesOf(root)).toEqual(movedFiles(fixture, files, after));
+        expect(await filesOf(root)).toEqual(movedFiles(files, after));
         expect(await leftovers(root)).toEqual([]);
       }
     });
