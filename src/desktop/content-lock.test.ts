@@ -28,7 +28,7 @@ interface Child {
   exited: Promise<void>;
 }
 
-function startChild(root: string, mode: "hold" | "try"): Child {
+function startChild(root: string, mode: "hold" | "try" | "stall"): Child {
   const child = spawn(process.execPath, ["--import", REGISTER, CHILD, root, mode], { stdio: ["pipe", "pipe", "pipe"] });
   children.push(child);
   let stderr = "";
@@ -367,5 +367,62 @@ describe("withContentWriteLock across processes", () => {
     expect(JSON.parse(await fs.readFile(lockPath(root), "utf8")).pid).toBe(child.process.pid);
     expect(await withContentWriteLock(root, async () => "after the crash")).toBe("after the crash");
     expect(await fs.readdir(path.join(root, ".tolvarine"))).toEqual([]);
+  });
+});
+
+describe("the lock name only ever holds a whole lock text", () => {
+  const tempName = (pid: number) => `${LOCK_FILE}.${pid}.${randomUUID()}.tmp`;
+
+  test("while the text is flushed but not yet published, the lock name does not exist", async () => {
+    const root = await makeTempDir();
+    let seen: string[] = [];
+    const text = await withContentWriteLock(root, async () => fs.readFile(lockPath(root), "utf8"), {
+      beforePublish: async () => {
+        seen = await fs.readdir(path.join(root, ".tolvarine"));
+      },
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(new RegExp(`^notebook\\.lock\\.${process.pid}\\.[0-9a-f-]{36}\\.tmp$`));
+    expect(JSON.parse(text)).toMatchObject({ pid: process.pid });
+    expect(await fs.readdir(path.join(root, ".tolvarine"))).toEqual([]);
+  });
+
+  test("a failure before the publication leaves neither the lock name nor the temporary, and the next writer runs", async () => {
+    const root = await makeTempDir();
+    let ran = false;
+    const refused = await failure(
+      withContentWriteLock(root, async () => (ran = true), {
+        beforePublish: async () => {
+          throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+        },
+      }),
+    );
+    expect(refused.message).toBe("no space left on device");
+    expect(ran).toBe(false);
+    expect(await fs.readdir(path.join(root, ".tolvarine"))).toEqual([]);
+    expect(await withContentWriteLock(root, async () => "next")).toBe("next");
+  });
+
+  test("a writer killed between writing and publishing its lock leaves no lock; the next one writes at once and sweeps the temporary", async () => {
+    const root = await makeTempDir();
+    const child = startChild(root, "stall");
+    expect(await child.next()).toMatchObject({ publishing: true });
+    child.process.kill("SIGKILL");
+    await child.exited;
+    const left = await fs.readdir(path.join(root, ".tolvarine"));
+    expect(left).toEqual([expect.stringMatching(new RegExp(`^notebook\\.lock\\.${child.process.pid}\\.`))]);
+    expect(await withContentWriteLock(root, async () => "after the crash")).toBe("after the crash");
+    expect(await fs.readdir(path.join(root, ".tolvarine"))).toEqual([]);
+  });
+
+  test("leftover temporaries of dead processes and of this process are swept; a live process's is kept", async () => {
+    const root = await makeTempDir();
+    await fs.mkdir(path.join(root, ".tolvarine"));
+    const swept = [tempName(dead), tempName(process.pid)];
+    // A live process's publication may still be under way; other names are not ours.
+    const kept = [tempName(process.ppid), `${LOCK_FILE}.${dead}.tmp`, `other.${dead}.${randomUUID()}.tmp`];
+    for (const name of [...swept, ...kept]) await fs.writeFile(path.join(root, ".tolvarine", name), lockText(dead));
+    expect(await withContentWriteLock(root, async () => "ran")).toBe("ran");
+    expect((await fs.readdir(path.join(root, ".tolvarine"))).sort()).toEqual(kept.sort());
   });
 });

@@ -9,6 +9,7 @@ import { errorCode } from "../core/local/errors.js";
 import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import { realContentRoot } from "./content.js";
+import { publishWholeFile, sweepPublishLeftovers } from "./whole-files.js";
 
 /** The lock file in the private folder; the agent bridge takes the same file by the same rules. */
 export const LOCK_FILE = "notebook.lock";
@@ -32,6 +33,8 @@ export type ProcessProbe = (pid: number) => ProcessState;
 export interface ContentLockOptions {
   probe?: ProcessProbe;
   now?: () => Date;
+  /** Seam: runs when the lock text is flushed to its temporary, before it gets the lock name. */
+  beforePublish?: () => Promise<void>;
 }
 
 const ROOT_CHANGED = "资料根目录已改变或含链接。";
@@ -116,6 +119,10 @@ async function lockedRun<T>(root: string, operation: () => Promise<T>, options: 
   const status = await fs.lstat(folder);
   if (status.isSymbolicLink() || !status.isDirectory()) throw new Error(BAD_LOCK_FOLDER);
 
+  const probe = options.probe ?? probeProcess;
+  // What writers killed between writing and publishing their lock text left behind.
+  await sweepPublishLeftovers(folder, LOCK_FILE, probe);
+
   const token = randomUUID();
   const lock: ContentLock = { pid: process.pid, token, createdAt: (options.now?.() ?? new Date()).toISOString() };
   const text = JSON.stringify(lock);
@@ -127,10 +134,10 @@ async function lockedRun<T>(root: string, operation: () => Promise<T>, options: 
   };
   try {
     try {
-      await acquire(lockFile, text, own);
+      await acquire(lockFile, text, own, options);
     } catch (error) {
       if (owned || errorCode(error) !== "EEXIST") throw error;
-      await takeOver(folder, text, own, options.probe ?? probeProcess);
+      await takeOver(folder, text, own, probe, options);
     }
     return await operation();
   } finally {
@@ -141,16 +148,12 @@ async function lockedRun<T>(root: string, operation: () => Promise<T>, options: 
   }
 }
 
-/** Exclusive create; the writer owns the lock from the create on, then writes, flushes and closes it. */
-async function acquire(lockFile: string, text: string, own: () => void): Promise<void> {
-  const handle = await fs.open(lockFile, CREATE_FLAGS, 0o600);
-  own();
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * The lock text, flushed, gets the lock name by an exclusive link, so the name never holds a
+ * partial text that no one could take over; the writer owns the lock from the link on.
+ */
+async function acquire(lockFile: string, text: string, own: () => void, options: ContentLockOptions): Promise<void> {
+  await publishWholeFile(lockFile, text, { onPublished: own, beforeLink: options.beforePublish });
 }
 
 interface LockFileView {
@@ -201,7 +204,7 @@ function ownerDead(lock: ContentLock, probe: ProcessProbe): boolean {
 }
 
 /** Replaces the lock of a process that no longer exists; every doubt refuses. */
-async function takeOver(folder: string, text: string, own: () => void, probe: ProcessProbe): Promise<void> {
+async function takeOver(folder: string, text: string, own: () => void, probe: ProcessProbe, options: ContentLockOptions): Promise<void> {
   const lockFile = path.join(folder, LOCK_FILE);
   const claimFile = path.join(folder, CLAIM_FILE);
   let claim: FileHandle;
@@ -227,7 +230,7 @@ async function takeOver(folder: string, text: string, own: () => void, probe: Pr
     const reread = await readLockFile(lockFile);
     if (reread.text !== seen.text || !sameFile(reread.status, seen.status)) throw refusal();
     await fs.unlink(lockFile);
-    await acquire(lockFile, text, own);
+    await acquire(lockFile, text, own, options);
   } finally {
     await claim.close().catch(() => undefined);
     await removeIfHolding(claimFile, text);

@@ -334,7 +334,11 @@ describe("assertContentReady", () => {
       await writeBrain(root);
       await fs.mkdir(path.join(root, ".tolvarine"));
       await make(path.join(root, ".tolvarine", name));
-      for (const [reader, read] of READERS) expect((await failure(read(root))).message, reader).toBe(PENDING);
+      for (const [reader, read] of READERS) {
+        const refusal = await failure(read(root));
+        expect(refusal.message, reader).toBe(`${PENDING}待恢复记录：.tolvarine/${name}`);
+        expect(refusal).toMatchObject({ name: "WorkspaceRecoveryRequiredError", journal: `.tolvarine/${name}`, recoveryRequired: true });
+      }
     },
   );
 
@@ -348,6 +352,24 @@ describe("assertContentReady", () => {
 });
 
 describe("readContentLayout", () => {
+  test("project files are read ahead, yet the first failing entry in manifest order decides", async () => {
+    const root = await makeTempDir();
+    const ids = Array.from({ length: 12 }, (_, index) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`);
+    const projects = ids.map((id, index) => projectEntry(id, `p${index}`, `p${index}`));
+    await writeBrain(root, brainManifest({ projects }));
+    expect((await readContentLayout(root))?.projects).toHaveLength(12);
+    // Entry 3's file does not match, entry 6's is missing, entry 9 is a duplicate.
+    await writeProjectFile(root, projects[3]!.path, { schema: 1, ...projects[3], id: ids[4] });
+    await fs.rm(path.join(root, projects[6]!.path, "project.json"));
+    const broken = [...projects.slice(0, 9), projects[1]!, ...projects.slice(10)];
+    await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(brainManifest({ projects: broken })));
+    expect((await failure(readContentLayout(root))).message).toBe(PROJECT_MISMATCH);
+    await writeProjectFile(root, projects[3]!.path, { schema: 1, ...projects[3] });
+    expect((await failure(readContentLayout(root))).code).toBe("ENOENT");
+    await writeProjectFile(root, projects[6]!.path, { schema: 1, ...projects[6] });
+    expect((await failure(readContentLayout(root))).message).toBe(BAD_PROJECT_ENTRY);
+  });
+
   test("gives nothing for a library without brain.json", async () => {
     const root = await makeTempDir();
     expect(await readContentLayout(root)).toBeUndefined();

@@ -250,6 +250,21 @@ export async function readContentJSON(root: string, relative: string, files: Con
   return JSON.parse(bytes.toString("utf8"));
 }
 
+/**
+ * The refusal of a brain whose workspace journal waits for recovery. It names the journal
+ * (relative to the root), so that the page can say what needs recovering.
+ */
+export class WorkspaceRecoveryRequiredError extends Error {
+  readonly journal: string;
+  readonly recoveryRequired = true;
+
+  constructor(journal: string) {
+    super(`${TRANSACTION_PENDING}待恢复记录：${journal}`);
+    this.name = "WorkspaceRecoveryRequiredError";
+    this.journal = journal;
+  }
+}
+
 /** Refuses while a layout or project transaction journal, of whatever kind, is in the private folder. */
 export async function assertContentReady(root: string): Promise<void> {
   const folder = await contentPath(root, PRIVATE_DIRECTORY);
@@ -261,7 +276,7 @@ export async function assertContentReady(root: string): Promise<void> {
       if (isMissing(error) || errorCode(error) === "ENOTDIR") continue;
       throw error;
     }
-    throw new Error(TRANSACTION_PENDING);
+    throw new WorkspaceRecoveryRequiredError(`${PRIVATE_DIRECTORY}/${name}`);
   }
 }
 
@@ -285,6 +300,36 @@ const projectFileSchema = z.looseObject({ schema: z.literal(1), id: z.string(), 
 
 const customDirectorySchema = z.looseObject({ path: contentPathSchema, indexed: z.boolean(), agentReadable: z.boolean() });
 
+// Project files read ahead of the checks: the reads overlap, the checks still run in order.
+const PROJECT_READ_AHEAD = 8;
+
+type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Reads entry `index`'s `project.json`, having started the reads of the next few entries. */
+function projectFileReader(root: string, entries: readonly unknown[]): (index: number) => Promise<unknown> {
+  const started = new Map<number, Promise<Settled>>();
+  const start = (index: number) => {
+    if (started.has(index) || index >= entries.length) return;
+    const folder = (entries[index] as { path?: unknown } | null)?.path;
+    // An entry that fails its check is never read; the check in order reports it.
+    if (!validContentPath(folder)) return;
+    started.set(
+      index,
+      readContentJSON(root, `${folder}/project.json`).then(
+        (value): Settled => ({ ok: true, value }),
+        (error: unknown): Settled => ({ ok: false, error }),
+      ),
+    );
+  };
+  return async (index) => {
+    for (let next = index; next <= index + PROJECT_READ_AHEAD; next += 1) start(next);
+    const settled = await started.get(index)!;
+    started.delete(index);
+    if (!settled.ok) throw settled.error;
+    return settled.value;
+  };
+}
+
 /**
  * The content readers' view of `brain.json`, each `project.json` cross-checked; nothing for a
  * library without `brain.json`. Returned as parsed, without defaults.
@@ -304,7 +349,8 @@ export async function readContentLayout(root: string): Promise<BrainManifest | u
   const projectsPrefix = `${manifest.directories.projects}/`;
   const ids = new Set<string>();
   const paths = new Set<string>();
-  for (const entry of manifest.projects) {
+  const projectFile = projectFileReader(root, manifest.projects);
+  for (const [index, entry] of manifest.projects.entries()) {
     const project = projectEntrySchema.safeParse(entry);
     if (
       !project.success ||
@@ -315,7 +361,7 @@ export async function readContentLayout(root: string): Promise<BrainManifest | u
       throw new Error(BAD_PROJECT_ENTRY);
     }
     const { id, path: folder } = project.data;
-    const file = projectFileSchema.safeParse(await readContentJSON(root, `${folder}/project.json`));
+    const file = projectFileSchema.safeParse(await projectFile(index));
     if (!file.success || file.data.id !== id || file.data.path !== folder) throw new Error(PROJECT_MISMATCH);
     ids.add(id);
     paths.add(folder.toLowerCase());
