@@ -153,7 +153,7 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
       clearTimeout(timer);
       running = undefined;
       const wallMs = performance.now() - started;
-      if (timedOut) reject(new PhaseTimeout(`stopped after ${(timeoutMs / 60_000).toFixed(0)} min`));
+      if (timedOut) reject(new PhaseTimeout(`stopped after ${Number((timeoutMs / 60_000).toFixed(1))} min`));
       else if (code !== 0) reject(new Error(`${path.basename(command)} ${args[0] ?? ""} failed (${signal ?? `exit ${code}`}):\n${stderr.trim()}`));
       else resolve({ stdout, stderr, wallMs, polledRssKiB });
     });
@@ -254,10 +254,17 @@ function report(rows: Row[], plan: LibraryPlan, settings: ReturnType<typeof opti
     const vask = find(phase, "Vask");
     const restic = find(phase, "restic");
     const goal = targets[phase];
-    const ratio = vask && restic ? vask.wallMs / restic.wallMs : undefined;
+    let ratio = vask && restic ? vask.wallMs / restic.wallMs : undefined;
+    let shown = ratio === undefined ? "—" : `${ratio.toFixed(1)}×`;
+    // A stopped phase took at least the time-out.
+    const stopped = rows.some((row) => row.phase === phase && row.tool === "Vask" && row.stopped);
+    if (stopped && restic && settings.timeoutMs > 0) {
+      ratio = settings.timeoutMs / restic.wallMs;
+      shown = `> ${ratio.toFixed(0)}×`;
+    }
     goals.push([
       `${PHASES[phase].label}: Vask / ${PHASES[phase].restic}`,
-      ratio === undefined ? "—" : `${ratio.toFixed(1)}×`,
+      shown,
       goal === undefined ? "—" : `≤ ${goal}×`,
       goal === undefined || ratio === undefined ? "" : ratio <= goal ? "met" : "not met",
       vask && sha ? `${(vask.wallMs / sha.wallMs).toFixed(1)}×` : "—",
@@ -274,7 +281,7 @@ function report(rows: Row[], plan: LibraryPlan, settings: ReturnType<typeof opti
     ]);
   }
   console.log("");
-  console.log(table(["target", "measured", "goal", "", "Vask / SHA-256 pass"], goals));
+  console.log(table(["target", "measured", "goal", "result", "Vask / SHA-256 pass"], goals));
   const notes: string[] = [];
   if (!resticVersion) notes.push(settings.restic ? "restic is not on the PATH: no ratios." : "restic left out (--no-restic).");
   if (settings.overridden) notes.push(`The goals are those of the ${settings.scenario} scenario's own library; this run used another size.`);
@@ -311,6 +318,8 @@ async function main(): Promise<number> {
   console.log(`Vask bench, scenario ${settings.scenario}, seed ${settings.seed}: ${describeLibrary(plan)}`);
   console.log(`Generated in ${seconds(performance.now() - generating)} under ${work}. Node ${process.version}, ${os.cpus().length} CPUs.`);
   console.log(resticVersion ? `Beside ${resticVersion}.` : "Without restic.");
+  const load = () => os.loadavg().map((value) => value.toFixed(1)).join(" / ");
+  console.log(`Load average (1 / 5 / 15 min) at the start: ${load()}; other work on the machine slows every figure.`);
 
   const rows: Row[] = [];
   const progress = (text: string) => process.stderr.write(`[${new Date().toISOString().slice(11, 19)}] ${text}\n`);
@@ -333,8 +342,9 @@ async function main(): Promise<number> {
       }
       return result;
     } catch (error) {
-      if (error instanceof PhaseTimeout) row.stopped = error.message;
-      throw error;
+      if (!(error instanceof PhaseTimeout)) throw error;
+      row.stopped = error.message;
+      throw new PhaseTimeout(`${row.tool}'s ${row.phase === "sha256" ? "SHA-256 pass" : PHASES[row.phase].label} ${error.message} (--phase-timeout)`);
     }
   };
 
@@ -366,27 +376,47 @@ async function main(): Promise<number> {
     progress(`${who}'s restored tree matches the library byte for byte`);
   };
 
+  /** A Vask phase and restic's; when Vask's is stopped, restic's still runs, for the comparison. */
+  const pair = async <T>(vaskPhase: () => Promise<T>, resticPhase: () => Promise<void>): Promise<T> => {
+    let result: T;
+    try {
+      result = await vaskPhase();
+    } catch (error) {
+      if (error instanceof PhaseTimeout) await resticPhase().catch(() => undefined);
+      throw error;
+    }
+    await resticPhase();
+    return result;
+  };
+
   let failure: unknown;
   try {
     await vask({ phase: "sha256", tool: "Node" }, { phase: "sha256", root: folders.library, skip: PRIVATE_FOLDER });
+    if (resticVersion) await run("restic", ["-r", folders.resticRepo, "-q", "init"], work, { ...env, RESTIC_PASSWORD }, settings.timeoutMs);
 
     const backupJob = { root: folders.library, store: folders.store, stateFile: folders.state, libraryId: LIBRARY_ID, deviceId: DEVICE_ID };
-    await vask({ phase: "backup", tool: "Vask" }, { phase: "backup", ...backupJob, setId: "bench-first" });
-    if (resticVersion) await run("restic", ["-r", folders.resticRepo, "-q", "init"], work, { ...env, RESTIC_PASSWORD }, settings.timeoutMs);
     // The engine's private folder is its own; restic gets exactly the files Vask backs up.
     const resticBackup = ["backup", ".", "--host", "vask-bench", "--exclude", path.join(folders.library, PRIVATE_FOLDER)];
-    await restic("backup", resticBackup, folders.library);
+    await pair(
+      () => vask({ phase: "backup", tool: "Vask" }, { phase: "backup", ...backupJob, setId: "bench-first" }),
+      () => restic("backup", resticBackup, folders.library),
+    );
 
-    const rerun = await vask({ phase: "rerun", tool: "Vask" }, { phase: "rerun", ...backupJob, setId: "bench-rerun" });
+    const rerun = await pair(
+      () => vask({ phase: "rerun", tool: "Vask" }, { phase: "rerun", ...backupJob, setId: "bench-rerun" }),
+      () => restic("rerun", [...resticBackup, "--force"], folders.library),
+    );
     if (rerun.uploaded) progress(`warning: the unchanged re-run uploaded ${rerun.uploaded} files`);
-    await restic("rerun", [...resticBackup, "--force"], folders.library);
 
-    const restored = await vask(
-      { phase: "restore", tool: "Vask" },
-      { phase: "restore", store: folders.store, libraryId: LIBRARY_ID, setId: "bench-rerun", parent: folders.restoreParent, records: folders.records },
+    const restored = await pair(
+      () =>
+        vask(
+          { phase: "restore", tool: "Vask" },
+          { phase: "restore", store: folders.store, libraryId: LIBRARY_ID, setId: "bench-rerun", parent: folders.restoreParent, records: folders.records },
+        ),
+      () => restic("restore", ["restore", "latest", "--target", folders.resticRestore], work!),
     );
     await checkTree(restored.destination!, "Vask");
-    await restic("restore", ["restore", "latest", "--target", folders.resticRestore], work);
     if (resticVersion) await checkTree(folders.resticRestore, "restic");
   } catch (error) {
     failure = error;
@@ -394,6 +424,7 @@ async function main(): Promise<number> {
     killRunning();
   }
   report(rows, plan, settings, resticVersion);
+  console.log(`Load average at the end: ${load()}.`);
   if (failure) {
     console.error(`\nbench failed: ${failure instanceof Error ? failure.message : String(failure)}`);
     return 1;
