@@ -234,6 +234,109 @@ function objectMismatch(revision: Revision, objects: Map<string, StoreListing>):
   return listed === undefined || listed.size !== revision.object.size;
 }
 
+/** Indexes of commits in reading order, smallest first. */
+class IndexQueue {
+  private readonly items: number[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(value: number): void {
+    const items = this.items;
+    let at = items.push(value) - 1;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (items[parent]! <= value) break;
+      items[at] = items[parent]!;
+      at = parent;
+    }
+    items[at] = value;
+  }
+
+  pop(): number {
+    const items = this.items;
+    const top = items[0]!;
+    const last = items.pop()!;
+    if (items.length > 0) {
+      let at = 0;
+      for (;;) {
+        let child = 2 * at + 1;
+        if (child >= items.length) break;
+        if (child + 1 < items.length && items[child + 1]! < items[child]!) child += 1;
+        if (items[child]! >= last) break;
+        items[at] = items[child]!;
+        at = child;
+      }
+      items[at] = last;
+    }
+    return top;
+  }
+}
+
+/**
+ * Acceptance in passes over the waiting commits in reading order, until a pass accepts nothing. A
+ * commit is looked at only once all its parents are accepted, at the place in the pass where a
+ * full pass would reach it: later in the same pass when it is read after the commit that completed
+ * it, else in the next pass. So the result and its order are those of repeated full passes, with
+ * work linear in the log instead of in the log times the length of its revision chains.
+ */
+function acceptCommits(
+  readable: readonly Commit[],
+  blocked: Set<Commit>,
+  messages: string[],
+  signal: AbortSignal | undefined,
+): { commits: Commit[]; revisions: Map<string, RemoteRevision> } {
+  const commits: Commit[] = [];
+  const revisions = new Map<string, RemoteRevision>();
+  const missing = new Array<number>(readable.length).fill(0);
+  // Parent revision id → the readable commits that name it, once per naming.
+  const waiters = new Map<string, number[]>();
+  let current = new IndexQueue();
+  readable.forEach((commit, index) => {
+    if (blocked.has(commit)) return;
+    for (const revision of commit.revisions) {
+      for (const parentId of revision.parents) {
+        missing[index] += 1;
+        const list = waiters.get(parentId);
+        if (list) list.push(index);
+        else waiters.set(parentId, [index]);
+      }
+    }
+    if (missing[index] === 0) current.push(index);
+  });
+
+  let next = new IndexQueue();
+  while (current.size > 0) {
+    const index = current.pop();
+    const commit = readable[index]!;
+    throwIfAborted(signal);
+    const otherPath = commit.revisions.some((revision) =>
+      revision.parents.some((parentId) => revisions.get(parentId)!.path !== revision.path),
+    );
+    if (otherPath) {
+      blocked.add(commit);
+      messages.push(`提交 ${commit.id} 的父修订路径不一致，已整份暂停`);
+    } else {
+      for (const revision of commit.revisions) {
+        revisions.set(revision.id, {
+          ...revision,
+          commitId: commit.id,
+          deviceId: commit.deviceId,
+          createdAt: commit.createdAt,
+        });
+        for (const waiter of waiters.get(revision.id) ?? []) {
+          missing[waiter] -= 1;
+          if (missing[waiter] === 0) (waiter > index ? current : next).push(waiter);
+        }
+      }
+      commits.push(commit);
+    }
+    if (current.size === 0) [current, next] = [next, current];
+  }
+  return { commits, revisions };
+}
+
 /** Builds the library's state from its commit log; a commit counts only as a whole. Reads only. */
 export async function loadRemote(
   store: BlobStore,
@@ -294,45 +397,7 @@ export async function loadRemote(
     }
   }
 
-  const commits: Commit[] = [];
-  const revisions = new Map<string, RemoteRevision>();
-  let waiting = readable.filter((commit) => !blocked.has(commit));
-  for (let progressed = true; progressed; ) {
-    progressed = false;
-    const next: Commit[] = [];
-    for (const commit of waiting) {
-      throwIfAborted(signal);
-      let missing = false;
-      let otherPath = false;
-      for (const revision of commit.revisions) {
-        for (const parentId of revision.parents) {
-          const parent = revisions.get(parentId);
-          if (!parent) missing = true;
-          else if (parent.path !== revision.path) otherPath = true;
-        }
-      }
-      if (missing) {
-        next.push(commit);
-        continue;
-      }
-      if (otherPath) {
-        blocked.add(commit);
-        messages.push(`提交 ${commit.id} 的父修订路径不一致，已整份暂停`);
-        continue;
-      }
-      for (const revision of commit.revisions) {
-        revisions.set(revision.id, {
-          ...revision,
-          commitId: commit.id,
-          deviceId: commit.deviceId,
-          createdAt: commit.createdAt,
-        });
-      }
-      commits.push(commit);
-      progressed = true;
-    }
-    waiting = next;
-  }
+  const { commits, revisions } = acceptCommits(readable, blocked, messages, signal);
 
   const accepted = new Set(commits);
   for (const commit of readable) {
