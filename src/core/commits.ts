@@ -234,6 +234,15 @@ function objectMismatch(revision: Revision, objects: Map<string, StoreListing>):
   return listed === undefined || listed.size !== revision.object.size;
 }
 
+/** Built field by field: an object spread of every revision costs several times as much. */
+function remoteRevision(revision: Revision, commit: Commit): RemoteRevision {
+  const { id, path, kind, parents, object } = revision;
+  const { id: commitId, deviceId, createdAt } = commit;
+  return object === undefined
+    ? { id, path, kind, parents, commitId, deviceId, createdAt }
+    : { id, path, kind, parents, object, commitId, deviceId, createdAt };
+}
+
 /** Indexes of commits in reading order, smallest first. */
 class IndexQueue {
   private readonly items: number[] = [];
@@ -319,12 +328,7 @@ function acceptCommits(
       messages.push(`提交 ${commit.id} 的父修订路径不一致，已整份暂停`);
     } else {
       for (const revision of commit.revisions) {
-        revisions.set(revision.id, {
-          ...revision,
-          commitId: commit.id,
-          deviceId: commit.deviceId,
-          createdAt: commit.createdAt,
-        });
+        revisions.set(revision.id, remoteRevision(revision, commit));
         for (const waiter of waiters.get(revision.id) ?? []) {
           missing[waiter] -= 1;
           if (missing[waiter] === 0) (waiter > index ? current : next).push(waiter);
