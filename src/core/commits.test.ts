@@ -557,9 +557,35 @@ describe("publishCommit", () => {
   ])("fails when the store answers %s; a later load still accepts what arrived", async (_label, change, message) => {
     const store = await freshStore();
     const commit = makeCommit("c-1", [plainRev("r-1", "a", "directory")]);
-    await expect(publishCommit(alteredStore(store, change(store)), commit)).rejects.toThrow(new Error(message));
+    const cache: CommitCache = new Map();
+    await expect(publishCommit(alteredStore(store, change(store)), commit, { cache })).rejects.toThrow(new Error(message));
+    // An unconfirmed commit is never taken as read.
+    expect(cache.size).toBe(0);
     const remote = await loadRemote(store, LIB);
     expect(remote.commits.map((stored) => stored.id)).toEqual(["c-1"]);
+  });
+
+  test("a confirmed commit enters the run's cache, so the run's next load reads no commit back", async () => {
+    const store = await freshStore();
+    let reads = 0;
+    const counting = alteredStore(store, {
+      read: (key, versionId) => {
+        reads += 1;
+        return store.read(key, versionId);
+      },
+    });
+    const cache: CommitCache = new Map();
+    await publishCommit(counting, makeCommit("c-1", [plainRev("r-1", "a", "directory")]), { cache });
+    await publishCommit(counting, makeCommit("c-2", [plainRev("r-2", "a", "delete", ["r-1"])]), { cache });
+    expect(reads).toBe(2);
+
+    reads = 0;
+    const cached = await loadRemote(counting, LIB, { cache });
+    expect(reads).toBe(0);
+    const read = await loadRemote(counting, LIB);
+    expect(reads).toBe(2);
+    expect(cached).toEqual(read);
+    expect(cached.heads.get("a")!.map((head) => head.id)).toEqual(["r-2"]);
   });
 
   test("a cancelled publication writes nothing", async () => {

@@ -51,6 +51,8 @@ export interface LoadRemoteOptions {
 
 export interface PublishCommitOptions {
   signal?: AbortSignal;
+  /** The run's cache: the confirmed commit goes in, so the run's next load need not read it back again. */
+  cache?: CommitCache;
 }
 
 const COMMIT_REASON_PREFIX = "云端提交不合法：";
@@ -435,7 +437,7 @@ export async function publishCommit(store: BlobStore, commit: Commit, options: P
   const libraryId = validateId(isRecord(commit) ? commit.libraryId : undefined, "资料库标识");
   const key = commitKey(libraryId, String(commit.id));
   const bytes = encodeCommit(commit);
-  parseCommit(bytes, libraryId, key);
+  const parsed = parseCommit(bytes, libraryId, key);
 
   throwIfAborted(signal);
   const ref = await store.put(key, bytes);
@@ -456,5 +458,7 @@ export async function publishCommit(store: BlobStore, commit: Commit, options: P
   if (!Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength).equals(bytes)) {
     throw new Error("提交回读不一致，未登记同步成功");
   }
+  // These very bytes were read back; a listing of another size still misses the entry.
+  options.cache?.set(commitCacheKey({ key, size: bytes.length }), parsed);
   throwIfAborted(signal);
 }

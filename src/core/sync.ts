@@ -456,7 +456,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       }
       emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
       await checkRoot();
-      await publishCommit(input.store, newCommit(input, [revision]), { signal });
+      await publishCommit(input.store, newCommit(input, [revision]), options);
       await checkRoot();
       state.baselines.set(plan.path, baselineOf(revision));
       uploaded++;
