@@ -101,7 +101,7 @@ async function backup(run: Extract<PhaseJob, { phase: "backup" | "rerun" }>, res
   if (synced.incomplete || synced.conflicts.length > 0) {
     throw new Error(`backup incomplete (${synced.conflicts.length} conflicts): ${synced.messages.join("; ")}`);
   }
-  const set = await publishBackupSet({ ...input, state: synced.state }, run.setId, startedAt, () => realFolder(run.root));
+  const set = await publishBackupSet({ ...input, state: synced.state }, run.setId, startedAt, () => realFolder(run.root), { run: input });
   mark("backup set");
   result.files = set.totalFiles;
   result.bytes = set.totalBytes;

@@ -6,6 +6,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import { publishCommit, type Revision } from "../core/commits.js";
 import { SourceChangedError, scanLocal } from "../core/local/index.js";
 import { emptySyncState, type ProgressEvent, type SyncInput, type SyncState } from "../core/sync-records.js";
+import { runSync } from "../core/sync.js";
 import { LocalBlobStore } from "../storage/local-store.js";
 import { MARKER, prepareBackupTarget, verifyBackupTarget } from "./backup-destination.js";
 import {
@@ -282,6 +283,29 @@ describe("publishBackupSet and findBackupSet", () => {
     await expect(failure).rejects.toBeInstanceOf(SourceChangedError);
     store.beforeList = undefined;
     expect(await setKeys(store)).toEqual([]);
+  });
+
+  test("after a run, the set reads no commit of the log again", async () => {
+    const root = await makeLibrary(SAMPLE);
+    const store = await makeStore();
+    const input = inputFor(root, store, emptySyncState());
+    const result = await runSync(input);
+    expect(result.incomplete).toBe(false);
+
+    store.reads = 0;
+    const summary = await publishBackupSet({ ...input, state: result.state }, "run-1", STARTED, noCheck, { run: input });
+    // The completion record and the manifest, read back once; no commit.
+    expect(store.reads).toBe(2);
+    const set = await findBackupSet(store, LIB, "run-1");
+    expect(set?.summary).toEqual(summary);
+    expect(set?.entries.map((entry) => [entry.path, entry.revisionId])).toEqual(
+      ["a", "a/one.txt", "b.txt", "c"].map((entryPath) => [entryPath, result.state.baselines.get(entryPath)!.heads[0]]),
+    );
+
+    // Without the run, every commit is read again.
+    store.reads = 0;
+    await publishBackupSet({ ...input, state: result.state }, "run-2", STARTED, noCheck);
+    expect(store.reads).toBe(4 + 2);
   });
 
   test.each<[string, (state: SyncState) => void]>([

@@ -42,7 +42,7 @@ let backupSet: string | undefined;
 if (!result.incomplete && result.conflicts.length === 0) {
   const summary = await publishBackupSet({ ...input, state: result.state }, job.runId, job.startedAt, async () => {
     await validateLocalRoot(job.root);
-  });
+  }, { run: input });
   backupSet = summary.id;
 }
 process.stdout.write(`${JSON.stringify({ done: true, uploaded: result.uploaded, incomplete: result.incomplete, messages: result.messages, backupSet })}\n`);
