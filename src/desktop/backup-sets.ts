@@ -3,7 +3,7 @@ import { loadRemote, validateObjectRef, type RemoteRevision, type RemoteState } 
 import { SourceChangedError, scanLocal, type LocalEntry } from "../core/local/index.js";
 import { checkPortableCollisions, throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
 import { MAX_BACKUP_ENTRIES, type SyncInput } from "../core/sync-records.js";
-import { runOptions } from "../core/sync.js";
+import { runOptions, verifiedScan } from "../core/sync.js";
 import { compareKeys, type BlobStore, type ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 
@@ -64,7 +64,11 @@ export interface PublishBackupSetOptions {
    * Called before each of the two writes.
    */
   checkTarget?: () => void | Promise<void>;
-  /** The input the backup run was given: its commit cache spares reading the log again. */
+  /**
+   * The input the backup run was given. Its commit cache spares reading the log again, and the run's
+   * final rescan, taken when the run ended, stands in for a second scan: the tree must still be as
+   * that rescan saw it.
+   */
   run?: SyncInput;
 }
 
@@ -344,7 +348,10 @@ export async function publishBackupSet(
     entries.push(pinnedEntry(entry, input, remote));
   }
 
-  const second = (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
+  // The run's own final rescan, when there is one, is the other scan: the tree must be as it was then.
+  const second =
+    (options.run && verifiedScan(options.run)) ??
+    (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
   const changed = () => new SourceChangedError("核对备份集期间本地文件变化，未发布完整备份集，请重试。");
   if (second.size !== first.entries.size) throw changed();
   for (const [entryPath, entry] of first.entries) {
