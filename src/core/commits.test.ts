@@ -451,6 +451,30 @@ describe("loadRemote", () => {
     expect(checks).toBeLessThanOrEqual(4 * length);
   });
 
+  test("reads a few commits ahead, at most 8 at once, and takes them in listing order however they arrive", async () => {
+    const commits = Array.from({ length: 40 }, (_, index) => makeCommit(`c-${String(index).padStart(2, "0")}`, [plainRev(`r-${index}`, `p${index}`, "directory")]));
+    const log = memoryLog(commits);
+    const broken = commitKey(LIB, "c-17");
+    let inFlight = 0;
+    let most = 0;
+    const slow = alteredStore(log, {
+      read: async (key) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        // Later keys answer sooner.
+        await new Promise((resolve) => setTimeout(resolve, 40 - Number(key.slice(-7, -5))));
+        inFlight -= 1;
+        return key === broken ? Buffer.from("{") : log.read(key);
+      },
+    });
+    const remote = await loadRemote(slow, LIB);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(8);
+    expect(remote.commits.map((commit) => commit.id)).toEqual(commits.map((commit) => commit.id).filter((id) => id !== "c-17"));
+    expect(remote.pendingCommitIds).toEqual(["c-17"]);
+    expect(remote.messages).toEqual(["暂停读取提交 c-17.json：云端提交不合法：JSON 无法读取"]);
+  });
+
   test.each([1, 2, 3, 4, 5, 6])("random log %i: the same commits, order, heads and messages as repeated full passes", async (seed) => {
     const { commits, objects } = randomLog(seed);
     const log = memoryLog(commits, objects);

@@ -230,6 +230,15 @@ async function readListedCommit(
   return commit;
 }
 
+/** Commit reads in flight at once during a load. */
+const COMMIT_READ_AHEAD = 8;
+
+/** Directly in the commits folder and named like a commit record. */
+function isCommitName(key: string, prefix: string): boolean {
+  const name = key.startsWith(prefix) ? key.slice(prefix.length) : "";
+  return !name.includes("/") && name.endsWith(".json");
+}
+
 function objectMismatch(revision: Revision, objects: Map<string, StoreListing>): boolean {
   if (revision.kind !== "file" || !revision.object) return false;
   const listed = objects.get(revision.object.key);
@@ -364,22 +373,42 @@ export async function loadRemote(
   const messages: string[] = [];
   const pendingCommitIds: string[] = [];
   const readable: Commit[] = [];
+  // Reads run a few commits ahead of the one taken next; results are still taken in listing order.
   const handled = new Set<string>();
+  const toRead: StoreListing[] = [];
+  for (const entry of commitListing) {
+    if (!isCommitName(entry.key, prefix) || handled.has(entry.key)) continue;
+    handled.add(entry.key);
+    toRead.push(entry);
+  }
+  const reads = new Map<StoreListing, Promise<Commit>>();
+  const startRead = (entry: StoreListing) => {
+    const read = readListedCommit(store, entry, libraryId, options);
+    // Taken (and its failure handled) in order below; a load that ends early leaves it unobserved.
+    read.catch(() => undefined);
+    reads.set(entry, read);
+  };
+  let started = 0;
+  let taken = 0;
   for (const entry of commitListing) {
     throwIfAborted(signal);
-    const name = entry.key.startsWith(prefix) ? entry.key.slice(prefix.length) : "";
-    if (name.includes("/") || !name.endsWith(".json")) {
+    if (!isCommitName(entry.key, prefix)) {
       messages.push("已忽略受管提交目录中未知格式的对象");
       continue;
     }
-    if (handled.has(entry.key)) continue;
-    handled.add(entry.key);
+    // Not the next key to read: one already handled in this load.
+    if (toRead[taken] !== entry) continue;
+    for (const end = Math.min(toRead.length, taken + COMMIT_READ_AHEAD); started < end; started += 1) startRead(toRead[started]!);
+    taken += 1;
+    const name = entry.key.slice(prefix.length);
     try {
-      readable.push(await readListedCommit(store, entry, libraryId, options));
+      readable.push(await reads.get(entry)!);
     } catch (error) {
       if (isAbortError(error)) throw error;
       pendingCommitIds.push(name.slice(0, -".json".length));
       messages.push(`暂停读取提交 ${name}：${errorText(error)}`);
+    } finally {
+      reads.delete(entry);
     }
   }
 
