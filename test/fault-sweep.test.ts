@@ -194,11 +194,12 @@ const backupFaults: BackupFault[] = [
 
 describe("backup runs with a failing store call", () => {
   test("the sweep covers every call of a clean run", () => {
-    // An upload per file, a commit put and its read-back per path, and two loads of the log that list and read it.
+    // An upload per file, a commit put and its read-back per path, and two loads of the log that list it;
+    // the second load takes the commits the run confirmed from the run's cache instead of reading them again.
     const made = (call: StoreCall) => BACKUP_CALLS_MADE.filter((seen) => seen === call).length;
     expect(made("upload")).toBe(6);
     expect(made("put")).toBe(8);
-    expect(made("read")).toBe(8 + 8);
+    expect(made("read")).toBe(8);
     expect(made("list")).toBe(4);
   });
 

@@ -58,6 +58,131 @@ async function storeCommit(store: BlobStore, commit: unknown, name?: string): Pr
   await store.put(commitKey(LIB, id), Buffer.from(JSON.stringify(commit)));
 }
 
+/** A log served from memory in the given listing order; file revisions name objects of `objects` keys. */
+function memoryLog(commits: Commit[], objects: string[] = []): BlobStore {
+  const bytes = new Map(commits.map((commit) => [commitKey(LIB, commit.id), Buffer.from(JSON.stringify(commit))]));
+  const refuse = async (): Promise<never> => Promise.reject(new Error("read-only"));
+  return {
+    kind: "local",
+    list: async (prefix) =>
+      prefix.endsWith("/commits/")
+        ? [...bytes].map(([key, content]) => ({ key, size: content.length }))
+        : objects.map((objectId) => ({ key: `libs/${LIB}/objects/${objectId}`, size: 7 })),
+    read: async (key) => bytes.get(key)!,
+    put: refuse,
+    upload: refuse,
+    download: refuse,
+  };
+}
+
+/** Small deterministic generator, so a failing log can be made again. */
+function generator(seed: number): (below: number) => number {
+  let state = seed >>> 0;
+  return (below) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
+    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
+    return ((mixed ^ (mixed >>> 14)) >>> 0) % below;
+  };
+}
+
+/** Commits over a few paths in shuffled listing order, with missing parents, parents of other paths and missing objects. */
+function randomLog(seed: number): { commits: Commit[]; objects: string[] } {
+  const next = generator(seed);
+  const paths = ["a", "b", "c", "d", "e", "f", "g", "h"];
+  const history = new Map<string, string[]>();
+  const commits: Commit[] = [];
+  const objects = ["o-1", "o-2"];
+  let revision = 0;
+  for (let index = 0; index < 300; index += 1) {
+    const revisions: Revision[] = [];
+    for (const revisionPath of paths) {
+      if (next(5) !== 0) continue;
+      const earlier = history.get(revisionPath) ?? [];
+      const parents: string[] = [];
+      // Faults only late in the history, so most of the log is accepted and the rest waits behind them.
+      const roll = next(index < 200 ? 100 : 40);
+      if (roll === 0 && index >= 200) parents.push(`r-never-${index}`);
+      else if (roll === 1 && index >= 200) parents.push(`r-${next(revision)}`);
+      else if (roll < 8 && earlier.length > 1) parents.push(earlier[next(earlier.length - 1)]!);
+      else if (earlier.length > 0) parents.push(earlier[earlier.length - 1]!);
+      if (roll === 9 && earlier.length > 2) parents.push(earlier[next(earlier.length - 2)]!);
+      const id = `r-${revision++}`;
+      const object: ObjectRef = { key: `libs/${LIB}/objects/${index >= 200 && next(60) === 0 ? "o-gone" : objects[next(2)]}`, versionId: "v1", size: 7, sha256: SHA };
+      revisions.push(next(2) ? fileRev(id, revisionPath, object, [...new Set(parents)]) : plainRev(id, revisionPath, "directory", [...new Set(parents)]));
+      history.set(revisionPath, [...earlier, id]);
+    }
+    if (revisions.length > 0) commits.push(makeCommit(`c-${String(index).padStart(3, "0")}`, revisions));
+  }
+  // Shuffle the listing, and let two commits share a revision id now and then.
+  for (let index = commits.length - 1; index > 0; index -= 1) {
+    const other = next(index + 1);
+    [commits[index], commits[other]] = [commits[other]!, commits[index]!];
+  }
+  if (seed % 2 === 0) commits[3]!.revisions.push(plainRev(commits[7]!.revisions[0]!.id, "shared", "directory"));
+  return { commits, objects };
+}
+
+/** The acceptance of the log as stated: full passes in listing order until a pass accepts nothing. */
+function referencePasses(listed: Commit[], objects: Set<string>) {
+  const messages: string[] = [];
+  const holders = new Map<string, number>();
+  for (const commit of listed) for (const revision of commit.revisions) holders.set(revision.id, (holders.get(revision.id) ?? 0) + 1);
+  const blocked = new Set<Commit>();
+  for (const commit of listed) {
+    for (const revision of commit.revisions) {
+      if (holders.get(revision.id)! > 1) {
+        blocked.add(commit);
+        messages.push(`提交 ${commit.id} 包含重复修订标识，已整份暂停`);
+        break;
+      }
+      if (revision.object && !objects.has(revision.object.key.split("/").pop()!)) {
+        blocked.add(commit);
+        messages.push(`提交 ${commit.id} 的内容对象缺失或版本不一致，已整份暂停`);
+        break;
+      }
+    }
+  }
+  const accepted: Commit[] = [];
+  const revisions = new Map<string, Revision>();
+  let waiting = listed.filter((commit) => !blocked.has(commit));
+  for (let progressed = true; progressed; ) {
+    progressed = false;
+    const later: Commit[] = [];
+    for (const commit of waiting) {
+      const parents = commit.revisions.flatMap((revision) => revision.parents.map((parent) => [revision, revisions.get(parent)] as const));
+      if (parents.some(([, parent]) => !parent)) later.push(commit);
+      else if (parents.some(([revision, parent]) => parent!.path !== revision.path)) {
+        blocked.add(commit);
+        messages.push(`提交 ${commit.id} 的父修订路径不一致，已整份暂停`);
+      } else {
+        for (const revision of commit.revisions) revisions.set(revision.id, revision);
+        accepted.push(commit);
+        progressed = true;
+      }
+    }
+    waiting = later;
+  }
+  const pending: string[] = [];
+  for (const commit of listed) {
+    if (accepted.includes(commit)) continue;
+    pending.push(commit.id);
+    if (!blocked.has(commit)) messages.push(`提交 ${commit.id} 的父修订尚未齐全，已整份暂停`);
+  }
+  const superseded = new Set([...revisions.values()].flatMap((revision) => revision.parents));
+  const heads = new Map<string, string[]>();
+  for (const revision of revisions.values()) {
+    if (!heads.has(revision.path)) heads.set(revision.path, []);
+    if (!superseded.has(revision.id)) heads.get(revision.path)!.push(revision.id);
+  }
+  return {
+    accepted: accepted.map((commit) => commit.id),
+    pending,
+    messages,
+    heads: [...heads].filter(([, ids]) => ids.length > 0).map(([headPath, ids]) => [headPath, ids.sort()]),
+  };
+}
+
 const SHA = sha256("content");
 const goodRef = (): Record<string, unknown> => ({
   key: `libs/${LIB}/objects/obj1`,
@@ -302,6 +427,66 @@ describe("loadRemote", () => {
     expect(second.heads.get("a")!.map((head) => head.id)).toEqual(["r-2"]);
   });
 
+  test("a chain listed newest first is accepted in order, each commit looked at a bounded number of times", async () => {
+    // Each commit builds on the one listed after it, so a full pass over the waiting commits accepts one.
+    const length = 400;
+    const ids = Array.from({ length }, (_, index) => `c-${String(index).padStart(4, "0")}`);
+    const log = memoryLog(
+      ids.map((id, index) =>
+        makeCommit(id, [plainRev(`r-${index}`, "doc", index % 2 ? "directory" : "delete", index < length - 1 ? [`r-${index + 1}`] : [])]),
+      ),
+    );
+    let checks = 0;
+    const signal = {
+      get aborted() {
+        checks += 1;
+        return false;
+      },
+    } as AbortSignal;
+    const remote = await loadRemote(log, LIB, { signal });
+    expect(remote.commits.map((commit) => commit.id)).toEqual([...ids].reverse());
+    expect(remote.heads.get("doc")!.map((head) => head.id)).toEqual(["r-0"]);
+    expect(remote.pendingCommitIds).toEqual([]);
+    // Repeated full passes would look at about length² / 2 commits.
+    expect(checks).toBeLessThanOrEqual(4 * length);
+  });
+
+  test("reads a few commits ahead, at most 8 at once, and takes them in listing order however they arrive", async () => {
+    const commits = Array.from({ length: 40 }, (_, index) => makeCommit(`c-${String(index).padStart(2, "0")}`, [plainRev(`r-${index}`, `p${index}`, "directory")]));
+    const log = memoryLog(commits);
+    const broken = commitKey(LIB, "c-17");
+    let inFlight = 0;
+    let most = 0;
+    const slow = alteredStore(log, {
+      read: async (key) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        // Later keys answer sooner.
+        await new Promise((resolve) => setTimeout(resolve, 40 - Number(key.slice(-7, -5))));
+        inFlight -= 1;
+        return key === broken ? Buffer.from("{") : log.read(key);
+      },
+    });
+    const remote = await loadRemote(slow, LIB);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(8);
+    expect(remote.commits.map((commit) => commit.id)).toEqual(commits.map((commit) => commit.id).filter((id) => id !== "c-17"));
+    expect(remote.pendingCommitIds).toEqual(["c-17"]);
+    expect(remote.messages).toEqual(["暂停读取提交 c-17.json：云端提交不合法：JSON 无法读取"]);
+  });
+
+  test.each([1, 2, 3, 4, 5, 6])("random log %i: the same commits, order, heads and messages as repeated full passes", async (seed) => {
+    const { commits, objects } = randomLog(seed);
+    const log = memoryLog(commits, objects);
+    const remote = await loadRemote(log, LIB);
+    const expected = referencePasses(commits, new Set(objects));
+    expect(remote.commits.map((commit) => commit.id)).toEqual(expected.accepted);
+    expect(remote.pendingCommitIds).toEqual(expected.pending);
+    expect(remote.messages).toEqual(expected.messages);
+    expect([...remote.revisions.keys()]).toEqual(expected.accepted.flatMap((id) => commits.find((commit) => commit.id === id)!.revisions.map((revision) => revision.id)));
+    expect([...remote.heads].map(([headPath, heads]) => [headPath, heads.map((head) => head.id)])).toEqual(expected.heads);
+  });
+
   test.each<[string, (controller: AbortController) => Promise<Buffer>]>([
     ["the signal fires during a read", async (controller) => {
       controller.abort();
@@ -396,9 +581,35 @@ describe("publishCommit", () => {
   ])("fails when the store answers %s; a later load still accepts what arrived", async (_label, change, message) => {
     const store = await freshStore();
     const commit = makeCommit("c-1", [plainRev("r-1", "a", "directory")]);
-    await expect(publishCommit(alteredStore(store, change(store)), commit)).rejects.toThrow(new Error(message));
+    const cache: CommitCache = new Map();
+    await expect(publishCommit(alteredStore(store, change(store)), commit, { cache })).rejects.toThrow(new Error(message));
+    // An unconfirmed commit is never taken as read.
+    expect(cache.size).toBe(0);
     const remote = await loadRemote(store, LIB);
     expect(remote.commits.map((stored) => stored.id)).toEqual(["c-1"]);
+  });
+
+  test("a confirmed commit enters the run's cache, so the run's next load reads no commit back", async () => {
+    const store = await freshStore();
+    let reads = 0;
+    const counting = alteredStore(store, {
+      read: (key, versionId) => {
+        reads += 1;
+        return store.read(key, versionId);
+      },
+    });
+    const cache: CommitCache = new Map();
+    await publishCommit(counting, makeCommit("c-1", [plainRev("r-1", "a", "directory")]), { cache });
+    await publishCommit(counting, makeCommit("c-2", [plainRev("r-2", "a", "delete", ["r-1"])]), { cache });
+    expect(reads).toBe(2);
+
+    reads = 0;
+    const cached = await loadRemote(counting, LIB, { cache });
+    expect(reads).toBe(0);
+    const read = await loadRemote(counting, LIB);
+    expect(reads).toBe(2);
+    expect(cached).toEqual(read);
+    expect(cached.heads.get("a")!.map((head) => head.id)).toEqual(["r-2"]);
   });
 
   test("a cancelled publication writes nothing", async () => {

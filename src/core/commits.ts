@@ -51,6 +51,8 @@ export interface LoadRemoteOptions {
 
 export interface PublishCommitOptions {
   signal?: AbortSignal;
+  /** The run's cache: the confirmed commit goes in, so the run's next load need not read it back again. */
+  cache?: CommitCache;
 }
 
 const COMMIT_REASON_PREFIX = "云端提交不合法：";
@@ -228,10 +230,126 @@ async function readListedCommit(
   return commit;
 }
 
+/** Commit reads in flight at once during a load. */
+const COMMIT_READ_AHEAD = 8;
+
+/** Directly in the commits folder and named like a commit record. */
+function isCommitName(key: string, prefix: string): boolean {
+  const name = key.startsWith(prefix) ? key.slice(prefix.length) : "";
+  return !name.includes("/") && name.endsWith(".json");
+}
+
 function objectMismatch(revision: Revision, objects: Map<string, StoreListing>): boolean {
   if (revision.kind !== "file" || !revision.object) return false;
   const listed = objects.get(revision.object.key);
   return listed === undefined || listed.size !== revision.object.size;
+}
+
+/** Built field by field: an object spread of every revision costs several times as much. */
+function remoteRevision(revision: Revision, commit: Commit): RemoteRevision {
+  const { id, path, kind, parents, object } = revision;
+  const { id: commitId, deviceId, createdAt } = commit;
+  return object === undefined
+    ? { id, path, kind, parents, commitId, deviceId, createdAt }
+    : { id, path, kind, parents, object, commitId, deviceId, createdAt };
+}
+
+/** Indexes of commits in reading order, smallest first. */
+class IndexQueue {
+  private readonly items: number[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(value: number): void {
+    const items = this.items;
+    let at = items.push(value) - 1;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (items[parent]! <= value) break;
+      items[at] = items[parent]!;
+      at = parent;
+    }
+    items[at] = value;
+  }
+
+  pop(): number {
+    const items = this.items;
+    const top = items[0]!;
+    const last = items.pop()!;
+    if (items.length > 0) {
+      let at = 0;
+      for (;;) {
+        let child = 2 * at + 1;
+        if (child >= items.length) break;
+        if (child + 1 < items.length && items[child + 1]! < items[child]!) child += 1;
+        if (items[child]! >= last) break;
+        items[at] = items[child]!;
+        at = child;
+      }
+      items[at] = last;
+    }
+    return top;
+  }
+}
+
+/**
+ * Acceptance in passes over the waiting commits in reading order, until a pass accepts nothing. A
+ * commit is looked at only once all its parents are accepted, at the place in the pass where a
+ * full pass would reach it: later in the same pass when it is read after the commit that completed
+ * it, else in the next pass. So the result and its order are those of repeated full passes, with
+ * work linear in the log instead of in the log times the length of its revision chains.
+ */
+function acceptCommits(
+  readable: readonly Commit[],
+  blocked: Set<Commit>,
+  messages: string[],
+  signal: AbortSignal | undefined,
+): { commits: Commit[]; revisions: Map<string, RemoteRevision> } {
+  const commits: Commit[] = [];
+  const revisions = new Map<string, RemoteRevision>();
+  const missing = new Array<number>(readable.length).fill(0);
+  // Parent revision id → the readable commits that name it, once per naming.
+  const waiters = new Map<string, number[]>();
+  let current = new IndexQueue();
+  readable.forEach((commit, index) => {
+    if (blocked.has(commit)) return;
+    for (const revision of commit.revisions) {
+      for (const parentId of revision.parents) {
+        missing[index] += 1;
+        const list = waiters.get(parentId);
+        if (list) list.push(index);
+        else waiters.set(parentId, [index]);
+      }
+    }
+    if (missing[index] === 0) current.push(index);
+  });
+
+  let next = new IndexQueue();
+  while (current.size > 0) {
+    const index = current.pop();
+    const commit = readable[index]!;
+    throwIfAborted(signal);
+    const otherPath = commit.revisions.some((revision) =>
+      revision.parents.some((parentId) => revisions.get(parentId)!.path !== revision.path),
+    );
+    if (otherPath) {
+      blocked.add(commit);
+      messages.push(`提交 ${commit.id} 的父修订路径不一致，已整份暂停`);
+    } else {
+      for (const revision of commit.revisions) {
+        revisions.set(revision.id, remoteRevision(revision, commit));
+        for (const waiter of waiters.get(revision.id) ?? []) {
+          missing[waiter] -= 1;
+          if (missing[waiter] === 0) (waiter > index ? current : next).push(waiter);
+        }
+      }
+      commits.push(commit);
+    }
+    if (current.size === 0) [current, next] = [next, current];
+  }
+  return { commits, revisions };
 }
 
 /** Builds the library's state from its commit log; a commit counts only as a whole. Reads only. */
@@ -255,22 +373,42 @@ export async function loadRemote(
   const messages: string[] = [];
   const pendingCommitIds: string[] = [];
   const readable: Commit[] = [];
+  // Reads run a few commits ahead of the one taken next; results are still taken in listing order.
   const handled = new Set<string>();
+  const toRead: StoreListing[] = [];
+  for (const entry of commitListing) {
+    if (!isCommitName(entry.key, prefix) || handled.has(entry.key)) continue;
+    handled.add(entry.key);
+    toRead.push(entry);
+  }
+  const reads = new Map<StoreListing, Promise<Commit>>();
+  const startRead = (entry: StoreListing) => {
+    const read = readListedCommit(store, entry, libraryId, options);
+    // Taken (and its failure handled) in order below; a load that ends early leaves it unobserved.
+    read.catch(() => undefined);
+    reads.set(entry, read);
+  };
+  let started = 0;
+  let taken = 0;
   for (const entry of commitListing) {
     throwIfAborted(signal);
-    const name = entry.key.startsWith(prefix) ? entry.key.slice(prefix.length) : "";
-    if (name.includes("/") || !name.endsWith(".json")) {
+    if (!isCommitName(entry.key, prefix)) {
       messages.push("已忽略受管提交目录中未知格式的对象");
       continue;
     }
-    if (handled.has(entry.key)) continue;
-    handled.add(entry.key);
+    // Not the next key to read: one already handled in this load.
+    if (toRead[taken] !== entry) continue;
+    for (const end = Math.min(toRead.length, taken + COMMIT_READ_AHEAD); started < end; started += 1) startRead(toRead[started]!);
+    taken += 1;
+    const name = entry.key.slice(prefix.length);
     try {
-      readable.push(await readListedCommit(store, entry, libraryId, options));
+      readable.push(await reads.get(entry)!);
     } catch (error) {
       if (isAbortError(error)) throw error;
       pendingCommitIds.push(name.slice(0, -".json".length));
       messages.push(`暂停读取提交 ${name}：${errorText(error)}`);
+    } finally {
+      reads.delete(entry);
     }
   }
 
@@ -294,45 +432,7 @@ export async function loadRemote(
     }
   }
 
-  const commits: Commit[] = [];
-  const revisions = new Map<string, RemoteRevision>();
-  let waiting = readable.filter((commit) => !blocked.has(commit));
-  for (let progressed = true; progressed; ) {
-    progressed = false;
-    const next: Commit[] = [];
-    for (const commit of waiting) {
-      throwIfAborted(signal);
-      let missing = false;
-      let otherPath = false;
-      for (const revision of commit.revisions) {
-        for (const parentId of revision.parents) {
-          const parent = revisions.get(parentId);
-          if (!parent) missing = true;
-          else if (parent.path !== revision.path) otherPath = true;
-        }
-      }
-      if (missing) {
-        next.push(commit);
-        continue;
-      }
-      if (otherPath) {
-        blocked.add(commit);
-        messages.push(`提交 ${commit.id} 的父修订路径不一致，已整份暂停`);
-        continue;
-      }
-      for (const revision of commit.revisions) {
-        revisions.set(revision.id, {
-          ...revision,
-          commitId: commit.id,
-          deviceId: commit.deviceId,
-          createdAt: commit.createdAt,
-        });
-      }
-      commits.push(commit);
-      progressed = true;
-    }
-    waiting = next;
-  }
+  const { commits, revisions } = acceptCommits(readable, blocked, messages, signal);
 
   const accepted = new Set(commits);
   for (const commit of readable) {
@@ -366,7 +466,7 @@ export async function publishCommit(store: BlobStore, commit: Commit, options: P
   const libraryId = validateId(isRecord(commit) ? commit.libraryId : undefined, "资料库标识");
   const key = commitKey(libraryId, String(commit.id));
   const bytes = encodeCommit(commit);
-  parseCommit(bytes, libraryId, key);
+  const parsed = parseCommit(bytes, libraryId, key);
 
   throwIfAborted(signal);
   const ref = await store.put(key, bytes);
@@ -387,5 +487,7 @@ export async function publishCommit(store: BlobStore, commit: Commit, options: P
   if (!Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength).equals(bytes)) {
     throw new Error("提交回读不一致，未登记同步成功");
   }
+  // These very bytes were read back; a listing of another size still misses the entry.
+  options.cache?.set(commitCacheKey({ key, size: bytes.length }), parsed);
   throwIfAborted(signal);
 }

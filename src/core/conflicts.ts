@@ -243,7 +243,7 @@ export async function resolveBackupConflict(
     throw new LocalRaceError(`保留本地版本前文件仍在变化：${path}`);
   }
   await checkRoot();
-  await publishCommit(input.store, newCommit(input, [revision]), { signal });
+  await publishCommit(input.store, newCommit(input, [revision]), options);
   await checkRoot();
   state.baselines.set(path, baselineOf(revision));
   await cleanupUploadTransfers(root, transfers);

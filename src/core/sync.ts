@@ -51,6 +51,13 @@ export function runOptions(input: SyncInput): RunOptions {
   return { signal: input.signal, onProgress: input.onEvent, cache };
 }
 
+const verifiedScans = new WeakMap<SyncInput, ReadonlyMap<string, LocalEntry>>();
+
+/** The final rescan of a backup run over this input, when it found the tree as the run's scan saw it. */
+export function verifiedScan(input: SyncInput): ReadonlyMap<string, LocalEntry> | undefined {
+  return verifiedScans.get(input);
+}
+
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
 const ROOT_REPLACED = "本地备份目录已被替换或挂载已变化，已停止；原件和未确认暂存保留。";
 
@@ -456,7 +463,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       }
       emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
       await checkRoot();
-      await publishCommit(input.store, newCommit(input, [revision]), { signal });
+      await publishCommit(input.store, newCommit(input, [revision]), options);
       await checkRoot();
       state.baselines.set(plan.path, baselineOf(revision));
       uploaded++;
@@ -525,6 +532,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
         const first = scan.entries.get(path);
         return !first || first.kind !== entry.kind || first.sha256 !== entry.sha256;
       });
+    if (!changed) verifiedScans.set(input, rescan.entries);
     if (changed) {
       if (!incomplete) sourceChanging = true;
       incomplete = true;

@@ -96,7 +96,7 @@ export class CommitBatcher {
     this.bytes = 0;
     if (this.announce) this.input.onEvent?.({ phase: "保存提交", message: "内容校验完成，正在保存不可变提交" });
     const commit = newCommit(this.input, items.map((item) => item.revision));
-    await publishCommit(this.input.store, commit, { signal: this.input.signal });
+    await publishCommit(this.input.store, commit, runOptions(this.input));
     await this.onSaved(items);
   }
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -6,6 +7,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import { publishCommit, type Revision } from "../core/commits.js";
 import { SourceChangedError, scanLocal } from "../core/local/index.js";
 import { emptySyncState, type ProgressEvent, type SyncInput, type SyncState } from "../core/sync-records.js";
+import { runSync, verifiedScan } from "../core/sync.js";
 import { LocalBlobStore } from "../storage/local-store.js";
 import { MARKER, prepareBackupTarget, verifyBackupTarget } from "./backup-destination.js";
 import {
@@ -280,6 +282,87 @@ describe("publishBackupSet and findBackupSet", () => {
     const failure = publishBackupSet(inputFor(root, store, state), "run-1", STARTED, noCheck);
     await expect(failure).rejects.toThrow("核对备份集期间本地文件变化，未发布完整备份集，请重试。");
     await expect(failure).rejects.toBeInstanceOf(SourceChangedError);
+    store.beforeList = undefined;
+    expect(await setKeys(store)).toEqual([]);
+  });
+
+  test("after a run, the set reads no commit of the log again", async () => {
+    const root = await makeLibrary(SAMPLE);
+    const store = await makeStore();
+    const input = inputFor(root, store, emptySyncState());
+    const result = await runSync(input);
+    expect(result.incomplete).toBe(false);
+
+    store.reads = 0;
+    const summary = await publishBackupSet({ ...input, state: result.state }, "run-1", STARTED, noCheck, { run: input });
+    // The completion record and the manifest, read back once; no commit.
+    expect(store.reads).toBe(2);
+    const set = await findBackupSet(store, LIB, "run-1");
+    expect(set?.summary).toEqual(summary);
+    expect(set?.entries.map((entry) => [entry.path, entry.revisionId])).toEqual(
+      ["a", "a/one.txt", "b.txt", "c"].map((entryPath) => [entryPath, result.state.baselines.get(entryPath)!.heads[0]]),
+    );
+
+    // Without the run, every commit is read again.
+    store.reads = 0;
+    await publishBackupSet({ ...input, state: result.state }, "run-2", STARTED, noCheck);
+    expect(store.reads).toBe(4 + 2);
+  });
+
+  test.each<[string, (root: string) => Promise<void>, string]>([
+    [
+      "a file whose content changed",
+      (root) => fs.writeFile(path.join(root, "b.txt"), "edited"),
+      "本地内容在备份后变化，未发布完整备份集：b.txt。请重试。",
+    ],
+    [
+      "a file written again with the same content",
+      async (root) => {
+        await fs.writeFile(path.join(root, "b.txt"), "second");
+        await fs.utimes(path.join(root, "b.txt"), new Date(2020, 0, 1), new Date(2020, 0, 1));
+      },
+      "核对备份集期间本地文件变化，未发布完整备份集，请重试。",
+    ],
+  ])("after a run, %s since its final rescan fails with a source change and writes nothing", async (_label, change, message) => {
+    const root = await makeLibrary(SAMPLE);
+    const store = await makeStore();
+    const input = inputFor(root, store, emptySyncState());
+    const result = await runSync(input);
+    await change(root);
+    const failure = publishBackupSet({ ...input, state: result.state }, "run-1", STARTED, noCheck, { run: input });
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toBeInstanceOf(SourceChangedError);
+    expect(await setKeys(store)).toEqual([]);
+  });
+
+  test("only a final rescan that found the tree as the run's scan saw it is kept for the publication", async () => {
+    const root = await makeLibrary(SAMPLE);
+    const store = await makeStore();
+    const complete = inputFor(root, store, emptySyncState());
+    expect((await runSync(complete)).incomplete).toBe(false);
+    expect([...verifiedScan(complete)!.keys()].sort()).toEqual(["a", "a/one.txt", "b.txt", "c"]);
+
+    const otherRoot = await makeLibrary(SAMPLE);
+    const edited = inputFor(otherRoot, await makeStore(), emptySyncState(), {
+      onEvent: (event) => {
+        // After the last path's commit, so only the final rescan can see it.
+        if (event.phase === "文件已备份" && event.path === "c") writeFileSync(path.join(otherRoot, "b.txt"), "edited");
+      },
+    });
+    expect((await runSync(edited)).messages[0]).toBe("备份期间本地文件有新增、修改或移除；已完成的版本保留，请制作完成后再次备份。");
+    expect(verifiedScan(edited)).toBeUndefined();
+  });
+
+  test("a run that has not rescanned leaves both scans to the publication", async () => {
+    const root = await makeLibrary(SAMPLE);
+    const store = await makeStore();
+    const state = await backUp(root, store);
+    const input = inputFor(root, store, state);
+    store.beforeList = async (prefix) => {
+      if (prefix.endsWith("/commits/")) await fs.writeFile(path.join(root, "b.txt"), "SECOND");
+    };
+    const failure = publishBackupSet(input, "run-1", STARTED, noCheck, { run: input });
+    await expect(failure).rejects.toThrow("核对备份集期间本地文件变化，未发布完整备份集，请重试。");
     store.beforeList = undefined;
     expect(await setKeys(store)).toEqual([]);
   });

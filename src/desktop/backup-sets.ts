@@ -3,6 +3,7 @@ import { loadRemote, validateObjectRef, type RemoteRevision, type RemoteState } 
 import { SourceChangedError, scanLocal, type LocalEntry } from "../core/local/index.js";
 import { checkPortableCollisions, throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
 import { MAX_BACKUP_ENTRIES, type SyncInput } from "../core/sync-records.js";
+import { runOptions, verifiedScan } from "../core/sync.js";
 import { compareKeys, type BlobStore, type ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 
@@ -63,6 +64,12 @@ export interface PublishBackupSetOptions {
    * Called before each of the two writes.
    */
   checkTarget?: () => void | Promise<void>;
+  /**
+   * The input the backup run was given. Its commit cache spares reading the log again, and the run's
+   * final rescan, taken when the run ended, stands in for a second scan: the tree must still be as
+   * that rescan saw it.
+   */
+  run?: SyncInput;
 }
 
 /** Fails when the library's root folder is no longer the registered one. */
@@ -332,7 +339,7 @@ export async function publishBackupSet(
   const first = await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories);
   if (first.entries.size > MAX_ENTRIES) throw new Error("备份集超过 50000 条路径，请拆分资料库后重试。");
 
-  const remote = await loadRemote(store, libraryId, { signal });
+  const remote = await loadRemote(store, libraryId, { signal, cache: options.run && runOptions(options.run).cache });
   if (remote.pendingCommitIds.length > 0) throw new Error("远端修订尚未完整，未发布完整备份集。");
 
   const entries: BackupSetEntry[] = [];
@@ -341,11 +348,14 @@ export async function publishBackupSet(
     entries.push(pinnedEntry(entry, input, remote));
   }
 
-  const second = await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories);
+  // The run's own final rescan, when there is one, is the other scan: the tree must be as it was then.
+  const second =
+    (options.run && verifiedScan(options.run)) ??
+    (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
   const changed = () => new SourceChangedError("核对备份集期间本地文件变化，未发布完整备份集，请重试。");
-  if (second.entries.size !== first.entries.size) throw changed();
+  if (second.size !== first.entries.size) throw changed();
   for (const [entryPath, entry] of first.entries) {
-    const again = second.entries.get(entryPath);
+    const again = second.get(entryPath);
     if (!again || again.fingerprint !== entry.fingerprint || again.sha256 !== entry.sha256) throw changed();
   }
 

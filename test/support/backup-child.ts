@@ -124,7 +124,7 @@ try {
       async () => {
         await validateLocalRoot(job.root);
       },
-      store.kind === "local" && job.targetId ? { checkTarget: () => verifyBackupTarget(store.root, job.targetId) } : {},
+      store.kind === "local" && job.targetId ? { run: input, checkTarget: () => verifyBackupTarget(store.root, job.targetId) } : { run: input },
     );
     backupSet = summary.id;
   }
