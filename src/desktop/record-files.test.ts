@@ -224,6 +224,14 @@ describe("findRecordFile", () => {
     expect(await findRecordFile(root, RECORD_ID)).toBeUndefined();
   });
 
+  test("ids match in either letter case, in the file and in the request", async () => {
+    const root = await recordsLibrary({ "a.md": recordText({ id: RECORD_ID.toUpperCase() }) });
+    expect(await findRecordFile(root, RECORD_ID)).toBe("memory/records/a.md");
+    expect(await findRecordFile(root, RECORD_ID.toUpperCase())).toBe("memory/records/a.md");
+    await writeTree(root, { "memory/records/b.md": recordText({ id: RECORD_ID }) });
+    expect((await failure(findRecordFile(root, RECORD_ID))).message).toBe("发现重复记忆编号，原文件均已保留，请先处理冲突。");
+  });
+
   test("the id in two files is refused", async () => {
     const root = await recordsLibrary({ "a.md": recordText({ id: RECORD_ID }), "sub/b.md": recordText({ id: RECORD_ID }) });
     expect((await failure(findRecordFile(root, RECORD_ID))).message).toBe("发现重复记忆编号，原文件均已保留，请先处理冲突。");

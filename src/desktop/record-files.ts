@@ -162,12 +162,16 @@ async function markerMetadata(file: string): Promise<string | undefined> {
 export async function findRecordFile(root: string, id: string): Promise<string | undefined> {
   const scan = await scanRecordFiles(root, RECORD_LOOKUP_LIMIT);
   if (scan.truncated) throw new Error(TOO_MANY_FILES);
+  // Ids are read in either letter case, so an upper-case spelling is the same record.
+  const wanted = id.toLowerCase();
   let match: string | undefined;
   for (const file of scan.files) {
     const metadata = await markerMetadata(await contentPath(root, file));
     if (metadata === undefined) continue;
     const parsed: unknown = JSON.parse(metadata);
-    if (typeof parsed !== "object" || parsed === null || (parsed as { id?: unknown }).id !== id) continue;
+    if (typeof parsed !== "object" || parsed === null) continue;
+    const found = (parsed as { id?: unknown }).id;
+    if (typeof found !== "string" || found.toLowerCase() !== wanted) continue;
     if (match !== undefined) throw new Error(DUPLICATE_RECORD);
     match = file;
   }
