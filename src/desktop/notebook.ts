@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import type { BigIntStats } from "node:fs";
+import { lstatSync, type BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -182,27 +182,51 @@ export function digest(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
+// Sorted key lists by the exact list they sort: records share a handful of shapes.
+const keyOrders = new Map<string, readonly string[]>();
+const KEY_ORDER_MEMO = 1024;
+
+function orderedKeys(keys: string[]): readonly string[] {
+  const signature = JSON.stringify(keys);
+  let ordered = keyOrders.get(signature);
+  if (ordered === undefined) {
+    ordered = [...keys].sort(compareKeys);
+    if (keyOrders.size >= KEY_ORDER_MEMO) keyOrders.clear();
+    keyOrders.set(signature, ordered);
+  }
+  return ordered;
+}
+
+function canonicalText(value: unknown, omit?: ReadonlySet<string>): string {
+  if (Array.isArray(value)) return `[${value.map((element) => (element === undefined ? "null" : canonicalText(element))).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const object = value as Record<string, unknown>;
+    const keys = Object.keys(object).filter((key) => object[key] !== undefined && !omit?.has(key));
+    let text = "{";
+    for (const key of orderedKeys(keys)) {
+      if (text.length > 1) text += ",";
+      text += `${JSON.stringify(key)}:${canonicalText(object[key])}`;
+    }
+    return `${text}}`;
+  }
+  // Strings get exactly the escapes the digest needs: quote, backslash, \b \t \n \f \r, \u00xx and lone surrogates.
+  return JSON.stringify(value) ?? "null";
+}
+
 /**
  * Canonical JSON text: members without a value dropped, null kept, keys in the fixed order of
  * `compareKeys` at every depth, lists in their order, no white space. Built as text, since an
  * object would put integer-like keys first whatever order they were added in.
  */
 export function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((element) => (element === undefined ? "null" : canonical(element))).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const members = Object.entries(value).filter(([, member]) => member !== undefined);
-    members.sort(([a], [b]) => compareKeys(a, b));
-    return `{${members.map(([key, member]) => `${JSON.stringify(key)}:${canonical(member)}`).join(",")}}`;
-  }
-  // Strings get exactly the escapes the digest needs: quote, backslash, \b \t \n \f \r, \u00xx and lone surrogates.
-  return JSON.stringify(value) ?? "null";
+  return canonicalText(value);
 }
 
-const NOT_IN_DIGEST = new Set(["libraryId", "revision", "filePath"]);
+const NOT_IN_DIGEST: ReadonlySet<string> = new Set(["libraryId", "revision", "filePath"]);
 
 /** A record's revision: `digest` of the canonical form of the record with its body, less library, revision and path. */
 export function recordDigest(record: Readonly<Record<string, unknown>>): string {
-  return digest(canonical(Object.fromEntries(Object.entries(record).filter(([key]) => !NOT_IN_DIGEST.has(key)))));
+  return digest(canonicalText(record, NOT_IN_DIGEST));
 }
 
 const METADATA_ORDER = [
@@ -356,6 +380,51 @@ interface Listed {
   outcome: Extract<Outcome, { kind: "record" }>;
 }
 
+// Status checks of cached files made in one go before the listing lets other work run.
+const CHECK_BATCH = 512;
+
+/**
+ * The cached entries of the listed files whose version is unchanged, by index; the others are
+ * left empty. A synchronous status read costs a fraction of an asynchronous one, whose round
+ * trip through the thread pool would dominate a listing of unchanged files.
+ */
+async function unchangedFiles(root: string, files: readonly string[], cached: Map<string, CachedFile> | undefined): Promise<(CachedFile | undefined)[]> {
+  const entries = new Array<CachedFile | undefined>(files.length);
+  if (cached === undefined || cached.size === 0) return entries;
+  for (let start = 0; start < files.length; start += CHECK_BATCH) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (let index = start; index < Math.min(files.length, start + CHECK_BATCH); index++) {
+      const entry = cached.get(files[index]!);
+      if (entry === undefined) continue;
+      let status: BigIntStats | undefined;
+      try {
+        status = lstatSync(path.join(root, ...files[index]!.split("/")), { bigint: true, throwIfNoEntry: false });
+      } catch {
+        // Read again, and that read names the failure.
+      }
+      if (status?.isFile() && sameVersion(version(status), entry.version)) entries[index] = entry;
+    }
+  }
+  return entries;
+}
+
+// Files read at once by a listing: enough to keep the file-system threads busy, few enough to stay small.
+const READ_CONCURRENCY = 16;
+
+/** `work` over every item with at most `limit` running at once; the results in the items' order. */
+async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 /** The notebook of memory records of every library the service serves. */
 export class NotebookManager {
   readonly listLimit: number;
@@ -414,8 +483,13 @@ export class NotebookManager {
       const cached = previous?.root === library.root ? previous.files : undefined;
       // Only the files of this listing stay cached, so the cache never outgrows the libraries.
       const files = new Map<string, CachedFile>();
-      for (const relative of scan.files) {
-        const entry = await this.readListed(library, relative, cached?.get(relative));
+      const entries = await unchangedFiles(library.root, scan.files, cached);
+      const changed = scan.files.flatMap((_relative, index) => (entries[index] === undefined ? [index] : []));
+      await mapInOrder(changed, READ_CONCURRENCY, async (index) => {
+        entries[index] = await this.readListed(library, scan.files[index]!);
+      });
+      for (const [index, entry] of entries.entries()) {
+        const relative = scan.files[index]!;
         if (entry === undefined) {
           warnings.push(unreadable(library.name));
           continue;
@@ -449,27 +523,14 @@ export class NotebookManager {
     return { records, warnings };
   }
 
-  /**
-   * One listed file: the cached outcome while the file's version is unchanged, else read and
-   * decoded afresh. Nothing when the file cannot be resolved or read.
-   */
-  private async readListed(library: NotebookSource, relative: string, cached: CachedFile | undefined): Promise<CachedFile | undefined> {
-    const absolute = path.join(library.root, ...relative.split("/"));
-    let before: FileVersion | undefined;
-    if (cached !== undefined) {
-      try {
-        const status = await fs.lstat(absolute, { bigint: true });
-        if (status.isFile()) before = version(status);
-      } catch {
-        // Read below, which names the failure.
-      }
-      if (before !== undefined && sameVersion(before, cached.version)) return cached;
-    }
+  /** One listed file read and decoded afresh; nothing when it cannot be resolved or read. Never throws. */
+  private async readListed(library: NotebookSource, relative: string): Promise<CachedFile | undefined> {
+    let before: FileVersion;
     let after: BigIntStats | undefined;
     let text: string;
     try {
       const file = await safePath(library.root, relative);
-      if (before === undefined) before = version(await fs.lstat(file, { bigint: true }));
+      before = version(await fs.lstat(file, { bigint: true }));
       // The read's own last status check shows which version was read.
       const watched: LocalFileSystem = {
         ...nodeLocalFileSystem,
