@@ -629,7 +629,7 @@ describe("the listing cache", () => {
       open.mockRestore();
     }
     // A fresh notebook reads the same.
-    const fresh = new NotebookManager(async () => [{ id: LIBRARY, name: "资料甲", root }]);
+    const fresh = new NotebookManager(async () => [{ id: LIBRARY, name: "资料甲", root }], undefined, { privateFolder: path.join(root, "none") });
     expect(await fresh.state()).toEqual(await notebook.state());
   });
 
