@@ -224,6 +224,14 @@ describe("findRecordFile", () => {
     expect(await findRecordFile(root, RECORD_ID)).toBeUndefined();
   });
 
+  test("ids match in either letter case, in the file and in the request", async () => {
+    const root = await recordsLibrary({ "a.md": recordText({ id: RECORD_ID.toUpperCase() }) });
+    expect(await findRecordFile(root, RECORD_ID)).toBe("memory/records/a.md");
+    expect(await findRecordFile(root, RECORD_ID.toUpperCase())).toBe("memory/records/a.md");
+    await writeTree(root, { "memory/records/b.md": recordText({ id: RECORD_ID }) });
+    expect((await failure(findRecordFile(root, RECORD_ID))).message).toBe("发现重复记忆编号，原文件均已保留，请先处理冲突。");
+  });
+
   test("the id in two files is refused", async () => {
     const root = await recordsLibrary({ "a.md": recordText({ id: RECORD_ID }), "sub/b.md": recordText({ id: RECORD_ID }) });
     expect((await failure(findRecordFile(root, RECORD_ID))).message).toBe("发现重复记忆编号，原文件均已保留，请先处理冲突。");
@@ -232,6 +240,21 @@ describe("findRecordFile", () => {
   test("a marker whose JSON does not parse fails the lookup", async () => {
     const root = await recordsLibrary({ "a.md": "<!-- tolvarine-record {broken -->\n\nx", "b.md": recordText({ id: RECORD_ID }) });
     expect(await failure(findRecordFile(root, RECORD_ID))).toBeInstanceOf(SyntaxError);
+  });
+
+  test.each([
+    ["a broken marker before two copies of the id", { "a.md": "<!-- tolvarine-record {broken -->\n\nx" }, SyntaxError],
+    ["two copies of the id before a broken marker", { "z.md": "<!-- tolvarine-record {broken -->\n\nx" }, "发现重复记忆编号，原文件均已保留，请先处理冲突。"],
+  ])("the first failure in scan order decides: %s", async (_label, extra, expected) => {
+    const files: Record<string, string> = { ...extra };
+    // Enough candidates that the heads are read in several groups.
+    for (let index = 0; index < 40; index++) files[`m${String(index).padStart(2, "0")}.md`] = recordText({ id: `other-${index}` });
+    files["m17.md"] = recordText({ id: RECORD_ID });
+    files["m33.md"] = recordText({ id: RECORD_ID });
+    const root = await recordsLibrary(files);
+    const error = await failure(findRecordFile(root, RECORD_ID));
+    if (typeof expected === "string") expect(error.message).toBe(expected);
+    else expect(error).toBeInstanceOf(expected);
   });
 
   test("a name that breaks the content path rule is passed over, not a failure", async () => {

@@ -155,6 +155,10 @@ async function markerMetadata(file: string): Promise<string | undefined> {
   }
 }
 
+// Candidate heads read at once by a lookup; they are judged in scan order, so the outcome is
+// that of reading them one by one.
+const LOOKUP_BATCH = 16;
+
 /**
  * The one record file that holds the record `id`, or nothing. Refuses when the scan cannot
  * see every file (uniqueness would be unproven) and when two files hold the id.
@@ -162,14 +166,23 @@ async function markerMetadata(file: string): Promise<string | undefined> {
 export async function findRecordFile(root: string, id: string): Promise<string | undefined> {
   const scan = await scanRecordFiles(root, RECORD_LOOKUP_LIMIT);
   if (scan.truncated) throw new Error(TOO_MANY_FILES);
+  // Ids are read in either letter case, so an upper-case spelling is the same record.
+  const wanted = id.toLowerCase();
   let match: string | undefined;
-  for (const file of scan.files) {
-    const metadata = await markerMetadata(await contentPath(root, file));
-    if (metadata === undefined) continue;
-    const parsed: unknown = JSON.parse(metadata);
-    if (typeof parsed !== "object" || parsed === null || (parsed as { id?: unknown }).id !== id) continue;
-    if (match !== undefined) throw new Error(DUPLICATE_RECORD);
-    match = file;
+  for (let start = 0; start < scan.files.length; start += LOOKUP_BATCH) {
+    const batch = scan.files.slice(start, start + LOOKUP_BATCH);
+    const heads = await Promise.allSettled(batch.map(async (file) => markerMetadata(await contentPath(root, file))));
+    for (const [index, head] of heads.entries()) {
+      if (head.status === "rejected") throw head.reason;
+      const metadata = head.value;
+      if (metadata === undefined) continue;
+      const parsed: unknown = JSON.parse(metadata);
+      if (typeof parsed !== "object" || parsed === null) continue;
+      const found = (parsed as { id?: unknown }).id;
+      if (typeof found !== "string" || found.toLowerCase() !== wanted) continue;
+      if (match !== undefined) throw new Error(DUPLICATE_RECORD);
+      match = batch[index];
+    }
   }
   return match;
 }
