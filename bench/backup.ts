@@ -324,6 +324,7 @@ async function main(): Promise<number> {
     resticRestore: path.join(work, "restic-restore"),
   };
   const env = childEnv(work);
+  const resticEnv = { ...env, RESTIC_PASSWORD, RESTIC_CACHE_DIR: path.join(work, "restic-cache") };
   await Promise.all([fs.mkdir(env.HOME!, { recursive: true }), fs.mkdir(folders.restoreParent), fs.mkdir(env.TOLVARINE_USER_DATA!)]);
 
   const resticFound = settings.restic ? spawnSync("restic", ["version"], { encoding: "utf8", env }) : undefined;
@@ -375,7 +376,6 @@ async function main(): Promise<number> {
     rows.push(row);
     settle();
     progress(`${phase}: restic …`);
-    const resticEnv = { ...env, RESTIC_PASSWORD, RESTIC_CACHE_DIR: path.join(work!, "restic-cache") };
     const full = ["-r", folders.resticRepo, "-q", ...args];
     const memoryFile = path.join(work!, "restic-rss.txt");
     try {
@@ -413,7 +413,7 @@ async function main(): Promise<number> {
   let failure: unknown;
   try {
     await vask({ phase: "sha256", tool: "Node" }, { phase: "sha256", root: folders.library, skip: PRIVATE_FOLDER });
-    if (resticVersion) await run("restic", ["-r", folders.resticRepo, "-q", "init"], work, { ...env, RESTIC_PASSWORD }, settings.timeoutMs);
+    if (resticVersion) await run("restic", ["-r", folders.resticRepo, "-q", "init"], work, resticEnv, settings.timeoutMs);
 
     const backupJob = { root: folders.library, store: folders.store, stateFile: folders.state, libraryId: LIBRARY_ID, deviceId: DEVICE_ID };
     // The engine's private folder is its own; restic gets exactly the files Vask backs up.
