@@ -324,9 +324,9 @@ async function main(): Promise<number> {
     resticRestore: path.join(work, "restic-restore"),
   };
   const env = childEnv(work);
-  const resticEnv = { ...env, RESTIC_PASSWORD, RESTIC_CACHE_DIR: path.join(work, "restic-cache") };
   await Promise.all([fs.mkdir(env.HOME!, { recursive: true }), fs.mkdir(folders.restoreParent), fs.mkdir(env.TOLVARINE_USER_DATA!)]);
 
+  const resticEnv = { ...env, RESTIC_PASSWORD, RESTIC_CACHE_DIR: path.join(work, "restic-cache") };
   const resticFound = settings.restic ? spawnSync("restic", ["version"], { encoding: "utf8", env }) : undefined;
   const resticVersion = resticFound?.status === 0 ? resticFound.stdout.trim() : undefined;
   const gnuTime = spawnSync("/usr/bin/time", ["--version"], { encoding: "utf8" });
