@@ -110,7 +110,10 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   });
 }
 
-class PhaseTimeout extends Error {}
+class PhaseTimeout extends Error {
+  /** The stopped process's peak memory until then, where it could be read. */
+  rssKiB?: number;
+}
 
 interface Finished {
   stdout: string;
@@ -120,8 +123,11 @@ interface Finished {
   polledRssKiB: number;
 }
 
-/** Runs a command to its end in a process group of its own; fails on a non-zero exit or after `timeoutMs`. */
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<Finished> {
+/**
+ * Runs a command to its end in a process group of its own; fails on a non-zero exit or after `timeoutMs`.
+ * With `poll`, samples the child's peak memory, for where GNU time is missing.
+ */
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, timeoutMs: number, poll = false): Promise<Finished> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(command, args, { cwd, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
@@ -132,28 +138,37 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
     let timedOut = false;
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-20_000)));
-    // Only where GNU time is missing: the high-water mark is monotonic, so sampling loses little.
-    const poll = setInterval(() => {
+    // The high-water mark only grows, so sampling loses little.
+    const sample = () => {
       try {
-        const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-        const match = /VmHWM:\s+(\d+) kB/.exec(status);
+        const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"));
         if (match) polledRssKiB = Math.max(polledRssKiB, Number(match[1]));
       } catch {
         // Not started yet or just gone.
       }
-    }, 25);
-    const timer = timeoutMs > 0 ? setTimeout(() => ((timedOut = true), killRunning()), timeoutMs) : undefined;
+    };
+    const sampler = poll ? setInterval(sample, 25) : undefined;
+    const stop = () => {
+      sample();
+      timedOut = true;
+      killRunning();
+    };
+    const timer = timeoutMs > 0 ? setTimeout(stop, timeoutMs) : undefined;
     child.on("error", (error) => {
-      clearInterval(poll);
+      clearInterval(sampler);
       clearTimeout(timer);
       reject(error);
     });
     child.on("close", (code, signal) => {
-      clearInterval(poll);
+      clearInterval(sampler);
       clearTimeout(timer);
       running = undefined;
       const wallMs = performance.now() - started;
-      if (timedOut) reject(new PhaseTimeout(`stopped after ${Number((timeoutMs / 60_000).toFixed(1))} min`));
+      if (timedOut) {
+        const stopped = new PhaseTimeout(`stopped after ${Number((timeoutMs / 60_000).toFixed(1))} min`);
+        if (polledRssKiB > 0) stopped.rssKiB = polledRssKiB;
+        reject(stopped);
+      }
       else if (code !== 0) reject(new Error(`${path.basename(command)} ${args[0] ?? ""} failed (${signal ?? `exit ${code}`}):\n${stderr.trim()}`));
       else resolve({ stdout, stderr, wallMs, polledRssKiB });
     });
@@ -209,7 +224,7 @@ interface Measured {
   detail?: string;
 }
 
-type Row = { phase: PhaseName | "sha256"; tool: string; measured?: Measured; stopped?: string };
+type Row = { phase: PhaseName | "sha256"; tool: string; measured?: Measured; stopped?: string; stoppedRssKiB?: number };
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mib = (kib: number | undefined) => (kib === undefined ? "—" : `${(kib / 1024).toFixed(0)} MiB`);
@@ -236,7 +251,10 @@ function report(rows: Row[], plan: LibraryPlan, settings: ReturnType<typeof opti
   const mibs = plan.totalBytes / MiB;
   const files = plan.files.length;
   const lines = rows.map((row) => {
-    if (!row.measured) return [label(row), row.tool, row.stopped ?? "not run", "", "", ""];
+    if (!row.measured) {
+      const peak = row.stoppedRssKiB === undefined ? "" : `≥ ${mib(row.stoppedRssKiB)} until then`;
+      return [label(row), row.tool, row.stopped ?? "not run", "", "", peak];
+    }
     const s = row.measured.wallMs / 1000;
     return [label(row), row.tool, seconds(row.measured.wallMs), (mibs / s).toFixed(1), (files / s).toFixed(0), mib(row.measured.rssKiB)];
   });
@@ -272,11 +290,13 @@ function report(rows: Row[], plan: LibraryPlan, settings: ReturnType<typeof opti
   }
   for (const phase of ["backup", "rerun", "restore"] as const) {
     const peak = find(phase, "Vask")?.rssKiB;
+    const untilStop = rows.find((row) => row.phase === phase && row.tool === "Vask")?.stoppedRssKiB;
+    const over = (kib: number) => kib / 1024 >= MEMORY_TARGET_MIB;
     goals.push([
       `${PHASES[phase].label}: Vask peak memory`,
-      mib(peak),
+      peak !== undefined ? mib(peak) : untilStop !== undefined ? `≥ ${mib(untilStop)}` : "—",
       `< ${MEMORY_TARGET_MIB} MiB`,
-      peak === undefined ? "" : peak / 1024 < MEMORY_TARGET_MIB ? "met" : "not met",
+      peak !== undefined ? (over(peak) ? "not met" : "met") : untilStop !== undefined && over(untilStop) ? "not met" : "",
       "",
     ]);
   }
@@ -306,6 +326,7 @@ async function main(): Promise<number> {
   const env = childEnv(work);
   await Promise.all([fs.mkdir(env.HOME!, { recursive: true }), fs.mkdir(folders.restoreParent), fs.mkdir(folders.store), fs.mkdir(env.TOLVARINE_USER_DATA!)]);
 
+  const resticEnv = { ...env, RESTIC_PASSWORD, RESTIC_CACHE_DIR: path.join(work, "restic-cache") };
   const resticFound = settings.restic ? spawnSync("restic", ["version"], { encoding: "utf8", env }) : undefined;
   const resticVersion = resticFound?.status === 0 ? resticFound.stdout.trim() : undefined;
   const gnuTime = spawnSync("/usr/bin/time", ["--version"], { encoding: "utf8" });
@@ -344,6 +365,7 @@ async function main(): Promise<number> {
     } catch (error) {
       if (!(error instanceof PhaseTimeout)) throw error;
       row.stopped = error.message;
+      row.stoppedRssKiB = error.rssKiB;
       throw new PhaseTimeout(`${row.tool}'s ${row.phase === "sha256" ? "SHA-256 pass" : PHASES[row.phase].label} ${error.message} (--phase-timeout)`);
     }
   };
@@ -354,13 +376,12 @@ async function main(): Promise<number> {
     rows.push(row);
     settle();
     progress(`${phase}: restic …`);
-    const resticEnv = { ...env, RESTIC_PASSWORD, RESTIC_CACHE_DIR: path.join(work!, "restic-cache") };
     const full = ["-r", folders.resticRepo, "-q", ...args];
     const memoryFile = path.join(work!, "restic-rss.txt");
     try {
       const finished = timed
         ? await run("/usr/bin/time", ["-f", "%M", "-o", memoryFile, "restic", ...full], cwd, resticEnv, settings.timeoutMs)
-        : await run("restic", full, cwd, resticEnv, settings.timeoutMs);
+        : await run("restic", full, cwd, resticEnv, settings.timeoutMs, true);
       const rssKiB = timed ? Number((await fs.readFile(memoryFile, "utf8")).trim().split("\n").at(-1)) : finished.polledRssKiB;
       row.measured = { wallMs: finished.wallMs, rssKiB: rssKiB > 0 ? rssKiB : undefined };
       progress(`${phase}: restic ${seconds(finished.wallMs)}`);
@@ -392,7 +413,7 @@ async function main(): Promise<number> {
   let failure: unknown;
   try {
     await vask({ phase: "sha256", tool: "Node" }, { phase: "sha256", root: folders.library, skip: PRIVATE_FOLDER });
-    if (resticVersion) await run("restic", ["-r", folders.resticRepo, "-q", "init"], work, { ...env, RESTIC_PASSWORD }, settings.timeoutMs);
+    if (resticVersion) await run("restic", ["-r", folders.resticRepo, "-q", "init"], work, resticEnv, settings.timeoutMs);
 
     const backupJob = { root: folders.library, store: folders.store, stateFile: folders.state, libraryId: LIBRARY_ID, deviceId: DEVICE_ID };
     // The engine's private folder is its own; restic gets exactly the files Vask backs up.
