@@ -304,7 +304,7 @@ async function main(): Promise<number> {
     resticRestore: path.join(work, "restic-restore"),
   };
   const env = childEnv(work);
-  await Promise.all([fs.mkdir(env.HOME!, { recursive: true }), fs.mkdir(folders.restoreParent), fs.mkdir(env.TOLVARINE_USER_DATA!)]);
+  await Promise.all([fs.mkdir(env.HOME!, { recursive: true }), fs.mkdir(folders.restoreParent), fs.mkdir(env.TOLVARINE_USER_DATA!), fs.mkdir(folders.store)]);
 
   const resticFound = settings.restic ? spawnSync("restic", ["version"], { encoding: "utf8", env }) : undefined;
   const resticVersion = resticFound?.status === 0 ? resticFound.stdout.trim() : undefined;
