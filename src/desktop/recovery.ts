@@ -78,6 +78,64 @@ const RESTORE_COPY = new RegExp(`^\\.tolvarine-restore-${UUID}$`);
 /** Temporary files and stages that an operation of this process is using now; sweeps leave them alone. */
 const held = new Set<string>();
 
+/** The progress record is written again once this many more files are verified, or this long after its last write. */
+const PROGRESS_FILES = 64;
+const PROGRESS_MS = 500;
+
+/**
+ * The progress record of a run, written in batches: at once for the first verified file, then every
+ * `PROGRESS_FILES` files or `PROGRESS_MS`, and whatever is left when `flush` is called. A stop loses at
+ * most one batch, whose files are found at their targets and verified again by the next run.
+ */
+class ProgressBatches {
+  private reached = -1;
+  private saved = -1;
+  private files = 0;
+  private lastWrite = Number.NEGATIVE_INFINITY;
+  private writing: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly write: (verifiedThrough: number) => Promise<void>) {}
+
+  /** Every entry through `verifiedThrough` is verified; a failed earlier write is raised here. */
+  advance(verifiedThrough: number): void {
+    this.raise();
+    this.files += 1;
+    this.reached = Math.max(this.reached, verifiedThrough);
+    if (this.files >= PROGRESS_FILES || performance.now() - this.lastWrite >= PROGRESS_MS) this.start();
+  }
+
+  /** Writes what is not yet written and waits for it. */
+  async flush(): Promise<void> {
+    await this.settle();
+    this.raise();
+    this.start();
+    await this.settle();
+    this.raise();
+  }
+
+  /** Waits for a write under way, without raising its failure. */
+  async settle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private start(): void {
+    if (this.writing || this.reached <= this.saved) return;
+    const through = this.reached;
+    this.files = 0;
+    this.lastWrite = performance.now();
+    this.writing = this.write(through).then(
+      () => void (this.saved = through),
+      (error: unknown) => void (this.failure ??= { error }),
+    );
+    void this.writing.finally(() => (this.writing = undefined));
+  }
+
+  private raise(): void {
+    if (this.failure) throw this.failure.error;
+  }
+}
+
 /** One file whose stored content could not be restored; the job goes on with the others. */
 class ContentFailure extends Error {
   constructor(
@@ -598,6 +656,7 @@ export class RecoveryManager {
     const failures = new Map<string, string>();
     this.failures.set(manifest, failures);
     let firstFailure: ContentFailure | undefined;
+    const progress = new ProgressBatches((through) => this.saveProgress(manifest, through));
     try {
       try {
         await this.save(manifest);
@@ -638,8 +697,10 @@ export class RecoveryManager {
           job.updatedAt = this.now().toISOString();
           // Progress counts every entry up to its index as verified, so it stops at the first failed file;
           // later files are found at their targets and accepted again after a stop.
-          if (!firstFailure) await this.saveProgress(manifest, index);
+          if (!firstFailure) progress.advance(index);
         }
+        // Recorded before the final check, which a stop would otherwise repeat for this last batch.
+        await progress.flush();
 
         for (const entry of manifest.entries) {
           throwIfAborted(signal);
@@ -671,6 +732,8 @@ export class RecoveryManager {
           job.error = safeError(error);
         }
       }
+      // A late progress write must not bring back the record that the final save removes.
+      await progress.settle();
       count(manifest);
       await this.save(manifest);
     } finally {
