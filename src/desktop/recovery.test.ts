@@ -770,6 +770,43 @@ describe("the restore destination check", () => {
     expect(await fs.readdir(records).catch(() => [])).toEqual([]);
   });
 
+  // Enough files that the swap falls among several files in flight.
+  const MANY = Object.fromEntries(
+    Array.from({ length: 40 }, (_, index) => [`${["docs", "图片", "docs/深层"][index % 3]}/${index}.md`, `内容 ${index}`]),
+  );
+  test.each([
+    {
+      label: "the restore folder",
+      swap: (place: RecoveryPlace, destination: string) => destination,
+      message: "恢复目录已被替换或移动，已停止；现有内容保留。",
+    },
+    { label: "the chosen folder", swap: (place: RecoveryPlace) => place.parent, message: "恢复目录已被替换或移动，已停止；现有内容保留。" },
+  ])("$label replaced by an empty folder during a run stops it, and nothing lands in the new folder", async ({ swap, message }) => {
+    const { library, place, manager } = await setUp(MANY);
+    let replaced = "";
+    const swapping = watched(library.store, async (count) => {
+      if (count !== 20) return;
+      replaced = swap(place, manager.active!.job.destination);
+      await fs.rename(replaced, `${replaced}-moved`);
+      await fs.mkdir(replaced);
+    });
+    const job = await manager.start(swapping.store, request(place, [""]), place.options());
+    expect(job).toMatchObject({ status: "error", error: message });
+    expect(job.completedFiles).toBeLessThan(40);
+    expect(await fs.readdir(replaced)).toEqual([]);
+  });
+
+  test("a record folder replaced during a run stops it", async () => {
+    const { library, place, records, manager } = await setUp(MANY);
+    const swapping = watched(library.store, async (count) => {
+      if (count !== 20) return;
+      await fs.rename(records, `${records}-moved`);
+      await fs.mkdir(records);
+    });
+    await expect(manager.start(swapping.store, request(place, [""]), place.options())).rejects.toThrow("恢复记录目录已被替换，已停止操作。");
+    expect(manager.busy).toBe(false);
+  });
+
   test("asks the service again with the real path after the backup was read, and stops on its refusal", async () => {
     const { library, place, records, manager } = await setUp({ "a.md": "a" });
     const asked: string[] = [];

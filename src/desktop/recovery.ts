@@ -20,6 +20,7 @@ import {
   RECORD_DAMAGED,
   RECORD_UNREADABLE,
   checkIdentity,
+  checkSameFolder,
   count,
   encodeManifest,
   fileTotals,
@@ -516,9 +517,26 @@ export class RecoveryManager {
 
   /** Absolute path of an entry inside the restore folder; creates missing folders, never touches other content. */
   async ensurePath(manifest: RecoveryManifest, relative: string, isFolder: boolean): Promise<string> {
+    return this.reach(manifest, relative, isFolder);
+  }
+
+  /**
+   * `ensurePath` within one pass of a run: the chosen and the restore folder are walked from the file-system
+   * root once for each folder of the restore that the pass works in, and for every other path of that
+   * folder only looked at where they stand, which still finds a folder that was moved or replaced.
+   */
+  private async reach(manifest: RecoveryManifest, relative: string, isFolder: boolean, pass?: Set<string>): Promise<string> {
     validateRelativePath(relative);
-    await checkIdentity(manifest.parent, this.platform);
-    await checkIdentity(manifest.destination, this.platform);
+    const slash = relative.lastIndexOf("/");
+    const holder = slash < 0 ? "" : relative.slice(0, slash);
+    if (pass?.has(holder)) {
+      await checkSameFolder(manifest.parent);
+      await checkSameFolder(manifest.destination);
+    } else {
+      await checkIdentity(manifest.parent, this.platform);
+      await checkIdentity(manifest.destination, this.platform);
+      pass?.add(holder);
+    }
     const root = manifest.destination.root;
     const segments = relative.split("/");
     let current = root;
@@ -549,12 +567,30 @@ export class RecoveryManager {
     return digest.size === ref.size && digest.sha256 === ref.sha256;
   }
 
+  /** The stage of a file in the record folder, once the folder was verified by `state` earlier in the run. */
   private async stagePath(manifest: RecoveryManifest, entry: RecoveryEntry): Promise<string> {
-    return path.join(await this.state(), `${manifest.job.id}-${sha256(entry.path)}.download`);
+    const name = `${manifest.job.id}-${sha256(entry.path)}.download`;
+    const identity = this.stateIdentity;
+    if (identity) {
+      try {
+        await checkSameFolder(identity);
+        return path.join(identity.root, name);
+      } catch {
+        // The full check below gives the reason.
+      }
+    }
+    return path.join(await this.state(), name);
   }
 
   /** Links the verified stage to the target; across devices through a verified copy beside the target. */
-  private async place(manifest: RecoveryManifest, entry: RecoveryEntry, stage: string, target: string, signal?: AbortSignal): Promise<void> {
+  private async place(
+    manifest: RecoveryManifest,
+    entry: RecoveryEntry,
+    stage: string,
+    target: string,
+    pass: Set<string>,
+    signal?: AbortSignal,
+  ): Promise<void> {
     try {
       await linkExclusive(stage, target, this.link);
       return;
@@ -574,7 +610,7 @@ export class RecoveryManager {
     }
     try {
       if (!(await this.matches(copy, entry.object!, signal))) throw new Error("跨磁盘恢复暂存校验失败。");
-      await this.ensurePath(manifest, entry.path, false);
+      await this.reach(manifest, entry.path, false, pass);
       try {
         await linkExclusive(copy, target, this.link);
       } catch (error) {
@@ -592,6 +628,7 @@ export class RecoveryManager {
     manifest: RecoveryManifest,
     entry: RecoveryEntry,
     target: string,
+    pass: Set<string>,
     options: RecoveryOptions,
   ): Promise<void> {
     const { signal } = options;
@@ -639,9 +676,9 @@ export class RecoveryManager {
     }
     if (!(await this.matches(stage, ref, signal))) throw new ContentFailure(entry.path, CONTENT_MISMATCH);
     throwIfAborted(signal);
-    await this.ensurePath(manifest, entry.path, false);
-    await this.place(manifest, entry, stage, target, signal);
-    const placed = await this.ensurePath(manifest, entry.path, false);
+    await this.reach(manifest, entry.path, false, pass);
+    await this.place(manifest, entry, stage, target, pass, signal);
+    const placed = await this.reach(manifest, entry.path, false, pass);
     if (!(await this.matches(placed, ref, signal))) throw new Error(`目标文件发生变化：${entry.path}。已有内容保留。`);
     await removeQuietly(stage);
   }
@@ -664,11 +701,12 @@ export class RecoveryManager {
         await this.sweepRecords(folder);
         await this.sweepRestoreFolder(manifest);
 
+        const checked = new Set<string>();
         for (const entry of manifest.entries) {
           if (entry.kind !== "file" || entry.verified !== true) continue;
           try {
             throwIfAborted(signal);
-            const file = await this.ensurePath(manifest, entry.path, false);
+            const file = await this.reach(manifest, entry.path, false, checked);
             if (!(await this.matches(file, entry.object!, signal))) {
               throw new Error(`已恢复文件后来发生修改：${entry.path}。已保留修改，请新建恢复任务获取另一份副本。`);
             }
@@ -678,12 +716,13 @@ export class RecoveryManager {
           }
         }
 
+        const restoring = new Set<string>();
         for (const [index, entry] of manifest.entries.entries()) {
           throwIfAborted(signal);
-          const file = await this.ensurePath(manifest, entry.path, entry.kind === "directory");
+          const file = await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
           if (entry.kind === "directory" || entry.verified === true) continue;
           try {
-            await this.restoreFile(store, manifest, entry, file, options);
+            await this.restoreFile(store, manifest, entry, file, restoring, options);
           } catch (error) {
             // A file whose stored content is bad fails alone; anything else ends the run.
             if (!(error instanceof ContentFailure) || isCancelled(error, signal)) throw error;
@@ -702,10 +741,11 @@ export class RecoveryManager {
         // Recorded before the final check, which a stop would otherwise repeat for this last batch.
         await progress.flush();
 
+        const final = new Set<string>();
         for (const entry of manifest.entries) {
           throwIfAborted(signal);
           if (failures.has(entry.path)) continue;
-          const file = await this.ensurePath(manifest, entry.path, entry.kind === "directory");
+          const file = await this.reach(manifest, entry.path, entry.kind === "directory", final);
           if (entry.kind !== "file") continue;
           let same: boolean;
           try {
