@@ -79,6 +79,36 @@ const RESTORE_COPY = new RegExp(`^\\.tolvarine-restore-${UUID}$`);
 /** Temporary files and stages that an operation of this process is using now; sweeps leave them alone. */
 const held = new Set<string>();
 
+/** Entries in flight at once in a pass of a run. */
+const POOL_WIDTH = 8;
+/**
+ * Files restored one at a time before a run widens to `POOL_WIDTH`: a store or connection that fails
+ * from the start then stops the job at its first file, with nothing else fetched.
+ */
+const PROBE_FILES = 8;
+
+/**
+ * Runs `work` for the indexes 0 to `count` − 1 in order, with at most `width()` of them in flight. After a
+ * failure nothing new starts; once those in flight have ended, the failure of the lowest index is raised,
+ * as a run one entry after another would have met it first.
+ */
+async function inOrder(count: number, width: () => number, work: (index: number) => Promise<void>): Promise<void> {
+  let failure: { index: number; error: unknown } | undefined;
+  const running = new Set<Promise<void>>();
+  for (let index = 0; index < count && !failure; index += 1) {
+    while (running.size >= Math.max(1, width())) await Promise.race(running);
+    if (failure) break;
+    const task: Promise<void> = work(index)
+      .catch((error: unknown) => {
+        if (!failure || index < failure.index) failure = { index, error };
+      })
+      .finally(() => running.delete(task));
+    running.add(task);
+  }
+  await Promise.all(running);
+  if (failure) throw failure.error;
+}
+
 /** The progress record is written again once this many more files are verified, or this long after its last write. */
 const PROGRESS_FILES = 64;
 const PROGRESS_MS = 500;
@@ -550,13 +580,22 @@ export class RecoveryManager {
         continue;
       }
       if (!folder) continue;
+      let created = true;
       try {
         await fs.mkdir(current, { mode: 0o700 });
       } catch (error) {
         if (errorCode(error) !== "EEXIST") throw error;
+        created = false;
       }
       const made = await fs.lstat(current);
       if (made.isSymbolicLink() || !made.isDirectory()) throw new Error("恢复目录创建期间发生变化。");
+      if (pass && created) {
+        // The restore folder may have been swapped after it was checked: a folder made in its successor goes again.
+        await checkSameFolder(manifest.destination).catch(async (error: unknown) => {
+          await fs.rmdir(current).catch(() => undefined);
+          throw error;
+        });
+      }
     }
     return current;
   }
@@ -683,6 +722,17 @@ export class RecoveryManager {
     await removeQuietly(stage);
   }
 
+  /** The failure of the identity check of the chosen or the restore folder, if either fails now. */
+  private async movedFolder(manifest: RecoveryManifest): Promise<unknown> {
+    try {
+      await checkIdentity(manifest.parent, this.platform);
+      await checkIdentity(manifest.destination, this.platform);
+      return undefined;
+    } catch (error) {
+      return error;
+    }
+  }
+
   /** Runs a job to its end state: re-verifies earlier work, restores the rest, checks everything once more. */
   async run(store: BlobStore, manifest: RecoveryManifest, options: RecoveryOptions): Promise<RecoveryJob> {
     const { signal } = options;
@@ -701,9 +751,11 @@ export class RecoveryManager {
         await this.sweepRecords(folder);
         await this.sweepRestoreFolder(manifest);
 
+        const { entries } = manifest;
+        const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
-        for (const entry of manifest.entries) {
-          if (entry.kind !== "file" || entry.verified !== true) continue;
+        await inOrder(verifiedFiles.length, () => POOL_WIDTH, async (index) => {
+          const entry = verifiedFiles[index]!;
           try {
             throwIfAborted(signal);
             const file = await this.reach(manifest, entry.path, false, checked);
@@ -714,39 +766,53 @@ export class RecoveryManager {
             if (!isCancelled(error, signal)) entry.verified = false;
             throw error;
           }
-        }
+        });
 
         const restoring = new Set<string>();
-        for (const [index, entry] of manifest.entries.entries()) {
+        // Entries done in this pass; the progress record covers the unbroken run of them from the first.
+        const done = new Uint8Array(entries.length);
+        let frontier = 0;
+        let restored = 0;
+        let firstFailureAt = entries.length;
+        await inOrder(entries.length, () => (restored < PROBE_FILES ? 1 : POOL_WIDTH), async (index) => {
+          const entry = entries[index]!;
           throwIfAborted(signal);
           const file = await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
-          if (entry.kind === "directory" || entry.verified === true) continue;
-          try {
-            await this.restoreFile(store, manifest, entry, file, restoring, options);
-          } catch (error) {
-            // A file whose stored content is bad fails alone; anything else ends the run.
-            if (!(error instanceof ContentFailure) || isCancelled(error, signal)) throw error;
-            failures.set(entry.path, error.reason);
-            firstFailure ??= error;
-            continue;
+          if (entry.kind === "file" && entry.verified !== true) {
+            try {
+              await this.restoreFile(store, manifest, entry, file, restoring, options);
+            } catch (error) {
+              // A file whose stored content is bad fails alone; anything else ends the run.
+              if (!(error instanceof ContentFailure) || isCancelled(error, signal)) throw error;
+              failures.set(entry.path, error.reason);
+              if (index < firstFailureAt) {
+                firstFailureAt = index;
+                firstFailure = error;
+              }
+              return;
+            }
+            restored += 1;
+            entry.verified = true;
+            job.completedFiles += 1;
+            job.verifiedBytes += entry.object!.size;
+            job.updatedAt = this.now().toISOString();
           }
-          entry.verified = true;
-          job.completedFiles += 1;
-          job.verifiedBytes += entry.object!.size;
-          job.updatedAt = this.now().toISOString();
-          // Progress counts every entry up to its index as verified, so it stops at the first failed file;
-          // later files are found at their targets and accepted again after a stop.
-          if (!firstFailure) progress.advance(index);
-        }
+          done[index] = 1;
+          while (frontier < entries.length && done[frontier] === 1) frontier += 1;
+          // A failed file is never done, so progress stops before it; later files are found at their
+          // targets and accepted again after a stop.
+          if (entry.kind === "file" && frontier > 0) progress.advance(frontier - 1);
+        });
         // Recorded before the final check, which a stop would otherwise repeat for this last batch.
         await progress.flush();
 
         const final = new Set<string>();
-        for (const entry of manifest.entries) {
+        await inOrder(entries.length, () => POOL_WIDTH, async (index) => {
+          const entry = entries[index]!;
           throwIfAborted(signal);
-          if (failures.has(entry.path)) continue;
+          if (failures.has(entry.path)) return;
           const file = await this.reach(manifest, entry.path, entry.kind === "directory", final);
-          if (entry.kind !== "file") continue;
+          if (entry.kind !== "file") return;
           let same: boolean;
           try {
             same = await this.matches(file, entry.object!, signal);
@@ -758,12 +824,14 @@ export class RecoveryManager {
             entry.verified = false;
             throw new Error(`完成检查时文件发生变化：${entry.path}。现有内容保留。`);
           }
-        }
+        });
         if (firstFailure) throw firstFailure;
         // Nothing of a complete job is needed again: its stages and partial downloads go.
         await this.sweepRecords(folder, job.id);
         job.status = "complete";
-      } catch (error) {
+      } catch (caught) {
+        // Files in flight meet a moved folder as missing paths: the folder check names the cause.
+        const error = errorCode(caught) === "ENOENT" ? ((await this.movedFolder(manifest)) ?? caught) : caught;
         if (isCancelled(error, signal)) {
           job.status = "paused";
           job.error = PAUSED;
