@@ -194,8 +194,9 @@ async function lstatOrNull(target: string) {
   }
 }
 
+/** Removes a file, never a folder; a missing one is no failure. */
 async function removeQuietly(file: string): Promise<void> {
-  await fs.rm(file, { force: true }).catch(() => undefined);
+  await fs.unlink(file).catch(() => undefined);
 }
 
 /** Removes a leftover file unless a live operation holds it; never a folder. */
@@ -547,20 +548,25 @@ export class RecoveryManager {
 
   /** Absolute path of an entry inside the restore folder; creates missing folders, never touches other content. */
   async ensurePath(manifest: RecoveryManifest, relative: string, isFolder: boolean): Promise<string> {
-    return this.reach(manifest, relative, isFolder);
+    return (await this.reach(manifest, relative, isFolder)).file;
   }
 
   /**
-   * `ensurePath` within one pass of a run: the chosen and the restore folder are walked from the file-system
-   * root once for each folder of the restore that the pass works in, and for every other path of that
-   * folder only looked at where they stand, which still finds a folder that was moved or replaced.
+   * `ensurePath` within one pass of a run, which also tells whether a file's path holds a file. The chosen
+   * and the restore folder are walked from the file-system root once for each folder of the restore that
+   * the pass works in; every other path of that folder compares the restore folder where it stands, which
+   * still finds it moved or replaced (a chosen folder swapped around it then leaves its path missing).
    */
-  private async reach(manifest: RecoveryManifest, relative: string, isFolder: boolean, pass?: Set<string>): Promise<string> {
+  private async reach(
+    manifest: RecoveryManifest,
+    relative: string,
+    isFolder: boolean,
+    pass?: Set<string>,
+  ): Promise<{ file: string; found: boolean }> {
     validateRelativePath(relative);
     const slash = relative.lastIndexOf("/");
     const holder = slash < 0 ? "" : relative.slice(0, slash);
     if (pass?.has(holder)) {
-      await checkSameFolder(manifest.parent);
       await checkSameFolder(manifest.destination);
     } else {
       await checkIdentity(manifest.parent, this.platform);
@@ -571,14 +577,17 @@ export class RecoveryManager {
     const segments = relative.split("/");
     let current = root;
     // The path rule leaves no empty, "." or ".." segment and no separator of another system: no segment leaves the root.
+    let found = false;
     for (const [index, segment] of segments.entries()) {
       current = path.join(current, segment);
       const folder = isFolder || index < segments.length - 1;
       const status = await lstatOrNull(current);
       if (status) {
         if (status.isSymbolicLink() || (folder ? !status.isDirectory() : !status.isFile())) throw new Error(OCCUPIED(relative));
+        found = true;
         continue;
       }
+      found = false;
       if (!folder) continue;
       let created = true;
       try {
@@ -597,7 +606,7 @@ export class RecoveryManager {
         });
       }
     }
-    return current;
+    return { file: current, found };
   }
 
   /** Whether a regular file holds exactly the referenced content. */
@@ -667,6 +676,8 @@ export class RecoveryManager {
     manifest: RecoveryManifest,
     entry: RecoveryEntry,
     target: string,
+    /** A regular file stands at the target, as `reach` just found it. */
+    found: boolean,
     pass: Set<string>,
     options: RecoveryOptions,
   ): Promise<void> {
@@ -675,7 +686,7 @@ export class RecoveryManager {
     const emit = (event: ProgressEvent) => options.onEvent?.(event);
     const stage = await this.stagePath(manifest, entry);
 
-    if (await lstatOrNull(target)) {
+    if (found) {
       if (!(await this.matches(target, ref, signal))) {
         throw new Error(`目标文件已存在且内容不同：${entry.path}。不会覆盖，请新建恢复任务。`);
       }
@@ -717,7 +728,7 @@ export class RecoveryManager {
     throwIfAborted(signal);
     await this.reach(manifest, entry.path, false, pass);
     await this.place(manifest, entry, stage, target, pass, signal);
-    const placed = await this.reach(manifest, entry.path, false, pass);
+    const placed = (await this.reach(manifest, entry.path, false, pass)).file;
     if (!(await this.matches(placed, ref, signal))) throw new Error(`目标文件发生变化：${entry.path}。已有内容保留。`);
     await removeQuietly(stage);
   }
@@ -758,7 +769,7 @@ export class RecoveryManager {
           const entry = verifiedFiles[index]!;
           try {
             throwIfAborted(signal);
-            const file = await this.reach(manifest, entry.path, false, checked);
+            const { file } = await this.reach(manifest, entry.path, false, checked);
             if (!(await this.matches(file, entry.object!, signal))) {
               throw new Error(`已恢复文件后来发生修改：${entry.path}。已保留修改，请新建恢复任务获取另一份副本。`);
             }
@@ -777,10 +788,10 @@ export class RecoveryManager {
         await inOrder(entries.length, () => (restored < PROBE_FILES ? 1 : POOL_WIDTH), async (index) => {
           const entry = entries[index]!;
           throwIfAborted(signal);
-          const file = await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
+          const { file, found } = await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
           if (entry.kind === "file" && entry.verified !== true) {
             try {
-              await this.restoreFile(store, manifest, entry, file, restoring, options);
+              await this.restoreFile(store, manifest, entry, file, found, restoring, options);
             } catch (error) {
               // A file whose stored content is bad fails alone; anything else ends the run.
               if (!(error instanceof ContentFailure) || isCancelled(error, signal)) throw error;
@@ -811,7 +822,7 @@ export class RecoveryManager {
           const entry = entries[index]!;
           throwIfAborted(signal);
           if (failures.has(entry.path)) return;
-          const file = await this.reach(manifest, entry.path, entry.kind === "directory", final);
+          const { file } = await this.reach(manifest, entry.path, entry.kind === "directory", final);
           if (entry.kind !== "file") return;
           let same: boolean;
           try {
