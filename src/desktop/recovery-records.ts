@@ -194,6 +194,17 @@ export async function checkIdentity(identity: RootIdentity, platform: NodeJS.Pla
   if (!sameIdentity(now, identity)) throw new Error(FOLDER_REPLACED);
 }
 
+/**
+ * Fails unless the folder at the recorded real path is still the recorded folder: the quick form of
+ * `checkIdentity` for a folder that was checked in full a moment ago, without walking its path again.
+ */
+export async function checkSameFolder(identity: RootIdentity): Promise<void> {
+  const status = await fs.lstat(identity.root, { bigint: true });
+  if (status.isSymbolicLink() || !status.isDirectory() || !sameIdentity(identityOf(identity.root, status), identity)) {
+    throw new Error(FOLDER_REPLACED);
+  }
+}
+
 /** Parsed JSON of a regular file of at most `limit` bytes; a missing file fails with the system's not-found error. */
 export async function regularJson(file: string, limit = MAX_MANIFEST_BYTES): Promise<unknown> {
   const status = await fs.lstat(file);

@@ -272,6 +272,54 @@ describe("files whose stored content is bad", () => {
     expect(await fs.readFile(done.reportPath, "utf8")).not.toContain("校验失败");
   });
 
+  test("with many files in flight, two damaged objects fail alone, the earlier is named, and progress never passes it", async () => {
+    const many = Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`${["甲", "乙"][index % 2]}/${index}.md`, `内容 ${index}`]));
+    const { library, place, records, manager } = await setUp(many);
+    const probe = await manager.start(library.store, request(place, [""]), place.options());
+    const files = (await storedRecord(records, probe.id)).entries.filter((entry) => entry.kind === "file").map((entry) => entry.path);
+    // Past the files taken one at a time, and next to each other, so that both are in flight together.
+    const [first, second] = [files[24]!, files[25]!];
+    const goods = new Map<string, Buffer>();
+    for (const relative of [second, first]) {
+      const object = await objectFile(library, records, probe.id, relative);
+      const good = await fs.readFile(object);
+      goods.set(object, good);
+      await fs.writeFile(object, Buffer.from(good).map((byte, index) => (index === 0 ? byte ^ 1 : byte)));
+    }
+    let seen: { verifiedThrough: number } | undefined;
+    const last = files.at(-1)!;
+    // The later file fails first: the report still names the earlier one.
+    let secondFailed!: () => void;
+    const laterFirst = new Promise<void>((resolve) => (secondFailed = resolve));
+    const view = wrapStore(library.store, {
+      download: async (ref, destination, options) => {
+        if (destination.endsWith(`-${sha256(second)}.download`)) {
+          return library.store.download(ref, destination, options).finally(() => setTimeout(secondFailed, 20));
+        }
+        if (destination.endsWith(`-${sha256(first)}.download`)) await Promise.race([laterFirst, new Promise((resolve) => setTimeout(resolve, 3000))]);
+        if (destination.endsWith(`-${sha256(last)}.download`)) {
+          const id = manager.active!.job.id;
+          seen = await fs.readFile(path.join(records, `${id}.progress.json`), "utf8").then(JSON.parse);
+        }
+        return library.store.download(ref, destination, options);
+      },
+    });
+    const job = await manager.start(view, request(place, [""], { backupSetId: "set-1" }), place.options());
+    expect(job).toMatchObject({ status: "error", error: `恢复内容校验失败：${first}`, completedFiles: 38, totalFiles: 40 });
+    const entries = (await storedRecord(records, job.id)).entries;
+    expect(seen!.verifiedThrough).toBeLessThan(entries.findIndex((entry) => entry.path === first));
+    const report = await fs.readFile(job.reportPath, "utf8");
+    for (const relative of [first, second]) expect(report).toContain(`| ${relative} | `);
+    expect(report.match(/\| 校验失败：/g)).toHaveLength(2);
+
+    for (const [object, good] of goods) await fs.writeFile(object, good);
+    const counting = watched(library.store);
+    const done = await manager.retry(counting.store, job.id, place.options());
+    expect(done).toMatchObject({ status: "complete", completedFiles: 40 });
+    expect(counting.seen.downloads).toBe(2);
+    expect(await readTree(done.destination)).toEqual(await readTree(library.root));
+  });
+
   const coded = (message: string, code: string) => () => Object.assign(new Error(message), { code });
   test.each([
     { label: "the stores' integrity sentence", failure: () => new Error("文件完整性校验失败：大小或 SHA-256 不一致"), status: "error", error: "恢复内容校验失败：notes.md", downloads: FILES },
@@ -385,6 +433,22 @@ describe("retries", () => {
     const second = await manager.retry(library.store, job.id, place.options());
     expect(second.error).toBe("目标文件已存在且内容不同：notes.md。不会覆盖，请新建恢复任务。");
     expect(await fs.readFile(edited, "utf8")).toBe("用户的修改");
+  });
+
+  test("with files checked in flight together, the earlier of two changed files is named", async () => {
+    const tree: Record<string, string> = { "a/big.bin": "x".repeat(4 * 1024 * 1024), "a/small.md": "small" };
+    for (let index = 0; index < 20; index += 1) tree[`b/${index}.md`] = `内容 ${index}`;
+    const { library, place, manager } = await setUp(tree);
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    expect(job.status).toBe("complete");
+    // The small file's check ends first; the big one comes first in entry order.
+    const big = path.join(job.destination, "a/big.bin");
+    const bytes = await fs.readFile(big);
+    bytes[bytes.length - 1] = 0x79;
+    await fs.writeFile(big, bytes);
+    await fs.writeFile(path.join(job.destination, "a/small.md"), "edited");
+    const retried = await manager.retry(library.store, job.id, place.options());
+    expect(retried.error).toBe("已恢复文件后来发生修改：a/big.bin。已保留修改，请新建恢复任务获取另一份副本。");
   });
 
   test("a changed connection refuses the retry and leaves the job as it was", async () => {
@@ -768,6 +832,43 @@ describe("the restore destination check", () => {
     expect(await fs.readdir(place.parent)).toEqual([]);
     expect(await fs.readdir(`${place.parent}-old`)).toEqual([]);
     expect(await fs.readdir(records).catch(() => [])).toEqual([]);
+  });
+
+  // Enough files that the swap falls among several files in flight.
+  const MANY = Object.fromEntries(
+    Array.from({ length: 40 }, (_, index) => [`${["docs", "图片", "docs/深层"][index % 3]}/${index}.md`, `内容 ${index}`]),
+  );
+  test.each([
+    {
+      label: "the restore folder",
+      swap: (place: RecoveryPlace, destination: string) => destination,
+      message: "恢复目录已被替换或移动，已停止；现有内容保留。",
+    },
+    { label: "the chosen folder", swap: (place: RecoveryPlace) => place.parent, message: "恢复目录已被替换或移动，已停止；现有内容保留。" },
+  ])("$label replaced by an empty folder during a run stops it, and nothing lands in the new folder", async ({ swap, message }) => {
+    const { library, place, manager } = await setUp(MANY);
+    let replaced = "";
+    const swapping = watched(library.store, async (count) => {
+      if (count !== 20) return;
+      replaced = swap(place, manager.active!.job.destination);
+      await fs.rename(replaced, `${replaced}-moved`);
+      await fs.mkdir(replaced);
+    });
+    const job = await manager.start(swapping.store, request(place, [""]), place.options());
+    expect(job).toMatchObject({ status: "error", error: message });
+    expect(job.completedFiles).toBeLessThan(40);
+    expect(await fs.readdir(replaced)).toEqual([]);
+  });
+
+  test("a record folder replaced during a run stops it", async () => {
+    const { library, place, records, manager } = await setUp(MANY);
+    const swapping = watched(library.store, async (count) => {
+      if (count !== 20) return;
+      await fs.rename(records, `${records}-moved`);
+      await fs.mkdir(records);
+    });
+    await expect(manager.start(swapping.store, request(place, [""]), place.options())).rejects.toThrow("恢复记录目录已被替换，已停止操作。");
+    expect(manager.busy).toBe(false);
   });
 
   test("asks the service again with the real path after the backup was read, and stops on its refusal", async () => {

@@ -20,6 +20,7 @@ import {
   RECORD_DAMAGED,
   RECORD_UNREADABLE,
   checkIdentity,
+  checkSameFolder,
   count,
   encodeManifest,
   fileTotals,
@@ -78,6 +79,94 @@ const RESTORE_COPY = new RegExp(`^\\.tolvarine-restore-${UUID}$`);
 /** Temporary files and stages that an operation of this process is using now; sweeps leave them alone. */
 const held = new Set<string>();
 
+/** Entries in flight at once in a pass of a run. */
+const POOL_WIDTH = 8;
+/**
+ * Files restored one at a time before a run widens to `POOL_WIDTH`: a store or connection that fails
+ * from the start then stops the job at its first file, with nothing else fetched.
+ */
+const PROBE_FILES = 8;
+
+/**
+ * Runs `work` for the indexes 0 to `count` − 1 in order, with at most `width()` of them in flight. After a
+ * failure nothing new starts; once those in flight have ended, the failure of the lowest index is raised,
+ * as a run one entry after another would have met it first.
+ */
+async function inOrder(count: number, width: () => number, work: (index: number) => Promise<void>): Promise<void> {
+  let failure: { index: number; error: unknown } | undefined;
+  const running = new Set<Promise<void>>();
+  for (let index = 0; index < count && !failure; index += 1) {
+    while (running.size >= Math.max(1, width())) await Promise.race(running);
+    if (failure) break;
+    const task: Promise<void> = work(index)
+      .catch((error: unknown) => {
+        if (!failure || index < failure.index) failure = { index, error };
+      })
+      .finally(() => running.delete(task));
+    running.add(task);
+  }
+  await Promise.all(running);
+  if (failure) throw failure.error;
+}
+
+/** The progress record is written again once this many more files are verified, or this long after its last write. */
+const PROGRESS_FILES = 64;
+const PROGRESS_MS = 500;
+
+/**
+ * The progress record of a run, written in batches: at once for the first verified file, then every
+ * `PROGRESS_FILES` files or `PROGRESS_MS`, and whatever is left when `flush` is called. A stop loses at
+ * most one batch, whose files are found at their targets and verified again by the next run.
+ */
+class ProgressBatches {
+  private reached = -1;
+  private saved = -1;
+  private files = 0;
+  private lastWrite = Number.NEGATIVE_INFINITY;
+  private writing: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly write: (verifiedThrough: number) => Promise<void>) {}
+
+  /** Every entry through `verifiedThrough` is verified; a failed earlier write is raised here. */
+  advance(verifiedThrough: number): void {
+    this.raise();
+    this.files += 1;
+    this.reached = Math.max(this.reached, verifiedThrough);
+    if (this.files >= PROGRESS_FILES || performance.now() - this.lastWrite >= PROGRESS_MS) this.start();
+  }
+
+  /** Writes what is not yet written and waits for it. */
+  async flush(): Promise<void> {
+    await this.settle();
+    this.raise();
+    this.start();
+    await this.settle();
+    this.raise();
+  }
+
+  /** Waits for a write under way, without raising its failure. */
+  async settle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private start(): void {
+    if (this.writing || this.reached <= this.saved) return;
+    const through = this.reached;
+    this.files = 0;
+    this.lastWrite = performance.now();
+    this.writing = this.write(through).then(
+      () => void (this.saved = through),
+      (error: unknown) => void (this.failure ??= { error }),
+    );
+    void this.writing.finally(() => (this.writing = undefined));
+  }
+
+  private raise(): void {
+    if (this.failure) throw this.failure.error;
+  }
+}
+
 /** One file whose stored content could not be restored; the job goes on with the others. */
 class ContentFailure extends Error {
   constructor(
@@ -105,8 +194,9 @@ async function lstatOrNull(target: string) {
   }
 }
 
+/** Removes a file, never a folder; a missing one is no failure. */
 async function removeQuietly(file: string): Promise<void> {
-  await fs.rm(file, { force: true }).catch(() => undefined);
+  await fs.unlink(file).catch(() => undefined);
 }
 
 /** Removes a leftover file unless a live operation holds it; never a folder. */
@@ -458,31 +548,65 @@ export class RecoveryManager {
 
   /** Absolute path of an entry inside the restore folder; creates missing folders, never touches other content. */
   async ensurePath(manifest: RecoveryManifest, relative: string, isFolder: boolean): Promise<string> {
+    return (await this.reach(manifest, relative, isFolder)).file;
+  }
+
+  /**
+   * `ensurePath` within one pass of a run, which also tells whether a file's path holds a file. The chosen
+   * and the restore folder are walked from the file-system root once for each folder of the restore that
+   * the pass works in; every other path of that folder compares the restore folder where it stands, which
+   * still finds it moved or replaced (a chosen folder swapped around it then leaves its path missing).
+   */
+  private async reach(
+    manifest: RecoveryManifest,
+    relative: string,
+    isFolder: boolean,
+    pass?: Set<string>,
+  ): Promise<{ file: string; found: boolean }> {
     validateRelativePath(relative);
-    await checkIdentity(manifest.parent, this.platform);
-    await checkIdentity(manifest.destination, this.platform);
+    const slash = relative.lastIndexOf("/");
+    const holder = slash < 0 ? "" : relative.slice(0, slash);
+    if (pass?.has(holder)) {
+      await checkSameFolder(manifest.destination);
+    } else {
+      await checkIdentity(manifest.parent, this.platform);
+      await checkIdentity(manifest.destination, this.platform);
+      pass?.add(holder);
+    }
     const root = manifest.destination.root;
     const segments = relative.split("/");
     let current = root;
     // The path rule leaves no empty, "." or ".." segment and no separator of another system: no segment leaves the root.
+    let found = false;
     for (const [index, segment] of segments.entries()) {
       current = path.join(current, segment);
       const folder = isFolder || index < segments.length - 1;
       const status = await lstatOrNull(current);
       if (status) {
         if (status.isSymbolicLink() || (folder ? !status.isDirectory() : !status.isFile())) throw new Error(OCCUPIED(relative));
+        found = true;
         continue;
       }
+      found = false;
       if (!folder) continue;
+      let created = true;
       try {
         await fs.mkdir(current, { mode: 0o700 });
       } catch (error) {
         if (errorCode(error) !== "EEXIST") throw error;
+        created = false;
       }
       const made = await fs.lstat(current);
       if (made.isSymbolicLink() || !made.isDirectory()) throw new Error("恢复目录创建期间发生变化。");
+      if (pass && created) {
+        // The restore folder may have been swapped after it was checked: a folder made in its successor goes again.
+        await checkSameFolder(manifest.destination).catch(async (error: unknown) => {
+          await fs.rmdir(current).catch(() => undefined);
+          throw error;
+        });
+      }
     }
-    return current;
+    return { file: current, found };
   }
 
   /** Whether a regular file holds exactly the referenced content. */
@@ -491,12 +615,30 @@ export class RecoveryManager {
     return digest.size === ref.size && digest.sha256 === ref.sha256;
   }
 
+  /** The stage of a file in the record folder, once the folder was verified by `state` earlier in the run. */
   private async stagePath(manifest: RecoveryManifest, entry: RecoveryEntry): Promise<string> {
-    return path.join(await this.state(), `${manifest.job.id}-${sha256(entry.path)}.download`);
+    const name = `${manifest.job.id}-${sha256(entry.path)}.download`;
+    const identity = this.stateIdentity;
+    if (identity) {
+      try {
+        await checkSameFolder(identity);
+        return path.join(identity.root, name);
+      } catch {
+        // The full check below gives the reason.
+      }
+    }
+    return path.join(await this.state(), name);
   }
 
   /** Links the verified stage to the target; across devices through a verified copy beside the target. */
-  private async place(manifest: RecoveryManifest, entry: RecoveryEntry, stage: string, target: string, signal?: AbortSignal): Promise<void> {
+  private async place(
+    manifest: RecoveryManifest,
+    entry: RecoveryEntry,
+    stage: string,
+    target: string,
+    pass: Set<string>,
+    signal?: AbortSignal,
+  ): Promise<void> {
     try {
       await linkExclusive(stage, target, this.link);
       return;
@@ -516,7 +658,7 @@ export class RecoveryManager {
     }
     try {
       if (!(await this.matches(copy, entry.object!, signal))) throw new Error("跨磁盘恢复暂存校验失败。");
-      await this.ensurePath(manifest, entry.path, false);
+      await this.reach(manifest, entry.path, false, pass);
       try {
         await linkExclusive(copy, target, this.link);
       } catch (error) {
@@ -534,6 +676,9 @@ export class RecoveryManager {
     manifest: RecoveryManifest,
     entry: RecoveryEntry,
     target: string,
+    /** A regular file stands at the target, as `reach` just found it. */
+    found: boolean,
+    pass: Set<string>,
     options: RecoveryOptions,
   ): Promise<void> {
     const { signal } = options;
@@ -541,7 +686,7 @@ export class RecoveryManager {
     const emit = (event: ProgressEvent) => options.onEvent?.(event);
     const stage = await this.stagePath(manifest, entry);
 
-    if (await lstatOrNull(target)) {
+    if (found) {
       if (!(await this.matches(target, ref, signal))) {
         throw new Error(`目标文件已存在且内容不同：${entry.path}。不会覆盖，请新建恢复任务。`);
       }
@@ -581,11 +726,22 @@ export class RecoveryManager {
     }
     if (!(await this.matches(stage, ref, signal))) throw new ContentFailure(entry.path, CONTENT_MISMATCH);
     throwIfAborted(signal);
-    await this.ensurePath(manifest, entry.path, false);
-    await this.place(manifest, entry, stage, target, signal);
-    const placed = await this.ensurePath(manifest, entry.path, false);
+    await this.reach(manifest, entry.path, false, pass);
+    await this.place(manifest, entry, stage, target, pass, signal);
+    const placed = (await this.reach(manifest, entry.path, false, pass)).file;
     if (!(await this.matches(placed, ref, signal))) throw new Error(`目标文件发生变化：${entry.path}。已有内容保留。`);
     await removeQuietly(stage);
+  }
+
+  /** The failure of the identity check of the chosen or the restore folder, if either fails now. */
+  private async movedFolder(manifest: RecoveryManifest): Promise<unknown> {
+    try {
+      await checkIdentity(manifest.parent, this.platform);
+      await checkIdentity(manifest.destination, this.platform);
+      return undefined;
+    } catch (error) {
+      return error;
+    }
   }
 
   /** Runs a job to its end state: re-verifies earlier work, restores the rest, checks everything once more. */
@@ -598,6 +754,7 @@ export class RecoveryManager {
     const failures = new Map<string, string>();
     this.failures.set(manifest, failures);
     let firstFailure: ContentFailure | undefined;
+    const progress = new ProgressBatches((through) => this.saveProgress(manifest, through));
     try {
       try {
         await this.save(manifest);
@@ -605,11 +762,14 @@ export class RecoveryManager {
         await this.sweepRecords(folder);
         await this.sweepRestoreFolder(manifest);
 
-        for (const entry of manifest.entries) {
-          if (entry.kind !== "file" || entry.verified !== true) continue;
+        const { entries } = manifest;
+        const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
+        const checked = new Set<string>();
+        await inOrder(verifiedFiles.length, () => POOL_WIDTH, async (index) => {
+          const entry = verifiedFiles[index]!;
           try {
             throwIfAborted(signal);
-            const file = await this.ensurePath(manifest, entry.path, false);
+            const { file } = await this.reach(manifest, entry.path, false, checked);
             if (!(await this.matches(file, entry.object!, signal))) {
               throw new Error(`已恢复文件后来发生修改：${entry.path}。已保留修改，请新建恢复任务获取另一份副本。`);
             }
@@ -617,35 +777,53 @@ export class RecoveryManager {
             if (!isCancelled(error, signal)) entry.verified = false;
             throw error;
           }
-        }
+        });
 
-        for (const [index, entry] of manifest.entries.entries()) {
+        const restoring = new Set<string>();
+        // Entries done in this pass; the progress record covers the unbroken run of them from the first.
+        const done = new Uint8Array(entries.length);
+        let frontier = 0;
+        let restored = 0;
+        let firstFailureAt = entries.length;
+        await inOrder(entries.length, () => (restored < PROBE_FILES ? 1 : POOL_WIDTH), async (index) => {
+          const entry = entries[index]!;
           throwIfAborted(signal);
-          const file = await this.ensurePath(manifest, entry.path, entry.kind === "directory");
-          if (entry.kind === "directory" || entry.verified === true) continue;
-          try {
-            await this.restoreFile(store, manifest, entry, file, options);
-          } catch (error) {
-            // A file whose stored content is bad fails alone; anything else ends the run.
-            if (!(error instanceof ContentFailure) || isCancelled(error, signal)) throw error;
-            failures.set(entry.path, error.reason);
-            firstFailure ??= error;
-            continue;
+          const { file, found } = await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
+          if (entry.kind === "file" && entry.verified !== true) {
+            try {
+              await this.restoreFile(store, manifest, entry, file, found, restoring, options);
+            } catch (error) {
+              // A file whose stored content is bad fails alone; anything else ends the run.
+              if (!(error instanceof ContentFailure) || isCancelled(error, signal)) throw error;
+              failures.set(entry.path, error.reason);
+              if (index < firstFailureAt) {
+                firstFailureAt = index;
+                firstFailure = error;
+              }
+              return;
+            }
+            restored += 1;
+            entry.verified = true;
+            job.completedFiles += 1;
+            job.verifiedBytes += entry.object!.size;
+            job.updatedAt = this.now().toISOString();
           }
-          entry.verified = true;
-          job.completedFiles += 1;
-          job.verifiedBytes += entry.object!.size;
-          job.updatedAt = this.now().toISOString();
-          // Progress counts every entry up to its index as verified, so it stops at the first failed file;
-          // later files are found at their targets and accepted again after a stop.
-          if (!firstFailure) await this.saveProgress(manifest, index);
-        }
+          done[index] = 1;
+          while (frontier < entries.length && done[frontier] === 1) frontier += 1;
+          // A failed file is never done, so progress stops before it; later files are found at their
+          // targets and accepted again after a stop.
+          if (entry.kind === "file" && frontier > 0) progress.advance(frontier - 1);
+        });
+        // Recorded before the final check, which a stop would otherwise repeat for this last batch.
+        await progress.flush();
 
-        for (const entry of manifest.entries) {
+        const final = new Set<string>();
+        await inOrder(entries.length, () => POOL_WIDTH, async (index) => {
+          const entry = entries[index]!;
           throwIfAborted(signal);
-          if (failures.has(entry.path)) continue;
-          const file = await this.ensurePath(manifest, entry.path, entry.kind === "directory");
-          if (entry.kind !== "file") continue;
+          if (failures.has(entry.path)) return;
+          const { file } = await this.reach(manifest, entry.path, entry.kind === "directory", final);
+          if (entry.kind !== "file") return;
           let same: boolean;
           try {
             same = await this.matches(file, entry.object!, signal);
@@ -657,12 +835,14 @@ export class RecoveryManager {
             entry.verified = false;
             throw new Error(`完成检查时文件发生变化：${entry.path}。现有内容保留。`);
           }
-        }
+        });
         if (firstFailure) throw firstFailure;
         // Nothing of a complete job is needed again: its stages and partial downloads go.
         await this.sweepRecords(folder, job.id);
         job.status = "complete";
-      } catch (error) {
+      } catch (caught) {
+        // Files in flight meet a moved folder as missing paths: the folder check names the cause.
+        const error = errorCode(caught) === "ENOENT" ? ((await this.movedFolder(manifest)) ?? caught) : caught;
         if (isCancelled(error, signal)) {
           job.status = "paused";
           job.error = PAUSED;
@@ -671,6 +851,8 @@ export class RecoveryManager {
           job.error = safeError(error);
         }
       }
+      // A late progress write must not bring back the record that the final save removes.
+      await progress.settle();
       count(manifest);
       await this.save(manifest);
     } finally {

@@ -114,12 +114,12 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
 
 export async function hashFile(file: string, signal?: AbortSignal): Promise<ContentDigest> {
   checkAbort(signal);
-  await regularFile(file);
+  const { size: listed } = await regularFile(file);
   const handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
   try {
     if (!(await handle.stat()).isFile()) throw new Error(NOT_REGULAR);
     const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, listed + 1));
     let size = 0;
     checkAbort(signal);
     for (;;) {

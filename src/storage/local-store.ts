@@ -16,6 +16,7 @@ import {
   isLiveTemporary,
   publishExclusive,
   regularFile,
+  releaseTemporary,
   sha256,
   validateKey,
   validateRef,
@@ -72,7 +73,7 @@ async function lstatOrNull(target: string) {
 }
 
 /** Streams a regular file opened without following a link or blocking on a FIFO. */
-async function openReadStream(file: string) {
+async function openReadStream(file: string, chunk = CHUNK) {
   const handle = await fs.open(file, READ_FLAGS);
   try {
     if (!(await handle.stat()).isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
@@ -80,7 +81,7 @@ async function openReadStream(file: string) {
     await handle.close();
     throw error;
   }
-  return handle.createReadStream({ highWaterMark: CHUNK });
+  return handle.createReadStream({ highWaterMark: chunk });
 }
 
 /** A content-addressed folder: one file per key, versions derived from content. */
@@ -356,13 +357,18 @@ export class LocalBlobStore implements BlobStore {
       await regularFile(file);
       await fs.mkdir(path.dirname(destination), { recursive: true });
       const temp = holdTemporary(`${destination}${DOWNLOAD_MARK}${randomUUID()}`);
+      let published = false;
       try {
-        const stream = await openReadStream(file);
+        // Reads no larger than the object: a small file does not take a whole chunk.
+        const stream = await openReadStream(file, Math.min(CHUNK, ref.size + 1));
         await copyStream(stream, temp, ref.size, { signal, onProgress });
         await assertHash(temp, ref, signal);
         await publishExclusive(temp, destination, ref, signal);
+        published = true;
       } finally {
-        await dropTemporary(temp);
+        // A published temporary is already gone.
+        if (published) releaseTemporary(temp);
+        else await dropTemporary(temp);
       }
     });
   }

@@ -573,6 +573,22 @@ describe("downloads", () => {
     return { ...context, content, ref: refOf("k", content, version.versionId) };
   }
 
+  test("the operations of one store reuse one kept-alive connection; a connection cut mid-body is not reused", async () => {
+    const { server, store, dir, content, ref } = await stored();
+    const before = server.connections;
+    for (let index = 0; index < 5; index += 1) await store.download(ref, path.join(dir, `copy-${index}.bin`));
+    expect(await store.read("k", ref.versionId)).toEqual(content);
+    expect(await store.list("")).toHaveLength(1);
+    expect(server.requests().length).toBeGreaterThanOrEqual(7);
+    expect(server.connections - before).toBe(1);
+
+    server.inject({ op: "GetObject", fault: { type: "truncate", after: 100 * KiB } });
+    await expect(store.download(ref, path.join(dir, "cut.bin"))).rejects.toThrow(/^OSS 下载文件失败/);
+    await store.download(ref, path.join(dir, "cut.bin"));
+    expect(hex(await fs.readFile(path.join(dir, "cut.bin")))).toBe(hex(content));
+    expect(server.connections - before).toBe(2);
+  });
+
   test("a download cut mid-body resumes with a range from the partial file and ends verified", async () => {
     const { server, store, dir, content, ref } = await stored();
     const target = path.join(dir, "out", "k.bin");

@@ -349,29 +349,54 @@ function stalledError(): Error {
   return error;
 }
 
+/** The keep-alive connections of one store, taken in turn by the requests of its operations. */
+interface ConnectionPool {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+interface RequestTaker {
+  addRequest(request: http.ClientRequest, options: object): void;
+}
+
+/** An agent for one operation that hands its requests to the pool's agent and keeps a list of them. */
+function poolAgent<A extends http.Agent>(agent: A, pool: A, requests: Set<http.ClientRequest>): A {
+  (agent as unknown as RequestTaker).addRequest = (request, options) => {
+    requests.add(request);
+    request.once("close", () => requests.delete(request));
+    (pool as unknown as RequestTaker).addRequest(request, options);
+  };
+  return agent;
+}
+
 /**
- * The connections of one store operation. A connection in use that moves no byte either way for the
- * time-out is cut, however long the whole transfer takes; cancellation cuts every connection at once.
+ * The requests of one store operation, over the store's pooled connections. A connection in use that
+ * moves no byte either way for the time-out is cut, however long the whole transfer takes;
+ * cancellation cuts every connection of the operation at once.
  */
 class RequestWatch {
-  readonly http = new http.Agent({ keepAlive: true });
-  readonly https = new https.Agent({ keepAlive: true });
+  readonly http: http.Agent;
+  readonly https: https.Agent;
+  private readonly requests = new Set<http.ClientRequest>();
   private readonly seen = new WeakMap<object, { bytes: number; since: number; tick: number }>();
   private readonly timer: NodeJS.Timeout;
   private tick = 0;
   private readonly onAbort = () => this.cutAll(abortError());
 
   constructor(
+    pool: ConnectionPool,
     private readonly idleMs: number,
     private readonly signal?: AbortSignal,
   ) {
+    this.http = poolAgent(new http.Agent({ keepAlive: true }), pool.http, this.requests);
+    this.https = poolAgent(new https.Agent({ keepAlive: true }), pool.https, this.requests);
     this.timer = setInterval(() => this.check(), Math.max(10, Math.min(1000, Math.floor(idleMs / 4))));
     this.timer.unref();
     signal?.addEventListener("abort", this.onAbort, { once: true });
   }
 
   private inUse() {
-    return [this.http, this.https].flatMap((agent) => Object.values(agent.sockets).flatMap((list) => list ?? []));
+    return [...this.requests].flatMap((request) => (request.socket && !request.socket.destroyed ? [request.socket] : []));
   }
 
   private check(): void {
@@ -397,8 +422,8 @@ class RequestWatch {
   close(): void {
     clearInterval(this.timer);
     this.signal?.removeEventListener("abort", this.onAbort);
-    this.http.destroy();
-    this.https.destroy();
+    // A connection still busy when its operation ends goes back to no one.
+    for (const socket of this.inUse()) socket.destroy();
   }
 }
 
@@ -463,6 +488,11 @@ export class OssBlobStore implements BlobStore {
   private readonly parallelParts: number;
   private readonly requestTimeoutMs: number;
   private readonly endpoint: string | undefined;
+  /** Idle connections stay open for the next request of this store: a restore of many files connects once. */
+  private readonly connections: ConnectionPool = {
+    http: new http.Agent({ keepAlive: true, scheduling: "lifo" }),
+    https: new https.Agent({ keepAlive: true, scheduling: "lifo" }),
+  };
 
   constructor(config: OssStoreConfig, makeClient: OssClientFactory = defaultClientFactory, tuning: OssStoreTuning = {}) {
     const scope = config.scope ?? "test";
@@ -500,9 +530,9 @@ export class OssBlobStore implements BlobStore {
     return `${target}.tolvarine-download-${sha256(identity).slice(0, 24)}.part`;
   }
 
-  /** Runs one operation with its own client; its connections end with it. */
+  /** Runs one operation with its own client, over the store's pooled connections. */
   private async session<T>(signal: AbortSignal | undefined, run: (client: OssClient) => Promise<T>): Promise<T> {
-    const watch = new RequestWatch(this.requestTimeoutMs, signal);
+    const watch = new RequestWatch(this.connections, this.requestTimeoutMs, signal);
     try {
       const region = this.config.region.startsWith("oss-") ? this.config.region : `oss-${this.config.region}`;
       const client = this.makeClient({

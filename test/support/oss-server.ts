@@ -242,6 +242,8 @@ export class OssTestServer {
   private readonly rules: Array<FaultRule & { left: number }> = [];
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
+  /** Connections that clients opened to this server. */
+  connections = 0;
   private readonly now: () => number;
   private port = 0;
 
@@ -257,6 +259,7 @@ export class OssTestServer {
     this.now = options.now ?? Date.now;
     this.server = http.createServer((req, res) => void this.handle(req, res));
     this.server.on("connection", (socket) => {
+      this.connections += 1;
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
     });

@@ -29,7 +29,7 @@ export async function hashFile(
     const before = await handle.stat({ bigint: true });
     if (!before.isFile()) throw new Error("只能校验普通文件");
     const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK, Number(before.size) + 1));
     let size = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, size);
