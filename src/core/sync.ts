@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import fs from "node:fs/promises";
 import { compareKeys } from "../storage/blob-store.js";
 import { loadRemote, publishCommit, validateObjectRef, type Commit, type CommitCache, type RemoteRevision, type RemoteState, type Revision } from "./commits.js";
@@ -18,7 +19,16 @@ import {
   type SyncResult,
   type SyncState,
 } from "./sync-records.js";
-import { cleanupConfirmedUpload, cleanupObsoleteUploads, cleanupUploadTransfers, prepareUpload, type UploadTransfer } from "./transfers/index.js";
+import { workLimit } from "../storage/work-limit.js";
+import {
+  cleanupConfirmedUpload,
+  cleanupObsoleteUploads,
+  cleanupUploadTransfers,
+  prepareUpload,
+  stagedUploadIdentities,
+  uploadIdentity,
+  type UploadTransfer,
+} from "./transfers/index.js";
 import { sweepStaging } from "./transfers/sweep.js";
 import { acquireRunLock, holdRootInProcess, type RunLockSeams } from "./root-lock.js";
 import { runTwoWay } from "./two-way.js";
@@ -59,6 +69,8 @@ export function verifiedScan(input: SyncInput): ReadonlyMap<string, LocalEntry> 
 }
 
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
+/** Paths of a backup run staged, uploaded and checked at once. */
+export const UPLOAD_WIDTH = 16;
 const ROOT_REPLACED = "本地备份目录已被替换或挂载已变化，已停止；原件和未确认暂存保留。";
 
 export function errorText(error: unknown): string {
@@ -82,13 +94,18 @@ export async function withRootLock<T>(
   if (input.syncMode === "backup") {
     expected = input.expectedRootIdentity ?? identityOf(root, await fs.lstat(root, { bigint: true }));
   }
-  const checkRoot: RootCheck = async () => {
-    if (!expected) return;
+  const check = async () => {
     throwIfAborted(input.signal);
     const real = await validateLocalRoot(input.localRoot);
     if (!sameIdentity(identityOf(real, await fs.lstat(real, { bigint: true })), expected)) {
       throw new LocalRaceError(ROOT_REPLACED);
     }
+  };
+  const shared = together(check);
+  const checkRoot: RootCheck = async () => {
+    if (!expected) return;
+    throwIfAborted(input.signal);
+    await shared();
   };
   await checkRoot();
   const releaseRoot = holdRootInProcess(root, await fs.lstat(root, { bigint: true }));
@@ -105,6 +122,40 @@ export async function withRootLock<T>(
   } finally {
     releaseRoot();
   }
+}
+
+/**
+ * A check that several paths at work may ask for at once: every call is answered by a run that
+ * began after the call was made, and the calls that arrive while one runs share the next.
+ */
+function together(check: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  const start = (): Promise<void> => {
+    const run = check().finally(() => {
+      if (running === run) running = undefined;
+    });
+    running = run;
+    return run;
+  };
+  return () => {
+    if (queued) return queued;
+    if (!running) return start();
+    queued = running
+      .catch(() => undefined)
+      .then(() => {
+        queued = undefined;
+        return start();
+      });
+    return queued;
+  };
+}
+
+/** Waits for every promise and then throws the first failure in list order, so no work outlives its caller. */
+async function settleAll(promises: readonly Promise<unknown>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(promises);
+  const failed = outcomes.find((outcome) => outcome.status === "rejected");
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 export async function runSync(input: SyncInput): Promise<SyncResult> {
@@ -296,6 +347,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const blockedRoots: string[] = [];
   const typeChangePaths: string[] = [];
   const plans: UploadPlan[] = [];
+  const confirmed: LocalEntry[] = [];
   let uploaded = 0;
   let incomplete = false;
   let sourceChanging = false;
@@ -395,8 +447,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     }
     if (head && sameLocal(local, recordOf(head))) {
       state.baselines.set(path, baselineOf(head));
-      await checkRoot();
-      await cleanupConfirmedUpload(input, root, local);
+      confirmed.push(local);
       continue;
     }
     if (!head && baseline) {
@@ -420,6 +471,19 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     plans.push({ path, entry: local, parents: [...baseline.heads] });
     if (head.kind === "directory" && local.kind === "file") typeChangePaths.push(path);
   }
+
+  // A finished upload's staging copy goes once its content is agreed; each removal follows a root
+  // check of its own. Only names the staging folder holds now are looked at, several at once.
+  const staged = await stagedUploadIdentities(root);
+  const confirming = workLimit(UPLOAD_WIDTH);
+  await settleAll(
+    confirmed.map((local) =>
+      confirming(async () => {
+        await checkRoot();
+        if (local.kind === "file" && staged.has(uploadIdentity(input, local))) await cleanupConfirmedUpload(input, root, local);
+      }),
+    ),
+  );
 
   // Names that would clash with what the store already holds on a case-insensitive system.
   const scannedFiles = new Set([...scan.entries.values()].filter((entry) => entry.kind === "file").map((entry) => entry.path));
@@ -447,46 +511,134 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const summary = skipped.length ? skippedSummary(skipped) : undefined;
   if (summary) messages.push(summary);
 
-  let consecutiveFailures = 0;
-  const failedFolders: string[] = [];
-  for (const plan of uploads) {
-    if (failedFolders.some((folder) => plan.path === folder || plan.path.startsWith(`${folder}/`))) continue;
+  // Several paths are staged, uploaded and checked at once, ahead of the commits; the commits are
+  // published one at a time in planning order, each after the path before it was settled. So every
+  // outcome (a commit, a failure, the count of failures in a row, a stop) comes in the order of one
+  // path at a time, a folder is committed before anything below it, and nothing is committed past
+  // the point where the run stops or is cancelled. How far ahead the work runs doubles with each
+  // path that succeeds and falls back to one path after a failure, so a failing store or root is
+  // tried no more often than one path at a time would try it.
+  interface Prepared {
+    revision: Revision;
+    transfers: UploadTransfer[];
+  }
+  type Outcome =
+    | { kind: "committed"; revision: Revision; transfers: UploadTransfer[] }
+    | { kind: "failed"; error: unknown }
+    | { kind: "passed" };
+  const stopping = new AbortController();
+  const pathSignal = signal ? AbortSignal.any([signal, stopping.signal]) : stopping.signal;
+  // Each transfer at work listens to it.
+  setMaxListeners(UPLOAD_WIDTH * 4, pathSignal);
+  const pathInput: SyncInput = { ...input, signal: pathSignal };
+  const folderPlans = new Map<string, number>();
+  uploads.forEach((plan, index) => {
+    if (plan.entry?.kind === "directory") folderPlans.set(plan.path, index);
+  });
+  /** The nearest folder above a plan that this run uploads too. */
+  const folderAbove = (plan: UploadPlan): number | undefined => {
+    const segments = plan.path.split("/");
+    for (let length = segments.length - 1; length > 0; length--) {
+      const index = folderPlans.get(segments.slice(0, length).join("/"));
+      if (index !== undefined) return index;
+    }
+    return undefined;
+  };
+  const working = workLimit(UPLOAD_WIDTH);
+  const turns = uploads.map(() => {
+    let open!: (go: boolean) => void;
+    const turn = new Promise<boolean>((resolve) => (open = resolve));
+    return { turn, open };
+  });
+  const outcomes: Promise<Outcome>[] = [];
+
+  const prepare = async (plan: UploadPlan): Promise<Prepared> => {
     const transfers: UploadTransfer[] = [];
+    throwIfAborted(pathSignal);
+    const revision = await uploadLocal(pathInput, root, plan, transfers, checkRoot);
+    await checkRoot();
+    const again = await inspectLocal(root, plan.path, pathSignal);
+    const entry = plan.entry!;
+    if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
+      throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);
+    }
+    return { revision, transfers };
+  };
+  const attempt = async (index: number): Promise<Outcome> => {
+    const plan = uploads[index]!;
+    const above = folderAbove(plan);
+    if (above !== undefined && (await outcomes[above]!).kind !== "committed") return { kind: "passed" };
+    const prepared = working(() => prepare(plan)).then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    // The commit waits for its turn: every path before it settled, and the run goes on.
+    if (!(await turns[index]!.turn)) {
+      await prepared;
+      return { kind: "passed" };
+    }
+    const ready = await prepared;
+    if (!ready.ok) return { kind: "failed", error: ready.error };
     try {
-      throwIfAborted(signal);
-      const revision = await uploadLocal(input, root, plan, transfers, checkRoot);
-      await checkRoot();
-      const again = await inspectLocal(root, plan.path, signal);
-      const entry = plan.entry!;
-      if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
-        throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);
-      }
       emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
       await checkRoot();
-      await publishCommit(input.store, newCommit(input, [revision]), options);
+      await publishCommit(input.store, newCommit(input, [ready.value.revision]), options);
       await checkRoot();
-      state.baselines.set(plan.path, baselineOf(revision));
+      return { kind: "committed", ...ready.value };
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+  };
+
+  let consecutiveFailures = 0;
+  let ahead = 1;
+  const startUpTo = (end: number) => {
+    for (let index = outcomes.length; index < Math.min(end, uploads.length); index++) outcomes.push(attempt(index));
+  };
+  const stopAt = async (index: number) => {
+    stopping.abort();
+    for (let later = index + 1; later < uploads.length; later++) turns[later]!.open(false);
+    // Work started ahead ends before the run does; none of it got its turn to commit.
+    await Promise.all(outcomes.slice(index + 1));
+  };
+  for (let index = 0; index < uploads.length; index++) {
+    startUpTo(index + ahead);
+    const plan = uploads[index]!;
+    turns[index]!.open(true);
+    const outcome = await outcomes[index]!;
+    if (outcome.kind === "passed") continue;
+    let failure: unknown;
+    if (outcome.kind === "committed") {
+      state.baselines.set(plan.path, baselineOf(outcome.revision));
       uploaded++;
       consecutiveFailures = 0;
-      await cleanupUploadTransfers(root, transfers);
-      emit({ phase: "文件已备份", message: `已保存并校验：${plan.path}`, path: plan.path });
-    } catch (error) {
-      const pause = isCancellation(error, signal);
-      const sourceChange = error instanceof SourceChangedError;
-      if (sourceChange && !incomplete) sourceChanging = true;
-      else if (!sourceChange) sourceChanging = false;
-      incomplete = true;
-      const message = pause ? PAUSED : `本轮备份未完成：${errorText(error)}`;
-      messages.unshift(message);
-      emit({ phase: pause ? "已暂停" : "备份未完成", message, path: plan.path });
-      consecutiveFailures++;
-      const rootLost = error instanceof LocalRaceError && !sourceChange;
-      if (pause || rootLost || consecutiveFailures >= MAX_CONSECUTIVE_UPLOAD_FAILURES) {
-        restoreTypeChanges();
-        putConflictFirst();
-        return result();
+      try {
+        await cleanupUploadTransfers(root, outcome.transfers);
+        emit({ phase: "文件已备份", message: `已保存并校验：${plan.path}`, path: plan.path });
+        ahead = Math.min(ahead * 2, UPLOAD_WIDTH * 4);
+        continue;
+      } catch (error) {
+        failure = error;
       }
-      if (plan.entry?.kind === "directory") failedFolders.push(plan.path);
+    } else {
+      failure = outcome.error;
+    }
+    ahead = 1;
+    const pause = isCancellation(failure, signal);
+    const sourceChange = failure instanceof SourceChangedError;
+    if (sourceChange && !incomplete) sourceChanging = true;
+    else if (!sourceChange) sourceChanging = false;
+    incomplete = true;
+    const message = pause ? PAUSED : `本轮备份未完成：${errorText(failure)}`;
+    messages.unshift(message);
+    emit({ phase: pause ? "已暂停" : "备份未完成", message, path: plan.path });
+    consecutiveFailures++;
+    const rootLost = failure instanceof LocalRaceError && !sourceChange;
+    if (pause || rootLost || consecutiveFailures >= MAX_CONSECUTIVE_UPLOAD_FAILURES) {
+      await stopAt(index);
+      restoreTypeChanges();
+      putConflictFirst();
+      return result();
     }
   }
 

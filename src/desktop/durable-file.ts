@@ -51,6 +51,42 @@ export async function syncDurableDirectory(
   }
 }
 
+/** Flushes of one directory that callers wait for: the running one and the one queued behind it. */
+const directoryFlushes = new Map<string, { running?: Promise<void>; queued?: Promise<void> }>();
+
+/**
+ * `syncDurableDirectory` for writers that land several names in one folder at about the same time:
+ * each call is answered by a flush that began after it was made, and calls that arrive while a
+ * flush runs share the next one, so a burst of new names costs one or two flushes.
+ */
+export function syncDirectoryTogether(directory: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  let flushes = directoryFlushes.get(directory);
+  if (!flushes) {
+    flushes = {};
+    directoryFlushes.set(directory, flushes);
+  }
+  const state = flushes;
+  const start = (): Promise<void> => {
+    const run = syncDurableDirectory(directory, platform).finally(() => {
+      if (state.running !== run) return;
+      state.running = undefined;
+      if (!state.queued) directoryFlushes.delete(directory);
+    });
+    state.running = run;
+    return run;
+  };
+  if (state.queued) return state.queued;
+  if (!state.running) return start();
+  const queued = state.running
+    .catch(() => undefined)
+    .then(() => {
+      state.queued = undefined;
+      return start();
+    });
+  state.queued = queued;
+  return queued;
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true }).catch(() => undefined);
 }

@@ -4,6 +4,7 @@ import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { linkExclusive } from "../core/links.js";
 import { renameOver } from "../desktop/durable-file.js";
+import { borrowChunk, releaseChunk, withChunk } from "./read-buffers.js";
 
 /** Size and SHA-256 of some content; an `ObjectRef` serves as one. */
 export interface ContentDigest {
@@ -21,7 +22,6 @@ export interface ChunkSource extends AsyncIterable<Uint8Array> {
   destroy?(error?: Error): unknown;
 }
 
-const HASH_CHUNK = 1024 * 1024;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 // A FIFO swapped in after a status read must not block the open.
 const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
@@ -48,8 +48,9 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
+/** Removes a file, ignoring every failure (a missing file among them). */
 export async function removeQuietly(file: string): Promise<void> {
-  await fs.rm(file, { force: true }).catch(() => undefined);
+  await fs.unlink(file).catch(() => undefined);
 }
 
 // Temporary files that an operation of this process is writing; a sweep for leftovers passes them over.
@@ -112,28 +113,76 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
   }
 }
 
+/** Opens a regular file for reading without following a final link or blocking on a FIFO. */
+export async function openRegularFile(file: string): Promise<{ handle: FileHandle; status: Stats }> {
+  // Where the open cannot refuse a link itself, the status of the name does it first.
+  if (NOFOLLOW === 0) await regularFile(file);
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw new Error(NOT_REGULAR);
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error(NOT_REGULAR);
+    return { handle, status };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * The chunks of an open file from its start, read into one pooled buffer: each chunk is valid
+ * until the next one is asked for, which is how `copyStream` consumes them.
+ */
+export async function* fileChunks(handle: FileHandle, size: number, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+  const buffer = borrowChunk();
+  try {
+    for (let position = 0; ; ) {
+      checkAbort(signal);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) return;
+      position += bytesRead;
+      yield buffer.subarray(0, bytesRead);
+      // A short read that reaches the size taken at the open is the end; growth shows in the copy's count.
+      if (bytesRead < buffer.length && position === size) return;
+    }
+  } finally {
+    releaseChunk(buffer);
+  }
+}
+
 export async function hashFile(file: string, signal?: AbortSignal): Promise<ContentDigest> {
   checkAbort(signal);
-  const { size: listed } = await regularFile(file);
-  const handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  const { handle, status } = await openRegularFile(file);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(NOT_REGULAR);
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, listed + 1));
-    let size = 0;
-    checkAbort(signal);
-    for (;;) {
-      checkAbort(signal);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, size);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      size += bytesRead;
-    }
-    checkAbort(signal);
-    return { sha256: hash.digest("hex"), size };
+    return await hashOpenFile(handle, status.size, signal);
   } finally {
     await handle.close();
   }
+}
+
+/** SHA-256 and length of an open file, read from its start; `size` is its size when it was opened. */
+export async function hashOpenFile(handle: FileHandle, size: number, signal?: AbortSignal): Promise<ContentDigest> {
+  const hash = createHash("sha256");
+  checkAbort(signal);
+  const length = await withChunk(async (buffer) => {
+    let read = 0;
+    for (;;) {
+      checkAbort(signal);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
+      if (bytesRead === 0) return read;
+      hash.update(buffer.subarray(0, bytesRead));
+      read += bytesRead;
+      // A short read that reaches the size taken at the open is the end, which saves one read per file.
+      if (bytesRead < buffer.length && read === size) return read;
+    }
+  });
+  checkAbort(signal);
+  return { sha256: hash.digest("hex"), size: length };
 }
 
 export async function assertHash(file: string, expected: ContentDigest, signal?: AbortSignal): Promise<void> {

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
@@ -10,10 +10,13 @@ import {
   copyStream,
   dropTemporary,
   exists,
+  fileChunks,
   hashFile,
+  hashOpenFile,
   holdTemporary,
   isAbortError,
   isLiveTemporary,
+  openRegularFile,
   publishExclusive,
   regularFile,
   releaseTemporary,
@@ -22,6 +25,7 @@ import {
   validateRef,
   type ContentDigest,
 } from "./common.js";
+import { workLimit } from "./work-limit.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
@@ -36,6 +40,11 @@ const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK;
 const CHUNK = 1024 * 1024;
+
+const RW_CREATE_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
+/** Status reads of one listing at work at once. */
+const LISTING_WIDTH = 16;
+const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
 
 const LISTING_LINK = "存储中发现符号链接，已停止列举";
 const PATH_LINK = "存储路径不能包含符号链接";
@@ -53,11 +62,24 @@ function hiddenName(name: string): boolean {
   return name.includes(UPLOAD_MARK) || name.includes(DIGEST_MARK);
 }
 
-async function writeTemporary(temp: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
+/**
+ * Writes the bytes to a new temporary file, flushes it and reads it back through the same
+ * descriptor: the temporary must hold exactly the reference's content before it is published.
+ */
+async function writeTemporary(temp: string, bytes: Uint8Array, expected: ContentDigest): Promise<void> {
+  const handle = await fs.open(temp, RW_CREATE_FLAGS, 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();
+    const back = Buffer.allocUnsafe(bytes.length + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(back, length, back.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === back.length) break;
+    }
+    if (length !== expected.size || sha256(back.subarray(0, length)) !== expected.sha256) throw new Error(INTEGRITY);
   } finally {
     await handle.close();
   }
@@ -143,14 +165,41 @@ export class LocalBlobStore implements BlobStore {
   }
 
   private async resolve(key: string, createParents: boolean): Promise<string> {
+    return (await this.locate(key, createParents)).file;
+  }
+
+  /**
+   * The file of a key and, when it exists, its status (not following a link). Once the store has
+   * checked its root, a parent folder that resolves to its own name settles the whole walk in two
+   * calls: no segment on the way is a link or a file, and the root is a real folder. Anything else
+   * takes the walk, which names what is wrong and creates missing parents.
+   */
+  private async locate(key: string, createParents: boolean): Promise<{ file: string; status: Stats | null }> {
     validateKey(key);
-    await this.ensureRoot();
     const segments = key.split("/");
+    if (this.swept) {
+      await this.swept;
+      const file = path.join(this.root, ...segments);
+      const parent = path.dirname(file);
+      if ((await fs.realpath(parent).catch(() => undefined)) === parent) {
+        let status: Stats | null | undefined;
+        try {
+          status = await fs.lstat(file);
+        } catch (error) {
+          // A file in the way is named by the walk.
+          status = errorCode(error) === "ENOENT" ? null : undefined;
+        }
+        if (status?.isSymbolicLink()) throw new Error(PATH_LINK);
+        if (status !== undefined) return { file, status };
+      }
+    }
+    await this.ensureRoot();
     let current = this.root;
+    let status: Stats | null = null;
     for (const [index, segment] of segments.entries()) {
       current = path.join(current, segment);
       const last = index === segments.length - 1;
-      const status = await lstatOrNull(current);
+      status = await lstatOrNull(current);
       if (status?.isSymbolicLink()) throw new Error(PATH_LINK);
       if (last) break;
       if (status && !status.isDirectory()) throw new Error("存储路径的父层级不是目录");
@@ -163,7 +212,7 @@ export class LocalBlobStore implements BlobStore {
         if (again.isSymbolicLink() || !again.isDirectory()) throw new Error("存储路径的父层级已变化或包含符号链接");
       }
     }
-    return current;
+    return { file: current, status };
   }
 
   private localRef(key: string, digest: string, size: number): ObjectRef {
@@ -227,6 +276,8 @@ export class LocalBlobStore implements BlobStore {
     validateKey(prefix, true);
     await this.ensureRoot();
     const found: StoreListing[] = [];
+    const sizes: Promise<void>[] = [];
+    const limit = workLimit(LISTING_WIDTH);
     const walk = async (directory: string, relative: string): Promise<void> => {
       for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
         if (hiddenName(entry.name)) continue;
@@ -235,13 +286,27 @@ export class LocalBlobStore implements BlobStore {
         const full = path.join(directory, entry.name);
         if (entry.isDirectory()) await walk(full, key);
         else if (entry.isFile() && key.startsWith(prefix)) {
-          const status = await lstatOrNull(full);
-          if (status?.isSymbolicLink()) throw new Error(LISTING_LINK);
-          if (status?.isFile()) found.push({ key, size: status.size });
+          // Sizes are read several at once while the walk goes on; the order is restored by the sort.
+          sizes.push(
+            limit(async () => {
+              const status = await lstatOrNull(full);
+              if (status?.isSymbolicLink()) throw new Error(LISTING_LINK);
+              if (status?.isFile()) found.push({ key, size: status.size });
+            }),
+          );
         }
       }
     };
-    await this.guarded(() => walk(this.root, ""));
+    await this.guarded(async () => {
+      try {
+        await walk(this.root, "");
+      } finally {
+        // Whatever stopped the walk, no status read outlives the listing; the first failure is told.
+        const outcomes = await Promise.allSettled(sizes);
+        const failed = outcomes.find((outcome) => outcome.status === "rejected");
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+      }
+    });
     return found.sort((a, b) => compareKeys(a.key, b.key));
   }
 
@@ -269,16 +334,30 @@ export class LocalBlobStore implements BlobStore {
 
   async read(key: string, versionId?: string): Promise<Buffer> {
     const bytes = await this.guarded(async () => {
-      const file = await this.resolve(key, false);
-      await regularFile(file);
-      const handle = await fs.open(file, READ_FLAGS);
+      const { file, status } = await this.locate(key, false);
+      // A missing key fails as the file system names it.
+      if (!status) await regularFile(file);
+      if (!status?.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
+      const { handle, status: opened } = await openRegularFile(file);
       try {
-        const status = await handle.stat();
-        if (!status.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
-        if (status.size > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
-        const content = await handle.readFile();
-        if (content.length > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
-        return content;
+        if (opened.size > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
+        // One read of the size taken at the open settles a record; a file that grew meanwhile reads on to its end.
+        let content = Buffer.allocUnsafe(opened.size + 1);
+        let length = 0;
+        for (;;) {
+          if (length === content.length) {
+            if (content.length > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
+            const larger = Buffer.allocUnsafe(Math.min(content.length * 2, MAX_READ_BUFFER + 1));
+            content.copy(larger, 0, 0, length);
+            content = larger;
+          }
+          const { bytesRead } = await handle.read(content, length, content.length - length, length);
+          if (bytesRead === 0) break;
+          length += bytesRead;
+          if (length < content.length && length === opened.size) break;
+        }
+        if (length > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
+        return content.subarray(0, length);
       } finally {
         await handle.close();
       }
@@ -292,59 +371,87 @@ export class LocalBlobStore implements BlobStore {
   async put(key: string, bytes: Uint8Array): Promise<ObjectRef> {
     const copy = Buffer.from(bytes);
     const ref = this.localRef(key, sha256(copy), copy.length);
-    const fill = async (temp: string) => {
-      await writeTemporary(temp, copy);
-      await assertHash(temp, ref);
-    };
+    const fill = (temp: string) => writeTemporary(temp, copy, ref);
     return this.guarded(async () => {
-      const file = await this.resolve(key, true);
-      if (await exists(file)) {
+      const { file, status } = await this.locate(key, true);
+      if (status) {
         await this.present(file, ref, fill);
         return ref;
       }
-      const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
-      try {
-        await fill(temp);
-        await publishExclusive(temp, file, ref);
-      } finally {
-        await dropTemporary(temp);
-      }
-      await this.markDigest(file, ref);
+      await this.publishNew(file, async (temp) => (await fill(temp), ref));
       return ref;
     });
+  }
+
+  /**
+   * Writes a new object through a temporary beside it that `fill` makes and checks, naming the
+   * content it holds; published without replacing anything.
+   */
+  private async publishNew<T extends ContentDigest>(file: string, fill: (temp: string) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
+    let content: T;
+    try {
+      content = await fill(temp);
+      // A published temporary is removed by the publication itself.
+      await publishExclusive(temp, file, content, signal);
+      releaseTemporary(temp);
+    } catch (error) {
+      await dropTemporary(temp);
+      throw error;
+    }
+    await this.markDigest(file, content);
+    return content;
   }
 
   async upload(key: string, source: string, options: TransferOptions = {}): Promise<ObjectRef> {
     const { signal, onProgress } = options;
     validateKey(key);
     checkAbort(signal);
-    const digest = await hashFile(source, signal);
-    const ref = this.localRef(key, digest.sha256, digest.size);
-    const fill = async (temp: string) => {
-      const stream = await openReadStream(source);
-      await copyStream(stream, temp, ref.size, { signal, onProgress });
-      await assertHash(temp, ref, signal);
-      // The source may have changed after it was hashed: nothing is published then.
-      await assertHash(source, ref, signal);
-    };
-    return this.guarded(async () => {
-      const file = await this.resolve(key, true);
-      if (await exists(file)) {
-        // A replacement reports its copy chunk by chunk; a stored object reports the whole size once.
-        if ((await this.present(file, ref, fill, signal)) === "stored") onProgress?.(ref.size, ref.size);
-        checkAbort(signal);
-        return ref;
-      }
-      const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
-      try {
-        await fill(temp);
-        await publishExclusive(temp, file, ref, signal);
-      } finally {
-        await dropTemporary(temp);
-      }
-      await this.markDigest(file, ref);
-      return ref;
-    });
+    // The source is refused before anything is made for it when it is no regular file.
+    const { handle: opened, status: sourceStatus } = await openRegularFile(source);
+    try {
+      return await this.guarded(async () => {
+        const { file, status } = await this.locate(key, true);
+        if (status) {
+          const digest = await hashOpenFile(opened, sourceStatus.size, signal);
+          const ref = this.localRef(key, digest.sha256, digest.size);
+          const fill = (temp: string) => this.copyChecked(source, temp, ref, options);
+          // A replacement reports its copy chunk by chunk; a stored object reports the whole size once.
+          if ((await this.present(file, ref, fill, signal)) === "stored") onProgress?.(ref.size, ref.size);
+          checkAbort(signal);
+          return ref;
+        }
+        // The copy comes first and names the content: the temporary is hashed as it landed, then the
+        // source is hashed again, and only content that both hold is published.
+        return await this.publishNew(
+          file,
+          async (temp) => {
+            await copyStream(fileChunks(opened, sourceStatus.size, signal), temp, sourceStatus.size, { signal, onProgress });
+            const landed = await hashFile(temp, signal);
+            const again = await hashOpenFile(opened, sourceStatus.size, signal);
+            if (again.size !== landed.size || again.sha256 !== landed.sha256) throw new Error(INTEGRITY);
+            return this.localRef(key, landed.sha256, landed.size);
+          },
+          signal,
+        );
+      });
+    } finally {
+      await opened.close();
+    }
+  }
+
+  /** Copies the source into a temporary and checks both against the reference, as a replacement of a damaged object needs. */
+  private async copyChecked(source: string, temp: string, ref: ObjectRef, options: TransferOptions): Promise<void> {
+    const { signal, onProgress } = options;
+    const { handle, status } = await openRegularFile(source);
+    try {
+      await copyStream(fileChunks(handle, status.size, signal), temp, ref.size, { signal, onProgress });
+    } finally {
+      await handle.close();
+    }
+    await assertHash(temp, ref, signal);
+    // The source may have changed after it was hashed: nothing is published then.
+    await assertHash(source, ref, signal);
   }
 
   async download(ref: ObjectRef, destination: string, options: TransferOptions = {}): Promise<void> {

@@ -43,6 +43,29 @@ export async function checkedPath(
   return (await checkedTarget(root, relative, allowPrivate, fs)).target;
 }
 
+/**
+ * `checkedPath` of a name that should not exist yet, such as a new temporary: its parent is checked
+ * first, which settles the usual case in two calls. A name that exists after all takes the full check.
+ */
+export async function checkedNewPath(
+  root: string,
+  relative: string,
+  allowPrivate = false,
+  fs: PathFileSystem = nodeLocalFileSystem,
+): Promise<string> {
+  if (!allowPrivate) validateRelativePath(relative);
+  const target = path.join(root, ...relative.split("/"));
+  const parent = path.dirname(target);
+  if (target !== root && isWithin(root, target) && (await realOrUndefined(fs, parent)) === parent) {
+    try {
+      await fs.lstat(target);
+    } catch (error) {
+      if (isMissing(error)) return target;
+    }
+  }
+  return checkedPath(root, relative, allowPrivate, fs);
+}
+
 /** `checkedPath`, also handing back the target's own status (not following a link), so callers need not take it again. */
 export async function checkedTarget(
   root: string,
@@ -55,6 +78,9 @@ export async function checkedTarget(
   const target = path.join(root, ...segments);
   if (target === root || !isWithin(root, target)) throw new Error("操作路径超出资料库");
 
+  const quick = await quickTarget(root, target, segments, fs);
+  if (quick) return quick;
+
   let rootStatus;
   try {
     rootStatus = await fs.lstat(root);
@@ -63,27 +89,6 @@ export async function checkedTarget(
     throw error;
   }
   if (rootStatus.isSymbolicLink() || !rootStatus.isDirectory()) throw new Error(ROOT_LOST);
-
-  // A target that resolves to itself has no link on the way, folders for every parent and a
-  // real path inside the root: every check of the walk below holds at once. Anything else
-  // (missing, a link, another spelling) takes the walk, which names what is wrong.
-  let resolved: string | undefined;
-  try {
-    resolved = await fs.realpath(target);
-  } catch {
-    resolved = undefined;
-  }
-  if (resolved === target) {
-    let status: BigIntStats;
-    try {
-      status = await fs.lstat(target);
-    } catch (error) {
-      if (isMissing(error)) return { target };
-      throw error;
-    }
-    if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${segments.join("/")}`);
-    return { target, status };
-  }
 
   const existing: string[] = [];
   let status: BigIntStats | undefined;
@@ -128,4 +133,42 @@ export async function checkedTarget(
     }
   }
   return { target, status: existing.length === segments.length ? status : undefined };
+}
+
+async function realOrUndefined(fs: PathFileSystem, target: string): Promise<string | undefined> {
+  try {
+    return await fs.realpath(target);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The common case in two or three calls instead of a walk. A name that resolves to itself has no
+ * link on the way, a folder for every parent (the root among them) and a real path inside the
+ * root, so every check of the walk holds at once. A missing name whose parent resolves to itself
+ * is as good. Anything else (a link, another spelling, a file in the way, a name that came or went
+ * meanwhile) gives nothing, and the walk names what is wrong.
+ */
+async function quickTarget(root: string, target: string, segments: string[], fs: PathFileSystem): Promise<CheckedTarget | undefined> {
+  const resolved = await realOrUndefined(fs, target);
+  if (resolved === target) {
+    let status: BigIntStats;
+    try {
+      status = await fs.lstat(target);
+    } catch {
+      return undefined;
+    }
+    if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${segments.join("/")}`);
+    return { target, status };
+  }
+  if (resolved !== undefined) return undefined;
+  const parent = path.dirname(target);
+  if ((await realOrUndefined(fs, parent)) !== parent) return undefined;
+  try {
+    await fs.lstat(target);
+  } catch (error) {
+    if (isMissing(error)) return { target };
+  }
+  return undefined;
 }

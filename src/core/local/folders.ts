@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { PRIVATE_DIRECTORY } from "../paths.js";
-import { checkedPath } from "./checked-path.js";
+import { checkedNewPath, checkedPath, checkedTarget } from "./checked-path.js";
 import { LocalRaceError, errorCode } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 
@@ -10,6 +10,9 @@ export async function privateDirectory(
   child: string,
   fs: LocalFileSystem = nodeLocalFileSystem,
 ): Promise<string> {
+  // The usual case: the folder is there, a real folder below a real private folder.
+  const existing = await checkedTarget(root, `${PRIVATE_DIRECTORY}/${child}`, true, fs);
+  if (existing.status?.isDirectory()) return existing.target;
   let folder = root;
   for (const relative of [PRIVATE_DIRECTORY, `${PRIVATE_DIRECTORY}/${child}`]) {
     await fs.mkdir(await checkedPath(root, relative, true, fs), { recursive: true });
@@ -21,7 +24,7 @@ export async function privateDirectory(
 /** A new name `.tolvarine/staging/<uuid>`; the folder is created, the file is not. */
 export async function stagingPath(root: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<string> {
   await privateDirectory(root, "staging", fs);
-  return checkedPath(root, `${PRIVATE_DIRECTORY}/staging/${randomUUID()}`, true, fs);
+  return checkedNewPath(root, `${PRIVATE_DIRECTORY}/staging/${randomUUID()}`, true, fs);
 }
 
 /** Creates every missing parent folder of `relative`, one level at a time, refusing links. */

@@ -1,3 +1,4 @@
+import type { BigIntStats } from "node:fs";
 import { checkedTarget } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
@@ -11,9 +12,29 @@ export async function inspectLocal(
   signal?: AbortSignal,
   fs: LocalFileSystem = nodeLocalFileSystem,
 ): Promise<LocalEntry | undefined> {
+  return (await inspectTarget(root, relative, signal, fs)).entry;
+}
+
+/** `inspectLocal`, also handing back the checked file-system path, so a caller need not check it again. */
+export async function inspectTarget(
+  root: string,
+  relative: string,
+  signal?: AbortSignal,
+  fs: LocalFileSystem = nodeLocalFileSystem,
+): Promise<{ target: string; entry?: LocalEntry }> {
   // Checking the path already took its status without following a link.
   const { target, status: before } = await checkedTarget(root, relative, false, fs);
-  if (before === undefined) return undefined;
+  if (before === undefined) return { target };
+  return { target, entry: await inspectChecked(target, before, relative, signal, fs) };
+}
+
+async function inspectChecked(
+  target: string,
+  before: BigIntStats,
+  relative: string,
+  signal: AbortSignal | undefined,
+  fs: LocalFileSystem,
+): Promise<LocalEntry> {
   if (before.isSymbolicLink()) throw new Error(`拒绝同步符号链接：${relative}`);
   if (before.isDirectory()) return { path: relative, kind: "directory", size: 0, fingerprint: fingerprint(before) };
   if (!before.isFile()) throw new Error(`不支持特殊文件：${relative}`);

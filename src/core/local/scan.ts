@@ -1,16 +1,30 @@
-import type { BigIntStats } from "node:fs";
+import type { BigIntStats, Dirent } from "node:fs";
 import { checkPortableCollisions, makeExcluder, portableCollisionPaths, throwIfAborted, validateRelativePath } from "../paths.js";
 import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { inspectLocal } from "./inspect.js";
+import { workLimit } from "../../storage/work-limit.js";
 
 export interface ScanOptions {
   /** Collecting mode: unportable names, links and clashing spellings are appended here instead of failing. */
   skipped?: SkippedPath[];
   fs?: LocalFileSystem;
+  /** Paths inspected at once; the file system and the hash overlap only when several are at work. */
+  width?: number;
 }
+
+/** Inspections of one scan at work at once. */
+export const SCAN_WIDTH = 16;
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+const settled = <T>(promise: Promise<T>): Promise<Settled<T>> =>
+  promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
 
 const FOLDER_CHANGED = "扫描期间目录变化，未产生删除记录，请重新同步";
 const VANISHED = "扫描期间文件或目录消失，未产生删除记录";
@@ -34,6 +48,7 @@ export async function scanLocal(
   const rootStatus = await fs.lstat(root);
   const excluded = makeExcluder(excludes, excludedDirectories);
   const entries = new Map<string, LocalEntry>();
+  const limit = workLimit(options.width ?? SCAN_WIDTH);
 
   const visit = async (relative: string, entry?: LocalEntry): Promise<void> => {
     throwIfAborted(signal);
@@ -52,29 +67,48 @@ export async function scanLocal(
       throw new SourceChangedError(FOLDER_CHANGED);
     }
 
+    // Names are inspected ahead, several at once; what each one means is then taken in listing
+    // order, so entries, skips and the first failure are those of one name at a time.
+    const names: { child: string; dirent: Dirent; portable: boolean; inspection?: Promise<Settled<LocalEntry | undefined>> }[] = [];
     for (const dirent of await fs.readdir(directory)) {
       throwIfAborted(signal);
       const child = isRoot ? dirent.name : `${relative}/${dirent.name}`;
       if (excluded(child)) continue;
-      if (skipped) {
-        try {
-          validateRelativePath(child);
-        } catch {
-          skipped.push({ path: child, reason: "unportable-name" });
-          continue;
-        }
-        if (dirent.isSymbolicLink()) {
-          skipped.push({ path: child, reason: "symbolic-link" });
-          continue;
-        }
+      let portable = true;
+      try {
+        validateRelativePath(child);
+      } catch {
+        portable = false;
       }
-      validateRelativePath(child);
-      if (dirent.isSymbolicLink()) throw new Error(`拒绝同步符号链接：${child}`);
+      const inspection = portable && !dirent.isSymbolicLink() ? settled(limit(() => inspectLocal(root, child, signal, fs))) : undefined;
+      names.push({ child, dirent, portable, inspection });
+    }
 
-      const found = await inspectLocal(root, child, signal, fs);
-      if (!found) throw new SourceChangedError(`扫描时文件消失：${child}`);
-      entries.set(child, found);
-      if (found.kind === "directory") await visit(child, found);
+    try {
+      for (const { child, dirent, portable, inspection } of names) {
+        if (skipped) {
+          if (!portable) {
+            skipped.push({ path: child, reason: "unportable-name" });
+            continue;
+          }
+          if (dirent.isSymbolicLink()) {
+            skipped.push({ path: child, reason: "symbolic-link" });
+            continue;
+          }
+        }
+        validateRelativePath(child);
+        if (dirent.isSymbolicLink() || !inspection) throw new Error(`拒绝同步符号链接：${child}`);
+
+        const outcome = await inspection;
+        if (!outcome.ok) throw outcome.error;
+        const found = outcome.value;
+        if (!found) throw new SourceChangedError(`扫描时文件消失：${child}`);
+        entries.set(child, found);
+        if (found.kind === "directory") await visit(child, found);
+      }
+    } finally {
+      // Nothing started ahead reads on once the scan has failed.
+      await Promise.all(names.map((name) => name.inspection));
     }
 
     const after = await fs.lstat(directory);

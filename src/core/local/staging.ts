@@ -1,13 +1,13 @@
 import { constants as fsConstants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { throwIfAborted } from "../paths.js";
-import { checkedPath } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError, errorCode } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { stagingPath } from "./folders.js";
-import { READ_CHUNK, SAFE_READ_FLAGS, hashFile } from "./hash.js";
-import { inspectLocal } from "./inspect.js";
+import { SAFE_READ_FLAGS, hashOpenFile, type LocalDigest } from "./hash.js";
+import { inspectLocal, inspectTarget } from "./inspect.js";
+import { withChunk } from "../../storage/read-buffers.js";
 
 export interface StageOptions {
   signal?: AbortSignal;
@@ -35,8 +35,9 @@ export async function discardStagingCopy(file: string, fs: LocalFileSystem = nod
   liveCopies.delete(file);
 }
 
+// Read as well as written, so the copy is hashed through the descriptor that wrote it.
 const CREATE_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 const unchanged = (now: LocalEntry | undefined, entry: LocalEntry) =>
   now !== undefined && now.kind === "file" && now.fingerprint === entry.fingerprint && now.sha256 === entry.sha256;
@@ -51,11 +52,11 @@ async function writeAll(target: FileHandle, buffer: Buffer, length: number, posi
 }
 
 /**
- * Copies the very file the entry describes into `target`, created exclusively. The source
- * is opened without following a link and without blocking, then checked by its open status,
- * so a FIFO or another file swapped in after the inspection is never read.
+ * Copies the very file the entry describes into `target`, created exclusively, and hashes the
+ * copy. The source is opened without following a link and without blocking, then checked by its
+ * open status, so a FIFO or another file swapped in after the inspection is never read.
  */
-async function copyEntry(source: string, target: string, entry: LocalEntry, fs: LocalFileSystem, signal?: AbortSignal) {
+async function copyEntry(source: string, target: string, entry: LocalEntry, fs: LocalFileSystem, signal?: AbortSignal): Promise<LocalDigest> {
   const input = await fs.open(source, SAFE_READ_FLAGS);
   try {
     const status = await input.stat({ bigint: true });
@@ -64,15 +65,19 @@ async function copyEntry(source: string, target: string, entry: LocalEntry, fs: 
     }
     const output = await fs.open(target, CREATE_FLAGS, 0o600);
     try {
-      const buffer = Buffer.allocUnsafe(READ_CHUNK);
-      let copied = 0;
-      for (;;) {
-        const { bytesRead } = await input.read(buffer, 0, buffer.length, copied);
-        if (bytesRead === 0) break;
-        await writeAll(output, buffer, bytesRead, copied);
-        copied += bytesRead;
-        throwIfAborted(signal);
-      }
+      await withChunk(async (buffer) => {
+        let copied = 0;
+        for (;;) {
+          const { bytesRead } = await input.read(buffer, 0, buffer.length, copied);
+          if (bytesRead === 0) break;
+          await writeAll(output, buffer, bytesRead, copied);
+          copied += bytesRead;
+          throwIfAborted(signal);
+          // A short read that reaches the size the source was opened with is its end; a change shows later.
+          if (bytesRead < buffer.length && BigInt(copied) === status.size) break;
+        }
+      });
+      return await hashOpenFile(output, signal);
     } finally {
       await output.close();
     }
@@ -91,17 +96,14 @@ export async function stageLocalFile(root: string, entry: LocalEntry, options: S
   const { signal } = options;
   const fs = options.fs ?? nodeLocalFileSystem;
   if (entry.kind !== "file") throw new Error("只能暂存普通文件");
-  const source = await checkedPath(root, entry.path, false, fs);
-  if (!unchanged(await inspectLocal(root, entry.path, signal, fs), entry)) {
-    throw new SourceChangedError(`上传前文件变化：${entry.path}`);
-  }
+  const { target: source, entry: before } = await inspectTarget(root, entry.path, signal, fs);
+  if (!unchanged(before, entry)) throw new SourceChangedError(`上传前文件变化：${entry.path}`);
 
   const target = await stagingPath(root, fs);
   liveCopies.add(target);
   const changed = () => new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
   try {
-    await copyEntry(source, target, entry, fs, signal);
-    const copy = await hashFile(target, signal, fs);
+    const copy = await copyEntry(source, target, entry, fs, signal);
     // A source changing under this inspection is named as a change while staging, not during a scan.
     const now = await inspectLocal(root, entry.path, signal, fs).catch((error: unknown) => {
       throw error instanceof LocalRaceError ? changed() : error;

@@ -13,6 +13,7 @@ export {
   cleanupObsoleteUploads,
   cleanupUploadTransfers,
   prepareUpload,
+  stagedUploadIdentities,
   type CleanupCounts,
   type TransferSeams,
   type UploadTransfer,

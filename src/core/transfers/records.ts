@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { syncDurableDirectory } from "../../desktop/durable-file.js";
+import path from "node:path";
+import { syncDirectoryTogether } from "../../desktop/durable-file.js";
 import { linkExclusive } from "../links.js";
 import { checkedPath } from "../local/checked-path.js";
 import type { LocalEntry } from "../local/entry.js";
@@ -49,7 +50,6 @@ export async function recordUpload(
   if (entry.kind !== "file" || typeof entry.sha256 !== "string") throw new Error("只能为已校验的文件准备传输");
   const folder = await privateDirectory(root, "upload-records", fs);
   const identity = uploadIdentity(input, entry);
-  const file = await checkedPath(root, uploadRecordPath(identity), true, fs);
   const record: UploadRecord = {
     schema: 1,
     libraryId: input.libraryId,
@@ -58,7 +58,10 @@ export async function recordUpload(
     sha256: entry.sha256,
     size: entry.size,
   };
-  const temporary = await checkedPath(root, `${uploadRecordPath(identity)}.${randomUUID()}.tmp`, true, fs);
+  // Both names are made inside the checked folder, exclusively and without following a link, so a
+  // name planted there is never written through: the temporary fails, the record stays as it is.
+  const file = path.join(folder, `${identity}.json`);
+  const temporary = path.join(folder, `${identity}.json.${randomUUID()}.tmp`);
   const handle = await fs.open(temporary, CREATE_FLAGS, 0o600);
   try {
     try {
@@ -73,7 +76,8 @@ export async function recordUpload(
       if (errorCode(error) === "EEXIST") return;
       throw error;
     }
-    await syncDurableDirectory(folder);
+    // Records of several uploads landing at once share their folder's flush.
+    await syncDirectoryTogether(folder);
   } finally {
     await fs.unlink(temporary).catch(() => undefined);
   }

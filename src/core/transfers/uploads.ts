@@ -1,7 +1,7 @@
 import fsp from "node:fs/promises";
 import { linkExclusive } from "../links.js";
-import { checkedPath } from "../local/checked-path.js";
-import type { LocalEntry } from "../local/entry.js";
+import { checkedPath, checkedTarget } from "../local/checked-path.js";
+import { fingerprint, type LocalEntry } from "../local/entry.js";
 import { SourceChangedError, errorCode, isMissing } from "../local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
@@ -84,17 +84,21 @@ export async function prepareUpload(
   const { signal } = input;
   if (entry.kind !== "file" || typeof entry.sha256 !== "string") throw new Error("只能为已校验的文件准备传输");
   throwIfAborted(signal);
-  const now = await inspectLocal(root, entry.path, signal, fs);
-  if (!now || now.kind !== "file" || now.fingerprint !== entry.fingerprint || now.sha256 !== entry.sha256) {
+  // The status settles whether the file is still the scanned one before anything is written; its
+  // content is hashed again while it is staged, and once more after the upload.
+  const { status } = await checkedTarget(root, entry.path, false, fs);
+  if (!status || !status.isFile() || fingerprint(status) !== entry.fingerprint) {
     throw new SourceChangedError(`上传前文件变化：${entry.path}`);
   }
 
   const identity = uploadIdentity(input, entry);
   await privateDirectory(root, "staging", fs);
   await recordUpload(input, root, entry, fs);
-  const staged = await checkedPath(root, uploadStagingRelativePath(identity), true, fs);
+  const found = await checkedTarget(root, uploadStagingRelativePath(identity), true, fs);
+  const staged = found.target;
 
-  const existing = await digestIfPresent(staged, signal, fs);
+  // Only a name that is there is hashed; a link or a folder there fails as before.
+  const existing = found.status ? await digestIfPresent(staged, signal, fs) : undefined;
   if (existing && !sameContent(existing, entry)) await unlinkIfPresent(staged, fs);
   if (!existing || !sameContent(existing, entry)) {
     if (input.syncMode === "backup") {
@@ -105,19 +109,48 @@ export async function prepareUpload(
     }
     const temporary = await stageLocalFile(root, entry, { signal, fs });
     try {
+      let linked = true;
       try {
         await linkExclusive(temporary, staged, fs.link);
       } catch (error) {
-        // Another writer published this name first; it is verified below like our own.
+        // Another writer published this name first; it is verified below like a copy.
         if (errorCode(error) !== "EEXIST") throw error;
+        linked = false;
       }
-      const published = await hashFile(staged, signal, fs);
-      if (!sameContent(published, entry)) throw new Error("上传暂存副本校验失败");
+      // A hard link of the verified copy is that copy; anything else (another writer's file, a copy
+      // made where the volume has no hard links) is hashed.
+      if (!linked || !(await sameFile(temporary, staged, fs))) {
+        const published = await hashFile(staged, signal, fs);
+        if (!sameContent(published, entry)) throw new Error("上传暂存副本校验失败");
+      }
     } finally {
       await discardStagingCopy(temporary, fs);
     }
   }
   return { key: uploadObjectKey(input.libraryId, identity), staged };
+}
+
+/** Whether two names are one file (the same device and inode), neither of them a link. */
+async function sameFile(a: string, b: string, fs: LocalFileSystem): Promise<boolean> {
+  const [first, second] = await Promise.all([fs.lstat(a), fs.lstat(b)]);
+  return first.isFile() && second.isFile() && first.dev === second.dev && first.ino === second.ino;
+}
+
+/** Upload identities whose staging copy `staging/upload-<identity>` exists now; nothing when the folder is missing. */
+export async function stagedUploadIdentities(root: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<Set<string>> {
+  let names: string[];
+  try {
+    names = (await fs.readdir(await checkedPath(root, `${PRIVATE_DIRECTORY}/staging`, true, fs))).map((dirent) => dirent.name);
+  } catch (error) {
+    if (isMissing(error)) return new Set();
+    throw error;
+  }
+  const identities = new Set<string>();
+  for (const name of names) {
+    const identity = /^upload-([0-9a-f]{64})$/.exec(name)?.[1];
+    if (identity) identities.add(identity);
+  }
+  return identities;
 }
 
 /** Removes each transfer's staging copy and record, refusing any name but the expected ones. */
