@@ -265,19 +265,33 @@ function identityRecord(identity: RootIdentity): RootIdentity {
   return { root: identity.root, dev: identity.dev, ino: identity.ino };
 }
 
+/** Entries encoded together in one piece of a stored record or report. */
+const ENTRIES_PER_PIECE = 512;
+
+/**
+ * The stored form of a job in pieces whose concatenation is its compact JSON, fields in their fixed
+ * order: a large job is written without its whole text ever being in memory at once.
+ */
+export function* manifestPieces(manifest: RecoveryManifest): Generator<string> {
+  const head = JSON.stringify({
+    schema: 1,
+    job: jobRecord(manifest.job),
+    connectionHash: manifest.connectionHash,
+    parent: identityRecord(manifest.parent),
+    destination: identityRecord(manifest.destination),
+  });
+  yield `${head.slice(0, -1)},"entries":[`;
+  const { entries } = manifest;
+  for (let start = 0; start < entries.length; start += ENTRIES_PER_PIECE) {
+    const piece = entries.slice(start, start + ENTRIES_PER_PIECE).map((entry) => JSON.stringify(entryRecord(entry)));
+    yield `${start === 0 ? "" : ","}${piece.join(",")}`;
+  }
+  yield "]}";
+}
+
 /** The stored form of a job: compact JSON, fields in their fixed order. */
 export function encodeManifest(manifest: RecoveryManifest): Buffer {
-  return Buffer.from(
-    JSON.stringify({
-      schema: 1,
-      job: jobRecord(manifest.job),
-      connectionHash: manifest.connectionHash,
-      parent: identityRecord(manifest.parent),
-      destination: identityRecord(manifest.destination),
-      entries: manifest.entries.map(entryRecord),
-    }),
-    "utf8",
-  );
+  return Buffer.from([...manifestPieces(manifest)].join(""), "utf8");
 }
 
 /** Number of file entries and the sum of their sizes. */
@@ -419,6 +433,11 @@ function cell(text: string): string {
 
 /** The Markdown report of a job as just saved; `failures` gives the reason of each file that failed in this run. */
 export function recoveryReport(manifest: RecoveryManifest, failures?: ReadonlyMap<string, string>): string {
+  return [...reportPieces(manifest, failures)].join("");
+}
+
+/** `recoveryReport` in pieces, for writing a large job's report without holding all of it. */
+export function* reportPieces(manifest: RecoveryManifest, failures?: ReadonlyMap<string, string>): Generator<string> {
   const { job } = manifest;
   const blocks = [
     "# Vask恢复记录",
@@ -432,14 +451,21 @@ export function recoveryReport(manifest: RecoveryManifest, failures?: ReadonlyMa
   ];
   if (job.error !== undefined) blocks.push(`未完成原因：${job.error}`);
   blocks.push("文件均固定到所选备份版本，按大小和 SHA-256 核验。恢复副本不会覆盖原工作文件。");
-  const rows: string[] = [];
+  yield `${blocks.join("\n\n")}\n\n| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n`;
+  let rows: string[] = [];
+  let first = true;
   for (const entry of manifest.entries) {
     if (entry.kind !== "file" || !entry.object) continue;
     const failure = entry.verified === true ? undefined : failures?.get(entry.path);
     const state = entry.verified === true ? "已校验" : failure !== undefined ? `校验失败：${cell(failure)}` : "待恢复";
     rows.push(`| ${cell(entry.path)} | ${entry.object.size} | ${entry.object.sha256} | ${state} |`);
+    if (rows.length === ENTRIES_PER_PIECE) {
+      yield `${first ? "" : "\n"}${rows.join("\n")}`;
+      first = false;
+      rows = [];
+    }
   }
+  if (rows.length > 0) yield `${first ? "" : "\n"}${rows.join("\n")}`;
   // Rows are followed by one more line break, so a table without rows ends with an empty line.
-  blocks.push(`| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n${rows.join("\n")}\n`);
-  return blocks.join("\n\n");
+  yield "\n";
 }

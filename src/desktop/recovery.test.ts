@@ -11,8 +11,10 @@ import { sha256 } from "../storage/common.js";
 import { LocalBlobStore } from "../storage/local-store.js";
 import {
   RecoveryManager,
+  encodeManifest,
   ordinaryDirectory,
   recoveryReport,
+  type RecoveryEntry,
   type RecoveryManifest,
   type RecoveryRequest,
 } from "./recovery.js";
@@ -593,6 +595,25 @@ describe("job records", () => {
     await expect(manager.retry(library.store, job.id, place.options())).rejects.toThrow("恢复记录目录已被替换，已停止操作。");
   });
 
+  test("a job of many entries is encoded in pieces exactly as one whole", () => {
+    const ref = { key: "libs/lib-1/objects/x", versionId: "v1", size: 3, sha256: "a".repeat(64) };
+    const entries: RecoveryEntry[] = [{ path: "文件夹", kind: "directory" }];
+    for (let index = 0; index < 1300; index += 1) {
+      entries.push({ path: `文件夹/${index}.md`, kind: "file", revisionId: `r${index}`, object: ref, ...(index % 3 === 0 ? { verified: true } : {}) });
+    }
+    const job = {
+      id: "j1", profileId: "p", libraryId: LIB, destination: "/r/x", status: "running" as const, totalFiles: 1300,
+      completedFiles: 0, totalBytes: 3900, verifiedBytes: 0, startedAt: "s", updatedAt: "u", reportPath: "/j1.md",
+    };
+    const manifest: RecoveryManifest = {
+      schema: 1, job, connectionHash: "0".repeat(64), parent: { root: "/r", dev: 1, ino: 2 }, destination: { root: "/r/x", dev: 1, ino: 3 }, entries,
+    };
+    expect(encodeManifest(manifest).toString("utf8")).toBe(JSON.stringify(manifest));
+    const report = recoveryReport(manifest);
+    const rows = entries.slice(1).map((entry) => `| ${entry.path} | 3 | ${"a".repeat(64)} | ${entry.verified ? "已校验" : "待恢复"} |`);
+    expect(report.endsWith(`| 路径 | 大小 | SHA-256 | 状态 |\n| --- | ---: | --- | --- |\n${rows.join("\n")}\n`)).toBe(true);
+  });
+
   test("the report escapes a vertical bar in a path", () => {
     const ref = { key: "libs/lib-1/objects/x", versionId: "v1", size: 3, sha256: "a".repeat(64) };
     const report = recoveryReport({
@@ -746,6 +767,21 @@ describe("durable job records", () => {
     expect(folders).toBe(records);
     const saves = ["file <id>.json", "folder", "file <id>.md", "folder"];
     expect(calls).toEqual([...saves, ...saves, "file <id>.progress.json", "file <id>.progress.json", ...saves]);
+  });
+
+  test("a record written in pieces is the compact JSON of the whole, and one above 32 MiB is refused", async () => {
+    const { library, place, records, manager } = await setUp({ "a.md": "a" });
+    const job = await manager.start(library.store, request(place, [""]), place.options());
+    const before = await fs.readFile(path.join(records, `${job.id}.json`), "utf8");
+    const manifest = await manager.read(job.id);
+    expect(before).toBe(JSON.stringify(JSON.parse(before)));
+    const object = manifest.entries.find((entry) => entry.kind === "file")!.object!;
+    for (let index = 0; index < 40_000; index += 1) {
+      manifest.entries.push({ path: `长路径/${index}-${"x".repeat(600)}`, kind: "file", revisionId: `r${index}`, object });
+    }
+    await expect(manager.save(manifest)).rejects.toThrow("恢复清单超过大小限制，已停止。");
+    expect(await fs.readFile(path.join(records, `${job.id}.json`), "utf8")).toBe(before);
+    expect((await fs.readdir(records)).sort()).toEqual([`${job.id}.json`, `${job.id}.md`]);
   });
 
   test("a record write that cannot be flushed fails and keeps the previous record", async () => {

@@ -22,14 +22,14 @@ import {
   checkIdentity,
   checkSameFolder,
   count,
-  encodeManifest,
+  manifestPieces,
   fileTotals,
   jobRecord,
   ordinaryDirectory,
   parseManifest,
   parseProgress,
-  recoveryReport,
   regularJson,
+  reportPieces,
   target,
   type DamagedRecoveryJob,
   type FileVersionEntry,
@@ -313,15 +313,35 @@ export class RecoveryManager {
     }
   }
 
-  /** Writes one record file by rename; `durable` also flushes the folder, so that the new name survives a power loss. */
-  private async writeRecord(folder: string, id: string, name: string, content: string | Uint8Array, durable = true): Promise<void> {
+  /**
+   * Writes one record file by rename; `durable` also flushes the folder, so that the new name survives a
+   * power loss. Content given in pieces is written piece by piece and may not pass `limit` bytes.
+   */
+  private async writeRecord(
+    folder: string,
+    id: string,
+    name: string,
+    content: string | Iterable<string>,
+    durable = true,
+    limit?: { bytes: number; message: string },
+  ): Promise<void> {
     const temp = path.join(folder, `${id}-${randomUUID()}.tmp`);
     const record = path.join(folder, name);
     held.add(temp);
     try {
       const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
       try {
-        await handle.writeFile(content);
+        let written = 0;
+        for (const piece of typeof content === "string" ? [content] : content) {
+          const bytes = Buffer.from(piece, "utf8");
+          written += bytes.byteLength;
+          if (limit && written > limit.bytes) throw new Error(limit.message);
+          for (let offset = 0; offset < bytes.byteLength; ) {
+            const { bytesWritten } = await handle.write(bytes, offset);
+            if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
+            offset += bytesWritten;
+          }
+        }
         // Flushed before the rename: a power loss never leaves an empty file under the record's name.
         await this.syncFile(handle, record);
       } finally {
@@ -342,11 +362,13 @@ export class RecoveryManager {
     const id = validateId(manifest.job.id, "恢复任务标识");
     manifest.job.updatedAt = this.now().toISOString();
     manifest.job.reportPath = path.join(folder, `${id}.md`);
-    const bytes = encodeManifest(manifest);
-    if (bytes.byteLength > MAX_MANIFEST_BYTES) throw new Error("恢复清单超过大小限制，已停止。");
-    await this.writeRecord(folder, id, `${id}.json`, bytes);
+    // Written piece by piece: a job of many files never holds its whole record text.
+    await this.writeRecord(folder, id, `${id}.json`, manifestPieces(manifest), true, {
+      bytes: MAX_MANIFEST_BYTES,
+      message: "恢复清单超过大小限制，已停止。",
+    });
     if (manifest.job.status !== "running") await fs.rm(path.join(folder, `${id}.progress.json`), { force: true });
-    await this.writeRecord(folder, id, `${id}.md`, recoveryReport(manifest, this.failures.get(manifest)));
+    await this.writeRecord(folder, id, `${id}.md`, reportPieces(manifest, this.failures.get(manifest)));
   }
 
   /** The stored job, validated, with the progress of an interrupted run applied and its counters recomputed. */
@@ -464,6 +486,13 @@ export class RecoveryManager {
     }
   }
 
+  /** The entries of a request from its loaded source; the source itself is not kept for the run. */
+  private async frozenSelection(store: BlobStore, source: ReturnType<typeof target>, request: RecoveryRequest, options: RecoveryOptions) {
+    const remote = await loadRecoverySource(store, source, options);
+    checkComplete(remote);
+    return freeze(remote, request);
+  }
+
   /** Starts a new job: freezes the selection, creates its restore folder and runs it. */
   async start(store: BlobStore, request: RecoveryRequest, options: RecoveryOptions): Promise<RecoveryJob> {
     if (this.busy) throw new Error(BUSY);
@@ -476,9 +505,7 @@ export class RecoveryManager {
       await options.validateDestination(request.destinationParent);
       const chosen = await ordinaryDirectory(request.destinationParent, this.platform);
 
-      const remote = await loadRecoverySource(store, source, options);
-      checkComplete(remote);
-      const entries = freeze(remote, request);
+      const entries = await this.frozenSelection(store, source, request, options);
       const { totalFiles, totalBytes } = fileTotals(entries);
       if (!Number.isSafeInteger(totalBytes)) throw new Error("恢复总大小超过可处理范围。");
 
