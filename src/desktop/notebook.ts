@@ -19,7 +19,26 @@ import {
   scanRecordFiles,
   type RecordKind,
 } from "./record-files.js";
-import { defaultPrivateFolder, isPrivate, redactForStorage, splitWhiteSpace, trimWhiteSpace } from "./redaction.js";
+import { defaultPrivateFolder, decodedPrivate, isPrivate, redactForStorage, splitWhiteSpace, trimWhiteSpace } from "./redaction.js";
+import {
+  ImportPreviews,
+  executeImport,
+  previewImport,
+  previewLibrary,
+  type ImportHost,
+  type ImportPreview,
+  type ImportRequest,
+  type ImportResult,
+} from "./imports.js";
+import {
+  PROPOSAL_ID,
+  compareProposals,
+  readProposalFile,
+  scanProposals,
+  type MemoryProposal,
+  type ProposalList,
+  type ProposalLocations,
+} from "./proposals.js";
 
 export const RECORD_KINDS = ["conversation", "activity", "note", "knowledge", "decision"] as const satisfies readonly RecordKind[];
 export const RECORD_STATUSES = ["draft", "recorded", "confirmed", "superseded", "archived"] as const;
@@ -110,11 +129,27 @@ export interface RecordSaveRequest {
 
 export type NotebookSources = () => Promise<NotebookSource[]>;
 
+/** What an agent submits about its own work; the client's id comes as a second argument. */
+export interface ActivityInput {
+  sourceId: string;
+  /** A project id in a managed brain, a name elsewhere; empty or absent for global content. */
+  projectId?: string;
+  eventId: string;
+  sourceRefs: string[];
+  title: string;
+  content: string;
+  occurredAt?: string;
+}
+
+export type ProposalAction = "accept" | "reject";
+
 export interface NotebookOptions {
   /** The folder that holds the private word list; `~/.zent-private` by default. */
   privateFolder?: string;
   /** Runs after each successful `save`, outside the lock: the service refreshes its knowledge index. */
   refresh?: (record: MemoryRecord) => Promise<void> | void;
+  /** Runs after a proposal was resolved and after an executed import, outside the lock. */
+  refreshKnowledge?: () => Promise<unknown> | unknown;
   now?: () => Date;
   /** Durable replacement of a file; a seam for tests that play another writer. */
   writeFile?: (file: string, content: string) => Promise<void>;
@@ -138,6 +173,12 @@ const NO_CHAIN_LINK = "替代关系中的记忆不存在。";
 const CHANGED_DURING_SAVE = "记忆在保存期间发生变化，请重新读取。";
 const BAD_HISTORY_ID = "记忆编号无效。";
 const DUPLICATE_IDS = "发现重复记忆编号，已保留文件并排除冲突记录，请先处理冲突。";
+
+const BAD_ACTIVITY = "活动摘要需要稳定事件编号与来源，私密内容不保存。";
+const ACTIVITY_CONFLICT = "活动编号冲突，未覆盖已有内容。";
+const BAD_PROPOSAL_ACTION = "记忆建议操作无效。";
+const PROPOSAL_AMBIGUOUS = "记忆建议不存在或编号冲突，请刷新后检查。";
+const EVENT_ID_LIMIT = 200;
 
 const unreadable = (name: string) => `${name}：一条记录无法读取。`;
 const unavailable = (name: string) => `${name}：记忆目录不可用。`;
@@ -175,6 +216,16 @@ export function parsesAsDate(value: unknown): boolean {
     offsetHours! <= 23 &&
     offsetMinutes! <= 59
   );
+}
+
+/** The first 32 hexadecimal digits of a digest laid out as 8-4-4-4-12, so that a repeat finds the same id. */
+export function derivedId(hex: string): string {
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** The record id of an agent's activity: one per client, project and event. */
+export function activityRecordId(clientId: string, projectId: string | undefined, eventId: string): string {
+  return derivedId(digest(JSON.stringify([clientId, projectId ?? null, eventId])));
 }
 
 /** Lower-case hexadecimal SHA-256 of bytes, or of a text's UTF-8 bytes. */
@@ -432,8 +483,10 @@ export class NotebookManager {
   private readonly refresh: NotebookOptions["refresh"];
   private readonly now: () => Date;
   private readonly writeFile: (file: string, content: string) => Promise<void>;
+  private readonly refreshKnowledge: NotebookOptions["refreshKnowledge"];
   // Decoded record files by library and path, kept while their version stays the same.
   private readonly cache = new Map<string, LibraryCache>();
+  private readonly previews = new ImportPreviews();
 
   constructor(
     private readonly sources: NotebookSources,
@@ -443,6 +496,7 @@ export class NotebookManager {
     this.listLimit = listLimit;
     this.privateFolder = options.privateFolder;
     this.refresh = options.refresh;
+    this.refreshKnowledge = options.refreshKnowledge;
     this.now = options.now ?? (() => new Date());
     this.writeFile = options.writeFile ?? ((file, content) => writeDurableFile(file, content));
   }
@@ -764,6 +818,169 @@ export class NotebookManager {
     const times = new Map(records.map((record) => [record, updatedTime(record)]));
     return records.sort((a, b) => times.get(b)! - times.get(a)! || 0);
   }
+  /** Records what an agent did, once per event: a repeat with the same text writes nothing. */
+  async submitActivity(input: ActivityInput, clientId: string): Promise<MemoryRecord> {
+    const library = await this.source(input.sourceId);
+    const { eventId, sourceRefs } = input;
+    if (
+      typeof eventId !== "string" ||
+      trimWhiteSpace(eventId) === "" ||
+      eventId.length > EVENT_ID_LIMIT ||
+      !Array.isArray(sourceRefs) ||
+      sourceRefs.length === 0 ||
+      !sourceRefs.every((ref) => typeof ref === "string") ||
+      decodedPrivate(input)
+    ) {
+      throw new Error(BAD_ACTIVITY);
+    }
+    return withContentWriteLock(library.root, async () => {
+      const id = activityRecordId(clientId, input.projectId, eventId);
+      const found = await findRecordFile(library.root, id);
+      const previous = found === undefined ? undefined : await this.readAt(library, found);
+      // Compared as a save would store them: title trimmed then cleaned, content without blanks at its ends.
+      const cleaned = await redactForStorage({ ...input, title: trimWhiteSpace(input.title) }, this.folder, true);
+      const eventDigest = digest(eventId);
+      if (previous !== undefined && (previous.kind !== "activity" || previous.source.client !== clientId || previous.source.eventId !== eventDigest)) {
+        throw new Error(ACTIVITY_CONFLICT);
+      }
+      const occurredAt = given(input.occurredAt) ? input.occurredAt : undefined;
+      if (
+        previous !== undefined &&
+        previous.title === cleaned.title &&
+        trimWhiteSpace(previous.content) === trimWhiteSpace(cleaned.content) &&
+        (given(previous.occurredAt) ? previous.occurredAt : undefined) === occurredAt &&
+        JSON.stringify(previous.source.refs) === JSON.stringify(cleaned.sourceRefs)
+      ) {
+        return { ...previous, filePath: found };
+      }
+      const request: RecordSaveRequest = {
+        libraryId: library.id,
+        id,
+        baseRevision: previous?.revision,
+        project: input.projectId ?? "",
+        title: input.title,
+        content: input.content,
+        kind: "activity",
+        status: "recorded",
+        occurredAt,
+      };
+      checkRequest(request);
+      return this.saveIn(library, request, { client: clientId, eventId: eventDigest, refs: sourceRefs });
+    });
+  }
+
+  private async readAt(library: NotebookSource, relative: string): Promise<MemoryRecord | undefined> {
+    const text = await readOptional(await safePath(library.root, relative));
+    return text === undefined ? undefined : decodeRecord(text, library.id);
+  }
+
+  /** Every readable proposal of the user-data folder and the libraries' inboxes, with what was left out. */
+  async proposalLocations(userData: string): Promise<ProposalLocations> {
+    const { entries, warnings } = await scanProposals(userData, await this.sources());
+    return { entries, warnings };
+  }
+
+  /** The proposals, newest first. */
+  async proposals(userData: string): Promise<ProposalList> {
+    const { entries, warnings } = await this.proposalLocations(userData);
+    return { proposals: entries.map((entry) => entry.proposal).sort(compareProposals), warnings };
+  }
+
+  /** Accepts a proposal into a confirmed record, or rejects it; a resolved proposal stays as it is. */
+  async resolveProposal(userData: string, id: string, action: ProposalAction): Promise<void> {
+    if (typeof id !== "string" || !PROPOSAL_ID.test(id) || (action !== "accept" && action !== "reject")) throw new Error(BAD_PROPOSAL_ACTION);
+    const scan = await scanProposals(userData, await this.sources());
+    const matches = scan.entries.filter((entry) => entry.proposal.id === id);
+    const unreadableCopy = scan.failures.get(id);
+    // A copy that cannot be read still counts: resolving the other could answer the wrong one.
+    if (matches.length === 0 && unreadableCopy !== undefined) throw unreadableCopy;
+    if (matches.length !== 1 || unreadableCopy !== undefined) throw new Error(PROPOSAL_AMBIGUOUS);
+    const entry = matches[0]!;
+    const library = await this.source(entry.proposal.sourceId);
+    const wrote = await withContentWriteLock(library.root, async () => {
+      const file = await safePath(entry.root, entry.path);
+      const proposal = await readProposalFile(file);
+      // A proposal that now names another library was not locked for; the listing must be read again.
+      if (entry.root !== library.root && proposal.sourceId !== library.id) throw new Error(PROPOSAL_AMBIGUOUS);
+      proposal.sourceId = library.id;
+      if (proposal.status !== "pending") return false;
+      if (action === "accept") proposal.acceptedRecordId = await this.acceptProposal(library, proposal);
+      proposal.status = action === "accept" ? "accepted" : "rejected";
+      await this.writeFile(file, JSON.stringify(proposal));
+      return true;
+    });
+    if (wrote) await this.afterContentChange();
+  }
+
+  /** Writes the confirmed record of a proposal, unless an earlier acceptance already did; its id. */
+  private async acceptProposal(library: NotebookSource, proposal: MemoryProposal): Promise<string> {
+    const target = given(proposal.recordId) ? proposal.recordId : derivedId(proposal.id);
+    if (!isUuid(target)) throw new Error(BAD_IDS);
+    const found = await findRecordFile(library.root, target.toLowerCase());
+    const existing = found === undefined ? undefined : await this.readAt(library, found);
+    if (existing !== undefined && existing.source.conversationId === proposal.id) return existing.id;
+    const kind = typeof proposal.kind === "string" && proposal.kind !== "" ? proposal.kind : (existing?.kind ?? "note");
+    const request: RecordSaveRequest = {
+      libraryId: library.id,
+      id: target,
+      baseRevision: given(proposal.expectedRevision) ? proposal.expectedRevision : undefined,
+      project: proposal.projectId,
+      title: proposal.title,
+      content: proposal.content,
+      kind,
+      status: "confirmed",
+      supersedes: existing?.supersedes,
+      occurredAt: existing?.occurredAt,
+    };
+    checkRequest(request);
+    const client = given(proposal.importedFrom) ? "imported" : proposal.clientId;
+    const saved = await this.saveIn(library, request, { client, conversationId: proposal.id, refs: proposal.sourceRefs });
+    return saved.id;
+  }
+
+  /** The knowledge index reads the files just written; a failed refresh catches up with the next one. */
+  private async afterContentChange(): Promise<void> {
+    if (this.refreshKnowledge === undefined) return;
+    await Promise.resolve()
+      .then(() => this.refreshKnowledge?.())
+      .catch(() => undefined);
+  }
+
+  private get importHost(): ImportHost {
+    return {
+      source: (libraryId) => this.source(libraryId),
+      all: () => this.all(),
+      saveIn: (library, request, source) => {
+        checkRequest(request);
+        return this.saveIn(library, request, source);
+      },
+      privateFolder: this.folder,
+      now: () => this.now(),
+      previews: this.previews,
+    };
+  }
+
+  /** Reads, cleans and compares what an import would bring; writes nothing. */
+  async preview(request: ImportRequest): Promise<ImportPreview> {
+    return previewImport(this.importHost, request);
+  }
+
+  /** Writes the drafts of a preview under the library's content write lock. */
+  async execute(previewId: string): Promise<ImportResult> {
+    const host = this.importHost;
+    const library = await this.source(previewLibrary(host, previewId));
+    const result = await withContentWriteLock(library.root, () => executeImport(host, previewId, library));
+    await this.afterContentChange();
+    return result;
+  }
+
+  /** The same execution, for a caller that holds the library's content write lock. */
+  async executeUnlocked(previewId: string): Promise<ImportResult> {
+    const host = this.importHost;
+    const library = await this.source(previewLibrary(host, previewId));
+    return executeImport(host, previewId, library);
+  }
+
 }
 
 /** A file's text, or nothing when it does not exist. */
