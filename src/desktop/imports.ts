@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { isMissing } from "../core/local/errors.js";
+import { errorCode, isMissing } from "../core/local/errors.js";
 import { cutCodeUnits } from "../shared/code-units.js";
 import { readContentLayout, readRegular } from "./content.js";
 import { compareTranscript, mergeTranscript, parseConversation, type ImportCandidate } from "./conversations.js";
@@ -36,6 +36,8 @@ const EXPIRED = "预览已过期，请重新选择导入内容。";
 const FILE_CHANGED = "导入文件已改变，请重新预览。";
 const CONFLICT_WARNING = "已确认内容的不同版本会另存草稿，不覆盖已有记忆。";
 const DEFAULT_ITEM_NAME = "导入记录";
+const NOT_REGULAR = "文件不是普通文件或超过允许大小。";
+const missingFile = (name: string) => `${name}：文件不存在或已移走，请重新选择。`;
 
 export interface ImportRequest {
   libraryId: string;
@@ -181,6 +183,17 @@ function checkRequest(request: ImportRequest): ImportFormat {
   return format;
 }
 
+/** A chosen file's bytes; a link is refused like any other file that is not a regular one. */
+async function readImportFile(file: string): Promise<Buffer> {
+  try {
+    return await readRegular(file, IMPORT_FILE_BYTES);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw new Error(NOT_REGULAR);
+    if (isMissing(error)) throw new Error(missingFile(path.basename(file)));
+    throw error;
+  }
+}
+
 /** Reads and parses everything, cleans it, and says what an execution would do; writes nothing. */
 export async function previewImport(host: ImportHost, request: ImportRequest): Promise<ImportPreview> {
   const library = await host.source(request.libraryId);
@@ -202,7 +215,7 @@ export async function previewImport(host: ImportHost, request: ImportRequest): P
   const files = request.files ?? [];
   if (files.length > IMPORT_FILE_LIMIT) throw new Error(TOO_MANY_FILES);
   for (const file of files) {
-    const read = await readRegular(file, IMPORT_FILE_BYTES);
+    const read = await readImportFile(file);
     const text = read.toString("utf8");
     fingerprints.push({ path: file, digest: digest(read) });
     count(text);
@@ -292,7 +305,7 @@ export async function executeImport(host: ImportHost, previewId: string, library
     try {
       read = await readRegular(fingerprint.path, IMPORT_FILE_BYTES);
     } catch (error) {
-      if (isMissing(error)) throw new Error(FILE_CHANGED);
+      if (isMissing(error) || errorCode(error) === "ELOOP") throw new Error(FILE_CHANGED);
       throw error;
     }
     if (digest(read) !== fingerprint.digest) throw new Error(FILE_CHANGED);
