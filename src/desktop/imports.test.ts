@@ -6,7 +6,8 @@ import { CLAUDE_SESSION, CODEX_SESSION, claudeLog, codexLog, type LogMessage } f
 import { PROJECT, failure, notebookFixture, snapshot, type NotebookFixture } from "../../test/support/notebook-fixture.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { messageBlock, readMessageBlock, transcriptBlocks } from "./conversations.js";
-import { IMPORT_FILE_BYTES, PREVIEW_LIFETIME_MS, type ImportRequest } from "./imports.js";
+import { withContentWriteLock } from "./content-lock.js";
+import { IMPORT_FILE_BYTES, PREVIEW_LIFETIME_MS, matchingImport, type ImportCandidate, type ImportRequest } from "./imports.js";
 import type { MemoryRecord } from "./notebook.js";
 
 const EXPIRED = "预览已过期，请重新选择导入内容。";
@@ -255,6 +256,14 @@ describe("execution", () => {
     expect((await failure(fixture.notebook.execute(preview.id))).message).toBe(EXPIRED);
   });
 
+  test("executeUnlocked runs inside a lock its caller holds", async () => {
+    const fixture = await notebookFixture();
+    const preview = await fixture.notebook.preview(request(fixture, { format: "text", text: "内容" }));
+    const result = await withContentWriteLock(fixture.root, () => fixture.notebook.executeUnlocked(preview.id));
+    expect(result).toEqual({ added: 1, updated: 0, duplicates: 0, skippedPrivate: 0 });
+    expect(fixture.refreshes.count).toBe(0);
+  });
+
   test("a save that fails for an unregistered project ends the execution with its message", async () => {
     const fixture = await notebookFixture({ brain: true });
     const preview = await fixture.notebook.preview(request(fixture, { format: "text", text: "内容", project: "not-a-project" }));
@@ -279,6 +288,44 @@ describe("execution", () => {
     expect((await failure(fixture.notebook.execute(ids[0]!))).message).toBe(EXPIRED);
     await expect(fixture.notebook.execute(ids[1]!)).resolves.toMatchObject({ added: 1 });
     await expect(fixture.notebook.execute(ids[10]!)).resolves.toMatchObject({ added: 1 });
+  });
+});
+
+describe("matchingImport", () => {
+  const candidate: ImportCandidate = {
+    title: "t",
+    content: messageBlock("a", "user", "问"),
+    kind: "conversation",
+    source: { client: "claude", conversationId: "c" },
+  };
+  const record = (changes: Partial<MemoryRecord>): MemoryRecord => ({
+    id: "00000000-0000-4000-8000-000000000000",
+    libraryId: "lib-a",
+    title: "t",
+    project: "",
+    content: "别的",
+    source: { client: "claude", conversationId: "c" },
+    kind: "conversation",
+    status: "draft",
+    createdAt: "2026-01-02T00:00:00.000Z",
+    updatedAt: "2026-01-02T00:00:00.000Z",
+    revision: "0".repeat(64),
+    ...changes,
+  });
+
+  test("the oldest record that holds the candidate's text, else the oldest of the same origin", () => {
+    const oldest = record({ id: "00000000-0000-4000-8000-000000000002", createdAt: "2026-01-01T00:00:00.000Z" });
+    const holding = record({ id: "00000000-0000-4000-8000-000000000003", content: `${messageBlock("a", "user", "问")}\n\n${messageBlock("b", "assistant", "答")}` });
+    const tie = record({ id: "00000000-0000-4000-8000-000000000001", createdAt: "2026-01-01T00:00:00.000Z" });
+    const others = [
+      record({ libraryId: "lib-b", content: candidate.content }),
+      record({ project: "p", content: candidate.content }),
+      record({ source: { client: "codex", conversationId: "c" }, content: candidate.content }),
+      record({ source: { client: "claude", conversationId: "d" }, content: candidate.content }),
+    ];
+    expect(matchingImport([...others, holding, oldest, tie], "lib-a", "", candidate)).toBe(holding);
+    expect(matchingImport([...others, oldest, tie], "lib-a", "", candidate)).toBe(tie);
+    expect(matchingImport(others, "lib-a", "", candidate)).toBeUndefined();
   });
 });
 
