@@ -151,6 +151,19 @@ describe("create and adoption", () => {
     expect(await manifestOf(root)).toEqual(existing);
   });
 
+  test("a failed registration leaves the brain unregistered; a later create adopts the same brain", async () => {
+    const s = await setup();
+    const root = path.join(s.base, "brain");
+    const failing = s.service({ faults: [{ at: "register", mode: "throw", before: true }] });
+    expect(await failure(failing.controller.create("大脑", root))).toMatchObject({ message: "injected failure at register" });
+    expect(s.stores.config()).toEqual([]);
+    expect(s.stores.database()["brain-initialized"]).toBeUndefined();
+    const made = await manifestOf(root);
+    const service = s.service();
+    await service.controller.create("大脑", root);
+    expect(s.stores.config()).toMatchObject([{ brainId: made.id, localPath: root }]);
+  });
+
   test("a copy of a registered brain elsewhere is refused and registers nothing", async () => {
     const s = await setup();
     const service = s.service();
@@ -443,6 +456,16 @@ describe("moving a brain", () => {
     expect(await contentOf(path.join(s.base, "fresh"))).toEqual(before);
     expectRegisteredAt(s, library.id, path.join(s.base, "fresh"));
     expect(await leftovers(s.base)).toEqual([]);
+  });
+
+  test("a configuration backup that fails stops the move before the marker", async () => {
+    const s = await setup();
+    const { library, root } = await brainWithFiles(s, s.service());
+    const service = s.service({ faults: [{ at: "backup", mode: "throw", before: true }] });
+    const target = path.join(s.base, "moved");
+    expect((await failure(service.controller.relocate(library.id, target))).message).toBe("injected failure at backup");
+    expect(await fs.readdir(target)).toEqual([]);
+    expectRegisteredAt(s, library.id, root);
   });
 
   test("a file edited during the copy stops the move at the second fingerprint", async () => {

@@ -201,14 +201,14 @@ export class WorkspaceController {
   }
 
   /** Checks a zone name and gives its canonical spelling. */
-  timezone(value: unknown): string {
+  private timezone(value: unknown): string {
     if (typeof value !== "string" || value.length > MAX_ZONE_LENGTH) throw new Error(BAD_ZONE);
     const zone = knownZone(value);
     if (zone === undefined) throw new Error(UNKNOWN_ZONE);
     return zone;
   }
 
-  async preferences(): Promise<WorkspacePreferences> {
+  private async preferences(): Promise<WorkspacePreferences> {
     const stored = await this.host.db().get<unknown>(PREFERENCES_KEY, undefined);
     const preferences: WorkspacePreferences = { advanced: false, timeZone: (this.seams.systemZone ?? systemTimeZone)() };
     if (isPlainObject(stored)) {

@@ -1,5 +1,11 @@
 // What the brain workspace needs of the agent registry.
-import type { RootIdentity } from "../core/identity.js";
+
+/** A folder as the root checks identify it: real path, device and inode (a number, or its decimal text past 2^53). */
+export interface SourceIdentity {
+  root: string;
+  dev: number | string;
+  ino: number | string;
+}
 
 export interface AgentRegistryPort {
   /**
@@ -7,5 +13,5 @@ export interface AgentRegistryPort {
    * identity, with a new grant revision. Refused ("迁移后的资料根身份不一致。") unless `root` is
    * absolute, equals `identity.root` and is a folder, not a link, with the identity's device and inode.
    */
-  relocateSource(sourceId: string, root: string, identity: RootIdentity): Promise<void>;
+  relocateSource(sourceId: string, root: string, identity: SourceIdentity): Promise<void>;
 }

@@ -201,10 +201,11 @@ export class FakeService {
   };
 
   private readonly database: WorkspaceDatabase = {
-    get: <T>(key: string, fallback: T): T => {
-      const values = this.stores.database();
-      return key in values ? (values[key] as T) : fallback;
-    },
+    get: <T>(key: string, fallback: T): Promise<T> =>
+      this.call("db.get", () => {
+        const values = this.stores.database();
+        return key in values ? (values[key] as T) : fallback;
+      }),
     set: (key, value) => this.call("db.set", () => this.stores.set(key, value)),
   };
 
