@@ -71,7 +71,7 @@ async function layoutSteps(): Promise<string[]> {
 const filesOf = async (root: string) => Object.fromEntries(Object.entries(await contentOf(root)).filter(([entry]) => !entry.endsWith("/")));
 
 describe("directoryFingerprint", () => {
-  test("changes with a file's path, size or time and with a new file; not with empty folders or the private folder", async () => {
+  test("changes with a file's path, size or time and with a new file, one in a deeper .tolvarine too; not with empty folders or the root's private folder", async () => {
     const root = await makeTempDir();
     await fs.mkdir(path.join(root, "a/b"), { recursive: true });
     await fs.writeFile(path.join(root, "a/b/f.md"), "one");
@@ -82,8 +82,6 @@ describe("directoryFingerprint", () => {
     await fs.mkdir(path.join(root, "empty/inner"), { recursive: true });
     await fs.mkdir(path.join(root, ".tolvarine/staging"), { recursive: true });
     await fs.writeFile(path.join(root, ".tolvarine/notebook.lock"), "{}");
-    await fs.mkdir(path.join(root, "a/.tolvarine"));
-    await fs.writeFile(path.join(root, "a/.tolvarine/x"), "private");
     expect(await directoryFingerprint(root)).toEqual(first);
 
     const seen = new Set([first.hash]);
@@ -92,6 +90,11 @@ describe("directoryFingerprint", () => {
       ["time", () => fs.utimes(path.join(root, "a/b/f.md"), new Date(0), new Date(1_000))],
       ["path", () => fs.rename(path.join(root, "a/b/f.md"), path.join(root, "a/b/g.md"))],
       ["new file", () => fs.writeFile(path.join(root, "empty/inner/n"), "")],
+      // Only the root's private folder is left out: one deeper down holds the user's files.
+      ["file in a deeper .tolvarine", async () => {
+        await fs.mkdir(path.join(root, "a/.tolvarine"));
+        await fs.writeFile(path.join(root, "a/.tolvarine/x"), "user's");
+      }],
     ];
     for (const [label, change] of changes) {
       await change();
@@ -99,7 +102,7 @@ describe("directoryFingerprint", () => {
       expect(seen.has(hash), label).toBe(false);
       seen.add(hash);
     }
-    expect((await directoryFingerprint(root)).files).toBe(2);
+    expect((await directoryFingerprint(root)).files).toBe(3);
   });
 
   test("a folder of the library: its own files only; a missing folder counts none and differs by name", async () => {

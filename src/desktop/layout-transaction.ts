@@ -85,8 +85,9 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * A digest of every regular file below `folder` (the whole root by default) by path, device,
- * inode, size and modification time; the private folder is left out at every depth. Links,
- * special files and more than 50000 files are refused. Folders feed nothing of their own.
+ * inode, size and modification time; the private folder of the root is left out, while a
+ * folder of that name deeper down is the user's and counts. Links, special files and more
+ * than 50000 files are refused. Folders feed nothing of their own.
  */
 export async function directoryFingerprint(
   root: string,
@@ -117,7 +118,7 @@ export async function directoryFingerprint(
     if (status.isDirectory()) {
       const names = (await fs.readdir(absolute)).sort(byCodeUnits);
       for (const name of names) {
-        if (name === PRIVATE_DIRECTORY) continue;
+        if (relative === "" && name === PRIVATE_DIRECTORY) continue;
         await visit(path.join(absolute, name), relative === "" ? name : `${relative}/${name}`);
       }
       return;
