@@ -196,7 +196,8 @@ class OutputCollector {
 
 function childEnvironment(environment: Environment, platform: NodeJS.Platform, extra: Record<string, string>): Record<string, string> {
   const windows = platform === "win32";
-  const result: Record<string, string> = {};
+  // No prototype, so that no variable name (not even "__proto__") can be anything but a variable.
+  const result: Record<string, string> = Object.create(null);
   for (const [name, value] of Object.entries(environment)) {
     if (value === undefined) continue;
     // Windows reads variable names in any letter case.
@@ -294,7 +295,7 @@ export function runProgram(
     started.stderr!.on("data", (chunk: Buffer) => stderr.add(chunk));
     started.on("error", (error) => settle({ error: errorText(error) }));
     started.on("exit", (code) => {
-      grace = setTimeout(() => settle({ status: code ?? undefined }), graceMs);
+      if (!settled) grace = setTimeout(() => settle({ status: code ?? undefined }), graceMs);
     });
     started.on("close", (code) => settle({ status: code ?? undefined }, true));
     timer = setTimeout(() => {

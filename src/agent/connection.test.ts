@@ -1,5 +1,7 @@
 import { parse as parseToml } from "smol-toml";
 import { describe, expect, test } from "vitest";
+import { writeGrant } from "../../test/support/fake-bridge.js";
+import { makeTempDir } from "../../test/support/temp-dir.js";
 import {
   agentEntryText,
   buildAgentConnection,
@@ -10,7 +12,6 @@ import {
 } from "./connection.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
-const SECRET = "9d1c".repeat(16);
 
 const POSIX: AgentConnectionInput = {
   command: "/opt/Vask/vask",
@@ -465,14 +466,24 @@ describe("outside input", () => {
     );
   });
 
-  test("the same input gives the same bytes, and the secret never appears", () => {
+  test("the same input gives the same bytes", () => {
     const first = JSON.stringify(buildAgentConnection(POSIX, false));
     expect(JSON.stringify(buildAgentConnection({ ...POSIX }, false))).toBe(first);
-    for (const windows of [false, true]) {
-      const text = JSON.stringify(buildAgentConnection(windows ? WINDOWS : POSIX, windows));
-      expect(text).not.toContain(SECRET);
-      expect(text).not.toContain("secret");
-    }
+  });
+
+  test("the secret in the credential file appears nowhere: only the file's path is handed out", async () => {
+    const userData = await makeTempDir();
+    const { credentialFile, secret } = await writeGrant(userData, { id: ID, sources: ["Notes"] });
+    const connection = buildAgentConnection({ ...POSIX, userData, credentialFile }, false);
+    const texts = [
+      agentEntryText(connection),
+      connection.cliCommand,
+      connection.skillInstructions,
+      ...connection.clients.flatMap((client) => [client.configuration, client.setupInstructions ?? "", client.setupCommand ?? ""]),
+    ];
+    expect(texts.filter((text) => text.includes(credentialFile)).length).toBeGreaterThan(5);
+    for (const text of texts) expect(text).not.toContain(secret);
+    expect(JSON.stringify(connection)).not.toContain(secret);
   });
 
   test("the Gemini CLI snippet never starts the application's executable", () => {
