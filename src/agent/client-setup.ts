@@ -1,0 +1,394 @@
+// The operations with which client set-up touches the computer: reading and proving an agent entry,
+// finding and running a client's program, and writing or backing up a client's file.
+import { spawn, type ChildProcess } from "node:child_process";
+import { constants as fsConstants } from "node:fs";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { renameOver } from "../desktop/durable-file.js";
+import { RUN_AS_SCRIPT_VARIABLE, type AgentEntry } from "./connection.js";
+
+export const ENTRY_UNREADABLE = "本机入口记录无法读取，请在 Vask 的“智能体”页重新保存此智能体。";
+export const ENTRY_INVALID = "本机入口记录无效，请在 Vask 的“智能体”页重新保存此智能体。";
+export const ENTRY_OF_ANOTHER_AGENT = "本机入口记录不属于这个智能体，请在 Vask 里重新复制这一行命令。";
+export const UNSAFE_FOR_CMD = 'Vask 的安装路径里含有 " 或 %，不能安全交给 cmd.exe。请把 Vask 装到不含这两个字符的文件夹。';
+
+/** Characters per output stream kept from one run; the chunk that crosses it stays whole. */
+export const OUTPUT_LIMIT = 4 * 2 ** 20;
+export const PROGRAM_TIMEOUT_MS = 60_000;
+/** How long a run waits for its pipes after the process ended, for a grandchild may hold them open. */
+export const PIPE_GRACE_MS = 2_000;
+
+/** What an entry file holds for starting the bridge. */
+export type EntryCommand = Pick<AgentEntry, "command" | "args" | "env">;
+
+export interface ProgramResult {
+  /** The exit code; missing when the program did not start, ended by a signal or ran out of time. */
+  status?: number;
+  stdout: string;
+  stderr: string;
+  error?: string;
+}
+
+export interface EntryCheck {
+  ok: boolean;
+  sources: number;
+  code?: string;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+export interface SetupDeps {
+  platform: NodeJS.Platform;
+  env: Environment;
+  home: string;
+  find(name: string): Promise<string | undefined>;
+  run(file: string, args: readonly string[]): Promise<ProgramResult>;
+  read(file: string): Promise<string | undefined>;
+  exists(target: string): Promise<boolean>;
+  write(file: string, text: string): Promise<void>;
+  backup(file: string): Promise<string | undefined>;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+  pipeGraceMs?: number;
+}
+
+const CONTROL = /[\u0000-\u001f]/;
+
+function pathsOf(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+export function readAgentEntry(text: string, clientId: string, platform: NodeJS.Platform = process.platform): EntryCommand {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(ENTRY_UNREADABLE);
+  }
+  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
+  const { schema, command, args, env } = record ?? {};
+  const valid =
+    schema === 1 &&
+    typeof command === "string" &&
+    pathsOf(platform).isAbsolute(command) &&
+    Array.isArray(args) &&
+    args.every((arg) => typeof arg === "string" && !CONTROL.test(arg)) &&
+    typeof env === "object" &&
+    env !== null &&
+    !Array.isArray(env) &&
+    Object.values(env).every((item) => typeof item === "string");
+  if (!valid) throw new Error(ENTRY_INVALID);
+  const at = (args as string[]).indexOf("--client-id");
+  if (at < 0 || args[at + 1] !== clientId) throw new Error(ENTRY_OF_ANOTHER_AGENT);
+  return { command, args: [...(args as string[])], env: { ...(env as Record<string, string>) } };
+}
+
+export interface VerifyOptions extends RunOptions {
+  env?: Environment;
+  platform?: NodeJS.Platform;
+}
+
+/** Proves an entry by one real query through the bridge's command-line mode; never throws. */
+export async function verifyEntry(entry: EntryCommand, options: VerifyOptions = {}): Promise<EntryCheck> {
+  // The runner strips the script-only switch from the base; the entry's own variables bring it back.
+  const result = await runProgram(
+    entry.command,
+    [...entry.args, "--cli", "list_sources", "--input", "{}"],
+    options.env ?? process.env,
+    options.platform ?? process.platform,
+    entry.env,
+    options,
+  );
+  const output = result.stdout.trim();
+  const last = output === "" ? "{}" : output.slice(output.lastIndexOf("\n") + 1);
+  let reply: unknown;
+  try {
+    reply = JSON.parse(last);
+  } catch {
+    return { ok: false, sources: 0, code: "LOCAL_ACCESS_UNAVAILABLE" };
+  }
+  if (reply === null) return { ok: false, sources: 0, code: "LOCAL_ACCESS_UNAVAILABLE" };
+  const fields = reply as { ok?: unknown; data?: { sources?: unknown } | null; error?: { code?: unknown } | null };
+  if (fields.ok) {
+    const sources = fields.data?.sources;
+    return { ok: true, sources: Array.isArray(sources) ? sources.length : 0 };
+  }
+  const code = fields.error?.code;
+  return { ok: false, sources: 0, code: typeof code === "string" && code !== "" ? code : "REQUEST_REJECTED" };
+}
+
+const WINDOWS_EXTENSIONS = [".exe", ".cmd", ".bat"];
+
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.stat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function findProgram(
+  name: string,
+  env: Environment,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+  exists: (target: string) => Promise<boolean> = pathExists,
+): Promise<string | undefined> {
+  const windows = platform === "win32";
+  const paths = pathsOf(platform);
+  const extensions = windows
+    ? (env.PATHEXT || ".EXE;.CMD;.BAT")
+        .split(";")
+        .map((extension) => extension.toLowerCase())
+        .filter((extension) => WINDOWS_EXTENSIONS.includes(extension))
+    : [""];
+  const searchPath = env.PATH !== undefined ? env.PATH : (env.Path ?? "");
+  const folders = searchPath.split(windows ? ";" : ":");
+  if (home) folders.push(paths.join(home, ".local", "bin"));
+  if (home && name === "claude") folders.push(paths.join(home, ".claude", "local"));
+  if (windows) {
+    if (env.APPDATA) folders.push(paths.join(env.APPDATA, "npm"));
+    if (env.ProgramFiles) folders.push(paths.join(env.ProgramFiles, "nodejs"));
+  } else {
+    folders.push("/opt/homebrew/bin", "/usr/local/bin");
+  }
+  for (const folder of folders) {
+    if (!folder || !paths.isAbsolute(folder)) continue;
+    for (const extension of extensions) {
+      const candidate = paths.join(folder, name + extension);
+      if (await exists(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** One output stream, decoded as it arrives so that a character split across chunks stays whole. */
+class OutputCollector {
+  private readonly decoder = new StringDecoder("utf8");
+  private value = "";
+  private full = false;
+
+  add(chunk: Buffer): void {
+    if (this.full) return;
+    this.value += this.decoder.write(chunk);
+    if (this.value.length >= OUTPUT_LIMIT) this.full = true;
+  }
+
+  /** The text so far; at the stream's end, with what the decoder still held. */
+  text(ended: boolean): string {
+    if (ended && !this.full) this.value += this.decoder.end();
+    return this.value;
+  }
+}
+
+function childEnvironment(environment: Environment, platform: NodeJS.Platform, extra: Record<string, string>): Record<string, string> {
+  const windows = platform === "win32";
+  // No prototype, so that no variable name (not even "__proto__") can be anything but a variable.
+  const result: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(environment)) {
+    if (value === undefined) continue;
+    // Windows reads variable names in any letter case.
+    if (windows ? name.toUpperCase() === RUN_AS_SCRIPT_VARIABLE : name === RUN_AS_SCRIPT_VARIABLE) continue;
+    result[name] = value;
+  }
+  return Object.assign(result, extra);
+}
+
+/** Kills the program and whatever it started: its process group, or its process tree on Windows. */
+function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    if (process.platform === "win32") {
+      const windowsRoot = process.env.SystemRoot ?? "C:\\Windows";
+      spawn(path.win32.join(windowsRoot, "System32", "taskkill.exe"), ["/pid", String(pid), "/T", "/F"], {
+        stdio: "ignore",
+        windowsHide: true,
+      }).on("error", () => child.kill("SIGKILL"));
+    } else {
+      process.kill(-pid, "SIGKILL");
+    }
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
+
+/**
+ * Runs a program with closed standard input, bounded output and a time-out. Never throws: a program
+ * that cannot start, runs too long or fails is described in the result.
+ */
+export function runProgram(
+  file: string,
+  args: readonly string[],
+  environment: Environment,
+  platform: NodeJS.Platform = process.platform,
+  extra: Record<string, string> = {},
+  options: RunOptions = {},
+): Promise<ProgramResult> {
+  const timeoutMs = options.timeoutMs ?? PROGRAM_TIMEOUT_MS;
+  const graceMs = options.pipeGraceMs ?? PIPE_GRACE_MS;
+  let program = file;
+  let programArgs = [...args];
+  let verbatim = false;
+  if (platform === "win32" && /\.(cmd|bat)$/i.test(file)) {
+    // Inside cmd.exe's quotes these still act: quotes end the word, % and ! expand, line breaks end the command.
+    if ([file, ...args].some((value) => /["%!\r\n]/.test(value))) {
+      return Promise.resolve({ status: 1, stdout: "", stderr: "", error: UNSAFE_FOR_CMD });
+    }
+    program = environment.ComSpec || "cmd.exe";
+    programArgs = ["/d", "/s", "/c", `"${[file, ...args].map((value) => `"${value}"`).join(" ")}"`];
+    verbatim = true;
+  }
+  const env = childEnvironment(environment, platform, extra);
+
+  return new Promise((resolve) => {
+    const stdout = new OutputCollector();
+    const stderr = new OutputCollector();
+    let settled = false;
+    let child: ChildProcess | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let grace: NodeJS.Timeout | undefined;
+
+    const settle = (outcome: { status?: number; error?: string }, ended = false) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(grace);
+      const result: ProgramResult = { stdout: stdout.text(ended), stderr: stderr.text(ended) };
+      if (outcome.status !== undefined) result.status = outcome.status;
+      if (outcome.error !== undefined) result.error = outcome.error;
+      if (!ended) {
+        child?.stdout?.destroy();
+        child?.stderr?.destroy();
+      }
+      resolve(result);
+    };
+
+    try {
+      child = spawn(program, programArgs, {
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+        windowsVerbatimArguments: verbatim,
+        // Its own process group, so that a time-out kills what a wrapper script started too.
+        detached: process.platform !== "win32",
+      });
+    } catch (error) {
+      settle({ error: errorText(error) });
+      return;
+    }
+    const started = child;
+    started.stdout!.on("data", (chunk: Buffer) => stdout.add(chunk));
+    started.stderr!.on("data", (chunk: Buffer) => stderr.add(chunk));
+    started.on("error", (error) => settle({ error: errorText(error) }));
+    started.on("exit", (code) => {
+      if (!settled) grace = setTimeout(() => settle({ status: code ?? undefined }), graceMs);
+    });
+    started.on("close", (code) => settle({ status: code ?? undefined }, true));
+    timer = setTimeout(() => {
+      killTree(started);
+      settle({ error: `命令 ${timeoutMs / 1000} 秒内没有结束。` });
+    }, timeoutMs);
+  });
+}
+
+function backupStamp(time: number): string {
+  return new Date(time).toISOString().replace(/[:.]/g, "-");
+}
+
+/** Attempts at the next millisecond when a back-up name is taken, before the error is passed on. */
+const BACKUP_NAME_ATTEMPTS = 1000;
+
+export interface DefaultDepsOptions extends RunOptions {
+  env?: Environment;
+  home?: string;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+}
+
+/** The operations on the real computer; `backupFolder` is `client-config-backups` in the user-data folder. */
+export function defaultDeps(backupFolder: string, options: DefaultDepsOptions = {}): SetupDeps {
+  const env = options.env ?? process.env;
+  const home = options.home ?? os.homedir();
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? Date.now;
+  const paths = pathsOf(platform);
+  const runOptions: RunOptions = { timeoutMs: options.timeoutMs, pipeGraceMs: options.pipeGraceMs };
+
+  return {
+    platform,
+    env,
+    home,
+    find: (name) => findProgram(name, env, platform, home),
+    run: (file, args) => runProgram(file, args, env, platform, {}, runOptions),
+    read: async (file) => {
+      try {
+        return await fs.readFile(file, "utf8");
+      } catch {
+        return undefined;
+      }
+    },
+    exists: pathExists,
+    write: async (file, text) => {
+      await fs.mkdir(paths.dirname(file), { recursive: true });
+      const temporary = `${file}.vask-${process.pid}-${now()}.tmp`;
+      let ours = false;
+      try {
+        const handle = await fs.open(temporary, "wx", 0o600);
+        ours = true;
+        try {
+          await handle.writeFile(text, "utf8");
+          if (platform !== "win32") await handle.chmod(0o600);
+          // A client's settings must not be replaced by a file whose data never reached the disk.
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await renameOver(temporary, file, platform);
+        ours = false;
+      } finally {
+        // Only our own temporary file: a name already taken belongs to another writer.
+        if (ours) await fs.rm(temporary, { force: true });
+      }
+    },
+    backup: async (file) => {
+      try {
+        await fs.stat(file);
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+        throw error;
+      }
+      await fs.mkdir(backupFolder, { recursive: true, mode: 0o700 });
+      const name = paths.basename(file).replace(/^\./, "");
+      let time = now();
+      for (let attempt = 1; ; attempt++) {
+        const target = paths.join(backupFolder, `${name}-${backupStamp(time)}`);
+        try {
+          await fs.copyFile(file, target, fsConstants.COPYFILE_EXCL);
+        } catch (error) {
+          if (errorCode(error) === "EEXIST" && attempt < BACKUP_NAME_ATTEMPTS) {
+            time += 1;
+            continue;
+          }
+          throw error;
+        }
+        if (platform !== "win32") await fs.chmod(target, 0o600);
+        return target;
+      }
+    },
+  };
+}
