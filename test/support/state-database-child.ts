@@ -12,7 +12,7 @@ interface Job {
 }
 
 const job = JSON.parse(process.argv[2]!) as Job;
-const print = (value: unknown) => writeSync(1, `${JSON.stringify(value)}\n`);
+const print = (value: unknown): void => void writeSync(1, `${JSON.stringify(value)}\n`);
 
 const db = await StateDatabase.open(job.file);
 await db.set("filler", "x".repeat(job.fillerBytes));
@@ -20,7 +20,7 @@ print({ ready: true });
 const pending: Promise<void>[] = [];
 for (let round = 1; round <= job.rounds; round++) {
   void db.set("a", { n: round });
-  pending.push(db.set("b", { n: round }).then(() => print({ confirmed: round })));
+  pending.push(db.set("b", { n: round }).then(() => void print({ confirmed: round })));
   // A burst: a few rounds per turn, then let writes progress.
   if (round % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
 }
