@@ -232,6 +232,24 @@ describe("lookups and predicates", () => {
   });
 });
 
+describe("seams", () => {
+  test("object-storage stores are built with the client factory the service was given", async () => {
+    const factory = () => {
+      throw new Error("no network in this test");
+    };
+    const { service } = await harness({ ossClientFactory: factory });
+    const store = service.ossStore({
+      region: "oss-cn-hangzhou",
+      bucket: "vask-test",
+      prefix: "tolvarine-backups/a/",
+      scope: "backup",
+      accessKeyId: "id",
+      accessKeySecret: "secret",
+    });
+    expect(store.makeClient).toBe(factory);
+  });
+});
+
 describe("guards", () => {
   type Holder = (service: AppService) => Promise<() => Promise<unknown>>;
   const byExclusive: Holder = async (service) => {
