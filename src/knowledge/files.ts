@@ -1,0 +1,240 @@
+import type { BigIntStats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { errorCode } from "../core/local/errors.js";
+import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { SAFE_READ_FLAGS } from "../core/local/hash.js";
+import { digest } from "../desktop/notebook.js";
+import type { KnowledgeSource } from "../shared/knowledge-access.js";
+import { sameSourceIdentity, type SourceCheckOptions } from "./access.js";
+import { KnowledgeError } from "./errors.js";
+import { frontMatter } from "./front-matter.js";
+import { KNOWLEDGE_LIMITS } from "./limits.js";
+
+const INVALID_PATH = "读取路径不合法。";
+const OUTSIDE_GRANT = "此内容不在只读授权范围内。";
+const LINKED = "符号链接不在只读授权范围内。";
+const OTHER_DEVICE = "跨设备挂载不在此资料来源范围内。";
+const PARENT_GONE = "内容的上级目录不再可用。";
+const NOT_REGULAR = "只允许读取普通文本文件。";
+const ROOT_REPLACED = "资料来源已被替换。";
+const TOO_LARGE = "文本超过 1 MiB，未读取。";
+const CHANGED = "读取时内容发生变化，请刷新后重试。";
+const NOT_UTF8 = "内容不是 UTF-8 文本，未读取。";
+const BINARY = "二进制内容不在文本读取范围内。";
+const PRIVATE = "私密内容已排除。";
+const UNREADABLE = "部分本地内容无法读取，请检查权限或刷新重试。";
+
+const PATH_LIMIT = 4096;
+
+/** The form in which texts are compared: NFKC, then lower case in no particular locale. */
+export function textKey(text: string): string {
+  return text.normalize("NFKC").toLowerCase();
+}
+
+/** Names that are never read, compared as text keys. */
+export const BLOCKED_PARTS: ReadonlySet<string> = new Set([
+  ".git",
+  ".local",
+  ".tolvarine",
+  ".ssh",
+  ".aws",
+  ".config",
+  ".claude",
+  ".codex",
+  "node_modules",
+  "__pycache__",
+  ".cache",
+  ".venv",
+  "venv",
+  "keys",
+  "credentials",
+  "secrets",
+  "history",
+  "private",
+  "backups",
+  "backup",
+  "raw",
+  "transcripts",
+  "sessions",
+  "chat-history",
+  "chats",
+  "logs",
+]);
+
+// A ledger or credential name alone, or followed by ".", "_" or "-" and anything.
+const LEDGER_NAME = /^(?:accounts?|account[-_]ledger|账号台账|账户台账)(?:[._-]|$)/;
+const CREDENTIAL_NAME = /^(?:key|api[-_]key|access[-_]key|credential|secret|token|password)s?(?:[._-]|$)/;
+const SENSITIVE_WORDS = ["账号", "帐号", "账户", "帐户", "密钥", "密码", "令牌", "验证码", "敏感词"];
+
+function protectedSegment(segment: string): boolean {
+  const key = textKey(segment);
+  return (
+    BLOCKED_PARTS.has(key) ||
+    (key.startsWith(".") && key !== ".agents") ||
+    key === "thumbs.db" ||
+    LEDGER_NAME.test(key) ||
+    CREDENTIAL_NAME.test(key) ||
+    SENSITIVE_WORDS.some((word) => key.includes(word))
+  );
+}
+
+/** Whether a library-relative path names something that is never read: secrets, ledgers, private folders. */
+export function excluded(relative: string): boolean {
+  return relative.split("/").some(protectedSegment);
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The read path when it is well formed and not protected. */
+export function safeRelative(relative: string): string {
+  if (
+    typeof relative !== "string" ||
+    relative === "" ||
+    relative.length > PATH_LIMIT ||
+    relative.includes("\\") ||
+    relative.startsWith("/") ||
+    relative.split("/").some((segment) => segment === "" || segment === "." || segment === ".." || CONTROL.test(segment))
+  ) {
+    throw new KnowledgeError("INVALID_PATH", INVALID_PATH);
+  }
+  if (excluded(relative)) throw new KnowledgeError("NOT_ALLOWED", OUTSIDE_GRANT);
+  return relative;
+}
+
+export interface CheckedFile {
+  path: string;
+  status: BigIntStats;
+}
+
+/** The file's absolute path and status, walked from the granted root without links or other devices. */
+export async function checkedFile(source: KnowledgeSource, relative: string, options: SourceCheckOptions = {}): Promise<CheckedFile> {
+  const files = options.files ?? nodeLocalFileSystem;
+  safeRelative(relative);
+  const root = source.identity.root;
+  const rootStatus = await files.lstat(root);
+  if (rootStatus.isSymbolicLink() || !rootStatus.isDirectory() || !(await sameSourceIdentity(root, rootStatus, source, options))) {
+    throw new KnowledgeError("SOURCE_UNAVAILABLE", ROOT_REPLACED);
+  }
+  const segments = relative.split("/");
+  let current = root;
+  let status = rootStatus;
+  for (const [index, segment] of segments.entries()) {
+    current = path.join(current, segment);
+    status = await files.lstat(current);
+    if (status.isSymbolicLink()) throw new KnowledgeError("NOT_ALLOWED", LINKED);
+    if (status.dev !== rootStatus.dev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
+    if (index < segments.length - 1 && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
+  }
+  return { path: current, status };
+}
+
+const NS_PER_MS = 1_000_000n;
+
+// Milliseconds with the exact fraction the file system reports.
+function milliseconds(ns: bigint): string {
+  const sign = ns < 0n ? "-" : "";
+  const magnitude = ns < 0n ? -ns : ns;
+  const fraction = (magnitude % NS_PER_MS).toString().padStart(6, "0").replace(/0+$/, "");
+  return `${sign}${magnitude / NS_PER_MS}${fraction === "" ? "" : `.${fraction}`}`;
+}
+
+export type FingerprintStatus = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs" | "mode">;
+
+/** Device, inode, size, both times and mode: equal for two looks at an unchanged file. */
+export function fingerprint(status: FingerprintStatus): string {
+  return [status.dev, status.ino, status.size, milliseconds(status.mtimeNs), milliseconds(status.ctimeNs), status.mode].join(":");
+}
+
+export interface StableRead {
+  text: string;
+  signature: string;
+  revision: string;
+  modifiedAt: string;
+  bytes: number;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Reads to the end of the buffer or of the file, whichever comes first. */
+async function readUpTo(handle: FileHandle, buffer: Buffer): Promise<number> {
+  let read = 0;
+  while (read < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return read;
+}
+
+const changed = () => new KnowledgeError("CONTENT_CHANGED", CHANGED);
+
+/** The whole text of a regular file of at most 1 MiB, refused when it changed while it was read. */
+export async function readStable(source: KnowledgeSource, relative: string, options: SourceCheckOptions = {}): Promise<StableRead> {
+  const files = options.files ?? nodeLocalFileSystem;
+  const before = await checkedFile(source, relative, options);
+  if (!before.status.isFile()) throw new KnowledgeError("NOT_ALLOWED", NOT_REGULAR);
+  if (before.status.size > BigInt(KNOWLEDGE_LIMITS.fileBytes)) throw new KnowledgeError("TOO_LARGE", TOO_LARGE);
+  const signature = fingerprint(before.status);
+  let handle: FileHandle;
+  try {
+    handle = await files.open(before.path, SAFE_READ_FLAGS);
+  } catch (error) {
+    // A link put in the file's place since the status read.
+    if (errorCode(error) === "ELOOP") throw changed();
+    throw error;
+  }
+  let buffer: Buffer;
+  try {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile() || fingerprint(opened) !== signature) throw changed();
+    const size = Number(before.status.size);
+    // One byte more than the size shows a file that grew.
+    buffer = Buffer.allocUnsafe(Math.min(size + 1, KNOWLEDGE_LIMITS.fileBytes + 1));
+    const read = await readUpTo(handle, buffer);
+    const after = await handle.stat({ bigint: true });
+    const again = await checkedFile(source, relative, options);
+    if (read !== size || fingerprint(after) !== signature || fingerprint(again.status) !== signature) throw changed();
+    buffer = buffer.subarray(0, read);
+  } finally {
+    await handle.close();
+  }
+  let text: string;
+  try {
+    text = strictUtf8.decode(buffer);
+  } catch {
+    throw new KnowledgeError("UNSUPPORTED_TEXT", NOT_UTF8);
+  }
+  if (text.includes("\u0000")) throw new KnowledgeError("UNSUPPORTED_TEXT", BINARY);
+  if (privateText(text)) throw new KnowledgeError("PRIVATE_CONTENT", PRIVATE);
+  return {
+    text,
+    signature,
+    revision: digest(buffer),
+    modifiedAt: new Date(Number(before.status.mtimeNs / NS_PER_MS)).toISOString(),
+    bytes: buffer.length,
+  };
+}
+
+// White space inside one line.
+const S = "[^\\S\\n]*";
+const PRIVATE_FLAG = new RegExp(`^${S}(?:private|confidential|sensitive|私密)${S}:${S}(?:true|yes|1|是)${S}$`, "im");
+const PRIVATE_VISIBILITY = new RegExp(
+  `^${S}(?:visibility|privacy)${S}:${S}(?:(["'])(?:private|secret|confidential|私密)\\1|(?:private|secret|confidential|私密))${S}$`,
+  "im",
+);
+const KEEP_SECRET_LINE = new RegExp(`^${S}(?:#{1,6}${S})?(?:保密|这个别记)${S}[：:。！!]?${S}$`, "m");
+// Every PEM private key block, of whatever algorithm or encryption.
+const PEM_PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----/;
+
+/** Whether a text carries a privacy mark; such texts never reach a reader. */
+export function privateText(text: string): boolean {
+  if (text.includes("【私密】") || KEEP_SECRET_LINE.test(text) || PEM_PRIVATE_KEY.test(text)) return true;
+  const matter = frontMatter(text);
+  return matter !== undefined && (PRIVATE_FLAG.test(matter) || PRIVATE_VISIBILITY.test(matter));
+}
+
+/** The line shown in a source's status for a failure. */
+export function warningText(error: unknown): string {
+  return error instanceof KnowledgeError ? error.message : UNREADABLE;
+}

@@ -1,0 +1,284 @@
+import Database from "better-sqlite3";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import { writeDurableFile } from "../desktop/durable-file.js";
+import { INDEX_SAVE_WARNING, PersistentKnowledgeIndex, indexTokens, type PersistentIndexOptions } from "./persistent-index.js";
+
+const entry = (id: string, searchable: string, extra: Record<string, unknown> = {}) => ({ id, searchable, text: searchable, ...extra });
+
+async function indexFile(): Promise<string> {
+  return path.join(await makeTempDir(), "knowledge-index", "index.sqlite");
+}
+
+/** An index whose writes are counted. */
+function countingIndex(file: string, options: PersistentIndexOptions = {}) {
+  const writes: number[] = [];
+  const index = new PersistentKnowledgeIndex(file, {
+    ...options,
+    writeFile: async (target, content) => {
+      writes.push(content.length);
+      await writeDurableFile(target, content);
+    },
+  });
+  return { index, writes };
+}
+
+async function leftovers(file: string): Promise<string[]> {
+  return (await fs.readdir(path.dirname(file))).filter((name) => name !== path.basename(file));
+}
+
+describe("the SQLite build", () => {
+  test("has FTS4 with the parenthesis syntax and opens a serialized image", () => {
+    const db = new Database();
+    const options = (db.pragma("compile_options") as { compile_options: string }[]).map((row) => row.compile_options);
+    expect(options).toEqual(expect.arrayContaining(["ENABLE_FTS4", "ENABLE_FTS3_PARENTHESIS"]));
+    db.exec("CREATE VIRTUAL TABLE search USING fts4(id, terms)");
+    const insert = db.prepare("INSERT INTO search (id, terms) VALUES (?, ?)");
+    insert.run("1", "alpha beta");
+    insert.run("2", "alpha and gamma");
+    insert.run("3", "beta gamma");
+    const match = (expression: string, target = db) =>
+      (target.prepare("SELECT id FROM search WHERE terms MATCH ? ORDER BY id").pluck().all(expression) as string[]);
+    // " AND " is an operator, not the word "and"; parentheses group.
+    expect(match('"alpha" AND "beta"')).toEqual(["1"]);
+    expect(match('"gamma" AND ("alpha" OR "beta")')).toEqual(["2", "3"]);
+    expect(match('"alpha" NOT "beta"')).toEqual(["2"]);
+    const copy = new Database(db.serialize());
+    expect(match('"alpha" AND "beta"', copy)).toEqual(["1"]);
+    copy.prepare("INSERT INTO search (id, terms) VALUES (?, ?)").run("4", "alpha beta");
+    expect(match('"alpha" AND "beta"', copy)).toEqual(["1", "4"]);
+    copy.close();
+    db.close();
+  });
+});
+
+describe("indexTokens", () => {
+  test.each([
+    ["punctuation only", "，。！？!?…——（）()[]{}\"'", ""],
+    ["letters outside ASCII and Han", "Привет мир ἀλφα", ""],
+    ["three Han characters", "中文字", "中 文 字 中文 文字"],
+    ["ASCII words in lower case, hyphens and underscores kept", "Hello, World! foo-bar_baz 123", "hello world foo-bar_baz 123"],
+    ["mixed, pairs after the single characters", "Vask 备份，恢复 OK", "vask 备 份 恢 复 ok 备份 恢复"],
+    ["NFKC first", "ＡＢＣ１２３ ﬁle", "abc123 file"],
+    ["a Han character beyond the basic plane", "𠀀𠀁", "𠀀 𠀁 𠀀𠀁"],
+  ])("%s", (_name, text, tokens) => {
+    expect(indexTokens(text)).toBe(tokens);
+  });
+});
+
+describe("candidates", () => {
+  async function filled(entries: { id: string; searchable: string }[]) {
+    const index = new PersistentKnowledgeIndex(await indexFile());
+    await index.save("v1", entries);
+    return index;
+  }
+
+  test("a query of punctuation or of other scripts has no candidates", async () => {
+    const index = await filled([entry("a", "anything 中文")]);
+    expect(await index.candidates("，。!?")).toEqual(new Set());
+    expect(await index.candidates("Привет")).toEqual(new Set());
+    expect(await index.candidates("")).toEqual(new Set());
+  });
+
+  test("three Han characters require all three characters and both pairs", async () => {
+    const index = await filled([entry("whole", "我们的中文字典"), entry("apart", "中，文，字"), entry("turned", "文字中")]);
+    expect(await index.candidates("中文字")).toEqual(new Set(["whole"]));
+  });
+
+  test("a query of 50 distinct words uses its first 40", async () => {
+    const words = Array.from({ length: 50 }, (_, index) => `w${index}`);
+    const index = await filled([
+      entry("first40", words.slice(0, 40).join(" ")),
+      entry("without40th", [...words.slice(0, 39), ...words.slice(40)].join(" ")),
+    ]);
+    expect(await index.candidates(words.join(" "))).toEqual(new Set(["first40"]));
+  });
+
+  test("repeated words do not use up the 40", async () => {
+    const words = Array.from({ length: 50 }, (_, index) => `w${index}`);
+    const index = await filled([entry("without49", words.slice(0, 39).join(" ")), entry("with49", [...words.slice(0, 39), "w49"].join(" "))]);
+    expect(await index.candidates(`w0 ${words.slice(0, 39).join(" ")} w49`)).toEqual(new Set(["with49"]));
+  });
+
+  test('"foo-bar" is the phrase of adjacent words, as it was stored', async () => {
+    const index = await filled([entry("hyphen", "x foo-bar y"), entry("spaced", "foo bar"), entry("turned", "bar foo"), entry("apart", "foo x bar")]);
+    expect(await index.candidates("foo-bar")).toEqual(new Set(["hyphen", "spaced"]));
+  });
+
+  test("a token of hyphens alone does not empty the result", async () => {
+    const index = await filled([entry("a", "foo - bar"), entry("b", "foo")]);
+    expect(await index.candidates("foo - bar")).toEqual(new Set(["a"]));
+    expect(await index.candidates("--")).toEqual(new Set());
+  });
+
+  test("a quote in the query stays inside its token", async () => {
+    const index = await filled([entry("a", 'he said "hi"')]);
+    expect(await index.candidates('said "hi')).toEqual(new Set(["a"]));
+  });
+});
+
+describe("save and load", () => {
+  test("two saves with one signature write the file once", async () => {
+    const file = await indexFile();
+    const { index, writes } = countingIndex(file);
+    await index.save("v1", [entry("a", "alpha")]);
+    const before = await fs.stat(file, { bigint: true });
+    await index.save("v1", [entry("b", "beta")]);
+    expect(writes).toHaveLength(1);
+    expect((await fs.stat(file, { bigint: true })).ino).toBe(before.ino);
+    expect(await index.load()).toEqual([entry("a", "alpha")]);
+    await index.save("v2", [entry("b", "beta")]);
+    expect(writes).toHaveLength(2);
+  });
+
+  test("data survives into a new object on the same file", async () => {
+    const file = await indexFile();
+    const first = new PersistentKnowledgeIndex(file);
+    const stored = [entry("doc_1", "中文 笔记", { source: { id: "lib" }, revision: "r1" }), entry("doc_2", "english notes")];
+    await first.save("v1", stored);
+    const second = countingIndex(file);
+    expect(await second.index.load()).toEqual(stored);
+    expect(await second.index.candidates("笔记")).toEqual(new Set(["doc_1"]));
+    expect(second.index.signature).toBe("v1");
+    // The signature read from the file spares the next save.
+    await second.index.save("v1", stored);
+    expect(second.writes).toHaveLength(0);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    expect(await leftovers(file)).toEqual([]);
+  });
+
+  test.each<[string, (file: string, elsewhere: string) => Promise<void>]>([
+    ["a file of 300 MiB", async (file) => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const handle = await fs.open(file, "w");
+      await handle.truncate(300 * 1024 * 1024);
+      await handle.close();
+    }],
+    ["a file that is no SQLite database", async (file) => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, "SQLite format 3\u0000 but not really ".repeat(200));
+    }],
+    ["a symbolic link to another index", async (file, elsewhere) => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.symlink(elsewhere, file);
+    }],
+  ])("%s at the path starts empty and is replaced by the next save", async (_name, arrange) => {
+    const file = await indexFile();
+    const elsewhere = path.join(path.dirname(path.dirname(file)), "other.sqlite");
+    await new PersistentKnowledgeIndex(elsewhere).save("other", [entry("x", "other")]);
+    const otherBytes = await fs.readFile(elsewhere);
+    await arrange(file, elsewhere);
+    const index = new PersistentKnowledgeIndex(file);
+    expect(await index.load()).toEqual([]);
+    expect(index.signature).toBe("");
+    await index.save("v1", [entry("a", "alpha")]);
+    const status = await fs.lstat(file);
+    expect(status.isFile()).toBe(true);
+    expect(status.size).toBeLessThan(1024 * 1024);
+    expect(await new PersistentKnowledgeIndex(file).load()).toEqual([entry("a", "alpha")]);
+    expect(await fs.readFile(elsewhere)).toEqual(otherBytes);
+    expect(await leftovers(file)).toEqual([]);
+  });
+
+  test("a payload row that is not JSON is skipped", async () => {
+    const file = await indexFile();
+    await new PersistentKnowledgeIndex(file).save("v1", [entry("a", "alpha"), entry("b", "beta")]);
+    const db = new Database(file);
+    db.prepare("UPDATE documents SET payload = ? WHERE id = ?").run("{broken", "a");
+    db.close();
+    expect(await new PersistentKnowledgeIndex(file).load()).toEqual([entry("b", "beta")]);
+  });
+
+  test("a failed write keeps the old signature, so the next save writes again", async () => {
+    const file = await indexFile();
+    const attempts: string[] = [];
+    let fail = false;
+    const index = new PersistentKnowledgeIndex(file, {
+      writeFile: async (target, content) => {
+        attempts.push(target);
+        if (fail) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        await writeDurableFile(target, content);
+      },
+    });
+    await index.save("v1", [entry("a", "alpha")]);
+    fail = true;
+    await expect(index.save("v2", [entry("b", "beta")])).rejects.toThrow("ENOSPC");
+    expect(index.signature).toBe("v1");
+    expect(await new PersistentKnowledgeIndex(file).load()).toEqual([entry("a", "alpha")]);
+    fail = false;
+    await index.save("v2", [entry("b", "beta")]);
+    expect(attempts).toHaveLength(3);
+    expect(index.signature).toBe("v2");
+    expect(await new PersistentKnowledgeIndex(file).load()).toEqual([entry("b", "beta")]);
+  });
+
+  test("a failure inside the transaction leaves the previous content", async () => {
+    const file = await indexFile();
+    const { index, writes } = countingIndex(file);
+    await index.save("v1", [entry("a", "alpha")]);
+    await expect(index.save("v2", [entry("b", "beta"), entry("b", "again")])).rejects.toThrow();
+    expect(writes).toHaveLength(1);
+    expect(index.signature).toBe("v1");
+    expect(await index.load()).toEqual([entry("a", "alpha")]);
+    expect(await index.candidates("alpha")).toEqual(new Set(["a"]));
+  });
+
+  test("an image that would reach the load cap is not written; the index in memory is kept", async () => {
+    const file = await indexFile();
+    const limit = 256 * 1024;
+    const { index, writes } = countingIndex(file, { imageLimit: limit });
+    await index.save("v1", [entry("small", "alpha")]);
+    const before = await fs.readFile(file);
+    const big = Array.from({ length: 40 }, (_, n) => entry(`big${n}`, `beta ${"中文内容".repeat(2000)} ${n}`));
+    await expect(index.save("v2", big)).rejects.toThrow(INDEX_SAVE_WARNING);
+    expect(writes).toHaveLength(1);
+    expect(await fs.readFile(file)).toEqual(before);
+    expect(index.signature).toBe("v1");
+    expect((await index.candidates("beta")).size).toBe(40);
+    // Each later build warns again rather than pretending the file holds its snapshot.
+    await expect(index.save("v2", big)).rejects.toThrow(INDEX_SAVE_WARNING);
+    expect(await new PersistentKnowledgeIndex(file, { imageLimit: limit }).load()).toEqual([entry("small", "alpha")]);
+    expect(await leftovers(file)).toEqual([]);
+  });
+
+  test("deleted content is overwritten in the image", async () => {
+    const file = await indexFile();
+    const index = new PersistentKnowledgeIndex(file);
+    await index.save("v1", [entry("a", "zebrafishsecret"), entry("b", "plain")]);
+    expect((await fs.readFile(file)).includes("zebrafishsecret")).toBe(true);
+    await index.save("v2", [entry("b", "plain")]);
+    expect((await fs.readFile(file)).includes("zebrafishsecret")).toBe(false);
+  });
+
+  test("an engine that fails to start fails every operation for the object's life", async () => {
+    let starts = 0;
+    const index = new PersistentKnowledgeIndex(await indexFile(), {
+      engine: async () => {
+        starts += 1;
+        throw new Error("native module missing");
+      },
+    });
+    await expect(index.load()).rejects.toThrow("native module missing");
+    await expect(index.save("v1", [])).rejects.toThrow("native module missing");
+    await expect(index.candidates("x")).rejects.toThrow("native module missing");
+    expect(starts).toBe(1);
+  });
+
+  test("concurrent first uses share one opening", async () => {
+    const file = await indexFile();
+    await new PersistentKnowledgeIndex(file).save("v1", [entry("a", "alpha")]);
+    let starts = 0;
+    const index = new PersistentKnowledgeIndex(file, {
+      engine: async () => {
+        starts += 1;
+        return Database;
+      },
+    });
+    const [loaded, found] = await Promise.all([index.load(), index.candidates("alpha")]);
+    expect(loaded).toEqual([entry("a", "alpha")]);
+    expect(found).toEqual(new Set(["a"]));
+    expect(starts).toBe(1);
+  });
+});

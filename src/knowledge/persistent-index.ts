@@ -1,0 +1,183 @@
+import type BetterSqlite3 from "better-sqlite3";
+import fs, { type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { SAFE_READ_FLAGS } from "../core/local/hash.js";
+import { writeDurableFile } from "../desktop/durable-file.js";
+import { textKey } from "./files.js";
+
+type Database = BetterSqlite3.Database;
+export type DatabaseEngine = typeof BetterSqlite3;
+
+/** An image this large is neither loaded nor written. */
+export const INDEX_IMAGE_LIMIT = 256 * 1024 * 1024;
+/** Query tokens that a candidate lookup takes. */
+export const QUERY_TOKEN_LIMIT = 40;
+/** The build's warning when its snapshot could not be kept on disk. */
+export const INDEX_SAVE_WARNING = "本机检索缓存未能保存，仍可从原文件检索。";
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (id TEXT PRIMARY KEY, payload TEXT NOT NULL);
+  CREATE VIRTUAL TABLE IF NOT EXISTS search USING fts4(id, terms);
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
+`;
+
+// Runs of ASCII word characters and hyphens, and runs of Han characters.
+const TOKEN_RUNS = /[a-z0-9_-]+|\p{Script=Han}+/gu;
+
+/**
+ * The index tokens of a text, joined by spaces: ASCII words and single Han characters in text
+ * order, then the overlapping pairs of each run of Han characters.
+ */
+export function indexTokens(text: string): string {
+  const tokens: string[] = [];
+  const pairs: string[] = [];
+  for (const [run] of textKey(text).matchAll(TOKEN_RUNS)) {
+    const first = run.charCodeAt(0);
+    if (first < 0x80) {
+      tokens.push(run);
+      continue;
+    }
+    const characters = Array.from(run);
+    tokens.push(...characters);
+    for (let index = 1; index < characters.length; index++) pairs.push(characters[index - 1]! + characters[index]!);
+  }
+  for (const pair of pairs) tokens.push(pair);
+  return tokens.join(" ");
+}
+
+// The full-text tokenizer keeps only letters and digits: a token of hyphens and underscores alone matches nothing.
+const MATCHABLE = /[^_-]/;
+
+/** One stored document: its id, the text its tokens come from, and whatever else the payload keeps. */
+export interface IndexedEntry {
+  id: string;
+  searchable: string;
+}
+
+export interface PersistentIndexOptions {
+  /** Loads the SQLite engine; a failure makes every operation of the object fail. */
+  engine?: () => Promise<DatabaseEngine>;
+  /** Durable replacement of the file. */
+  writeFile?: (file: string, content: Uint8Array) => Promise<void>;
+  /** Images at or above this size are neither read nor written. */
+  imageLimit?: number;
+}
+
+async function loadEngine(): Promise<DatabaseEngine> {
+  return (await import("better-sqlite3")).default;
+}
+
+/** The image of the file when it is a regular file below the limit; nothing otherwise. */
+async function readImage(file: string, limit: number): Promise<Buffer | undefined> {
+  let handle: FileHandle;
+  try {
+    // No link is followed and a pipe never blocks.
+    handle = await fs.open(file, SAFE_READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.size >= limit) return undefined;
+    const image = await handle.readFile();
+    return image.length < limit ? image : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The knowledge service's document cache across restarts and its full-text candidates: one
+ * SQLite database held in memory, read whole once and written whole when its snapshot changes.
+ */
+export class PersistentKnowledgeIndex {
+  readonly file: string;
+  /** The signature of the stored snapshot as last read or written. */
+  signature = "";
+  private opened?: Promise<Database>;
+  private readonly engine: () => Promise<DatabaseEngine>;
+  private readonly writeFile: (file: string, content: Uint8Array) => Promise<void>;
+  private readonly imageLimit: number;
+
+  constructor(file: string, options: PersistentIndexOptions = {}) {
+    this.file = file;
+    this.engine = options.engine ?? loadEngine;
+    this.writeFile = options.writeFile ?? writeDurableFile;
+    this.imageLimit = options.imageLimit ?? INDEX_IMAGE_LIMIT;
+  }
+
+  private database(): Promise<Database> {
+    this.opened ??= this.open();
+    return this.opened;
+  }
+
+  private async open(): Promise<Database> {
+    const Engine = await this.engine();
+    const image = await readImage(this.file, this.imageLimit);
+    let db: Database | undefined;
+    try {
+      db = image === undefined ? new Engine() : new Engine(image);
+      db.exec(SCHEMA);
+    } catch {
+      // A damaged image: start empty, the next save replaces the file.
+      db?.close();
+      db = undefined;
+    }
+    if (db === undefined) {
+      db = new Engine();
+      db.exec(SCHEMA);
+    }
+    db.pragma("secure_delete = ON");
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'signature'").get() as { value: unknown } | undefined;
+    this.signature = typeof row?.value === "string" ? row.value : "";
+    return db;
+  }
+
+  /** Every stored entry; a payload that is not JSON is skipped. */
+  async load(): Promise<unknown[]> {
+    const db = await this.database();
+    const entries: unknown[] = [];
+    for (const row of db.prepare("SELECT payload FROM documents").iterate() as IterableIterator<{ payload: string }>) {
+      try {
+        entries.push(JSON.parse(row.payload));
+      } catch {
+        // A damaged row costs one reading of its file.
+      }
+    }
+    return entries;
+  }
+
+  /** Stores a snapshot's entries under its signature; nothing when that signature is stored already. */
+  async save(signature: string, entries: readonly IndexedEntry[]): Promise<void> {
+    const db = await this.database();
+    if (signature === this.signature) return;
+    const insertDocument = db.prepare("INSERT INTO documents (id, payload) VALUES (?, ?)");
+    const insertTerms = db.prepare("INSERT INTO search (id, terms) VALUES (?, ?)");
+    db.transaction(() => {
+      db.exec("DELETE FROM documents; DELETE FROM search;");
+      for (const entry of entries) {
+        insertDocument.run(entry.id, JSON.stringify(entry));
+        insertTerms.run(entry.id, indexTokens(entry.searchable));
+      }
+      db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
+    })();
+    await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const image = db.serialize();
+    // An image that the next start would refuse to load is not worth writing: keep the old file.
+    if (image.length >= this.imageLimit) throw new Error(INDEX_SAVE_WARNING);
+    await this.writeFile(this.file, image);
+    this.signature = signature;
+  }
+
+  /** Ids of the documents whose tokens hold every token of the query (its first 40 distinct ones). */
+  async candidates(query: string): Promise<Set<string>> {
+    const db = await this.database();
+    const tokens = [...new Set(indexTokens(query).split(" "))].filter((token) => MATCHABLE.test(token)).slice(0, QUERY_TOKEN_LIMIT);
+    if (tokens.length === 0) return new Set();
+    const expression = tokens.map((token) => `"${token.replaceAll('"', '""')}"`).join(" AND ");
+    const rows = db.prepare("SELECT id FROM search WHERE terms MATCH ?").pluck().all(expression) as string[];
+    return new Set(rows);
+  }
+}
