@@ -1,6 +1,7 @@
 // Files that must only ever appear whole under their name (lock files, markers, welcome texts):
 // written to a flushed temporary first and published by an exclusive hard link, never by an
 // exclusive create followed by a write that a crash could cut short.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { linkExclusive, type LinkOperation } from "../core/links.js";
@@ -38,9 +39,11 @@ function durablePattern(name: string): RegExp {
  * the exclusive link fails with EEXIST when it is taken. The temporary is removed on every path.
  */
 export async function publishWholeFile(file: string, content: string | Uint8Array, options: PublishOptions = {}): Promise<void> {
-  const temp = await writeExclusiveTemp(`${file}.${process.pid}`, content, true);
+  // Registered before it exists: a sweep of this process must never see it unclaimed.
+  const temp = `${file}.${process.pid}.${randomUUID()}.tmp`;
   publishing.add(temp);
   try {
+    await writeExclusiveTemp(file, content, true, temp);
     await options.beforeLink?.();
     await linkExclusive(temp, file, options.link);
     options.onPublished?.();
