@@ -343,3 +343,24 @@ describe("sources", () => {
     expect(refused.message).toBe("资料根目录已改变或含符号链接。");
   });
 });
+
+describe("cancellation", () => {
+  test("a cancelled export destroys the writer's streams and discards the output", async () => {
+    // Files larger than the writer's buffers, so the cancellation meets a wait on the writer.
+    const source = await library("lib-a", { "a.bin": Buffer.alloc(3 << 20, 1), "b.bin": Buffer.alloc(3 << 20, 2), "c.bin": "c" });
+    const folder = await makeTempDir("vask-export-");
+    const controller = new AbortController();
+    const refused = await failure(
+      exportPackage([source], { includeMedia: false, signal: controller.signal }, path.join(folder, "p.zip"), (done) => {
+        if (done === 1) controller.abort();
+      }),
+    );
+    expect(refused.name).toBe("AbortError");
+    expect(refused.message).toBe("导出已取消，未保存资料包。");
+    expect(await fs.readdir(folder)).toEqual([]);
+    // Cancelled before it began: nothing is walked or written.
+    const early = await failure(exportPackage([source], { includeMedia: false, signal: AbortSignal.abort() }, path.join(folder, "p.zip")));
+    expect(early.name).toBe("AbortError");
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+});

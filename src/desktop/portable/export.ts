@@ -58,6 +58,7 @@ const SOURCE_CHANGED = "导出期间源文件发生变化，请重试。";
 const TREE_CHANGED = "导出期间资料目录发生变化，请重新导出。";
 const UNFINISHED = "资料包没有完整结束。";
 const DESTINATION_EXISTS = "导出位置已有文件，请选择新文件名。";
+const CANCELLED = "导出已取消，未保存资料包。";
 const TEMP_LEFT = "资料包已保存，但临时文件未能删除：";
 const FLUSH_FAILED = "资料包已保存，但所在目录未能确认写入磁盘。";
 
@@ -87,6 +88,8 @@ export interface PackageScan {
 export interface ExportOptions {
   includeMedia: boolean;
   project?: string;
+  /** Cancellation of the export job: the partial archive is discarded. */
+  signal?: AbortSignal;
 }
 
 export interface ExcludedItem {
@@ -103,6 +106,16 @@ export interface PackageExportResult {
   excluded: { protected: number; private: number; media: number; items: ExcludedItem[] };
   /** What went wrong after the package was published; the package itself is complete. */
   warnings?: string[];
+}
+
+function cancelled(): Error {
+  const error = new Error(CANCELLED);
+  error.name = "AbortError";
+  return error;
+}
+
+function checkCancel(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelled();
 }
 
 export type ExportProgress = (done: number, total: number) => void | Promise<void>;
@@ -152,7 +165,13 @@ function isRecordOf(text: string, libraryId: string, project: string): boolean {
 }
 
 /** The files of one source to pack and what was left out, sorted by path. */
-export async function walk(source: NotebookSource, includeMedia: boolean, project?: string, memory?: WalkMemory): Promise<PackageScan> {
+export async function walk(
+  source: NotebookSource,
+  includeMedia: boolean,
+  project?: string,
+  memory?: WalkMemory,
+  signal?: AbortSignal,
+): Promise<PackageScan> {
   const layout = await readContentLayout(source.root);
   if (project !== undefined && layout !== undefined && !layout.projects.some((entry) => entry.id === project)) {
     throw new Error(UNKNOWN_PROJECT);
@@ -199,6 +218,7 @@ export async function walk(source: NotebookSource, includeMedia: boolean, projec
   let sinceYield = 0;
   const visit = async (folder: string, prefix: string, depth: number): Promise<void> => {
     if (depth > DEPTH) throw new Error(TOO_DEEP);
+    checkCancel(signal);
     const entries: Dirent[] = await fs.readdir(folder, { withFileTypes: true });
     for (const entry of entries) {
       const name = entry.name;
@@ -229,6 +249,7 @@ export async function walk(source: NotebookSource, includeMedia: boolean, projec
       if (++sinceYield >= YIELD_EVERY) {
         sinceYield = 0;
         await new Promise<void>((resolve) => setImmediate(resolve));
+        checkCancel(signal);
       }
       if (!status.isFile()) {
         excluded.push({ path: relative, reason: "protected" });
@@ -315,7 +336,10 @@ class PackageWriter {
   bytes = 0;
   finished = false;
 
-  constructor(private readonly handle: FileHandle) {
+  constructor(
+    private readonly handle: FileHandle,
+    signal?: AbortSignal,
+  ) {
     this.failed = new Promise<never>((_resolve, reject) => {
       this.fail = (error) => {
         if (this.failure === undefined) this.failure = error;
@@ -325,6 +349,8 @@ class PackageWriter {
     // Nobody may be waiting on it yet.
     this.failed.catch(() => undefined);
     this.zip.on("error", (error: unknown) => this.fail(error));
+    // A wait on the writer ends at once when the job is cancelled.
+    signal?.addEventListener("abort", () => this.fail(cancelled()), { once: true });
     this.drained = this.consume().catch((error: unknown) => this.fail(error));
   }
 
@@ -448,10 +474,12 @@ export async function exportPackage(
       throw new Error(ROOT_CHANGED);
     }
   }
+  const signal = options?.signal;
+  checkCancel(signal);
   const includeMedia = options?.includeMedia === true;
   const project = typeof options?.project === "string" ? options.project : undefined;
   const memories = sources.map((): WalkMemory => new Map());
-  const scans = await Promise.all(sources.map((source, index) => walk(source, includeMedia, project, memories[index])));
+  const scans = await Promise.all(sources.map((source, index) => walk(source, includeMedia, project, memories[index], signal)));
   const total = scans.reduce((sum, scan) => sum + scan.files.length, 0);
   const bytes = scans.reduce((sum, scan) => scan.files.reduce((inner, file) => inner + file.size, sum), 0);
   if (total > COUNT || bytes > LIMIT) throw new Error(PACKAGE_TOO_LARGE);
@@ -463,7 +491,7 @@ export async function exportPackage(
 
   const temp = `${target}.${randomUUID()}.tmp`;
   const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
-  const writer = new PackageWriter(handle);
+  const writer = new PackageWriter(handle, signal);
   let closed = false;
   let archiveHash: string;
   let archiveBytes: number;
@@ -484,6 +512,7 @@ export async function exportPackage(
         manifest.excluded.push(`${source.id}: 已排除 ${scan.excluded.length} 项运行数据、受保护内容或未选择附件；不记录私密文件名。`);
       }
       for (const file of scan.files) {
+        checkCancel(signal);
         const name = `libraries/${source.id}/${file.relative}`;
         if (project !== undefined && file.relative === "brain.json") {
           const layout = await readContentLayout(source.root);
@@ -503,13 +532,14 @@ export async function exportPackage(
         done += 1;
         await progress(done, total);
       }
-      const again = await walk(source, includeMedia, project, memories[index]);
+      const again = await walk(source, includeMedia, project, memories[index], signal);
       if (!sameList(scan, again)) throw new Error(TREE_CHANGED);
     }
     const manifestBytes = Buffer.from(JSON.stringify(manifest, null, 2));
     // What the import refuses is refused here, before the package gets its name.
     if (manifestBytes.length > TEXT_LIMIT) throw new Error(MANIFEST_TOO_LARGE);
     if (unpacked + manifestBytes.length > LIMIT) throw new Error(PACKAGE_TOO_LARGE);
+    checkCancel(signal);
     writer.addBuffer(manifestBytes, MANIFEST_NAME);
     await writer.end();
     if (!writer.finished) throw new Error(UNFINISHED);
