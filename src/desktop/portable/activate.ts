@@ -155,7 +155,8 @@ export async function activatePackage(
       const copy = await safePath(stage, file.path, true);
       await copyExclusive(staged, copy);
       if ((await fileDigest(copy)) !== file.sha256) throw new Error(COPY_MISMATCH);
-      await fs.chmod(copy, file.executable === true ? 0o700 : 0o600);
+      // Staged files are owner-only and the copy keeps that; executables get the owner's execute bit.
+      if (file.executable === true) await fs.chmod(copy, 0o700);
       await progress(index + 1, files.length);
     }
     for (const library of libraries) await fs.mkdir(path.join(stage, "libraries", library.id), { recursive: true, mode: 0o700 });
@@ -183,12 +184,14 @@ export async function activatePackage(
     const digests: ActivatedPackage["files"] = [];
     for (const file of files) digests.push({ path: file.path, sha256: await fileDigest(await safePath(stage, file.path)) });
 
-    try {
-      await fs.lstat(target);
-      throw new Error(TARGET_EXISTS);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
+    const taken = await fs.lstat(target).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return false;
+        throw error;
+      },
+    );
+    if (taken) throw new Error(TARGET_EXISTS);
     await fs.rename(stage, target);
     renamed = true;
     liveStages.delete(stage);

@@ -364,3 +364,12 @@ describe("cancellation", () => {
     expect(await fs.readdir(folder)).toEqual([]);
   });
 });
+
+test("a destination whose folder does not exist is refused", async () => {
+  const source = await library("lib-a", { "a.md": "x" });
+  const folder = await makeTempDir("vask-export-");
+  expect((await failure(exportPackage([source], { includeMedia: false }, path.join(folder, "missing", "p.zip")))).message).toBe(
+    "导出位置无效，请选择新文件名。",
+  );
+  expect(await fs.readdir(folder)).toEqual([]);
+});

@@ -302,7 +302,7 @@ async function resolveDestination(destination: string): Promise<string> {
   try {
     status = await fs.lstat(parent);
   } catch {
-    throw new Error(LINKED_PARENT);
+    throw new Error(BAD_DESTINATION);
   }
   if (status.isSymbolicLink() || !status.isDirectory() || (await fs.realpath(parent)) !== parent) throw new Error(LINKED_PARENT);
   return path.join(parent, name);
