@@ -431,6 +431,16 @@ describe("defaultDeps", () => {
     expect(await deps.exists(path.join(machine.root, "dangling"))).toBe(false);
   });
 
+  test("read decodes strict UTF-8: invalid bytes give nothing, a BOM stays in the text", async () => {
+    const { machine, deps } = await setUp();
+    const bad = path.join(machine.home, "bad.json");
+    await fs.writeFile(bad, Buffer.from([0x7b, 0xff, 0x7d]));
+    expect(await deps.read(bad)).toBeUndefined();
+    const bom = path.join(machine.home, "bom.json");
+    await fs.writeFile(bom, "\ufeff{}");
+    expect(await deps.read(bom)).toBe("\ufeff{}");
+  });
+
   test("write creates the parents, replaces the file with mode 0600 and leaves no temporary file", async () => {
     const { machine, deps } = await setUp();
     const file = path.join(machine.env.CODEX_HOME!, "config.toml");

@@ -48,8 +48,9 @@ function answer() {
   return reply({ ok: true, data: { sources: grant.sources.map(({ id, name, scopes }) => ({ id, name, scopes })) } });
 }
 
-// Without the script-only switch the application's executable would open its window instead.
-if (process.env.TOLVARINE_RUN_AS_SCRIPT !== "1") {
+// Without the script-only switch the application's executable would open its window instead; a plain
+// `node` (FAKE_BRIDGE_AS_NODE, set by the fake node program) runs the script as it is.
+if (process.env.TOLVARINE_RUN_AS_SCRIPT !== "1" && process.env.FAKE_BRIDGE_AS_NODE !== "1") {
   write("Vask 正在启动窗口…\n");
   process.exit(0);
 }
