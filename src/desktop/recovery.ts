@@ -88,15 +88,15 @@ const POOL_WIDTH = 8;
 const PROBE_FILES = 8;
 
 /**
- * Runs `work` for the indexes 0 to `count` − 1 in order, with at most `width()` of them in flight. After a
- * failure nothing new starts; once those in flight have ended, the failure of the lowest index is raised,
- * as a run one entry after another would have met it first.
+ * Runs `work` for the indexes 0 to `count` − 1 in order; an index starts once fewer than `width(index)`
+ * others are in flight. After a failure nothing new starts; once those in flight have ended, the failure
+ * of the lowest index is raised, as a run one entry after another would have met it first.
  */
-async function inOrder(count: number, width: () => number, work: (index: number) => Promise<void>): Promise<void> {
+async function inOrder(count: number, width: (index: number) => number, work: (index: number) => Promise<void>): Promise<void> {
   let failure: { index: number; error: unknown } | undefined;
   const running = new Set<Promise<void>>();
   for (let index = 0; index < count && !failure; index += 1) {
-    while (running.size >= Math.max(1, width())) await Promise.race(running);
+    while (running.size >= Math.max(1, width(index))) await Promise.race(running);
     if (failure) break;
     const task: Promise<void> = work(index)
       .catch((error: unknown) => {
@@ -812,7 +812,12 @@ export class RecoveryManager {
         let frontier = 0;
         let restored = 0;
         let firstFailureAt = entries.length;
-        await inOrder(entries.length, () => (restored < PROBE_FILES ? 1 : POOL_WIDTH), async (index) => {
+        // An entry that may need the store waits for all others while the run is still probing it.
+        const width = (index: number) => {
+          const entry = entries[index]!;
+          return restored >= PROBE_FILES || entry.kind !== "file" || entry.verified === true ? POOL_WIDTH : 1;
+        };
+        await inOrder(entries.length, width, async (index) => {
           const entry = entries[index]!;
           throwIfAborted(signal);
           const { file, found } = await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
