@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, lstatSync, realpathSync, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
@@ -185,12 +185,21 @@ function isCancelled(error: unknown, signal?: AbortSignal): boolean {
   return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 }
 
-async function lstatOrNull(target: string) {
+/**
+ * Status of a path without following a link, or null when nothing is there. Read synchronously: one
+ * status read of a local folder costs a fraction of its round trip through the thread pool, which
+ * would dominate a run of many small files.
+ */
+function statusNow(target: string): Stats | null {
+  return lstatSync(target, { throwIfNoEntry: false }) ?? null;
+}
+
+/** The real path of an existing path, or undefined; one call, read synchronously as `statusNow`. */
+function realNow(target: string): string | undefined {
   try {
-    return await fs.lstat(target);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
+    return realpathSync.native(target);
+  } catch {
+    return undefined;
   }
 }
 
@@ -295,7 +304,12 @@ export class RecoveryManager {
       const slash = entry.path.lastIndexOf("/");
       if (!reached.has(slash < 0 ? "" : entry.path.slice(0, slash))) continue;
       const folder = path.join(root, ...entry.path.split("/"));
-      const status = await lstatOrNull(folder).catch(() => null);
+      let status: Stats | null = null;
+      try {
+        status = statusNow(folder);
+      } catch {
+        // Left to the run, which reports it.
+      }
       if (!status || status.isSymbolicLink() || !status.isDirectory()) continue;
       reached.add(entry.path);
       await this.sweepCopies(folder);
@@ -602,13 +616,26 @@ export class RecoveryManager {
     }
     const root = manifest.destination.root;
     const segments = relative.split("/");
+    const whole = path.join(root, ...segments);
+    // A parent that resolves to its own name has nothing but real folders on its way from the file-system
+    // root, so only the last component needs a look; anything else takes the walk, which names what is
+    // wrong and creates what is missing.
+    const parentFolder = path.dirname(whole);
+    if (realNow(parentFolder) === parentFolder) {
+      const status = statusNow(whole);
+      if (status) {
+        if (status.isSymbolicLink() || (isFolder ? !status.isDirectory() : !status.isFile())) throw new Error(OCCUPIED(relative));
+        return { file: whole, found: true };
+      }
+      if (!isFolder) return { file: whole, found: false };
+    }
     let current = root;
     // The path rule leaves no empty, "." or ".." segment and no separator of another system: no segment leaves the root.
     let found = false;
     for (const [index, segment] of segments.entries()) {
       current = path.join(current, segment);
       const folder = isFolder || index < segments.length - 1;
-      const status = await lstatOrNull(current);
+      const status = statusNow(current);
       if (status) {
         if (status.isSymbolicLink() || (folder ? !status.isDirectory() : !status.isFile())) throw new Error(OCCUPIED(relative));
         found = true;
@@ -623,7 +650,7 @@ export class RecoveryManager {
         if (errorCode(error) !== "EEXIST") throw error;
         created = false;
       }
-      const made = await fs.lstat(current);
+      const made = lstatSync(current);
       if (made.isSymbolicLink() || !made.isDirectory()) throw new Error("恢复目录创建期间发生变化。");
       if (pass && created) {
         // The restore folder may have been swapped after it was checked: a folder made in its successor goes again.
@@ -730,7 +757,7 @@ export class RecoveryManager {
       total: manifest.job.totalFiles,
     });
     let reusable = false;
-    const staged = await lstatOrNull(stage);
+    const staged = statusNow(stage);
     if (staged) {
       if (staged.isSymbolicLink() || !staged.isFile()) throw new Error("恢复暂存被替换，已停止。");
       reusable = await this.matches(stage, ref, signal);
