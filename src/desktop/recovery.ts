@@ -1,15 +1,18 @@
-import { randomUUID } from "node:crypto";
-import { constants as fsConstants, lstatSync, realpathSync, type Stats } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
 import { sameIdentity, type RootIdentity } from "../core/identity.js";
 import { linkExclusive, type LinkOperation } from "../core/links.js";
-import { hashFile } from "../core/local/hash.js";
+import { fingerprint } from "../core/local/entry.js";
+import { LocalRaceError } from "../core/local/errors.js";
+import { SAFE_READ_FLAGS, hashFile, type LocalDigest } from "../core/local/hash.js";
 import { throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
+import { CHUNK_BYTES, borrowChunk, releaseChunk } from "../storage/read-buffers.js";
 import { renameOver, syncDurableDirectory } from "./durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
@@ -200,6 +203,33 @@ function realNow(target: string): string | undefined {
     return realpathSync.native(target);
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * `hashFile` of a file of at most one chunk, read with synchronous calls: for such a file the round trips
+ * through the thread pool cost more than the read and the hash together, and its hash holds the event
+ * loop for as long in either form. Bracketed by two status reads of the open file as `hashFile` is;
+ * undefined for a larger file, which takes `hashFile`.
+ */
+function digestNow(file: string, signal?: AbortSignal): LocalDigest | undefined {
+  throwIfAborted(signal);
+  const descriptor = openSync(file, SAFE_READ_FLAGS);
+  try {
+    const before = fstatSync(descriptor, { bigint: true });
+    if (!before.isFile()) throw new Error("只能校验普通文件");
+    if (before.size > BigInt(CHUNK_BYTES)) return undefined;
+    const buffer = borrowChunk();
+    try {
+      const read = readSync(descriptor, buffer, 0, buffer.length, 0);
+      const after = fstatSync(descriptor, { bigint: true });
+      if (fingerprint(before) !== fingerprint(after) || BigInt(read) !== before.size) throw new LocalRaceError("文件正在变化，稍后重试");
+      return { sha256: createHash("sha256").update(buffer.subarray(0, read)).digest("hex"), size: read };
+    } finally {
+      releaseChunk(buffer);
+    }
+  } finally {
+    closeSync(descriptor);
   }
 }
 
@@ -665,7 +695,7 @@ export class RecoveryManager {
 
   /** Whether a regular file holds exactly the referenced content. */
   async matches(file: string, ref: ObjectRef, signal?: AbortSignal): Promise<boolean> {
-    const digest = await hashFile(file, signal);
+    const digest = (ref.size <= CHUNK_BYTES ? digestNow(file, signal) : undefined) ?? (await hashFile(file, signal));
     return digest.size === ref.size && digest.sha256 === ref.sha256;
   }
 
