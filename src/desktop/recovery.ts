@@ -627,6 +627,7 @@ export class RecoveryManager {
    * and the restore folder are walked from the file-system root once for each folder of the restore that
    * the pass works in; every other path of that folder compares the restore folder where it stands, which
    * still finds it moved or replaced (a chosen folder swapped around it then leaves its path missing).
+   * The paths of a pass were checked against the path rule once when the run began.
    */
   private async reach(
     manifest: RecoveryManifest,
@@ -634,7 +635,7 @@ export class RecoveryManager {
     isFolder: boolean,
     pass?: Set<string>,
   ): Promise<{ file: string; found: boolean }> {
-    validateRelativePath(relative);
+    if (!pass) validateRelativePath(relative);
     const slash = relative.lastIndexOf("/");
     const holder = slash < 0 ? "" : relative.slice(0, slash);
     if (pass?.has(holder)) {
@@ -646,11 +647,12 @@ export class RecoveryManager {
     }
     const root = manifest.destination.root;
     const segments = relative.split("/");
-    const whole = path.join(root, ...segments);
+    // The path rule leaves no empty, "." or ".." segment: joining needs no normalising where "/" separates.
+    const whole = path.sep === "/" ? `${root}/${relative}` : path.join(root, ...segments);
     // A parent that resolves to its own name has nothing but real folders on its way from the file-system
     // root, so only the last component needs a look; anything else takes the walk, which names what is
     // wrong and creates what is missing.
-    const parentFolder = path.dirname(whole);
+    const parentFolder = slash < 0 ? root : whole.slice(0, root.length + 1 + slash);
     if (realNow(parentFolder) === parentFolder) {
       const status = statusNow(whole);
       if (status) {
@@ -847,6 +849,8 @@ export class RecoveryManager {
         await this.sweepRestoreFolder(manifest);
 
         const { entries } = manifest;
+        // Once per run, for every path that the passes below reach.
+        for (const entry of entries) validateRelativePath(entry.path);
         const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
         await inOrder(verifiedFiles.length, () => POOL_WIDTH, async (index) => {
