@@ -1,4 +1,4 @@
-import { constants as fsConstants, lstatSync } from "node:fs";
+import { constants as fsConstants, lstatSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { validateObjectRef } from "../core/commits.js";
@@ -183,8 +183,8 @@ export async function ordinaryDirectory(
     if (status.isSymbolicLink() && platform === "darwin" && MACOS_SYSTEM_LINKS.includes(current) && current !== requested) continue;
     if (status.isSymbolicLink() || !status.isDirectory()) throw new Error(LINKED_OR_NOT_FOLDER);
   }
-  const real = await fs.realpath(requested);
-  const status = await fs.lstat(real, { bigint: true });
+  const real = realpathSync.native(requested);
+  const status = lstatSync(real, { bigint: true });
   if (status.isSymbolicLink() || !status.isDirectory()) throw new Error("恢复目录不可用。");
   return identityOf(real, status);
 }
