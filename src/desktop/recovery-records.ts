@@ -1,4 +1,4 @@
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, lstatSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { validateObjectRef } from "../core/commits.js";
@@ -178,12 +178,13 @@ export async function ordinaryDirectory(
   let current = root;
   for (const name of requested.slice(root.length).split(path.sep).filter((part) => part !== "")) {
     current = path.join(current, name);
-    const status = await fs.lstat(current);
+    // Synchronous status reads: each is a moment's work on a local folder, and this walk runs often.
+    const status = lstatSync(current);
     if (status.isSymbolicLink() && platform === "darwin" && MACOS_SYSTEM_LINKS.includes(current) && current !== requested) continue;
     if (status.isSymbolicLink() || !status.isDirectory()) throw new Error(LINKED_OR_NOT_FOLDER);
   }
-  const real = await fs.realpath(requested);
-  const status = await fs.lstat(real, { bigint: true });
+  const real = realpathSync.native(requested);
+  const status = lstatSync(real, { bigint: true });
   if (status.isSymbolicLink() || !status.isDirectory()) throw new Error("恢复目录不可用。");
   return identityOf(real, status);
 }
@@ -199,7 +200,7 @@ export async function checkIdentity(identity: RootIdentity, platform: NodeJS.Pla
  * `checkIdentity` for a folder that was checked in full a moment ago, without walking its path again.
  */
 export async function checkSameFolder(identity: RootIdentity): Promise<void> {
-  const status = await fs.lstat(identity.root, { bigint: true });
+  const status = lstatSync(identity.root, { bigint: true });
   if (status.isSymbolicLink() || !status.isDirectory() || !sameIdentity(identityOf(identity.root, status), identity)) {
     throw new Error(FOLDER_REPLACED);
   }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { readTree, wrapStore, writeTree } from "../../test/support/library.js";
 import { backedUpLibrary, commitAsOtherDevice, recoveryPlace, type RecoveryPlace } from "../../test/support/recovery.js";
+import { makeFifo } from "../../test/support/local-tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
@@ -955,5 +956,56 @@ describe("ordinaryDirectory", () => {
     await expect(ordinaryDirectory(path.join(base, "file"))).rejects.toThrow(linked);
     await expect(ordinaryDirectory("relative/dir")).rejects.toThrow("请选择已存在的本地恢复目录。");
     await expect(ordinaryDirectory(path.join(base, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("matches", () => {
+  const MiB = 1024 * 1024;
+  const content = (size: number, seed = 1) => Buffer.alloc(size, seed);
+  const refOf = (bytes: Buffer): ObjectRef => {
+    const digest = sha256(bytes);
+    return { key: "libs/x/objects/y", versionId: `sha256:${digest}`, size: bytes.length, sha256: digest };
+  };
+
+  // Files of one chunk or less are read at once, larger ones in chunks: both sides of that line.
+  test.each([
+    { label: "an empty file", size: 0 },
+    { label: "a small file", size: 3000 },
+    { label: "a file of exactly one chunk", size: MiB },
+    { label: "a file one byte over a chunk", size: MiB + 1 },
+    { label: "a file of several chunks", size: 3 * MiB + 17 },
+  ])("$label matches its own content and no other", async ({ size }) => {
+    const base = await makeTempDir();
+    const file = path.join(base, "f");
+    const bytes = content(size);
+    await fs.writeFile(file, bytes);
+    const manager = new RecoveryManager(path.join(base, "records"));
+    expect(await manager.matches(file, refOf(bytes))).toBe(true);
+    if (size > 0) expect(await manager.matches(file, refOf(content(size, 2)))).toBe(false);
+    expect(await manager.matches(file, refOf(content(size + 1)))).toBe(false);
+  });
+
+  test.each([
+    { label: "a link to a matching file", make: async (file: string) => fs.symlink(`${file}-real`, file), error: { code: "ELOOP" } },
+    { label: "a FIFO", make: async (file: string) => makeFifo(file), error: { message: "只能校验普通文件" } },
+    { label: "a folder", make: async (file: string) => fs.mkdir(file), error: { message: "只能校验普通文件" } },
+  ])("refuses $label without reading through it", async ({ make, error }) => {
+    const base = await makeTempDir();
+    const file = path.join(base, "f");
+    const bytes = content(10);
+    await fs.writeFile(`${file}-real`, bytes);
+    await make(file);
+    const manager = new RecoveryManager(path.join(base, "records"));
+    await expect(manager.matches(file, refOf(bytes))).rejects.toMatchObject(error);
+  });
+
+  test("a cancelled check fails as a cancellation before it reads", async () => {
+    const base = await makeTempDir();
+    const file = path.join(base, "f");
+    await fs.writeFile(file, "x");
+    const controller = new AbortController();
+    controller.abort();
+    const manager = new RecoveryManager(path.join(base, "records"));
+    await expect(manager.matches(file, refOf(Buffer.from("x")), controller.signal)).rejects.toMatchObject({ name: "AbortError" });
   });
 });

@@ -1,15 +1,18 @@
-import { randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
 import { sameIdentity, type RootIdentity } from "../core/identity.js";
 import { linkExclusive, type LinkOperation } from "../core/links.js";
-import { hashFile } from "../core/local/hash.js";
+import { fingerprint } from "../core/local/entry.js";
+import { LocalRaceError } from "../core/local/errors.js";
+import { SAFE_READ_FLAGS, hashFile, type LocalDigest } from "../core/local/hash.js";
 import { throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
+import { CHUNK_BYTES, borrowChunk, releaseChunk } from "../storage/read-buffers.js";
 import { renameOver, syncDurableDirectory } from "./durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
@@ -88,15 +91,15 @@ const POOL_WIDTH = 8;
 const PROBE_FILES = 8;
 
 /**
- * Runs `work` for the indexes 0 to `count` − 1 in order, with at most `width()` of them in flight. After a
- * failure nothing new starts; once those in flight have ended, the failure of the lowest index is raised,
- * as a run one entry after another would have met it first.
+ * Runs `work` for the indexes 0 to `count` − 1 in order; an index starts once fewer than `width(index)`
+ * others are in flight. After a failure nothing new starts; once those in flight have ended, the failure
+ * of the lowest index is raised, as a run one entry after another would have met it first.
  */
-async function inOrder(count: number, width: () => number, work: (index: number) => Promise<void>): Promise<void> {
+async function inOrder(count: number, width: (index: number) => number, work: (index: number) => Promise<void>): Promise<void> {
   let failure: { index: number; error: unknown } | undefined;
   const running = new Set<Promise<void>>();
   for (let index = 0; index < count && !failure; index += 1) {
-    while (running.size >= Math.max(1, width())) await Promise.race(running);
+    while (running.size >= Math.max(1, width(index))) await Promise.race(running);
     if (failure) break;
     const task: Promise<void> = work(index)
       .catch((error: unknown) => {
@@ -185,12 +188,48 @@ function isCancelled(error: unknown, signal?: AbortSignal): boolean {
   return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 }
 
-async function lstatOrNull(target: string) {
+/**
+ * Status of a path without following a link, or null when nothing is there. Read synchronously: one
+ * status read of a local folder costs a fraction of its round trip through the thread pool, which
+ * would dominate a run of many small files.
+ */
+function statusNow(target: string): Stats | null {
+  return lstatSync(target, { throwIfNoEntry: false }) ?? null;
+}
+
+/** The real path of an existing path, or undefined; one call, read synchronously as `statusNow`. */
+function realNow(target: string): string | undefined {
   try {
-    return await fs.lstat(target);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
+    return realpathSync.native(target);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `hashFile` of a file of at most one chunk, read with synchronous calls: for such a file the round trips
+ * through the thread pool cost more than the read and the hash together, and its hash holds the event
+ * loop for as long in either form. Bracketed by two status reads of the open file as `hashFile` is;
+ * undefined for a larger file, which takes `hashFile`.
+ */
+function digestNow(file: string, signal?: AbortSignal): LocalDigest | undefined {
+  throwIfAborted(signal);
+  const descriptor = openSync(file, SAFE_READ_FLAGS);
+  try {
+    const before = fstatSync(descriptor, { bigint: true });
+    if (!before.isFile()) throw new Error("只能校验普通文件");
+    if (before.size > BigInt(CHUNK_BYTES)) return undefined;
+    const buffer = borrowChunk();
+    try {
+      const read = readSync(descriptor, buffer, 0, buffer.length, 0);
+      const after = fstatSync(descriptor, { bigint: true });
+      if (fingerprint(before) !== fingerprint(after) || BigInt(read) !== before.size) throw new LocalRaceError("文件正在变化，稍后重试");
+      return { sha256: createHash("sha256").update(buffer.subarray(0, read)).digest("hex"), size: read };
+    } finally {
+      releaseChunk(buffer);
+    }
+  } finally {
+    closeSync(descriptor);
   }
 }
 
@@ -295,7 +334,12 @@ export class RecoveryManager {
       const slash = entry.path.lastIndexOf("/");
       if (!reached.has(slash < 0 ? "" : entry.path.slice(0, slash))) continue;
       const folder = path.join(root, ...entry.path.split("/"));
-      const status = await lstatOrNull(folder).catch(() => null);
+      let status: Stats | null = null;
+      try {
+        status = statusNow(folder);
+      } catch {
+        // Left to the run, which reports it.
+      }
       if (!status || status.isSymbolicLink() || !status.isDirectory()) continue;
       reached.add(entry.path);
       await this.sweepCopies(folder);
@@ -583,6 +627,7 @@ export class RecoveryManager {
    * and the restore folder are walked from the file-system root once for each folder of the restore that
    * the pass works in; every other path of that folder compares the restore folder where it stands, which
    * still finds it moved or replaced (a chosen folder swapped around it then leaves its path missing).
+   * The paths of a pass were checked against the path rule once when the run began.
    */
   private async reach(
     manifest: RecoveryManifest,
@@ -590,7 +635,7 @@ export class RecoveryManager {
     isFolder: boolean,
     pass?: Set<string>,
   ): Promise<{ file: string; found: boolean }> {
-    validateRelativePath(relative);
+    if (!pass) validateRelativePath(relative);
     const slash = relative.lastIndexOf("/");
     const holder = slash < 0 ? "" : relative.slice(0, slash);
     if (pass?.has(holder)) {
@@ -602,13 +647,27 @@ export class RecoveryManager {
     }
     const root = manifest.destination.root;
     const segments = relative.split("/");
+    // The path rule leaves no empty, "." or ".." segment: joining needs no normalising where "/" separates.
+    const whole = path.sep === "/" ? `${root}/${relative}` : path.join(root, ...segments);
+    // A parent that resolves to its own name has nothing but real folders on its way from the file-system
+    // root, so only the last component needs a look; anything else takes the walk, which names what is
+    // wrong and creates what is missing.
+    const parentFolder = slash < 0 ? root : whole.slice(0, root.length + 1 + slash);
+    if (realNow(parentFolder) === parentFolder) {
+      const status = statusNow(whole);
+      if (status) {
+        if (status.isSymbolicLink() || (isFolder ? !status.isDirectory() : !status.isFile())) throw new Error(OCCUPIED(relative));
+        return { file: whole, found: true };
+      }
+      if (!isFolder) return { file: whole, found: false };
+    }
     let current = root;
     // The path rule leaves no empty, "." or ".." segment and no separator of another system: no segment leaves the root.
     let found = false;
     for (const [index, segment] of segments.entries()) {
       current = path.join(current, segment);
       const folder = isFolder || index < segments.length - 1;
-      const status = await lstatOrNull(current);
+      const status = statusNow(current);
       if (status) {
         if (status.isSymbolicLink() || (folder ? !status.isDirectory() : !status.isFile())) throw new Error(OCCUPIED(relative));
         found = true;
@@ -623,7 +682,7 @@ export class RecoveryManager {
         if (errorCode(error) !== "EEXIST") throw error;
         created = false;
       }
-      const made = await fs.lstat(current);
+      const made = lstatSync(current);
       if (made.isSymbolicLink() || !made.isDirectory()) throw new Error("恢复目录创建期间发生变化。");
       if (pass && created) {
         // The restore folder may have been swapped after it was checked: a folder made in its successor goes again.
@@ -638,7 +697,7 @@ export class RecoveryManager {
 
   /** Whether a regular file holds exactly the referenced content. */
   async matches(file: string, ref: ObjectRef, signal?: AbortSignal): Promise<boolean> {
-    const digest = await hashFile(file, signal);
+    const digest = (ref.size <= CHUNK_BYTES ? digestNow(file, signal) : undefined) ?? (await hashFile(file, signal));
     return digest.size === ref.size && digest.sha256 === ref.sha256;
   }
 
@@ -730,7 +789,7 @@ export class RecoveryManager {
       total: manifest.job.totalFiles,
     });
     let reusable = false;
-    const staged = await lstatOrNull(stage);
+    const staged = statusNow(stage);
     if (staged) {
       if (staged.isSymbolicLink() || !staged.isFile()) throw new Error("恢复暂存被替换，已停止。");
       reusable = await this.matches(stage, ref, signal);
@@ -790,6 +849,8 @@ export class RecoveryManager {
         await this.sweepRestoreFolder(manifest);
 
         const { entries } = manifest;
+        // Once per run, for every path that the passes below reach.
+        for (const entry of entries) validateRelativePath(entry.path);
         const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
         await inOrder(verifiedFiles.length, () => POOL_WIDTH, async (index) => {
@@ -812,7 +873,12 @@ export class RecoveryManager {
         let frontier = 0;
         let restored = 0;
         let firstFailureAt = entries.length;
-        await inOrder(entries.length, () => (restored < PROBE_FILES ? 1 : POOL_WIDTH), async (index) => {
+        // An entry that may need the store waits for all others while the run is still probing it.
+        const width = (index: number) => {
+          const entry = entries[index]!;
+          return restored >= PROBE_FILES || entry.kind !== "file" || entry.verified === true ? POOL_WIDTH : 1;
+        };
+        await inOrder(entries.length, width, async (index) => {
           const entry = entries[index]!;
           throwIfAborted(signal);
           const { file, found } = await this.reach(manifest, entry.path, entry.kind === "directory", restoring);

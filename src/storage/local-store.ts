@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, type Stats } from "node:fs";
+import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
@@ -37,14 +37,12 @@ const DIGEST_MARK = ".tolvarine-sha256-";
 /** The name of an upload or commit temporary: the object's name, the mark and a random UUID. */
 const UPLOAD_TEMPORARY = /\.tolvarine-upload-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
-const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK;
-const CHUNK = 1024 * 1024;
 
 const RW_CREATE_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 /** Status reads of one listing at work at once. */
 const LISTING_WIDTH = 16;
 const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
+const NOT_REGULAR = "只能传输普通文件，不能使用符号链接或目录";
 
 const LISTING_LINK = "存储中发现符号链接，已停止列举";
 const PATH_LINK = "存储路径不能包含符号链接";
@@ -92,18 +90,6 @@ async function lstatOrNull(target: string) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
-}
-
-/** Streams a regular file opened without following a link or blocking on a FIFO. */
-async function openReadStream(file: string, chunk = CHUNK) {
-  const handle = await fs.open(file, READ_FLAGS);
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  return handle.createReadStream({ highWaterMark: chunk });
 }
 
 /** A content-addressed folder: one file per key, versions derived from content. */
@@ -162,10 +148,6 @@ export class LocalBlobStore implements BlobStore {
       if (errorCode(error) === "ENOENT" && !(await exists(this.root).catch(() => true))) throw missingRoot(this.root);
       throw error;
     }
-  }
-
-  private async resolve(key: string, createParents: boolean): Promise<string> {
-    return (await this.locate(key, createParents)).file;
   }
 
   /**
@@ -460,15 +442,22 @@ export class LocalBlobStore implements BlobStore {
     checkAbort(signal);
     if (ref.versionId !== `sha256:${ref.sha256}`) throw new Error("本地存储版本与内容指纹不一致");
     await this.guarded(async () => {
-      const file = await this.resolve(ref.key, false);
-      await regularFile(file);
-      await fs.mkdir(path.dirname(destination), { recursive: true });
+      const { file, status } = await this.locate(ref.key, false);
+      // A missing key fails as the file system names it.
+      if (!status) await regularFile(file);
+      if (!status?.isFile()) throw new Error(NOT_REGULAR);
+      // Many files land in one folder: its status is read at once and it is made only when missing.
+      const folder = path.dirname(destination);
+      if (!lstatSync(folder, { throwIfNoEntry: false })?.isDirectory()) await fs.mkdir(folder, { recursive: true });
       const temp = holdTemporary(`${destination}${DOWNLOAD_MARK}${randomUUID()}`);
       let published = false;
       try {
-        // Reads no larger than the object: a small file does not take a whole chunk.
-        const stream = await openReadStream(file, Math.min(CHUNK, ref.size + 1));
-        await copyStream(stream, temp, ref.size, { signal, onProgress });
+        const { handle, status: opened } = await openRegularFile(file);
+        try {
+          await copyStream(fileChunks(handle, opened.size, signal), temp, ref.size, { signal, onProgress });
+        } finally {
+          await handle.close();
+        }
         await assertHash(temp, ref, signal);
         await publishExclusive(temp, destination, ref, signal);
         published = true;
