@@ -9,7 +9,7 @@ import { compareKeys } from "../storage/blob-store.js";
 import { verifySource, type SourceCheckOptions } from "./access.js";
 import { boundedMap } from "./bounded-map.js";
 import { KnowledgeError } from "./errors.js";
-import { checkedFile, excluded, fingerprint, privateText, readStable, warningText, type StableRead } from "./files.js";
+import { checkedFile, excludedName, fingerprint, pathChecker, privateText, readStable, warningText, type StableRead } from "./files.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
 import { idFor, metadataFor, type DocumentKind, type DocumentMetadata } from "./metadata.js";
 
@@ -221,7 +221,8 @@ async function walkSource(
       budget.visitedEntries += 1;
       if (budget.visitedEntries > KNOWLEDGE_LIMITS.visitedEntries) return warn(WARNINGS.entries);
       const relative = `${folder}/${entry.name}`;
-      if (excluded(relative) || underExcluded(relative, excludes)) continue;
+      // The folder itself passed the path rule: only the new name can be protected.
+      if (excludedName(entry.name) || underExcluded(relative, excludes)) continue;
       if (entry.isSymbolicLink()) {
         warn(WARNINGS.link);
         continue;
@@ -252,9 +253,10 @@ async function walkSource(
 }
 
 async function statusPass(source: KnowledgeSource, run: SourceBuild, candidates: Candidate[], warn: (message: string) => void): Promise<Checked[]> {
+  const check = pathChecker(source, run.options);
   const looks = await boundedMap(candidates, PASS_WIDTH, async (candidate): Promise<Checked | string> => {
     try {
-      const { status } = await checkedFile(source, candidate.path, run.options);
+      const { status } = await check(candidate.path);
       if (!status.isFile()) return WARNINGS.notRegular;
       if (status.size > BigInt(KNOWLEDGE_LIMITS.fileBytes)) return WARNINGS.tooLarge;
       return { ...candidate, signature: fingerprint(status), size: Number(status.size) };
@@ -367,7 +369,10 @@ export function indexVersionOf(
 ): string {
   // Written by hand: an object would put integer-like source ids first.
   const layoutText = `{${layouts.map(([id, value]) => `${JSON.stringify(id)}:${JSON.stringify(value)}`).join(",")}}`;
-  const pairs = [...documents].map((entry) => [entry.id, entry.revision] as const).sort((a, b) => compareIds(a[0], b[0]));
+  const pairs = [...documents].map((entry) => [entry.id, entry.revision] as const);
+  // Document ids order the same by code unit as by collation; test them once, not per comparison.
+  if (pairs.every(([id]) => DOCUMENT_ID.test(id))) pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  else pairs.sort((a, b) => compareIds(a[0], b[0]));
   const states = sources.map((status) => [status.id, status.available, status.warnings]);
   return digest(`[${JSON.stringify(accessHashValue)},${layoutText},${JSON.stringify(pairs)},${JSON.stringify(states)}]`);
 }
