@@ -120,6 +120,8 @@ export class PersistentKnowledgeIndex {
   signature = "";
   private opened?: Promise<Database>;
   private current?: Database;
+  /** The signature whose image reached the cap, held in memory but not written. */
+  private oversized?: string;
   private Engine?: DatabaseEngine;
   private readonly engine: () => Promise<DatabaseEngine>;
   private readonly writeFile: (file: string, content: Uint8Array) => Promise<void>;
@@ -191,6 +193,8 @@ export class PersistentKnowledgeIndex {
   async save(signature: string, entries: readonly IndexedEntry[]): Promise<void> {
     const old = await this.database();
     if (signature === this.signature) return;
+    // The same snapshot makes the same image: one past the cap is not built again on every build.
+    if (signature === this.oversized) throw new Error(INDEX_SAVE_WARNING);
     const db = this.empty();
     try {
       const insertDocument = db.prepare("INSERT INTO documents (id, payload) VALUES (?, ?)");
@@ -212,7 +216,10 @@ export class PersistentKnowledgeIndex {
     await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const image = db.serialize();
     // An image that the next start would refuse to load is not worth writing: keep the old file.
-    if (image.length >= this.imageLimit) throw new Error(INDEX_SAVE_WARNING);
+    if (image.length >= this.imageLimit) {
+      this.oversized = signature;
+      throw new Error(INDEX_SAVE_WARNING);
+    }
     await this.writeFile(this.file, image);
     this.signature = signature;
   }
