@@ -183,16 +183,22 @@ try {
     line("page 2", ms(performance.now() - started));
   }
 
-  const image = (await fs.stat(indexFile)).size;
-  line("index image", mib(image), "< 256.0 MiB (load cap)", image < 256 * 1024 * 1024);
-  // Save and load of the same snapshot on their own, outside any build.
+  // Save and load of the same snapshot on their own, outside any build; the image is measured even past the cap.
   const snapshot = await service.serial(() => service.build());
-  const copy = path.join(work, "copy", "index.sqlite");
-  const separate = new PersistentKnowledgeIndex(copy);
+  let image = 0;
+  const separate = new PersistentKnowledgeIndex(path.join(work, "copy", "index.sqlite"), {
+    imageLimit: Number.POSITIVE_INFINITY,
+    writeFile: async (_file, content) => {
+      image = content.length;
+    },
+  });
   await separate.load();
   started = performance.now();
   await separate.save(snapshot.indexVersion, [...snapshot.documents.values()]);
   line("index save", ms(performance.now() - started));
+  const written = await fs.stat(indexFile).then(() => true, () => false);
+  line("index image", mib(image), "< 256.0 MiB (load cap)", image < 256 * 1024 * 1024);
+  if (!written) line("index file", "not written: past the load cap");
   started = performance.now();
   const loaded = await new PersistentKnowledgeIndex(indexFile).load();
   line("index load", ms(performance.now() - started));
