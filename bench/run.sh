@@ -6,3 +6,4 @@ node --import ./test/support/ts-register.mjs bench/backup.ts "$@"
 node --import ./test/support/ts-register.mjs bench/commit-log.ts
 node --import ./test/support/ts-register.mjs bench/notebook.ts
 node --expose-gc --import ./test/support/ts-register.mjs bench/state-database.ts
+node --import ./test/support/ts-register.mjs bench/knowledge.ts

@@ -1,4 +1,4 @@
-import type { BigIntStats } from "node:fs";
+import { lstatSync, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "../core/local/errors.js";
@@ -79,6 +79,11 @@ function protectedSegment(segment: string): boolean {
   );
 }
 
+/** Whether one name inside an already checked folder is protected. */
+export function excludedName(name: string): boolean {
+  return protectedSegment(name);
+}
+
 /** Whether a library-relative path names something that is never read: secrets, ledgers, private folders. */
 export function excluded(relative: string): boolean {
   return relative.split("/").some(protectedSegment);
@@ -127,6 +132,54 @@ export async function checkedFile(source: KnowledgeSource, relative: string, opt
     if (index < segments.length - 1 && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
   }
   return { path: current, status };
+}
+
+/**
+ * `checkedFile` for many files of one source within one pass: the root and each folder on the
+ * way are looked at once per checker, the final segment every time. Without a file-system seam
+ * the looks are synchronous, which costs a few microseconds instead of a trip to the thread pool.
+ */
+export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions = {}): (relative: string) => Promise<CheckedFile> {
+  const lstat: (target: string) => Promise<BigIntStats> | BigIntStats =
+    options.files === undefined ? (target) => lstatSync(target, { bigint: true }) : (target) => options.files!.lstat(target);
+  let rootCheck: Promise<BigIntStats> | undefined;
+  const folders = new Map<string, Promise<void>>();
+  const root = source.identity.root;
+  const checkRoot = async () => {
+    const status = await lstat(root);
+    if (status.isSymbolicLink() || !status.isDirectory() || !(await sameSourceIdentity(root, status, source, options))) {
+      throw new KnowledgeError("SOURCE_UNAVAILABLE", ROOT_REPLACED);
+    }
+    return status;
+  };
+  const look = async (current: string, rootDev: bigint, last: boolean): Promise<BigIntStats> => {
+    const status = await lstat(current);
+    if (status.isSymbolicLink()) throw new KnowledgeError("NOT_ALLOWED", LINKED);
+    if (status.dev !== rootDev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
+    if (!last && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
+    return status;
+  };
+  return async (relative) => {
+    safeRelative(relative);
+    rootCheck ??= checkRoot();
+    const rootStatus = await rootCheck;
+    const segments = relative.split("/");
+    let current = root;
+    let prefix = "";
+    for (let index = 0; index < segments.length - 1; index++) {
+      current = path.join(current, segments[index]!);
+      prefix = prefix === "" ? segments[index]! : `${prefix}/${segments[index]!}`;
+      let folder = folders.get(prefix);
+      if (folder === undefined) {
+        const target = current;
+        folder = look(target, rootStatus.dev, false).then(() => undefined);
+        folders.set(prefix, folder);
+      }
+      await folder;
+    }
+    current = path.join(current, segments[segments.length - 1]!);
+    return { path: current, status: await look(current, rootStatus.dev, true) };
+  };
 }
 
 const NS_PER_MS = 1_000_000n;

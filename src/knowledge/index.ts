@@ -9,6 +9,12 @@ export { idFor, metadata, metadataFor, recordingDate, validDate } from "./metada
 export type { DateBasis, DocumentKind, DocumentMetadata, DocumentStatus } from "./metadata.js";
 export { INDEX_IMAGE_LIMIT, INDEX_SAVE_WARNING, PersistentKnowledgeIndex, indexTokens, type IndexedEntry } from "./persistent-index.js";
 export { LocalKnowledgeService, layoutDigest } from "./service.js";
-export type { CachedDocument, ConfirmableSnapshot, KnowledgeAccessProvider } from "./service.js";
+export type { ConfirmableSnapshot, KnowledgeAccessProvider, KnowledgeServiceOptions } from "./service.js";
+export { WARNINGS as BUILD_WARNINGS, compareIds, indexVersionOf } from "./snapshot.js";
+export type { KnowledgeEntry, KnowledgeSnapshot, KnowledgeSourceStatus } from "./snapshot.js";
+export { SEARCH_MESSAGES, hit, searchTerms, snapshotStatus, validateSearch } from "./search.js";
+export type { KnowledgeCatalog, KnowledgeCursor, KnowledgeHit, KnowledgeSearchPage, KnowledgeSearchRequest, KnowledgeStatus } from "./search.js";
+export { READ_MESSAGES, boundedRead, resourceExtensions, resourceIdFor, validateRead } from "./reads.js";
+export type { KnowledgeDocument, KnowledgeReadRequest, KnowledgeResourceRequest, SkillResource } from "./reads.js";
 export { effectiveProjectAccess, permitsProject } from "../shared/knowledge-access.js";
 export type { KnowledgeAccess, KnowledgeSource, ProjectAccess } from "../shared/knowledge-access.js";

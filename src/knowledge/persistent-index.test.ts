@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -231,7 +232,8 @@ describe("save and load", () => {
     const { index, writes } = countingIndex(file, { imageLimit: limit });
     await index.save("v1", [entry("small", "alpha")]);
     const before = await fs.readFile(file);
-    const big = Array.from({ length: 40 }, (_, n) => entry(`big${n}`, `beta ${"中文内容".repeat(2000)} ${n}`));
+    // Texts that neither compress nor repeat their tokens: the stored rows keep them whole.
+    const big = Array.from({ length: 40 }, (_, n) => entry(`big${n}`, `beta ${randomBytes(8000).toString("hex")} ${n}`));
     await expect(index.save("v2", big)).rejects.toThrow(INDEX_SAVE_WARNING);
     expect(writes).toHaveLength(1);
     expect(await fs.readFile(file)).toEqual(before);

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { deflateRawSync, inflateRawSync, constants as zlib } from "node:zlib";
 import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { writeDurableFile } from "../desktop/durable-file.js";
 import { textKey } from "./files.js";
@@ -15,11 +16,16 @@ export const QUERY_TOKEN_LIMIT = 40;
 /** The build's warning when its snapshot could not be kept on disk. */
 export const INDEX_SAVE_WARNING = "本机检索缓存未能保存，仍可从原文件检索。";
 
+// The full-text table keeps no copy of its text: the document rows hold each text once, compressed,
+// and a search row's docid is its document row's rowid.
+const SEARCH_TABLE = 'CREATE VIRTUAL TABLE search USING fts4(id, terms, content="")';
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (id TEXT PRIMARY KEY, payload TEXT NOT NULL);
-  CREATE VIRTUAL TABLE IF NOT EXISTS search USING fts4(id, terms);
+  ${SEARCH_TABLE.replace("TABLE", "TABLE IF NOT EXISTS")};
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
 `;
+// Fast compression: the save runs inside every build that changed something.
+const PAYLOAD_LEVEL = 1;
 
 // Runs of ASCII word characters and hyphens, and runs of Han characters.
 const TOKEN_RUNS = /[a-z0-9_-]+|\p{Script=Han}+/gu;
@@ -88,6 +94,22 @@ async function readImage(file: string, limit: number): Promise<Buffer | undefine
   }
 }
 
+/** Each token once, in order of first occurrence: the lookup asks only whether a document holds a token. */
+function distinctTokens(text: string): string {
+  return [...new Set(indexTokens(text).split(" "))].join(" ");
+}
+
+/** The stored form of an entry: its compact JSON, compressed. */
+function packPayload(entry: unknown): Buffer {
+  return deflateRawSync(JSON.stringify(entry), { level: PAYLOAD_LEVEL, strategy: zlib.Z_DEFAULT_STRATEGY });
+}
+
+function unpackPayload(payload: unknown): unknown {
+  // A text payload is plain JSON (a row written by hand or by an older build).
+  const json = typeof payload === "string" ? payload : inflateRawSync(payload as Buffer).toString("utf8");
+  return JSON.parse(json);
+}
+
 /**
  * The knowledge service's document cache across restarts and its full-text candidates: one
  * SQLite database held in memory, read whole once and written whole when its snapshot changes.
@@ -97,6 +119,10 @@ export class PersistentKnowledgeIndex {
   /** The signature of the stored snapshot as last read or written. */
   signature = "";
   private opened?: Promise<Database>;
+  private current?: Database;
+  /** The signature whose image reached the cap, held in memory but not written. */
+  private oversized?: string;
+  private Engine?: DatabaseEngine;
   private readonly engine: () => Promise<DatabaseEngine>;
   private readonly writeFile: (file: string, content: Uint8Array) => Promise<void>;
   private readonly imageLimit: number;
@@ -108,40 +134,50 @@ export class PersistentKnowledgeIndex {
     this.imageLimit = options.imageLimit ?? INDEX_IMAGE_LIMIT;
   }
 
-  private database(): Promise<Database> {
+  private async database(): Promise<Database> {
     this.opened ??= this.open();
-    return this.opened;
+    await this.opened;
+    return this.current!;
   }
 
-  private async open(): Promise<Database> {
-    const Engine = await this.engine();
-    const image = await readImage(this.file, this.imageLimit);
-    let db: Database | undefined;
-    try {
-      db = image === undefined ? new Engine() : new Engine(image);
-      db.exec(SCHEMA);
-    } catch {
-      // A damaged image: start empty, the next save replaces the file.
-      db?.close();
-      db = undefined;
-    }
-    if (db === undefined) {
-      db = new Engine();
-      db.exec(SCHEMA);
-    }
+  private empty(): Database {
+    const db = new this.Engine!();
+    db.exec(SCHEMA);
     db.pragma("secure_delete = ON");
-    const row = db.prepare("SELECT value FROM meta WHERE key = 'signature'").get() as { value: unknown } | undefined;
-    this.signature = typeof row?.value === "string" ? row.value : "";
     return db;
   }
 
-  /** Every stored entry; a payload that is not JSON is skipped. */
+  private async open(): Promise<Database> {
+    this.Engine = await this.engine();
+    const image = await readImage(this.file, this.imageLimit);
+    let db: Database | undefined;
+    if (image !== undefined) {
+      try {
+        db = new this.Engine(image);
+        db.exec(SCHEMA);
+        const search = db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'search'").pluck().get();
+        // An image of another layout is no cache of ours: start empty, the next save replaces it.
+        if (search !== SEARCH_TABLE) throw new Error("another layout");
+        db.pragma("secure_delete = ON");
+      } catch {
+        db?.close();
+        db = undefined;
+      }
+    }
+    db ??= this.empty();
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'signature'").get() as { value: unknown } | undefined;
+    this.signature = typeof row?.value === "string" ? row.value : "";
+    this.current = db;
+    return db;
+  }
+
+  /** Every stored entry; a payload that cannot be read back as JSON is skipped. */
   async load(): Promise<unknown[]> {
     const db = await this.database();
     const entries: unknown[] = [];
-    for (const row of db.prepare("SELECT payload FROM documents").iterate() as IterableIterator<{ payload: string }>) {
+    for (const row of db.prepare("SELECT payload FROM documents ORDER BY rowid").iterate() as IterableIterator<{ payload: unknown }>) {
       try {
-        entries.push(JSON.parse(row.payload));
+        entries.push(unpackPayload(row.payload));
       } catch {
         // A damaged row costs one reading of its file.
       }
@@ -149,24 +185,41 @@ export class PersistentKnowledgeIndex {
     return entries;
   }
 
-  /** Stores a snapshot's entries under its signature; nothing when that signature is stored already. */
+  /**
+   * Stores a snapshot's entries under its signature; nothing when that signature is stored already.
+   * The snapshot is written into a fresh database that replaces the one in memory only once
+   * committed: no old rows linger as free pages in the image, and a failure leaves the old one.
+   */
   async save(signature: string, entries: readonly IndexedEntry[]): Promise<void> {
-    const db = await this.database();
+    const old = await this.database();
     if (signature === this.signature) return;
-    const insertDocument = db.prepare("INSERT INTO documents (id, payload) VALUES (?, ?)");
-    const insertTerms = db.prepare("INSERT INTO search (id, terms) VALUES (?, ?)");
-    db.transaction(() => {
-      db.exec("DELETE FROM documents; DELETE FROM search;");
-      for (const entry of entries) {
-        insertDocument.run(entry.id, JSON.stringify(entry));
-        insertTerms.run(entry.id, indexTokens(entry.searchable));
-      }
-      db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
-    })();
+    // The same snapshot makes the same image: one past the cap is not built again on every build.
+    if (signature === this.oversized) throw new Error(INDEX_SAVE_WARNING);
+    const db = this.empty();
+    try {
+      const insertDocument = db.prepare("INSERT INTO documents (id, payload) VALUES (?, ?)");
+      const insertTerms = db.prepare("INSERT INTO search (docid, terms) VALUES (?, ?)");
+      db.transaction(() => {
+        for (const entry of entries) {
+          const { lastInsertRowid } = insertDocument.run(entry.id, packPayload(entry));
+          // A docid bound as a JS number is taken for a real and refused.
+          insertTerms.run(BigInt(lastInsertRowid), distinctTokens(entry.searchable));
+        }
+        db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
+      })();
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.current = db;
+    old.close();
     await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const image = db.serialize();
     // An image that the next start would refuse to load is not worth writing: keep the old file.
-    if (image.length >= this.imageLimit) throw new Error(INDEX_SAVE_WARNING);
+    if (image.length >= this.imageLimit) {
+      this.oversized = signature;
+      throw new Error(INDEX_SAVE_WARNING);
+    }
     await this.writeFile(this.file, image);
     this.signature = signature;
   }
@@ -177,7 +230,10 @@ export class PersistentKnowledgeIndex {
     const tokens = [...new Set(indexTokens(query).split(" "))].filter((token) => MATCHABLE.test(token)).slice(0, QUERY_TOKEN_LIMIT);
     if (tokens.length === 0) return new Set();
     const expression = tokens.map((token) => `"${token.replaceAll('"', '""')}"`).join(" AND ");
-    const rows = db.prepare("SELECT id FROM search WHERE terms MATCH ?").pluck().all(expression) as string[];
+    const rows = db
+      .prepare("SELECT documents.id FROM search JOIN documents ON documents.rowid = search.docid WHERE search.terms MATCH ?")
+      .pluck()
+      .all(expression) as string[];
     return new Set(rows);
   }
 }

@@ -8,6 +8,7 @@ import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { accessHash, validateAccess } from "./access.js";
 import { KnowledgeError } from "./errors.js";
 import { LocalKnowledgeService, layoutDigest, type ConfirmableSnapshot } from "./service.js";
+import type { KnowledgeEntry } from "./snapshot.js";
 
 async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
   const error = await promise.then(
@@ -80,7 +81,7 @@ describe("confirm", () => {
     };
     const { state, provider } = changingProvider(structuredClone(access));
     const service = new LocalKnowledgeService(provider);
-    service.cache.set("doc_1", { id: "doc_1" });
+    service.cache.set("doc_1", { id: "doc_1" } as KnowledgeEntry);
     return { brain, plain, access, snapshot, state, service };
   }
 

@@ -1,10 +1,59 @@
+import path from "node:path";
 import { isMissing } from "../core/local/errors.js";
-import { readContentJSON, type ContentFileSystem } from "../desktop/content.js";
+import { listContentRoots, readContentJSON, type ContentFileSystem, type ContentRoot } from "../desktop/content.js";
 import { digest } from "../desktop/notebook.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { accessHash, validateAccess, verifySource, type SourceCheckOptions } from "./access.js";
+import { boundedMap } from "./bounded-map.js";
 import { KnowledgeError } from "./errors.js";
-import { PersistentKnowledgeIndex } from "./persistent-index.js";
+import { readStable, safeRelative } from "./files.js";
+import { idFor, metadataFor, type DocumentKind, type DocumentMetadata } from "./metadata.js";
+import { INDEX_SAVE_WARNING, PersistentKnowledgeIndex, type PersistentIndexOptions } from "./persistent-index.js";
+import {
+  READ_MESSAGES,
+  boundedRead,
+  listResources,
+  skillFolder,
+  textFileType,
+  validateRead,
+  validateResourceRead,
+  withResources,
+  type KnowledgeDocument,
+  type ReadWindow,
+  type ResourceList,
+} from "./reads.js";
+import {
+  PAGE_CHARACTERS,
+  PAGE_OVERHEAD,
+  SEARCH_MESSAGES,
+  catalogMatches,
+  checkProjectFilter,
+  cursorOffset,
+  encodeCursor,
+  hit,
+  matches,
+  queryHash,
+  searchTerms,
+  snapshotStatus,
+  validateSearch,
+  type KnowledgeCatalog,
+  type KnowledgeHit,
+  type KnowledgeSearchPage,
+  type KnowledgeStatus,
+} from "./search.js";
+import {
+  PASS_WIDTH,
+  PathOrder,
+  buildSource,
+  indexVersionOf,
+  listFolder,
+  metadataKey,
+  type BuildBudget,
+  type FolderLister,
+  type KnowledgeEntry,
+  type KnowledgeSnapshot,
+  type KnowledgeSourceStatus,
+} from "./snapshot.js";
 
 const ACCESS_UNAVAILABLE = "本地授权配置不可用，请打开Vask检查 AI 接入。";
 const ACCESS_CHANGED = "资料授权已改变，请重新查询。";
@@ -19,20 +68,10 @@ export interface KnowledgeAccessProvider {
   access(): Promise<unknown> | unknown;
 }
 
-/** One cached document; the build fills in the rest. */
-export interface CachedDocument {
-  id: string;
-  [field: string]: unknown;
-}
-
 /** What the confirmation reads of a snapshot. */
-export interface ConfirmableSnapshot {
-  accessHash: string;
-  access: KnowledgeAccess;
-  sources: readonly { id: string; available: boolean }[];
-  /** Source id to the digest of its brain manifest as the build read it. */
-  layouts: Readonly<Record<string, string>>;
-}
+export type ConfirmableSnapshot = Pick<KnowledgeSnapshot, "accessHash" | "access" | "layouts"> & {
+  sources: readonly Pick<KnowledgeSourceStatus, "id" | "available">[];
+};
 
 /** Digest of a brain manifest as read (null without one): compact JSON, keys in file order. */
 export function layoutDigest(manifest: unknown): string {
@@ -40,30 +79,51 @@ export function layoutDigest(manifest: unknown): string {
 }
 
 export interface KnowledgeServiceOptions {
-  /** Seams for the source checks. */
+  /** Seams for the source checks and file reads. */
   sources?: SourceCheckOptions;
+  /** Seam for folder listings. */
+  list?: FolderLister;
+  /** Options of the persistent index. */
+  index?: PersistentIndexOptions;
+  /** The clock of `indexedAt`. */
+  now?: () => Date;
 }
+
+const NOT_FOUND = (message: string) => new KnowledgeError("NOT_FOUND", message);
+const CHANGED = (message: string) => new KnowledgeError("CONTENT_CHANGED", message);
 
 /** Indexes, searches and reads library folders for one reader, one operation at a time. */
 export class LocalKnowledgeService {
   readonly provider: KnowledgeAccessProvider;
   /** Entries of the last successful build, by document id. */
-  readonly cache = new Map<string, CachedDocument>();
+  readonly cache = new Map<string, KnowledgeEntry>();
   /** The access hash that `cache` belongs to. */
   previousAccess = "";
   readonly persistent?: PersistentKnowledgeIndex;
   cacheLoaded = false;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly sourceOptions: SourceCheckOptions;
+  private readonly list: FolderLister;
+  private readonly now: () => Date;
+  /** Entries known to hold the text their revision names, without a privacy mark. */
+  private verified = new WeakSet<KnowledgeEntry>();
+  /** Metadata by document id, with the key of what it was derived from. */
+  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata }>();
+  private readonly pathOrder = new PathOrder();
+  /** A refresh queued last and not yet started, which a following refresh joins. */
+  private queuedRefresh?: Promise<KnowledgeStatus>;
 
   constructor(provider: KnowledgeAccessProvider, indexFile?: string, options: KnowledgeServiceOptions = {}) {
     this.provider = provider;
-    if (indexFile !== undefined) this.persistent = new PersistentKnowledgeIndex(indexFile);
+    if (indexFile !== undefined) this.persistent = new PersistentKnowledgeIndex(indexFile, options.index);
     this.sourceOptions = options.sources ?? {};
+    this.list = options.list ?? listFolder;
+    this.now = options.now ?? (() => new Date());
   }
 
   /** Runs `work` once every job queued before it has settled; a failed job never stops the queue. */
   serial<T>(work: () => Promise<T> | T): Promise<T> {
+    this.queuedRefresh = undefined;
     const job = this.queue.then(() => work());
     this.queue = job.catch(() => undefined);
     return job;
@@ -97,6 +157,259 @@ export class LocalKnowledgeService {
       }
       if (layoutDigest(manifest) !== snapshot.layouts[source.id]) throw this.cleared("ACCESS_CHANGED", LAYOUT_CHANGED);
     }
+  }
+
+  /** Metadata of a text, derived once per revision, path, kind and context. */
+  private metadata(id: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): DocumentMetadata {
+    const key = metadataKey(revision, relative, kind, context);
+    const known = this.metadataMemo.get(id);
+    if (known !== undefined && known.key === key) return known.metadata;
+    const metadata = metadataFor(text, relative, kind, context);
+    this.metadataMemo.set(id, { key, metadata });
+    return metadata;
+  }
+
+  /** A fresh snapshot of what the reader may see now; with `force` every file is read again. */
+  async build(force = false): Promise<KnowledgeSnapshot> {
+    const access = await this.access();
+    const hash = accessHash(access);
+    if (!this.cacheLoaded) {
+      this.cacheLoaded = true;
+      if (this.persistent !== undefined) {
+        try {
+          const stored = await this.persistent.load();
+          for (const value of stored) {
+            const entry = value as Partial<KnowledgeEntry> | null;
+            if (typeof entry?.id === "string" && typeof entry.text === "string" && typeof entry.signature === "string" && typeof entry.revision === "string") {
+              this.cache.set(entry.id, entry as KnowledgeEntry);
+            }
+          }
+          this.previousAccess = hash;
+        } catch {
+          // The cache is only a shortcut: a failed load costs one reading of every file.
+        }
+      }
+    }
+    if (this.previousAccess !== hash) {
+      this.cache.clear();
+      this.previousAccess = hash;
+    }
+    const budget: BuildBudget = { visitedEntries: 0, documents: 0, totalBytes: 0 };
+    const run = {
+      access,
+      force,
+      budget,
+      cache: this.cache,
+      verified: this.verified,
+      metadata: this.metadata.bind(this),
+      options: this.sourceOptions,
+      list: this.list,
+      pathOrder: this.pathOrder,
+    };
+    const documents = new Map<string, KnowledgeEntry>();
+    const layouts: [string, string][] = [];
+    const sources: KnowledgeSourceStatus[] = [];
+    const paths: string[][] = [];
+    for (const source of access.sources) {
+      const result = await buildSource(source, run);
+      sources.push(result.status);
+      if (result.layout !== undefined) layouts.push([source.id, result.layout]);
+      for (const entry of result.entries) documents.set(entry.id, entry);
+      paths.push(result.entries.map((entry) => entry.path));
+    }
+    const indexedAt = this.now().toISOString();
+    const warnings = sources.flatMap((status) => status.warnings.map((warning) => `${status.name}：${warning}`));
+    const snapshot: KnowledgeSnapshot = {
+      layouts: Object.fromEntries(layouts),
+      indexVersion: indexVersionOf(hash, layouts, documents.values(), sources),
+      indexedAt,
+      sources,
+      warnings,
+      accessHash: hash,
+      documents,
+      access,
+    };
+    await this.confirm(snapshot);
+    this.cache.clear();
+    for (const [id, entry] of documents) this.cache.set(id, entry);
+    for (const id of this.metadataMemo.keys()) if (!documents.has(id)) this.metadataMemo.delete(id);
+    this.pathOrder.remember(paths);
+    if (this.persistent !== undefined) {
+      try {
+        await this.persistent.save(snapshot.indexVersion, [...documents.values()]);
+      } catch {
+        snapshot.warnings.push(INDEX_SAVE_WARNING);
+      }
+    }
+    return snapshot;
+  }
+
+  /** The status view of a build. */
+  status(): Promise<KnowledgeStatus> {
+    return this.serial(async () => snapshotStatus(await this.build()));
+  }
+
+  /**
+   * The status view of a build that reads every file again. A refresh queued right behind
+   * another that has not started yet joins it: a burst of saves rebuilds once.
+   */
+  refresh(): Promise<KnowledgeStatus> {
+    if (this.queuedRefresh !== undefined) return this.queuedRefresh;
+    let started = false;
+    const job = this.serial(async () => {
+      started = true;
+      if (this.queuedRefresh === job) this.queuedRefresh = undefined;
+      return snapshotStatus(await this.build(true));
+    });
+    if (!started) this.queuedRefresh = job;
+    return job;
+  }
+
+  /** One page of scored matches of a query. */
+  search(request: unknown): Promise<KnowledgeSearchPage> {
+    return this.serial(async () => {
+      // Bad arguments cost nothing: they are refused before the build.
+      const checked = validateSearch(request);
+      const value = request as { projectId?: unknown; includeInactive?: unknown; cursor?: unknown; query: string };
+      const snapshot = await this.build();
+      if (checked.sourceId !== undefined && !snapshot.access.sources.some((source) => source.id === checked.sourceId)) {
+        throw new KnowledgeError("NOT_ALLOWED", SEARCH_MESSAGES.notGranted);
+      }
+      const hash = queryHash(checked, value.projectId as string | undefined, value.includeInactive);
+      const offset = cursorOffset(value.cursor, snapshot.indexVersion, hash);
+      const projectId = checkProjectFilter(value.projectId);
+      let candidates = new Set<string>();
+      if (this.persistent !== undefined && checked.terms.length > 0) {
+        try {
+          candidates = await this.persistent.candidates(value.query);
+        } catch {
+          // No bonus without the index.
+        }
+      }
+      const found = matches(snapshot, { ...checked, projectId, includeInactive: value.includeInactive === true }, candidates);
+      if (offset > found.length) throw new KnowledgeError("INVALID_CURSOR", SEARCH_MESSAGES.offset);
+      const status = snapshotStatus(snapshot);
+      let size = JSON.stringify(status).length + PAGE_OVERHEAD;
+      const items: KnowledgeHit[] = [];
+      for (const entry of found.slice(offset, offset + checked.limit)) {
+        const read = await readStable(entry.source, entry.path, this.sourceOptions);
+        if (read.revision !== entry.revision) throw CHANGED(SEARCH_MESSAGES.changed);
+        const item = hit(entry, checked.terms);
+        const length = JSON.stringify(item).length;
+        if (size + length > PAGE_CHARACTERS) {
+          if (items.length > 0) break;
+          throw new KnowledgeError("RESPONSE_TOO_LARGE", SEARCH_MESSAGES.tooLarge);
+        }
+        items.push(item);
+        size += length;
+      }
+      await this.confirm(snapshot);
+      const next = offset + items.length;
+      const page: KnowledgeSearchPage = { ...status, items, truncated: next < found.length };
+      if (page.truncated) page.nextCursor = encodeCursor({ index: snapshot.indexVersion, query: hash, offset: next });
+      return page;
+    });
+  }
+
+  /** Every matching document, for the local document catalog only. */
+  catalog(query: unknown = ""): Promise<KnowledgeCatalog> {
+    return this.serial(async () => {
+      if (typeof query !== "string" || query.length > 500) throw new KnowledgeError("INVALID_ARGUMENT", SEARCH_MESSAGES.catalogQuery);
+      const localOnly = () => new KnowledgeError("NOT_ALLOWED", SEARCH_MESSAGES.localOnly);
+      if ((await this.access()).audience !== "local") throw localOnly();
+      const snapshot = await this.build();
+      if (snapshot.access.audience !== "local") throw localOnly();
+      const terms = searchTerms(query);
+      if (terms.length > 12) throw new KnowledgeError("INVALID_ARGUMENT", SEARCH_MESSAGES.terms);
+      const found = catalogMatches(snapshot, terms);
+      const items = await boundedMap(found, PASS_WIDTH, async (entry) => {
+        const read = await readStable(entry.source, entry.path, this.sourceOptions);
+        if (read.revision !== entry.revision) throw CHANGED(SEARCH_MESSAGES.changed);
+        return hit(entry, terms);
+      });
+      await this.confirm(snapshot);
+      return { ...snapshotStatus(snapshot), items };
+    });
+  }
+
+  /** The resources of a skill entry. */
+  resources(entry: KnowledgeEntry): Promise<ResourceList> {
+    return listResources(entry, this.sourceOptions, this.list);
+  }
+
+  /** A window of a document that the snapshot holds. */
+  read(request: unknown): Promise<KnowledgeDocument> {
+    return this.serial(async () => {
+      const checked = validateRead(request);
+      const snapshot = await this.build();
+      const entry = snapshot.documents.get(checked.id);
+      if (entry === undefined) throw NOT_FOUND(READ_MESSAGES.notFound);
+      const read = await readStable(entry.source, entry.path, this.sourceOptions);
+      if (read.revision !== entry.revision || (checked.revision !== undefined && read.revision !== checked.revision)) throw CHANGED(READ_MESSAGES.stale);
+      let document = boundedRead(entry, checked);
+      if (entry.kind === "skill") document = withResources(document, await this.resources(entry));
+      const again = await readStable(entry.source, entry.path, this.sourceOptions);
+      if (again.revision !== entry.revision) throw CHANGED(READ_MESSAGES.changedDuring);
+      await this.confirm(snapshot);
+      return document;
+    });
+  }
+
+  /** A window of one resource file of a skill. */
+  readResource(request: unknown): Promise<KnowledgeDocument> {
+    return this.serial(async () => {
+      const checked = validateResourceRead(request);
+      const snapshot = await this.build();
+      const skill = snapshot.documents.get(checked.skillId);
+      if (skill === undefined || skill.kind !== "skill") throw NOT_FOUND(READ_MESSAGES.skillNotFound);
+      const { resources } = await this.resources(skill);
+      const resource = resources.find((item) => item.id === checked.resourceId);
+      if (resource === undefined) throw NOT_FOUND(READ_MESSAGES.resourceNotFound);
+      const relative = `${skillFolder(skill)}/${resource.path}`;
+      const read = await readStable(skill.source, relative, this.sourceOptions);
+      if (checked.revision !== undefined && read.revision !== checked.revision) throw CHANGED(READ_MESSAGES.resourceStale);
+      const again = await readStable(skill.source, skill.path, this.sourceOptions);
+      if (again.revision !== skill.revision) throw CHANGED(READ_MESSAGES.skillStale);
+      const entry: KnowledgeEntry = { ...read, ...metadataFor(read.text, relative, "skill"), id: resource.id, source: skill.source, path: relative, kind: "skill" };
+      const document = boundedRead(entry, checked);
+      await this.confirm(snapshot);
+      return document;
+    });
+  }
+
+  /** A window of any text file of a granted library, indexed or not; the local audience only. */
+  localDocument(sourceId: string, relative: string, window: ReadWindow = {}): Promise<KnowledgeDocument> {
+    return this.serial(async () => {
+      const access = await this.access();
+      if (access.audience !== "local") throw new KnowledgeError("NOT_ALLOWED", READ_MESSAGES.localOnly);
+      const hash = accessHash(access);
+      const source = access.sources.find((item) => item.id === sourceId);
+      if (source === undefined) throw new KnowledgeError("SOURCE_UNAVAILABLE", READ_MESSAGES.sourceUnavailable);
+      safeRelative(relative);
+      await verifySource(source, this.sourceOptions);
+      if (!textFileType(relative)) throw new KnowledgeError("UNSUPPORTED_TEXT", READ_MESSAGES.unsupported);
+      const read = await readStable(source, relative, this.sourceOptions);
+      if (window.revision !== undefined && read.revision !== window.revision) throw CHANGED(READ_MESSAGES.localChanged);
+      const { roots } = await listContentRoots(source.identity.root);
+      let context: ContentRoot | undefined;
+      for (const root of roots) {
+        if (relative.startsWith(`${root.path}/`) && (context === undefined || root.path.length > context.path.length)) context = root;
+      }
+      const kind: DocumentKind =
+        path.posix.basename(relative) === "SKILL.md" ? "skill" : context?.scope === "memory" || relative.startsWith("memory/") ? "memory" : "knowledge";
+      const entry: KnowledgeEntry = {
+        ...read,
+        ...metadataFor(read.text, relative, kind, context),
+        id: idFor(source.id, kind, relative),
+        source,
+        path: relative,
+        kind,
+      };
+      const document = boundedRead(entry, window);
+      await verifySource(source, this.sourceOptions);
+      if (accessHash(await this.access()) !== hash) throw new KnowledgeError("ACCESS_CHANGED", READ_MESSAGES.accessChanged);
+      return document;
+    });
   }
 
   private cleared(code: "ACCESS_CHANGED" | "SOURCE_UNAVAILABLE", message: string): KnowledgeError {

@@ -1,0 +1,226 @@
+// `npm run bench:knowledge`: the knowledge service over one generated brain of 10 000 documents
+// (100 MiB, half of the bytes Chinese): cold build, warm status, searches, page 2, the persistent
+// index (image size, save, load) and a restart that reuses it without reading any content file.
+// Run as: node --import ./test/support/ts-register.mjs bench/knowledge.ts [--documents N] [--mib N] [--queries N]
+import { randomUUID } from "node:crypto";
+import { readFileSync, rmSync } from "node:fs";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { parseArgs } from "node:util";
+import { identityOf } from "../src/core/identity.js";
+import { nodeLocalFileSystem } from "../src/core/local/file-system.js";
+import { PersistentKnowledgeIndex } from "../src/knowledge/persistent-index.js";
+import { LocalKnowledgeService } from "../src/knowledge/service.js";
+import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
+import { DEFAULT_CONTENT_DIRECTORIES } from "../src/shared/content-directories.js";
+import { HAN, WORDS, chinese, english, pickWord, random } from "./knowledge-corpus.js";
+
+const { values } = parseArgs({ options: { documents: { type: "string" }, mib: { type: "string" }, queries: { type: "string" } } });
+const DOCUMENTS = Number(values.documents ?? 10_000);
+const TOTAL_BYTES = Number(values.mib ?? 100) * 1024 * 1024;
+const QUERIES = Number(values.queries ?? 200);
+// Front matter, title and path take a little of each document's share.
+const PER_DOCUMENT = Math.floor(TOTAL_BYTES / DOCUMENTS) - 64;
+
+let work: string | undefined;
+function removeWork(): void {
+  if (work) rmSync(work, { recursive: true, force: true });
+  work = undefined;
+}
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.on(signal, () => {
+    removeWork();
+    process.exit(signal === "SIGINT" ? 130 : 143);
+  });
+}
+
+const PROJECT = { id: "3b8e1f2a-5c6d-4e7f-8091-a2b3c4d5e6f7", folder: "projects/基准项目--3b8e1f2a" };
+
+function manifest() {
+  const stamp = "2026-01-01T00:00:00.000Z";
+  return {
+    schema: 1,
+    id: randomUUID(),
+    layoutVersion: 2,
+    revision: randomUUID(),
+    name: "基准大脑",
+    createdAt: stamp,
+    updatedAt: stamp,
+    projects: [{ id: PROJECT.id, name: "基准项目", path: PROJECT.folder, status: "active", createdAt: stamp, updatedAt: stamp, templateId: "general" }],
+    directories: { ...DEFAULT_CONTENT_DIRECTORIES },
+    indexExcludes: [],
+    customDirectories: [],
+    templates: [{ id: "general", name: "通用项目", extraDirectories: [] }],
+  };
+}
+
+/** Where document `index` lives: global knowledge, daily memory, or the project's folders. */
+function placeOf(index: number): string {
+  switch (index % 4) {
+    case 0:
+      return `knowledge/topic-${index % 50}/note-${index}.md`;
+    case 1:
+      return `memory/daily/2025-${String((index % 12) + 1).padStart(2, "0")}-${String((index % 28) + 1).padStart(2, "0")}-${index}.md`;
+    case 2:
+      return `${PROJECT.folder}/knowledge/area-${index % 25}/note-${index}.md`;
+    default:
+      return `${PROJECT.folder}/memory/records/note-${index}.md`;
+  }
+}
+
+async function writeCorpus(root: string): Promise<number> {
+  await fs.mkdir(root, { recursive: true });
+  await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(manifest(), null, 2));
+  await fs.mkdir(path.join(root, PROJECT.folder), { recursive: true });
+  await fs.writeFile(path.join(root, PROJECT.folder, "project.json"), JSON.stringify({ schema: 1, id: PROJECT.id, path: PROJECT.folder, name: "基准项目" }, null, 2));
+  const folders = new Set<string>();
+  let bytes = 0;
+  for (let start = 0; start < DOCUMENTS; start += 64) {
+    const batch = [];
+    for (let index = start; index < Math.min(DOCUMENTS, start + 64); index++) {
+      const relative = placeOf(index);
+      const half = Math.floor(PER_DOCUMENT / 2);
+      const text = `# 笔记 ${index} note\n\n${chinese(half)}\n\n${english(PER_DOCUMENT - half)}\n`;
+      bytes += Buffer.byteLength(text);
+      const folder = path.join(root, path.dirname(relative));
+      if (!folders.has(folder)) {
+        folders.add(folder);
+        await fs.mkdir(folder, { recursive: true });
+      }
+      batch.push(fs.writeFile(path.join(root, relative), text));
+    }
+    await Promise.all(batch);
+  }
+  return bytes;
+}
+
+/** 1 to 6 terms: English words, Chinese phrases of 2 to 4 characters, or both. */
+function query(): string {
+  const terms = 1 + Math.floor(random() * 6);
+  const parts: string[] = [];
+  const flavour = random();
+  for (let n = 0; n < terms; n++) {
+    const chinesePart = flavour < 0.4 ? true : flavour < 0.8 ? false : random() < 0.5;
+    if (chinesePart) {
+      const length = 2 + Math.floor(random() * 3);
+      // Frequent characters, so phrases of every length occur.
+      parts.push(Array.from({ length }, () => HAN[Math.floor(random() * random() * 40)]!).join("").slice(0, length));
+    } else {
+      parts.push(WORDS[Math.floor(pickWord() / 4)]!);
+    }
+  }
+  return parts.join(" ");
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
+}
+function peakMemory(): number {
+  const line = readFileSync("/proc/self/status", "utf8").split("\n").find((row) => row.startsWith("VmHWM:"));
+  return Number(/(\d+)/.exec(line ?? "")?.[1] ?? 0) * 1024;
+}
+function line(name: string, value: string, target?: string, ok?: boolean): void {
+  console.log(`${name.padEnd(34)}${value.padEnd(22)}${target === undefined ? "" : `target ${target}${ok ? "" : "  MISSED"}`}`);
+}
+
+try {
+  work = await fs.mkdtemp(path.join(os.tmpdir(), "vask-bench-knowledge-"));
+  const root = path.join(work, "brain");
+  const generationStarted = performance.now();
+  const bytes = await writeCorpus(root);
+  const generated = performance.now() - generationStarted;
+  const identity = identityOf(root, await fs.lstat(root, { bigint: true }));
+  const access: KnowledgeAccess = {
+    revision: "local-desktop",
+    audience: "local",
+    sources: [{ id: "lib-1", name: "基准大脑", root, identity, scopes: ["skills", "knowledge", "memory"] }],
+  };
+  const provider = { access: () => structuredClone(access) };
+  const indexFile = path.join(work, "user-data", "knowledge-index", "index.sqlite");
+
+  console.log(`knowledge: ${DOCUMENTS} documents, ${mib(bytes)} of text written in ${(generated / 1000).toFixed(1)} s`);
+  const service = new LocalKnowledgeService(provider, indexFile);
+  let started = performance.now();
+  const cold = await service.status();
+  const coldBuild = performance.now() - started;
+  const documents = cold.sources.reduce((sum, status) => sum + status.documents, 0);
+  line("cold build (with index save)", ms(coldBuild), "< 15000 ms", coldBuild < 15_000);
+  if (documents !== DOCUMENTS) throw new Error(`${documents} documents indexed, ${DOCUMENTS} expected; warnings: ${cold.warnings.join(" | ")}`);
+  const warmTimes: number[] = [];
+  for (let n = 0; n < 5; n++) {
+    started = performance.now();
+    await service.status();
+    warmTimes.push(performance.now() - started);
+  }
+  warmTimes.sort((a, b) => a - b);
+  const warm = warmTimes[2]!;
+  line("warm status (median of 5)", ms(warm), "< 150 ms", warm < 150);
+
+  const searchTimes: number[] = [];
+  let paged: string | undefined;
+  let hits = 0;
+  for (let n = 0; n < QUERIES; n++) {
+    const text = query();
+    started = performance.now();
+    const page = await service.search({ query: text });
+    searchTimes.push(performance.now() - started);
+    hits += page.items.length;
+    if (paged === undefined && page.nextCursor !== undefined) paged = text;
+  }
+  searchTimes.sort((a, b) => a - b);
+  const median = percentile(searchTimes, 0.5);
+  line(`search median (${QUERIES} queries)`, ms(median), "< 50 ms", median < 50);
+  line("search 95th percentile", ms(percentile(searchTimes, 0.95)));
+  line("hits returned", String(hits));
+  if (paged !== undefined) {
+    const first = await service.search({ query: paged });
+    started = performance.now();
+    await service.search({ query: paged, cursor: first.nextCursor });
+    line("page 2", ms(performance.now() - started));
+  }
+
+  // Save and load of the same snapshot on their own, outside any build; the image is measured even past the cap.
+  const snapshot = await service.serial(() => service.build());
+  let image = 0;
+  const separate = new PersistentKnowledgeIndex(path.join(work, "copy", "index.sqlite"), {
+    imageLimit: Number.POSITIVE_INFINITY,
+    writeFile: async (_file, content) => {
+      image = content.length;
+    },
+  });
+  await separate.load();
+  started = performance.now();
+  await separate.save(snapshot.indexVersion, [...snapshot.documents.values()]);
+  line("index save", ms(performance.now() - started));
+  const written = await fs.stat(indexFile).then(() => true, () => false);
+  line("index image", mib(image), "< 256.0 MiB (load cap)", image < 256 * 1024 * 1024);
+  if (!written) line("index file", "not written: past the load cap");
+  started = performance.now();
+  const loaded = await new PersistentKnowledgeIndex(indexFile).load();
+  line("index load", ms(performance.now() - started));
+  line("entries loaded", String(loaded.length));
+
+  // A restart: a new service on the same file reads no content file.
+  let opens = 0;
+  // Manifests are read by every confirmation; documents are what a restart must not read.
+  const counting = {
+    ...nodeLocalFileSystem,
+    open: (target: string, flags: number, mode?: number) => {
+      if (target.endsWith(".md")) opens += 1;
+      return nodeLocalFileSystem.open(target, flags, mode);
+    },
+  };
+  const restarted = new LocalKnowledgeService(provider, indexFile, { sources: { files: counting } });
+  started = performance.now();
+  const after = await restarted.status();
+  const restart = performance.now() - started;
+  line("first status after a restart", ms(restart), `${opens} content files read`, opens === 0 && after.indexVersion === cold.indexVersion);
+  const peak = peakMemory();
+  line("peak memory (VmHWM)", mib(peak), "< 600 MiB", peak < 600 * 1024 * 1024);
+} finally {
+  removeWork();
+}

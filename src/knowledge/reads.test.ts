@@ -1,0 +1,92 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { localAccess, sourceOf, writeUnder } from "../../test/support/knowledge.js";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import type { KnowledgeAccess } from "../shared/knowledge-access.js";
+import { LocalKnowledgeService } from "./service.js";
+
+async function library(files: Record<string, string>) {
+  const root = path.join(await makeTempDir(), "lib");
+  await fs.mkdir(root);
+  for (const [relative, text] of Object.entries(files)) await writeUnder(root, relative, text);
+  const state: { access: KnowledgeAccess } = { access: localAccess([await sourceOf(root)]) };
+  return { root, state, service: new LocalKnowledgeService({ access: () => structuredClone(state.access) }) };
+}
+
+async function failure(promise: Promise<unknown>) {
+  const error = (await promise.then(() => undefined, (caught: unknown) => caught)) as { code?: string; message?: string } | undefined;
+  if (error === undefined) throw new Error("accepted");
+  return { code: error.code, message: error.message };
+}
+
+describe("read", () => {
+  test("a stale revision is refused; an id outside the rights is NOT_FOUND", async () => {
+    const { service, state } = await library({ "knowledge/a.md": "alpha", "memory/records/b.md": "beta" });
+    const [item] = (await service.search({ query: "alpha" })).items;
+    expect((await service.read({ id: item!.id })).content).toBe("alpha");
+    expect(await failure(service.read({ id: item!.id, revision: "0".repeat(64) }))).toEqual({ code: "CONTENT_CHANGED", message: "内容版本已改变，请重新查询后读取。" });
+    state.access = { ...state.access, sources: state.access.sources.map((source) => ({ ...source, scopes: ["memory"] })) };
+    expect(await failure(service.read({ id: item!.id }))).toEqual({ code: "NOT_FOUND", message: "内容不存在、已被排除或不在当前授权范围内。" });
+  });
+});
+
+describe("skill resources", () => {
+  test("129 eligible files list 128 by path; SKILL.md, .env, a link, 2 MiB, private and .png are left out", async () => {
+    const files: Record<string, string> = { "skills/s/SKILL.md": "---\nname: s\n---\n", "skills/s/.env": "X=1", "skills/s/p.md": "【私密】", "skills/s/i.png": "png" };
+    for (let n = 0; n < 129; n++) files[`skills/s/r${String(n).padStart(3, "0")}.md`] = `r${n}`;
+    const { root, service } = await library(files);
+    await writeUnder(root, "skills/s/huge.txt", "a".repeat(2 * 1024 * 1024));
+    await fs.symlink(path.join(root, "skills/s/r000.md"), path.join(root, "skills/s/link.md"));
+    const [skill] = (await service.search({ query: "", kind: "skill" })).items;
+    const document = await service.read({ id: skill!.id });
+    expect(document.truncated).toBe(true);
+    const listed = document.resources!.map((resource) => resource.path);
+    expect(listed.length).toBeLessThanOrEqual(128);
+    expect(listed).toEqual([...listed].sort());
+    for (const name of ["SKILL.md", ".env", "link.md", "huge.txt", "p.md", "i.png"]) expect(listed).not.toContain(name);
+  });
+
+  test("a resource of another skill, or after SKILL.md changed, is refused", async () => {
+    const { root, service } = await library({
+      "skills/a/SKILL.md": "---\nname: a\n---\n",
+      "skills/a/x.md": "ax",
+      "skills/b/SKILL.md": "---\nname: b\n---\n",
+      "skills/b/y.md": "by",
+    });
+    const skills = (await service.search({ query: "", kind: "skill" })).items;
+    const a = skills.find((item) => item.path === "skills/a/SKILL.md")!;
+    const b = skills.find((item) => item.path === "skills/b/SKILL.md")!;
+    const resourceOfA = (await service.read({ id: a.id })).resources![0]!;
+    expect((await service.readResource({ skillId: a.id, resourceId: resourceOfA.id })).content).toBe("ax");
+    expect(await failure(service.readResource({ skillId: b.id, resourceId: resourceOfA.id }))).toEqual({
+      code: "NOT_FOUND",
+      message: "资源不存在、已被排除或不在该技能范围内。",
+    });
+    // SKILL.md changes while the resource itself is read: the skill's revision check refuses it.
+    let armed = false;
+    const files = {
+      ...nodeLocalFileSystem,
+      open: async (target: string, flags: number, mode?: number) => {
+        if (armed && target.endsWith("x.md")) {
+          armed = false;
+          await writeUnder(root, "skills/a/SKILL.md", "---\nname: a\n---\nnew");
+        }
+        return nodeLocalFileSystem.open(target, flags, mode);
+      },
+    };
+    const access = localAccess([await sourceOf(root)]);
+    const racing = new LocalKnowledgeService({ access: () => structuredClone(access) }, undefined, { sources: { files } });
+    await racing.status();
+    let opens = 0;
+    files.open = ((original) => async (target: string, flags: number, mode?: number) => {
+      if (target.endsWith("x.md") && ++opens === 2) armed = true;
+      return original(target, flags, mode);
+    })(files.open);
+    expect(await failure(racing.readResource({ skillId: a.id, resourceId: resourceOfA.id }))).toEqual({
+      code: "CONTENT_CHANGED",
+      message: "技能版本已改变，请重新查询技能。",
+    });
+  });
+});

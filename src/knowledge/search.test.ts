@@ -1,0 +1,142 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { localAccess, sourceOf, writeUnder } from "../../test/support/knowledge.js";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import type { KnowledgeAccess } from "../shared/knowledge-access.js";
+import { boundedRead } from "./reads.js";
+import { LocalKnowledgeService } from "./service.js";
+import { hit, snapshotStatus } from "./search.js";
+import type { KnowledgeEntry } from "./snapshot.js";
+
+async function library(files: Record<string, string>, audience: "local" | "agent" = "local") {
+  const root = path.join(await makeTempDir(), "lib");
+  await fs.mkdir(root);
+  for (const [relative, text] of Object.entries(files)) await writeUnder(root, relative, text);
+  const access: KnowledgeAccess = { ...localAccess([await sourceOf(root)]), audience };
+  return { root, service: new LocalKnowledgeService({ access: () => structuredClone(access) }) };
+}
+
+async function failure(promise: Promise<unknown>) {
+  const error = (await promise.then(() => undefined, (caught: unknown) => caught)) as { code?: string; message?: string } | undefined;
+  if (error === undefined) throw new Error("accepted");
+  return { code: error.code, message: error.message };
+}
+
+const entry = (text: string): KnowledgeEntry =>
+  ({ id: "doc_x", source: { id: "s", name: "n" }, path: "a.md", kind: "knowledge", text, title: "t", revision: "r", modifiedAt: "m", recordedAt: null, dateBasis: "unknown" }) as KnowledgeEntry;
+
+describe("search arguments", () => {
+  test.each<[string, unknown, string]>([
+    ["no query", {}, "请输入不超过 500 字符的关键词。"],
+    ["501 characters", { query: "a".repeat(501) }, "请输入不超过 500 字符的关键词。"],
+    ["a bad kind", { query: "a", kind: "docs" }, "查询类型无效。"],
+    ["an empty query of memory", { query: "  " }, "请输入要查找的记忆关键词。"],
+    ["13 words", { query: Array(13).fill("w").join(" ") }, "关键词过多，请缩小查询范围。"],
+    ["limit 0", { query: "a", limit: 0 }, "每页条数必须在 1 到 50 之间。"],
+    ["limit 51", { query: "a", limit: 51 }, "每页条数必须在 1 到 50 之间。"],
+    ["limit 2.5", { query: "a", limit: 2.5 }, "每页条数必须在 1 到 50 之间。"],
+    ["February 30th", { query: "a", since: "2024-02-30" }, "日期请使用有效的 YYYY-MM-DD 格式。"],
+    ["since after until", { query: "a", since: "2024-03-02", until: "2024-03-01" }, "开始日期不能晚于结束日期。"],
+    ["an empty source id", { query: "a", sourceId: "" }, "资料来源标识无效。"],
+  ])("%s is refused before any build", async (_name, request, message) => {
+    let calls = 0;
+    const service = new LocalKnowledgeService({ access: () => ((calls += 1), localAccess([])) });
+    expect(await failure(service.search(request))).toEqual({ code: "INVALID_ARGUMENT", message });
+    expect(calls).toBe(0);
+  });
+
+  test("an ungranted source, a bad project filter after a bad cursor", async () => {
+    const { service } = await library({ "knowledge/a.md": "alpha" });
+    expect(await failure(service.search({ query: "alpha", sourceId: "other" }))).toEqual({ code: "NOT_ALLOWED", message: "此资料来源未授权。" });
+    expect((await failure(service.search({ query: "alpha", cursor: "a+b", projectId: 5 }))).code).toBe("INVALID_CURSOR");
+    expect(await failure(service.search({ query: "alpha", projectId: "x".repeat(101) }))).toEqual({ code: "INVALID_ARGUMENT", message: "项目筛选无效。" });
+  });
+});
+
+describe("ranking, paging and budgets", () => {
+  test("title 8, description 4, text 1; ties by date, newest first, then id", async () => {
+    const { service } = await library({
+      "skills/a/SKILL.md": "---\nname: other\ndescription: uses deploy\n---\nbody deploy",
+      "skills/b/SKILL.md": "---\nname: deploy tool\ndescription: x\n---\nbody deploy",
+      "skills/c/SKILL.md": "---\nname: other\ndescription: x\n---\nbody deploy",
+    });
+    const page = await service.search({ query: "deploy", kind: "skill" });
+    expect(page.items.map((item) => item.path)).toEqual(["skills/b/SKILL.md", "skills/a/SKILL.md", "skills/c/SKILL.md"]);
+    const { service: dated } = await library({ "knowledge/x.md": "日期：2024-01-01\nterm", "knowledge/y.md": "日期：2024-05-01\nterm", "knowledge/z.md": "term", "knowledge/w.md": "term" });
+    const items = (await dated.search({ query: "term" })).items;
+    expect(items.slice(0, 2).map((item) => item.recordedAt)).toEqual(["2024-05-01", "2024-01-01"]);
+    expect(items[2]!.id < items[3]!.id).toBe(true);
+  });
+
+  test("pages, INVALID_CURSOR against STALE_CURSOR, CONTENT_CHANGED after the build", async () => {
+    const files = Object.fromEntries(Array.from({ length: 5 }, (_, n) => [`knowledge/n${n}.md`, `common ${n}`]));
+    const { root, service } = await library(files);
+    const first = await service.search({ query: "common", limit: 2 });
+    expect(first.truncated).toBe(true);
+    const second = await service.search({ query: "common", limit: 2, cursor: first.nextCursor });
+    expect(second.items.map((item) => item.id)).not.toContain(first.items[0]!.id);
+    expect((await failure(service.search({ query: "common", limit: 3, cursor: first.nextCursor }))).code).toBe("STALE_CURSOR");
+    expect(await failure(service.search({ query: "common", cursor: "abc=" }))).toEqual({ code: "INVALID_CURSOR", message: "分页标识无效，请重新查询。" });
+    await writeUnder(root, "knowledge/n0.md", "common changed");
+    expect((await failure(service.search({ query: "common", limit: 2, cursor: first.nextCursor }))).code).toBe("STALE_CURSOR");
+  });
+
+  test("a page stops at 32 000 characters with a cursor; a status too large for one hit fails", async () => {
+    const big = "big " + "长".repeat(790);
+    const files = Object.fromEntries(Array.from({ length: 50 }, (_, n) => [`knowledge/n${String(n).padStart(2, "0")}.md`, big]));
+    const { service } = await library(files);
+    const page = await service.search({ query: "big", limit: 50 });
+    expect(page.truncated).toBe(true);
+    expect(page.items.length).toBeLessThan(50);
+    expect(JSON.stringify(page).length).toBeLessThanOrEqual(32_000);
+    expect(page.nextCursor).toBeDefined();
+  });
+
+  test("the catalog is NOT_ALLOWED for an agent", async () => {
+    const { service } = await library({ "knowledge/a.md": "a" }, "agent");
+    expect(await failure(service.catalog(""))).toEqual({ code: "NOT_ALLOWED", message: "资料目录仅供本机浏览。" });
+  });
+});
+
+describe("hits and the status view", () => {
+  test("a hit on line 10 gives lines 9 to 13; the excerpt stops at 800 characters", () => {
+    const text = Array.from({ length: 20 }, (_, n) => (n === 9 ? "needle here" : `line ${n + 1}`)).join("\n");
+    expect(hit(entry(text), ["needle"])).toMatchObject({ line: 9, endLine: 13 });
+    const long = hit(entry(`${"x".repeat(500)}\n${"y".repeat(500)}\nz`));
+    expect(long.excerpt).toHaveLength(800);
+    expect(long.endLine).toBe(2);
+  });
+
+  test("warning budgets: 40 warnings of 100 characters keep 20 and add the omission line", () => {
+    const warnings = Array.from({ length: 40 }, (_, n) => `${n}`.padEnd(100, "w"));
+    const view = snapshotStatus({ indexVersion: "v", indexedAt: "t", sources: [], warnings });
+    expect(view.warnings).toHaveLength(21);
+    expect(view.warnings[20]).toBe("其余读取提示已省略，请缩小来源范围后刷新。");
+  });
+});
+
+describe("read windows", () => {
+  test.each<[string, string, object, object]>([
+    ["three lines", "a\nb\nc", {}, { startLine: 1, endLine: 3, totalLines: 3, truncated: false }],
+    ["a trailing line break", "a\nb\n", {}, { totalLines: 3 }],
+    ["a third line that overflows", `a\nb\n${"c".repeat(8000)}`, {}, { endLine: 2, truncated: true, nextLine: 3 }],
+  ])("%s", (_name, text, window, expected) => {
+    const document = boundedRead(entry(text), window);
+    expect(document).toMatchObject(expected);
+    if (!document.truncated) expect(document.nextLine).toBeUndefined();
+  });
+
+  test.each<[string, string, object, string, string]>([
+    ["an 8 001-character line", "x".repeat(8001), {}, "LINE_TOO_LARGE", "单行内容超过 8,000 字符，请在本地编辑器查看该行。"],
+    ["lineCount 201", "a", { lineCount: 201 }, "INVALID_ARGUMENT", "读取行范围无效；每次最多读取 200 行。"],
+    ["a start past the end", "a\nb", { startLine: 3 }, "INVALID_ARGUMENT", "起始行超出文本范围。"],
+  ])("%s fails", (_name, text, window, code, message) => {
+    expect(() => boundedRead(entry(text), window)).toThrow(message);
+    try {
+      boundedRead(entry(text), window);
+    } catch (error) {
+      expect((error as { code: string }).code).toBe(code);
+    }
+  });
+});

@@ -1,0 +1,371 @@
+import { digest } from "../desktop/notebook.js";
+import { compareKeys } from "../storage/blob-store.js";
+import { KnowledgeError } from "./errors.js";
+import { textKey } from "./files.js";
+import { KNOWLEDGE_LIMITS } from "./limits.js";
+import { validDate, type DateBasis, type DocumentKind } from "./metadata.js";
+import { compareIds, type KnowledgeEntry, type KnowledgeSnapshot, type KnowledgeSourceStatus } from "./snapshot.js";
+
+/** The bounded status view of a snapshot. */
+export interface KnowledgeStatus {
+  indexVersion: string;
+  indexedAt: string;
+  sources: KnowledgeSourceStatus[];
+  warnings: string[];
+}
+
+/** One search or catalog result. */
+export interface KnowledgeHit {
+  id: string;
+  sourceId: string;
+  sourceName: string;
+  kind: DocumentKind;
+  title: string;
+  path: string;
+  line: number;
+  endLine: number;
+  excerpt: string;
+  recordedAt: string | null;
+  dateBasis: DateBasis;
+  modifiedAt: string;
+  revision: string;
+  description?: string;
+  projectId?: string;
+  recordStatus?: string;
+  recordKind?: string;
+  recordId?: string;
+}
+
+export type SearchKind = DocumentKind | "all-memory";
+
+export interface KnowledgeSearchRequest {
+  query: string;
+  kind?: SearchKind;
+  limit?: number;
+  since?: string;
+  until?: string;
+  sourceId?: string;
+  projectId?: string;
+  includeInactive?: boolean;
+  cursor?: string;
+}
+
+export interface KnowledgeSearchPage extends KnowledgeStatus {
+  items: KnowledgeHit[];
+  truncated: boolean;
+  nextCursor?: string;
+}
+
+export interface KnowledgeCatalog extends KnowledgeStatus {
+  items: KnowledgeHit[];
+}
+
+/** The decoded form of a page cursor. */
+export interface KnowledgeCursor {
+  index: string;
+  query: string;
+  offset: number;
+}
+
+const QUERY_LIMIT = 500;
+const TERM_LIMIT = 12;
+const SOURCE_ID_LIMIT = 200;
+const PROJECT_LIMIT = 100;
+const CURSOR_LIMIT = 1_000;
+const SOURCE_WARNING_BUDGET = 3_000;
+const SNAPSHOT_WARNING_BUDGET = 2_000;
+const EXCERPT_LINES = 5;
+const EXCERPT_CHARACTERS = 800;
+/** Room for the page's own members beside the status view. */
+const PAGE_OVERHEAD = 512;
+
+export const SEARCH_MESSAGES = {
+  query: "请输入不超过 500 字符的关键词。",
+  kind: "查询类型无效。",
+  empty: "请输入要查找的记忆关键词。",
+  terms: "关键词过多，请缩小查询范围。",
+  limit: "每页条数必须在 1 到 50 之间。",
+  date: "日期请使用有效的 YYYY-MM-DD 格式。",
+  order: "开始日期不能晚于结束日期。",
+  sourceId: "资料来源标识无效。",
+  notGranted: "此资料来源未授权。",
+  cursor: "分页标识无效，请重新查询。",
+  stale: "资料、授权或查询已改变，请从第一页重新查询。",
+  project: "项目筛选无效。",
+  offset: "分页位置无效，请重新查询。",
+  changed: "查询期间内容发生变化，请重新查询。",
+  tooLarge: "资料来源说明过多，请缩小授权范围后查询。",
+  catalogQuery: "关键词最多 500 字符。",
+  localOnly: "资料目录仅供本机浏览。",
+  omitted: "其余读取提示已省略，请缩小来源范围后刷新。",
+} as const;
+
+const invalid = (message: string) => new KnowledgeError("INVALID_ARGUMENT", message);
+
+/** The query's terms: trimmed, as a text key, split at white space. */
+export function searchTerms(query: string): string[] {
+  return textKey(query.trim())
+    .split(/\s+/u)
+    .filter((term) => term !== "");
+}
+
+/** The status view with both warning lists within their budgets. */
+export function snapshotStatus(snapshot: Pick<KnowledgeSnapshot, "indexVersion" | "indexedAt" | "sources" | "warnings">): KnowledgeStatus {
+  let remaining = SOURCE_WARNING_BUDGET;
+  const sources = snapshot.sources.map((status) => {
+    const warnings: string[] = [];
+    for (const warning of status.warnings) {
+      if (warning.length > remaining) continue;
+      remaining -= warning.length;
+      warnings.push(warning);
+    }
+    return { ...status, scopes: [...status.scopes], warnings };
+  });
+  const warnings: string[] = [];
+  let total = 0;
+  for (const warning of snapshot.warnings) {
+    if (total + warning.length > SNAPSHOT_WARNING_BUDGET) {
+      warnings.push(SEARCH_MESSAGES.omitted);
+      break;
+    }
+    total += warning.length;
+    warnings.push(warning);
+  }
+  return { indexVersion: snapshot.indexVersion, indexedAt: snapshot.indexedAt, sources, warnings };
+}
+
+/** Splits a text into lines at "\n" or "\r\n". */
+export function splitLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+/** The first line (0-based) whose text key holds any term; 0 without terms or a match. */
+function anchorLine(lines: readonly string[], terms: readonly string[]): number {
+  if (terms.length === 0) return 0;
+  for (let index = 0; index < lines.length; index++) {
+    const key = textKey(lines[index]!);
+    if (terms.some((term) => key.includes(term))) return index;
+  }
+  return 0;
+}
+
+/** Splits only as far as the excerpt needs: the anchor and the five lines around it. */
+function linesOf(text: string, terms: readonly string[]): { lines: string[]; anchor: number } {
+  const lines = splitLines(text);
+  return { lines, anchor: anchorLine(lines, terms) };
+}
+
+/** A search or catalog result for an entry: an excerpt around the first line that holds a term. */
+export function hit(entry: KnowledgeEntry, terms: readonly string[] = []): KnowledgeHit {
+  const { lines, anchor } = linesOf(entry.text, terms);
+  const first = Math.max(0, anchor - 1);
+  let excerpt = "";
+  let last = first;
+  for (let index = first; index < lines.length && index - first < EXCERPT_LINES && (index === first || excerpt.length < EXCERPT_CHARACTERS); index++) {
+    const addition = index === first ? lines[index]! : `\n${lines[index]!}`;
+    const room = EXCERPT_CHARACTERS - excerpt.length;
+    excerpt += addition.length > room ? addition.slice(0, room) : addition;
+    last = index;
+    if (excerpt.length >= EXCERPT_CHARACTERS) break;
+  }
+  return hitOf(entry, first + 1, last + 1, excerpt);
+}
+
+/** The hit fields of an entry with a given window. */
+export function hitOf(entry: KnowledgeEntry, line: number, endLine: number, excerpt: string): KnowledgeHit {
+  const result: KnowledgeHit = {
+    id: entry.id,
+    sourceId: entry.source.id,
+    sourceName: entry.source.name,
+    kind: entry.kind,
+    title: entry.title,
+    path: entry.path,
+    line,
+    endLine,
+    excerpt,
+    recordedAt: entry.recordedAt,
+    dateBasis: entry.dateBasis,
+    modifiedAt: entry.modifiedAt,
+    revision: entry.revision,
+  };
+  if (entry.description) result.description = entry.description;
+  if (entry.projectId) result.projectId = entry.projectId;
+  if (entry.recordStatus) result.recordStatus = entry.recordStatus;
+  if (entry.recordKind) result.recordKind = entry.recordKind;
+  if (entry.recordId) result.recordId = entry.recordId;
+  return result;
+}
+
+const KINDS: readonly SearchKind[] = ["skill", "knowledge", "memory", "all-memory"];
+
+/** A checked search request: what the build may not be started without. */
+export interface CheckedSearch {
+  terms: string[];
+  kind: SearchKind;
+  limit: number;
+  since?: string;
+  until?: string;
+  sourceId?: string;
+}
+
+/** The argument checks of a search that run before its build. */
+export function validateSearch(request: unknown): CheckedSearch {
+  const value = request as Partial<Record<keyof KnowledgeSearchRequest, unknown>> | null | undefined;
+  if (typeof value !== "object" || value === null || typeof value.query !== "string" || value.query.length > QUERY_LIMIT) throw invalid(SEARCH_MESSAGES.query);
+  const kind = value.kind ?? "all-memory";
+  if (!KINDS.includes(kind as SearchKind)) throw invalid(SEARCH_MESSAGES.kind);
+  const terms = searchTerms(value.query);
+  if (terms.length === 0 && kind !== "skill") throw invalid(SEARCH_MESSAGES.empty);
+  if (terms.length > TERM_LIMIT) throw invalid(SEARCH_MESSAGES.terms);
+  const limit = value.limit ?? KNOWLEDGE_LIMITS.pageSize;
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > KNOWLEDGE_LIMITS.maxPageSize) throw invalid(SEARCH_MESSAGES.limit);
+  for (const bound of [value.since, value.until]) {
+    if (bound !== undefined && (typeof bound !== "string" || !validDate(bound))) throw invalid(SEARCH_MESSAGES.date);
+  }
+  const since = value.since as string | undefined;
+  const until = value.until as string | undefined;
+  if (since !== undefined && until !== undefined && since > until) throw invalid(SEARCH_MESSAGES.order);
+  const sourceId = value.sourceId;
+  if (sourceId !== undefined && (typeof sourceId !== "string" || sourceId === "" || sourceId.length > SOURCE_ID_LIMIT)) throw invalid(SEARCH_MESSAGES.sourceId);
+  return { terms, kind: kind as SearchKind, limit, since, until, sourceId: sourceId as string | undefined };
+}
+
+/** The hash of everything that decides a page's matches and their order. */
+export function queryHash(checked: CheckedSearch, projectId: string | undefined, includeInactive: unknown): string {
+  return digest(
+    JSON.stringify([
+      checked.terms,
+      checked.kind,
+      checked.sourceId ?? null,
+      checked.since ?? null,
+      checked.until ?? null,
+      checked.limit,
+      projectId ?? null,
+      includeInactive ?? null,
+    ]),
+  );
+}
+
+export function encodeCursor(cursor: KnowledgeCursor): string {
+  return Buffer.from(JSON.stringify(cursor)).toString("base64url");
+}
+
+const CURSOR_TEXT = /^[A-Za-z0-9_-]*$/;
+
+/** The offset that a cursor carries, once it is shown to belong to this snapshot and query. */
+export function cursorOffset(cursor: unknown, indexVersion: string, hash: string): number {
+  if (cursor === undefined) return 0;
+  if (typeof cursor !== "string" || cursor.length > CURSOR_LIMIT || !CURSOR_TEXT.test(cursor)) {
+    throw new KnowledgeError("INVALID_CURSOR", SEARCH_MESSAGES.cursor);
+  }
+  const stale = new KnowledgeError("STALE_CURSOR", SEARCH_MESSAGES.stale);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
+  } catch {
+    throw stale;
+  }
+  const value = decoded as Partial<KnowledgeCursor> | null;
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    value.index !== indexVersion ||
+    value.query !== hash ||
+    typeof value.offset !== "number" ||
+    !Number.isInteger(value.offset) ||
+    value.offset < 0 ||
+    value.offset > KNOWLEDGE_LIMITS.documents
+  ) {
+    throw stale;
+  }
+  return value.offset;
+}
+
+export function checkProjectFilter(projectId: unknown): string | undefined {
+  if (projectId !== undefined && (typeof projectId !== "string" || projectId.length > PROJECT_LIMIT)) throw invalid(SEARCH_MESSAGES.project);
+  return projectId as string | undefined;
+}
+
+// Text keys of titles and descriptions, kept while the entry object lives.
+const titleKeys = new WeakMap<KnowledgeEntry, { title: string; description: string }>();
+
+function keysOf(entry: KnowledgeEntry): { title: string; description: string } {
+  let keys = titleKeys.get(entry);
+  if (keys === undefined) {
+    keys = { title: textKey(entry.title), description: textKey(entry.description ?? "") };
+    titleKeys.set(entry, keys);
+  }
+  return keys;
+}
+
+export interface MatchFilter extends CheckedSearch {
+  projectId?: string;
+  includeInactive: boolean;
+}
+
+const INACTIVE = new Set(["superseded", "archived"]);
+
+/** The snapshot's matching entries, scored and ordered. */
+export function matches(snapshot: KnowledgeSnapshot, filter: MatchFilter, candidates: ReadonlySet<string>): KnowledgeEntry[] {
+  const scored: { entry: KnowledgeEntry; score: number }[] = [];
+  const dated = filter.since !== undefined || filter.until !== undefined;
+  for (const entry of snapshot.documents.values()) {
+    if (filter.sourceId !== undefined && entry.source.id !== filter.sourceId) continue;
+    if (filter.kind === "all-memory" ? entry.kind === "skill" : entry.kind !== filter.kind) continue;
+    if (dated) {
+      if (entry.recordedAt === null) continue;
+      if (filter.since !== undefined && entry.recordedAt < filter.since) continue;
+      if (filter.until !== undefined && entry.recordedAt > filter.until) continue;
+    }
+    if (filter.projectId && entry.projectId !== filter.projectId) continue;
+    if (!filter.includeInactive && entry.recordStatus !== undefined && INACTIVE.has(entry.recordStatus)) continue;
+    const searchable = entry.searchable;
+    let all = true;
+    for (const term of filter.terms) {
+      if (!searchable.includes(term)) {
+        all = false;
+        break;
+      }
+    }
+    if (!all) continue;
+    let score = candidates.has(entry.id) ? 2 : 0;
+    if (filter.terms.length > 0) {
+      const keys = keysOf(entry);
+      for (const term of filter.terms) {
+        if (keys.title.includes(term)) score += 8;
+        if (keys.description.includes(term)) score += 4;
+        score += 1;
+      }
+    }
+    scored.push({ entry, score });
+  }
+  scored.sort((a, b) => b.score - a.score || byDateNewest(a.entry, b.entry) || compareIds(a.entry.id, b.entry.id));
+  return scored.map((item) => item.entry);
+}
+
+function byDateNewest(a: KnowledgeEntry, b: KnowledgeEntry): number {
+  if (a.recordedAt === b.recordedAt) return 0;
+  if (a.recordedAt === null) return 1;
+  if (b.recordedAt === null) return -1;
+  return a.recordedAt > b.recordedAt ? -1 : 1;
+}
+
+/** Catalog order: title and description points, then path and id. */
+export function catalogMatches(snapshot: KnowledgeSnapshot, terms: readonly string[]): KnowledgeEntry[] {
+  const scored: { entry: KnowledgeEntry; score: number }[] = [];
+  for (const entry of snapshot.documents.values()) {
+    if (!terms.every((term) => entry.searchable.includes(term))) continue;
+    const keys = keysOf(entry);
+    let score = 0;
+    for (const term of terms) {
+      if (keys.title.includes(term)) score += 8;
+      if (keys.description.includes(term)) score += 4;
+    }
+    scored.push({ entry, score });
+  }
+  scored.sort((a, b) => b.score - a.score || compareKeys(a.entry.path, b.entry.path) || compareIds(a.entry.id, b.entry.id));
+  return scored.map((item) => item.entry);
+}
+
+export const PAGE_CHARACTERS = KNOWLEDGE_LIMITS.responseCharacters;
+export { PAGE_OVERHEAD };

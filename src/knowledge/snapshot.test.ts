@@ -1,0 +1,212 @@
+import type { Dirent } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { localAccess, sourceOf, writeUnder } from "../../test/support/knowledge.js";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import type { KnowledgeAccess } from "../shared/knowledge-access.js";
+import { INDEX_SAVE_WARNING } from "./persistent-index.js";
+import { LocalKnowledgeService } from "./service.js";
+import { WARNINGS } from "./snapshot.js";
+
+async function library(files: Record<string, string> = {}) {
+  const root = path.join(await makeTempDir(), "lib");
+  await fs.mkdir(root);
+  for (const [relative, text] of Object.entries(files)) await writeUnder(root, relative, text);
+  const source = await sourceOf(root);
+  return { root, source, access: localAccess([source]) };
+}
+
+function serviceOf(access: KnowledgeAccess, indexFile?: string, options = {}) {
+  return new LocalKnowledgeService({ access: () => structuredClone(access) }, indexFile, options);
+}
+
+/** A file system whose opens of documents are counted. */
+function countingFiles() {
+  const opened: string[] = [];
+  const files = {
+    ...nodeLocalFileSystem,
+    open: (target: string, flags: number, mode?: number) => {
+      if (target.endsWith(".md")) opened.push(target);
+      return nodeLocalFileSystem.open(target, flags, mode);
+    },
+  };
+  return { files, opened };
+}
+
+describe("budgets", () => {
+  const fileEntry = (name: string) => ({ name, isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false }) as Dirent;
+
+  /** Lists `extra` names after the real entries of the folder named `folder`. */
+  function padded(folder: string, extra: string[]) {
+    return async (target: string) => {
+      const real = await fs.readdir(target, { withFileTypes: true });
+      return path.basename(target) === folder ? [...extra.map(fileEntry), ...real] : real;
+    };
+  }
+
+  test("the 10 001st qualifying file is left out with the document warning", async () => {
+    // 10 000 listed names that are gone by the status pass, then a real file.
+    const { access } = await library({ "knowledge/real.md": "x", "memory/records/first.md": "y" });
+    const ghosts = Array.from({ length: 9_999 }, (_, n) => `ghost-${n}.md`);
+    const snapshot = await serviceOf(access, undefined, { list: padded("knowledge", ghosts) }).build();
+    expect([...snapshot.documents.values()].map((entry) => entry.path)).toEqual(["knowledge/real.md"]);
+    const many = await serviceOf(access, undefined, { list: padded("knowledge", [...ghosts, "ghost-last.md"]) }).build();
+    expect(many.documents.size).toBe(0);
+    expect(many.sources[0]!.warnings).toContain(WARNINGS.documents);
+  });
+
+  test("entries past 50 000 listed are not walked, in a later source too", async () => {
+    const first = await library({ "knowledge/early.md": "early" });
+    const second = await library({ "knowledge/late.md": "late" });
+    const names = Array.from({ length: 49_999 }, (_, n) => `x${n}.bin`);
+    const access = localAccess([first.source, { ...second.source, id: "lib-2" }]);
+    const snapshot = await serviceOf(access, undefined, { list: padded("knowledge", names) }).build();
+    // The 50 000th entry still counts; the later source lists nothing.
+    expect([...snapshot.documents.values()].map((entry) => entry.path)).toEqual(["knowledge/early.md"]);
+    expect(snapshot.sources[1]!.warnings).toEqual([WARNINGS.entries]);
+  });
+
+  test("100 MiB of text: a file that would pass it is left out, a later small one still fits", async () => {
+    const { root, access } = await library();
+    const mib = "a".repeat(1024 * 1024 - 1) + "\n";
+    await Promise.all(Array.from({ length: 100 }, (_, n) => writeUnder(root, `knowledge/a${String(n).padStart(3, "0")}.md`, mib)));
+    await writeUnder(root, "knowledge/b-big.md", mib);
+    await writeUnder(root, "knowledge/c-small.md", "");
+    const snapshot = await serviceOf(access).build();
+    const paths = [...snapshot.documents.values()].map((entry) => entry.path);
+    expect(paths).toHaveLength(101);
+    expect(paths).toContain("knowledge/c-small.md");
+    expect(paths).not.toContain("knowledge/b-big.md");
+    expect(snapshot.sources[0]!.warnings).toContain(WARNINGS.bytes);
+  }, 60_000);
+
+  test("a tree 15 levels deep gives the depth warning and loses its deepest level", async () => {
+    const deep = Array.from({ length: 15 }, (_, n) => `d${n}`).join("/");
+    const { access } = await library({ [`knowledge/${deep}/deepest.md`]: "x", "knowledge/d0/d1/shallow.md": "y" });
+    const snapshot = await serviceOf(access).build();
+    expect([...snapshot.documents.values()].map((entry) => entry.path)).toEqual(["knowledge/d0/d1/shallow.md"]);
+    expect(snapshot.sources[0]!.warnings).toContain(WARNINGS.depth);
+  });
+});
+
+describe("build rules", () => {
+  const record = (id: string, extra: Record<string, string> = {}) => `<!-- tolvarine-record ${JSON.stringify({ id, status: "confirmed", ...extra })} -->\n\n正文`;
+
+  test("two records with one id are both dropped with the duplicate warning", async () => {
+    const { access } = await library({ "memory/records/a.md": record("r1"), "memory/records/b.md": record("r1"), "memory/records/c.md": record("r2") });
+    const snapshot = await serviceOf(access).build();
+    expect([...snapshot.documents.values()].map((entry) => entry.recordId)).toEqual(["r2"]);
+    expect(snapshot.sources[0]!.warnings).toEqual([WARNINGS.duplicate]);
+  });
+
+  test("a file changed between the passes is left out with its warning; the build succeeds", async () => {
+    const { root, access } = await library({ "knowledge/a.md": "first", "knowledge/b.md": "stays" });
+    const list = async (folder: string) => {
+      const entries = await fs.readdir(folder, { withFileTypes: true });
+      return entries;
+    };
+    let changed = false;
+    const files = {
+      ...nodeLocalFileSystem,
+      open: async (target: string, flags: number, mode?: number) => {
+        if (!changed && target.endsWith("a.md")) {
+          changed = true;
+          await fs.appendFile(target, " and more");
+        }
+        return nodeLocalFileSystem.open(target, flags, mode);
+      },
+    };
+    const snapshot = await serviceOf(access, undefined, { list, sources: { files } }).build();
+    expect([...snapshot.documents.values()].map((entry) => entry.path)).toEqual(["knowledge/b.md"]);
+    expect(snapshot.sources[0]!.warnings.some((warning) => warning.includes("内容发生变化"))).toBe(true);
+    expect(root).toBeTruthy();
+  });
+
+  test("a vanished source is unavailable with no stale documents, the other is indexed, the version changes", async () => {
+    const one = await library({ "knowledge/a.md": "a" });
+    const two = await library({ "knowledge/b.md": "b" });
+    const access = localAccess([one.source, { ...two.source, id: "lib-2" }]);
+    const service = serviceOf(access);
+    const before = await service.build();
+    expect(before.documents.size).toBe(2);
+    await fs.rm(one.root, { recursive: true });
+    const after = await service.build();
+    expect(after.sources[0]).toMatchObject({ available: false, documents: 0, warnings: [WARNINGS.unavailable] });
+    expect([...after.documents.values()].map((entry) => entry.path)).toEqual(["knowledge/b.md"]);
+    expect(after.indexVersion).not.toBe(before.indexVersion);
+  });
+
+  test("indexVersion is stable across builds of unchanged folders and changes with a revision", async () => {
+    const { root, access } = await library({ "knowledge/a.md": "a" });
+    const service = serviceOf(access);
+    const first = await service.build();
+    const second = await service.build();
+    expect(second.indexVersion).toBe(first.indexVersion);
+    expect(second.indexedAt >= first.indexedAt).toBe(true);
+    await writeUnder(root, "knowledge/a.md", "changed");
+    expect((await service.build()).indexVersion).not.toBe(first.indexVersion);
+  });
+});
+
+describe("the persistent cache", () => {
+  test("after a restart the stored entries are reused without reading any content file", async () => {
+    const { access } = await library({ "knowledge/a.md": "# 甲\n中文", "memory/records/b.md": "english" });
+    const file = path.join(await makeTempDir(), "knowledge-index", "index.sqlite");
+    const first = await serviceOf(access, file).build();
+    const { files, opened } = countingFiles();
+    const again = await serviceOf(access, file, { sources: { files } }).build();
+    expect(opened).toEqual([]);
+    expect(again.indexVersion).toBe(first.indexVersion);
+    expect([...again.documents.keys()]).toEqual([...first.documents.keys()]);
+    expect(again.warnings).toEqual([]);
+  });
+
+  test("a stored entry whose text no longer matches its revision is read again", async () => {
+    const { access } = await library({ "knowledge/a.md": "real text" });
+    const file = path.join(await makeTempDir(), "index.sqlite");
+    const service = serviceOf(access, file);
+    await service.build();
+    const { files, opened } = countingFiles();
+    const restarted = serviceOf(access, file, { sources: { files } });
+    // A payload that lies about its text: the strict check refuses it.
+    const stored = (await restarted.persistent!.load()) as { text: string }[];
+    stored[0]!.text = "forged";
+    restarted.cacheLoaded = true;
+    for (const entry of stored) restarted.cache.set((entry as unknown as { id: string }).id, entry as never);
+    restarted.previousAccess = (await service.build()).accessHash;
+    const snapshot = await restarted.build();
+    expect(opened).toHaveLength(1);
+    expect([...snapshot.documents.values()][0]!.text).toBe("real text");
+  });
+
+  test("a failed save gives its warning and the snapshot is still returned", async () => {
+    const { access } = await library({ "knowledge/a.md": "a" });
+    const file = path.join(await makeTempDir(), "index.sqlite");
+    const service = serviceOf(access, file, { index: { writeFile: async () => Promise.reject(new Error("ENOSPC")) } });
+    const snapshot = await service.build();
+    expect(snapshot.documents.size).toBe(1);
+    expect(snapshot.warnings).toEqual([INDEX_SAVE_WARNING]);
+  });
+
+  test("refreshes queued behind each other are merged into one build", async () => {
+    const { access } = await library({ "knowledge/a.md": "a" });
+    let calls = 0;
+    const service = new LocalKnowledgeService({
+      access: () => {
+        calls += 1;
+        return structuredClone(access);
+      },
+    });
+    const running = service.status();
+    const refreshes = [service.refresh(), service.refresh(), service.refresh()];
+    expect(refreshes[1]).toBe(refreshes[0]);
+    await Promise.all([running, ...refreshes]);
+    // status and one refresh: an access and a confirmation each.
+    expect(calls).toBe(4);
+    const afterSearch = [service.refresh(), service.search({ query: "a" }), service.refresh()];
+    expect(afterSearch[2]).not.toBe(afterSearch[0]);
+    await Promise.all(afterSearch);
+  });
+});
