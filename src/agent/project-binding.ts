@@ -7,7 +7,7 @@ import { z } from "zod";
 import { isMissing } from "../core/local/errors.js";
 import { readRegular } from "../desktop/content.js";
 import { writeDurableFile } from "../desktop/durable-file.js";
-import { memoryClients } from "../shared/client-catalog.js";
+import { bindingSchema, type ProjectBinding } from "../shared/project-binding.js";
 import { UNREADABLE } from "./client-adapters.js";
 import { claudeConfigWithEntry, codexConfigWithEntry, type EntryCommand } from "./client-setup.js";
 
@@ -20,17 +20,7 @@ export const CONFIG_LIMIT = 4 * 1024 * 1024;
 
 const CONTROL = /[\u0000-\u001f]/;
 
-// Catalogue ids, never memory ids: memory "claude" is this same client under another name.
-const bindableClient = (id: string) => memoryClients.some((client) => client.canonicalId === id && client.projectBinding);
-
-export const bindingSchema = z.strictObject({
-  environmentId: z.uuid(),
-  clientId: z.enum(["codex", "claude-code"]).refine(bindableClient),
-  libraryId: z.string().min(1).max(200),
-  projectId: z.string().min(1).max(100),
-});
-
-export type ProjectBinding = z.infer<typeof bindingSchema>;
+export { bindingSchema, sameBinding, type ProjectBinding } from "../shared/project-binding.js";
 
 export const connectionSchema = z.strictObject({
   ...bindingSchema.shape,
@@ -43,17 +33,6 @@ export const connectionSchema = z.strictObject({
 });
 
 export type ProjectConnection = z.infer<typeof connectionSchema>;
-
-export function sameBinding(left: ProjectBinding | undefined, right: ProjectBinding | undefined): boolean {
-  return (
-    left !== undefined &&
-    right !== undefined &&
-    left.environmentId === right.environmentId &&
-    left.clientId === right.clientId &&
-    left.libraryId === right.libraryId &&
-    left.projectId === right.projectId
-  );
-}
 
 // The BOM stays part of the text, so that a rewrite keeps it.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
