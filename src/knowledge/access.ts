@@ -6,9 +6,12 @@ import { assertContentReady, readContentJSON, type ContentFileSystem } from "../
 import { digest } from "../desktop/notebook.js";
 import { folderRules, walkWithoutLinks } from "../desktop/root-checks.js";
 import { stableJSON } from "../desktop/stable-json.js";
-import { KNOWLEDGE_SCOPES, type KnowledgeAccess, type KnowledgeSource } from "../shared/knowledge-access.js";
+import { ACCESS_TEXT_LIMIT, identityNumberSchema, KNOWLEDGE_SCOPES, type KnowledgeAccess, type KnowledgeSource } from "../shared/knowledge-access.js";
 import { KnowledgeError } from "./errors.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
+
+// Defined with the types they check, for the registry and this service alike.
+export { knowledgeAccessSchema, knowledgeSourceSchema, projectAccessSchema, sourceIdentitySchema } from "../shared/knowledge-access.js";
 
 const INVALID = "资料授权配置无效，请在Vask重新保存。";
 const TOO_LARGE = "资料授权配置过大，请缩小来源范围。";
@@ -21,45 +24,14 @@ const BRAIN_CHANGED = "大脑身份已变化，请重新授权。";
 
 /** Longest revision, source id and source name. */
 const TEXT_LIMIT = 200;
-const ROOT_LIMIT = 4096;
-/** Compact JSON text of a whole description. */
-const ACCESS_TEXT_LIMIT = 16_000;
-
-// Device and inode as stored: a number, or the exact decimal text of one past 2^53.
-const identityNumberSchema = z.union([z.number(), z.string().regex(/^-?\d{1,20}$/)]);
-
-export const sourceIdentitySchema = z.object({ root: z.string().min(1), dev: identityNumberSchema, ino: identityNumberSchema });
-
-export const projectAccessSchema = z.object({
-  mode: z.enum(["all", "selected"]),
-  includeGlobal: z.boolean(),
-  projectIds: z.array(z.string().min(1).max(100)).max(100),
-});
 
 // The fields that every reader's description must hold; the rest is the registry's to check.
-const grantedSourceFields = {
+const checkedSourceSchema = z.looseObject({
   id: z.string().min(1).max(TEXT_LIMIT),
   name: z.string().max(TEXT_LIMIT),
-  root: z.string().max(ROOT_LIMIT),
+  root: z.string().max(4096),
   identity: z.looseObject({ root: z.string(), dev: identityNumberSchema, ino: identityNumberSchema }),
   scopes: z.array(z.enum(KNOWLEDGE_SCOPES)),
-};
-
-const checkedSourceSchema = z.looseObject(grantedSourceFields);
-
-/** One granted source as the agent registry stores it; unknown fields are dropped. */
-export const knowledgeSourceSchema = z.object({
-  ...grantedSourceFields,
-  identity: sourceIdentitySchema,
-  brainId: z.string().min(1).optional(),
-  projectIds: z.array(z.string().min(1).max(100)).max(100).optional(),
-  projectAccess: projectAccessSchema.optional(),
-});
-
-export const knowledgeAccessSchema = z.object({
-  revision: z.string().max(TEXT_LIMIT),
-  audience: z.enum(["local", "agent"]),
-  sources: z.array(knowledgeSourceSchema).max(KNOWLEDGE_LIMITS.sources),
 });
 
 const invalid = () => new KnowledgeError("INVALID_ACCESS", INVALID);

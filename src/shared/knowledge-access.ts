@@ -1,4 +1,6 @@
-// What one reader of the knowledge service may see; shared with the page and the agent registry, so no imports.
+// What one reader of the knowledge service may see; shared with the page and the agent registry, so no
+// imports but the schema library, which the page bundles too.
+import { z } from "zod";
 
 export const KNOWLEDGE_SCOPES = ["skills", "knowledge", "memory"] as const;
 export type KnowledgeScope = (typeof KNOWLEDGE_SCOPES)[number];
@@ -62,3 +64,48 @@ export function permitsProject(value: ProjectAccessHolder, projectId?: string | 
   if (!projectId) return access.includeGlobal;
   return access.mode === "all" || access.projectIds.includes(projectId);
 }
+
+/** Most sources of one description. */
+export const ACCESS_SOURCE_LIMIT = 32;
+/** Longest compact JSON text of a whole description, in UTF-16 code units. */
+export const ACCESS_TEXT_LIMIT = 16_000;
+/** Longest revision, source id and source name. */
+const TEXT_LIMIT = 200;
+const ROOT_LIMIT = 4096;
+
+// Device and inode as stored: a number, or the exact decimal text of one past 2^53.
+export const identityNumberSchema = z.union([z.number(), z.string().regex(/^-?\d{1,20}$/)]);
+
+export const sourceIdentitySchema = z.object({ root: z.string().min(1), dev: identityNumberSchema, ino: identityNumberSchema });
+
+/** No other fields: an unknown rule of access is never dropped silently. */
+export const projectAccessSchema = z.strictObject({
+  mode: z.enum(["all", "selected"]),
+  includeGlobal: z.boolean(),
+  projectIds: z.array(z.string().min(1).max(100)).max(100),
+});
+
+/** One source as a grant or a description holds it; unknown fields are dropped. */
+export const knowledgeSourceSchema = z.object({
+  id: z.string().min(1).max(TEXT_LIMIT),
+  name: z.string().max(TEXT_LIMIT),
+  root: z.string().max(ROOT_LIMIT),
+  brainId: z.uuid().optional(),
+  scopes: z.array(z.enum(KNOWLEDGE_SCOPES)),
+  identity: sourceIdentitySchema,
+  projectIds: z.array(z.string().max(100)).max(100).optional(),
+  projectAccess: projectAccessSchema.optional(),
+});
+
+export const knowledgeAccessSchema = z.object({
+  revision: z.string().max(TEXT_LIMIT),
+  audience: z.enum(["local", "agent"]),
+  sources: z.array(knowledgeSourceSchema).max(ACCESS_SOURCE_LIMIT),
+});
+
+// The types above and the schemas describe one record.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const sameSource: Same<z.infer<typeof knowledgeSourceSchema>, KnowledgeSource> = true;
+const sameAccess: Same<z.infer<typeof knowledgeAccessSchema>, KnowledgeAccess> = true;
+const sameProjectAccess: Same<z.infer<typeof projectAccessSchema>, ProjectAccess> = true;
+void [sameSource, sameAccess, sameProjectAccess];

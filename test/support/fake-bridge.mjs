@@ -1,10 +1,11 @@
 // A stand-in for the agent bridge's command-line mode, for tests of the system's side of its contract.
 // Started as `<node> fake-bridge.mjs --user-data <dir> [--client-id <id> --credential-file <file>] --cli <tool> --input <json>`.
-// It answers `list_sources` from the registry and credential files, or, by FAKE_BRIDGE_MODE, fails in one
-// of the ways the contract leaves open. Each start is recorded in FAKE_BRIDGE_LOG as one JSON line.
-import { createHash } from "node:crypto";
+// It answers `list_sources` through the system's own agent registry (authentication with the credential
+// file, the client's reading scope, the audit record of the call), as the real bridge does, or, by
+// FAKE_BRIDGE_MODE, fails in one of the ways the contract leaves open. Each start is recorded in
+// FAKE_BRIDGE_LOG as one JSON line.
 import fs from "node:fs";
-import path from "node:path";
+import { register } from "node:module";
 
 const argv = process.argv.slice(2);
 if (process.env.FAKE_BRIDGE_LOG) {
@@ -19,15 +20,7 @@ const write = (text) => process.stdout.write(text);
 const reply = (value) => write(`${JSON.stringify(value)}\n`);
 const refuse = (code) => reply({ ok: false, error: { code } });
 
-function readJson(file) {
-  try {
-    return JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
-function answer() {
+async function answer() {
   const userData = option("--user-data");
   if (option("--cli") !== "list_sources" || !userData) return refuse("INVALID_INPUT");
   try {
@@ -38,14 +31,22 @@ function answer() {
   const clientId = option("--client-id");
   const credentialFile = option("--credential-file");
   if (!clientId || !credentialFile) return refuse("CLIENT_NOT_AUTHORIZED");
-  const grants = ["agent-clients.json", "quelm-project-clients.json"].flatMap(
-    (name) => readJson(path.join(userData, name))?.clients ?? [],
-  );
-  const grant = grants.find((candidate) => candidate.id === clientId);
-  const credential = readJson(credentialFile);
-  const hash = typeof credential?.secret === "string" ? createHash("sha256").update(credential.secret).digest("hex") : "";
-  if (!grant || !grant.enabled || credential?.clientId !== clientId || hash !== grant.tokenHash) return refuse("CLIENT_NOT_AUTHORIZED");
-  return reply({ ok: true, data: { sources: grant.sources.map(({ id, name, scopes }) => ({ id, name, scopes })) } });
+  // The registry is TypeScript; the test hooks let this plain `node` load it.
+  register("./ts-hooks.mjs", import.meta.url);
+  const { AgentRegistry } = await import("../../src/agent/registry.js");
+  const registry = new AgentRegistry(userData);
+  let outcome;
+  try {
+    const access = await registry.access(clientId, credentialFile);
+    reply({ ok: true, data: { sources: access.sources.map(({ id, name, scopes }) => ({ id, name, scopes })) } });
+    outcome = { ok: true };
+  } catch (error) {
+    const code = error?.code === "CLIENT_NOT_AUTHORIZED" ? error.code : "ACCESS_UNAVAILABLE";
+    refuse(code);
+    outcome = { ok: false, errorCode: code };
+  }
+  // A client that is not even a valid id leaves no record.
+  await registry.audit(clientId, { at: new Date().toISOString(), tool: "list_sources", ...outcome }).catch(() => undefined);
 }
 
 // Without the script-only switch the application's executable would open its window instead; a plain
@@ -57,16 +58,16 @@ if (process.env.TOLVARINE_RUN_AS_SCRIPT !== "1" && process.env.FAKE_BRIDGE_AS_NO
 
 switch (process.env.FAKE_BRIDGE_MODE ?? "answer") {
   case "answer":
-    answer();
+    await answer();
     break;
   case "logs":
     process.stderr.write("warning: index is being rebuilt\n");
     write("bridge 1.0 starting\r\nloaded 2 libraries\r\n");
-    answer();
+    await answer();
     write("\r\n\n   \n");
     break;
   case "exit":
-    answer();
+    await answer();
     process.exitCode = 9;
     break;
   case "text":

@@ -12,14 +12,23 @@ export interface FakeGrant {
   enabled?: boolean;
   /** Library names; each becomes one source of the grant. */
   sources?: string[];
-  /** Put into `quelm-project-clients.json`, as a project binding's grant is. */
+  /** Put into `quelm-project-clients.json` with a binding, as a project binding's grant is. */
   bound?: boolean;
 }
+
+/** The binding of a bound fixture grant. */
+export const FAKE_BINDING = {
+  environmentId: "7c9e6679-7425-40de-944b-e07fc1f90ae7",
+  clientId: "codex",
+  libraryId: "library-0",
+  projectId: "project-1",
+} as const;
 
 /** Writes the grant and its credential file; answers the credential file's path and the secret in it. */
 export async function writeGrant(userData: string, grant: FakeGrant): Promise<{ credentialFile: string; secret: string }> {
   const secret = randomBytes(32).toString("hex");
   const record = {
+    ...(grant.bound ? { binding: FAKE_BINDING } : {}),
     id: grant.id,
     name: "Test client",
     enabled: grant.enabled ?? true,

@@ -100,6 +100,8 @@ export interface Fault {
 
 export interface FakeServiceOptions {
   faults?: Fault[];
+  /** A registry in place of the grants file of the stores, such as the real one. */
+  registry?: AgentRegistryPort;
   relocation?: RelocationSeams;
   controller?: ControllerSeams;
 }
@@ -126,6 +128,11 @@ export class FakeService {
   ) {
     this.libraries = stores.config();
     this.faults = options.faults ?? [];
+    const registry = options.registry ?? this.storedRegistry;
+    this.registry = {
+      grants: () => registry.grants(),
+      relocateSource: (sourceId, root, identity) => this.call("relocateSource", () => registry.relocateSource(sourceId, root, identity)),
+    };
     this.manager = new WorkspaceRelocationManager(userData, this.relocationHost, options.relocation);
     this.controller = new WorkspaceController(userData, this.workspaceHost, options.controller);
   }
@@ -152,38 +159,49 @@ export class FakeService {
     return this.libraries.find((library) => library.id === libraryId);
   }
 
-  readonly registry: AgentRegistryPort = {
-    relocateSource: (sourceId, root, identity) =>
-      this.call("relocateSource", async () => {
-        let status;
-        try {
-          status = await fs.lstat(root, { bigint: true });
-        } catch {
-          status = undefined;
+  readonly registry: AgentRegistryPort;
+
+  private readonly storedRegistry: AgentRegistryPort = {
+    grants: async () =>
+      this.stores.grants().map((grant) => ({
+        id: grant.id,
+        name: grant.id,
+        enabled: true,
+        mode: "read" as const,
+        projectIds: [],
+        revision: String(grant.revision),
+        sources: grant.sources.map((source) => ({ ...source, name: source.id, scopes: [] })),
+      })),
+    relocateSource: async (sourceId, root, identity) => {
+      let status;
+      try {
+        status = await fs.lstat(root, { bigint: true });
+      } catch {
+        status = undefined;
+      }
+      if (
+        !path.isAbsolute(root) ||
+        root !== identity.root ||
+        status === undefined ||
+        status.isSymbolicLink() ||
+        !status.isDirectory() ||
+        !sameIdentity({ root, dev: Number(status.dev), ino: Number(status.ino) }, identity)
+      ) {
+        throw new Error("迁移后的资料根身份不一致。");
+      }
+      const grants = this.stores.grants();
+      let changed = false;
+      for (const grant of grants) {
+        for (const source of grant.sources) {
+          if (source.id !== sourceId) continue;
+          source.root = root;
+          source.identity = { ...identity };
+          changed = true;
         }
-        if (
-          !path.isAbsolute(root) ||
-          root !== identity.root ||
-          status === undefined ||
-          status.isSymbolicLink() ||
-          !status.isDirectory() ||
-          !sameIdentity({ root, dev: Number(status.dev), ino: Number(status.ino) }, identity)
-        ) {
-          throw new Error("迁移后的资料根身份不一致。");
-        }
-        const grants = this.stores.grants();
-        let changed = false;
-        for (const grant of grants) {
-          for (const source of grant.sources) {
-            if (source.id !== sourceId) continue;
-            source.root = root;
-            source.identity = { ...identity };
-            changed = true;
-          }
-          if (grant.sources.some((source) => source.id === sourceId)) grant.revision += 1;
-        }
-        if (changed) await this.stores.saveGrants(grants);
-      }),
+        if (grant.sources.some((source) => source.id === sourceId)) grant.revision += 1;
+      }
+      if (changed) await this.stores.saveGrants(grants);
+    },
   };
 
   readonly relocationHost: RelocationHost = {
