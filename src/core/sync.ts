@@ -5,6 +5,7 @@ import { compareKeys } from "../storage/blob-store.js";
 import { loadRemote, publishCommit, validateObjectRef, type Commit, type CommitCache, type RemoteRevision, type RemoteState, type Revision } from "./commits.js";
 import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
+import { validatedLocalRoot } from "./local/checked-path.js";
 import { makeExcluder, portableCollisionPaths, portableKey, throwIfAborted, validateId, validateRelativePath, type PathEntry } from "./paths.js";
 import {
   MAX_BACKUP_ENTRIES,
@@ -96,8 +97,8 @@ export async function withRootLock<T>(
   }
   const check = async () => {
     throwIfAborted(input.signal);
-    const real = await validateLocalRoot(input.localRoot);
-    if (!sameIdentity(identityOf(real, await fs.lstat(real, { bigint: true })), expected)) {
+    const { root: real, status } = await validatedLocalRoot(input.localRoot);
+    if (!sameIdentity(identityOf(real, status ?? (await fs.lstat(real, { bigint: true }))), expected)) {
       throw new LocalRaceError(ROOT_REPLACED);
     }
   };

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants, type Stats } from "node:fs";
-import fs from "node:fs/promises";
+import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
 import { renameOver, syncDurableDirectory } from "../desktop/durable-file.js";
@@ -74,10 +74,11 @@ async function writeTemporary(temp: string, bytes: Uint8Array, expected: Content
     const back = Buffer.allocUnsafe(bytes.length + 1);
     let length = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(back, length, back.length - length, length);
-      if (bytesRead === 0) break;
+      const wanted = back.length - length;
+      const { bytesRead } = await handle.read(back, length, wanted, length);
       length += bytesRead;
-      if (length === back.length) break;
+      // A short read of this file, which no one else writes, is its end; one byte more than written is too many.
+      if (bytesRead < wanted || length === back.length) break;
     }
     if (length !== expected.size || sha256(back.subarray(0, length)) !== expected.sha256) throw new Error(INTEGRITY);
   } finally {
@@ -174,21 +175,31 @@ export class LocalBlobStore implements BlobStore {
    * calls: no segment on the way is a link or a file, and the root is a real folder. Anything else
    * takes the walk, which names what is wrong and creates missing parents.
    */
-  private async locate(key: string, createParents: boolean): Promise<{ file: string; status: Stats | null }> {
+  private async locate(
+    key: string,
+    createParents: boolean,
+    needStatus = true,
+  ): Promise<{ file: string; status: Stats | null | undefined }> {
     validateKey(key);
     const segments = key.split("/");
     if (this.swept) {
       await this.swept;
       const file = path.join(this.root, ...segments);
       const parent = path.dirname(file);
-      if ((await fs.realpath(parent).catch(() => undefined)) === parent) {
-        let status: Stats | null | undefined;
-        try {
-          status = await fs.lstat(file);
-        } catch (error) {
-          // A file in the way is named by the walk.
-          status = errorCode(error) === "ENOENT" ? null : undefined;
-        }
+      // Both at once: the status only counts when the parent resolves to its own name.
+      const [real, status] = await Promise.all([
+        fs.realpath(parent).catch(() => undefined),
+        // A caller that opens the file without following a link learns the rest from the open.
+        needStatus
+          ? fs.lstat(file).then(
+              (found): Stats | null | undefined => found,
+              // A file in the way is named by the walk.
+              (error: unknown) => (errorCode(error) === "ENOENT" ? null : undefined),
+            )
+          : undefined,
+      ]);
+      if (real === parent) {
+        if (!needStatus) return { file, status: undefined };
         if (status?.isSymbolicLink()) throw new Error(PATH_LINK);
         if (status !== undefined) return { file, status };
       }
@@ -334,11 +345,19 @@ export class LocalBlobStore implements BlobStore {
 
   async read(key: string, versionId?: string): Promise<Buffer> {
     const bytes = await this.guarded(async () => {
-      const { file, status } = await this.locate(key, false);
+      const { file, status } = await this.locate(key, false, false);
       // A missing key fails as the file system names it.
-      if (!status) await regularFile(file);
-      if (!status?.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
-      const { handle, status: opened } = await openRegularFile(file);
+      if (status === null) await regularFile(file);
+      if (status && !status.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
+      let opened: Stats;
+      let handle: FileHandle;
+      try {
+        ({ handle, status: opened } = await openRegularFile(file));
+      } catch (error) {
+        // Opened without a status first: a link in the last place is named as the walk would name it.
+        if (status === undefined && (await lstatOrNull(file))?.isSymbolicLink()) throw new Error(PATH_LINK);
+        throw error;
+      }
       try {
         if (opened.size > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
         // One read of the size taken at the open settles a record; a file that grew meanwhile reads on to its end.

@@ -162,10 +162,14 @@ export async function cleanupUploadTransfers(
   for (const transfer of transfers) {
     const identity = transfer.key.split("/").pop() ?? "";
     if (!IDENTITY_PATTERN.test(identity)) throw new Error("上传暂存标识无效，未执行清理");
-    const staged = await checkedPath(root, uploadStagingRelativePath(identity), true, fs);
+    // Both names are checked before either is removed; the staging copy goes first.
+    const [staged, record] = await Promise.all([
+      checkedPath(root, uploadStagingRelativePath(identity), true, fs),
+      checkedPath(root, uploadRecordPath(identity), true, fs),
+    ]);
     if (staged !== transfer.staged) throw new Error("上传暂存位置不一致，未执行清理");
     await unlinkIfPresent(staged, fs);
-    await unlinkIfPresent(await checkedPath(root, uploadRecordPath(identity), true, fs), fs);
+    await unlinkIfPresent(record, fs);
   }
 }
 
