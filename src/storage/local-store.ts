@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants, type Stats } from "node:fs";
-import fs, { type FileHandle } from "node:fs/promises";
+import direct from "node:fs";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
 import { renameOver, syncDurableDirectory } from "../desktop/durable-file.js";
@@ -25,7 +26,7 @@ import {
   validateRef,
   type ContentDigest,
 } from "./common.js";
-import { workLimit } from "./work-limit.js";
+import { openFile, type OpenFile } from "./open-file.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
@@ -42,8 +43,6 @@ const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK;
 const CHUNK = 1024 * 1024;
 
 const RW_CREATE_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
-/** Status reads of one listing at work at once. */
-const LISTING_WIDTH = 16;
 const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
 
 const LISTING_LINK = "存储中发现符号链接，已停止列举";
@@ -62,20 +61,36 @@ function hiddenName(name: string): boolean {
   return name.includes(UPLOAD_MARK) || name.includes(DIGEST_MARK);
 }
 
+/** Records up to this size are written and read back by direct calls; larger content goes through the thread pool. */
+const DIRECT_RECORD_BYTES = 64 * 1024;
+
 /**
  * Writes the bytes to a new temporary file, flushes it and reads it back through the same
  * descriptor: the temporary must hold exactly the reference's content before it is published.
+ * A small record (a commit, a backup-set record) is copied into and out of the page cache by
+ * direct calls, which cannot wait on the disk; only the flush does, on the thread pool.
  */
 async function writeTemporary(temp: string, bytes: Uint8Array, expected: ContentDigest): Promise<void> {
-  const handle = await fs.open(temp, RW_CREATE_FLAGS, 0o600);
+  const handle = await openFile(temp, RW_CREATE_FLAGS, 0o600);
+  const small = bytes.length <= DIRECT_RECORD_BYTES;
+  const read = (buffer: Buffer, offset: number, length: number, position: number) =>
+    small ? direct.readSync(handle.fd, buffer, offset, length, position) : handle.read(buffer, offset, length, position).then((done) => done.bytesRead);
   try {
-    await handle.writeFile(bytes);
+    if (small) {
+      for (let written = 0; written < bytes.length; ) {
+        const count = direct.writeSync(handle.fd, bytes, written, bytes.length - written, written);
+        if (count === 0) throw new Error("本地文件写入未取得进展");
+        written += count;
+      }
+    } else {
+      await handle.writeFile(bytes);
+    }
     await handle.sync();
     const back = Buffer.allocUnsafe(bytes.length + 1);
     let length = 0;
     for (;;) {
       const wanted = back.length - length;
-      const { bytesRead } = await handle.read(back, length, wanted, length);
+      const bytesRead = await read(back, length, wanted, length);
       length += bytesRead;
       // A short read of this file, which no one else writes, is its end; one byte more than written is too many.
       if (bytesRead < wanted || length === back.length) break;
@@ -88,7 +103,7 @@ async function writeTemporary(temp: string, bytes: Uint8Array, expected: Content
 
 async function lstatOrNull(target: string) {
   try {
-    return await fs.lstat(target);
+    return direct.lstatSync(target);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
@@ -122,7 +137,7 @@ export class LocalBlobStore implements BlobStore {
   private async checkRoot(): Promise<void> {
     let status;
     try {
-      status = await fs.lstat(this.root);
+      status = direct.lstatSync(this.root);
     } catch (error) {
       if (errorCode(error) === "ENOENT") throw missingRoot(this.root);
       throw error;
@@ -186,18 +201,22 @@ export class LocalBlobStore implements BlobStore {
       await this.swept;
       const file = path.join(this.root, ...segments);
       const parent = path.dirname(file);
-      // Both at once: the status only counts when the parent resolves to its own name.
-      const [real, status] = await Promise.all([
-        fs.realpath(parent).catch(() => undefined),
-        // A caller that opens the file without following a link learns the rest from the open.
-        needStatus
-          ? fs.lstat(file).then(
-              (found): Stats | null | undefined => found,
-              // A file in the way is named by the walk.
-              (error: unknown) => (errorCode(error) === "ENOENT" ? null : undefined),
-            )
-          : undefined,
-      ]);
+      let real: string | undefined;
+      try {
+        real = direct.realpathSync.native(parent);
+      } catch {
+        real = undefined;
+      }
+      let status: Stats | null | undefined;
+      // A caller that opens the file without following a link learns the rest from the open.
+      if (real === parent && needStatus) {
+        try {
+          status = direct.lstatSync(file);
+        } catch (error) {
+          // A file in the way is named by the walk.
+          status = errorCode(error) === "ENOENT" ? null : undefined;
+        }
+      }
       if (real === parent) {
         if (!needStatus) return { file, status: undefined };
         if (status?.isSymbolicLink()) throw new Error(PATH_LINK);
@@ -219,7 +238,7 @@ export class LocalBlobStore implements BlobStore {
         await fs.mkdir(current).catch((error: unknown) => {
           if (errorCode(error) !== "EEXIST") throw error;
         });
-        const again = await fs.lstat(current);
+        const again = direct.lstatSync(current);
         if (again.isSymbolicLink() || !again.isDirectory()) throw new Error("存储路径的父层级已变化或包含符号链接");
       }
     }
@@ -237,7 +256,7 @@ export class LocalBlobStore implements BlobStore {
   /** Records the digest an object was published with. Best effort: without it a damaged object only stays refused. */
   private async markDigest(file: string, digest: ContentDigest): Promise<void> {
     try {
-      const handle = await fs.open(
+      const handle = await openFile(
         this.digestMark(file, digest),
         fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW,
         0o600,
@@ -287,37 +306,28 @@ export class LocalBlobStore implements BlobStore {
     validateKey(prefix, true);
     await this.ensureRoot();
     const found: StoreListing[] = [];
-    const sizes: Promise<void>[] = [];
-    const limit = workLimit(LISTING_WIDTH);
-    const walk = async (directory: string, relative: string): Promise<void> => {
-      for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
+    const walk = (directory: string, relative: string): void => {
+      for (const entry of direct.readdirSync(directory, { withFileTypes: true })) {
         if (hiddenName(entry.name)) continue;
         if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
         const key = relative ? `${relative}/${entry.name}` : entry.name;
         const full = path.join(directory, entry.name);
-        if (entry.isDirectory()) await walk(full, key);
+        if (entry.isDirectory()) walk(full, key);
         else if (entry.isFile() && key.startsWith(prefix)) {
-          // Sizes are read several at once while the walk goes on; the order is restored by the sort.
-          sizes.push(
-            limit(async () => {
-              const status = await lstatOrNull(full);
-              if (status?.isSymbolicLink()) throw new Error(LISTING_LINK);
-              if (status?.isFile()) found.push({ key, size: status.size });
-            }),
-          );
+          let status;
+          try {
+            status = direct.lstatSync(full);
+          } catch (error) {
+            if (errorCode(error) === "ENOENT") continue;
+            throw error;
+          }
+          if (status.isSymbolicLink()) throw new Error(LISTING_LINK);
+          if (status.isFile()) found.push({ key, size: status.size });
         }
       }
     };
-    await this.guarded(async () => {
-      try {
-        await walk(this.root, "");
-      } finally {
-        // Whatever stopped the walk, no status read outlives the listing; the first failure is told.
-        const outcomes = await Promise.allSettled(sizes);
-        const failed = outcomes.find((outcome) => outcome.status === "rejected");
-        if (failed) throw (failed as PromiseRejectedResult).reason;
-      }
-    });
+    // Direct calls: a listing of thousands of objects is thousands of status reads.
+    await this.guarded(async () => walk(this.root, ""));
     return found.sort((a, b) => compareKeys(a.key, b.key));
   }
 
@@ -350,7 +360,7 @@ export class LocalBlobStore implements BlobStore {
       if (status === null) await regularFile(file);
       if (status && !status.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
       let opened: Stats;
-      let handle: FileHandle;
+      let handle: OpenFile;
       try {
         ({ handle, status: opened } = await openRegularFile(file));
       } catch (error) {
@@ -370,7 +380,11 @@ export class LocalBlobStore implements BlobStore {
             content.copy(larger, 0, 0, length);
             content = larger;
           }
-          const { bytesRead } = await handle.read(content, length, content.length - length, length);
+          // A record is a few KiB: read by a direct call, which waits at most for one small read.
+          const bytesRead =
+            opened.size <= DIRECT_RECORD_BYTES
+              ? direct.readSync(handle.fd, content, length, content.length - length, length)
+              : (await handle.read(content, length, content.length - length, length)).bytesRead;
           if (bytesRead === 0) break;
           length += bytesRead;
           if (length < content.length && length === opened.size) break;

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import type { OpenFile } from "../../storage/open-file.js";
 import { CHUNK_BYTES, withChunk } from "../../storage/read-buffers.js";
 import { throwIfAborted } from "../paths.js";
 import { fingerprint } from "./entry.js";
@@ -35,7 +35,7 @@ export async function hashFile(
 }
 
 /** `hashFile` of a file already open for reading, from its start, with the same two status reads. */
-export async function hashOpenFile(handle: FileHandle, signal?: AbortSignal): Promise<LocalDigest> {
+export async function hashOpenFile(handle: OpenFile, signal?: AbortSignal): Promise<LocalDigest> {
   const before = await handle.stat({ bigint: true });
   if (!before.isFile()) throw new Error("只能校验普通文件");
   const hash = createHash("sha256");

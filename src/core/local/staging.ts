@@ -1,5 +1,5 @@
 import { constants as fsConstants } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import type { OpenFile } from "../../storage/open-file.js";
 import { throwIfAborted } from "../paths.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError, errorCode } from "./errors.js";
@@ -42,7 +42,7 @@ const CREATE_FLAGS =
 const unchanged = (now: LocalEntry | undefined, entry: LocalEntry) =>
   now !== undefined && now.kind === "file" && now.fingerprint === entry.fingerprint && now.sha256 === entry.sha256;
 
-async function writeAll(target: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+async function writeAll(target: OpenFile, buffer: Buffer, length: number, position: number): Promise<void> {
   let written = 0;
   while (written < length) {
     const { bytesWritten } = await target.write(buffer, written, length - written, position + written);
