@@ -5,6 +5,7 @@ import path from "node:path";
 import { linkExclusive } from "../core/links.js";
 import { renameOver } from "../desktop/durable-file.js";
 import { openFile, type OpenFile } from "./open-file.js";
+import { contentHash } from "./content-hash.js";
 import { borrowChunk, releaseChunk, withChunk } from "./read-buffers.js";
 
 /** Size and SHA-256 of some content; an `ObjectRef` serves as one. */
@@ -177,22 +178,26 @@ export async function hashFile(file: string, signal?: AbortSignal): Promise<Cont
 
 /** SHA-256 and length of an open file, read from its start; `size` is its size when it was opened. */
 export async function hashOpenFile(handle: OpenFile, size: number, signal?: AbortSignal): Promise<ContentDigest> {
-  const hash = createHash("sha256");
-  checkAbort(signal);
-  const length = await withChunk(async (buffer) => {
-    let read = 0;
-    for (;;) {
-      checkAbort(signal);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
-      if (bytesRead === 0) return read;
-      hash.update(buffer.subarray(0, bytesRead));
-      read += bytesRead;
-      // A short read that reaches the size taken at the open is the end, which saves one read per file.
-      if (bytesRead < buffer.length && read === size) return read;
-    }
-  });
-  checkAbort(signal);
-  return { sha256: hash.digest("hex"), size: length };
+  const hash = contentHash();
+  try {
+    checkAbort(signal);
+    const length = await withChunk(async (buffer) => {
+      let read = 0;
+      for (;;) {
+        checkAbort(signal);
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
+        if (bytesRead === 0) return read;
+        await hash.update(buffer.subarray(0, bytesRead));
+        read += bytesRead;
+        // A short read that reaches the size taken at the open is the end, which saves one read per file.
+        if (bytesRead < buffer.length && read === size) return read;
+      }
+    });
+    checkAbort(signal);
+    return { sha256: await hash.digest(), size: length };
+  } finally {
+    hash.dispose();
+  }
 }
 
 export async function assertHash(file: string, expected: ContentDigest, signal?: AbortSignal): Promise<void> {
