@@ -200,6 +200,7 @@ export function sameIds(a: readonly string[], b: readonly string[]): boolean {
 }
 
 export function withinRoots(path: string, roots: readonly string[]): boolean {
+  if (roots.length === 0) return false;
   const key = portableKey(path);
   return roots.some((root) => {
     const rootKey = portableKey(root);

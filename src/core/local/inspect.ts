@@ -21,9 +21,11 @@ export async function inspectTarget(
   relative: string,
   signal?: AbortSignal,
   fs: LocalFileSystem = nodeLocalFileSystem,
+  validated = false,
 ): Promise<{ target: string; entry?: LocalEntry }> {
-  // Checking the path already took its status without following a link.
-  const { target, status: before } = await checkedTarget(root, relative, false, fs);
+  // Checking the path already took its status without following a link; a caller that has just
+  // validated the path (a scan) spares the path rule its second pass.
+  const { target, status: before } = await checkedTarget(root, relative, validated, fs);
   if (before === undefined) return { target };
   return { target, entry: await inspectChecked(target, before, relative, signal, fs) };
 }
