@@ -3,7 +3,6 @@ import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { syncDirectoryTogether } from "../../desktop/durable-file.js";
 import { linkExclusive } from "../links.js";
-import { checkedPath } from "../local/checked-path.js";
 import type { LocalEntry } from "../local/entry.js";
 import { errorCode, isMissing } from "../local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
