@@ -5,7 +5,7 @@ import { CHUNK_BYTES, withChunk } from "../../storage/read-buffers.js";
 import { throwIfAborted } from "../paths.js";
 import { fingerprint } from "./entry.js";
 import { LocalRaceError } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 
 export const READ_CHUNK = CHUNK_BYTES;
 // A FIFO swapped in after a status read must not block the open; a final link must not be followed.
@@ -23,7 +23,7 @@ export interface LocalDigest {
 export async function hashFile(
   file: string,
   signal?: AbortSignal,
-  fs: LocalFileSystem = nodeLocalFileSystem,
+  fs: LocalFileSystem = engineFileSystem,
 ): Promise<LocalDigest> {
   throwIfAborted(signal);
   const handle = await fs.open(file, SAFE_READ_FLAGS);

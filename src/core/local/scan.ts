@@ -3,7 +3,7 @@ import { checkPortableCollisions, makeExcluder, portableCollisionPaths, throwIfA
 import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
 import { inspectTarget } from "./inspect.js";
 import { workLimit } from "../../storage/work-limit.js";
 
@@ -42,7 +42,7 @@ export async function scanLocal(
   excludedDirectories: readonly string[] = [],
   options: ScanOptions = {},
 ): Promise<LocalScan> {
-  const fs = options.fs ?? nodeLocalFileSystem;
+  const fs = options.fs ?? engineFileSystem;
   const skipped = options.skipped;
   const root = await validateLocalRoot(folder, fs);
   const rootStatus = await fs.lstat(root);

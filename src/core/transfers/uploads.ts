@@ -3,7 +3,7 @@ import { linkExclusive } from "../links.js";
 import { checkedPath, checkedTarget } from "../local/checked-path.js";
 import { fingerprint, type LocalEntry } from "../local/entry.js";
 import { SourceChangedError, errorCode, isMissing } from "../local/errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { hashFile, type LocalDigest } from "../local/hash.js";
 import { inspectLocal } from "../local/inspect.js";
@@ -80,7 +80,7 @@ export async function prepareUpload(
   entry: LocalEntry,
   seams: TransferSeams = {},
 ): Promise<UploadTransfer> {
-  const fs = seams.fs ?? nodeLocalFileSystem;
+  const fs = seams.fs ?? engineFileSystem;
   const { signal } = input;
   if (entry.kind !== "file" || typeof entry.sha256 !== "string") throw new Error("只能为已校验的文件准备传输");
   throwIfAborted(signal);
