@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import fs from "node:fs/promises";
 import { compareKeys } from "../storage/blob-store.js";
-import { loadRemote, stageCommit, validateObjectRef, type StagedCommit, type Commit, type CommitCache, type RemoteRevision, type RemoteState, type Revision } from "./commits.js";
+import { loadRemote, publishCommit, validateObjectRef, type Commit, type CommitCache, type RemoteRevision, type RemoteState, type Revision } from "./commits.js";
 import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
 import { validatedLocalRoot } from "./local/checked-path.js";
@@ -531,7 +531,6 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   interface Prepared {
     revision: Revision;
     transfers: UploadTransfer[];
-    commit: StagedCommit;
   }
   type Outcome =
     | { kind: "committed"; revision: Revision; transfers: UploadTransfer[] }
@@ -572,10 +571,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
       throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);
     }
-    // The commit is written ahead of its turn, where the store can: the turn only publishes it.
-    throwIfAborted(pathSignal);
-    const commit = await stageCommit(input.store, newCommit(input, [revision]), options);
-    return { revision, transfers, commit };
+    return { revision, transfers };
   };
   const attempt = async (index: number, turn: Promise<boolean>): Promise<Outcome> => {
     const plan = uploads[index]!;
@@ -588,21 +584,18 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     );
     // The commit waits for its turn: every path before it settled, and the run goes on.
     if (!(await turn)) {
-      const unused = await prepared;
-      if (unused.ok) await unused.value.commit.discard();
+      await prepared;
       return { kind: "passed" };
     }
     const ready = await prepared;
     if (!ready.ok) return { kind: "failed", error: ready.error };
-    const { revision, transfers, commit } = ready.value;
     try {
       emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
       await checkRoot();
-      await commit.publish();
+      await publishCommit(input.store, newCommit(input, [ready.value.revision]), options);
       await checkRoot();
-      return { kind: "committed", revision, transfers };
+      return { kind: "committed", ...ready.value };
     } catch (error) {
-      await commit.discard();
       return { kind: "failed", error };
     }
   };
