@@ -192,6 +192,16 @@ export function makeExcluder(
   };
 }
 
+/** `portableKey` with the keys already worked out kept: the folders of a tree are prefixes of many paths. */
+function keyCache(): (value: string) => string {
+  const keys = new Map<string, string>();
+  return (value) => {
+    let key = keys.get(value);
+    if (key === undefined) keys.set(value, (key = portableKey(value)));
+    return key;
+  };
+}
+
 /** The path itself and every folder above it, shortest first. */
 function prefixes(value: string): string[] {
   const segments = value.split("/");
@@ -203,6 +213,7 @@ export function checkPortableCollisions(entries: readonly PathEntry[]): void {
   const spellings = new Map<string, string>();
   const fileKeys = new Set<string>();
   const kept: string[] = [];
+  const portableKey = keyCache();
   for (const entry of entries) {
     if (entry.kind === "delete") continue;
     const value = validateRelativePath(entry.path);
@@ -227,6 +238,7 @@ export function portableCollisionPaths(entries: readonly PathEntry[]): Set<strin
   const spellings = new Map<string, Set<string>>();
   const files = new Map<string, string>();
   const kept: string[][] = [];
+  const portableKey = keyCache();
   for (const entry of entries) {
     if (entry.kind === "delete") continue;
     const all = prefixes(entry.path);

@@ -244,6 +244,69 @@ describe("one-way backup run", () => {
     expect(await commitsOf(library.store)).toHaveLength(1);
   });
 
+  test("later paths upload while an earlier one is held, yet commits and confirmations keep planning order", async () => {
+    const files = ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt", "f.txt"];
+    const library = await makeLibrary(Object.fromEntries(files.map((name) => [name, `内容 ${name}`])));
+    const started: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pathOf = (sha: string) => files.find((name) => sha256(`内容 ${name}`) === sha);
+    const uploadsBefore: string[] = [];
+    const store = withUpload(library.store, async (key, file, options, real) => {
+      const ref = await real(key, file, options);
+      const name = pathOf(ref.sha256)!;
+      started.push(name);
+      // Once two paths have succeeded the run works further ahead: c.txt waits until uploads behind it have gone past.
+      if (name === "c.txt") await held;
+      else if (started.includes("c.txt") && started.length >= 5) release();
+      return ref;
+    });
+    const committed: string[] = [];
+    const viewing = wrapStore(store, {
+      put: async (key, bytes) => {
+        const revision = JSON.parse(Buffer.from(bytes).toString("utf8")).revisions?.[0];
+        if (revision) {
+          committed.push(revision.path);
+          if (revision.path === "c.txt") uploadsBefore.push(...started);
+        }
+        return store.put(key, bytes);
+      },
+    });
+    const events: ProgressEvent[] = [];
+    const result = await runSync(library.input({ store: viewing, onEvent: (event) => events.push(event) }));
+    expect(result).toMatchObject({ uploaded: files.length, incomplete: false });
+    // d.txt and e.txt were uploaded while c.txt was still held, so several paths were at work at once.
+    expect(uploadsBefore.length).toBeGreaterThanOrEqual(5);
+    expect(committed).toEqual(files);
+    expect(events.filter((event) => event.phase === "文件已备份").map((event) => event.path)).toEqual(files);
+  });
+
+  test("a folder whose commit fails holds back everything below it, untouched, and the run goes on", async () => {
+    const library = await makeLibrary({ "box/one.txt": "1", "box/two.txt": "2", "z.txt": "z" });
+    const uploaded: string[] = [];
+    const store = wrapStore(
+      withUpload(library.store, async (key, file, options, real) => {
+        const ref = await real(key, file, options);
+        uploaded.push(ref.sha256);
+        return ref;
+      }),
+      {
+        put: async (key, bytes) => {
+          const revision = JSON.parse(Buffer.from(bytes).toString("utf8")).revisions?.[0];
+          if (revision?.path === "box") throw new Error("网络中断");
+          return library.store.put(key, bytes);
+        },
+      },
+    );
+    const result = await runSync(library.input({ store }));
+    expect(result.incomplete).toBe(true);
+    expect(result.messages[0]).toBe("本轮备份未完成：网络中断");
+    expect(uploaded).toEqual([sha256("z")]);
+    expect(headPaths(result.state)).toEqual(["z.txt"]);
+    const next = await runSync(library.input({ state: result.state }));
+    expect(next).toMatchObject({ uploaded: 3, incomplete: false });
+  });
+
   test("a second run on the same root is refused while the first runs", async () => {
     const library = await makeLibrary({ "a.txt": "a" });
     let release!: () => void;

@@ -5,6 +5,7 @@ import { compareKeys } from "../storage/blob-store.js";
 import { loadRemote, publishCommit, validateObjectRef, type Commit, type CommitCache, type RemoteRevision, type RemoteState, type Revision } from "./commits.js";
 import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
+import { validatedLocalRoot } from "./local/checked-path.js";
 import { makeExcluder, portableCollisionPaths, portableKey, throwIfAborted, validateId, validateRelativePath, type PathEntry } from "./paths.js";
 import {
   MAX_BACKUP_ENTRIES,
@@ -96,8 +97,8 @@ export async function withRootLock<T>(
   }
   const check = async () => {
     throwIfAborted(input.signal);
-    const real = await validateLocalRoot(input.localRoot);
-    if (!sameIdentity(identityOf(real, await fs.lstat(real, { bigint: true })), expected)) {
+    const { root: real, status } = await validatedLocalRoot(input.localRoot);
+    if (!sameIdentity(identityOf(real, status ?? (await fs.lstat(real, { bigint: true }))), expected)) {
       throw new LocalRaceError(ROOT_REPLACED);
     }
   };
@@ -199,6 +200,7 @@ export function sameIds(a: readonly string[], b: readonly string[]): boolean {
 }
 
 export function withinRoots(path: string, roots: readonly string[]): boolean {
+  if (roots.length === 0) return false;
   const key = portableKey(path);
   return roots.some((root) => {
     const rootKey = portableKey(root);
@@ -339,7 +341,15 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const { signal } = input;
   const emit = (event: ProgressEvent) => input.onEvent?.(event);
   const options = runOptions(input);
-  const original = copySyncState(input.state);
+  // The baselines the run started from, for the few paths whose type change may be undone; the
+  // input is never changed, so it is read there instead of kept as a second copy of every baseline.
+  const originalBaseline = (path: string): BaselineEntry | undefined => {
+    const entry = input.state?.baselines?.get(path);
+    if (!entry) return undefined;
+    const copy: BaselineEntry = { heads: [...entry.heads], kind: entry.kind };
+    if (entry.sha256 !== undefined) copy.sha256 = entry.sha256;
+    return copy;
+  };
   const state = copySyncState(input.state);
   const messages: string[] = [];
   const conflicts = new Map<string, ConflictEntry>();
@@ -368,7 +378,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   };
   const restoreTypeChanges = () => {
     for (const path of typeChangePaths) {
-      const before = original.baselines.get(path);
+      const before = originalBaseline(path);
       if (before) state.baselines.set(path, before);
       else state.baselines.delete(path);
     }
@@ -545,12 +555,11 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     return undefined;
   };
   const working = workLimit(UPLOAD_WIDTH);
-  const turns = uploads.map(() => {
-    let open!: (go: boolean) => void;
-    const turn = new Promise<boolean>((resolve) => (open = resolve));
-    return { turn, open };
-  });
-  const outcomes: Promise<Outcome>[] = [];
+  // Kept only while a path is at work, so a run holds nothing per path beyond its baseline: the
+  // turn of each started path, its outcome until it is settled, and whether each folder was committed.
+  const turns = new Map<number, (go: boolean) => void>();
+  const outcomes: (Promise<Outcome> | undefined)[] = [];
+  const folderCommitted = new Map<number, Promise<boolean>>();
 
   const prepare = async (plan: UploadPlan): Promise<Prepared> => {
     const transfers: UploadTransfer[] = [];
@@ -564,16 +573,17 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     }
     return { revision, transfers };
   };
-  const attempt = async (index: number): Promise<Outcome> => {
+  const attempt = async (index: number, turn: Promise<boolean>): Promise<Outcome> => {
     const plan = uploads[index]!;
     const above = folderAbove(plan);
-    if (above !== undefined && (await outcomes[above]!).kind !== "committed") return { kind: "passed" };
+    // Planning order puts a folder before everything below it.
+    if (above !== undefined && above < index && !(await folderCommitted.get(above))) return { kind: "passed" };
     const prepared = working(() => prepare(plan)).then(
       (value) => ({ ok: true as const, value }),
       (error: unknown) => ({ ok: false as const, error }),
     );
     // The commit waits for its turn: every path before it settled, and the run goes on.
-    if (!(await turns[index]!.turn)) {
+    if (!(await turn)) {
       await prepared;
       return { kind: "passed" };
     }
@@ -593,19 +603,27 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   let consecutiveFailures = 0;
   let ahead = 1;
   const startUpTo = (end: number) => {
-    for (let index = outcomes.length; index < Math.min(end, uploads.length); index++) outcomes.push(attempt(index));
+    for (let index = outcomes.length; index < Math.min(end, uploads.length); index++) {
+      const turn = new Promise<boolean>((open) => turns.set(index, open));
+      const outcome = attempt(index, turn);
+      outcomes.push(outcome);
+      if (uploads[index]!.entry?.kind === "directory") folderCommitted.set(index, outcome.then((done) => done.kind === "committed"));
+    }
   };
   const stopAt = async (index: number) => {
     stopping.abort();
-    for (let later = index + 1; later < uploads.length; later++) turns[later]!.open(false);
+    for (const open of turns.values()) open(false);
+    turns.clear();
     // Work started ahead ends before the run does; none of it got its turn to commit.
     await Promise.all(outcomes.slice(index + 1));
   };
   for (let index = 0; index < uploads.length; index++) {
     startUpTo(index + ahead);
     const plan = uploads[index]!;
-    turns[index]!.open(true);
-    const outcome = await outcomes[index]!;
+    turns.get(index)!(true);
+    turns.delete(index);
+    const outcome = (await outcomes[index])!;
+    outcomes[index] = undefined;
     if (outcome.kind === "passed") continue;
     let failure: unknown;
     if (outcome.kind === "committed") {
@@ -655,7 +673,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     for (const path of typeChangePaths) {
       if (!changedDescendants(path, after, state)) continue;
       addConflict(path, after.heads.get(path) ?? [], true);
-      const before = original.baselines.get(path);
+      const before = originalBaseline(path);
       if (before) state.baselines.set(path, before);
       else state.baselines.delete(path);
       messages.push(`类型转换期间远端子文件又有变化，双方历史已保留，请检查：${path}`);

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { BUSY_WAITS_MS, renameOver, syncDurableDirectory, writeDurableFile } from "./durable-file.js";
+import { BUSY_WAITS_MS, renameOver, syncDirectoryTogether, syncDurableDirectory, writeDurableFile } from "./durable-file.js";
 
 function failingRename(code: string, failures = Infinity) {
   const calls: number[] = [];
@@ -89,5 +89,20 @@ describe("syncDurableDirectory", () => {
     await fs.symlink(dir, link);
     await expect(syncDurableDirectory(link)).rejects.toMatchObject({ code: "ELOOP" });
     await syncDurableDirectory(file, "win32");
+  });
+});
+
+describe("syncDirectoryTogether", () => {
+  test("calls that come while a flush runs share the next one, and a failed flush fails every call waiting on it", async () => {
+    const dir = await makeTempDir();
+    const folder = path.join(dir, "records");
+    await fs.mkdir(folder);
+    await expect(Promise.all(Array.from({ length: 8 }, () => syncDirectoryTogether(folder)))).resolves.toHaveLength(8);
+
+    await fs.rm(folder, { recursive: true });
+    const outcomes = await Promise.allSettled(Array.from({ length: 4 }, () => syncDirectoryTogether(folder)));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "rejected", "rejected", "rejected"]);
+    await fs.mkdir(folder);
+    await expect(syncDirectoryTogether(folder)).resolves.toBeUndefined();
   });
 });

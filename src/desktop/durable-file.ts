@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { openFile } from "../storage/open-file.js";
 
 /** Rename failures that Windows gives while another process holds the file briefly. */
 export const BUSY: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
@@ -41,7 +42,7 @@ export async function syncDurableDirectory(
   platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
   if (platform === "win32") return;
-  const handle = await fs.open(directory, fsConstants.O_RDONLY | NOFOLLOW);
+  const handle = await openFile(directory, fsConstants.O_RDONLY | NOFOLLOW);
   try {
     const status = await handle.stat();
     if (!status.isDirectory()) throw new Error("持久化目标不是普通目录。");

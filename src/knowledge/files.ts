@@ -1,5 +1,5 @@
 import { lstatSync, type BigIntStats } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import type { OpenFile } from "../storage/open-file.js";
 import path from "node:path";
 import { errorCode } from "../core/local/errors.js";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
@@ -210,7 +210,7 @@ export interface StableRead {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Reads to the end of the buffer or of the file, whichever comes first. */
-async function readUpTo(handle: FileHandle, buffer: Buffer): Promise<number> {
+async function readUpTo(handle: OpenFile, buffer: Buffer): Promise<number> {
   let read = 0;
   while (read < buffer.length) {
     const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
@@ -229,7 +229,7 @@ export async function readStable(source: KnowledgeSource, relative: string, opti
   if (!before.status.isFile()) throw new KnowledgeError("NOT_ALLOWED", NOT_REGULAR);
   if (before.status.size > BigInt(KNOWLEDGE_LIMITS.fileBytes)) throw new KnowledgeError("TOO_LARGE", TOO_LARGE);
   const signature = fingerprint(before.status);
-  let handle: FileHandle;
+  let handle: OpenFile;
   try {
     handle = await files.open(before.path, SAFE_READ_FLAGS);
   } catch (error) {

@@ -1,9 +1,11 @@
 import { createHash, randomUUID } from "node:crypto";
-import { constants as fsConstants, type Stats } from "node:fs";
-import fs, { type FileHandle } from "node:fs/promises";
+import direct, { constants as fsConstants, type Stats } from "node:fs";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { linkExclusive } from "../core/links.js";
 import { renameOver } from "../desktop/durable-file.js";
+import { openFile, type OpenFile } from "./open-file.js";
+import { contentHash } from "./content-hash.js";
 import { borrowChunk, releaseChunk, withChunk } from "./read-buffers.js";
 
 /** Size and SHA-256 of some content; an `ObjectRef` serves as one. */
@@ -50,7 +52,16 @@ function errorCode(error: unknown): string | undefined {
 
 /** Removes a file, ignoring every failure (a missing file among them). */
 export async function removeQuietly(file: string): Promise<void> {
-  await fs.unlink(file).catch(() => undefined);
+  try {
+    direct.unlinkSync(file);
+  } catch {
+    // Already gone, or left for a later sweep.
+  }
+}
+
+/** A hard link by a direct call: naming a file costs microseconds, a trip through the thread pool far more. */
+export async function linkDirect(existing: string, newPath: string): Promise<void> {
+  direct.linkSync(existing, newPath);
 }
 
 // Temporary files that an operation of this process is writing; a sweep for leftovers passes them over.
@@ -86,7 +97,7 @@ export async function dropTemporary(file: string): Promise<void> {
 
 export async function exists(target: string): Promise<boolean> {
   try {
-    await fs.lstat(target);
+    direct.lstatSync(target);
     return true;
   } catch (error) {
     if (errorCode(error) === "ENOENT") return false;
@@ -97,7 +108,7 @@ export async function exists(target: string): Promise<boolean> {
 const NOT_REGULAR = "只能传输普通文件，不能使用符号链接或目录";
 
 export async function regularFile(file: string): Promise<Stats> {
-  const status = await fs.lstat(file);
+  const status = direct.lstatSync(file);
   if (!status.isFile() || status.isSymbolicLink()) throw new Error(NOT_REGULAR);
   return status;
 }
@@ -114,12 +125,12 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
 }
 
 /** Opens a regular file for reading without following a final link or blocking on a FIFO. */
-export async function openRegularFile(file: string): Promise<{ handle: FileHandle; status: Stats }> {
+export async function openRegularFile(file: string): Promise<{ handle: OpenFile; status: Stats }> {
   // Where the open cannot refuse a link itself, the status of the name does it first.
   if (NOFOLLOW === 0) await regularFile(file);
-  let handle: FileHandle;
+  let handle: OpenFile;
   try {
-    handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+    handle = await openFile(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
   } catch (error) {
     if (errorCode(error) === "ELOOP") throw new Error(NOT_REGULAR);
     throw error;
@@ -138,7 +149,7 @@ export async function openRegularFile(file: string): Promise<{ handle: FileHandl
  * The chunks of an open file from its start, read into one pooled buffer: each chunk is valid
  * until the next one is asked for, which is how `copyStream` consumes them.
  */
-export async function* fileChunks(handle: FileHandle, size: number, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+export async function* fileChunks(handle: OpenFile, size: number, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
   const buffer = borrowChunk();
   try {
     for (let position = 0; ; ) {
@@ -166,23 +177,27 @@ export async function hashFile(file: string, signal?: AbortSignal): Promise<Cont
 }
 
 /** SHA-256 and length of an open file, read from its start; `size` is its size when it was opened. */
-export async function hashOpenFile(handle: FileHandle, size: number, signal?: AbortSignal): Promise<ContentDigest> {
-  const hash = createHash("sha256");
-  checkAbort(signal);
-  const length = await withChunk(async (buffer) => {
-    let read = 0;
-    for (;;) {
-      checkAbort(signal);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
-      if (bytesRead === 0) return read;
-      hash.update(buffer.subarray(0, bytesRead));
-      read += bytesRead;
-      // A short read that reaches the size taken at the open is the end, which saves one read per file.
-      if (bytesRead < buffer.length && read === size) return read;
-    }
-  });
-  checkAbort(signal);
-  return { sha256: hash.digest("hex"), size: length };
+export async function hashOpenFile(handle: OpenFile, size: number, signal?: AbortSignal): Promise<ContentDigest> {
+  const hash = contentHash();
+  try {
+    checkAbort(signal);
+    const length = await withChunk(async (buffer) => {
+      let read = 0;
+      for (;;) {
+        checkAbort(signal);
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
+        if (bytesRead === 0) return read;
+        await hash.update(buffer.subarray(0, bytesRead));
+        read += bytesRead;
+        // A short read that reaches the size taken at the open is the end, which saves one read per file.
+        if (bytesRead < buffer.length && read === size) return read;
+      }
+    });
+    checkAbort(signal);
+    return { sha256: await hash.digest(), size: length };
+  } finally {
+    hash.dispose();
+  }
 }
 
 export async function assertHash(file: string, expected: ContentDigest, signal?: AbortSignal): Promise<void> {
@@ -200,7 +215,7 @@ export async function publishExclusive(
 ): Promise<void> {
   checkAbort(signal);
   try {
-    await linkExclusive(temp, destination);
+    await linkExclusive(temp, destination, linkDirect);
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
     try {
@@ -224,11 +239,11 @@ export async function copyStream(
   let done = offset;
   const onAbort = () => source.destroy?.(abortError());
   signal?.addEventListener("abort", onAbort, { once: true });
-  let handle: FileHandle | undefined;
+  let handle: OpenFile | undefined;
   try {
     checkAbort(signal);
     const mode = offset > 0 ? fsConstants.O_APPEND : fsConstants.O_TRUNC;
-    handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | NOFOLLOW | mode, 0o600);
+    handle = await openFile(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | NOFOLLOW | mode, 0o600);
     for await (const piece of source) {
       checkAbort(signal);
       const chunk = piece instanceof Uint8Array ? piece : Buffer.from(piece as string);

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
+import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
@@ -25,7 +26,7 @@ import {
   validateRef,
   type ContentDigest,
 } from "./common.js";
-import { workLimit } from "./work-limit.js";
+import { openFile, type OpenFile } from "./open-file.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
@@ -39,8 +40,6 @@ const UPLOAD_TEMPORARY = /\.tolvarine-upload-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 const RW_CREATE_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
-/** Status reads of one listing at work at once. */
-const LISTING_WIDTH = 16;
 const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
 const NOT_REGULAR = "只能传输普通文件，不能使用符号链接或目录";
 
@@ -60,22 +59,39 @@ function hiddenName(name: string): boolean {
   return name.includes(UPLOAD_MARK) || name.includes(DIGEST_MARK);
 }
 
+/** Records up to this size are written and read back by direct calls; larger content goes through the thread pool. */
+const DIRECT_RECORD_BYTES = 64 * 1024;
+
 /**
  * Writes the bytes to a new temporary file, flushes it and reads it back through the same
  * descriptor: the temporary must hold exactly the reference's content before it is published.
+ * A small record (a commit, a backup-set record) is copied into and out of the page cache by
+ * direct calls, which cannot wait on the disk; only the flush does, on the thread pool.
  */
 async function writeTemporary(temp: string, bytes: Uint8Array, expected: ContentDigest): Promise<void> {
-  const handle = await fs.open(temp, RW_CREATE_FLAGS, 0o600);
+  const handle = await openFile(temp, RW_CREATE_FLAGS, 0o600);
+  const small = bytes.length <= DIRECT_RECORD_BYTES;
+  const read = (buffer: Buffer, offset: number, length: number, position: number) =>
+    small ? direct.readSync(handle.fd, buffer, offset, length, position) : handle.read(buffer, offset, length, position).then((done) => done.bytesRead);
   try {
-    await handle.writeFile(bytes);
+    if (small) {
+      for (let written = 0; written < bytes.length; ) {
+        const count = direct.writeSync(handle.fd, bytes, written, bytes.length - written, written);
+        if (count === 0) throw new Error("本地文件写入未取得进展");
+        written += count;
+      }
+    } else {
+      await handle.writeFile(bytes);
+    }
     await handle.sync();
     const back = Buffer.allocUnsafe(bytes.length + 1);
     let length = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(back, length, back.length - length, length);
-      if (bytesRead === 0) break;
+      const wanted = back.length - length;
+      const bytesRead = await read(back, length, wanted, length);
       length += bytesRead;
-      if (length === back.length) break;
+      // A short read of this file, which no one else writes, is its end; one byte more than written is too many.
+      if (bytesRead < wanted || length === back.length) break;
     }
     if (length !== expected.size || sha256(back.subarray(0, length)) !== expected.sha256) throw new Error(INTEGRITY);
   } finally {
@@ -85,7 +101,7 @@ async function writeTemporary(temp: string, bytes: Uint8Array, expected: Content
 
 async function lstatOrNull(target: string) {
   try {
-    return await fs.lstat(target);
+    return direct.lstatSync(target);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
@@ -107,7 +123,7 @@ export class LocalBlobStore implements BlobStore {
   private async checkRoot(): Promise<void> {
     let status;
     try {
-      status = await fs.lstat(this.root);
+      status = direct.lstatSync(this.root);
     } catch (error) {
       if (errorCode(error) === "ENOENT") throw missingRoot(this.root);
       throw error;
@@ -156,21 +172,35 @@ export class LocalBlobStore implements BlobStore {
    * calls: no segment on the way is a link or a file, and the root is a real folder. Anything else
    * takes the walk, which names what is wrong and creates missing parents.
    */
-  private async locate(key: string, createParents: boolean): Promise<{ file: string; status: Stats | null }> {
+  private async locate(
+    key: string,
+    createParents: boolean,
+    needStatus = true,
+  ): Promise<{ file: string; status: Stats | null | undefined }> {
     validateKey(key);
     const segments = key.split("/");
     if (this.swept) {
       await this.swept;
       const file = path.join(this.root, ...segments);
       const parent = path.dirname(file);
-      if ((await fs.realpath(parent).catch(() => undefined)) === parent) {
-        let status: Stats | null | undefined;
+      let real: string | undefined;
+      try {
+        real = direct.realpathSync.native(parent);
+      } catch {
+        real = undefined;
+      }
+      let status: Stats | null | undefined;
+      // A caller that opens the file without following a link learns the rest from the open.
+      if (real === parent && needStatus) {
         try {
-          status = await fs.lstat(file);
+          status = direct.lstatSync(file);
         } catch (error) {
           // A file in the way is named by the walk.
           status = errorCode(error) === "ENOENT" ? null : undefined;
         }
+      }
+      if (real === parent) {
+        if (!needStatus) return { file, status: undefined };
         if (status?.isSymbolicLink()) throw new Error(PATH_LINK);
         if (status !== undefined) return { file, status };
       }
@@ -190,7 +220,7 @@ export class LocalBlobStore implements BlobStore {
         await fs.mkdir(current).catch((error: unknown) => {
           if (errorCode(error) !== "EEXIST") throw error;
         });
-        const again = await fs.lstat(current);
+        const again = direct.lstatSync(current);
         if (again.isSymbolicLink() || !again.isDirectory()) throw new Error("存储路径的父层级已变化或包含符号链接");
       }
     }
@@ -208,7 +238,7 @@ export class LocalBlobStore implements BlobStore {
   /** Records the digest an object was published with. Best effort: without it a damaged object only stays refused. */
   private async markDigest(file: string, digest: ContentDigest): Promise<void> {
     try {
-      const handle = await fs.open(
+      const handle = await openFile(
         this.digestMark(file, digest),
         fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW,
         0o600,
@@ -258,37 +288,28 @@ export class LocalBlobStore implements BlobStore {
     validateKey(prefix, true);
     await this.ensureRoot();
     const found: StoreListing[] = [];
-    const sizes: Promise<void>[] = [];
-    const limit = workLimit(LISTING_WIDTH);
-    const walk = async (directory: string, relative: string): Promise<void> => {
-      for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
+    const walk = (directory: string, relative: string): void => {
+      for (const entry of direct.readdirSync(directory, { withFileTypes: true })) {
         if (hiddenName(entry.name)) continue;
         if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
         const key = relative ? `${relative}/${entry.name}` : entry.name;
         const full = path.join(directory, entry.name);
-        if (entry.isDirectory()) await walk(full, key);
+        if (entry.isDirectory()) walk(full, key);
         else if (entry.isFile() && key.startsWith(prefix)) {
-          // Sizes are read several at once while the walk goes on; the order is restored by the sort.
-          sizes.push(
-            limit(async () => {
-              const status = await lstatOrNull(full);
-              if (status?.isSymbolicLink()) throw new Error(LISTING_LINK);
-              if (status?.isFile()) found.push({ key, size: status.size });
-            }),
-          );
+          let status;
+          try {
+            status = direct.lstatSync(full);
+          } catch (error) {
+            if (errorCode(error) === "ENOENT") continue;
+            throw error;
+          }
+          if (status.isSymbolicLink()) throw new Error(LISTING_LINK);
+          if (status.isFile()) found.push({ key, size: status.size });
         }
       }
     };
-    await this.guarded(async () => {
-      try {
-        await walk(this.root, "");
-      } finally {
-        // Whatever stopped the walk, no status read outlives the listing; the first failure is told.
-        const outcomes = await Promise.allSettled(sizes);
-        const failed = outcomes.find((outcome) => outcome.status === "rejected");
-        if (failed) throw (failed as PromiseRejectedResult).reason;
-      }
-    });
+    // Direct calls: a listing of thousands of objects is thousands of status reads.
+    await this.guarded(async () => walk(this.root, ""));
     return found.sort((a, b) => compareKeys(a.key, b.key));
   }
 
@@ -316,11 +337,19 @@ export class LocalBlobStore implements BlobStore {
 
   async read(key: string, versionId?: string): Promise<Buffer> {
     const bytes = await this.guarded(async () => {
-      const { file, status } = await this.locate(key, false);
+      const { file, status } = await this.locate(key, false, false);
       // A missing key fails as the file system names it.
-      if (!status) await regularFile(file);
-      if (!status?.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
-      const { handle, status: opened } = await openRegularFile(file);
+      if (status === null) await regularFile(file);
+      if (status && !status.isFile()) throw new Error("只能传输普通文件，不能使用符号链接或目录");
+      let opened: Stats;
+      let handle: OpenFile;
+      try {
+        ({ handle, status: opened } = await openRegularFile(file));
+      } catch (error) {
+        // Opened without a status first: a link in the last place is named as the walk would name it.
+        if (status === undefined && (await lstatOrNull(file))?.isSymbolicLink()) throw new Error(PATH_LINK);
+        throw error;
+      }
       try {
         if (opened.size > MAX_READ_BUFFER) throw new Error("文件过大或大小未知，请使用文件下载方式读取");
         // One read of the size taken at the open settles a record; a file that grew meanwhile reads on to its end.
@@ -333,7 +362,11 @@ export class LocalBlobStore implements BlobStore {
             content.copy(larger, 0, 0, length);
             content = larger;
           }
-          const { bytesRead } = await handle.read(content, length, content.length - length, length);
+          // A record is a few KiB: read by a direct call, which waits at most for one small read.
+          const bytesRead =
+            opened.size <= DIRECT_RECORD_BYTES
+              ? direct.readSync(handle.fd, content, length, content.length - length, length)
+              : (await handle.read(content, length, content.length - length, length)).bytesRead;
           if (bytesRead === 0) break;
           length += bytesRead;
           if (length < content.length && length === opened.size) break;

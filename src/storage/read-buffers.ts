@@ -11,7 +11,8 @@ const free: Buffer[] = [];
  * once nothing refers to its bytes any more.
  */
 export function borrowChunk(): Buffer {
-  return free.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES);
+  // In shared memory, so that a helper thread can hash a chunk where it lies (`contentHash`).
+  return free.pop() ?? Buffer.from(new SharedArrayBuffer(CHUNK_BYTES));
 }
 
 export function releaseChunk(buffer: Buffer): void {

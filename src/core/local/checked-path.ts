@@ -11,7 +11,18 @@ export type PathFileSystem = Pick<LocalFileSystem, "lstat" | "realpath">;
 
 /** The library folder's real absolute path; a link or anything but a folder is refused. */
 export async function validateLocalRoot(folder: string, fs: PathFileSystem = nodeLocalFileSystem): Promise<string> {
+  return (await validatedLocalRoot(folder, fs)).root;
+}
+
+/**
+ * `validateLocalRoot`, also handing back the folder's status taken on the way; when the real path
+ * is the path given, that status is the real folder's, so a caller need not take it again.
+ */
+export async function validatedLocalRoot(folder: string, fs: PathFileSystem = nodeLocalFileSystem): Promise<{ root: string; status?: BigIntStats }> {
   const absolute = path.resolve(folder);
+  // The real path is asked for at the same time; it counts only once the status passed.
+  const real = fs.realpath(absolute);
+  real.catch(() => undefined);
   let status;
   try {
     status = await fs.lstat(absolute);
@@ -20,7 +31,8 @@ export async function validateLocalRoot(folder: string, fs: PathFileSystem = nod
     throw error;
   }
   if (status.isSymbolicLink() || !status.isDirectory()) throw new Error("本地资料库必须是实际目录，不能是符号链接");
-  return fs.realpath(absolute);
+  const root = await real;
+  return root === absolute ? { root, status } : { root };
 }
 
 /** A checked path and, when it exists, its status taken without following a link. */
@@ -151,24 +163,22 @@ async function realOrUndefined(fs: PathFileSystem, target: string): Promise<stri
  * meanwhile) gives nothing, and the walk names what is wrong.
  */
 async function quickTarget(root: string, target: string, segments: string[], fs: PathFileSystem): Promise<CheckedTarget | undefined> {
-  const resolved = await realOrUndefined(fs, target);
+  // The status is taken at the same time and only counts when the name resolves to itself.
+  const [resolved, status] = await Promise.all([
+    realOrUndefined(fs, target),
+    fs.lstat(target).then(
+      (found) => found,
+      (error: unknown) => (isMissing(error) ? null : undefined),
+    ),
+  ]);
   if (resolved === target) {
-    let status: BigIntStats;
-    try {
-      status = await fs.lstat(target);
-    } catch {
-      return undefined;
-    }
+    if (!status) return undefined;
     if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${segments.join("/")}`);
     return { target, status };
   }
-  if (resolved !== undefined) return undefined;
+  // Missing, and its parent a real folder in its place: nothing on the way is a link.
+  if (resolved !== undefined || status !== null) return undefined;
   const parent = path.dirname(target);
   if ((await realOrUndefined(fs, parent)) !== parent) return undefined;
-  try {
-    await fs.lstat(target);
-  } catch (error) {
-    if (isMissing(error)) return { target };
-  }
-  return undefined;
+  return { target };
 }

@@ -1,11 +1,11 @@
-import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import type { OpenFile } from "../../storage/open-file.js";
+import { contentHash } from "../../storage/content-hash.js";
 import { CHUNK_BYTES, withChunk } from "../../storage/read-buffers.js";
 import { throwIfAborted } from "../paths.js";
 import { fingerprint } from "./entry.js";
 import { LocalRaceError } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 
 export const READ_CHUNK = CHUNK_BYTES;
 // A FIFO swapped in after a status read must not block the open; a final link must not be followed.
@@ -23,7 +23,7 @@ export interface LocalDigest {
 export async function hashFile(
   file: string,
   signal?: AbortSignal,
-  fs: LocalFileSystem = nodeLocalFileSystem,
+  fs: LocalFileSystem = engineFileSystem,
 ): Promise<LocalDigest> {
   throwIfAborted(signal);
   const handle = await fs.open(file, SAFE_READ_FLAGS);
@@ -35,26 +35,30 @@ export async function hashFile(
 }
 
 /** `hashFile` of a file already open for reading, from its start, with the same two status reads. */
-export async function hashOpenFile(handle: FileHandle, signal?: AbortSignal): Promise<LocalDigest> {
+export async function hashOpenFile(handle: OpenFile, signal?: AbortSignal): Promise<LocalDigest> {
   const before = await handle.stat({ bigint: true });
   if (!before.isFile()) throw new Error("只能校验普通文件");
-  const hash = createHash("sha256");
-  const size = await withChunk(async (buffer) => {
-    let read = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      read += bytesRead;
-      throwIfAborted(signal);
-      // A short read that reaches the size taken before is the end; growth after it shows in the second status.
-      if (bytesRead < buffer.length && BigInt(read) === before.size) break;
+  const hash = contentHash();
+  try {
+    const size = await withChunk(async (buffer) => {
+      let read = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
+        if (bytesRead === 0) break;
+        await hash.update(buffer.subarray(0, bytesRead));
+        read += bytesRead;
+        throwIfAborted(signal);
+        // A short read that reaches the size taken before is the end; growth after it shows in the second status.
+        if (bytesRead < buffer.length && BigInt(read) === before.size) break;
+      }
+      return read;
+    });
+    const after = await handle.stat({ bigint: true });
+    if (fingerprint(before) !== fingerprint(after) || BigInt(size) !== before.size) {
+      throw new LocalRaceError("文件正在变化，稍后重试");
     }
-    return read;
-  });
-  const after = await handle.stat({ bigint: true });
-  if (fingerprint(before) !== fingerprint(after) || BigInt(size) !== before.size) {
-    throw new LocalRaceError("文件正在变化，稍后重试");
+    return { sha256: await hash.digest(), size };
+  } finally {
+    hash.dispose();
   }
-  return { sha256: hash.digest("hex"), size };
 }

@@ -2,7 +2,7 @@ import type { BigIntStats } from "node:fs";
 import { checkedTarget } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
 import { hashFile } from "./hash.js";
 
 /** One path as a `LocalEntry`, or nothing when it does not exist. */
@@ -10,7 +10,7 @@ export async function inspectLocal(
   root: string,
   relative: string,
   signal?: AbortSignal,
-  fs: LocalFileSystem = nodeLocalFileSystem,
+  fs: LocalFileSystem = engineFileSystem,
 ): Promise<LocalEntry | undefined> {
   return (await inspectTarget(root, relative, signal, fs)).entry;
 }
@@ -20,10 +20,12 @@ export async function inspectTarget(
   root: string,
   relative: string,
   signal?: AbortSignal,
-  fs: LocalFileSystem = nodeLocalFileSystem,
+  fs: LocalFileSystem = engineFileSystem,
+  validated = false,
 ): Promise<{ target: string; entry?: LocalEntry }> {
-  // Checking the path already took its status without following a link.
-  const { target, status: before } = await checkedTarget(root, relative, false, fs);
+  // Checking the path already took its status without following a link; a caller that has just
+  // validated the path (a scan) spares the path rule its second pass.
+  const { target, status: before } = await checkedTarget(root, relative, validated, fs);
   if (before === undefined) return { target };
   return { target, entry: await inspectChecked(target, before, relative, signal, fs) };
 }

@@ -3,8 +3,8 @@ import { checkPortableCollisions, makeExcluder, portableCollisionPaths, throwIfA
 import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
-import { inspectLocal } from "./inspect.js";
+import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
+import { inspectTarget } from "./inspect.js";
 import { workLimit } from "../../storage/work-limit.js";
 
 export interface ScanOptions {
@@ -42,7 +42,7 @@ export async function scanLocal(
   excludedDirectories: readonly string[] = [],
   options: ScanOptions = {},
 ): Promise<LocalScan> {
-  const fs = options.fs ?? nodeLocalFileSystem;
+  const fs = options.fs ?? engineFileSystem;
   const skipped = options.skipped;
   const root = await validateLocalRoot(folder, fs);
   const rootStatus = await fs.lstat(root);
@@ -80,7 +80,10 @@ export async function scanLocal(
       } catch {
         portable = false;
       }
-      const inspection = portable && !dirent.isSymbolicLink() ? settled(limit(() => inspectLocal(root, child, signal, fs))) : undefined;
+      const inspection =
+        portable && !dirent.isSymbolicLink()
+          ? settled(limit(async () => (await inspectTarget(root, child, signal, fs, true)).entry))
+          : undefined;
       names.push({ child, dirent, portable, inspection });
     }
 
@@ -96,7 +99,7 @@ export async function scanLocal(
             continue;
           }
         }
-        validateRelativePath(child);
+        if (!portable) validateRelativePath(child);
         if (dirent.isSymbolicLink() || !inspection) throw new Error(`拒绝同步符号链接：${child}`);
 
         const outcome = await inspection;

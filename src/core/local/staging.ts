@@ -1,9 +1,9 @@
 import { constants as fsConstants } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import type { OpenFile } from "../../storage/open-file.js";
 import { throwIfAborted } from "../paths.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError, errorCode } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { stagingPath } from "./folders.js";
 import { SAFE_READ_FLAGS, hashOpenFile, type LocalDigest } from "./hash.js";
 import { inspectLocal, inspectTarget } from "./inspect.js";
@@ -42,7 +42,7 @@ const CREATE_FLAGS =
 const unchanged = (now: LocalEntry | undefined, entry: LocalEntry) =>
   now !== undefined && now.kind === "file" && now.fingerprint === entry.fingerprint && now.sha256 === entry.sha256;
 
-async function writeAll(target: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+async function writeAll(target: OpenFile, buffer: Buffer, length: number, position: number): Promise<void> {
   let written = 0;
   while (written < length) {
     const { bytesWritten } = await target.write(buffer, written, length - written, position + written);
@@ -94,7 +94,7 @@ async function copyEntry(source: string, target: string, entry: LocalEntry, fs: 
  */
 export async function stageLocalFile(root: string, entry: LocalEntry, options: StageOptions = {}): Promise<string> {
   const { signal } = options;
-  const fs = options.fs ?? nodeLocalFileSystem;
+  const fs = options.fs ?? engineFileSystem;
   if (entry.kind !== "file") throw new Error("只能暂存普通文件");
   const { target: source, entry: before } = await inspectTarget(root, entry.path, signal, fs);
   if (!unchanged(before, entry)) throw new SourceChangedError(`上传前文件变化：${entry.path}`);

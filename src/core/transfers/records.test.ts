@@ -1,10 +1,10 @@
 import { constants as fsConstants } from "node:fs";
-import fs, { type FileHandle } from "node:fs/promises";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem, type OpenFile } from "../local/file-system.js";
 import { inspectLocal } from "../local/inspect.js";
 import { uploadIdentity, type TransferInput } from "./identity.js";
 import { readRecordFile, readUploadRecord, recordUpload } from "./records.js";
@@ -26,7 +26,7 @@ function losingPower(survive: number) {
   const step = () => {
     if (++steps > survive) throw new PowerLoss("power lost");
   };
-  const wrap = (handle: FileHandle, inode: bigint): FileHandle =>
+  const wrap = (handle: OpenFile, inode: bigint): OpenFile =>
     new Proxy(handle, {
       get(target, property, receiver) {
         const value = Reflect.get(target, property, receiver) as unknown;

@@ -3,10 +3,9 @@ import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { syncDirectoryTogether } from "../../desktop/durable-file.js";
 import { linkExclusive } from "../links.js";
-import { checkedPath } from "../local/checked-path.js";
 import type { LocalEntry } from "../local/entry.js";
 import { errorCode, isMissing } from "../local/errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { SAFE_READ_FLAGS } from "../local/hash.js";
 import { PRIVATE_DIRECTORY, validateRelativePath } from "../paths.js";
@@ -45,7 +44,7 @@ export async function recordUpload(
   input: Pick<TransferInput, "libraryId" | "deviceId">,
   root: string,
   entry: LocalEntry,
-  fs: LocalFileSystem = nodeLocalFileSystem,
+  fs: LocalFileSystem = engineFileSystem,
 ): Promise<void> {
   if (entry.kind !== "file" || typeof entry.sha256 !== "string") throw new Error("只能为已校验的文件准备传输");
   const folder = await privateDirectory(root, "upload-records", fs);
@@ -148,7 +147,7 @@ export async function readUploadRecord(
   input: Pick<TransferInput, "libraryId" | "deviceId">,
   file: string,
   name: string,
-  fs: LocalFileSystem = nodeLocalFileSystem,
+  fs: LocalFileSystem = engineFileSystem,
 ): Promise<UploadRecord | undefined> {
   const reading = await readRecordFile(file, name, fs).catch(() => undefined);
   if (reading?.kind !== "record") return undefined;

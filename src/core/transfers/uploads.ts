@@ -3,7 +3,7 @@ import { linkExclusive } from "../links.js";
 import { checkedPath, checkedTarget } from "../local/checked-path.js";
 import { fingerprint, type LocalEntry } from "../local/entry.js";
 import { SourceChangedError, errorCode, isMissing } from "../local/errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { hashFile, type LocalDigest } from "../local/hash.js";
 import { inspectLocal } from "../local/inspect.js";
@@ -80,7 +80,7 @@ export async function prepareUpload(
   entry: LocalEntry,
   seams: TransferSeams = {},
 ): Promise<UploadTransfer> {
-  const fs = seams.fs ?? nodeLocalFileSystem;
+  const fs = seams.fs ?? engineFileSystem;
   const { signal } = input;
   if (entry.kind !== "file" || typeof entry.sha256 !== "string") throw new Error("只能为已校验的文件准备传输");
   throwIfAborted(signal);
@@ -162,10 +162,14 @@ export async function cleanupUploadTransfers(
   for (const transfer of transfers) {
     const identity = transfer.key.split("/").pop() ?? "";
     if (!IDENTITY_PATTERN.test(identity)) throw new Error("上传暂存标识无效，未执行清理");
-    const staged = await checkedPath(root, uploadStagingRelativePath(identity), true, fs);
+    // Both names are checked before either is removed; the staging copy goes first.
+    const [staged, record] = await Promise.all([
+      checkedPath(root, uploadStagingRelativePath(identity), true, fs),
+      checkedPath(root, uploadRecordPath(identity), true, fs),
+    ]);
     if (staged !== transfer.staged) throw new Error("上传暂存位置不一致，未执行清理");
     await unlinkIfPresent(staged, fs);
-    await unlinkIfPresent(await checkedPath(root, uploadRecordPath(identity), true, fs), fs);
+    await unlinkIfPresent(record, fs);
   }
 }
 
