@@ -152,7 +152,7 @@ export class FakeService {
     return this.libraries.find((library) => library.id === libraryId);
   }
 
-  readonly registry: AgentRegistryPort = {
+  readonly registry: Pick<AgentRegistryPort, "relocateSource"> = {
     relocateSource: (sourceId, root, identity) =>
       this.call("relocateSource", async () => {
         let status;
