@@ -210,6 +210,17 @@ describe("directory", () => {
     expect(paged.nextOffset).toBe(3);
   });
 
+  test("names that collate as equal page in code-unit order", async () => {
+    const library = await plainLibrary();
+    const names = ["e\u0301a.md", "\u00e9a.md", "e\u0301b.md", "\u00e9b.md", "\u00e9c.md", "e\u0301c.md"];
+    for (const name of names) await writeUnder(library.root, name, "# 同\n");
+    const { service } = await catalogOf([library]);
+    const pages = [];
+    for (let offset = 0; offset < names.length; offset += 2) pages.push(...(await service.directory({ libraryId: "lib-a", offset, limit: 2 })).entries);
+    const expected = ["e\u0301a.md", "\u00e9a.md", "e\u0301b.md", "\u00e9b.md", "e\u0301c.md", "\u00e9c.md"];
+    expect(pages.map((entry) => entry.name)).toEqual(expected);
+  });
+
   test("unindexed files are probed within 8 MiB a page; a smaller file after the budget is still probed", async () => {
     const library = await plainLibrary();
     const large = "【私密】\n" + "x".repeat(900 * 1024);
