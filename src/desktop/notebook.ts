@@ -39,6 +39,7 @@ import {
   type ProposalList,
   type ProposalLocations,
 } from "./proposals.js";
+import { readSkill, saveSkillIn, type SkillDetail, type SkillSaveRequest } from "./skills.js";
 
 export const RECORD_KINDS = ["conversation", "activity", "note", "knowledge", "decision"] as const satisfies readonly RecordKind[];
 export const RECORD_STATUSES = ["draft", "recorded", "confirmed", "superseded", "archived"] as const;
@@ -474,6 +475,27 @@ async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item:
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
+}
+
+// A line break inside a heading would end it and spill the rest into the text.
+function headingText(text: string): string {
+  return text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ");
+}
+
+/**
+ * The handoff document of a project: every confirmed note, knowledge and decision record of
+ * the project in the given order, each followed by the line that names its source and revision.
+ */
+export function buildHandoff(records: readonly MemoryRecord[], project: string, now: () => Date = () => new Date()): string {
+  const kept = records.filter(
+    (record) => record.project === project && record.status === "confirmed" && record.kind !== "conversation" && record.kind !== "activity",
+  );
+  const heading = `# ${headingText(project === "" ? "项目" : project)}交接资料\n\n生成时间：${now().toISOString()}\n\n`;
+  const sections = kept.map((record) => {
+    const origin = [record.source.client, record.occurredAt || "日期未记录", record.filePath || `memory/records/${record.id}.md`, record.revision].join(" · ");
+    return `## ${headingText(record.title)}\n\n${record.content}\n\n来源：${origin}\n`;
+  });
+  return heading + sections.join("\n");
 }
 
 /** The notebook of memory records of every library the service serves. */
@@ -936,6 +958,28 @@ export class NotebookManager {
     const client = given(proposal.importedFrom) ? "imported" : proposal.clientId;
     const saved = await this.saveIn(library, request, { client, conversationId: proposal.id, refs: proposal.sourceRefs });
     return saved.id;
+  }
+
+  /** A skill file of a library with its companion warnings and earlier versions. */
+  async skill(libraryId: string, relative: string): Promise<SkillDetail> {
+    return readSkill(await this.source(libraryId), relative);
+  }
+
+  /** Saves a skill under the library's content write lock, keeping the replaced text in its history. */
+  async saveSkill(request: SkillSaveRequest): Promise<SkillDetail> {
+    const library = await this.source(request.libraryId);
+    const saved = await withContentWriteLock(library.root, () => saveSkillIn(library, request, this.skillWriter));
+    await this.afterContentChange();
+    return saved;
+  }
+
+  /** The same save, for callers that already hold the library's content write lock. */
+  async saveSkillUnlocked(request: SkillSaveRequest): Promise<SkillDetail> {
+    return saveSkillIn(await this.source(request.libraryId), request, this.skillWriter);
+  }
+
+  private get skillWriter() {
+    return { now: () => this.now(), writeFile: this.writeFile };
   }
 
   /** The knowledge index reads the files just written; a failed refresh catches up with the next one. */
