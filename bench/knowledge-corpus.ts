@@ -1,5 +1,7 @@
 // The generated text of the knowledge benchmarks: half of the bytes Chinese, half English-like,
-// from a fixed seed so every run measures the same corpus.
+// from a fixed seed so every run measures the same corpus. Chinese comes as words of one to four
+// characters from a vocabulary, as real text does; `setChineseStyle("characters")` gives the older
+// stream of independent characters, which has far more distinct pairs than any real text.
 let seed = 0x9e3779b9;
 export function random(): number {
   seed ^= seed << 13;
@@ -35,13 +37,27 @@ export const WORDS = Array.from({ length: 20_000 }, () => {
 export const pickWord = zipf(WORDS.length);
 const CHINESE_PUNCTUATION = ["，", "。", "；", "、"];
 
+// 40 000 words: a tenth of one character, most of two, the rest of three or four.
+const HAN_WORDS = Array.from({ length: 40_000 }, () => {
+  const draw = random();
+  const length = draw < 0.1 ? 1 : draw < 0.7 ? 2 : draw < 0.9 ? 3 : 4;
+  return Array.from({ length }, () => HAN[pickHan()]!).join("");
+});
+const pickHanWord = zipf(HAN_WORDS.length);
+
+export type ChineseStyle = "words" | "characters";
+let style: ChineseStyle = "words";
+export function setChineseStyle(value: ChineseStyle): void {
+  style = value;
+}
+
 export function chinese(bytes: number): string {
   const parts: string[] = [];
   let used = 0;
   while (used < bytes) {
-    const character = random() < 0.07 ? CHINESE_PUNCTUATION[Math.floor(random() * 4)]! : HAN[pickHan()]!;
-    parts.push(character);
-    used += 3;
+    const piece = random() < 0.07 ? CHINESE_PUNCTUATION[Math.floor(random() * 4)]! : style === "words" ? HAN_WORDS[pickHanWord()]! : HAN[pickHan()]!;
+    parts.push(piece);
+    used += 3 * piece.length;
     if (random() < 0.01) {
       parts.push("\n");
       used += 1;

@@ -1,7 +1,7 @@
 // `npm run bench:knowledge`: the knowledge service over one generated brain of 10 000 documents
 // (100 MiB, half of the bytes Chinese): cold build, warm status, searches, page 2, the persistent
 // index (image size, save, load) and a restart that reuses it without reading any content file.
-// Run as: node --import ./test/support/ts-register.mjs bench/knowledge.ts [--documents N] [--mib N] [--queries N]
+// Run as: node --import ./test/support/ts-register.mjs bench/knowledge.ts [--documents N] [--mib N] [--queries N] [--independent-han]
 import { randomUUID } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -15,9 +15,13 @@ import { PersistentKnowledgeIndex } from "../src/knowledge/persistent-index.js";
 import { LocalKnowledgeService } from "../src/knowledge/service.js";
 import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
 import { DEFAULT_CONTENT_DIRECTORIES } from "../src/shared/content-directories.js";
-import { HAN, WORDS, chinese, english, pickWord, random } from "./knowledge-corpus.js";
+import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from "./knowledge-corpus.js";
 
-const { values } = parseArgs({ options: { documents: { type: "string" }, mib: { type: "string" }, queries: { type: "string" } } });
+const { values } = parseArgs({
+  options: { documents: { type: "string" }, mib: { type: "string" }, queries: { type: "string" }, "independent-han": { type: "boolean" } },
+});
+// The older corpus: Chinese as independent characters, with millions of distinct pairs.
+if (values["independent-han"]) setChineseStyle("characters");
 const DOCUMENTS = Number(values.documents ?? 10_000);
 const TOTAL_BYTES = Number(values.mib ?? 100) * 1024 * 1024;
 const QUERIES = Number(values.queries ?? 200);

@@ -139,7 +139,13 @@ export async function checkedFile(source: KnowledgeSource, relative: string, opt
  * way are looked at once per checker, the final segment every time. Without a file-system seam
  * the looks are synchronous, which costs a few microseconds instead of a trip to the thread pool.
  */
-export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions = {}): (relative: string) => Promise<CheckedFile> {
+export interface PathChecker {
+  (relative: string): Promise<CheckedFile>;
+  /** The same check without a promise per file, when no file-system seam is given; the root check is awaited once. */
+  sync?: (relative: string, trusted?: boolean) => CheckedFile | Promise<CheckedFile>;
+}
+
+export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions = {}): PathChecker {
   const lstat: (target: string) => Promise<BigIntStats> | BigIntStats =
     options.files === undefined ? (target) => lstatSync(target, { bigint: true }) : (target) => options.files!.lstat(target);
   let rootCheck: Promise<BigIntStats> | undefined;
@@ -159,7 +165,7 @@ export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions
     if (!last && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
     return status;
   };
-  return async (relative) => {
+  const checker: PathChecker = async (relative) => {
     safeRelative(relative);
     rootCheck ??= checkRoot();
     const rootStatus = await rootCheck;
@@ -180,6 +186,55 @@ export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions
     current = path.join(current, segments[segments.length - 1]!);
     return { path: current, status: await look(current, rootStatus.dev, true) };
   };
+  if (options.files !== undefined) return checker;
+  // Folder checks by folder path: each folder on the way is looked at once per checker.
+  const checkedFolders = new Map<string, { absolute: string } | { error: unknown }>();
+  let rootDev: bigint | undefined;
+  const lookSync = (current: string, dev: bigint, last: boolean): BigIntStats => {
+    const status = lstatSync(current, { bigint: true });
+    if (status.isSymbolicLink()) throw new KnowledgeError("NOT_ALLOWED", LINKED);
+    if (status.dev !== dev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
+    if (!last && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
+    return status;
+  };
+  // The root is normalised: only the file-system root itself ends with a separator.
+  const base = root.endsWith(path.sep) ? root.slice(0, -1) : root;
+  const folderOf = (folder: string, dev: bigint): string => {
+    if (folder === "") return base;
+    const known = checkedFolders.get(folder);
+    if (known !== undefined) {
+      if ("error" in known) throw known.error;
+      return known.absolute;
+    }
+    const cut = folder.lastIndexOf("/");
+    try {
+      const parent = folderOf(cut < 0 ? "" : folder.slice(0, cut), dev);
+      // Checked segments: no "." or ".." to resolve.
+      const absolute = `${parent}${path.sep}${folder.slice(cut + 1)}`;
+      lookSync(absolute, dev, false);
+      checkedFolders.set(folder, { absolute });
+      return absolute;
+    } catch (error) {
+      checkedFolders.set(folder, { error });
+      throw error;
+    }
+  };
+  const finish = (relative: string, dev: bigint): CheckedFile => {
+    const cut = relative.lastIndexOf("/");
+    const folder = folderOf(cut < 0 ? "" : relative.slice(0, cut), dev);
+    const current = `${folder}${path.sep}${relative.slice(cut + 1)}`;
+    return { path: current, status: lookSync(current, dev, true) };
+  };
+  checker.sync = (relative, trusted = false) => {
+    if (!trusted) safeRelative(relative);
+    if (rootDev !== undefined) return finish(relative, rootDev);
+    rootCheck ??= checkRoot();
+    return rootCheck.then((status) => {
+      rootDev = status.dev;
+      return finish(relative, rootDev);
+    });
+  };
+  return checker;
 }
 
 const NS_PER_MS = 1_000_000n;

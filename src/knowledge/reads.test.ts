@@ -43,7 +43,8 @@ describe("skill resources", () => {
     const document = await service.read({ id: skill!.id });
     expect(document.truncated).toBe(true);
     const listed = document.resources!.map((resource) => resource.path);
-    expect(listed.length).toBeLessThanOrEqual(128);
+    expect(listed).toHaveLength(128);
+    for (const name of listed) expect(name).toMatch(/^r\d{3}\.md$/);
     expect(listed).toEqual([...listed].sort());
     for (const name of ["SKILL.md", ".env", "link.md", "huge.txt", "p.md", "i.png"]) expect(listed).not.toContain(name);
   });

@@ -93,6 +93,55 @@ describe("ranking, paging and budgets", () => {
     expect(page.nextCursor).toBeDefined();
   });
 
+  test("a candidate of the persistent index gets 2 points over an equal match that is none", async () => {
+    // "ph" is a substring of "alpha" but no index token of it; the dated file wins every tie.
+    const files = { "knowledge/a.md": "日期：2024-05-01\nalpha", "knowledge/b.md": "ph" };
+    const { service: plain } = await library(files);
+    expect((await plain.search({ query: "ph" })).items.map((item) => item.path)).toEqual(["knowledge/a.md", "knowledge/b.md"]);
+    const { root } = await library(files);
+    const access = localAccess([await sourceOf(root)]);
+    const indexed = new LocalKnowledgeService({ access: () => structuredClone(access) }, path.join(await makeTempDir(), "index.sqlite"));
+    expect((await indexed.search({ query: "ph" })).items.map((item) => item.path)).toEqual(["knowledge/b.md", "knowledge/a.md"]);
+  });
+
+  test("a status view so large that not even one hit fits fails with RESPONSE_TOO_LARGE", async () => {
+    // Control characters take six characters each in JSON: long names and a skill made of them.
+    const wide = "\u0001".repeat(600);
+    const skill = `---\nname: ${wide}\ndescription: ${wide}\n---\n${"\u0001".repeat(800)}`;
+    const { root, service: small } = await library({ "skills/s/SKILL.md": skill });
+    const alone = await small.search({ query: "", kind: "skill" });
+    expect(alone.items).toHaveLength(1);
+    const gone = Array.from({ length: 10 }, (_, n) => ({
+      id: `gone-${n}`,
+      name: "\u0001".repeat(200),
+      root: `/nonexistent-vask-${n}`,
+      identity: { root: `/nonexistent-vask-${n}`, dev: 1, ino: n + 1 },
+      scopes: ["skills" as const],
+    }));
+    const access = localAccess([...gone, await sourceOf(root)]);
+    const crowded = new LocalKnowledgeService({ access: () => structuredClone(access) });
+    const status = await crowded.status();
+    expect(JSON.stringify(status).length + 512).toBeLessThan(32_000);
+    expect(JSON.stringify(status).length + 512 + JSON.stringify(alone.items[0]).length).toBeGreaterThan(32_000);
+    expect(await failure(crowded.search({ query: "", kind: "skill" }))).toEqual({ code: "RESPONSE_TOO_LARGE", message: "资料来源说明过多，请缩小授权范围后查询。" });
+  });
+
+  test("a file changed after the build but before its page is read fails the search", async () => {
+    const { root } = await library({ "knowledge/a.md": "alpha one" });
+    const access = localAccess([await sourceOf(root)]);
+    let calls = 0;
+    // The build asks for the access at its start and again in its confirmation; the page is read after that.
+    const service = new LocalKnowledgeService({
+      access: async () => {
+        if (++calls === 2) await writeUnder(root, "knowledge/a.md", "alpha two, longer");
+        return structuredClone(access);
+      },
+    });
+    expect(await failure(service.search({ query: "alpha" }))).toEqual({ code: "CONTENT_CHANGED", message: "查询期间内容发生变化，请重新查询。" });
+    expect(calls).toBe(2);
+    expect((await service.search({ query: "alpha" })).items[0]!.excerpt).toBe("alpha two, longer");
+  });
+
   test("the catalog is NOT_ALLOWED for an agent", async () => {
     const { service } = await library({ "knowledge/a.md": "a" }, "agent");
     expect(await failure(service.catalog(""))).toEqual({ code: "NOT_ALLOWED", message: "资料目录仅供本机浏览。" });
@@ -113,6 +162,20 @@ describe("hits and the status view", () => {
     const view = snapshotStatus({ indexVersion: "v", indexedAt: "t", sources: [], warnings });
     expect(view.warnings).toHaveLength(21);
     expect(view.warnings[20]).toBe("其余读取提示已省略，请缩小来源范围后刷新。");
+  });
+
+  test("source warnings share 3 000 characters across sources; a later shorter one may still fit", () => {
+    const source = (id: string, lengths: number[]) => ({
+      id,
+      name: id,
+      root: `/${id}`,
+      scopes: ["knowledge" as const],
+      available: true,
+      documents: 0,
+      warnings: lengths.map((length, n) => `${id}${n}`.padEnd(length, "w")),
+    });
+    const view = snapshotStatus({ indexVersion: "v", indexedAt: "t", sources: [source("a", [1000, 1500]), source("b", [800, 400, 200])], warnings: [] });
+    expect(view.sources.map((status) => status.warnings.map((warning) => warning.length))).toEqual([[1000, 1500], [400]]);
   });
 });
 

@@ -305,10 +305,57 @@ export interface MatchFilter extends CheckedSearch {
 
 const INACTIVE = new Set(["superseded", "archived"]);
 
+// A searchable text's sketch: one bit per hashed code unit and per hashed pair of adjacent code
+// units. A term that is a substring of the text has all its bits set, so a missing bit rules a
+// document out without scanning its text; a set bit proves nothing and the scan decides.
+const SKETCH_BITS = 14;
+const SKETCH_WORDS = (1 << SKETCH_BITS) >>> 5;
+const unitBit = (unit: number) => Math.imul(unit, 0x9e3779b1) >>> (32 - SKETCH_BITS);
+const pairBit = (first: number, second: number) => Math.imul((first << 16) ^ second ^ 0x5bd1e995, 0x85ebca6b) >>> (32 - SKETCH_BITS);
+
+function sketchOf(text: string): Uint32Array {
+  const sketch = new Uint32Array(SKETCH_WORDS);
+  let previous = -1;
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    let bit = unitBit(unit);
+    sketch[bit >>> 5]! |= 1 << (bit & 31);
+    if (previous >= 0) {
+      bit = pairBit(previous, unit);
+      sketch[bit >>> 5]! |= 1 << (bit & 31);
+    }
+    previous = unit;
+  }
+  return sketch;
+}
+
+/** The sketch bits a term needs, as word index and mask pairs. */
+function termBits(term: string): Int32Array {
+  const words = new Map<number, number>();
+  const add = (bit: number) => words.set(bit >>> 5, (words.get(bit >>> 5) ?? 0) | (1 << (bit & 31)));
+  for (let index = 0; index < term.length; index++) {
+    add(unitBit(term.charCodeAt(index)));
+    if (index > 0) add(pairBit(term.charCodeAt(index - 1), term.charCodeAt(index)));
+  }
+  return Int32Array.from([...words].flat());
+}
+
+// Sketches by searchable text, kept for the documents of the latest search.
+let sketches = new Map<string, Uint32Array>();
+
+function mayHoldAll(sketch: Uint32Array, needs: readonly Int32Array[]): boolean {
+  for (const need of needs) {
+    for (let index = 0; index < need.length; index += 2) if ((sketch[need[index]!]! & need[index + 1]!) !== need[index + 1]!) return false;
+  }
+  return true;
+}
+
 /** The snapshot's matching entries, scored and ordered. */
 export function matches(snapshot: KnowledgeSnapshot, filter: MatchFilter, candidates: ReadonlySet<string>): KnowledgeEntry[] {
   const scored: { entry: KnowledgeEntry; score: number }[] = [];
   const dated = filter.since !== undefined || filter.until !== undefined;
+  const needs = filter.terms.map(termBits);
+  const kept = new Map<string, Uint32Array>();
   for (const entry of snapshot.documents.values()) {
     if (filter.sourceId !== undefined && entry.source.id !== filter.sourceId) continue;
     if (filter.kind === "all-memory" ? entry.kind === "skill" : entry.kind !== filter.kind) continue;
@@ -320,6 +367,12 @@ export function matches(snapshot: KnowledgeSnapshot, filter: MatchFilter, candid
     if (filter.projectId && entry.projectId !== filter.projectId) continue;
     if (!filter.includeInactive && entry.recordStatus !== undefined && INACTIVE.has(entry.recordStatus)) continue;
     const searchable = entry.searchable;
+    if (needs.length > 0) {
+      let sketch = kept.get(searchable) ?? sketches.get(searchable);
+      if (sketch === undefined) sketch = sketchOf(searchable);
+      kept.set(searchable, sketch);
+      if (!mayHoldAll(sketch, needs)) continue;
+    }
     let all = true;
     for (const term of filter.terms) {
       if (!searchable.includes(term)) {
@@ -339,6 +392,7 @@ export function matches(snapshot: KnowledgeSnapshot, filter: MatchFilter, candid
     }
     scored.push({ entry, score });
   }
+  if (needs.length > 0) sketches = kept;
   scored.sort((a, b) => b.score - a.score || byDateNewest(a.entry, b.entry) || compareIds(a.entry.id, b.entry.id));
   return scored.map((item) => item.entry);
 }

@@ -6,6 +6,7 @@ import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { accessHash, validateAccess, verifySource, type SourceCheckOptions } from "./access.js";
 import { boundedMap } from "./bounded-map.js";
 import { KnowledgeError } from "./errors.js";
+import { KNOWLEDGE_LIMITS } from "./limits.js";
 import { readStable, safeRelative } from "./files.js";
 import { idFor, metadataFor, type DocumentKind, type DocumentMetadata } from "./metadata.js";
 import { INDEX_SAVE_WARNING, PersistentKnowledgeIndex, type PersistentIndexOptions } from "./persistent-index.js";
@@ -110,6 +111,8 @@ export class LocalKnowledgeService {
   /** Metadata by document id, with the key of what it was derived from. */
   private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata }>();
   private readonly pathOrder = new PathOrder();
+  /** Document ids by source, kind and path: a digest each, the same every build. */
+  private ids = new Map<string, string>();
   /** A refresh queued last and not yet started, which a following refresh joins. */
   private queuedRefresh?: Promise<KnowledgeStatus>;
 
@@ -169,6 +172,18 @@ export class LocalKnowledgeService {
     return metadata;
   }
 
+  private idFor(sourceId: string, kind: DocumentKind, relative: string): string {
+    const key = `${sourceId}\u0000${kind}\u0000${relative}`;
+    let id = this.ids.get(key);
+    if (id === undefined) {
+      id = idFor(sourceId, kind, relative);
+      // Ids of paths long gone need not be kept for ever.
+      if (this.ids.size >= 4 * KNOWLEDGE_LIMITS.documents) this.ids.clear();
+      this.ids.set(key, id);
+    }
+    return id;
+  }
+
   /** A fresh snapshot of what the reader may see now; with `force` every file is read again. */
   async build(force = false): Promise<KnowledgeSnapshot> {
     const access = await this.access();
@@ -205,6 +220,7 @@ export class LocalKnowledgeService {
       options: this.sourceOptions,
       list: this.list,
       pathOrder: this.pathOrder,
+      idFor: this.idFor.bind(this),
     };
     const documents = new Map<string, KnowledgeEntry>();
     const layouts: [string, string][] = [];

@@ -101,6 +101,8 @@ export interface SourceBuild {
   list: FolderLister;
   /** The order of paths seen before, so an unchanged tree need not be compared by collation again. */
   pathOrder: PathOrder;
+  /** `idFor`, remembered. */
+  idFor: (sourceId: string, kind: DocumentKind, relative: string) => string;
 }
 
 export interface SourceResult {
@@ -252,18 +254,43 @@ async function walkSource(
   return run.pathOrder.sort([...found.keys()]).map((relative) => found.get(relative)!);
 }
 
+// Synchronous status reads give the event loop back after this many files.
+const YIELD_EVERY = 256;
+const FILE_BYTES = BigInt(KNOWLEDGE_LIMITS.fileBytes);
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function statusPass(source: KnowledgeSource, run: SourceBuild, candidates: Candidate[], warn: (message: string) => void): Promise<Checked[]> {
   const check = pathChecker(source, run.options);
-  const looks = await boundedMap(candidates, PASS_WIDTH, async (candidate): Promise<Checked | string> => {
-    try {
-      const { status } = await check(candidate.path);
-      if (!status.isFile()) return WARNINGS.notRegular;
-      if (status.size > BigInt(KNOWLEDGE_LIMITS.fileBytes)) return WARNINGS.tooLarge;
-      return { ...candidate, signature: fingerprint(status), size: Number(status.size) };
-    } catch (error) {
-      return warningText(error);
+  const look = (candidate: Candidate, status: { isFile(): boolean; size: bigint } & Parameters<typeof fingerprint>[0]): Checked | string => {
+    if (!status.isFile()) return WARNINGS.notRegular;
+    if (status.size > FILE_BYTES) return WARNINGS.tooLarge;
+    return { path: candidate.path, kind: candidate.kind, context: candidate.context, signature: fingerprint(status), size: Number(status.size) };
+  };
+  let looks: (Checked | string)[];
+  if (check.sync !== undefined) {
+    // Without a file-system seam a status read costs microseconds: no trip through the thread pool.
+    const checkSync = check.sync;
+    looks = [];
+    for (let index = 0; index < candidates.length; index++) {
+      if (index > 0 && index % YIELD_EVERY === 0) await yieldToLoop();
+      const candidate = candidates[index]!;
+      try {
+        // The walk built these paths from checked names: the path rule holds already.
+        const found = checkSync(candidate.path, true);
+        looks.push(look(candidate, (found instanceof Promise ? await found : found).status));
+      } catch (error) {
+        looks.push(warningText(error));
+      }
     }
-  });
+  } else {
+    looks = await boundedMap(candidates, PASS_WIDTH, async (candidate): Promise<Checked | string> => {
+      try {
+        return look(candidate, (await check(candidate.path)).status);
+      } catch (error) {
+        return warningText(error);
+      }
+    });
+  }
   const kept: Checked[] = [];
   for (const look of looks) {
     if (typeof look === "string") {
@@ -315,17 +342,26 @@ function reusable(run: SourceBuild, cached: KnowledgeEntry | undefined, candidat
 }
 
 async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Checked[], warn: (message: string) => void): Promise<KnowledgeEntry[]> {
-  const loads = await boundedMap(checked, PASS_WIDTH, async (candidate): Promise<KnowledgeEntry | string | undefined> => {
-    const id = idFor(source.id, candidate.kind, candidate.path);
+  const loads = new Array<KnowledgeEntry | string | undefined>(checked.length);
+  const reads: number[] = [];
+  // Unchanged files are taken from the cache at once; only the others wait for a read.
+  for (let index = 0; index < checked.length; index++) {
+    const candidate = checked[index]!;
+    const id = run.idFor(source.id, candidate.kind, candidate.path);
     const cached = run.force ? undefined : run.cache.get(id);
+    if (reusable(run, cached, candidate)) loads[index] = entryOf(run, source, id, candidate, cached);
+    else reads.push(index);
+  }
+  await boundedMap(reads, PASS_WIDTH, async (index) => {
+    const candidate = checked[index]!;
+    const id = run.idFor(source.id, candidate.kind, candidate.path);
     try {
-      if (reusable(run, cached, candidate)) return entryOf(run, source, id, candidate, cached);
       const read = await readStable(source, candidate.path, run.options);
       if (read.signature !== candidate.signature) throw new KnowledgeError("CONTENT_CHANGED", WARNINGS.changed);
-      return entryOf(run, source, id, candidate, read);
+      loads[index] = entryOf(run, source, id, candidate, read);
     } catch (error) {
-      if (error instanceof KnowledgeError && error.code === "PRIVATE_CONTENT") return undefined;
-      return warningText(error);
+      if (error instanceof KnowledgeError && error.code === "PRIVATE_CONTENT") loads[index] = undefined;
+      else loads[index] = warningText(error);
     }
   });
   const entries: KnowledgeEntry[] = [];
@@ -360,6 +396,8 @@ function admitted(source: KnowledgeSource, access: KnowledgeAccess, loaded: Know
   return result;
 }
 
+let lastPairs: { ids: string[]; revisions: string[]; text: string } | undefined;
+
 /** The snapshot's signature: rights, layouts, admitted revisions and source states; not the time. */
 export function indexVersionOf(
   accessHashValue: string,
@@ -369,17 +407,32 @@ export function indexVersionOf(
 ): string {
   // Written by hand: an object would put integer-like source ids first.
   const layoutText = `{${layouts.map(([id, value]) => `${JSON.stringify(id)}:${JSON.stringify(value)}`).join(",")}}`;
-  const pairs = [...documents].map((entry) => [entry.id, entry.revision] as const);
-  // Document ids order the same by code unit as by collation; test them once, not per comparison.
-  if (pairs.every(([id]) => DOCUMENT_ID.test(id))) pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  else pairs.sort((a, b) => compareIds(a[0], b[0]));
+  const listed = [...documents];
+  let pairText: string;
+  if (lastPairs !== undefined && listed.length === lastPairs.ids.length && listed.every((entry, index) => entry.id === lastPairs!.ids[index] && entry.revision === lastPairs!.revisions[index])) {
+    // The same documents in the same order as last time sort the same.
+    pairText = lastPairs.text;
+  } else {
+    const pairs = listed.map((entry) => [entry.id, entry.revision] as const);
+    // Document ids order the same by code unit as by collation; test them once, not per comparison.
+    if (pairs.every(([id]) => DOCUMENT_ID.test(id))) pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    else pairs.sort((a, b) => compareIds(a[0], b[0]));
+    pairText = JSON.stringify(pairs);
+    lastPairs = { ids: listed.map((entry) => entry.id), revisions: listed.map((entry) => entry.revision), text: pairText };
+  }
   const states = sources.map((status) => [status.id, status.available, status.warnings]);
-  return digest(`[${JSON.stringify(accessHashValue)},${layoutText},${JSON.stringify(pairs)},${JSON.stringify(states)}]`);
+  return digest(`[${JSON.stringify(accessHashValue)},${layoutText},${pairText},${JSON.stringify(states)}]`);
 }
 
 /** The key under which `metadataFor` of a text is remembered. */
+const contextKeys = new WeakMap<ContentRoot, string>();
+
 export function metadataKey(revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): string {
-  const where = context === undefined ? "" : JSON.stringify([context.path, context.scope, context.localOnly, context.managed, context.projectId, context.category]);
+  let where = "";
+  if (context !== undefined) {
+    where = contextKeys.get(context) ?? JSON.stringify([context.path, context.scope, context.localOnly, context.managed, context.projectId, context.category]);
+    contextKeys.set(context, where);
+  }
   return `${revision}\u0000${relative}\u0000${kind}\u0000${where}`;
 }
 
