@@ -5,7 +5,7 @@ import path from "node:path";
 import type { SyncState } from "../core/sync-records.js";
 import { verifySource, type SourceCheckOptions } from "../knowledge/access.js";
 import { KnowledgeError } from "../knowledge/errors.js";
-import { checkedFile, excluded, safeRelative } from "../knowledge/files.js";
+import { LEDGER_NAME, checkedFile, excluded, safeRelative, textKey } from "../knowledge/files.js";
 import { KNOWLEDGE_LIMITS } from "../knowledge/limits.js";
 import { validDate } from "../knowledge/metadata.js";
 import { skillFolder, textFileType, type KnowledgeDocument } from "../knowledge/reads.js";
@@ -37,8 +37,6 @@ const MAX_LIMIT = 200;
 /** Bytes of unindexed files one folder page may probe. */
 const PROBE_BUDGET = 8 * 1024 * 1024;
 const HIDDEN_NAMES: ReadonlySet<string> = new Set(["backups", "backup", "node_modules", "__pycache__", "history"]);
-// The account ledger names of the knowledge file rules, alone or followed by ".", "_" or "-".
-const LEDGER_NAME = /^(?:accounts?|account[-_]ledger|账号台账|账户台账)(?:[._-]|$)/;
 
 /** One configured library as the catalog sees it. */
 export interface CatalogLibrary {
@@ -245,7 +243,7 @@ export function toItem(hit: KnowledgeHit, library: Pick<LibraryRecord, "syncMode
 
 /** "ledger" for an account ledger name in any segment, "protected" for any other protected path. */
 export function reasonFor(relative: string): "ledger" | "protected" | undefined {
-  if (relative.split("/").some((segment) => LEDGER_NAME.test(segment.normalize("NFKC").toLowerCase()))) return "ledger";
+  if (relative.split("/").some((segment) => LEDGER_NAME.test(textKey(segment)))) return "ledger";
   if (excluded(relative)) return "protected";
   return undefined;
 }

@@ -63,7 +63,7 @@ export const BLOCKED_PARTS: ReadonlySet<string> = new Set([
 ]);
 
 // A ledger or credential name alone, or followed by ".", "_" or "-" and anything.
-const LEDGER_NAME = /^(?:accounts?|account[-_]ledger|账号台账|账户台账)(?:[._-]|$)/;
+export const LEDGER_NAME = /^(?:accounts?|account[-_]ledger|账号台账|账户台账)(?:[._-]|$)/;
 const CREDENTIAL_NAME = /^(?:key|api[-_]key|access[-_]key|credential|secret|token|password)s?(?:[._-]|$)/;
 const SENSITIVE_WORDS = ["账号", "帐号", "账户", "帐户", "密钥", "密码", "令牌", "验证码", "敏感词"];
 
