@@ -8,7 +8,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { isDeepStrictEqual } from "node:util";
 import { parse as parseToml } from "smol-toml";
-import { renameOver, syncDurableDirectory } from "../desktop/durable-file.js";
+import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
 import type { AgentRuntime } from "../desktop/platform/host-services.js";
 import { memoryClient } from "../shared/client-catalog.js";
 import { cutCodeUnits } from "../shared/code-units.js";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { z } from "zod";
 import { isMissing } from "../core/local/errors.js";
 import { readRegular } from "../desktop/content.js";
-import { writeDurableFile } from "../desktop/durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { bindingSchema, type ProjectBinding } from "../shared/project-binding.js";
 import { UNREADABLE } from "./client-adapters.js";
 import { claudeConfigWithEntry, codexConfigWithEntry, type EntryCommand } from "./client-setup.js";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { linkExclusive } from "./links.js";
+import { linkExclusive } from "../storage/links.js";
 import { checkedPath } from "./local/checked-path.js";
 import { errorCode, isMissing } from "./local/errors.js";
 import { PRIVATE_DIRECTORY } from "./paths.js";

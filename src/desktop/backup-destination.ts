@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { linkExclusive, type LinkOperation } from "../core/links.js";
+import { linkExclusive, type LinkOperation } from "../storage/links.js";
 import { dropTemporary, holdTemporary, isLiveTemporary } from "../storage/common.js";
-import { syncDurableDirectory, writeExclusiveTemp } from "./durable-file.js";
+import { syncDurableDirectory, writeExclusiveTemp } from "../storage/durable-file.js";
 import {
   environmentFolders,
   environmentValue,

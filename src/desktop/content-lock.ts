@@ -9,7 +9,7 @@ import { errorCode } from "../core/local/errors.js";
 import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import { realContentRoot } from "./content.js";
-import { publishWholeFile, sweepPublishLeftovers } from "./whole-files.js";
+import { publishWholeFile, sweepPublishLeftovers } from "../storage/whole-files.js";
 
 /** The lock file in the private folder; the agent bridge takes the same file by the same rules. */
 export const LOCK_FILE = "notebook.lock";

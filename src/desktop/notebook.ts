@@ -9,7 +9,7 @@ import type { BrainManifest } from "../shared/brain-manifest.js";
 import { compareKeys } from "../storage/blob-store.js";
 import { contentDirectory, contentPath, readContentLayout, readRegular, safePath } from "./content.js";
 import { withContentWriteLock } from "./content-lock.js";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import {
   RECORD_LIST_LIMIT,
   RECORD_MARKER_PREFIX,

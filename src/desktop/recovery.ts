@@ -4,7 +4,7 @@ import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
 import { sameIdentity, type RootIdentity } from "../core/identity.js";
-import { linkExclusive, type LinkOperation } from "../core/links.js";
+import { linkExclusive, type LinkOperation } from "../storage/links.js";
 import { fingerprint } from "../core/local/entry.js";
 import { LocalRaceError } from "../core/local/errors.js";
 import { SAFE_READ_FLAGS, hashFile, type LocalDigest } from "../core/local/hash.js";
@@ -13,7 +13,7 @@ import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 import { CHUNK_BYTES, borrowChunk, releaseChunk } from "../storage/read-buffers.js";
-import { renameOver, syncDurableDirectory } from "./durable-file.js";
+import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
   MAX_JOBS,

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 
 export const DATABASE_DAMAGED = "配置数据库已损坏，请使用本机配置备份恢复；原文件未覆盖。";
 export const DATABASE_CLOSED = "配置数据库已关闭，本次更改没有保存。";

@@ -11,7 +11,7 @@ import { PRIVATE_DIRECTORY, isWithin } from "../core/paths.js";
 import { workspaceSettings, type BrainManifest, type WorkspaceSettings } from "../shared/brain-manifest.js";
 import { withContentWriteLock } from "./content-lock.js";
 import { readRegular, safePath } from "./content.js";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { directoryFingerprint, previewLayout, type LayoutMove } from "./layout-transaction.js";
 import { inspectBackupRoot, validateBrainDestination, type RootCheckOptions } from "./root-checks.js";
 import { systemTimeZone } from "./scheduler.js";

@@ -7,7 +7,7 @@ import { PRIVATE_DIRECTORY, portableKey } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import type { ContentLockOptions } from "./content-lock.js";
 import { MANIFEST_LIMIT, readRegular, realContentRoot, safePath } from "./content.js";
-import { syncDurableDirectory, writeDurableFile } from "./durable-file.js";
+import { syncDurableDirectory, writeDurableFile } from "../storage/durable-file.js";
 import { validContentPath, validateWorkspaceSettings } from "./workspace-settings.js";
 
 export const BRAIN_FILE = "brain.json";

@@ -8,7 +8,7 @@ import { defaultWorkspaceSettings, type BrainManifest, type BrainProject } from 
 import { CONTENT_DIRECTORIES, brainDirectoryPaths } from "../shared/content-directories.js";
 import { probeProcess, withContentWriteLock } from "./content-lock.js";
 import { LAYOUT_TRANSACTION_FILE, MANIFEST_LIMIT, READ_REGULAR_LIMIT, safePath } from "./content.js";
-import { syncDurableDirectory } from "./durable-file.js";
+import { syncDurableDirectory } from "../storage/durable-file.js";
 import { entryExists, previewLayout, writeLayoutJournal, type LayoutMove, type LayoutTransaction } from "./layout-transaction.js";
 import {
   PROJECT_JOURNAL,
@@ -23,7 +23,7 @@ import {
   type ProjectTransaction,
 } from "./project-transaction.js";
 import { stableJSON } from "./stable-json.js";
-import { publishWholeFile, sweepDurableLeftovers, sweepPublishLeftovers } from "./whole-files.js";
+import { publishWholeFile, sweepDurableLeftovers, sweepPublishLeftovers } from "../storage/whole-files.js";
 import { INITIALIZING_MARKER, recoverWorkspace } from "./workspace-recovery.js";
 import {
   BRAIN_FILE,

@@ -3,7 +3,7 @@ import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { deflateRawSync, inflateRawSync, constants as zlib } from "node:zlib";
 import { SAFE_READ_FLAGS } from "../core/local/hash.js";
-import { writeDurableFile } from "../desktop/durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { textKey } from "./files.js";
 
 type Database = BetterSqlite3.Database;

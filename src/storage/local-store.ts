@@ -4,7 +4,7 @@ import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
-import { renameOver, syncDurableDirectory } from "../desktop/durable-file.js";
+import { renameOver, syncDurableDirectory } from "./durable-file.js";
 import {
   assertHash,
   checkAbort,

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import nodeFs from "node:fs/promises";
 import path from "node:path";
-import { syncDurableDirectory } from "../../desktop/durable-file.js";
-import { linkExclusive } from "../links.js";
+import { syncDurableDirectory } from "../../storage/durable-file.js";
+import { linkExclusive } from "../../storage/links.js";
 import { throwIfAborted, validateRelativePath } from "../paths.js";
 import type { ProgressEvent, RevisionKind } from "../sync-records.js";
 import { checkedPath } from "./checked-path.js";

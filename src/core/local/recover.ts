@@ -1,6 +1,6 @@
 import path from "node:path";
-import { syncDurableDirectory } from "../../desktop/durable-file.js";
-import { linkExclusive } from "../links.js";
+import { syncDurableDirectory } from "../../storage/durable-file.js";
+import { linkExclusive } from "../../storage/links.js";
 import { throwIfAborted, validateRelativePath } from "../paths.js";
 import { nodeLocalOperationFileSystem, type LocalApplyOptions } from "./apply.js";
 import { checkedPath } from "./checked-path.js";

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
-import { syncDirectoryTogether } from "../../desktop/durable-file.js";
-import { linkExclusive } from "../links.js";
+import { syncDirectoryTogether } from "../../storage/durable-file.js";
+import { linkExclusive } from "../../storage/links.js";
 import type { LocalEntry } from "../local/entry.js";
 import { errorCode, isMissing } from "../local/errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";

@@ -1,5 +1,5 @@
 import fsp from "node:fs/promises";
-import { linkExclusive } from "../links.js";
+import { linkExclusive } from "../../storage/links.js";
 import { checkedPath, checkedTarget } from "../local/checked-path.js";
 import { fingerprint, type LocalEntry } from "../local/entry.js";
 import { SourceChangedError, errorCode, isMissing } from "../local/errors.js";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { openFile } from "../storage/open-file.js";
+import { openFile } from "./open-file.js";
 
 /** Rename failures that Windows gives while another process holds the file briefly. */
 export const BUSY: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
