@@ -18,12 +18,10 @@ import {
 import { copySyncState, type ConflictEntry, type SyncInput, type SyncResult } from "./sync-records.js";
 import { cleanupUploadTransfers, type UploadTransfer } from "./transfers/index.js";
 import { CommitBatcher, removeAppliedStaging, stageDownload } from "./two-way.js";
+import { isCancellation } from "../storage/cancellation.js";
 
 /** "local", "both", or the id of a saved revision of the path. */
 export type ConflictChoice = string;
-
-const isCancellation = (error: unknown, signal?: AbortSignal) =>
-  signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 
 /** Extension of the last segment from its last dot; none for no dot or only a leading one. */
 function splitExtension(path: string): { stem: string; extension: string } {

@@ -6,7 +6,7 @@ import { loadRemote, publishCommit, validateObjectRef, type Commit, type CommitC
 import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
 import { validatedLocalRoot } from "./local/checked-path.js";
-import { makeExcluder, portableCollisionPaths, portableKey, throwIfAborted, validateId, validateRelativePath, type PathEntry } from "./paths.js";
+import { makeExcluder, portableCollisionPaths, portableKey, validateId, validateRelativePath, type PathEntry } from "./paths.js";
 import {
   MAX_BACKUP_ENTRIES,
   MAX_CONSECUTIVE_UPLOAD_FAILURES,
@@ -33,6 +33,7 @@ import {
 import { sweepStaging } from "./transfers/sweep.js";
 import { acquireRunLock, holdRootInProcess, type RunLockSeams } from "./root-lock.js";
 import { runTwoWay } from "./two-way.js";
+import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
 
 export type RootCheck = () => Promise<void>;
 
@@ -76,10 +77,6 @@ const ROOT_REPLACED = "本地备份目录已被替换或挂载已变化，已停
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isCancellation(error: unknown, signal?: AbortSignal): boolean {
-  return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 }
 
 export async function withRootLock<T>(

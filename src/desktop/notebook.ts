@@ -3,7 +3,6 @@ import { lstatSync, type BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { isMissing } from "../core/local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../core/local/file-system.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { compareKeys } from "../storage/blob-store.js";
@@ -40,6 +39,7 @@ import {
   type ProposalLocations,
 } from "./proposals.js";
 import { readSkill, saveSkillIn, type SkillDetail, type SkillSaveRequest } from "./skills.js";
+import { isMissing } from "../storage/error-code.js";
 
 export const RECORD_KINDS = ["conversation", "activity", "note", "knowledge", "decision"] as const satisfies readonly RecordKind[];
 export const RECORD_STATUSES = ["draft", "recorded", "confirmed", "superseded", "archived"] as const;

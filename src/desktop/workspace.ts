@@ -3,7 +3,6 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { errorCode } from "../core/local/errors.js";
 import { defaultWorkspaceSettings, type BrainManifest, type BrainProject } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, brainDirectoryPaths } from "../shared/content-directories.js";
 import { probeProcess, withContentWriteLock } from "./content-lock.js";
@@ -41,6 +40,7 @@ import {
   type WorkspaceSeams,
 } from "./workspace-manifest.js";
 import { storedName, validContentPath, validName, validateWorkspaceSettings } from "./workspace-settings.js";
+import { errorCode } from "../storage/error-code.js";
 
 /** The welcome file of a new brain. */
 export const README_FILE = "README.md";
