@@ -11,6 +11,10 @@ import {
   type LocalScan,
 } from "./local/index.js";
 import { checkPortableCollisions, makeExcluder, type PathEntry } from "./paths.js";
+import { copySyncState, type ConflictEntry, type SyncInput, type SyncResult, type SyncState } from "./sync-records.js";
+import { cleanupObsoleteDownloads, cleanupTransfers, cleanupUploadTransfers, prepareDownload, type UploadTransfer } from "./transfers/index.js";
+import { isMissing } from "../storage/error-code.js";
+import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
 import {
   baselineOf,
   changedDescendants,
@@ -27,11 +31,7 @@ import {
   withinRoots,
   type RootCheck,
   type UploadPlan,
-} from "./sync.js";
-import { copySyncState, type ConflictEntry, type SyncInput, type SyncResult, type SyncState } from "./sync-records.js";
-import { cleanupObsoleteDownloads, cleanupTransfers, cleanupUploadTransfers, prepareDownload, type UploadTransfer } from "./transfers/index.js";
-import { isMissing } from "../storage/error-code.js";
-import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
+} from "./run-steps.js";
 
 /** One remote revision to bring into the library, and the local entry the plan was made from. */
 export interface DownloadAction {

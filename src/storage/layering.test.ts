@@ -34,3 +34,30 @@ test.each([
     }
   }
 });
+
+/** The modules that `file` loads at run time (type-only imports load nothing). */
+async function runtimeImports(file: string): Promise<string[]> {
+  const source = await fs.readFile(file, "utf8");
+  return [...source.matchAll(/^(?:import|export)(?! type\b)[^;]*?\bfrom\s+"(\.[^"]+)\.js";/gm)].map((match) =>
+    path.resolve(path.dirname(file), `${match[1]!}.ts`),
+  );
+}
+
+test("the storage layer and the sync engine load their modules in no cycle", async () => {
+  const modules = [...(await modulesUnder(path.join(SOURCE, "storage"))), ...(await modulesUnder(path.join(SOURCE, "core")))];
+  const imports = new Map<string, string[]>();
+  for (const file of modules) imports.set(file, await runtimeImports(file));
+  expect(imports.get(path.join(SOURCE, "core", "sync.ts"))).toContain(path.join(SOURCE, "core", "two-way.ts"));
+  const done = new Set<string>();
+  const visit = (file: string, trail: string[]): void => {
+    const start = trail.indexOf(file);
+    if (start >= 0) {
+      const cycle = [...trail.slice(start), file].map((entry) => path.relative(SOURCE, entry));
+      expect.fail(`import cycle: ${cycle.join(" -> ")}`);
+    }
+    if (done.has(file)) return;
+    for (const next of imports.get(file) ?? []) visit(next, [...trail, file]);
+    done.add(file);
+  };
+  for (const file of modules) visit(file, []);
+});
