@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { syncStateToJson, type BaselineEntry } from "../src/core/sync-records.js";
-import { writeDurableFile } from "../src/desktop/durable-file.js";
+import { writeDurableFile } from "../src/storage/durable-file.js";
 import { StateDatabase } from "../src/desktop/state-database.js";
 
 const { values } = parseArgs({

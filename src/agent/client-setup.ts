@@ -8,11 +8,12 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { isDeepStrictEqual } from "node:util";
 import { parse as parseToml } from "smol-toml";
-import { renameOver, syncDurableDirectory } from "../desktop/durable-file.js";
+import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
 import type { AgentRuntime } from "../desktop/platform/host-services.js";
 import { memoryClient } from "../shared/client-catalog.js";
 import { cutCodeUnits } from "../shared/code-units.js";
 import { RUN_AS_SCRIPT_VARIABLE, SERVER_NAME, tomlString, tomlStringArray, type AgentEntry } from "./connection.js";
+import { errorCode } from "../storage/error-code.js";
 
 export const ENTRY_UNREADABLE = "本机入口记录无法读取，请在 Vask 的“智能体”页重新保存此智能体。";
 export const ENTRY_INVALID = "本机入口记录无效，请在 Vask 的“智能体”页重新保存此智能体。";
@@ -69,10 +70,6 @@ export function pathsOf(platform: NodeJS.Platform): path.PlatformPath {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
 export function readAgentEntry(text: string, clientId: string, platform: NodeJS.Platform = process.platform): EntryCommand {

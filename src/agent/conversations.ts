@@ -1,13 +1,13 @@
 // Claude Code and Codex conversation logs on this computer: found under the user's home, described by
 // their id and first real request, and copied stably for the notebook's import, which parses them.
 import { createHash, randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { splitWhiteSpace } from "../desktop/redaction.js";
 import { cutCodeUnits } from "../shared/code-units.js";
+import { SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 export const MAX_VISITED = 20000;
 export const MAX_DEPTH = 6;
@@ -50,10 +50,7 @@ export interface SessionSnapshot {
 }
 
 const CONTROL = /[\u0000-\u001f]/;
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-// A FIFO that took a log's place must not hold the read open.
-const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
-const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK;
+const READ_FLAGS = SAFE_READ_FLAGS;
 
 function base(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];

@@ -4,12 +4,12 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { isMissing } from "../core/local/errors.js";
 import { readRegular } from "../desktop/content.js";
-import { writeDurableFile } from "../desktop/durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { bindingSchema, type ProjectBinding } from "../shared/project-binding.js";
 import { UNREADABLE } from "./client-adapters.js";
 import { claudeConfigWithEntry, codexConfigWithEntry, type EntryCommand } from "./client-setup.js";
+import { isMissing } from "../storage/error-code.js";
 
 export const FOLDER_CHANGED = "环境的客户端配置目录身份已变化，请重新选择环境。";
 export const CHANGED_BY_ANOTHER = "客户端配置已被其他程序修改，请重试。";

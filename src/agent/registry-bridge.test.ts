@@ -54,10 +54,16 @@ process.stdout.write(JSON.stringify(access));
     "src/shared/client-catalog.ts",
     "src/shared/knowledge-access.ts",
     "src/shared/project-binding.ts",
+    "src/storage/error-code.ts",
+    "src/storage/open-file.ts",
   ]);
   expect(loaded.filter((file) => file.startsWith("node_modules/")).every((file) => file.startsWith("node_modules/zod/"))).toBe(true);
-  // Writing the audit record brings in the durable writer and its file opener alone: no database, no other module of the service.
-  expect(ours(auditing).filter((file) => !file.startsWith("node_modules/zod/"))).toEqual(["src/desktop/durable-file.ts", "src/storage/open-file.ts"]);
+  // Writing the audit record brings in the durable writer and what it imports alone: no database, no other module of the service.
+  expect(ours(auditing).filter((file) => !file.startsWith("node_modules/zod/"))).toEqual([
+    "src/storage/durable-file.ts",
+    "src/storage/open-file.ts",
+    "src/storage/error-code.ts",
+  ]);
   expect(`${loading}${auditing}`).not.toMatch(/better-sqlite3|smol-toml|ali-oss/);
 });
 

@@ -18,6 +18,8 @@ import {
   type ProjectAccess,
 } from "../shared/knowledge-access.js";
 import { bindingSchema, sameBinding, type ProjectBinding } from "../shared/project-binding.js";
+import { errorCode } from "../storage/error-code.js";
+import { NOFOLLOW } from "../storage/open-file.js";
 
 export const UNAVAILABLE = "智能体授权配置不可用，请保留现场后检查。";
 export const DUPLICATE = "智能体身份重复，请检查授权配置。";
@@ -194,7 +196,6 @@ export function newest(...records: (AgentCallStatus | undefined)[]): AgentCallSt
   return best;
 }
 
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 export interface SecureReadOptions {
   platform?: NodeJS.Platform;
@@ -203,7 +204,6 @@ export interface SecureReadOptions {
   open?: (file: string, flags: number) => Promise<fs.FileHandle>;
 }
 
-const errnoCode = (error: unknown) => (typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined);
 
 /**
  * The guarded read of every registry, credential and audit file: an owner-only regular file of at most
@@ -226,7 +226,7 @@ export async function secureRead(file: string, max: number, options: SecureReadO
     handle = await (options.open ?? fs.open)(file, fsConstants.O_RDONLY | NOFOLLOW);
   } catch (error) {
     // A link put in the file's place since the look.
-    if (errnoCode(error) === "ELOOP") throw new Error(FILE_CHANGED);
+    if (errorCode(error) === "ELOOP") throw new Error(FILE_CHANGED);
     throw error;
   }
   try {
@@ -266,7 +266,7 @@ export interface RegistrySeams {
 }
 
 // The service's helpers, loaded when a write or a save first needs them, so the bridge loads this module alone.
-const defaultWriteFile: FileWriter = async (file, content) => (await import("../desktop/durable-file.js")).writeDurableFile(file, content);
+const defaultWriteFile: FileWriter = async (file, content) => (await import("../storage/durable-file.js")).writeDurableFile(file, content);
 const defaultReadLayout: LayoutReader = async (root) => (await import("../desktop/content.js")).readContentLayout(root);
 
 /** Writers of one user-data folder, one at a time: the tail of each folder's queue. */
@@ -374,7 +374,7 @@ export class AgentRegistry implements AgentRegistryPort {
     try {
       text = await secureRead(this.registryFile(kind), REGISTRY_LIMIT, this.readOptions);
     } catch (error) {
-      if (errnoCode(error) === "ENOENT") return [];
+      if (errorCode(error) === "ENOENT") return [];
       throw new Error(UNAVAILABLE, { cause: error });
     }
     let clients: AgentGrant[];

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
-import { abortError, sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/common.js";
 import { LocalBlobStore } from "../storage/local-store.js";
 import {
   commitKey,
@@ -14,6 +14,7 @@ import {
   type Revision,
 } from "./commits.js";
 import type { ProgressEvent } from "./sync-records.js";
+import { abortError } from "../storage/cancellation.js";
 
 const LIB = "lib1";
 const DEVICE = "device-1";

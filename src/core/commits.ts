@@ -1,7 +1,8 @@
 import { compareKeys, type BlobStore, type ObjectRef, type StoreListing } from "../storage/blob-store.js";
-import { isAbortError, sha256 } from "../storage/common.js";
-import { throwIfAborted, validateId, validateRelativePath, type PathEntryKind } from "./paths.js";
+import { sha256 } from "../storage/common.js";
+import { validateId, validateRelativePath, type PathEntryKind } from "./paths.js";
 import type { ProgressEvent } from "./sync-records.js";
+import { isAbortError, throwIfAborted } from "../storage/cancellation.js";
 
 export const MAX_COMMIT_BYTES = 8 * 1024 * 1024;
 export const MAX_COMMIT_REVISIONS = 20000;

@@ -2,6 +2,11 @@ import { randomUUID } from "node:crypto";
 import { loadRemote, publishCommit, type RemoteRevision, type Revision } from "./commits.js";
 import { LocalRaceError, applyLocalRevision, inspectLocal, recoverLocalOperations, sameLocal, scanLocal, type LocalEntry } from "./local/index.js";
 import { makeExcluder, portableKey, validateRelativePath } from "./paths.js";
+import { withRootLock } from "./sync.js";
+import { copySyncState, type ConflictEntry, type SyncInput, type SyncResult } from "./sync-records.js";
+import { cleanupUploadTransfers, type UploadTransfer } from "./transfers/index.js";
+import { CommitBatcher, removeAppliedStaging, stageDownload } from "./two-way.js";
+import { isCancellation } from "../storage/cancellation.js";
 import {
   baselineOf,
   conflictEntry,
@@ -11,19 +16,12 @@ import {
   recordOf,
   runOptions,
   uploadLocal,
-  withRootLock,
   withinRoots,
   type RootCheck,
-} from "./sync.js";
-import { copySyncState, type ConflictEntry, type SyncInput, type SyncResult } from "./sync-records.js";
-import { cleanupUploadTransfers, type UploadTransfer } from "./transfers/index.js";
-import { CommitBatcher, removeAppliedStaging, stageDownload } from "./two-way.js";
+} from "./run-steps.js";
 
 /** "local", "both", or the id of a saved revision of the path. */
 export type ConflictChoice = string;
-
-const isCancellation = (error: unknown, signal?: AbortSignal) =>
-  signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 
 /** Extension of the last segment from its last dot; none for no dot or only a leading one. */
 function splitExtension(path: string): { stem: string; extension: string } {

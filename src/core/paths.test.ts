@@ -10,11 +10,11 @@ import {
   makeExcluder,
   portableCollisionPaths,
   portableKey,
-  throwIfAborted,
   validateId,
   validateRelativePath,
   type PathEntry,
 } from "./paths.js";
+import { throwIfAborted } from "../storage/cancellation.js";
 
 const NOT_RELATIVE = "文件路径必须是资料库内的相对路径";
 const unsafe = (value: string) => `文件路径不安全或不能跨系统使用：${value}`;

@@ -20,7 +20,6 @@ export type PathModule = Pick<typeof path, "relative" | "isAbsolute" | "sep">;
 
 const MAX_PATH_LENGTH = 4096;
 const NOT_RELATIVE = "文件路径必须是资料库内的相对路径";
-const ABORT_MESSAGE = "同步已取消；已保存的版本和恢复副本仍保留";
 
 // Names Windows keeps for devices, alone or with any extension.
 const RESERVED_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
@@ -266,15 +265,4 @@ export function portableCollisionPaths(entries: readonly PathEntry[]): Set<strin
     });
   }
   return clashing;
-}
-
-/** The engine's cancellation error; callers tell it from a failure by its name. */
-export function syncCancelledError(): Error {
-  const error = new Error(ABORT_MESSAGE);
-  error.name = "AbortError";
-  return error;
-}
-
-export function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw syncCancelledError();
 }

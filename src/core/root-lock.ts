@@ -2,10 +2,11 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { linkExclusive } from "./links.js";
+import { linkExclusive } from "../storage/links.js";
 import { checkedPath } from "./local/checked-path.js";
-import { errorCode, isMissing } from "./local/errors.js";
 import { PRIVATE_DIRECTORY } from "./paths.js";
+import { errorCode, isMissing } from "../storage/error-code.js";
+import { NOFOLLOW, SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 /** The refusal of a second run or resolution on a root that is already held. */
 export const ROOT_BUSY = "此本地资料库已有同步任务在运行";
@@ -22,8 +23,6 @@ export const UNREADABLE_LOCK_AGE_MS = 60_000;
 const TOKEN = /^[0-9a-fA-F-]{36}$/;
 // Temporaries of acquisitions and takeovers: `run.lock-<uuid>`.
 const TEMPORARY = /^run\.lock-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 const TAKEOVER_ATTEMPTS = 3;
 
@@ -95,7 +94,7 @@ function parseLock(text: string): { pid: number; token: string } | undefined {
 async function readLock(file: string): Promise<LockReading | undefined> {
   let handle;
   try {
-    handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+    handle = await fs.open(file, SAFE_READ_FLAGS);
   } catch (error) {
     if (isMissing(error)) return undefined;
     if (errorCode(error) === "ELOOP") throw new Error(`拒绝访问符号链接：${RUN_LOCK_PATH}`);

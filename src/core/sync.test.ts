@@ -7,8 +7,9 @@ import { makeLibrary, wrapStore, writeTree } from "../../test/support/library.js
 import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 import { loadRemote, type RemoteRevision, type RemoteState } from "./commits.js";
-import { changedDescendants, runBackup, runSync, withRootLock } from "./sync.js";
+import { runBackup, runSync, withRootLock } from "./sync.js";
 import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
+import { changedDescendants } from "./run-steps.js";
 
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
 

@@ -4,14 +4,17 @@ import {
   LocalRaceError,
   applyLocalRevision,
   hashFile,
-  isMissing,
   recoverLocalOperations,
   sameLocal,
   scanLocal,
   type LocalEntry,
   type LocalScan,
 } from "./local/index.js";
-import { checkPortableCollisions, makeExcluder, throwIfAborted, type PathEntry } from "./paths.js";
+import { checkPortableCollisions, makeExcluder, type PathEntry } from "./paths.js";
+import { copySyncState, type ConflictEntry, type SyncInput, type SyncResult, type SyncState } from "./sync-records.js";
+import { cleanupObsoleteDownloads, cleanupTransfers, cleanupUploadTransfers, prepareDownload, type UploadTransfer } from "./transfers/index.js";
+import { isMissing } from "../storage/error-code.js";
+import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
 import {
   baselineOf,
   changedDescendants,
@@ -28,9 +31,7 @@ import {
   withinRoots,
   type RootCheck,
   type UploadPlan,
-} from "./sync.js";
-import { copySyncState, type ConflictEntry, type SyncInput, type SyncResult, type SyncState } from "./sync-records.js";
-import { cleanupObsoleteDownloads, cleanupTransfers, cleanupUploadTransfers, prepareDownload, type UploadTransfer } from "./transfers/index.js";
+} from "./run-steps.js";
 
 /** One remote revision to bring into the library, and the local entry the plan was made from. */
 export interface DownloadAction {
@@ -55,9 +56,6 @@ export interface PendingRevision {
 }
 
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-const isCancellation = (error: unknown, signal?: AbortSignal) =>
-  signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 
 const byteLength = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "utf8");
 

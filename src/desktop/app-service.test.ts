@@ -21,7 +21,7 @@ import {
   type ServiceSnapshot,
 } from "./app-service.js";
 import { DiagnosticLog, describeError } from "./diagnostics.js";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { CONFIG_INVALID } from "./service-config.js";
 import { DATABASE_DAMAGED, StateDatabase } from "./state-database.js";
 

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, type Stats } from "node:fs";
+import { type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { linkExclusive, type LinkOperation } from "../core/links.js";
+import { linkExclusive, type LinkOperation } from "../storage/links.js";
 import { dropTemporary, holdTemporary, isLiveTemporary } from "../storage/common.js";
-import { syncDurableDirectory, writeExclusiveTemp } from "./durable-file.js";
+import { syncDurableDirectory, writeExclusiveTemp } from "../storage/durable-file.js";
 import {
   environmentFolders,
   environmentValue,
@@ -15,6 +15,8 @@ import {
   walkWithoutLinks,
   type FolderRules,
 } from "./root-checks.js";
+import { errorCode } from "../storage/error-code.js";
+import { SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 /** The folder made (or adopted) inside the folder the user chose; it is the store's root. */
 export const TARGET_FOLDER = "Vask Backups";
@@ -75,18 +77,11 @@ const MARKER_TEMPORARY = /^\.vask-backup-target\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[
 const TARGET_ID = /^[0-9a-f-]{36}$/;
 const WINDOWS_SYSTEM_VARIABLES = ["WINDIR", "ProgramFiles", "ProgramFiles(x86)", "ProgramData"];
 const SYSTEM_FOLDERS = ["/System", "/Library", "/Applications", "/usr", "/bin", "/sbin", "/etc", "/private", "/dev", "/proc", "/sys"];
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-// A FIFO put in the marker's place must not block the open.
-const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 
 const realFileSystem: DestinationFileSystem = {
   lstat: (target) => fs.lstat(target),
   realpath: (target) => fs.realpath(target),
 };
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 function systemFolders(rules: FolderRules): string[] {
   if (rules.platform === "win32") return environmentFolders(rules, WINDOWS_SYSTEM_VARIABLES);
@@ -169,7 +164,7 @@ export async function readMarker(folder: string): Promise<BackupTargetMarker | u
 
   let handle: FileHandle;
   try {
-    handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+    handle = await fs.open(file, SAFE_READ_FLAGS);
   } catch (error) {
     const code = errorCode(error);
     if (code === "ENOENT") return undefined;

@@ -1,11 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { loadRemote, validateObjectRef, type RemoteRevision, type RemoteState } from "../core/commits.js";
 import { SourceChangedError, scanLocal, type LocalEntry } from "../core/local/index.js";
-import { checkPortableCollisions, throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
+import { checkPortableCollisions, validateId, validateRelativePath } from "../core/paths.js";
 import { MAX_BACKUP_ENTRIES, type SyncInput } from "../core/sync-records.js";
-import { runOptions, verifiedScan } from "../core/sync.js";
+import { verifiedScan } from "../core/sync.js";
 import { compareKeys, type BlobStore, type ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
+import { throwIfAborted } from "../storage/cancellation.js";
+import { runOptions } from "../core/run-steps.js";
 
 /** Paths of one set: the engine's limit of a backup run. */
 export const MAX_ENTRIES = MAX_BACKUP_ENTRIES;

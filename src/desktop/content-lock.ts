@@ -5,11 +5,11 @@ import { constants as fsConstants } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { errorCode } from "../core/local/errors.js";
-import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import { realContentRoot } from "./content.js";
-import { publishWholeFile, sweepPublishLeftovers } from "./whole-files.js";
+import { publishWholeFile, sweepPublishLeftovers } from "../storage/whole-files.js";
+import { errorCode } from "../storage/error-code.js";
+import { NOFOLLOW, SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 /** The lock file in the private folder; the agent bridge takes the same file by the same rules. */
 export const LOCK_FILE = "notebook.lock";
@@ -42,7 +42,7 @@ const BAD_LOCK_FOLDER = "资料锁目录无效。";
 const LOCK_HELD = "另一进程持有资料写入锁，或锁状态无法安全核实。请先退出其他Vask进程后重试。";
 const NESTED = "资料写入锁不能重复获取：这项写入已在同一资料库的写入锁内运行，请改用已持锁的写入方式。";
 
-const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 
 const lockSchema = z.strictObject({
   pid: z.number().int().positive(),

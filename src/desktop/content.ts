@@ -2,12 +2,12 @@ import type { BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { errorCode, isMissing } from "../core/local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../core/local/file-system.js";
-import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, type ContentDirectoryKey } from "../shared/content-directories.js";
+import { errorCode, isMissing } from "../storage/error-code.js";
+import { SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 /** What the content readers need of the file system; tests put races between the steps. */
 export type ContentFileSystem = Pick<LocalFileSystem, "lstat" | "realpath" | "open">;

@@ -2,6 +2,7 @@ import { constants as fsConstants, appendFileSync, mkdirSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import yazl from "yazl";
+import { NOFOLLOW } from "../storage/open-file.js";
 
 /** Largest size that a queued line may bring a log file to. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -21,7 +22,6 @@ export type Clock = () => Date;
 
 const HIDDEN = "〔已隐藏〕";
 const UNKNOWN_ERROR = "未知错误";
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 // A credential word (also inside a longer name), an optional closing quote, the separator with blanks
 // and an optional opening quote, then the value up to the next blank, comma, semicolon, quote or ampersand.

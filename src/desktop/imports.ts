@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { errorCode, isMissing } from "../core/local/errors.js";
 import { cutCodeUnits } from "../shared/code-units.js";
 import { readContentLayout, readRegular } from "./content.js";
 import { compareTranscript, mergeTranscript, parseConversation, type ImportCandidate } from "./conversations.js";
 import type { MemoryRecord, NotebookListing, NotebookSource, RecordSaveRequest, RecordSource } from "./notebook.js";
 import { digest } from "./notebook.js";
 import { isPrivate, redact, redactForStorage, trimWhiteSpace } from "./redaction.js";
+import { errorCode, isMissing } from "../storage/error-code.js";
 
 export type { ImportCandidate } from "./conversations.js";
 

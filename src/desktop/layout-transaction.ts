@@ -3,7 +3,6 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { isMissing } from "../core/local/errors.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import type { BrainManifest, WorkspaceSettings } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES } from "../shared/content-directories.js";
@@ -19,6 +18,7 @@ import {
   type WorkspaceSeams,
 } from "./workspace-manifest.js";
 import { overlaps, validContentPath, validateWorkspaceSettings } from "./workspace-settings.js";
+import { isMissing } from "../storage/error-code.js";
 
 /** The journal of a layout change, relative to the root. */
 export const LAYOUT_JOURNAL = `${PRIVATE_DIRECTORY}/${LAYOUT_TRANSACTION_FILE}`;

@@ -3,13 +3,12 @@ import { lstatSync, type BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { isMissing } from "../core/local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../core/local/file-system.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { compareKeys } from "../storage/blob-store.js";
 import { contentDirectory, contentPath, readContentLayout, readRegular, safePath } from "./content.js";
 import { withContentWriteLock } from "./content-lock.js";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import {
   RECORD_LIST_LIMIT,
   RECORD_MARKER_PREFIX,
@@ -40,6 +39,7 @@ import {
   type ProposalLocations,
 } from "./proposals.js";
 import { readSkill, saveSkillIn, type SkillDetail, type SkillSaveRequest } from "./skills.js";
+import { isMissing } from "../storage/error-code.js";
 
 export const RECORD_KINDS = ["conversation", "activity", "note", "knowledge", "decision"] as const satisfies readonly RecordKind[];
 export const RECORD_STATUSES = ["draft", "recorded", "confirmed", "superseded", "archived"] as const;

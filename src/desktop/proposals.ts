@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { isMissing } from "../core/local/errors.js";
 import { readContentLayout, readRegular, safePath } from "./content.js";
 import type { NotebookSource } from "./notebook.js";
 import { decodedPrivate } from "./redaction.js";
+import { isMissing } from "../storage/error-code.js";
 
 /** Largest proposal file that is read. */
 export const PROPOSAL_READ_LIMIT = 2 * 1024 * 1024;

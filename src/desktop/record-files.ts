@@ -1,11 +1,11 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
-import { errorCode, isMissing } from "../core/local/errors.js";
-import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { cutCodeUnits } from "../shared/code-units.js";
 import type { ContentDirectoryKey } from "../shared/content-directories.js";
 import { contentDirectory, contentPath, listContentRoots, validContentSegment, type ContentLayout } from "./content.js";
+import { errorCode, isMissing } from "../storage/error-code.js";
+import { SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 /** Record files listed per library. */
 export const RECORD_LIST_LIMIT = 10_000;

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isAbortError } from "../storage/cancellation.js";
 
 const NO_SPACE =
   "磁盘空间不足（ENOSPC），本次恢复尚未完成。请清理恢复位置或应用暂存所在磁盘的空间，再点击“继续恢复”；已校验内容保留。";
@@ -114,7 +115,7 @@ function missingObjectFile(error: unknown, key: string): boolean {
  * or missing); undefined for a failure that concerns the whole job (network, disk, store, cancellation).
  */
 export function contentFault(error: unknown, key: string): string | undefined {
-  if (!(error instanceof Error) || error.name === "AbortError") return undefined;
+  if (!(error instanceof Error) || isAbortError(error)) return undefined;
   if (STORE_CONTENT_FAULTS.includes(error.message)) return error.message;
   if (missingObjectFile(error, key) || BUCKET_MISSING.test(error.message)) return MISSING_CONTENT;
   return undefined;

@@ -1,4 +1,4 @@
-import { constants as fsConstants, lstatSync, realpathSync } from "node:fs";
+import { lstatSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { validateObjectRef } from "../core/commits.js";
@@ -6,6 +6,7 @@ import { identityBigInt, identityOf, sameIdentity, type RootIdentity } from "../
 import { checkPortableCollisions, validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { ObjectRef } from "../storage/blob-store.js";
+import { SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 /** Paths of one library, and of one job. */
 export const MAX_ENTRIES = 50000;
@@ -136,8 +137,6 @@ export interface RecoveryProgress {
 
 const STATUSES: readonly string[] = ["running", "paused", "error", "complete"];
 const HEX_64 = /^[0-9a-f]{64}$/;
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 // macOS keeps these as links into /private.
 const MACOS_SYSTEM_LINKS = ["/tmp", "/var"];
 
@@ -210,7 +209,7 @@ export async function checkSameFolder(identity: RootIdentity): Promise<void> {
 export async function regularJson(file: string, limit = MAX_MANIFEST_BYTES): Promise<unknown> {
   const status = await fs.lstat(file);
   if (!status.isFile() || status.isSymbolicLink() || status.size > limit) throw new Error(NOT_REGULAR_RECORD);
-  const handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  const handle = await fs.open(file, SAFE_READ_FLAGS);
   let bytes: Buffer;
   try {
     const opened = await handle.stat();

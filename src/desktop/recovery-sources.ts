@@ -1,5 +1,5 @@
 import { loadRemote, type RemoteRevision, type RemoteState } from "../core/commits.js";
-import { checkPortableCollisions, throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
+import { checkPortableCollisions, validateId, validateRelativePath } from "../core/paths.js";
 import { compareKeys, type BlobStore } from "../storage/blob-store.js";
 import { backupSetSnapshot } from "./backup-sets.js";
 import {
@@ -15,6 +15,7 @@ import {
   type RecoveryRequest,
   type RecoveryTarget,
 } from "./recovery-records.js";
+import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
 
 /** Largest registration record read. */
 export const MAX_REGISTRATION_BYTES = 64 * 1024;
@@ -76,7 +77,7 @@ export async function discoverRecoveryLibraries(
       if (bytes.byteLength > MAX_REGISTRATION_BYTES) throw new Error("too large");
       value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
     } catch (error) {
-      if (signal?.aborted || (error instanceof Error && error.name === "AbortError")) throw error;
+      if (isCancellation(error, signal)) throw error;
       throw new Error("云端资料库登记记录无法读取，请检查连接或备份记录。");
     }
     const name = acceptedRegistration(value, libraryId);

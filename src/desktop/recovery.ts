@@ -4,16 +4,16 @@ import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
 import { sameIdentity, type RootIdentity } from "../core/identity.js";
-import { linkExclusive, type LinkOperation } from "../core/links.js";
+import { linkExclusive, type LinkOperation } from "../storage/links.js";
 import { fingerprint } from "../core/local/entry.js";
 import { LocalRaceError } from "../core/local/errors.js";
-import { SAFE_READ_FLAGS, hashFile, type LocalDigest } from "../core/local/hash.js";
-import { throwIfAborted, validateId, validateRelativePath } from "../core/paths.js";
+import { hashFile, type LocalDigest } from "../core/local/hash.js";
+import { validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 import { CHUNK_BYTES, borrowChunk, releaseChunk } from "../storage/read-buffers.js";
-import { renameOver, syncDurableDirectory } from "./durable-file.js";
+import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
   MAX_JOBS,
@@ -45,6 +45,9 @@ import {
   type RecoveryRequest,
 } from "./recovery-records.js";
 import { browseSource, checkComplete, fileHistory, freeze, loadRecoverySource } from "./recovery-sources.js";
+import { errorCode } from "../storage/error-code.js";
+import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
+import { NOFOLLOW, SAFE_READ_FLAGS, writeAll } from "../storage/open-file.js";
 
 export * from "./recovery-records.js";
 export { contentFault, safeError, maskCredentials, MISSING_CONTENT } from "./recovery-errors.js";
@@ -69,7 +72,6 @@ const OCCUPIED = (value: string) => `恢复路径已被其他内容占用：${va
 const STATE_REPLACED = "恢复记录目录已被替换，已停止操作。";
 const CONTENT_MISMATCH = "文件完整性校验失败：大小或 SHA-256 不一致";
 const JOB_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.json$/;
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 // Names of the temporary files that runs leave behind when they are killed.
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
@@ -178,14 +180,6 @@ class ContentFailure extends Error {
   ) {
     super(`恢复内容校验失败：${relative}`);
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
-
-function isCancelled(error: unknown, signal?: AbortSignal): boolean {
-  return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 }
 
 /**
@@ -380,11 +374,7 @@ export class RecoveryManager {
           const bytes = Buffer.from(piece, "utf8");
           written += bytes.byteLength;
           if (limit && written > limit.bytes) throw new Error(limit.message);
-          for (let offset = 0; offset < bytes.byteLength; ) {
-            const { bytesWritten } = await handle.write(bytes, offset);
-            if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
-            offset += bytesWritten;
-          }
+          await writeAll(handle, bytes, 0, bytes.byteLength, null);
         }
         // Flushed before the rename: a power loss never leaves an empty file under the record's name.
         await this.syncFile(handle, record);
@@ -804,7 +794,7 @@ export class RecoveryManager {
             emit({ phase: "下载备份", message: `正在下载备份：${entry.path}`, path: entry.path, done, total }),
         });
       } catch (error) {
-        const reason = isCancelled(error, signal) ? undefined : contentFault(error, ref.key);
+        const reason = isCancellation(error, signal) ? undefined : contentFault(error, ref.key);
         throw reason === undefined ? error : new ContentFailure(entry.path, reason);
       } finally {
         held.delete(stage);
@@ -862,7 +852,7 @@ export class RecoveryManager {
               throw new Error(`已恢复文件后来发生修改：${entry.path}。已保留修改，请新建恢复任务获取另一份副本。`);
             }
           } catch (error) {
-            if (!isCancelled(error, signal)) entry.verified = false;
+            if (!isCancellation(error, signal)) entry.verified = false;
             throw error;
           }
         });
@@ -887,7 +877,7 @@ export class RecoveryManager {
               await this.restoreFile(store, manifest, entry, file, found, restoring, options);
             } catch (error) {
               // A file whose stored content is bad fails alone; anything else ends the run.
-              if (!(error instanceof ContentFailure) || isCancelled(error, signal)) throw error;
+              if (!(error instanceof ContentFailure) || isCancellation(error, signal)) throw error;
               failures.set(entry.path, error.reason);
               if (index < firstFailureAt) {
                 firstFailureAt = index;
@@ -921,7 +911,7 @@ export class RecoveryManager {
           try {
             same = await this.matches(file, entry.object!, signal);
           } catch (error) {
-            if (!isCancelled(error, signal)) entry.verified = false;
+            if (!isCancellation(error, signal)) entry.verified = false;
             throw error;
           }
           if (!same) {
@@ -936,7 +926,7 @@ export class RecoveryManager {
       } catch (caught) {
         // Files in flight meet a moved folder as missing paths: the folder check names the cause.
         const error = errorCode(caught) === "ENOENT" ? ((await this.movedFolder(manifest)) ?? caught) : caught;
-        if (isCancelled(error, signal)) {
+        if (isCancellation(error, signal)) {
           job.status = "paused";
           job.error = PAUSED;
         } else {

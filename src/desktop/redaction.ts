@@ -1,8 +1,8 @@
 import { isIPv4, isIPv6 } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { isMissing } from "../core/local/errors.js";
 import { readRegular } from "./content.js";
+import { isMissing } from "../storage/error-code.js";
 
 /** The user's private word list lives in this folder of the home folder; the system only reads it. */
 export const PRIVATE_FOLDER_NAME = ".zent-private";

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { identityOf, type RootIdentity } from "../core/identity.js";
 import { isWithin } from "../core/paths.js";
+import { errorCode } from "../storage/error-code.js";
 
 export type { RootIdentity } from "../core/identity.js";
 
@@ -51,10 +52,6 @@ const realFileSystem: RootCheckFileSystem = {
   lstat: (target) => fs.lstat(target, { bigint: true }),
   realpath: (target) => fs.realpath(target),
 };
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 /** The platform's path rules, shared with the check of backup destinations. */
 export interface FolderRules {

@@ -5,7 +5,7 @@ import { brainManifest, writeBrain } from "../../test/support/brain-fixture.js";
 import { writeUnder } from "../../test/support/knowledge.js";
 import { PROJECT, failure, notebookFixture, snapshot } from "../../test/support/notebook-fixture.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { NotebookManager, digest } from "./notebook.js";
 import {
   SKILL_CHANGED_DURING_SAVE,

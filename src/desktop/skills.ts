@@ -2,13 +2,13 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { identityOf } from "../core/identity.js";
-import { isMissing } from "../core/local/errors.js";
 import { makeExcluder } from "../core/paths.js";
 import { LocalKnowledgeService } from "../knowledge/service.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { contentPath, listContentRoots, readRegular, safePath } from "./content.js";
 import { digest, type NotebookSource } from "./notebook.js";
 import { isPrivate } from "./redaction.js";
+import { isMissing } from "../storage/error-code.js";
 
 export const SKILL_PATH_INVALID = "请选择已登记技能目录下的 SKILL.md。";
 export const SKILL_FOLDER_UNREGISTERED = "技能目录未登记。";

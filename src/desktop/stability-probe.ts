@@ -4,12 +4,11 @@ import {
   SourceChangedError,
   checkedPath,
   fingerprint,
-  isMissing,
   nodeLocalFileSystem,
   validateLocalRoot,
   type LocalFileSystem,
 } from "../core/local/index.js";
-import { checkPortableCollisions, makeExcluder, throwIfAborted, validateRelativePath } from "../core/paths.js";
+import { checkPortableCollisions, makeExcluder, validateRelativePath } from "../core/paths.js";
 import {
   SOURCE_CHECK_INTERVAL_MS,
   SOURCE_QUIET_PERIOD_MS,
@@ -17,6 +16,8 @@ import {
   type ScheduledLibrary,
   type SourceWait,
 } from "./scheduler.js";
+import { errorCode, isMissing } from "../storage/error-code.js";
+import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
 
 /** The file-system calls of the probe, a seam for races a test cannot time. */
 export type ProbeFileSystem = Pick<LocalFileSystem, "lstat" | "readdir" | "realpath">;
@@ -33,10 +34,6 @@ const ROOT_REPLACED = "本地备份目录已被替换，已停止。";
 const NOT_PLAIN_DIRECTORY = "稳定性检查遇到非普通目录，已停止。";
 // How `checkedPath` refuses a link on the way.
 const CHECKED_PATH_LINK = "拒绝访问符号链接：";
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 /** `checkedPath` inside the root; a link it meets on the way is refused with `linked`. */
 async function resolvedPath(root: string, relative: string, fileSystem: ProbeFileSystem, linked: string): Promise<string> {
@@ -231,7 +228,7 @@ export async function checkSourceReady<L extends ScheduledLibrary>(
       resumeInterruptedBackup(library, now);
       return { ready: false, outcome: "interrupted" };
     }
-    const cancelled = options.signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
+    const cancelled = isCancellation(error, options.signal);
     if (!cancelled && isSourceChangedError(error)) {
       // The quiet period starts again from the next fingerprint.
       delete wait.fingerprint;

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
 import { runChild } from "../../test/support/child-runner.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { DATABASE_CLOSED, DATABASE_DAMAGED, StateDatabase, type ImageWriter } from "./state-database.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../test/support/state-database-child.ts");

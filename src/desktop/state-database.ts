@@ -1,7 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
+import { isMissing } from "../storage/error-code.js";
 
 export const DATABASE_DAMAGED = "配置数据库已损坏，请使用本机配置备份恢复；原文件未覆盖。";
 export const DATABASE_CLOSED = "配置数据库已关闭，本次更改没有保存。";
@@ -17,10 +18,6 @@ export type ImageWriter = (file: string, image: Uint8Array) => Promise<void>;
 export interface StateDatabaseOptions {
   /** Replaces the file with one whole image; a test injects failures or counts writes here. */
   write?: ImageWriter;
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";

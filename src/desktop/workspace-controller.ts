@@ -5,13 +5,12 @@ import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { RootIdentity } from "../core/identity.js";
-import { errorCode } from "../core/local/errors.js";
 import { hashFile } from "../core/local/hash.js";
 import { PRIVATE_DIRECTORY, isWithin } from "../core/paths.js";
 import { workspaceSettings, type BrainManifest, type WorkspaceSettings } from "../shared/brain-manifest.js";
 import { withContentWriteLock } from "./content-lock.js";
 import { readRegular, safePath } from "./content.js";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { directoryFingerprint, previewLayout, type LayoutMove } from "./layout-transaction.js";
 import { inspectBackupRoot, validateBrainDestination, type RootCheckOptions } from "./root-checks.js";
 import { systemTimeZone } from "./scheduler.js";
@@ -20,6 +19,8 @@ import { BRAIN_FILE, manifestText, readBrainManifest, writeRootFile, type Worksp
 import { recoverWorkspace } from "./workspace-recovery.js";
 import { validName } from "./workspace-settings.js";
 import { applyLayout, initializeBrain, saveProject } from "./workspace.js";
+import { errorCode } from "../storage/error-code.js";
+import { NOFOLLOW } from "../storage/open-file.js";
 
 export type { WorkspaceHost } from "./workspace-host.js";
 
@@ -62,7 +63,7 @@ const CHANGED_DURING_COPY = "复制期间原资料发生变化，请重试。";
 const INCOMPLETE_MESSAGE = "位置切换未完成。原件与恢复记录保留；以应用恢复后的登记为准。";
 const PREVIEW_WARNINGS = ["应用前会保存配置；移动失败时按事务恢复原路径。", "本机配置不携带凭据、解锁码或客户端授权。"];
 
-const EXCLUSIVE_CREATE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+const EXCLUSIVE_CREATE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 
 export interface WorkspacePreferences {
   advanced: boolean;

@@ -2,13 +2,13 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { errorCode, isMissing } from "../core/local/errors.js";
 import { PRIVATE_DIRECTORY, portableKey } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import type { ContentLockOptions } from "./content-lock.js";
 import { MANIFEST_LIMIT, readRegular, realContentRoot, safePath } from "./content.js";
-import { syncDurableDirectory, writeDurableFile } from "./durable-file.js";
+import { syncDurableDirectory, writeDurableFile } from "../storage/durable-file.js";
 import { validContentPath, validateWorkspaceSettings } from "./workspace-settings.js";
+import { errorCode, isMissing } from "../storage/error-code.js";
 
 export const BRAIN_FILE = "brain.json";
 export const PROJECT_FILE = "project.json";

@@ -5,7 +5,7 @@ import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { withContentWriteLock } from "./content-lock.js";
 import { LAYOUT_TRANSACTION_FILE, PROJECT_TRANSACTION_FILE, READ_REGULAR_LIMIT, readRegular, safePath } from "./content.js";
-import { syncDurableDirectory } from "./durable-file.js";
+import { syncDurableDirectory } from "../storage/durable-file.js";
 import { LAYOUT_JOURNAL, checkLayoutTransaction, entryExists, rollBackLayout } from "./layout-transaction.js";
 import {
   JOURNAL_LIMIT,
@@ -15,7 +15,7 @@ import {
   type ProjectTransactionResult,
 } from "./project-transaction.js";
 import { stableJSON } from "./stable-json.js";
-import { sweepDurableLeftovers } from "./whole-files.js";
+import { sweepDurableLeftovers } from "../storage/whole-files.js";
 import {
   BRAIN_FILE,
   PROJECT_FILE,

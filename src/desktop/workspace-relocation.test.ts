@@ -5,7 +5,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import { leftovers, listTree } from "../../test/support/workspace-crash.js";
 import { FakeService, InjectedFault, ServiceStores, registerLibrary, type Fault } from "../../test/support/workspace-service.js";
 import type { RootIdentity } from "../core/identity.js";
-import { writeDurableFile } from "./durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { inspectBackupRoot } from "./root-checks.js";
 import { RELOCATION_DIRECTORY, WorkspaceRelocationError, type RelocationJournal, type RelocationSeams } from "./workspace-relocation.js";
 

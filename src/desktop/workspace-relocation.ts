@@ -5,14 +5,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { sameIdentity, type RootIdentity } from "../core/identity.js";
-import { errorCode, isMissing } from "../core/local/errors.js";
 import { isWithin } from "../core/paths.js";
 import { withContentWriteLock, type ContentLockOptions } from "./content-lock.js";
 import { readRegular } from "./content.js";
-import { syncDurableDirectory, writeDurableFile } from "./durable-file.js";
+import { syncDurableDirectory, writeDurableFile } from "../storage/durable-file.js";
 import { inspectBackupRoot, type RootCheckOptions } from "./root-checks.js";
-import { sweepDurableLeftovers } from "./whole-files.js";
+import { sweepDurableLeftovers } from "../storage/whole-files.js";
 import type { RelocationHost } from "./workspace-host.js";
+import { errorCode, isMissing } from "../storage/error-code.js";
 
 export type { RelocationHost } from "./workspace-host.js";
 

@@ -3,12 +3,11 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { errorCode } from "../core/local/errors.js";
 import { defaultWorkspaceSettings, type BrainManifest, type BrainProject } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, brainDirectoryPaths } from "../shared/content-directories.js";
 import { probeProcess, withContentWriteLock } from "./content-lock.js";
 import { LAYOUT_TRANSACTION_FILE, MANIFEST_LIMIT, READ_REGULAR_LIMIT, safePath } from "./content.js";
-import { syncDurableDirectory } from "./durable-file.js";
+import { syncDurableDirectory } from "../storage/durable-file.js";
 import { entryExists, previewLayout, writeLayoutJournal, type LayoutMove, type LayoutTransaction } from "./layout-transaction.js";
 import {
   PROJECT_JOURNAL,
@@ -23,7 +22,7 @@ import {
   type ProjectTransaction,
 } from "./project-transaction.js";
 import { stableJSON } from "./stable-json.js";
-import { publishWholeFile, sweepDurableLeftovers, sweepPublishLeftovers } from "./whole-files.js";
+import { publishWholeFile, sweepDurableLeftovers, sweepPublishLeftovers } from "../storage/whole-files.js";
 import { INITIALIZING_MARKER, recoverWorkspace } from "./workspace-recovery.js";
 import {
   BRAIN_FILE,
@@ -41,6 +40,7 @@ import {
   type WorkspaceSeams,
 } from "./workspace-manifest.js";
 import { storedName, validContentPath, validName, validateWorkspaceSettings } from "./workspace-settings.js";
+import { errorCode } from "../storage/error-code.js";
 
 /** The welcome file of a new brain. */
 export const README_FILE = "README.md";

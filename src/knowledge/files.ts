@@ -1,15 +1,15 @@
 import { lstatSync, type BigIntStats } from "node:fs";
 import type { OpenFile } from "../storage/open-file.js";
 import path from "node:path";
-import { errorCode } from "../core/local/errors.js";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
-import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { digest } from "../desktop/notebook.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { sameSourceIdentity, type SourceCheckOptions } from "./access.js";
 import { KnowledgeError } from "./errors.js";
 import { frontMatter } from "./front-matter.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
+import { errorCode } from "../storage/error-code.js";
+import { SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 const INVALID_PATH = "读取路径不合法。";
 const OUTSIDE_GRANT = "此内容不在只读授权范围内。";

@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { writeDurableFile } from "../desktop/durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { INDEX_SAVE_WARNING, PersistentKnowledgeIndex, indexTokens, type PersistentIndexOptions } from "./persistent-index.js";
 
 const entry = (id: string, searchable: string, extra: Record<string, unknown> = {}) => ({ id, searchable, text: searchable, ...extra });

@@ -2,9 +2,9 @@ import type BetterSqlite3 from "better-sqlite3";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { deflateRawSync, inflateRawSync, constants as zlib } from "node:zlib";
-import { SAFE_READ_FLAGS } from "../core/local/hash.js";
-import { writeDurableFile } from "../desktop/durable-file.js";
+import { writeDurableFile } from "../storage/durable-file.js";
 import { textKey } from "./files.js";
+import { SAFE_READ_FLAGS } from "../storage/open-file.js";
 
 type Database = BetterSqlite3.Database;
 export type DatabaseEngine = typeof BetterSqlite3;

@@ -1,5 +1,4 @@
 import path from "node:path";
-import { isMissing } from "../core/local/errors.js";
 import { listContentRoots, readContentJSON, type ContentFileSystem, type ContentRoot } from "../desktop/content.js";
 import { digest } from "../desktop/notebook.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
@@ -55,6 +54,7 @@ import {
   type KnowledgeSnapshot,
   type KnowledgeSourceStatus,
 } from "./snapshot.js";
+import { isMissing } from "../storage/error-code.js";
 
 const ACCESS_UNAVAILABLE = "本地授权配置不可用，请打开Vask检查 AI 接入。";
 const ACCESS_CHANGED = "资料授权已改变，请重新查询。";

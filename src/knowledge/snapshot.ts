@@ -1,6 +1,5 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
-import { isMissing } from "../core/local/errors.js";
 import { listContentRoots, type ContentRoot } from "../desktop/content.js";
 import { digest } from "../desktop/notebook.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
@@ -12,6 +11,7 @@ import { KnowledgeError } from "./errors.js";
 import { checkedFile, excludedName, fingerprint, pathChecker, privateText, readStable, warningText, type StableRead } from "./files.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
 import { idFor, metadataFor, type DocumentKind, type DocumentMetadata } from "./metadata.js";
+import { isMissing } from "../storage/error-code.js";
 
 /** One indexed document: its read result, its metadata, and where it was found. */
 export interface KnowledgeEntry extends StableRead, DocumentMetadata {

@@ -5,10 +5,8 @@ import { Readable } from "node:stream";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import {
-  abortError,
   assertHash,
   atomicJson,
-  checkAbort,
   copyStream,
   exists,
   hashFile,
@@ -18,6 +16,7 @@ import {
   validateKey,
   validateRef,
 } from "./common.js";
+import { abortError, checkAbort } from "./cancellation.js";
 
 const digestOf = (text: string) => ({ size: Buffer.byteLength(text), sha256: sha256(text) });
 const chunks = (...sizes: number[]) => Readable.from(sizes.map((size, i) => Buffer.alloc(size, 65 + i)));

@@ -2,11 +2,13 @@ import { createHash, randomUUID } from "node:crypto";
 import direct, { constants as fsConstants, type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { linkExclusive } from "../core/links.js";
-import { renameOver } from "../desktop/durable-file.js";
-import { openFile, type OpenFile } from "./open-file.js";
+import { linkExclusive } from "./links.js";
+import { renameOver } from "./durable-file.js";
+import { openFile, type OpenFile, NOFOLLOW, SAFE_READ_FLAGS, writeAll } from "./open-file.js";
 import { contentHash } from "./content-hash.js";
 import { borrowChunk, releaseChunk, withChunk } from "./read-buffers.js";
+import { errorCode } from "./error-code.js";
+import { abortError, checkAbort, isAbortError } from "./cancellation.js";
 
 /** Size and SHA-256 of some content; an `ObjectRef` serves as one. */
 export interface ContentDigest {
@@ -24,30 +26,9 @@ export interface ChunkSource extends AsyncIterable<Uint8Array> {
   destroy?(error?: Error): unknown;
 }
 
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-// A FIFO swapped in after a status read must not block the open.
-const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
-
-export function abortError(): Error {
-  const error = new Error("传输已暂停");
-  error.name = "AbortError";
-  return error;
-}
-
-export function checkAbort(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortError();
-}
-
-export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === "AbortError";
-}
 
 export function sha256(content: string | Uint8Array): string {
   return createHash("sha256").update(content).digest("hex");
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
 /** Removes a file, ignoring every failure (a missing file among them). */
@@ -130,7 +111,7 @@ export async function openRegularFile(file: string): Promise<{ handle: OpenFile;
   if (NOFOLLOW === 0) await regularFile(file);
   let handle: OpenFile;
   try {
-    handle = await openFile(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+    handle = await openFile(file, SAFE_READ_FLAGS);
   } catch (error) {
     if (errorCode(error) === "ELOOP") throw new Error(NOT_REGULAR);
     throw error;
@@ -248,13 +229,7 @@ export async function copyStream(
       checkAbort(signal);
       const chunk = piece instanceof Uint8Array ? piece : Buffer.from(piece as string);
       if (done + chunk.length > total) throw new Error("下载内容超过记录的文件大小");
-      let written = 0;
-      while (written < chunk.length) {
-        checkAbort(signal);
-        const { bytesWritten } = await handle.write(chunk, written, chunk.length - written, null);
-        if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
-        written += bytesWritten;
-      }
+      await writeAll(handle, chunk, 0, chunk.length, null, () => checkAbort(signal));
       done += chunk.length;
       onProgress?.(done, total);
       checkAbort(signal);

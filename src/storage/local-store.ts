@@ -4,10 +4,9 @@ import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
-import { renameOver, syncDurableDirectory } from "../desktop/durable-file.js";
+import { renameOver, syncDurableDirectory } from "./durable-file.js";
 import {
   assertHash,
-  checkAbort,
   copyStream,
   dropTemporary,
   exists,
@@ -15,7 +14,6 @@ import {
   hashFile,
   hashOpenFile,
   holdTemporary,
-  isAbortError,
   isLiveTemporary,
   openRegularFile,
   publishExclusive,
@@ -26,7 +24,9 @@ import {
   validateRef,
   type ContentDigest,
 } from "./common.js";
-import { openFile, type OpenFile } from "./open-file.js";
+import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
+import { errorCode } from "./error-code.js";
+import { checkAbort, isAbortError } from "./cancellation.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
@@ -37,7 +37,6 @@ const DOWNLOAD_MARK = ".tolvarine-download-";
 const DIGEST_MARK = ".tolvarine-sha256-";
 /** The name of an upload or commit temporary: the object's name, the mark and a random UUID. */
 const UPLOAD_TEMPORARY = /\.tolvarine-upload-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 const RW_CREATE_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
@@ -45,10 +44,6 @@ const NOT_REGULAR = "只能传输普通文件，不能使用符号链接或目�
 
 const LISTING_LINK = "存储中发现符号链接，已停止列举";
 const PATH_LINK = "存储路径不能包含符号链接";
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 function missingRoot(root: string): Error {
   return new Error(`找不到存储根目录 ${root}。如果是移动硬盘，请连接后重试；存储目录不会被自动重建。`);

@@ -1,4 +1,11 @@
-import fs, { type BigIntStats, type Stats } from "node:fs";
+import fs, { constants as fsConstants, type BigIntStats, type Stats } from "node:fs";
+
+/** Refuses a final symbolic link where the platform can; 0 where it cannot. */
+export const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+/** Never waits for a writer when a FIFO stands where a file was expected. */
+export const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+/** Opens an existing file for reading without following a final link or blocking on a FIFO. */
+export const SAFE_READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK;
 
 /** The calls the engine makes on an open file; a `FileHandle` of `node:fs/promises` is one too. */
 export interface OpenFile {
@@ -44,11 +51,7 @@ class DescriptorFile implements OpenFile {
 
   async writeFile(data: string | Uint8Array): Promise<void> {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    for (let written = 0; written < bytes.length; ) {
-      const { bytesWritten } = await this.write(bytes, written, bytes.length - written, null);
-      if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
-      written += bytesWritten;
-    }
+    await writeAll(this, bytes, 0, bytes.length, null);
   }
 
   async readFile(encoding: "utf8"): Promise<string> {
@@ -76,4 +79,51 @@ class DescriptorFile implements OpenFile {
 /** Opens a file by a direct call (flags and mode as `open(2)` takes them). */
 export async function openFile(target: string, flags: number, mode?: number): Promise<OpenFile> {
   return new DescriptorFile(fs.openSync(target, flags, mode));
+}
+
+type Writable = Pick<OpenFile, "write">;
+
+/**
+ * Writes `length` bytes of `buffer` from `offset` at `position` on (at the file's own offset when
+ * null), in as many calls as the system takes; `beforeEach` runs before every call.
+ */
+export async function writeAll(
+  file: Writable,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+  position: number | null,
+  beforeEach?: () => void,
+): Promise<void> {
+  for (let written = 0; written < length; ) {
+    beforeEach?.();
+    const { bytesWritten } = await file.write(buffer, offset + written, length - written, position === null ? null : position + written);
+    if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
+    written += bytesWritten;
+  }
+}
+
+export interface CopyOptions {
+  /** The source's size when it was opened: a short read that reaches it ends the copy, saving a read. */
+  size?: number;
+  /** Runs after each chunk is written (a cancellation check). */
+  afterChunk?: () => void;
+}
+
+/** Copies `source` from its start to the same offsets of `target` through `buffer`; returns the bytes copied. */
+export async function copyChunks(
+  source: Pick<OpenFile, "read">,
+  target: Writable,
+  buffer: Uint8Array,
+  options: CopyOptions = {},
+): Promise<number> {
+  let copied = 0;
+  for (;;) {
+    const { bytesRead } = await source.read(buffer, 0, buffer.length, copied);
+    if (bytesRead === 0) return copied;
+    await writeAll(target, buffer, 0, bytesRead, copied);
+    copied += bytesRead;
+    options.afterChunk?.();
+    if (bytesRead < buffer.length && copied === options.size) return copied;
+  }
 }

@@ -15,7 +15,7 @@ import {
 } from "../../test/support/oss-server.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { ObjectRef } from "./blob-store.js";
-import { abortError, exists, holdTemporary, releaseTemporary } from "./common.js";
+import { exists, holdTemporary, releaseTemporary } from "./common.js";
 import {
   OssBlobStore,
   pause,
@@ -28,6 +28,7 @@ import {
   type OssStoreTuning,
   type UploadCheckpoint,
 } from "./oss-store.js";
+import { abortError } from "./cancellation.js";
 
 const hex = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 const PAUSED = { name: "AbortError", message: "传输已暂停" };

@@ -1,5 +1,4 @@
 import { createHash, randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -17,14 +16,11 @@ import {
   type TransferOptions,
 } from "./blob-store.js";
 import {
-  abortError,
   assertHash,
   atomicJson,
-  checkAbort,
   copyStream,
   exists,
   hashFile,
-  isAbortError,
   isLiveTemporary,
   publishExclusive,
   regularFile,
@@ -35,6 +31,8 @@ import {
   type ChunkSource,
   type ContentDigest,
 } from "./common.js";
+import { abortError, checkAbort, isAbortError, isCancellation } from "./cancellation.js";
+import { SAFE_READ_FLAGS } from "./open-file.js";
 
 export { MAX_READ_BUFFER };
 
@@ -78,8 +76,6 @@ const WHOLE_REQUEST_CEILING_MS = 2_000_000_000;
 const MIN_PART_SIZE = 102_400;
 const MAX_PART_SIZE = 5 * 1024 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 
 const NO_VERSION = "OSS 未返回有效版本号，已拒绝将文件标记为同步成功";
 const VERSIONING_OFF = "OSS 桶未启用版本控制或已暂停，已拒绝写入；本工具不会自动开启版本控制";
@@ -433,7 +429,7 @@ function bodySource(stream: Readable, signal?: AbortSignal): ChunkSource {
     try {
       for await (const chunk of stream) yield chunk as Buffer;
     } catch (error) {
-      if (signal?.aborted || isAbortError(error)) throw abortError();
+      if (isCancellation(error, signal)) throw abortError();
       throw sdkError("下载文件", error);
     }
   })();
@@ -931,7 +927,7 @@ export class OssBlobStore implements BlobStore {
         }),
       );
     } catch (error) {
-      if (signal?.aborted || isAbortError(error)) throw abortError();
+      if (isCancellation(error, signal)) throw abortError();
       throw error;
     }
   }
@@ -1023,7 +1019,7 @@ export class OssBlobStore implements BlobStore {
           }
         }, signal);
       } catch (error) {
-        if (signal?.aborted || isAbortError(error)) throw abortError();
+        if (isCancellation(error, signal)) throw abortError();
         if (codeOf(error) === "NoSuchUpload" || kindOf(error) === "abort") {
           // The service no longer knows the upload: its checkpoint can never resume.
           await saves.catch(() => undefined);
@@ -1062,7 +1058,7 @@ export class OssBlobStore implements BlobStore {
     const meta = { sha256: digest.sha256 };
     if (digest.size === 0) return client.put(name, Buffer.alloc(0), { meta });
     let local: Error | undefined;
-    const handle = await fs.open(source, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK).catch((error: Error) => {
+    const handle = await fs.open(source, SAFE_READ_FLAGS).catch((error: Error) => {
       throw new SourceFailure(error);
     });
     let sent = 0;
@@ -1273,14 +1269,14 @@ export class OssBlobStore implements BlobStore {
         try {
           await assertHash(partial, ref, signal);
         } catch (error) {
-          if (!isAbortError(error) && !signal?.aborted) await removeQuietly(partial);
+          if (!isCancellation(error, signal)) await removeQuietly(partial);
           throw error;
         }
         await publishExclusive(partial, target, ref, signal);
         onProgress?.(ref.size, ref.size);
       });
     } catch (error) {
-      if (signal?.aborted || isAbortError(error)) throw abortError();
+      if (isCancellation(error, signal)) throw abortError();
       throw error;
     }
   }

@@ -11,7 +11,7 @@ import { syncStateFromJson, syncStateToJson } from "../../src/core/sync-records.
 import { validateLocalRoot } from "../../src/core/local/index.js";
 import { verifyBackupTarget } from "../../src/desktop/backup-destination.js";
 import { publishBackupSet } from "../../src/desktop/backup-sets.js";
-import { writeDurableFile } from "../../src/desktop/durable-file.js";
+import { writeDurableFile } from "../../src/storage/durable-file.js";
 import { storeFromDescription, type StoreDescription } from "./store-description.js";
 
 export type BackupHoldPoint =

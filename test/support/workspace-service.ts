@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { sameIdentity, type RootIdentity } from "../../src/core/identity.js";
-import { writeDurableFile } from "../../src/desktop/durable-file.js";
+import { writeDurableFile } from "../../src/storage/durable-file.js";
 import { inspectBackupRoot } from "../../src/desktop/root-checks.js";
 import { WorkspaceController, type ControllerSeams } from "../../src/desktop/workspace-controller.js";
 import type { LibraryRecord, RelocationHost, WorkspaceDatabase, WorkspaceHost } from "../../src/desktop/workspace-host.js";

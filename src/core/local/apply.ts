@@ -1,18 +1,20 @@
 import { randomUUID } from "node:crypto";
 import nodeFs from "node:fs/promises";
 import path from "node:path";
-import { syncDurableDirectory } from "../../desktop/durable-file.js";
-import { linkExclusive } from "../links.js";
-import { throwIfAborted, validateRelativePath } from "../paths.js";
+import { syncDurableDirectory } from "../../storage/durable-file.js";
+import { linkExclusive } from "../../storage/links.js";
+import { validateRelativePath } from "../paths.js";
 import type { ProgressEvent, RevisionKind } from "../sync-records.js";
 import { checkedPath } from "./checked-path.js";
 import { folderIdentity, sameLocal, type LocalEntry } from "./entry.js";
-import { LocalRaceError, errorCode } from "./errors.js";
+import { LocalRaceError } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { ensureParents, privateDirectory } from "./folders.js";
 import { hashFile } from "./hash.js";
 import { inspectLocal } from "./inspect.js";
 import { JOURNAL_FOLDER, createJournal, journalText, recoveryCopyPath, rewriteJournal, type LocalOperationJournal } from "./journal.js";
+import { errorCode } from "../../storage/error-code.js";
+import { throwIfAborted } from "../../storage/cancellation.js";
 
 /** The local file-system calls of an apply or replay, with the rename that moves content aside. */
 export interface LocalOperationFileSystem extends LocalFileSystem {

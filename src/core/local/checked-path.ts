@@ -1,8 +1,8 @@
 import type { BigIntStats } from "node:fs";
 import path from "node:path";
 import { isWithin, validateRelativePath } from "../paths.js";
-import { isMissing } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { isMissing } from "../../storage/error-code.js";
 
 export const ROOT_LOST = "本地资料库已失联或被替换";
 

@@ -19,11 +19,3 @@ export class SourceChangedError extends LocalRaceError {
     this.name = "SourceChangedError";
   }
 }
-
-export function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
-
-export function isMissing(error: unknown): boolean {
-  return errorCode(error) === "ENOENT";
-}

@@ -1,15 +1,13 @@
-import { constants as fsConstants } from "node:fs";
 import type { OpenFile } from "../../storage/open-file.js";
 import { contentHash } from "../../storage/content-hash.js";
 import { CHUNK_BYTES, withChunk } from "../../storage/read-buffers.js";
-import { throwIfAborted } from "../paths.js";
 import { fingerprint } from "./entry.js";
 import { LocalRaceError } from "./errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { throwIfAborted } from "../../storage/cancellation.js";
+import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
 
 export const READ_CHUNK = CHUNK_BYTES;
-// A FIFO swapped in after a status read must not block the open; a final link must not be followed.
-export const SAFE_READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 export interface LocalDigest {
   sha256: string;

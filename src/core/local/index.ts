@@ -11,7 +11,7 @@ export {
   type SkipReason,
   type SkippedPath,
 } from "./entry.js";
-export { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
+export { LocalRaceError, SourceChangedError } from "./errors.js";
 export { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 export { ensureParents, privateDirectory, stagingPath } from "./folders.js";
 export { hashFile, type LocalDigest } from "./hash.js";

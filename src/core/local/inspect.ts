@@ -1,9 +1,10 @@
 import type { BigIntStats } from "node:fs";
 import { checkedTarget } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
-import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
+import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
 import { hashFile } from "./hash.js";
+import { isMissing } from "../../storage/error-code.js";
 
 /** One path as a `LocalEntry`, or nothing when it does not exist. */
 export async function inspectLocal(

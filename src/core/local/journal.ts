@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { writeDurableFile, syncDurableDirectory, writeExclusiveTemp } from "../../desktop/durable-file.js";
-import { linkExclusive } from "../links.js";
+import { writeDurableFile, syncDurableDirectory, writeExclusiveTemp } from "../../storage/durable-file.js";
+import { linkExclusive } from "../../storage/links.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";
 import type { RevisionKind } from "../sync-records.js";
 import type { LocalKind } from "./entry.js";

@@ -1,15 +1,16 @@
 import path from "node:path";
-import { syncDurableDirectory } from "../../desktop/durable-file.js";
-import { linkExclusive } from "../links.js";
-import { throwIfAborted, validateRelativePath } from "../paths.js";
+import { syncDurableDirectory } from "../../storage/durable-file.js";
+import { linkExclusive } from "../../storage/links.js";
+import { validateRelativePath } from "../paths.js";
 import { nodeLocalOperationFileSystem, type LocalApplyOptions } from "./apply.js";
 import { checkedPath } from "./checked-path.js";
-import { errorCode, isMissing } from "./errors.js";
 import { ensureParents } from "./folders.js";
-import { SAFE_READ_FLAGS } from "./hash.js";
 import { inspectLocal } from "./inspect.js";
 import { JOURNAL_FOLDER, JOURNAL_NAME, RECOVERY_FOLDER, recoveryCopyPath, rewriteJournal } from "./journal.js";
 import type { LocalFileSystem } from "./file-system.js";
+import { errorCode, isMissing } from "../../storage/error-code.js";
+import { throwIfAborted } from "../../storage/cancellation.js";
+import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
 
 /** The temporary name a journal is written under before it gets its own. */
 const JOURNAL_TEMPORARY = /^[A-Za-z0-9_-]+\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;

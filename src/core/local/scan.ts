@@ -1,11 +1,13 @@
 import type { BigIntStats, Dirent } from "node:fs";
-import { checkPortableCollisions, makeExcluder, portableCollisionPaths, throwIfAborted, validateRelativePath } from "../paths.js";
+import { checkPortableCollisions, makeExcluder, portableCollisionPaths, validateRelativePath } from "../paths.js";
 import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
-import { LocalRaceError, SourceChangedError, isMissing } from "./errors.js";
+import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
 import { inspectTarget } from "./inspect.js";
 import { workLimit } from "../../storage/work-limit.js";
+import { isMissing } from "../../storage/error-code.js";
+import { throwIfAborted, isAbortError } from "../../storage/cancellation.js";
 
 export interface ScanOptions {
   /** Collecting mode: unportable names, links and clashing spellings are appended here instead of failing. */
@@ -125,7 +127,7 @@ export async function scanLocal(
     await visit("");
   } catch (error) {
     // Whatever stopped the visit, a replaced root is reported as such; only cancellation is left as it is.
-    if (error instanceof Error && error.name === "AbortError") throw error;
+    if (isAbortError(error)) throw error;
     let now: BigIntStats | undefined;
     try {
       now = await fs.lstat(root);

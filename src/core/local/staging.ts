@@ -1,13 +1,14 @@
 import { constants as fsConstants } from "node:fs";
-import type { OpenFile } from "../../storage/open-file.js";
-import { throwIfAborted } from "../paths.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
-import { LocalRaceError, SourceChangedError, errorCode } from "./errors.js";
+import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { stagingPath } from "./folders.js";
-import { SAFE_READ_FLAGS, hashOpenFile, type LocalDigest } from "./hash.js";
+import { hashOpenFile, type LocalDigest } from "./hash.js";
 import { inspectLocal, inspectTarget } from "./inspect.js";
 import { withChunk } from "../../storage/read-buffers.js";
+import { errorCode } from "../../storage/error-code.js";
+import { throwIfAborted } from "../../storage/cancellation.js";
+import { NOFOLLOW, SAFE_READ_FLAGS, copyChunks } from "../../storage/open-file.js";
 
 export interface StageOptions {
   signal?: AbortSignal;
@@ -37,19 +38,10 @@ export async function discardStagingCopy(file: string, fs: LocalFileSystem = nod
 
 // Read as well as written, so the copy is hashed through the descriptor that wrote it.
 const CREATE_FLAGS =
-  fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 
 const unchanged = (now: LocalEntry | undefined, entry: LocalEntry) =>
   now !== undefined && now.kind === "file" && now.fingerprint === entry.fingerprint && now.sha256 === entry.sha256;
-
-async function writeAll(target: OpenFile, buffer: Buffer, length: number, position: number): Promise<void> {
-  let written = 0;
-  while (written < length) {
-    const { bytesWritten } = await target.write(buffer, written, length - written, position + written);
-    if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
-    written += bytesWritten;
-  }
-}
 
 /**
  * Copies the very file the entry describes into `target`, created exclusively, and hashes the
@@ -65,18 +57,9 @@ async function copyEntry(source: string, target: string, entry: LocalEntry, fs: 
     }
     const output = await fs.open(target, CREATE_FLAGS, 0o600);
     try {
-      await withChunk(async (buffer) => {
-        let copied = 0;
-        for (;;) {
-          const { bytesRead } = await input.read(buffer, 0, buffer.length, copied);
-          if (bytesRead === 0) break;
-          await writeAll(output, buffer, bytesRead, copied);
-          copied += bytesRead;
-          throwIfAborted(signal);
-          // A short read that reaches the size the source was opened with is its end; a change shows later.
-          if (bytesRead < buffer.length && BigInt(copied) === status.size) break;
-        }
-      });
+      // A short read that reaches the size the source was opened with is its end; a change shows later.
+      const copy = { size: Number(status.size), afterChunk: () => throwIfAborted(signal) };
+      await withChunk((buffer) => copyChunks(input, output, buffer, copy));
       return await hashOpenFile(output, signal);
     } finally {
       await output.close();

@@ -1,12 +1,12 @@
 import fsp from "node:fs/promises";
 import type { ObjectRef } from "../../storage/blob-store.js";
 import { checkedPath } from "../local/checked-path.js";
-import { isMissing } from "../local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { hashFile } from "../local/hash.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";
 import { downloadIdentity } from "./identity.js";
+import { isMissing } from "../../storage/error-code.js";
 
 export interface DownloadStaging {
   staged: string;

@@ -1,15 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
-import { syncDirectoryTogether } from "../../desktop/durable-file.js";
-import { linkExclusive } from "../links.js";
+import { syncDirectoryTogether } from "../../storage/durable-file.js";
+import { linkExclusive } from "../../storage/links.js";
 import type { LocalEntry } from "../local/entry.js";
-import { errorCode, isMissing } from "../local/errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
-import { SAFE_READ_FLAGS } from "../local/hash.js";
 import { PRIVATE_DIRECTORY, validateRelativePath } from "../paths.js";
 import { IDENTITY_PATTERN, uploadIdentity, type TransferInput } from "./identity.js";
+import { errorCode, isMissing } from "../../storage/error-code.js";
+import { NOFOLLOW, SAFE_READ_FLAGS } from "../../storage/open-file.js";
 
 /** The small note kept beside an upload staging copy; written once, never rewritten. */
 export interface UploadRecord {
@@ -25,7 +25,7 @@ export const MAX_RECORD_BYTES = 16 * 1024;
 export const RECORDS_FOLDER = `${PRIVATE_DIRECTORY}/upload-records`;
 
 const CREATE_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 
 export function uploadRecordPath(identity: string): string {
   return `${RECORDS_FOLDER}/${identity}.json`;

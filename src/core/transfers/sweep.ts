@@ -1,10 +1,10 @@
 import { checkedPath } from "../local/checked-path.js";
-import { isMissing } from "../local/errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { STAGING_COPY_NAME, stagingCopyHeld } from "../local/staging.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";
 import { RECORDS_FOLDER, RECORD_TEMPORARY, readRecordFile, uploadRecordPath, type RecordReading } from "./records.js";
 import { uploadStagingRelativePath } from "./uploads.js";
+import { isMissing } from "../../storage/error-code.js";
 
 const STAGING_FOLDER = `${PRIVATE_DIRECTORY}/staging`;
 const UPLOAD_COPY = /^upload-([0-9a-f]{64})$/;

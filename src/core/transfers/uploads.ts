@@ -1,16 +1,18 @@
 import fsp from "node:fs/promises";
-import { linkExclusive } from "../links.js";
+import { linkExclusive } from "../../storage/links.js";
 import { checkedPath, checkedTarget } from "../local/checked-path.js";
 import { fingerprint, type LocalEntry } from "../local/entry.js";
-import { SourceChangedError, errorCode, isMissing } from "../local/errors.js";
+import { SourceChangedError } from "../local/errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { hashFile, type LocalDigest } from "../local/hash.js";
 import { inspectLocal } from "../local/inspect.js";
 import { discardStagingCopy, stageLocalFile } from "../local/staging.js";
-import { PRIVATE_DIRECTORY, throwIfAborted } from "../paths.js";
+import { PRIVATE_DIRECTORY } from "../paths.js";
 import { IDENTITY_PATTERN, uploadIdentity, uploadObjectKey, type TransferInput } from "./identity.js";
 import { RECORDS_FOLDER, readUploadRecord, uploadRecordPath, recordUpload } from "./records.js";
+import { errorCode, isMissing } from "../../storage/error-code.js";
+import { throwIfAborted } from "../../storage/cancellation.js";
 
 /** An upload staging copy and the object key it goes to; kept by a run until its commit is saved. */
 export interface UploadTransfer {

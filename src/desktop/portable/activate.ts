@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { probeProcess, type ProcessState } from "../content-lock.js";
 import { readContentLayout, readRegular, safePath } from "../content.js";
-import { syncDurableDirectory, writeDurableFile } from "../durable-file.js";
+import { syncDurableDirectory, writeDurableFile } from "../../storage/durable-file.js";
 import { PROPOSAL_NAME, PROPOSAL_READ_LIMIT, decodeProposal } from "../proposals.js";
 import { projectDirectories } from "../project-transaction.js";
 import { brainDirectoryPaths } from "../../shared/content-directories.js";

@@ -5,14 +5,12 @@ import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { ZipFile } from "yazl";
-import { errorCode } from "../../core/local/errors.js";
 import { fingerprint } from "../../core/local/entry.js";
-import { SAFE_READ_FLAGS } from "../../core/local/hash.js";
-import { linkExclusive } from "../../core/links.js";
+import { linkExclusive } from "../../storage/links.js";
 import { isSystemMetadata, isWithin } from "../../core/paths.js";
 import type { BrainManifest } from "../../shared/brain-manifest.js";
 import { readContentLayout, readRegular, safePath } from "../content.js";
-import { syncDurableDirectory } from "../durable-file.js";
+import { syncDurableDirectory } from "../../storage/durable-file.js";
 import { decodeRecord, type NotebookSource } from "../notebook.js";
 import { PROPOSAL_READ_LIMIT, decodeProposal } from "../proposals.js";
 import { RECORD_MARKER_PREFIX } from "../record-files.js";
@@ -38,6 +36,9 @@ import {
   validName,
   type PackageManifest,
 } from "./rules.js";
+import { errorCode } from "../../storage/error-code.js";
+import { abortError, throwIfAborted } from "../../storage/cancellation.js";
+import { NOFOLLOW, SAFE_READ_FLAGS, writeAll } from "../../storage/open-file.js";
 
 const NO_SOURCES = "请选择要导出的资料库。";
 const BAD_SOURCES = "导出资料库清单无效。";
@@ -106,16 +107,6 @@ export interface PackageExportResult {
   excluded: { protected: number; private: number; media: number; items: ExcludedItem[] };
   /** What went wrong after the package was published; the package itself is complete. */
   warnings?: string[];
-}
-
-function cancelled(): Error {
-  const error = new Error(CANCELLED);
-  error.name = "AbortError";
-  return error;
-}
-
-function checkCancel(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw cancelled();
 }
 
 export type ExportProgress = (done: number, total: number) => void | Promise<void>;
@@ -218,7 +209,7 @@ export async function walk(
   let sinceYield = 0;
   const visit = async (folder: string, prefix: string, depth: number): Promise<void> => {
     if (depth > DEPTH) throw new Error(TOO_DEEP);
-    checkCancel(signal);
+    throwIfAborted(signal, CANCELLED);
     const entries: Dirent[] = await fs.readdir(folder, { withFileTypes: true });
     for (const entry of entries) {
       const name = entry.name;
@@ -249,7 +240,7 @@ export async function walk(
       if (++sinceYield >= YIELD_EVERY) {
         sinceYield = 0;
         await new Promise<void>((resolve) => setImmediate(resolve));
-        checkCancel(signal);
+        throwIfAborted(signal, CANCELLED);
       }
       if (!status.isFile()) {
         excluded.push({ path: relative, reason: "protected" });
@@ -350,17 +341,13 @@ class PackageWriter {
     this.failed.catch(() => undefined);
     this.zip.on("error", (error: unknown) => this.fail(error));
     // A wait on the writer ends at once when the job is cancelled.
-    signal?.addEventListener("abort", () => this.fail(cancelled()), { once: true });
+    signal?.addEventListener("abort", () => this.fail(abortError(CANCELLED)), { once: true });
     this.drained = this.consume().catch((error: unknown) => this.fail(error));
   }
 
   private async consume(): Promise<void> {
     for await (const chunk of this.output as AsyncIterable<Buffer>) {
-      let written = 0;
-      while (written < chunk.length) {
-        const { bytesWritten } = await this.handle.write(chunk, written, chunk.length - written);
-        written += bytesWritten;
-      }
+      await writeAll(this.handle, chunk, 0, chunk.length, null);
       this.bytes += chunk.length;
       this.hash.update(chunk);
     }
@@ -475,7 +462,7 @@ export async function exportPackage(
     }
   }
   const signal = options?.signal;
-  checkCancel(signal);
+  throwIfAborted(signal, CANCELLED);
   const includeMedia = options?.includeMedia === true;
   const project = typeof options?.project === "string" ? options.project : undefined;
   const memories = sources.map((): WalkMemory => new Map());
@@ -490,7 +477,7 @@ export async function exportPackage(
   if (await exists(target)) throw new Error(DESTINATION_EXISTS);
 
   const temp = `${target}.${randomUUID()}.tmp`;
-  const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+  const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
   const writer = new PackageWriter(handle, signal);
   let closed = false;
   let archiveHash: string;
@@ -512,7 +499,7 @@ export async function exportPackage(
         manifest.excluded.push(`${source.id}: 已排除 ${scan.excluded.length} 项运行数据、受保护内容或未选择附件；不记录私密文件名。`);
       }
       for (const file of scan.files) {
-        checkCancel(signal);
+        throwIfAborted(signal, CANCELLED);
         const name = `libraries/${source.id}/${file.relative}`;
         if (project !== undefined && file.relative === "brain.json") {
           const layout = await readContentLayout(source.root);
@@ -539,7 +526,7 @@ export async function exportPackage(
     // What the import refuses is refused here, before the package gets its name.
     if (manifestBytes.length > TEXT_LIMIT) throw new Error(MANIFEST_TOO_LARGE);
     if (unpacked + manifestBytes.length > LIMIT) throw new Error(PACKAGE_TOO_LARGE);
-    checkCancel(signal);
+    throwIfAborted(signal, CANCELLED);
     writer.addBuffer(manifestBytes, MANIFEST_NAME);
     await writer.end();
     if (!writer.finished) throw new Error(UNFINISHED);

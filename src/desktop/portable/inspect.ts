@@ -6,7 +6,6 @@ import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInflateRaw } from "node:zlib";
-import { errorCode } from "../../core/local/errors.js";
 import { readContentLayout, readRegular, safePath } from "../content.js";
 import { decodeRecord } from "../notebook.js";
 import { RECORD_MARKER_PREFIX } from "../record-files.js";
@@ -29,6 +28,8 @@ import {
   type PackageManifest,
 } from "./rules.js";
 import { openArchive, scanArchive, type PackageEntry } from "./zip-reader.js";
+import { errorCode } from "../../storage/error-code.js";
+import { NOFOLLOW, writeAll } from "../../storage/open-file.js";
 
 const TOO_MANY = "资料包含重复路径或文件过多。";
 const OUTSIDE = "资料包文件不在清单允许的目录中。";
@@ -117,7 +118,7 @@ class Totals {
 
 /** Unpacks one entry into its new staging file, bounding its size and the package's. */
 async function unpackEntry(handle: FileHandle, entry: PackageEntry, target: string, totals: Totals): Promise<Unpacked> {
-  const out = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+  const out = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
   const hash = createHash("sha256");
   let size = 0;
   const take = async (chunk: Buffer) => {
@@ -126,8 +127,7 @@ async function unpackEntry(handle: FileHandle, entry: PackageEntry, target: stri
     if (size > entry.size) throw new Error(MISMATCH);
     if (totals.unpacked > LIMIT) throw new Error(TOO_LARGE);
     hash.update(chunk);
-    let written = 0;
-    while (written < chunk.length) written += (await out.write(chunk, written, chunk.length - written)).bytesWritten;
+    await writeAll(out, chunk, 0, chunk.length, null);
   };
   try {
     if (entry.method === 0) {

@@ -1,9 +1,9 @@
 // What the export and the import of portable packages share: limits, name rules, the private-text test and digests.
 import { createHash } from "node:crypto";
-import { SAFE_READ_FLAGS } from "../../core/local/hash.js";
-import { errorCode } from "../../core/local/errors.js";
 import fs from "node:fs/promises";
 import { decodedPrivate, isPrivate } from "../redaction.js";
+import { errorCode } from "../../storage/error-code.js";
+import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
 
 /** Most exclusions named in an export result. */
 export const LISTED = 200;

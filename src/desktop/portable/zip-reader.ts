@@ -1,8 +1,8 @@
 // The strict zip reader of portable packages: the end record, the central directory and every local header.
 import fs, { type FileHandle } from "node:fs/promises";
-import { errorCode } from "../../core/local/errors.js";
-import { SAFE_READ_FLAGS } from "../../core/local/hash.js";
 import { ARCHIVE_LIMIT, DIRECTORY_LIMIT, ENTRY_LIMIT, LIMIT, PackageNames, validName } from "./rules.js";
+import { errorCode } from "../../storage/error-code.js";
+import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
 
 const INVALID = "ZIP 结束记录或中央目录不完整，未导入。";
 const TOO_LARGE = "资料包展开后超过大小限制。";

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { linkExclusive, type LinkOperation } from "../core/links.js";
+import { linkExclusive, type LinkOperation } from "./links.js";
 import { syncDurableDirectory, writeExclusiveTemp } from "./durable-file.js";
 
 export interface PublishOptions {

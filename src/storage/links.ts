@@ -1,12 +1,11 @@
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
+import { NOFOLLOW, SAFE_READ_FLAGS, copyChunks } from "./open-file.js";
 
 /** Hard-link failures after which the file is copied instead. */
 export const NO_HARD_LINKS: readonly string[] = ["ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM", "EINVAL", "EMLINK"];
 
 const COPY_BUFFER = 1024 * 1024;
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 
 export type LinkOperation = (existing: string, newPath: string) => Promise<void>;
 
@@ -26,7 +25,7 @@ export async function linkExclusive(from: string, to: string, link: LinkOperatio
   }
 
   // A link or a FIFO is no regular file: the open must neither follow it nor wait for a writer.
-  const source = await fs.open(from, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK).catch((error: unknown) => {
+  const source = await fs.open(from, SAFE_READ_FLAGS).catch((error: unknown) => {
     throw (error as NodeJS.ErrnoException).code === "ELOOP" ? linkError : error;
   });
   try {
@@ -40,19 +39,7 @@ export async function linkExclusive(from: string, to: string, link: LinkOperatio
     try {
       // The create's mode passes through the umask; the copy keeps the source's bits as they are.
       await target.chmod(status.mode & 0o777);
-      const buffer = Buffer.allocUnsafe(COPY_BUFFER);
-      let copied = 0;
-      for (;;) {
-        const { bytesRead } = await source.read(buffer, 0, buffer.length, copied);
-        if (bytesRead === 0) break;
-        let written = 0;
-        while (written < bytesRead) {
-          const { bytesWritten } = await target.write(buffer, written, bytesRead - written, copied + written);
-          if (bytesWritten === 0) throw new Error("本地文件写入未取得进展");
-          written += bytesWritten;
-        }
-        copied += bytesRead;
-      }
+      const copied = await copyChunks(source, target, Buffer.allocUnsafe(COPY_BUFFER));
       if (copied !== status.size) throw new Error("复制期间源文件发生变化，未发布。");
       await target.sync();
     } catch (error) {

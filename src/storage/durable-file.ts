@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { openFile } from "../storage/open-file.js";
+import { openFile, NOFOLLOW } from "./open-file.js";
+import { errorCode } from "./error-code.js";
 
 /** Rename failures that Windows gives while another process holds the file briefly. */
 export const BUSY: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
@@ -11,13 +12,8 @@ export const BUSY_WAITS_MS: readonly number[] = [10, 20, 40, 80, 160, 320, 640];
 
 export type RenameOperation = (from: string, to: string) => Promise<void>;
 
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 export async function renameOver(
   from: string,
