@@ -7,6 +7,7 @@ import { portableKey, validateRelativePath } from "./paths.js";
 import type { BaselineEntry, ConflictEntry, ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
 import { cleanupObsoleteUploads, prepareUpload, type UploadTransfer } from "./transfers/index.js";
 import { throwIfAborted } from "../storage/cancellation.js";
+import { compareCodeUnits } from "../shared/code-units.js";
 
 export type RootCheck = () => Promise<void>;
 
@@ -91,7 +92,6 @@ export function protectedDirectories(input: SyncInput): string[] {
   return [...seen];
 }
 
-const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Head paths of each loaded remote state in code-unit order, so that a subtree is one run of the list. */
 const sortedHeadPaths = new WeakMap<RemoteState, string[]>();
@@ -99,7 +99,7 @@ const sortedHeadPaths = new WeakMap<RemoteState, string[]>();
 export function changedDescendants(path: string, remote: RemoteState, state: SyncState): boolean {
   let sorted = sortedHeadPaths.get(remote);
   if (!sorted) {
-    sorted = [...remote.heads.keys()].sort(codeUnitOrder);
+    sorted = [...remote.heads.keys()].sort(compareCodeUnits);
     sortedHeadPaths.set(remote, sorted);
   }
   const prefix = `${path}/`;

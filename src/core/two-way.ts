@@ -32,6 +32,7 @@ import {
   type RootCheck,
   type UploadPlan,
 } from "./run-steps.js";
+import { compareCodeUnits } from "../shared/code-units.js";
 
 /** One remote revision to bring into the library, and the local entry the plan was made from. */
 export interface DownloadAction {
@@ -55,7 +56,6 @@ export interface PendingRevision {
   transfers: UploadTransfer[];
 }
 
-const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 const byteLength = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "utf8");
 
@@ -315,7 +315,7 @@ export async function runTwoWay(input: SyncInput, root: string, checkRoot: RootC
   const plans: UploadPlan[] = [];
   const actions: DownloadAction[] = [];
   const paths = new Set([...scan.entries.keys(), ...remote.heads.keys(), ...state.baselines.keys()]);
-  for (const path of [...paths].sort(codeUnitOrder)) {
+  for (const path of [...paths].sort(compareCodeUnits)) {
     throwIfAborted(signal);
     if (excluded(path) || withinRoots(path, blockedRoots)) continue;
     if (withinRoots(path, state.cloudOnly)) {

@@ -16,6 +16,7 @@ import type { AgentGrant, AgentRegistryPort } from "../shared/agent-registry.js"
 import { effectiveProjectAccess, type KnowledgeAccess, type KnowledgeSource } from "../shared/knowledge-access.js";
 import { compareKeys } from "../storage/blob-store.js";
 import type { LibraryRecord } from "./service-config.js";
+import { compareCodeUnits } from "../shared/code-units.js";
 
 export const CATALOG_INVALID = "资料浏览参数无效，请刷新后重试。";
 export const CATALOG_SOURCE_UNAVAILABLE = "资料来源不可用或已改变，请检查本地目录。";
@@ -267,7 +268,6 @@ function checkQuery(query: unknown): CatalogQuery & { offset: number; limit: num
   return { ...(value as CatalogQuery), ...page };
 }
 
-const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function entryKind(status: { isSymbolicLink(): boolean; isDirectory(): boolean }): CatalogDirectoryEntry["kind"] {
   return status.isSymbolicLink() ? "link" : status.isDirectory() ? "directory" : "file";
@@ -322,14 +322,14 @@ export class CatalogService {
       if (item.project !== "") projects.add(item.project);
     }
     if (checked.category !== undefined) items = items.filter((item) => item.category === checked.category);
-    if (checked.sort === "title") items.sort((a, b) => compareKeys(a.title, b.title) || byCodeUnits(a.id, b.id));
-    else if (checked.sort !== "relevance") items.sort((a, b) => byCodeUnits(b.modifiedAt, a.modifiedAt) || byCodeUnits(a.id, b.id));
+    if (checked.sort === "title") items.sort((a, b) => compareKeys(a.title, b.title) || compareCodeUnits(a.id, b.id));
+    else if (checked.sort !== "relevance") items.sort((a, b) => compareCodeUnits(b.modifiedAt, a.modifiedAt) || compareCodeUnits(a.id, b.id));
     const { sources, warnings } = sourceStates(libraries, catalog);
     return {
       items: items.slice(checked.offset, checked.offset + checked.limit),
       total: items.length,
       counts,
-      projects: [...projects].sort(byCodeUnits),
+      projects: [...projects].sort(compareCodeUnits),
       sources,
       warnings,
       indexedAt: catalog.indexedAt,

@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import yazl from "yazl";
 import { NOFOLLOW } from "../storage/open-file.js";
+import { compareCodeUnits } from "../shared/code-units.js";
 
 /** Largest size that a queued line may bring a log file to. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -145,7 +146,7 @@ async function logNames(directory: string): Promise<string[]> {
     throw error;
   }
   // Plain character order: a day's continuations come before its first file.
-  return names.filter((name) => LOG_NAME.test(name)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return names.filter((name) => LOG_NAME.test(name)).sort(compareCodeUnits);
 }
 
 async function pruneLogs(directory: string): Promise<void> {

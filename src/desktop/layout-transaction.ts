@@ -19,6 +19,7 @@ import {
 } from "./workspace-manifest.js";
 import { overlaps, validContentPath, validateWorkspaceSettings } from "./workspace-settings.js";
 import { isMissing } from "../storage/error-code.js";
+import { compareCodeUnits } from "../shared/code-units.js";
 
 /** The journal of a layout change, relative to the root. */
 export const LAYOUT_JOURNAL = `${PRIVATE_DIRECTORY}/${LAYOUT_TRANSACTION_FILE}`;
@@ -81,7 +82,6 @@ export async function entryExists(target: string): Promise<boolean> {
 }
 
 // UTF-16 code-unit order, the same on every machine.
-const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * A digest of every regular file below `folder` (the whole root by default) by path, device,
@@ -116,7 +116,7 @@ export async function directoryFingerprint(
     }
     if (status.isSymbolicLink()) throw new Error(LINK_IN_TREE);
     if (status.isDirectory()) {
-      const names = (await fs.readdir(absolute)).sort(byCodeUnits);
+      const names = (await fs.readdir(absolute)).sort(compareCodeUnits);
       for (const name of names) {
         if (relative === "" && name === PRIVATE_DIRECTORY) continue;
         await visit(path.join(absolute, name), relative === "" ? name : `${relative}/${name}`);

@@ -40,6 +40,7 @@ import {
 } from "./proposals.js";
 import { readSkill, saveSkillIn, type SkillDetail, type SkillSaveRequest } from "./skills.js";
 import { isMissing } from "../storage/error-code.js";
+import { compareCodeUnits } from "../shared/code-units.js";
 
 export const RECORD_KINDS = ["conversation", "activity", "note", "knowledge", "decision"] as const satisfies readonly RecordKind[];
 export const RECORD_STATUSES = ["draft", "recorded", "confirmed", "superseded", "archived"] as const;
@@ -660,7 +661,7 @@ export class NotebookManager {
     const wanted = typeof query.limit === "number" && !Number.isNaN(query.limit) && query.limit !== 0 ? query.limit : DEFAULT_PAGE_SIZE;
     const limit = Math.trunc(Math.min(MAX_PAGE_SIZE, Math.max(1, wanted)));
     const projects = [...new Set(records.map(({ record }) => record.project).filter((name) => typeof name === "string" && name !== ""))];
-    projects.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    projects.sort(compareCodeUnits);
     return { records: matches.slice(offset, offset + limit), total: matches.length, projects, warnings };
   }
 
@@ -826,7 +827,7 @@ export class NotebookManager {
         if (isMissing(error)) continue;
         throw error;
       }
-      names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      names.sort(compareCodeUnits);
       for (const name of names) {
         if (!HISTORY_NAME.test(name)) continue;
         const text = await readOptional(path.join(directory, name));

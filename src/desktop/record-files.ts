@@ -1,7 +1,7 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import type { BrainManifest } from "../shared/brain-manifest.js";
-import { cutCodeUnits } from "../shared/code-units.js";
+import { compareCodeUnits, cutCodeUnits } from "../shared/code-units.js";
 import type { ContentDirectoryKey } from "../shared/content-directories.js";
 import { contentDirectory, contentPath, listContentRoots, validContentSegment, type ContentLayout } from "./content.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
@@ -42,10 +42,6 @@ export interface RecordScan {
   truncated: boolean;
 }
 
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
  * Markdown files under the record locations of a library, bounded in files, depth and folders.
  * Links, dot names, the skipped names and names that no content path may hold are passed over.
@@ -76,7 +72,7 @@ export async function scanRecordFiles(
       if (isMissing(error)) return;
       throw error;
     }
-    entries.sort((a, b) => byCodeUnits(a.name, b.name));
+    entries.sort((a, b) => compareCodeUnits(a.name, b.name));
     for (const entry of entries) {
       if (truncated) return;
       const { name } = entry;
@@ -100,7 +96,7 @@ export async function scanRecordFiles(
     if (truncated) break;
     await visit(location, 0);
   }
-  return { files: [...found].sort(byCodeUnits), truncated };
+  return { files: [...found].sort(compareCodeUnits), truncated };
 }
 
 const LINE_FEED = 0x0a;

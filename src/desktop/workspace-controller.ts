@@ -21,6 +21,7 @@ import { validName } from "./workspace-settings.js";
 import { applyLayout, initializeBrain, saveProject } from "./workspace.js";
 import { errorCode } from "../storage/error-code.js";
 import { NOFOLLOW } from "../storage/open-file.js";
+import { compareCodeUnits } from "../shared/code-units.js";
 
 export type { WorkspaceHost } from "./workspace-host.js";
 
@@ -534,7 +535,7 @@ export class WorkspaceController {
   private async copyTree(source: string, target: string): Promise<void> {
     const visit = async (relative: string): Promise<void> => {
       const folder = relative === "" ? source : await safePath(source, relative);
-      const names = (await fs.readdir(folder)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      const names = (await fs.readdir(folder)).sort(compareCodeUnits);
       for (const name of names) {
         if (relative === "" && name === PRIVATE_DIRECTORY) continue;
         const entry = relative === "" ? name : `${relative}/${name}`;

@@ -13,6 +13,7 @@ import { inspectBackupRoot, type RootCheckOptions } from "./root-checks.js";
 import { sweepDurableLeftovers } from "../storage/whole-files.js";
 import type { RelocationHost } from "./workspace-host.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
+import { compareCodeUnits } from "../shared/code-units.js";
 
 export type { RelocationHost } from "./workspace-host.js";
 
@@ -237,7 +238,7 @@ export class WorkspaceRelocationManager {
     await this.directoryReady();
     const entries = await fs.readdir(this.directory);
     if (entries.length > MAX_ENTRIES) throw new Error(TOO_MANY);
-    const names = entries.filter((name) => name.endsWith(".json")).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const names = entries.filter((name) => name.endsWith(".json")).sort(compareCodeUnits);
     for (const name of names) if (!JOURNAL_NAME.test(name)) throw new Error(BAD_NAME);
     // Temporaries of journal writes that a crash cut short: no write of this folder is under way now.
     const cutShort = new Set(entries.flatMap((entry) => JOURNAL_TEMP.exec(entry)?.[1] ?? []));

@@ -9,3 +9,8 @@ export function cutCodeUnits(text: string, limit: number): string {
   const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
   return text.slice(0, splitsPair ? limit - 1 : limit);
 }
+
+/** Ascending by UTF-16 code units, the order that stays the same on every machine and locale. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
