@@ -8,6 +8,7 @@ import { StateDatabase } from "../../src/desktop/state-database.js";
 interface Job {
   file: string;
   fillerBytes: number;
+  /** 0: until killed. */
   rounds: number;
 }
 
@@ -17,12 +18,19 @@ const print = (value: unknown): void => void writeSync(1, `${JSON.stringify(valu
 const db = await StateDatabase.open(job.file);
 await db.set("filler", "x".repeat(job.fillerBytes));
 print({ ready: true });
-const pending: Promise<void>[] = [];
-for (let round = 1; round <= job.rounds; round++) {
+// Bursts go on until the parent kills the process: a burst that ran out while the parent waits for a
+// half-written image would leave it nothing to kill.
+const pending = new Set<Promise<void>>();
+for (let round = 1; job.rounds === 0 || round <= job.rounds; round++) {
   void db.set("a", { n: round });
-  pending.push(db.set("b", { n: round }).then(() => void print({ confirmed: round })));
-  // A burst: a few rounds per turn, then let writes progress.
+  const confirmed: Promise<void> = db.set("b", { n: round }).then(() => {
+    pending.delete(confirmed);
+    print({ confirmed: round });
+  });
+  pending.add(confirmed);
+  // A burst: a few rounds per turn, then let writes progress; never more than a few dozen rounds ahead.
   if (round % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
+  while (pending.size > 64) await Promise.race(pending);
 }
 await Promise.all(pending);
 print({ done: true });
