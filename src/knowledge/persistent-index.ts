@@ -4,7 +4,9 @@ import path from "node:path";
 import { deflateRawSync, inflateRawSync, constants as zlib } from "node:zlib";
 import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { writeDurableFile } from "../desktop/durable-file.js";
-import { textKey } from "./files.js";
+import { distinctTokenBytes, indexTokens } from "./index-tokens.js";
+
+export { indexTokens };
 
 type Database = BetterSqlite3.Database;
 export type DatabaseEngine = typeof BetterSqlite3;
@@ -26,30 +28,6 @@ const SCHEMA = `
 `;
 // Fast compression: the save runs inside every build that changed something.
 const PAYLOAD_LEVEL = 1;
-
-// Runs of ASCII word characters and hyphens, and runs of Han characters.
-const TOKEN_RUNS = /[a-z0-9_-]+|\p{Script=Han}+/gu;
-
-/**
- * The index tokens of a text, joined by spaces: ASCII words and single Han characters in text
- * order, then the overlapping pairs of each run of Han characters.
- */
-export function indexTokens(text: string): string {
-  const tokens: string[] = [];
-  const pairs: string[] = [];
-  for (const [run] of textKey(text).matchAll(TOKEN_RUNS)) {
-    const first = run.charCodeAt(0);
-    if (first < 0x80) {
-      tokens.push(run);
-      continue;
-    }
-    const characters = Array.from(run);
-    tokens.push(...characters);
-    for (let index = 1; index < characters.length; index++) pairs.push(characters[index - 1]! + characters[index]!);
-  }
-  for (const pair of pairs) tokens.push(pair);
-  return tokens.join(" ");
-}
 
 // The full-text tokenizer keeps only letters and digits: a token of hyphens and underscores alone matches nothing.
 const MATCHABLE = /[^_-]/;
@@ -92,11 +70,6 @@ async function readImage(file: string, limit: number): Promise<Buffer | undefine
   } finally {
     await handle.close().catch(() => undefined);
   }
-}
-
-/** Each token once, in order of first occurrence: the lookup asks only whether a document holds a token. */
-function distinctTokens(text: string): string {
-  return [...new Set(indexTokens(text).split(" "))].join(" ");
 }
 
 /** The stored form of an entry: its compact JSON, compressed. */
@@ -203,7 +176,8 @@ export class PersistentKnowledgeIndex {
         for (const entry of entries) {
           const { lastInsertRowid } = insertDocument.run(entry.id, packPayload(entry));
           // A docid bound as a JS number is taken for a real and refused.
-          insertTerms.run(BigInt(lastInsertRowid), distinctTokens(entry.searchable));
+          // Each token once, as UTF-8: the lookup asks only whether a document holds a token.
+          insertTerms.run(BigInt(lastInsertRowid), distinctTokenBytes(entry.searchable));
         }
         db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
       })();
