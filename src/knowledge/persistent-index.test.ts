@@ -245,6 +245,24 @@ describe("save and load", () => {
     expect(await leftovers(file)).toEqual([]);
   });
 
+  test("a large snapshot is stored in large pages with no free page left in the image", async () => {
+    const file = await indexFile();
+    const index = new PersistentKnowledgeIndex(file);
+    // 8 Mi characters in all, in few distinct words: large, yet quick to index.
+    const stored = Array.from({ length: 8 }, (_, n) => entry(`doc_${n}`, `${"alpha beta 中文 ".repeat(80_000)} only${n} ${"gamma ".repeat(50_000)}`));
+    await index.save("v1", stored);
+    const image = await fs.readFile(file);
+    // The header's page size, where 1 stands for 65 536.
+    expect(image.readUInt16BE(16)).toBe(1);
+    const db = new Database(image);
+    expect(db.pragma("freelist_count", { simple: true })).toBe(0);
+    db.close();
+    const again = new PersistentKnowledgeIndex(file);
+    expect(await again.load()).toEqual(stored);
+    expect(await again.candidates("only3 中文")).toEqual(new Set(["doc_3"]));
+    expect((await again.candidates("gamma alpha")).size).toBe(8);
+  });
+
   test("deleted content is overwritten in the image", async () => {
     const file = await indexFile();
     const index = new PersistentKnowledgeIndex(file);

@@ -28,6 +28,9 @@ const SCHEMA = `
 `;
 // Fast compression: the save runs inside every build that changed something.
 const PAYLOAD_LEVEL = 1;
+const LARGE_PAGE = 65_536;
+/** Searchable characters from which a snapshot is stored in large pages. */
+const LARGE_PAGES_FROM = 8 * 1024 * 1024;
 
 // The full-text tokenizer keeps only letters and digits: a token of hyphens and underscores alone matches nothing.
 const MATCHABLE = /[^_-]/;
@@ -113,8 +116,11 @@ export class PersistentKnowledgeIndex {
     return this.current!;
   }
 
-  private empty(): Database {
+  private empty(pageSize?: number): Database {
     const db = new this.Engine!();
+    if (pageSize !== undefined) db.pragma(`page_size = ${pageSize}`);
+    // The pages that merging the full-text segments frees are cut off at commit, not kept in the image.
+    db.pragma("auto_vacuum = FULL");
     db.exec(SCHEMA);
     db.pragma("secure_delete = ON");
     return db;
@@ -168,7 +174,11 @@ export class PersistentKnowledgeIndex {
     if (signature === this.signature) return;
     // The same snapshot makes the same image: one past the cap is not built again on every build.
     if (signature === this.oversized) throw new Error(INDEX_SAVE_WARNING);
-    const db = this.empty();
+    let characters = 0;
+    for (const entry of entries) characters += entry.searchable.length;
+    // Large pages hold several compressed payloads each and the full-text nodes whole; a small
+    // snapshot keeps small pages, so its image stays a few pages long.
+    const db = this.empty(characters >= LARGE_PAGES_FROM ? LARGE_PAGE : undefined);
     try {
       const insertDocument = db.prepare("INSERT INTO documents (id, payload) VALUES (?, ?)");
       const insertTerms = db.prepare("INSERT INTO search (docid, terms) VALUES (?, ?)");
@@ -179,6 +189,8 @@ export class PersistentKnowledgeIndex {
           // Each token once, as UTF-8: the lookup asks only whether a document holds a token.
           insertTerms.run(BigInt(lastInsertRowid), distinctTokenBytes(entry.searchable));
         }
+        // One merged segment keeps each term once rather than once per segment.
+        db.exec("INSERT INTO search(search) VALUES('optimize')");
         db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
       })();
     } catch (error) {
