@@ -48,6 +48,17 @@ const PAIR_BASE = 0x20_0000;
 const WORD_BASE = 2 ** 43;
 const SHORT_WORD = 10;
 
+/** A slot hash of an exact integer key below 2^53. */
+export function mix(key: number): number {
+  const low = key >>> 0;
+  let hash = low ^ Math.imul((key - low) / 0x1_0000_0000, 0x9e37_79b1);
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x85eb_ca6b);
+  hash ^= hash >>> 13;
+  hash = Math.imul(hash, 0xc2b2_ae35);
+  return (hash ^ (hash >>> 16)) >>> 0;
+}
+
 /** A set of numbers cleared in constant time, for the tokens of one text at a time. */
 class SeenSet {
   private keys = new Float64Array(1 << 12);
@@ -71,10 +82,7 @@ class SeenSet {
   add(key: number): boolean {
     if (2 * (this.size + 1) > this.keys.length) this.grow();
     const mask = this.keys.length - 1;
-    const low = key >>> 0;
-    const high = (key - low) / 0x1_0000_0000;
-    let slot = Math.imul(low ^ Math.imul(high, 0x9e37_79b1), 0x85eb_ca6b) >>> 0;
-    slot = (slot ^ (slot >>> 15)) & mask;
+    let slot = mix(key) & mask;
     while (this.stamps[slot] === this.stamp) {
       if (this.keys[slot] === key) return false;
       slot = (slot + 1) & mask;

@@ -4,6 +4,7 @@ import path from "node:path";
 import { deflateRawSync, inflateRawSync, constants as zlib } from "node:zlib";
 import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { writeDurableFile } from "../desktop/durable-file.js";
+import { FullTextSegment } from "./full-text-segment.js";
 import { distinctTokenBytes, indexTokens } from "./index-tokens.js";
 
 export { indexTokens };
@@ -75,6 +76,11 @@ async function readImage(file: string, limit: number): Promise<Buffer | undefine
   }
 }
 
+/** The node size of the full-text engine in this database: its page size less 35. */
+function nodeSize(db: Database): number {
+  return (db.pragma("page_size", { simple: true }) as number) - 35;
+}
+
 /** The stored form of an entry: its compact JSON, compressed. */
 function packPayload(entry: unknown): Buffer {
   return deflateRawSync(JSON.stringify(entry), { level: PAYLOAD_LEVEL, strategy: zlib.Z_DEFAULT_STRATEGY });
@@ -119,8 +125,6 @@ export class PersistentKnowledgeIndex {
   private empty(pageSize?: number): Database {
     const db = new this.Engine!();
     if (pageSize !== undefined) db.pragma(`page_size = ${pageSize}`);
-    // The pages that merging the full-text segments frees are cut off at commit, not kept in the image.
-    db.pragma("auto_vacuum = FULL");
     db.exec(SCHEMA);
     db.pragma("secure_delete = ON");
     return db;
@@ -181,16 +185,20 @@ export class PersistentKnowledgeIndex {
     const db = this.empty(characters >= LARGE_PAGES_FROM ? LARGE_PAGE : undefined);
     try {
       const insertDocument = db.prepare("INSERT INTO documents (id, payload) VALUES (?, ?)");
-      const insertTerms = db.prepare("INSERT INTO search (docid, terms) VALUES (?, ?)");
+      const segment = new FullTextSegment();
       db.transaction(() => {
         for (const entry of entries) {
           const { lastInsertRowid } = insertDocument.run(entry.id, packPayload(entry));
-          // A docid bound as a JS number is taken for a real and refused.
-          // Each token once, as UTF-8: the lookup asks only whether a document holds a token.
-          insertTerms.run(BigInt(lastInsertRowid), distinctTokenBytes(entry.searchable));
+          // Each token once: the lookup asks only whether a document holds a token.
+          segment.add(Number(lastInsertRowid), distinctTokenBytes(entry.searchable));
         }
-        // One merged segment keeps each term once rather than once per segment.
-        db.exec("INSERT INTO search(search) VALUES('optimize')");
+        // The search rows as one segment, written straight into the table's own storage.
+        db.unsafeMode(true);
+        try {
+          segment.write(db, "search", nodeSize(db));
+        } finally {
+          db.unsafeMode(false);
+        }
         db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
       })();
     } catch (error) {
