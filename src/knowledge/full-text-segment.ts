@@ -17,6 +17,8 @@ const LARGEST_CHUNK = 4096;
 const PAIR_BASE = 0x20_0000;
 const WORD_BASE = 2 ** 43;
 const SHORT_WORD = 10;
+const STATE = 8;
+const [TAIL_SLAB, TAIL_OFFSET, TAIL_SIZE, FILL, LAST_DOC, LAST_POSITION, TAIL, HEAD] = [0, 1, 2, 3, 4, 5, 6, 7] as const;
 /** The column of the terms: the second of the table. */
 const COLUMN = 1;
 
@@ -117,17 +119,16 @@ class Bytes {
 /** One FTS4 segment built in memory, document after document. */
 export class FullTextSegment {
   // Terms: their keys, and their doclists as chains of chunks in large slabs.
-  private slots = new Float64Array(1 << 16);
-  private slotTerms = new Int32Array(1 << 16).fill(-1);
+  // Open addressing, two numbers a slot: the key, and the term + 1 (0 for an empty slot).
+  private table = new Float64Array(2 << 16);
   private terms = 0;
   private keys = new Float64Array(1 << 14);
   private others = new Map<string, number>();
   private otherNames: (string | undefined)[] = [];
-  private tail = new Int32Array(1 << 14);
-  private head = new Int32Array(1 << 14);
-  private fill = new Int32Array(1 << 14);
-  private lastDoc = new Float64Array(1 << 14);
-  private lastPosition = new Int32Array(1 << 14);
+  // What a posting touches of its term, side by side (STATE numbers a term): the tail chunk's
+  // slab, offset and size, the bytes used of it, the last docid and position, the tail chunk
+  // and the first chunk.
+  private state = new Int32Array(STATE << 14);
   private chunkSlab = new Int32Array(1 << 14);
   private chunkAt = new Int32Array(1 << 14);
   private chunkUsed = new Int32Array(1 << 14);
@@ -201,54 +202,55 @@ export class FullTextSegment {
   }
 
   private lookup(key: number): number {
-    if (2 * (this.terms + 1) > this.slots.length) this.rehash();
-    const mask = this.slots.length - 1;
+    if (2 * (this.terms + 1) > this.table.length / 2) this.rehash();
+    const table = this.table;
+    const mask = table.length / 2 - 1;
     let slot = mix(key) & mask;
     for (;;) {
-      const term = this.slotTerms[slot]!;
-      if (term < 0) break;
-      if (this.slots[slot] === key) return term;
+      const term = table[2 * slot + 1]!;
+      if (term === 0) break;
+      if (table[2 * slot] === key) return term - 1;
       slot = (slot + 1) & mask;
     }
     const term = this.newTerm(key);
-    this.slots[slot] = key;
-    this.slotTerms[slot] = term;
+    table[2 * slot] = key;
+    table[2 * slot + 1] = term + 1;
     return term;
   }
 
   private rehash(): void {
-    const { slots, slotTerms } = this;
-    this.slots = new Float64Array(slots.length * 2);
-    this.slotTerms = new Int32Array(slots.length * 2).fill(-1);
-    const mask = this.slots.length - 1;
-    for (let old = 0; old < slots.length; old++) {
-      const term = slotTerms[old]!;
-      if (term < 0) continue;
-      const key = slots[old]!;
+    const old = this.table;
+    const table = new Float64Array(old.length * 2);
+    const mask = table.length / 2 - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at + 1] === 0) continue;
+      const key = old[at]!;
       let slot = mix(key) & mask;
-      while (this.slotTerms[slot]! >= 0) slot = (slot + 1) & mask;
-      this.slots[slot] = key;
-      this.slotTerms[slot] = term;
+      while (table[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
+      table[2 * slot] = key;
+      table[2 * slot + 1] = old[at + 1]!;
     }
+    this.table = table;
   }
 
   private newTerm(key: number): number {
     const term = this.terms++;
     if (term >= this.keys.length) {
-      const size = term + 1;
-      this.keys = grown(this.keys, size);
-      this.tail = grown(this.tail, size);
-      this.head = grown(this.head, size);
-      this.fill = grown(this.fill, size);
-      this.lastDoc = grown(this.lastDoc, size);
-      this.lastPosition = grown(this.lastPosition, size);
+      this.keys = grown(this.keys, term + 1);
+      this.state = grown(this.state, STATE * this.keys.length);
     }
     this.keys[term] = key;
     const chunk = this.newChunk(FIRST_CHUNK);
-    this.head[term] = chunk;
-    this.tail[term] = chunk;
-    this.fill[term] = 0;
-    this.lastDoc[term] = 0;
+    const at = STATE * term;
+    const state = this.state;
+    state[at + TAIL_SLAB] = this.chunkSlab[chunk]!;
+    state[at + TAIL_OFFSET] = this.chunkAt[chunk]!;
+    state[at + TAIL_SIZE] = FIRST_CHUNK;
+    state[at + FILL] = 0;
+    state[at + LAST_DOC] = 0;
+    state[at + LAST_POSITION] = 0;
+    state[at + TAIL] = chunk;
+    state[at + HEAD] = chunk;
     return term;
   }
 
@@ -274,64 +276,71 @@ export class FullTextSegment {
     return chunk;
   }
 
-  /** The tail chunk of a term with room for `bytes` more; a fuller one is closed and a larger one chained. */
-  private roomy(term: number, bytes: number): number {
-    const chunk = this.tail[term]!;
-    const used = this.fill[term]!;
-    if (used + bytes <= this.chunkSize[chunk]!) return chunk;
-    this.chunkUsed[chunk] = used;
-    const next = this.newChunk(Math.min(LARGEST_CHUNK, 2 * this.chunkSize[chunk]!));
+  /** Closes the tail chunk of a term and chains a larger one. */
+  private nextChunk(term: number): void {
+    const at = STATE * term;
+    const state = this.state;
+    const chunk = state[at + TAIL]!;
+    this.chunkUsed[chunk] = state[at + FILL]!;
+    const size = Math.min(LARGEST_CHUNK, 2 * state[at + TAIL_SIZE]!);
+    const next = this.newChunk(size);
     this.chunkNext[chunk] = next;
-    this.tail[term] = next;
-    this.fill[term] = 0;
-    return next;
+    state[at + TAIL] = next;
+    state[at + TAIL_SLAB] = this.chunkSlab[next]!;
+    state[at + TAIL_OFFSET] = this.chunkAt[next]!;
+    state[at + TAIL_SIZE] = size;
+    state[at + FILL] = 0;
   }
 
   // A doclist: per document the docid's increase, the column marker and column, each position
   // as its increase plus 2, and 0 to end the document's positions.
   private posting(term: number, docid: number, position: number): void {
-    const chunk = this.roomy(term, POSTING_ROOM);
-    const slab = this.slabs[this.chunkSlab[chunk]!]!;
-    const base = this.chunkAt[chunk]!;
-    let at = base + this.fill[term]!;
-    const last = this.lastDoc[term]!;
+    const at = STATE * term;
+    const state = this.state;
+    if (state[at + FILL]! + POSTING_ROOM > state[at + TAIL_SIZE]!) this.nextChunk(term);
+    const slab = this.slabs[state[at + TAIL_SLAB]!]!;
+    const base = state[at + TAIL_OFFSET]!;
+    let write = base + state[at + FILL]!;
+    const last = state[at + LAST_DOC]!;
     let step: number;
     if (last !== docid) {
-      if (last !== 0) slab[at++] = 0;
+      if (last !== 0) slab[write++] = 0;
       step = docid - last;
       while (step >= 0x80) {
-        slab[at++] = (step & 0x7f) | 0x80;
+        slab[write++] = (step & 0x7f) | 0x80;
         step >>>= 7;
       }
-      slab[at++] = step;
-      slab[at++] = 1;
-      slab[at++] = COLUMN;
-      this.lastDoc[term] = docid;
-      this.lastPosition[term] = 0;
+      slab[write++] = step;
+      slab[write++] = 1;
+      slab[write++] = COLUMN;
+      state[at + LAST_DOC] = docid;
+      state[at + LAST_POSITION] = 0;
     }
-    step = position - this.lastPosition[term]! + 2;
+    step = position - state[at + LAST_POSITION]! + 2;
     while (step >= 0x80) {
-      slab[at++] = (step & 0x7f) | 0x80;
+      slab[write++] = (step & 0x7f) | 0x80;
       step >>>= 7;
     }
-    slab[at++] = step;
-    this.lastPosition[term] = position;
-    this.fill[term] = at - base;
+    slab[write++] = step;
+    state[at + LAST_POSITION] = position;
+    state[at + FILL] = write - base;
   }
 
   /** Ends the last document of every doclist. */
   private close(): void {
+    const state = this.state;
     for (let term = 0; term < this.terms; term++) {
-      const chunk = this.roomy(term, 1);
-      this.slabs[this.chunkSlab[chunk]!]![this.chunkAt[chunk]! + this.fill[term]!] = 0;
-      this.fill[term] += 1;
-      this.chunkUsed[chunk] = this.fill[term]!;
+      const at = STATE * term;
+      if (state[at + FILL]! + 1 > state[at + TAIL_SIZE]!) this.nextChunk(term);
+      this.slabs[state[at + TAIL_SLAB]!]![state[at + TAIL_OFFSET]! + state[at + FILL]!] = 0;
+      state[at + FILL] += 1;
+      this.chunkUsed[state[at + TAIL]!] = state[at + FILL]!;
     }
   }
 
   private doclistLength(term: number): number {
     let length = 0;
-    for (let chunk = this.head[term]!; chunk >= 0; chunk = this.chunkNext[chunk]!) length += this.chunkUsed[chunk]!;
+    for (let chunk = this.state[STATE * term + HEAD]!; chunk >= 0; chunk = this.chunkNext[chunk]!) length += this.chunkUsed[chunk]!;
     return length;
   }
 
@@ -392,7 +401,7 @@ export class FullTextSegment {
   }
 
   private copyDoclist(term: number, out: Bytes): void {
-    for (let chunk = this.head[term]!; chunk >= 0; chunk = this.chunkNext[chunk]!) {
+    for (let chunk = this.state[STATE * term + HEAD]!; chunk >= 0; chunk = this.chunkNext[chunk]!) {
       const start = this.chunkAt[chunk]!;
       out.put(this.slabs[this.chunkSlab[chunk]!]!, start, start + this.chunkUsed[chunk]!);
     }
