@@ -226,6 +226,19 @@ describe("save and load", () => {
     expect(await index.candidates("alpha")).toEqual(new Set(["a"]));
   });
 
+  test("an entry that cannot be stored fails the save and leaves the previous content", async () => {
+    const file = await indexFile();
+    const { index, writes } = countingIndex(file);
+    await index.save("v1", [entry("a", "alpha")]);
+    const rows = Array.from({ length: 600 }, (_, n) => entry(`doc_${n}`, `word${n}`));
+    rows[400] = entry("doc_400", "word400", { size: 1n });
+    await expect(index.save("v2", rows)).rejects.toThrow(TypeError);
+    expect(writes).toHaveLength(1);
+    expect(index.signature).toBe("v1");
+    expect(await index.load()).toEqual([entry("a", "alpha")]);
+    expect(await index.candidates("word3")).toEqual(new Set());
+  });
+
   test("an image that would reach the load cap is not written; the index in memory is kept", async () => {
     const file = await indexFile();
     const limit = 256 * 1024;

@@ -1,7 +1,8 @@
 import type BetterSqlite3 from "better-sqlite3";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { deflateRawSync, inflateRawSync, constants as zlib } from "node:zlib";
+import { promisify } from "node:util";
+import { deflateRaw, inflateRawSync, constants as zlib } from "node:zlib";
 import { SAFE_READ_FLAGS } from "../core/local/hash.js";
 import { writeDurableFile } from "../desktop/durable-file.js";
 import { FullTextSegment } from "./full-text-segment.js";
@@ -81,10 +82,17 @@ function nodeSize(db: Database): number {
   return (db.pragma("page_size", { simple: true }) as number) - 35;
 }
 
-/** The stored form of an entry: its compact JSON, compressed. */
-function packPayload(entry: unknown): Buffer {
-  return deflateRawSync(JSON.stringify(entry), { level: PAYLOAD_LEVEL, strategy: zlib.Z_DEFAULT_STRATEGY });
+const deflateRawAsync = promisify(deflateRaw);
+
+/** The stored form of an entry: its compact JSON, compressed (in the thread pool). */
+function packPayload(entry: unknown): Promise<Buffer> {
+  return deflateRawAsync(JSON.stringify(entry), { level: PAYLOAD_LEVEL, strategy: zlib.Z_DEFAULT_STRATEGY });
 }
+
+// Entries between two turns of the event loop while the payloads are compressed: finished
+// compressions hand back their buffers instead of piling up.
+const PACK_BATCH = 256;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function unpackPayload(payload: unknown): unknown {
   // A text payload is plain JSON (a row written by hand or by an older build).
@@ -184,14 +192,30 @@ export class PersistentKnowledgeIndex {
     // snapshot keeps small pages, so its image stays a few pages long.
     const db = this.empty(characters >= LARGE_PAGES_FROM ? LARGE_PAGE : undefined);
     try {
-      const insertDocument = db.prepare("INSERT INTO documents (id, payload) VALUES (?, ?)");
+      const insertDocument = db.prepare("INSERT INTO documents (rowid, id, payload) VALUES (?, ?, ?)");
       const segment = new FullTextSegment();
+      // The payloads are compressed in the thread pool while this thread indexes the terms; a
+      // search row's docid is its document row's rowid, the entry's place from 1.
+      const payloads = new Array<Buffer>(entries.length);
+      const packing: Promise<void>[] = [];
+      // Held until all have settled, so that no failure goes unheard meanwhile.
+      let failure: { error: unknown } | undefined;
+      for (let index = 0; index < entries.length; index++) {
+        if (index > 0 && index % PACK_BATCH === 0) await nextTurn();
+        const entry = entries[index]!;
+        packing.push(
+          packPayload(entry).then(
+            (payload) => void (payloads[index] = payload),
+            (error: unknown) => void (failure ??= { error }),
+          ),
+        );
+        // Each token once: the lookup asks only whether a document holds a token.
+        segment.add(index + 1, distinctTokenBytes(entry.searchable));
+      }
+      await Promise.all(packing);
+      if (failure !== undefined) throw failure.error;
       db.transaction(() => {
-        for (const entry of entries) {
-          const { lastInsertRowid } = insertDocument.run(entry.id, packPayload(entry));
-          // Each token once: the lookup asks only whether a document holds a token.
-          segment.add(Number(lastInsertRowid), distinctTokenBytes(entry.searchable));
-        }
+        entries.forEach((entry, index) => insertDocument.run(BigInt(index + 1), entry.id, payloads[index]!));
         // The search rows as one segment, written straight into the table's own storage.
         db.unsafeMode(true);
         try {
