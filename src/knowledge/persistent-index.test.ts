@@ -226,6 +226,19 @@ describe("save and load", () => {
     expect(await index.candidates("alpha")).toEqual(new Set(["a"]));
   });
 
+  test("an entry that cannot be stored fails the save and leaves the previous content", async () => {
+    const file = await indexFile();
+    const { index, writes } = countingIndex(file);
+    await index.save("v1", [entry("a", "alpha")]);
+    const rows = Array.from({ length: 600 }, (_, n) => entry(`doc_${n}`, `word${n}`));
+    rows[400] = entry("doc_400", "word400", { size: 1n });
+    await expect(index.save("v2", rows)).rejects.toThrow(TypeError);
+    expect(writes).toHaveLength(1);
+    expect(index.signature).toBe("v1");
+    expect(await index.load()).toEqual([entry("a", "alpha")]);
+    expect(await index.candidates("word3")).toEqual(new Set());
+  });
+
   test("an image that would reach the load cap is not written; the index in memory is kept", async () => {
     const file = await indexFile();
     const limit = 256 * 1024;
@@ -243,6 +256,24 @@ describe("save and load", () => {
     await expect(index.save("v2", big)).rejects.toThrow(INDEX_SAVE_WARNING);
     expect(await new PersistentKnowledgeIndex(file, { imageLimit: limit }).load()).toEqual([entry("small", "alpha")]);
     expect(await leftovers(file)).toEqual([]);
+  });
+
+  test("a large snapshot is stored in large pages with no free page left in the image", async () => {
+    const file = await indexFile();
+    const index = new PersistentKnowledgeIndex(file);
+    // 8 Mi characters in all, in few distinct words: large, yet quick to index.
+    const stored = Array.from({ length: 8 }, (_, n) => entry(`doc_${n}`, `${"alpha beta 中文 ".repeat(80_000)} only${n} ${"gamma ".repeat(50_000)}`));
+    await index.save("v1", stored);
+    const image = await fs.readFile(file);
+    // The header's page size, where 1 stands for 65 536.
+    expect(image.readUInt16BE(16)).toBe(1);
+    const db = new Database(image);
+    expect(db.pragma("freelist_count", { simple: true })).toBe(0);
+    db.close();
+    const again = new PersistentKnowledgeIndex(file);
+    expect(await again.load()).toEqual(stored);
+    expect(await again.candidates("only3 中文")).toEqual(new Set(["doc_3"]));
+    expect((await again.candidates("gamma alpha")).size).toBe(8);
   });
 
   test("deleted content is overwritten in the image", async () => {

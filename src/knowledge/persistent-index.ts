@@ -1,10 +1,14 @@
 import type BetterSqlite3 from "better-sqlite3";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { deflateRawSync, inflateRawSync, constants as zlib } from "node:zlib";
+import { promisify } from "node:util";
+import { deflateRaw, inflateRawSync, constants as zlib } from "node:zlib";
 import { writeDurableFile } from "../storage/durable-file.js";
-import { textKey } from "./files.js";
 import { SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { FullTextSegment } from "./full-text-segment.js";
+import { distinctTokenBytes, indexTokens } from "./index-tokens.js";
+
+export { indexTokens };
 
 type Database = BetterSqlite3.Database;
 export type DatabaseEngine = typeof BetterSqlite3;
@@ -26,30 +30,9 @@ const SCHEMA = `
 `;
 // Fast compression: the save runs inside every build that changed something.
 const PAYLOAD_LEVEL = 1;
-
-// Runs of ASCII word characters and hyphens, and runs of Han characters.
-const TOKEN_RUNS = /[a-z0-9_-]+|\p{Script=Han}+/gu;
-
-/**
- * The index tokens of a text, joined by spaces: ASCII words and single Han characters in text
- * order, then the overlapping pairs of each run of Han characters.
- */
-export function indexTokens(text: string): string {
-  const tokens: string[] = [];
-  const pairs: string[] = [];
-  for (const [run] of textKey(text).matchAll(TOKEN_RUNS)) {
-    const first = run.charCodeAt(0);
-    if (first < 0x80) {
-      tokens.push(run);
-      continue;
-    }
-    const characters = Array.from(run);
-    tokens.push(...characters);
-    for (let index = 1; index < characters.length; index++) pairs.push(characters[index - 1]! + characters[index]!);
-  }
-  for (const pair of pairs) tokens.push(pair);
-  return tokens.join(" ");
-}
+const LARGE_PAGE = 65_536;
+/** Searchable characters from which a snapshot is stored in large pages. */
+const LARGE_PAGES_FROM = 8 * 1024 * 1024;
 
 // The full-text tokenizer keeps only letters and digits: a token of hyphens and underscores alone matches nothing.
 const MATCHABLE = /[^_-]/;
@@ -94,15 +77,22 @@ async function readImage(file: string, limit: number): Promise<Buffer | undefine
   }
 }
 
-/** Each token once, in order of first occurrence: the lookup asks only whether a document holds a token. */
-function distinctTokens(text: string): string {
-  return [...new Set(indexTokens(text).split(" "))].join(" ");
+/** The node size of the full-text engine in this database: its page size less 35. */
+function nodeSize(db: Database): number {
+  return (db.pragma("page_size", { simple: true }) as number) - 35;
 }
 
-/** The stored form of an entry: its compact JSON, compressed. */
-function packPayload(entry: unknown): Buffer {
-  return deflateRawSync(JSON.stringify(entry), { level: PAYLOAD_LEVEL, strategy: zlib.Z_DEFAULT_STRATEGY });
+const deflateRawAsync = promisify(deflateRaw);
+
+/** The stored form of an entry: its compact JSON, compressed (in the thread pool). */
+function packPayload(entry: unknown): Promise<Buffer> {
+  return deflateRawAsync(JSON.stringify(entry), { level: PAYLOAD_LEVEL, strategy: zlib.Z_DEFAULT_STRATEGY });
 }
+
+// Entries between two turns of the event loop while the payloads are compressed: finished
+// compressions hand back their buffers instead of piling up.
+const PACK_BATCH = 256;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function unpackPayload(payload: unknown): unknown {
   // A text payload is plain JSON (a row written by hand or by an older build).
@@ -140,8 +130,9 @@ export class PersistentKnowledgeIndex {
     return this.current!;
   }
 
-  private empty(): Database {
+  private empty(pageSize?: number): Database {
     const db = new this.Engine!();
+    if (pageSize !== undefined) db.pragma(`page_size = ${pageSize}`);
     db.exec(SCHEMA);
     db.pragma("secure_delete = ON");
     return db;
@@ -195,15 +186,42 @@ export class PersistentKnowledgeIndex {
     if (signature === this.signature) return;
     // The same snapshot makes the same image: one past the cap is not built again on every build.
     if (signature === this.oversized) throw new Error(INDEX_SAVE_WARNING);
-    const db = this.empty();
+    let characters = 0;
+    for (const entry of entries) characters += entry.searchable.length;
+    // Large pages hold several compressed payloads each and the full-text nodes whole; a small
+    // snapshot keeps small pages, so its image stays a few pages long.
+    const db = this.empty(characters >= LARGE_PAGES_FROM ? LARGE_PAGE : undefined);
     try {
-      const insertDocument = db.prepare("INSERT INTO documents (id, payload) VALUES (?, ?)");
-      const insertTerms = db.prepare("INSERT INTO search (docid, terms) VALUES (?, ?)");
+      const insertDocument = db.prepare("INSERT INTO documents (rowid, id, payload) VALUES (?, ?, ?)");
+      const segment = new FullTextSegment();
+      // The payloads are compressed in the thread pool while this thread indexes the terms; a
+      // search row's docid is its document row's rowid, the entry's place from 1.
+      const payloads = new Array<Buffer>(entries.length);
+      const packing: Promise<void>[] = [];
+      // Held until all have settled, so that no failure goes unheard meanwhile.
+      let failure: { error: unknown } | undefined;
+      for (let index = 0; index < entries.length; index++) {
+        if (index > 0 && index % PACK_BATCH === 0) await nextTurn();
+        const entry = entries[index]!;
+        packing.push(
+          packPayload(entry).then(
+            (payload) => void (payloads[index] = payload),
+            (error: unknown) => void (failure ??= { error }),
+          ),
+        );
+        // Each token once: the lookup asks only whether a document holds a token.
+        segment.add(index + 1, distinctTokenBytes(entry.searchable));
+      }
+      await Promise.all(packing);
+      if (failure !== undefined) throw failure.error;
       db.transaction(() => {
-        for (const entry of entries) {
-          const { lastInsertRowid } = insertDocument.run(entry.id, packPayload(entry));
-          // A docid bound as a JS number is taken for a real and refused.
-          insertTerms.run(BigInt(lastInsertRowid), distinctTokens(entry.searchable));
+        entries.forEach((entry, index) => insertDocument.run(BigInt(index + 1), entry.id, payloads[index]!));
+        // The search rows as one segment, written straight into the table's own storage.
+        db.unsafeMode(true);
+        try {
+          segment.write(db, "search", nodeSize(db));
+        } finally {
+          db.unsafeMode(false);
         }
         db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
       })();
