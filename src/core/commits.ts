@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { compareKeys, type BlobStore, type ObjectRef, type StoreListing } from "../storage/blob-store.js";
 import { isAbortError, sha256 } from "../storage/common.js";
 import { throwIfAborted, validateId, validateRelativePath, type PathEntryKind } from "./paths.js";
@@ -245,6 +246,22 @@ function objectMismatch(revision: Revision, objects: Map<string, StoreListing>):
   return listed === undefined || listed.size !== revision.object.size;
 }
 
+/**
+ * The last state a load built with a cache, and the listings it was built from. A load of the same
+ * listings with the same cache takes every commit from the cache and so comes to the very same
+ * state: the run's later loads of an unchanged log share it instead of building every map again.
+ */
+const lastLoads = new WeakMap<CommitCache, { listed: string; state: RemoteState }>();
+
+/** A digest of what a load's result depends on besides the cached commits: both listings, in order. */
+function listingDigest(commits: readonly StoreListing[], objects: readonly StoreListing[]): string {
+  const hash = createHash("sha256");
+  for (const entry of commits) hash.update(`${entry.key}\n${entry.size}\n`);
+  hash.update("\0");
+  for (const entry of objects) hash.update(`${entry.key}\n${entry.size}\n`);
+  return hash.digest("hex");
+}
+
 /** Built field by field: an object spread of every revision costs several times as much. */
 function remoteRevision(revision: Revision, commit: Commit): RemoteRevision {
   const { id, path, kind, parents, object } = revision;
@@ -368,6 +385,10 @@ export async function loadRemote(
   throwIfAborted(signal);
   const objectListing = await store.list(objectsPrefix(libraryId));
   throwIfAborted(signal);
+  const { cache } = options;
+  const listed = cache ? listingDigest(commitListing, objectListing) : "";
+  const last = cache && lastLoads.get(cache);
+  if (last && last.listed === listed) return last.state;
   const objects = new Map(objectListing.map((entry) => [entry.key, entry]));
 
   const messages: string[] = [];
@@ -456,7 +477,13 @@ export async function loadRemote(
     if (current.length > 0) heads.set(revisionPath, current.sort((a, b) => compareKeys(a.id, b.id)));
   }
 
-  return { commits, revisions, heads, pendingCommitIds, messages };
+  const state = { commits, revisions, heads, pendingCommitIds, messages };
+  // Only a state whose every commit came from or went into the cache is built again the same way.
+  if (cache) {
+    if (pendingCommitIds.length === 0 && toRead.every((entry) => cache.has(commitCacheKey(entry)))) lastLoads.set(cache, { listed, state });
+    else lastLoads.delete(cache);
+  }
+  return state;
 }
 
 /** Writes one commit and returns only once the store holds exactly these bytes. */

@@ -288,17 +288,22 @@ export class LocalBlobStore implements BlobStore {
     validateKey(prefix, true);
     await this.ensureRoot();
     const found: StoreListing[] = [];
-    const walk = (directory: string, relative: string): void => {
+    const join = (directory: string, name: string) => (directory.endsWith(path.sep) ? `${directory}${name}` : `${directory}${path.sep}${name}`);
+    // `base` is the key of the folder with its closing "/". The whole tree is walked, for the links,
+    // but names become keys and paths only where a key could begin with the prefix: a listing of
+    // the commits does not build a string for every object beside them.
+    const walk = (directory: string, base: string): void => {
+      const filesMatch = base.startsWith(prefix) || prefix.startsWith(base);
       for (const entry of direct.readdirSync(directory, { withFileTypes: true })) {
         if (hiddenName(entry.name)) continue;
         if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
-        const key = relative ? `${relative}/${entry.name}` : entry.name;
-        const full = path.join(directory, entry.name);
-        if (entry.isDirectory()) walk(full, key);
-        else if (entry.isFile() && key.startsWith(prefix)) {
+        if (entry.isDirectory()) walk(join(directory, entry.name), `${base}${entry.name}/`);
+        else if (filesMatch && entry.isFile()) {
+          const key = `${base}${entry.name}`;
+          if (!key.startsWith(prefix)) continue;
           let status;
           try {
-            status = direct.lstatSync(full);
+            status = direct.lstatSync(join(directory, entry.name));
           } catch (error) {
             if (errorCode(error) === "ENOENT") continue;
             throw error;
