@@ -456,7 +456,9 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       continue;
     }
     if (head && sameLocal(local, recordOf(head))) {
-      state.baselines.set(path, baselineOf(head));
+      // An unchanged path keeps the entry it has: a re-run makes no new record per path.
+      const agreed = baseline?.heads.length === 1 && baseline.heads[0] === head.id && baseline.kind === head.kind && baseline.sha256 === head.object?.sha256;
+      if (!agreed) state.baselines.set(path, baselineOf(head));
       confirmed.push(local);
       continue;
     }
@@ -696,13 +698,19 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     await checkRoot();
     const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [] });
     await checkRoot();
-    const changed =
-      rescan.entries.size !== scan.entries.size ||
-      [...rescan.entries].some(([path, entry]) => {
-        const first = scan.entries.get(path);
-        return !first || first.kind !== entry.kind || first.sha256 !== entry.sha256;
-      });
-    if (!changed) verifiedScans.set(input, rescan.entries);
+    let changed = rescan.entries.size !== scan.entries.size;
+    // A rescan that found every entry exactly as the scan did is kept as the scan's own map, so the
+    // run holds one copy of the tree, not two.
+    let identical = !changed;
+    for (const [path, entry] of changed ? [] : rescan.entries) {
+      const first = scan.entries.get(path);
+      if (!first || first.kind !== entry.kind || first.sha256 !== entry.sha256) {
+        changed = true;
+        break;
+      }
+      if (identical && (first.fingerprint !== entry.fingerprint || first.size !== entry.size || first.path !== entry.path)) identical = false;
+    }
+    if (!changed) verifiedScans.set(input, identical ? scan.entries : rescan.entries);
     if (changed) {
       if (!incomplete) sourceChanging = true;
       incomplete = true;
