@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
+import { constants as fsConstants, lstatSync, type Dirent, type Stats } from "node:fs";
 import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -294,23 +294,31 @@ export class LocalBlobStore implements BlobStore {
     // the commits does not build a string for every object beside them.
     const walk = (directory: string, base: string): void => {
       const filesMatch = base.startsWith(prefix) || prefix.startsWith(base);
-      for (const entry of direct.readdirSync(directory, { withFileTypes: true })) {
-        if (hiddenName(entry.name)) continue;
-        if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
-        if (entry.isDirectory()) walk(join(directory, entry.name), `${base}${entry.name}/`);
-        else if (filesMatch && entry.isFile()) {
-          const key = `${base}${entry.name}`;
-          if (!key.startsWith(prefix)) continue;
-          let status;
-          try {
-            status = direct.lstatSync(join(directory, entry.name));
-          } catch (error) {
-            if (errorCode(error) === "ENOENT") continue;
-            throw error;
-          }
-          if (status.isSymbolicLink()) throw new Error(LISTING_LINK);
-          if (status.isFile()) found.push({ key, size: status.size });
+      // Read a few names at a time: the objects folder holds two names per object, and a list of
+      // them all at once would outlive the young generation only to become garbage.
+      const folder = direct.opendirSync(directory);
+      try {
+        for (let entry = folder.readSync(); entry !== null; entry = folder.readSync()) visitEntry(directory, base, filesMatch, entry);
+      } finally {
+        folder.closeSync();
+      }
+    };
+    const visitEntry = (directory: string, base: string, filesMatch: boolean, entry: Dirent): void => {
+      if (hiddenName(entry.name)) return;
+      if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
+      if (entry.isDirectory()) walk(join(directory, entry.name), `${base}${entry.name}/`);
+      else if (filesMatch && entry.isFile()) {
+        const key = `${base}${entry.name}`;
+        if (!key.startsWith(prefix)) return;
+        let status;
+        try {
+          status = direct.lstatSync(join(directory, entry.name));
+        } catch (error) {
+          if (errorCode(error) === "ENOENT") return;
+          throw error;
         }
+        if (status.isSymbolicLink()) throw new Error(LISTING_LINK);
+        if (status.isFile()) found.push({ key, size: status.size });
       }
     };
     // Direct calls: a listing of thousands of objects is thousands of status reads.
