@@ -114,6 +114,11 @@ export function validateObjectRef(value: unknown, libraryId: string): ObjectRef 
 }
 
 const KINDS: ReadonlySet<string> = new Set<PathEntryKind>(["file", "directory", "delete"]);
+/** One shared text per kind: a log of tens of thousands of revisions need not hold one each. */
+const KIND_NAMES = new Map<string, PathEntryKind>([...KINDS].map((kind) => [kind, kind as PathEntryKind]));
+
+/** The device id of the commit read last; a log is mostly one or a few devices' commits in a row. */
+let lastDeviceId = "";
 
 function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, seenPaths: Set<string>): Revision {
   if (
@@ -132,9 +137,11 @@ function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, 
   if (seenIds.has(id) || seenPaths.has(revisionPath)) throw invalidCommit("同提交包含重复路径或修订");
   seenIds.add(id);
   seenPaths.add(revisionPath);
-  const parents = (value.parents as string[]).map((parent) => validateId(parent, "父修订标识"));
-  if (new Set(parents).size !== parents.length || parents.includes(id)) throw invalidCommit("父修订重复或自引用");
-  const kind = value.kind as PathEntryKind;
+  // Each parent is checked as it stands, so the parsed list itself is kept.
+  const parents = value.parents as string[];
+  for (const parent of parents) validateId(parent, "父修订标识");
+  if ((parents.length > 1 && new Set(parents).size !== parents.length) || parents.includes(id)) throw invalidCommit("父修订重复或自引用");
+  const kind = KIND_NAMES.get(value.kind)!;
   if (kind !== "file") {
     if (Object.hasOwn(value, "object")) throw invalidCommit("非文件修订不能携带内容");
     return { id, path: revisionPath, kind, parents };
@@ -167,7 +174,9 @@ export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string):
     throw invalidCommit("协议或结构不匹配");
   }
   const id = validateId(value.id, "提交标识");
-  const deviceId = validateId(value.deviceId, "设备标识");
+  let deviceId = validateId(value.deviceId, "设备标识");
+  if (deviceId === lastDeviceId) deviceId = lastDeviceId;
+  else lastDeviceId = deviceId;
   if (key !== undefined && key !== commitKey(libraryId, id)) throw invalidCommit("提交标识与对象键不一致");
   const seenIds = new Set<string>();
   const seenPaths = new Set<string>();
