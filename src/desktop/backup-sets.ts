@@ -332,27 +332,15 @@ function encodeManifest(composed: BackupSetSummary, entries: readonly BackupSetE
   return Buffer.concat(pieces);
 }
 
-/**
- * Publishes the set `id` of a complete backup run: the library as it is now, each path pinned to
- * the revision the run agreed on. The completion record, written last, is the commit point.
- */
-export async function publishBackupSet(
+/** Steps up to the manifest's put: both scans, the pinned entries, the summary and the manifest itself. */
+async function writeManifest(
   input: SyncInput,
   id: string,
   startedAt: string,
   checkRoot: BackupRootCheck,
-  options: PublishBackupSetOptions = {},
-): Promise<BackupSetSummary> {
+  options: PublishBackupSetOptions,
+): Promise<{ composed: BackupSetSummary; manifestRef: ObjectRef }> {
   const { store, libraryId, signal } = input;
-  validateId(id, "备份集标识");
-  validateId(libraryId, "资料库标识");
-  // Checked before anything is written: a record readers refuse would fail every later listing.
-  validateId(input.deviceId, "设备标识");
-  if (!isDateTime(startedAt) || startedAt.length > MAX_TIME_TEXT) throw new Error("备份开始时间格式不合法，未发布备份集。");
-
-  const existing = await findBackupSet(store, libraryId, id, signal);
-  if (existing) return existing.summary;
-
   await checkRoot();
   throwIfAborted(signal);
   input.onEvent?.({ phase: "保存备份集", message: "正在核对本轮完整文件清单；不会删除云端旧版本。" });
@@ -379,7 +367,7 @@ export async function publishBackupSet(
     const again = second.get(entryPath);
     if (!again || again.fingerprint !== entry.fingerprint || again.sha256 !== entry.sha256) throw changed();
   }
-  // Not needed past this point: the manifest and its read-back need the room more.
+  // Not needed past this point: the manifest needs the room more.
   first = undefined;
 
   await checkRoot();
@@ -427,6 +415,33 @@ export async function publishBackupSet(
 
   const manifestRef: ObjectRef = { key: ref.key, versionId: ref.versionId, size: ref.size, sha256: ref.sha256 };
   if (typeof ref.crc64 === "string") manifestRef.crc64 = ref.crc64;
+  return { composed, manifestRef };
+}
+
+/**
+ * Publishes the set `id` of a complete backup run: the library as it is now, each path pinned to
+ * the revision the run agreed on. The completion record, written last, is the commit point.
+ */
+export async function publishBackupSet(
+  input: SyncInput,
+  id: string,
+  startedAt: string,
+  checkRoot: BackupRootCheck,
+  options: PublishBackupSetOptions = {},
+): Promise<BackupSetSummary> {
+  const { store, libraryId, signal } = input;
+  validateId(id, "备份集标识");
+  validateId(libraryId, "资料库标识");
+  // Checked before anything is written: a record readers refuse would fail every later listing.
+  validateId(input.deviceId, "设备标识");
+  if (!isDateTime(startedAt) || startedAt.length > MAX_TIME_TEXT) throw new Error("备份开始时间格式不合法，未发布备份集。");
+
+  const existing = await findBackupSet(store, libraryId, id, signal);
+  if (existing) return existing.summary;
+
+  // The scans, the pinned entries and the manifest live only while it is written: the read-back
+  // below parses the whole manifest again and needs the room more.
+  const { composed, manifestRef } = await writeManifest(input, id, startedAt, checkRoot, options);
   const completionBytes = Buffer.from(JSON.stringify({ schema: 1, summary: composed, manifest: manifestRef }), "utf8");
   // A completion record that readers would refuse is never written: it would break every listing.
   parseCompleted(completionBytes, libraryId, id);
