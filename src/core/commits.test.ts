@@ -1,3 +1,5 @@
+import fs from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
@@ -426,6 +428,30 @@ describe("loadRemote", () => {
     expect(reads).toBe(rereads);
     expect(second.commits.map((commit) => commit.id)).toEqual(first.commits.map((commit) => commit.id));
     expect(second.heads.get("a")!.map((head) => head.id)).toEqual(["r-2"]);
+  });
+
+  test("a run's cache gives an unchanged log the state built before, and builds it again when either listing changes", async () => {
+    const store = await freshStore();
+    const ref = await putObject(store, "o1", "first");
+    await storeCommit(store, makeCommit("c-1", [fileRev("r-1", "a.txt", ref)]));
+    const cache: CommitCache = new Map();
+    const first = await loadRemote(store, LIB, { cache });
+    expect(await loadRemote(store, LIB, { cache })).toBe(first);
+    // Another load without the cache, or with another one, builds its own.
+    expect(await loadRemote(store, LIB)).not.toBe(first);
+
+    await storeCommit(store, makeCommit("c-2", [plainRev("r-2", "a.txt", "delete", ["r-1"])]));
+    const grown = await loadRemote(store, LIB, { cache });
+    expect(grown).not.toBe(first);
+    expect(grown.heads.get("a.txt")!.map((head) => head.id)).toEqual(["r-2"]);
+
+    // The same commits, but the object of one of them is gone: the commits are set aside again.
+    await fs.rm(path.join(store.root, "libs", LIB, "objects", "o1"));
+    const spoilt = await loadRemote(store, LIB, { cache });
+    expect(spoilt.pendingCommitIds).toEqual(["c-1", "c-2"]);
+    expect(spoilt.heads.size).toBe(0);
+    // A state with commits set aside is not kept: the next load looks again.
+    expect(await loadRemote(store, LIB, { cache })).not.toBe(spoilt);
   });
 
   test("a chain listed newest first is accepted in order, each commit looked at a bounded number of times", async () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { compareKeys, type BlobStore, type ObjectRef, type StoreListing } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 import { validateId, validateRelativePath, type PathEntryKind } from "./paths.js";
@@ -114,6 +115,11 @@ export function validateObjectRef(value: unknown, libraryId: string): ObjectRef 
 }
 
 const KINDS: ReadonlySet<string> = new Set<PathEntryKind>(["file", "directory", "delete"]);
+/** One shared text per kind: a log of tens of thousands of revisions need not hold one each. */
+const KIND_NAMES = new Map<string, PathEntryKind>([...KINDS].map((kind) => [kind, kind as PathEntryKind]));
+
+/** The device id of the commit read last; a log is mostly one or a few devices' commits in a row. */
+let lastDeviceId = "";
 
 function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, seenPaths: Set<string>): Revision {
   if (
@@ -132,9 +138,11 @@ function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, 
   if (seenIds.has(id) || seenPaths.has(revisionPath)) throw invalidCommit("同提交包含重复路径或修订");
   seenIds.add(id);
   seenPaths.add(revisionPath);
-  const parents = (value.parents as string[]).map((parent) => validateId(parent, "父修订标识"));
-  if (new Set(parents).size !== parents.length || parents.includes(id)) throw invalidCommit("父修订重复或自引用");
-  const kind = value.kind as PathEntryKind;
+  // Each parent is checked as it stands, so the parsed list itself is kept.
+  const parents = value.parents as string[];
+  for (const parent of parents) validateId(parent, "父修订标识");
+  if ((parents.length > 1 && new Set(parents).size !== parents.length) || parents.includes(id)) throw invalidCommit("父修订重复或自引用");
+  const kind = KIND_NAMES.get(value.kind)!;
   if (kind !== "file") {
     if (Object.hasOwn(value, "object")) throw invalidCommit("非文件修订不能携带内容");
     return { id, path: revisionPath, kind, parents };
@@ -167,7 +175,9 @@ export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string):
     throw invalidCommit("协议或结构不匹配");
   }
   const id = validateId(value.id, "提交标识");
-  const deviceId = validateId(value.deviceId, "设备标识");
+  let deviceId = validateId(value.deviceId, "设备标识");
+  if (deviceId === lastDeviceId) deviceId = lastDeviceId;
+  else lastDeviceId = deviceId;
   if (key !== undefined && key !== commitKey(libraryId, id)) throw invalidCommit("提交标识与对象键不一致");
   const seenIds = new Set<string>();
   const seenPaths = new Set<string>();
@@ -244,6 +254,22 @@ function objectMismatch(revision: Revision, objects: Map<string, StoreListing>):
   if (revision.kind !== "file" || !revision.object) return false;
   const listed = objects.get(revision.object.key);
   return listed === undefined || listed.size !== revision.object.size;
+}
+
+/**
+ * The last state a load built with a cache, and the listings it was built from. A load of the same
+ * listings with the same cache takes every commit from the cache and so comes to the very same
+ * state: the run's later loads of an unchanged log share it instead of building every map again.
+ */
+const lastLoads = new WeakMap<CommitCache, { listed: string; state: RemoteState }>();
+
+/** A digest of what a load's result depends on besides the cached commits: both listings, in order. */
+function listingDigest(commits: readonly StoreListing[], objects: readonly StoreListing[]): string {
+  const hash = createHash("sha256");
+  for (const entry of commits) hash.update(`${entry.key}\n${entry.size}\n`);
+  hash.update("\0");
+  for (const entry of objects) hash.update(`${entry.key}\n${entry.size}\n`);
+  return hash.digest("hex");
 }
 
 /** Built field by field: an object spread of every revision costs several times as much. */
@@ -369,6 +395,10 @@ export async function loadRemote(
   throwIfAborted(signal);
   const objectListing = await store.list(objectsPrefix(libraryId));
   throwIfAborted(signal);
+  const { cache } = options;
+  const listed = cache ? listingDigest(commitListing, objectListing) : "";
+  const last = cache && lastLoads.get(cache);
+  if (last && last.listed === listed) return last.state;
   const objects = new Map(objectListing.map((entry) => [entry.key, entry]));
 
   const messages: string[] = [];
@@ -457,7 +487,13 @@ export async function loadRemote(
     if (current.length > 0) heads.set(revisionPath, current.sort((a, b) => compareKeys(a.id, b.id)));
   }
 
-  return { commits, revisions, heads, pendingCommitIds, messages };
+  const state = { commits, revisions, heads, pendingCommitIds, messages };
+  // Only a state whose every commit came from or went into the cache is built again the same way.
+  if (cache) {
+    if (pendingCommitIds.length === 0 && toRead.every((entry) => cache.has(commitCacheKey(entry)))) lastLoads.set(cache, { listed, state });
+    else lastLoads.delete(cache);
+  }
+  return state;
 }
 
 /** Writes one commit and returns only once the store holds exactly these bytes. */

@@ -201,68 +201,77 @@ function keyCache(): (value: string) => string {
   };
 }
 
-/** The path itself and every folder above it, shortest first. */
-function prefixes(value: string): string[] {
-  const segments = value.split("/");
-  return segments.map((_segment, index) => segments.slice(0, index + 1).join("/"));
+/** Each folder above the path, shortest first, without a list of them. */
+function forEachFolder(value: string, visit: (folder: string) => void): void {
+  for (let slash = value.indexOf("/"); slash >= 0; slash = value.indexOf("/", slash + 1)) visit(value.slice(0, slash));
 }
 
-/** Throws on the first pair of paths that would land on one name on Windows or macOS. */
+/**
+ * Throws on the first pair of paths that would land on one name on Windows or macOS. The folders
+ * above the paths are few and shared, so only their keys are kept; a path's own key is worked out
+ * once where it is needed.
+ */
 export function checkPortableCollisions(entries: readonly PathEntry[]): void {
   const spellings = new Map<string, string>();
   const fileKeys = new Set<string>();
   const kept: string[] = [];
-  const portableKey = keyCache();
+  const folderKey = keyCache();
+  const spell = (key: string, spelling: string) => {
+    const earlier = spellings.get(key);
+    if (earlier === undefined) spellings.set(key, spelling);
+    else if (earlier !== spelling) throw new Error(`大小写或 Unicode 文件名冲突：${earlier} / ${spelling}`);
+  };
   for (const entry of entries) {
     if (entry.kind === "delete") continue;
     const value = validateRelativePath(entry.path);
-    for (const prefix of prefixes(value)) {
-      const key = portableKey(prefix);
-      const earlier = spellings.get(key);
-      if (earlier === undefined) spellings.set(key, prefix);
-      else if (earlier !== prefix) throw new Error(`大小写或 Unicode 文件名冲突：${earlier} / ${prefix}`);
-    }
-    if (entry.kind === "file") fileKeys.add(portableKey(value));
+    forEachFolder(value, (folder) => spell(folderKey(folder), folder));
+    const key = portableKey(value);
+    spell(key, value);
+    if (entry.kind === "file") fileKeys.add(key);
     kept.push(value);
   }
   for (const value of kept) {
-    for (const prefix of prefixes(value).slice(0, -1)) {
-      if (fileKeys.has(portableKey(prefix))) throw new Error(`文件与子目录路径冲突：${value}`);
-    }
+    forEachFolder(value, (folder) => {
+      if (fileKeys.has(folderKey(folder))) throw new Error(`文件与子目录路径冲突：${value}`);
+    });
   }
 }
 
 /** Every path that clashes with another by case, Unicode form or file/folder type; unvalidated. */
 export function portableCollisionPaths(entries: readonly PathEntry[]): Set<string> {
-  const spellings = new Map<string, Set<string>>();
+  // A key's spellings: the one seen first, and a set only once another one turns up.
+  const spellings = new Map<string, string | Set<string>>();
   const files = new Map<string, string>();
-  const kept: string[][] = [];
-  const portableKey = keyCache();
+  const folderKey = keyCache();
+  const spell = (key: string, spelling: string) => {
+    const known = spellings.get(key);
+    if (known === undefined) spellings.set(key, spelling);
+    else if (typeof known !== "string") known.add(spelling);
+    else if (known !== spelling) spellings.set(key, new Set([known, spelling]));
+  };
+  const clashes = (key: string) => typeof spellings.get(key) !== "string";
   for (const entry of entries) {
     if (entry.kind === "delete") continue;
-    const all = prefixes(entry.path);
-    for (const prefix of all) {
-      const key = portableKey(prefix);
-      const known = spellings.get(key);
-      if (known) known.add(prefix);
-      else spellings.set(key, new Set([prefix]));
-    }
-    if (entry.kind === "file") files.set(portableKey(entry.path), entry.path);
-    kept.push(all);
+    forEachFolder(entry.path, (folder) => spell(folderKey(folder), folder));
+    const key = portableKey(entry.path);
+    spell(key, entry.path);
+    if (entry.kind === "file") files.set(key, entry.path);
   }
 
   const clashing = new Set<string>();
-  for (const all of kept) {
-    const value = all[all.length - 1]!;
-    all.forEach((prefix, index) => {
-      const key = portableKey(prefix);
-      if (spellings.get(key)!.size > 1) clashing.add(value);
-      const file = index < all.length - 1 ? files.get(key) : undefined;
+  for (const entry of entries) {
+    if (entry.kind === "delete") continue;
+    const value = entry.path;
+    forEachFolder(value, (folder) => {
+      const key = folderKey(folder);
+      if (clashes(key)) clashing.add(value);
+      const file = files.get(key);
       if (file !== undefined) {
         clashing.add(value);
         clashing.add(file);
       }
     });
+    if (clashes(portableKey(value))) clashing.add(value);
   }
   return clashing;
 }

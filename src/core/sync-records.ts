@@ -100,15 +100,20 @@ function isBaselineEntry(entry: unknown): entry is BaselineEntry {
 
 /** An independent copy; a bad stored path fails the run rather than being carried on. */
 export function copySyncState(state: Partial<SyncState> | undefined): SyncState {
+  return checkedState(state?.baselines ?? [], state?.cloudOnly ?? []);
+}
+
+/** The state from path and entry pairs read once, each entry checked and copied. */
+function checkedState(pairs: Iterable<readonly [string, unknown]>, cloudOnlyPaths: Iterable<string>): SyncState {
   const baselines = new Map<string, BaselineEntry>();
-  for (const [path, entry] of state?.baselines ?? []) {
+  for (const [path, entry] of pairs) {
     validateRelativePath(path);
     if (!isBaselineEntry(entry)) throw new Error(`同步状态记录格式不正确：${path}`);
     const copy: BaselineEntry = { heads: [...entry.heads], kind: entry.kind };
     if (entry.sha256 !== undefined) copy.sha256 = entry.sha256;
     baselines.set(path, copy);
   }
-  const cloudOnly = [...(state?.cloudOnly ?? [])];
+  const cloudOnly = [...cloudOnlyPaths];
   cloudOnly.forEach((path) => validateRelativePath(path));
   return { baselines, cloudOnly };
 }
@@ -118,12 +123,13 @@ export function copySyncState(state: Partial<SyncState> | undefined): SyncState 
  * Every path becomes an own key (a path such as "__proto__" must not be taken as the prototype).
  */
 export function syncStateToJson(state: SyncState): { baselines: Record<string, BaselineEntry>; cloudOnly: string[] } {
-  const baselines: Record<string, BaselineEntry> = Object.fromEntries(
-    [...state.baselines].map(([path, entry]): [string, BaselineEntry] => [
-      path,
-      entry.sha256 === undefined ? { heads: [...entry.heads], kind: entry.kind } : { heads: [...entry.heads], kind: entry.kind, sha256: entry.sha256 },
-    ]),
-  );
+  // Taken from the map one pair at a time: no list of every pair is built on the way.
+  function* pairs(): Generator<[string, BaselineEntry]> {
+    for (const [path, entry] of state.baselines) {
+      yield [path, entry.sha256 === undefined ? { heads: [...entry.heads], kind: entry.kind } : { heads: [...entry.heads], kind: entry.kind, sha256: entry.sha256 }];
+    }
+  }
+  const baselines: Record<string, BaselineEntry> = Object.fromEntries(pairs());
   return { baselines, cloudOnly: [...state.cloudOnly] };
 }
 
@@ -132,8 +138,10 @@ export function syncStateFromJson(value: unknown): SyncState {
     baselines?: Record<string, BaselineEntry>;
     cloudOnly?: string[];
   };
-  return copySyncState({
-    baselines: new Map(Object.entries(record.baselines ?? {})),
-    cloudOnly: Array.isArray(record.cloudOnly) ? record.cloudOnly : [],
-  });
+  const stored = record.baselines ?? {};
+  // Read straight from the parsed record: no map or list of every pair in between.
+  function* pairs(): Generator<[string, unknown]> {
+    for (const path of Object.keys(stored)) yield [path, stored[path]];
+  }
+  return checkedState(pairs(), Array.isArray(record.cloudOnly) ? record.cloudOnly : []);
 }

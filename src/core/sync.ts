@@ -126,11 +126,27 @@ function together(check: () => Promise<void>): () => Promise<void> {
   };
 }
 
-/** Waits for every promise and then throws the first failure in list order, so no work outlives its caller. */
-async function settleAll(promises: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(promises);
-  const failed = outcomes.find((outcome) => outcome.status === "rejected");
-  if (failed) throw (failed as PromiseRejectedResult).reason;
+/**
+ * Runs `work` for every item, at most `width` at once, started in list order; waits for all of it and
+ * then throws the first failure in list order, so no work outlives its caller. Work is made only as a
+ * slot frees up: a run over every path holds a few promises, not one per path.
+ */
+async function settleEach<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failedAt = items.length;
+  let failure: unknown;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      try {
+        await work(items[index]!);
+      } catch (error) {
+        if (index < failedAt) [failedAt, failure] = [index, error];
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  if (failedAt < items.length) throw failure;
 }
 
 export async function runSync(input: SyncInput): Promise<SyncResult> {
@@ -268,7 +284,9 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       continue;
     }
     if (head && sameLocal(local, recordOf(head))) {
-      state.baselines.set(path, baselineOf(head));
+      // An unchanged path keeps the entry it has: a re-run makes no new record per path.
+      const agreed = baseline?.heads.length === 1 && baseline.heads[0] === head.id && baseline.kind === head.kind && baseline.sha256 === head.object?.sha256;
+      if (!agreed) state.baselines.set(path, baselineOf(head));
       confirmed.push(local);
       continue;
     }
@@ -297,15 +315,10 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   // A finished upload's staging copy goes once its content is agreed; each removal follows a root
   // check of its own. Only names the staging folder holds now are looked at, several at once.
   const staged = await stagedUploadIdentities(root);
-  const confirming = workLimit(UPLOAD_WIDTH);
-  await settleAll(
-    confirmed.map((local) =>
-      confirming(async () => {
-        await checkRoot();
-        if (local.kind === "file" && staged.has(uploadIdentity(input, local))) await cleanupConfirmedUpload(input, root, local);
-      }),
-    ),
-  );
+  await settleEach(confirmed, UPLOAD_WIDTH, async (local) => {
+    await checkRoot();
+    if (local.kind === "file" && staged.has(uploadIdentity(input, local))) await cleanupConfirmedUpload(input, root, local);
+  });
 
   // Names that would clash with what the store already holds on a case-insensitive system.
   const scannedFiles = new Set([...scan.entries.values()].filter((entry) => entry.kind === "file").map((entry) => entry.path));
@@ -508,13 +521,19 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     await checkRoot();
     const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [] });
     await checkRoot();
-    const changed =
-      rescan.entries.size !== scan.entries.size ||
-      [...rescan.entries].some(([path, entry]) => {
-        const first = scan.entries.get(path);
-        return !first || first.kind !== entry.kind || first.sha256 !== entry.sha256;
-      });
-    if (!changed) verifiedScans.set(input, rescan.entries);
+    let changed = rescan.entries.size !== scan.entries.size;
+    // A rescan that found every entry exactly as the scan did is kept as the scan's own map, so the
+    // run holds one copy of the tree, not two.
+    let identical = !changed;
+    for (const [path, entry] of changed ? [] : rescan.entries) {
+      const first = scan.entries.get(path);
+      if (!first || first.kind !== entry.kind || first.sha256 !== entry.sha256) {
+        changed = true;
+        break;
+      }
+      if (identical && (first.fingerprint !== entry.fingerprint || first.size !== entry.size || first.path !== entry.path)) identical = false;
+    }
+    if (!changed) verifiedScans.set(input, identical ? scan.entries : rescan.entries);
     if (changed) {
       if (!incomplete) sourceChanging = true;
       incomplete = true;

@@ -155,6 +155,29 @@ describe("publishBackupSet and findBackupSet", () => {
     expect(await listBackupSets(store, LIB)).toEqual([summary]);
   });
 
+  test("a manifest longer than one piece of its encoding is the compact JSON of the whole record, in writing order", async () => {
+    // Long Chinese names put the text well past the pieces it is encoded in, and a piece boundary inside a name.
+    const files: Record<string, string | null> = { 资料: null };
+    for (let index = 0; index < 260; index += 1) files[`资料/${"年度总结与会议纪要".repeat(8)}-${index}.md`] = `内容 ${index}`;
+    const root = await makeLibrary(files);
+    const store = await makeStore();
+    const state = await backUp(root, store);
+    const summary = await publishBackupSet(inputFor(root, store, state), "run-long", STARTED, noCheck, { now: clock("2024-03-01T10:05:00.000Z") });
+    const manifestKey = (await setKeys(store)).find((key) => key.includes("/manifests/"))!;
+    const text = (await store.read(manifestKey)).toString("utf8");
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    const manifest = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(manifest));
+    expect(Object.keys(manifest)).toEqual(["schema", "summary", "entries"]);
+    expect(manifest.summary).toEqual({ ...summary, entries: 261, totalFiles: 260 });
+    expect(manifest.entries.map((entry: { path: string }) => entry.path)).toEqual(Object.keys(files).sort());
+    for (const entry of manifest.entries) {
+      expect(Object.keys(entry)).toEqual(entry.kind === "file" ? ["path", "kind", "revisionId", "object"] : ["path", "kind", "revisionId"]);
+      if (entry.object) expect(Object.keys(entry.object)).toEqual(["key", "versionId", "size", "sha256"]);
+    }
+    expect((await findBackupSet(store, LIB, "run-long"))?.entries).toHaveLength(261);
+  });
+
   test("a library with no files or folders publishes an empty set that lists and loads", async () => {
     const root = await makeLibrary({});
     const store = await makeStore();

@@ -277,11 +277,11 @@ export async function findBackupSet(
   }
   if (totalFiles !== manifestSummary.totalFiles || totalBytes !== manifestSummary.totalBytes) throw invalidRecord();
   checkPortableCollisions(entries);
+  // Each entry's own folder must be a folder entry; that entry's folder is checked in turn, so
+  // every ancestor of every path is covered without one string per ancestor.
   for (const entry of entries) {
-    const segments = entry.path.split("/");
-    for (let depth = 1; depth < segments.length; depth += 1) {
-      if (kinds.get(segments.slice(0, depth).join("/")) !== "directory") throw invalidRecord();
-    }
+    const slash = entry.path.lastIndexOf("/");
+    if (slash >= 0 && kinds.get(entry.path.slice(0, slash)) !== "directory") throw invalidRecord();
   }
   return { schema: 1, summary: completion.summary, entries };
 }
@@ -313,39 +313,48 @@ function orderedEntry(entry: BackupSetEntry): BackupSetEntry {
   return { path: entry.path, kind: entry.kind, revisionId: entry.revisionId, object };
 }
 
+/** Manifest text is encoded in pieces of about this many characters. */
+const MANIFEST_PIECE = 64 * 1024;
+
 /**
- * Publishes the set `id` of a complete backup run: the library as it is now, each path pinned to
- * the revision the run agreed on. The completion record, written last, is the commit point.
+ * The manifest's compact JSON, exactly as one `JSON.stringify` of the whole record would give it,
+ * encoded entry by entry: neither the whole text nor a copy of every entry is held at once.
  */
-export async function publishBackupSet(
+function encodeManifest(composed: BackupSetSummary, entries: readonly BackupSetEntry[]): Buffer {
+  const pieces: Buffer[] = [];
+  let text = `{"schema":1,"summary":${JSON.stringify(composed)},"entries":[`;
+  entries.forEach((entry, index) => {
+    text += `${index === 0 ? "" : ","}${JSON.stringify(orderedEntry(entry))}`;
+    if (text.length >= MANIFEST_PIECE) {
+      pieces.push(Buffer.from(text, "utf8"));
+      text = "";
+    }
+  });
+  pieces.push(Buffer.from(`${text}]}`, "utf8"));
+  return Buffer.concat(pieces);
+}
+
+/** Steps up to the manifest's put: both scans, the pinned entries, the summary and the manifest itself. */
+async function writeManifest(
   input: SyncInput,
   id: string,
   startedAt: string,
   checkRoot: BackupRootCheck,
-  options: PublishBackupSetOptions = {},
-): Promise<BackupSetSummary> {
+  options: PublishBackupSetOptions,
+): Promise<{ composed: BackupSetSummary; manifestRef: ObjectRef }> {
   const { store, libraryId, signal } = input;
-  validateId(id, "备份集标识");
-  validateId(libraryId, "资料库标识");
-  // Checked before anything is written: a record readers refuse would fail every later listing.
-  validateId(input.deviceId, "设备标识");
-  if (!isDateTime(startedAt) || startedAt.length > MAX_TIME_TEXT) throw new Error("备份开始时间格式不合法，未发布备份集。");
-
-  const existing = await findBackupSet(store, libraryId, id, signal);
-  if (existing) return existing.summary;
-
   await checkRoot();
   throwIfAborted(signal);
   input.onEvent?.({ phase: "保存备份集", message: "正在核对本轮完整文件清单；不会删除云端旧版本。" });
 
-  const first = await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories);
-  if (first.entries.size > MAX_ENTRIES) throw new Error("备份集超过 50000 条路径，请拆分资料库后重试。");
+  let first: Map<string, LocalEntry> | undefined = (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
+  if (first.size > MAX_ENTRIES) throw new Error("备份集超过 50000 条路径，请拆分资料库后重试。");
 
   const remote = await loadRemote(store, libraryId, { signal, cache: options.run && runOptions(options.run).cache });
   if (remote.pendingCommitIds.length > 0) throw new Error("远端修订尚未完整，未发布完整备份集。");
 
   const entries: BackupSetEntry[] = [];
-  for (const entry of first.entries.values()) {
+  for (const entry of first.values()) {
     throwIfAborted(signal);
     entries.push(pinnedEntry(entry, input, remote));
   }
@@ -355,11 +364,13 @@ export async function publishBackupSet(
     (options.run && verifiedScan(options.run)) ??
     (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
   const changed = () => new SourceChangedError("核对备份集期间本地文件变化，未发布完整备份集，请重试。");
-  if (second.size !== first.entries.size) throw changed();
-  for (const [entryPath, entry] of first.entries) {
+  if (second.size !== first.size) throw changed();
+  for (const [entryPath, entry] of first) {
     const again = second.get(entryPath);
     if (!again || again.fingerprint !== entry.fingerprint || again.sha256 !== entry.sha256) throw changed();
   }
+  // Not needed past this point: the manifest needs the room more.
+  first = undefined;
 
   await checkRoot();
   await options.checkTarget?.();
@@ -386,7 +397,7 @@ export async function publishBackupSet(
   };
   summary(composed, libraryId, id);
 
-  const manifestBytes = Buffer.from(JSON.stringify({ schema: 1, summary: composed, entries: entries.map(orderedEntry) }), "utf8");
+  const manifestBytes = encodeManifest(composed, entries);
   if (manifestBytes.byteLength > MAX_BYTES) throw new Error("备份集清单超过 32 MiB，请拆分资料库。");
 
   const manifestKey = `${manifestsPrefix(libraryId)}${randomUUID()}.json`;
@@ -406,6 +417,33 @@ export async function publishBackupSet(
 
   const manifestRef: ObjectRef = { key: ref.key, versionId: ref.versionId, size: ref.size, sha256: ref.sha256 };
   if (typeof ref.crc64 === "string") manifestRef.crc64 = ref.crc64;
+  return { composed, manifestRef };
+}
+
+/**
+ * Publishes the set `id` of a complete backup run: the library as it is now, each path pinned to
+ * the revision the run agreed on. The completion record, written last, is the commit point.
+ */
+export async function publishBackupSet(
+  input: SyncInput,
+  id: string,
+  startedAt: string,
+  checkRoot: BackupRootCheck,
+  options: PublishBackupSetOptions = {},
+): Promise<BackupSetSummary> {
+  const { store, libraryId, signal } = input;
+  validateId(id, "备份集标识");
+  validateId(libraryId, "资料库标识");
+  // Checked before anything is written: a record readers refuse would fail every later listing.
+  validateId(input.deviceId, "设备标识");
+  if (!isDateTime(startedAt) || startedAt.length > MAX_TIME_TEXT) throw new Error("备份开始时间格式不合法，未发布备份集。");
+
+  const existing = await findBackupSet(store, libraryId, id, signal);
+  if (existing) return existing.summary;
+
+  // The scans, the pinned entries and the manifest live only while it is written: the read-back
+  // below parses the whole manifest again and needs the room more.
+  const { composed, manifestRef } = await writeManifest(input, id, startedAt, checkRoot, options);
   const completionBytes = Buffer.from(JSON.stringify({ schema: 1, summary: composed, manifest: manifestRef }), "utf8");
   // A completion record that readers would refuse is never written: it would break every listing.
   parseCompleted(completionBytes, libraryId, id);

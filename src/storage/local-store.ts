@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
+import { constants as fsConstants, lstatSync, type Dirent, type Stats } from "node:fs";
 import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -283,24 +283,37 @@ export class LocalBlobStore implements BlobStore {
     validateKey(prefix, true);
     await this.ensureRoot();
     const found: StoreListing[] = [];
-    const walk = (directory: string, relative: string): void => {
-      for (const entry of direct.readdirSync(directory, { withFileTypes: true })) {
-        if (hiddenName(entry.name)) continue;
-        if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
-        const key = relative ? `${relative}/${entry.name}` : entry.name;
-        const full = path.join(directory, entry.name);
-        if (entry.isDirectory()) walk(full, key);
-        else if (entry.isFile() && key.startsWith(prefix)) {
-          let status;
-          try {
-            status = direct.lstatSync(full);
-          } catch (error) {
-            if (errorCode(error) === "ENOENT") continue;
-            throw error;
-          }
-          if (status.isSymbolicLink()) throw new Error(LISTING_LINK);
-          if (status.isFile()) found.push({ key, size: status.size });
+    const join = (directory: string, name: string) => (directory.endsWith(path.sep) ? `${directory}${name}` : `${directory}${path.sep}${name}`);
+    // `base` is the key of the folder with its closing "/". The whole tree is walked, for the links,
+    // but names become keys and paths only where a key could begin with the prefix: a listing of
+    // the commits does not build a string for every object beside them.
+    const walk = (directory: string, base: string): void => {
+      const filesMatch = base.startsWith(prefix) || prefix.startsWith(base);
+      // Read a few names at a time: the objects folder holds two names per object, and a list of
+      // them all at once would outlive the young generation only to become garbage.
+      const folder = direct.opendirSync(directory);
+      try {
+        for (let entry = folder.readSync(); entry !== null; entry = folder.readSync()) visitEntry(directory, base, filesMatch, entry);
+      } finally {
+        folder.closeSync();
+      }
+    };
+    const visitEntry = (directory: string, base: string, filesMatch: boolean, entry: Dirent): void => {
+      if (hiddenName(entry.name)) return;
+      if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
+      if (entry.isDirectory()) walk(join(directory, entry.name), `${base}${entry.name}/`);
+      else if (filesMatch && entry.isFile()) {
+        const key = `${base}${entry.name}`;
+        if (!key.startsWith(prefix)) return;
+        let status;
+        try {
+          status = direct.lstatSync(join(directory, entry.name));
+        } catch (error) {
+          if (errorCode(error) === "ENOENT") return;
+          throw error;
         }
+        if (status.isSymbolicLink()) throw new Error(LISTING_LINK);
+        if (status.isFile()) found.push({ key, size: status.size });
       }
     };
     // Direct calls: a listing of thousands of objects is thousands of status reads.
