@@ -175,8 +175,14 @@ describe("withContentWriteLock in one process", () => {
   test("two spellings of one root do not share a queue: the second meets the first's lock and is refused", async () => {
     const root = await makeTempDir();
     let release!: () => void;
-    const first = withContentWriteLock(root, () => new Promise<void>((resolve) => (release = resolve)));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const first = withContentWriteLock(root, () => {
+      holding();
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    // Only once the first writer runs does its lock file surely exist, however loaded the machine.
+    await held;
     expect((await failure(withContentWriteLock(`${root}/`, async () => undefined))).message).toBe(HELD);
     release();
     await first;
