@@ -15,6 +15,7 @@ import {
   sameBinding,
   type ProjectBinding,
 } from "./project-binding.js";
+import { failure } from "../../test/support/failure.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const ENVIRONMENT = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
@@ -94,15 +95,6 @@ async function backupNames(folder: string): Promise<string[]> {
   } catch {
     return [];
   }
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 const BACKUP_NAME = (file: string) => new RegExp(`^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}-${file.replace(".", "\\.")}$`);

@@ -27,6 +27,7 @@ import {
   type RegistrySeams,
   type SourceInput,
 } from "./registry.js";
+import { failure } from "../../test/support/failure.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const BINDING: ProjectBinding = { environmentId: "7c9e6679-7425-40de-944b-e07fc1f90ae7", clientId: "codex", libraryId: "lib-1", projectId: "p-1" };
@@ -46,15 +47,6 @@ async function setUp(seams: RegistrySeams = {}) {
   const read = async (name: string) => fs.readFile(file(name), "utf8");
   const credential = async (id: string) => JSON.parse(await fs.readFile(credentialPath(userData, id), "utf8")) as { secret: string };
   return { base, userData, brain, plain, registry, file, read, credential };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 const sha256 = (text: string) => createHash("sha256").update(Buffer.from(text, "utf8")).digest("hex");

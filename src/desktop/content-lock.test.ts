@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { CLAIM_FILE, LOCK_FILE, probeProcess, withContentWriteLock } from "./content-lock.js";
+import { failure } from "../../test/support/failure.js";
 
 const HELD = "另一进程持有资料写入锁，或锁状态无法安全核实。请先退出其他Vask进程后重试。";
 const ROOT_CHANGED = "资料根目录已改变或含链接。";
@@ -53,15 +54,6 @@ async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
   await new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return child.pid!;
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error;
 }
 
 async function exists(target: string): Promise<boolean> {

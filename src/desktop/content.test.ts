@@ -19,6 +19,7 @@ import {
   type ContentFileSystem,
 } from "./content.js";
 import { findRecordFile, scanRecordFiles } from "./record-files.js";
+import { failure } from "../../test/support/failure.js";
 
 const PENDING = "大脑有未完成的目录或项目事务，请先打开Vask完成恢复后再读写资料。";
 const BAD_LAYOUT = "大脑目录清单无效，请检查 brain.json。";
@@ -30,15 +31,6 @@ const WRITE_LINK = "资料路径含链接或父目录不可用。";
 
 const PROJECT_A = "11111111-2222-4333-8444-555555555555";
 const PROJECT_B = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error & { code?: string };
-}
 
 async function exists(target: string): Promise<boolean> {
   return fs.lstat(target).then(

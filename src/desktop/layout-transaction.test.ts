@@ -11,18 +11,10 @@ import { readContentLayout } from "./content.js";
 import { directoryFingerprint, previewLayout } from "./layout-transaction.js";
 import { recoverWorkspace } from "./workspace-recovery.js";
 import { applyLayout, initializeBrain, saveProject } from "./workspace.js";
+import { failure } from "../../test/support/failure.js";
 
 const CHANGED = "预览后资料或配置已变化，请重新预览。";
 const LAYOUT_JOURNAL = ".tolvarine/layout-transaction.json";
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error & { code?: string };
-}
 
 const readJSON = async (file: string) => JSON.parse(await fs.readFile(file, "utf8"));
 

@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { PROJECT, failure, notebookFixture, snapshot } from "../../test/support/notebook-fixture.js";
+import { PROJECT, notebookFixture, snapshot } from "../../test/support/notebook-fixture.js";
+import { failure } from "../../test/support/failure.js";
 import { activityRecordId, type ActivityInput } from "./notebook.js";
 
 const CLIENT = "0f8b6c1e-2d3a-4b5c-8d7e-9f0a1b2c3d4e";

@@ -21,6 +21,7 @@ import {
   type RecordSource,
 } from "./notebook.js";
 import { PRIVATE_WORD_FILE } from "./redaction.js";
+import { failure } from "../../test/support/failure.js";
 
 const PROJECT = "11111111-2222-4333-8444-555555555555";
 const OTHER_PROJECT = "66666666-7777-4888-9999-aaaaaaaaaaaa";
@@ -33,15 +34,6 @@ const STALE = "记忆已更新，请刷新后比较版本；原内容未覆盖�
 const BAD_REQUEST = "请填写标题、项目和有效正文（最多 900 KB）。";
 const BAD_IDS = "记忆编号或替代关系无效。";
 const UNREADABLE = "资料甲：一条记录无法读取。";
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error;
-}
 
 interface Setup {
   root: string;

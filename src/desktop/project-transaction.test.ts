@@ -8,20 +8,12 @@ import { listContentRoots } from "./content.js";
 import { portableTitle, projectRequestHash, validTransactionProject, type ProjectTransaction } from "./project-transaction.js";
 import { recoverWorkspace } from "./workspace-recovery.js";
 import { applyLayout, initializeBrain, saveProject } from "./workspace.js";
+import { failure } from "../../test/support/failure.js";
 
 const BAD_JOURNAL = "项目事务记录无效，原文件已保留。";
 const BAD_RECORD = "项目恢复记录无效，原文件已保留。";
 const JOURNAL = ".tolvarine/project-transaction.json";
 const R = "7b0c9a52-6f1e-4b8a-9c2d-7e5f4a3b2c10";
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error & { code?: string };
-}
 
 describe("portableTitle", () => {
   test.each([

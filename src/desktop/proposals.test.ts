@@ -3,7 +3,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { brainManifest, writeBrain } from "../../test/support/brain-fixture.js";
-import { failure, notebookFixture, snapshot, type NotebookFixture } from "../../test/support/notebook-fixture.js";
+import { notebookFixture, snapshot, type NotebookFixture } from "../../test/support/notebook-fixture.js";
+import { failure } from "../../test/support/failure.js";
 import { DEFAULT_CONTENT_DIRECTORIES } from "../shared/content-directories.js";
 import { decodeProposal, type MemoryProposal } from "./proposals.js";
 

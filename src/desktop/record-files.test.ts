@@ -13,19 +13,11 @@ import {
   recordRelativePath,
   scanRecordFiles,
 } from "./record-files.js";
+import { failure } from "../../test/support/failure.js";
 
 const PROJECT_A = "11111111-2222-4333-8444-555555555555";
 const RECORD_ID = "5f0c2a7e-1b2c-4d3e-8f40-123456789abc";
 const TOO_MANY = "资料库内的 Markdown 文件过多或目录过深，无法确认记录编号唯一，请分库管理。";
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error;
-}
 
 /** `levels` nested folders below `base`, each named "d<level>"; gives the deepest relative path. */
 async function nested(root: string, base: string, levels: number): Promise<string> {

@@ -11,17 +11,9 @@ import {
   redact,
   redactForStorage,
 } from "./redaction.js";
+import { failure } from "../../test/support/failure.js";
 
 const UNAVAILABLE = "本机隐私过滤不可用，内容尚未保存。";
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error;
-}
 
 /** A private folder in a temporary directory, with the word list when given. */
 async function privateFolder(words?: string | Buffer): Promise<string> {

@@ -11,6 +11,7 @@ import { inspectBackupRoot } from "./root-checks.js";
 import { RELOCATION_MARKER, type ControllerSeams, type WorkspaceSettingsPreview } from "./workspace-controller.js";
 import type { LibraryRecord } from "./workspace-host.js";
 import { RELOCATION_DIRECTORY } from "./workspace-relocation.js";
+import { failure } from "../../test/support/failure.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../test/support/relocation-child.ts");
 const START = Date.parse("2026-03-01T00:00:00.000Z");
@@ -43,15 +44,6 @@ async function setup(): Promise<Setup> {
     service: (options = {}) =>
       new FakeService(userData, stores, { ...options, controller: { now: () => clock, systemZone: () => "UTC", ...options.controller } }),
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string; recoveryRequired?: boolean }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 const readJSON = async (file: string) => JSON.parse(await fs.readFile(file, "utf8"));

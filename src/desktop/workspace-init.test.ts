@@ -6,19 +6,11 @@ import { contentOf, crashAt, InjectedCrash, leftovers, listTree } from "../../te
 import { brainDirectoryPaths } from "../shared/content-directories.js";
 import { readContentLayout } from "./content.js";
 import { README_TEXT, initializeBrain } from "./workspace.js";
+import { failure } from "../../test/support/failure.js";
 
 const NOW = new Date("2026-03-04T05:06:07.089Z");
 const MARKER = ".tolvarine-initializing.json";
 const MARKER_BAD = "初始化记录无法验证，请另选位置，现有文件已保留。";
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error & { code?: string };
-}
 
 /** `brain.json` of a new brain, exactly as it is written. */
 function newBrainText(id: string, revision: string, name: string): string {

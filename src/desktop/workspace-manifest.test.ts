@@ -6,6 +6,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import { brainDirectoryPaths } from "../shared/content-directories.js";
 import { readContentLayout } from "./content.js";
 import { ensureContentDirectories, readBrainManifest } from "./workspace-manifest.js";
+import { failure } from "../../test/support/failure.js";
 
 const BAD_MANIFEST = "大脑清单不受支持或已损坏，原文件保持不变。";
 const BAD_PROJECTS = "项目清单无效或重复。";
@@ -14,15 +15,6 @@ const NOT_A_FOLDER = "所需目录位置已有同名文件。";
 
 const P1 = "11111111-2222-4333-8444-555555555555";
 const P2 = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error & { code?: string };
-}
 
 /** Every path below `root`, folders with a trailing slash, sorted. */
 async function tree(root: string): Promise<string[]> {

@@ -9,20 +9,12 @@ import { readContentLayout } from "./content.js";
 import { projectRequestHash } from "./project-transaction.js";
 import { recoverWorkspace } from "./workspace-recovery.js";
 import { initializeBrain, saveProject } from "./workspace.js";
+import { failure } from "../../test/support/failure.js";
 
 const NOW = new Date("2026-04-05T06:07:08.009Z");
 const LATER = new Date("2026-04-06T00:00:00.000Z");
 const R = "7b0c9a52-6f1e-4b8a-9c2d-7e5f4a3b2c10";
 const REUSED = "项目请求编号已用于不同参数，请刷新后重试。";
-
-async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error & { code?: string };
-}
 
 async function newBrain(): Promise<string> {
   const root = path.join(await makeTempDir(), "brain");

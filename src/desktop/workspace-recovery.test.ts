@@ -5,18 +5,10 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import { crashAt, leftovers, listTree } from "../../test/support/workspace-crash.js";
 import { recoverWorkspace } from "./workspace-recovery.js";
 import { initializeBrain, saveProject } from "./workspace.js";
+import { failure } from "../../test/support/failure.js";
 
 const R = "7b0c9a52-6f1e-4b8a-9c2d-7e5f4a3b2c10";
 const U = "0d3c9a52-6f1e-4b8a-9c2d-7e5f4a3b2c10";
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error;
-}
 
 describe("recoverWorkspace clears what killed writers left", () => {
   test("temporaries of durable writes beside brain.json, a project.json, the journals and a receipt go; other files stay", async () => {

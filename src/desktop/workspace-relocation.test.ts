@@ -8,6 +8,7 @@ import type { RootIdentity } from "../core/identity.js";
 import { writeDurableFile } from "../storage/durable-file.js";
 import { inspectBackupRoot } from "./root-checks.js";
 import { RELOCATION_DIRECTORY, WorkspaceRelocationError, type RelocationJournal, type RelocationSeams } from "./workspace-relocation.js";
+import { failure } from "../../test/support/failure.js";
 
 const ROLLED_BACK = "资料位置切换未完成，已恢复原位置登记，原件及新副本均保留。";
 const ROLLED_BACK_PENDING = "资料位置切换未完成，已恢复原位置；恢复记录将在下次启动清理。";
@@ -60,15 +61,6 @@ async function journalNames(f: Fixture): Promise<string[]> {
   } catch {
     return [];
   }
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error & { recoveryRequired?: boolean }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 function journal(f: Fixture, changes: Partial<RelocationJournal> = {}): RelocationJournal {

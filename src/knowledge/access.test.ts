@@ -7,6 +7,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { KnowledgeAccess, KnowledgeSource } from "../shared/knowledge-access.js";
 import { accessHash, knowledgeAccessSchema, sameSourceIdentity, validateAccess, verifySource } from "./access.js";
 import { KnowledgeError } from "./errors.js";
+import { rejection } from "../../test/support/failure.js";
 
 const INVALID = "资料授权配置无效，请在Vask重新保存。";
 const TOO_LARGE = "资料授权配置过大，请缩小来源范围。";
@@ -124,15 +125,6 @@ describe("accessHash", () => {
   });
 });
 
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  if (error === undefined) throw new Error("accepted");
-  return { code: (error as { code?: string }).code, message: (error as Error).message };
-}
-
 const unavailable = (message: string) => ({ code: "SOURCE_UNAVAILABLE", message });
 
 describe("verifySource", () => {
@@ -150,8 +142,8 @@ describe("verifySource", () => {
     const granted = await sourceOf(root);
     const relative = { ...granted, root: "lib", identity: { ...granted.identity, root: path.resolve("lib") } };
     expect(validateAccess(access([relative])).sources[0]!.root).toBe("lib");
-    expect(await failure(verifySource(relative))).toEqual(unavailable("资料来源位置已改变，请重新选择来源。"));
-    expect(await failure(verifySource({ ...granted, root: `${root}-moved` }))).toEqual(unavailable("资料来源位置已改变，请重新选择来源。"));
+    expect(await rejection(verifySource(relative))).toEqual(unavailable("资料来源位置已改变，请重新选择来源。"));
+    expect(await rejection(verifySource({ ...granted, root: `${root}-moved` }))).toEqual(unavailable("资料来源位置已改变，请重新选择来源。"));
   });
 
   test("step 2: a linked ancestor or a root that is no folder; a missing root passes the system's error", async () => {
@@ -161,14 +153,14 @@ describe("verifySource", () => {
     const linked = path.join(folder, "link", "lib");
     const status = await fs.stat(linked, { bigint: true });
     const throughLink = { ...(await sourceOf(path.join(folder, "real", "lib"))), root: linked, identity: { root: linked, dev: Number(status.dev), ino: Number(status.ino) } };
-    expect(await failure(verifySource(throughLink))).toEqual(unavailable("资料来源含链接或不再是普通目录。"));
+    expect(await rejection(verifySource(throughLink))).toEqual(unavailable("资料来源含链接或不再是普通目录。"));
 
     await fs.writeFile(path.join(folder, "file"), "x");
-    expect(await failure(verifySource(await sourceOf(path.join(folder, "file"))))).toEqual(unavailable("资料来源含链接或不再是普通目录。"));
+    expect(await rejection(verifySource(await sourceOf(path.join(folder, "file"))))).toEqual(unavailable("资料来源含链接或不再是普通目录。"));
 
     const gone = await sourceOf(path.join(folder, "real", "lib"));
     await fs.rm(path.join(folder, "real"), { recursive: true });
-    expect((await failure(verifySource(gone))).code).toBe("ENOENT");
+    expect((await rejection(verifySource(gone))).code).toBe("ENOENT");
   });
 
   test("step 3: a folder replaced by another at the same path", async () => {
@@ -177,24 +169,24 @@ describe("verifySource", () => {
     const granted = await sourceOf(root);
     await fs.rename(root, `${root}-old`);
     await fs.mkdir(root);
-    expect(await failure(verifySource(granted))).toEqual(unavailable("资料来源已被替换，请重新选择来源。"));
+    expect(await rejection(verifySource(granted))).toEqual(unavailable("资料来源已被替换，请重新选择来源。"));
   });
 
   test.each(["layout-transaction.json", "project-transaction.json"])("step 4: an unfinished %s", async (journal) => {
     const root = await makeTempDir();
     await fs.mkdir(path.join(root, ".tolvarine"));
     await fs.writeFile(path.join(root, ".tolvarine", journal), "{}");
-    expect(await failure(verifySource(await sourceOf(root)))).toEqual(unavailable("大脑有未完成的目录或项目事务，请先打开Vask完成恢复。"));
+    expect(await rejection(verifySource(await sourceOf(root)))).toEqual(unavailable("大脑有未完成的目录或项目事务，请先打开Vask完成恢复。"));
   });
 
   test("step 5: the granted brain's identity", async () => {
     const root = await makeTempDir();
     const granted = await sourceOf(root, { brainId: BRAIN_ID });
-    expect(await failure(verifySource(granted))).toEqual(unavailable("授权的大脑身份不可读取，请重新确认来源。"));
+    expect(await rejection(verifySource(granted))).toEqual(unavailable("授权的大脑身份不可读取，请重新确认来源。"));
     await fs.writeFile(path.join(root, "brain.json"), "{ not json");
-    expect(await failure(verifySource(granted))).toEqual(unavailable("授权的大脑身份不可读取，请重新确认来源。"));
+    expect(await rejection(verifySource(granted))).toEqual(unavailable("授权的大脑身份不可读取，请重新确认来源。"));
     await writeBrain(root, brainManifest({ id: "another-brain" }));
-    expect(await failure(verifySource(granted))).toEqual(unavailable("大脑身份已变化，请重新授权。"));
+    expect(await rejection(verifySource(granted))).toEqual(unavailable("大脑身份已变化，请重新授权。"));
     await writeBrain(root);
     await expect(verifySource(granted)).resolves.toBeUndefined();
     // Without a brain id the manifest is not asked.
@@ -235,7 +227,7 @@ describe("sameSourceIdentity", () => {
     expect(await sameSourceIdentity(root, status, granted, { platform: "linux" })).toBe(false);
     expect(await sameSourceIdentity(root, status, { ...granted, brainId: "another-brain" }, { platform: "darwin" })).toBe(false);
     expect(await sameSourceIdentity(root, status, { ...granted, brainId: undefined }, { platform: "darwin" })).toBe(false);
-    expect(await failure(verifySource({ ...granted, brainId: "another-brain" }, { platform: "darwin" }))).toEqual(
+    expect(await rejection(verifySource({ ...granted, brainId: "another-brain" }, { platform: "darwin" }))).toEqual(
       unavailable("资料来源已被替换，请重新选择来源。"),
     );
   });

@@ -9,17 +9,9 @@ import { sourceOf, writeUnder } from "../../test/support/knowledge.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { KnowledgeError } from "./errors.js";
 import { checkedFile, excluded, fingerprint, privateText, readStable, safeRelative, textKey, warningText } from "./files.js";
+import { rejection } from "../../test/support/failure.js";
 
 const MiB = 1024 * 1024;
-
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  if (error === undefined) throw new Error("accepted");
-  return { code: (error as { code?: string }).code, message: (error as Error).message };
-}
 
 function thrown(run: () => unknown): { code?: string; message?: string } {
   try {
@@ -114,7 +106,7 @@ describe("checkedFile", () => {
     await fs.mkdir(path.join(root, "elsewhere"));
     await writeUnder(root, "elsewhere/a.md", "x");
     await arrange(root);
-    const result = await failure(checkedFile(await sourceOf(root), relative));
+    const result = await rejection(checkedFile(await sourceOf(root), relative));
     if (expected === "ENOENT") expect(result.code).toBe("ENOENT");
     else expect(result).toEqual(expected);
   });
@@ -127,10 +119,10 @@ describe("checkedFile", () => {
     await fs.rename(root, `${root}-old`);
     await fs.mkdir(root);
     await writeUnder(root, "knowledge/a.md", "x");
-    expect(await failure(checkedFile(granted, "knowledge/a.md"))).toEqual({ code: "SOURCE_UNAVAILABLE", message: "资料来源已被替换。" });
+    expect(await rejection(checkedFile(granted, "knowledge/a.md"))).toEqual({ code: "SOURCE_UNAVAILABLE", message: "资料来源已被替换。" });
     await fs.rm(root, { recursive: true });
     await fs.symlink(`${root}-old`, root);
-    expect(await failure(checkedFile(granted, "knowledge/a.md"))).toEqual({ code: "SOURCE_UNAVAILABLE", message: "资料来源已被替换。" });
+    expect(await rejection(checkedFile(granted, "knowledge/a.md"))).toEqual({ code: "SOURCE_UNAVAILABLE", message: "资料来源已被替换。" });
   });
 
   test("refuses a segment on another device", async () => {
@@ -144,7 +136,7 @@ describe("checkedFile", () => {
         return target.startsWith(mount) ? (Object.create(status, { dev: { value: status.dev + 1n } }) as BigIntStats) : status;
       },
     };
-    expect(await failure(checkedFile(await sourceOf(root), "knowledge/mount/a.md", { files }))).toEqual({
+    expect(await rejection(checkedFile(await sourceOf(root), "knowledge/mount/a.md", { files }))).toEqual({
       code: "NOT_ALLOWED",
       message: "跨设备挂载不在此资料来源范围内。",
     });
@@ -152,7 +144,7 @@ describe("checkedFile", () => {
 
   test("checks the read path first", async () => {
     const root = await makeTempDir();
-    expect((await failure(checkedFile(await sourceOf(root), "../a.md"))).code).toBe("INVALID_PATH");
+    expect((await rejection(checkedFile(await sourceOf(root), "../a.md"))).code).toBe("INVALID_PATH");
   });
 });
 
@@ -239,7 +231,7 @@ describe("readStable", () => {
     await writeUnder(root, "knowledge/over.md", "a".repeat(MiB + 1));
     const granted = await sourceOf(root);
     expect((await readStable(granted, "knowledge/full.md")).bytes).toBe(MiB);
-    expect(await failure(readStable(granted, "knowledge/over.md"))).toEqual({ code: "TOO_LARGE", message: "文本超过 1 MiB，未读取。" });
+    expect(await rejection(readStable(granted, "knowledge/over.md"))).toEqual({ code: "TOO_LARGE", message: "文本超过 1 MiB，未读取。" });
   });
 
   test.each<[string, (file: string) => Promise<void>]>([
@@ -249,7 +241,7 @@ describe("readStable", () => {
     const root = await makeTempDir();
     await writeUnder(root, "knowledge/a.md", "abc");
     const counts = { opened: 0, closed: 0 };
-    expect(await failure(readStable(await sourceOf(root), "knowledge/a.md", { files: afterFirstStatus(change, counts) }))).toEqual(CHANGED);
+    expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files: afterFirstStatus(change, counts) }))).toEqual(CHANGED);
     expect(counts).toEqual({ opened: 1, closed: 1 });
   });
 
@@ -274,7 +266,7 @@ describe("readStable", () => {
         }) as FileHandle;
       },
     };
-    expect(await failure(readStable(await sourceOf(root), "knowledge/a.md", { files }))).toEqual(CHANGED);
+    expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files }))).toEqual(CHANGED);
   });
 
   test("refuses a file replaced by a link after its status was read", async () => {
@@ -289,7 +281,7 @@ describe("readStable", () => {
         return nodeLocalFileSystem.open(target, flags);
       },
     };
-    expect(await failure(readStable(await sourceOf(root), "knowledge/a.md", { files }))).toEqual(CHANGED);
+    expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files }))).toEqual(CHANGED);
   });
 
   test.each<[string, Uint8Array | string, { code: string; message: string }]>([
@@ -300,7 +292,7 @@ describe("readStable", () => {
     const root = await makeTempDir();
     await writeUnder(root, "knowledge/a.md", content);
     const counts = { opened: 0, closed: 0 };
-    expect(await failure(readStable(await sourceOf(root), "knowledge/a.md", { files: afterFirstStatus(async () => undefined, counts) }))).toEqual(expected);
+    expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files: afterFirstStatus(async () => undefined, counts) }))).toEqual(expected);
     expect(counts).toEqual({ opened: 1, closed: 1 });
   });
 
@@ -317,7 +309,7 @@ describe("readStable", () => {
   test("refuses a folder or a special file as no regular text", async () => {
     const root = await makeTempDir();
     await fs.mkdir(path.join(root, "knowledge", "folder.md"), { recursive: true });
-    expect(await failure(readStable(await sourceOf(root), "knowledge/folder.md"))).toEqual({ code: "NOT_ALLOWED", message: "只允许读取普通文本文件。" });
+    expect(await rejection(readStable(await sourceOf(root), "knowledge/folder.md"))).toEqual({ code: "NOT_ALLOWED", message: "只允许读取普通文本文件。" });
   });
 });
 

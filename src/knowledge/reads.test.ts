@@ -6,6 +6,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { LocalKnowledgeService } from "./service.js";
+import { rejection } from "../../test/support/failure.js";
 
 async function library(files: Record<string, string>) {
   const root = path.join(await makeTempDir(), "lib");
@@ -15,20 +16,14 @@ async function library(files: Record<string, string>) {
   return { root, state, service: new LocalKnowledgeService({ access: () => structuredClone(state.access) }) };
 }
 
-async function failure(promise: Promise<unknown>) {
-  const error = (await promise.then(() => undefined, (caught: unknown) => caught)) as { code?: string; message?: string } | undefined;
-  if (error === undefined) throw new Error("accepted");
-  return { code: error.code, message: error.message };
-}
-
 describe("read", () => {
   test("a stale revision is refused; an id outside the rights is NOT_FOUND", async () => {
     const { service, state } = await library({ "knowledge/a.md": "alpha", "memory/records/b.md": "beta" });
     const [item] = (await service.search({ query: "alpha" })).items;
     expect((await service.read({ id: item!.id })).content).toBe("alpha");
-    expect(await failure(service.read({ id: item!.id, revision: "0".repeat(64) }))).toEqual({ code: "CONTENT_CHANGED", message: "内容版本已改变，请重新查询后读取。" });
+    expect(await rejection(service.read({ id: item!.id, revision: "0".repeat(64) }))).toEqual({ code: "CONTENT_CHANGED", message: "内容版本已改变，请重新查询后读取。" });
     state.access = { ...state.access, sources: state.access.sources.map((source) => ({ ...source, scopes: ["memory"] })) };
-    expect(await failure(service.read({ id: item!.id }))).toEqual({ code: "NOT_FOUND", message: "内容不存在、已被排除或不在当前授权范围内。" });
+    expect(await rejection(service.read({ id: item!.id }))).toEqual({ code: "NOT_FOUND", message: "内容不存在、已被排除或不在当前授权范围内。" });
   });
 });
 
@@ -61,7 +56,7 @@ describe("skill resources", () => {
     const b = skills.find((item) => item.path === "skills/b/SKILL.md")!;
     const resourceOfA = (await service.read({ id: a.id })).resources![0]!;
     expect((await service.readResource({ skillId: a.id, resourceId: resourceOfA.id })).content).toBe("ax");
-    expect(await failure(service.readResource({ skillId: b.id, resourceId: resourceOfA.id }))).toEqual({
+    expect(await rejection(service.readResource({ skillId: b.id, resourceId: resourceOfA.id }))).toEqual({
       code: "NOT_FOUND",
       message: "资源不存在、已被排除或不在该技能范围内。",
     });
@@ -85,7 +80,7 @@ describe("skill resources", () => {
       if (target.endsWith("x.md") && ++opens === 2) armed = true;
       return original(target, flags, mode);
     })(files.open);
-    expect(await failure(racing.readResource({ skillId: a.id, resourceId: resourceOfA.id }))).toEqual({
+    expect(await rejection(racing.readResource({ skillId: a.id, resourceId: resourceOfA.id }))).toEqual({
       code: "CONTENT_CHANGED",
       message: "技能版本已改变，请重新查询技能。",
     });

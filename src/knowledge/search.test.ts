@@ -8,6 +8,7 @@ import { boundedRead } from "./reads.js";
 import { LocalKnowledgeService } from "./service.js";
 import { hit, snapshotStatus } from "./search.js";
 import type { KnowledgeEntry } from "./snapshot.js";
+import { rejection } from "../../test/support/failure.js";
 
 async function library(files: Record<string, string>, audience: "local" | "agent" = "local") {
   const root = path.join(await makeTempDir(), "lib");
@@ -15,12 +16,6 @@ async function library(files: Record<string, string>, audience: "local" | "agent
   for (const [relative, text] of Object.entries(files)) await writeUnder(root, relative, text);
   const access: KnowledgeAccess = { ...localAccess([await sourceOf(root)]), audience };
   return { root, service: new LocalKnowledgeService({ access: () => structuredClone(access) }) };
-}
-
-async function failure(promise: Promise<unknown>) {
-  const error = (await promise.then(() => undefined, (caught: unknown) => caught)) as { code?: string; message?: string } | undefined;
-  if (error === undefined) throw new Error("accepted");
-  return { code: error.code, message: error.message };
 }
 
 const entry = (text: string): KnowledgeEntry =>
@@ -42,15 +37,15 @@ describe("search arguments", () => {
   ])("%s is refused before any build", async (_name, request, message) => {
     let calls = 0;
     const service = new LocalKnowledgeService({ access: () => ((calls += 1), localAccess([])) });
-    expect(await failure(service.search(request))).toEqual({ code: "INVALID_ARGUMENT", message });
+    expect(await rejection(service.search(request))).toEqual({ code: "INVALID_ARGUMENT", message });
     expect(calls).toBe(0);
   });
 
   test("an ungranted source, a bad project filter after a bad cursor", async () => {
     const { service } = await library({ "knowledge/a.md": "alpha" });
-    expect(await failure(service.search({ query: "alpha", sourceId: "other" }))).toEqual({ code: "NOT_ALLOWED", message: "此资料来源未授权。" });
-    expect((await failure(service.search({ query: "alpha", cursor: "a+b", projectId: 5 }))).code).toBe("INVALID_CURSOR");
-    expect(await failure(service.search({ query: "alpha", projectId: "x".repeat(101) }))).toEqual({ code: "INVALID_ARGUMENT", message: "项目筛选无效。" });
+    expect(await rejection(service.search({ query: "alpha", sourceId: "other" }))).toEqual({ code: "NOT_ALLOWED", message: "此资料来源未授权。" });
+    expect((await rejection(service.search({ query: "alpha", cursor: "a+b", projectId: 5 }))).code).toBe("INVALID_CURSOR");
+    expect(await rejection(service.search({ query: "alpha", projectId: "x".repeat(101) }))).toEqual({ code: "INVALID_ARGUMENT", message: "项目筛选无效。" });
   });
 });
 
@@ -76,10 +71,10 @@ describe("ranking, paging and budgets", () => {
     expect(first.truncated).toBe(true);
     const second = await service.search({ query: "common", limit: 2, cursor: first.nextCursor });
     expect(second.items.map((item) => item.id)).not.toContain(first.items[0]!.id);
-    expect((await failure(service.search({ query: "common", limit: 3, cursor: first.nextCursor }))).code).toBe("STALE_CURSOR");
-    expect(await failure(service.search({ query: "common", cursor: "abc=" }))).toEqual({ code: "INVALID_CURSOR", message: "分页标识无效，请重新查询。" });
+    expect((await rejection(service.search({ query: "common", limit: 3, cursor: first.nextCursor }))).code).toBe("STALE_CURSOR");
+    expect(await rejection(service.search({ query: "common", cursor: "abc=" }))).toEqual({ code: "INVALID_CURSOR", message: "分页标识无效，请重新查询。" });
     await writeUnder(root, "knowledge/n0.md", "common changed");
-    expect((await failure(service.search({ query: "common", limit: 2, cursor: first.nextCursor }))).code).toBe("STALE_CURSOR");
+    expect((await rejection(service.search({ query: "common", limit: 2, cursor: first.nextCursor }))).code).toBe("STALE_CURSOR");
   });
 
   test("a page stops at 32 000 characters with a cursor; a status too large for one hit fails", async () => {
@@ -123,7 +118,7 @@ describe("ranking, paging and budgets", () => {
     const status = await crowded.status();
     expect(JSON.stringify(status).length + 512).toBeLessThan(32_000);
     expect(JSON.stringify(status).length + 512 + JSON.stringify(alone.items[0]).length).toBeGreaterThan(32_000);
-    expect(await failure(crowded.search({ query: "", kind: "skill" }))).toEqual({ code: "RESPONSE_TOO_LARGE", message: "资料来源说明过多，请缩小授权范围后查询。" });
+    expect(await rejection(crowded.search({ query: "", kind: "skill" }))).toEqual({ code: "RESPONSE_TOO_LARGE", message: "资料来源说明过多，请缩小授权范围后查询。" });
   });
 
   test("a file changed after the build but before its page is read fails the search", async () => {
@@ -137,14 +132,14 @@ describe("ranking, paging and budgets", () => {
         return structuredClone(access);
       },
     });
-    expect(await failure(service.search({ query: "alpha" }))).toEqual({ code: "CONTENT_CHANGED", message: "查询期间内容发生变化，请重新查询。" });
+    expect(await rejection(service.search({ query: "alpha" }))).toEqual({ code: "CONTENT_CHANGED", message: "查询期间内容发生变化，请重新查询。" });
     expect(calls).toBe(2);
     expect((await service.search({ query: "alpha" })).items[0]!.excerpt).toBe("alpha two, longer");
   });
 
   test("the catalog is NOT_ALLOWED for an agent", async () => {
     const { service } = await library({ "knowledge/a.md": "a" }, "agent");
-    expect(await failure(service.catalog(""))).toEqual({ code: "NOT_ALLOWED", message: "资料目录仅供本机浏览。" });
+    expect(await rejection(service.catalog(""))).toEqual({ code: "NOT_ALLOWED", message: "资料目录仅供本机浏览。" });
   });
 });
 

@@ -9,15 +9,7 @@ import { accessHash, validateAccess } from "./access.js";
 import { KnowledgeError } from "./errors.js";
 import { LocalKnowledgeService, layoutDigest, type ConfirmableSnapshot } from "./service.js";
 import type { KnowledgeEntry } from "./snapshot.js";
-
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  if (error === undefined) throw new Error("accepted");
-  return { code: (error as { code?: string }).code, message: (error as Error).message };
-}
+import { rejection } from "../../test/support/failure.js";
 
 /** A provider whose answer the test changes between calls. */
 function changingProvider(initial: unknown) {
@@ -43,19 +35,19 @@ describe("access", () => {
   ])("a provider that throws %s gives ACCESS_UNAVAILABLE", async (_name, make) => {
     const { state, provider } = changingProvider(localAccess([]));
     state.error = make();
-    expect(await failure(new LocalKnowledgeService(provider).access())).toEqual(UNAVAILABLE);
+    expect(await rejection(new LocalKnowledgeService(provider).access())).toEqual(UNAVAILABLE);
   });
 
   test("a provider's own KnowledgeError keeps its code", async () => {
     const { state, provider } = changingProvider(localAccess([]));
     state.error = new KnowledgeError("INVALID_ACCESS", "资料授权配置无效，请在Vask重新保存。");
-    expect(await failure(new LocalKnowledgeService(provider).access())).toEqual({ code: "INVALID_ACCESS", message: "资料授权配置无效，请在Vask重新保存。" });
+    expect(await rejection(new LocalKnowledgeService(provider).access())).toEqual({ code: "INVALID_ACCESS", message: "资料授权配置无效，请在Vask重新保存。" });
   });
 
   test("a provider that answers at once, or with an invalid description", async () => {
     const valid = localAccess([], "local-skills");
     await expect(new LocalKnowledgeService({ access: () => valid }).access()).resolves.toEqual(valid);
-    expect((await failure(new LocalKnowledgeService({ access: () => ({ revision: 1 }) }).access())).code).toBe("INVALID_ACCESS");
+    expect((await rejection(new LocalKnowledgeService({ access: () => ({ revision: 1 }) }).access())).code).toBe("INVALID_ACCESS");
   });
 });
 
@@ -94,21 +86,21 @@ describe("confirm", () => {
   test("refuses changed rights and clears the cache", async () => {
     const { snapshot, service, state, access } = await fixture();
     state.value = { ...structuredClone(access), revision: "grant-2" };
-    expect(await failure(service.confirm(snapshot))).toEqual({ code: "ACCESS_CHANGED", message: "资料授权已改变，请重新查询。" });
+    expect(await rejection(service.confirm(snapshot))).toEqual({ code: "ACCESS_CHANGED", message: "资料授权已改变，请重新查询。" });
     expect(service.cache.size).toBe(0);
   });
 
   test("refuses a brain.json edited since the build and clears the cache", async () => {
     const { snapshot, service, brain } = await fixture();
     await writeBrain(brain, brainManifest({ indexExcludes: ["knowledge/drafts"] }));
-    expect(await failure(service.confirm(snapshot))).toEqual({ code: "ACCESS_CHANGED", message: "大脑目录或索引范围已改变，请重新查询。" });
+    expect(await rejection(service.confirm(snapshot))).toEqual({ code: "ACCESS_CHANGED", message: "大脑目录或索引范围已改变，请重新查询。" });
     expect(service.cache.size).toBe(0);
   });
 
   test("a brain.json that appears in a plain library is a changed layout", async () => {
     const { snapshot, service, plain } = await fixture();
     await writeBrain(plain);
-    expect((await failure(service.confirm(snapshot))).message).toBe("大脑目录或索引范围已改变，请重新查询。");
+    expect((await rejection(service.confirm(snapshot))).message).toBe("大脑目录或索引范围已改变，请重新查询。");
   });
 
   test.each<[string, (paths: { brain: string; plain: string }) => Promise<void>]>([
@@ -121,7 +113,7 @@ describe("confirm", () => {
   ])("refuses %s as a lost source and clears the cache", async (_name, change) => {
     const { snapshot, service, brain, plain } = await fixture();
     await change({ brain, plain });
-    expect(await failure(service.confirm(snapshot))).toEqual({ code: "SOURCE_UNAVAILABLE", message: "资料来源已失联或改变，请重新查询。" });
+    expect(await rejection(service.confirm(snapshot))).toEqual({ code: "SOURCE_UNAVAILABLE", message: "资料来源已失联或改变，请重新查询。" });
     expect(service.cache.size).toBe(0);
   });
 
@@ -135,7 +127,7 @@ describe("confirm", () => {
   test("a failing provider passes its failure on", async () => {
     const { snapshot, service, state } = await fixture();
     state.error = new Error("registry gone");
-    expect((await failure(service.confirm(snapshot))).code).toBe("ACCESS_UNAVAILABLE");
+    expect((await rejection(service.confirm(snapshot))).code).toBe("ACCESS_UNAVAILABLE");
   });
 });
 

@@ -5,6 +5,7 @@ import { writeDurableFile } from "../../src/storage/durable-file.js";
 import { NotebookManager, type NotebookOptions, type NotebookSource } from "../../src/desktop/notebook.js";
 import { brainManifest, projectEntry, writeBrain } from "./brain-fixture.js";
 import { makeTempDir } from "./temp-dir.js";
+import { failure } from "./failure.js";
 
 export const PROJECT = "11111111-2222-4333-8444-555555555555";
 export const START = Date.parse("2026-03-04T05:06:07.089Z");
@@ -64,14 +65,6 @@ export async function notebookFixture(given: FixtureOptions = {}): Promise<Noteb
 }
 
 /** The error a promise ends with; fails the test when it succeeds. */
-export async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome, "expected a refusal").toBeInstanceOf(Error);
-  return outcome as Error;
-}
 
 /** Every file below a folder with its bytes as text, by relative path. */
 export async function snapshot(root: string): Promise<Record<string, string>> {
