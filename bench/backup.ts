@@ -2,7 +2,7 @@
 // SHA-256 pass over the same files and, when restic is on the PATH, the same three phases with restic.
 // Run as: node --import ./test/support/ts-register.mjs bench/backup.ts [--scenario default|small] [--files N] [--bytes SIZE]
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { parseArgs } from "node:util";
 import ts from "typescript";
 import { PRIVATE_FOLDER, planLibrary, treeDifferences, writeLibrary, type LibraryPlan } from "./library.js";
 import type { PhaseJob, PhaseResult } from "./phase.js";
+import { removedOnInterrupt } from "./work-folder.js";
 
 const MiB = 1024 * 1024;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -97,18 +98,7 @@ function killRunning(): void {
   }
 }
 
-function removeWork(): void {
-  if (work) rmSync(work, { recursive: true, force: true });
-  work = undefined;
-}
-
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    killRunning();
-    removeWork();
-    process.exit(signal === "SIGINT" ? 130 : 143);
-  });
-}
+const removeWork = removedOnInterrupt(() => work, killRunning);
 
 class PhaseTimeout extends Error {
   /** The stopped process's peak memory until then, where it could be read. */

@@ -3,7 +3,7 @@
 // index (image size, save, load) and a restart that reuses it without reading any content file.
 // Run as: node --import ./test/support/ts-register.mjs bench/knowledge.ts [--documents N] [--mib N] [--queries N] [--independent-han]
 import { randomUUID } from "node:crypto";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +16,7 @@ import { LocalKnowledgeService } from "../src/knowledge/service.js";
 import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
 import { DEFAULT_CONTENT_DIRECTORIES } from "../src/shared/content-directories.js";
 import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from "./knowledge-corpus.js";
+import { removedOnInterrupt } from "./work-folder.js";
 
 const { values } = parseArgs({
   options: { documents: { type: "string" }, mib: { type: "string" }, queries: { type: "string" }, "independent-han": { type: "boolean" } },
@@ -29,16 +30,7 @@ const QUERIES = Number(values.queries ?? 200);
 const PER_DOCUMENT = Math.floor(TOTAL_BYTES / DOCUMENTS) - 64;
 
 let work: string | undefined;
-function removeWork(): void {
-  if (work) rmSync(work, { recursive: true, force: true });
-  work = undefined;
-}
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    removeWork();
-    process.exit(signal === "SIGINT" ? 130 : 143);
-  });
-}
+const removeWork = removedOnInterrupt(() => work);
 
 const PROJECT = { id: "3b8e1f2a-5c6d-4e7f-8091-a2b3c4d5e6f7", folder: "projects/基准项目--3b8e1f2a" };
 

@@ -3,7 +3,6 @@
 // existing record with its id lookup, history copy and re-read.
 // Run as: node --import ./test/support/ts-register.mjs bench/notebook.ts [--records N] [--libraries N] [--body BYTES] [--private-folder DIR]
 import { randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +12,7 @@ import { NotebookManager, encodeRecord, recordDigest, type MemoryRecord, type No
 import { recordRelativePath } from "../src/desktop/record-files.js";
 import type { BrainManifest } from "../src/shared/brain-manifest.js";
 import { DEFAULT_CONTENT_DIRECTORIES, brainDirectoryPaths } from "../src/shared/content-directories.js";
+import { removedOnInterrupt } from "./work-folder.js";
 
 const USAGE = `usage: npm run bench:notebook -- [--records N] [--libraries N] [--body BYTES] [--private-folder DIR] [--repeat N]
   default: 3 libraries of 10000 records, bodies of about 1500 bytes; the first library is a brain with two projects.
@@ -50,17 +50,7 @@ function options() {
 
 let work: string | undefined;
 
-function removeWork(): void {
-  if (work) rmSync(work, { recursive: true, force: true });
-  work = undefined;
-}
-
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    removeWork();
-    process.exit(signal === "SIGINT" ? 130 : 143);
-  });
-}
+const removeWork = removedOnInterrupt(() => work);
 
 const PROJECTS = ["3b8e1f2a-5c6d-4e7f-8091-a2b3c4d5e6f7", "9c0d1e2f-3a4b-4c5d-8e6f-708192a3b4c5"];
 const KINDS = ["note", "knowledge", "decision", "conversation"] as const;
