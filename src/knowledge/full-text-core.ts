@@ -1,0 +1,613 @@
+// The tokens and term store of the full-text index as plain JavaScript: one text run both on the
+// helper threads (whose body cannot load TypeScript) and, evaluated once, on the calling thread.
+// It needs no module: only the globals `Buffer`, `Float64Array` and the like.
+
+/** What the core gives: the one-pass tokens of a text, and the term store of one segment's share. */
+export interface FullTextCore {
+  /** The distinct index tokens of a text as UTF-8 joined by spaces, in a shared buffer valid until the next call. */
+  distinctTokenBytes(text: string): Buffer;
+  /** A slot hash of an exact integer key below 2^53. */
+  mix(key: number): number;
+  TermStore: new (part: number, parts: number) => TermStore;
+}
+
+export interface TermStore {
+  /**
+   * Indexes the tokenizer input bytes `start` to `end` of `text` under `docid`, which must exceed
+   * every docid added before; keeps the terms of this store's share only. Returns the number of
+   * tokens of the whole input, its positions.
+   */
+  add(docid: number, text: Uint8Array, start: number, end: number): number;
+  /**
+   * Ends every doclist and gives the store's terms in byte order, each as the varint of its length,
+   * its bytes, the varint of its doclist's length and the doclist; the store is empty afterwards.
+   */
+  take(): Uint8Array;
+}
+
+export const FULL_TEXT_CORE = String.raw`
+"use strict";
+// ---- index tokens -------------------------------------------------------------------------
+const HAN = /^\p{Script=Han}$/u;
+// Per code point: 0 not yet asked, 1 Han, 2 not Han. Filled as code points are met.
+let hanTable;
+function isHan(codePoint) {
+  if (hanTable === undefined) hanTable = new Uint8Array(0x110000);
+  let known = hanTable[codePoint];
+  if (known === 0) {
+    known = HAN.test(String.fromCodePoint(codePoint)) ? 1 : 2;
+    hanTable[codePoint] = known;
+  }
+  return known === 1;
+}
+// ASCII characters of a word: a-z, 0-9, "_" and "-", numbered from 1 for the exact word keys.
+const WORD_DIGIT = new Uint8Array(128);
+"abcdefghijklmnopqrstuvwxyz0123456789_-".split("").forEach((character, index) => (WORD_DIGIT[character.charCodeAt(0)] = index + 1));
+// Exact keys below 2^53: a character is its code point, a pair (first + 1) * 2^21 + second, a short
+// word 2^43 + its digits.
+const PAIR_BASE = 0x200000;
+const WORD_BASE = 2 ** 43;
+const SHORT_WORD = 10;
+
+function mix(key) {
+  const low = key >>> 0;
+  let hash = low ^ Math.imul((key - low) / 0x100000000, 0x9e3779b1);
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x85ebca6b);
+  hash ^= hash >>> 13;
+  hash = Math.imul(hash, 0xc2b2ae35);
+  return (hash ^ (hash >>> 16)) >>> 0;
+}
+
+// A set of numbers cleared in constant time, for the tokens of one text at a time.
+class SeenSet {
+  constructor() {
+    this.keys = new Float64Array(1 << 12);
+    this.stamps = new Uint32Array(1 << 12);
+    this.stamp = 0;
+    this.size = 0;
+  }
+  clear(expected) {
+    this.size = 0;
+    this.stamp += 1;
+    if (this.stamp === 0xffffffff || this.keys.length < 2 * expected) {
+      let capacity = this.keys.length;
+      while (capacity < 2 * expected) capacity *= 2;
+      this.keys = new Float64Array(capacity);
+      this.stamps = new Uint32Array(capacity);
+      this.stamp = 1;
+    }
+  }
+  add(key) {
+    if (2 * (this.size + 1) > this.keys.length) this.grow();
+    const mask = this.keys.length - 1;
+    let slot = mix(key) & mask;
+    while (this.stamps[slot] === this.stamp) {
+      if (this.keys[slot] === key) return false;
+      slot = (slot + 1) & mask;
+    }
+    this.stamps[slot] = this.stamp;
+    this.keys[slot] = key;
+    this.size += 1;
+    return true;
+  }
+  grow() {
+    const keys = this.keys;
+    const stamps = this.stamps;
+    const stamp = this.stamp;
+    this.keys = new Float64Array(keys.length * 2);
+    this.stamps = new Uint32Array(keys.length * 2);
+    this.stamp = 1;
+    this.size = 0;
+    for (let slot = 0; slot < keys.length; slot++) if (stamps[slot] === stamp) this.add(keys[slot]);
+  }
+}
+
+// Growable UTF-8 output of tokens separated by single spaces.
+class TokenBytes {
+  constructor() {
+    this.bytes = Buffer.allocUnsafe(1 << 16);
+    this.length = 0;
+  }
+  reset(expected) {
+    this.length = 0;
+    if (this.bytes.length < expected) this.bytes = Buffer.allocUnsafe(expected);
+  }
+  room(more) {
+    if (this.length + more <= this.bytes.length) return;
+    const bigger = Buffer.allocUnsafe(Math.max(2 * this.bytes.length, this.length + more));
+    this.bytes.copy(bigger, 0, 0, this.length);
+    this.bytes = bigger;
+  }
+  separate() {
+    this.room(1);
+    if (this.length > 0) this.bytes[this.length++] = 0x20;
+  }
+  ascii(key, start, end) {
+    this.separate();
+    this.room(end - start);
+    for (let index = start; index < end; index++) this.bytes[this.length++] = key.charCodeAt(index);
+  }
+  codePoint(value) {
+    this.room(4);
+    const bytes = this.bytes;
+    if (value < 0x800) {
+      bytes[this.length++] = 0xc0 | (value >> 6);
+      bytes[this.length++] = 0x80 | (value & 0x3f);
+    } else if (value < 0x10000) {
+      bytes[this.length++] = 0xe0 | (value >> 12);
+      bytes[this.length++] = 0x80 | ((value >> 6) & 0x3f);
+      bytes[this.length++] = 0x80 | (value & 0x3f);
+    } else {
+      bytes[this.length++] = 0xf0 | (value >> 18);
+      bytes[this.length++] = 0x80 | ((value >> 12) & 0x3f);
+      bytes[this.length++] = 0x80 | ((value >> 6) & 0x3f);
+      bytes[this.length++] = 0x80 | (value & 0x3f);
+    }
+  }
+  append(other) {
+    if (other.length === 0) return;
+    this.separate();
+    this.room(other.length);
+    other.bytes.copy(this.bytes, this.length, 0, other.length);
+    this.length += other.length;
+  }
+}
+
+const seen = new SeenSet();
+const longWords = new Set();
+const firsts = new TokenBytes();
+const pairs = new TokenBytes();
+
+function distinctTokenBytes(text) {
+  // The text key: NFKC, then lower case.
+  const key = text.normalize("NFKC").toLowerCase();
+  const length = key.length;
+  seen.clear(length);
+  longWords.clear();
+  firsts.reset(2 * length);
+  pairs.reset(length);
+  // The code point before the current one when both are Han, otherwise -1.
+  let previousHan = -1;
+  let index = 0;
+  while (index < length) {
+    const unit = key.charCodeAt(index);
+    if (unit < 0x80) {
+      previousHan = -1;
+      if (WORD_DIGIT[unit] === 0) {
+        index += 1;
+        continue;
+      }
+      const start = index;
+      while (index < length) {
+        const next = key.charCodeAt(index);
+        if (next >= 0x80 || WORD_DIGIT[next] === 0) break;
+        index += 1;
+      }
+      let fresh;
+      if (index - start <= SHORT_WORD) {
+        let code = 0;
+        for (let at = index - 1; at >= start; at--) code = code * 39 + WORD_DIGIT[key.charCodeAt(at)];
+        fresh = seen.add(WORD_BASE + code);
+      } else {
+        const word = key.slice(start, index);
+        fresh = !longWords.has(word);
+        if (fresh) longWords.add(word);
+      }
+      if (fresh) firsts.ascii(key, start, index);
+      continue;
+    }
+    let codePoint = unit;
+    let width = 1;
+    if (unit >= 0xd800 && unit < 0xdc00 && index + 1 < length) {
+      const low = key.charCodeAt(index + 1);
+      if (low >= 0xdc00 && low < 0xe000) {
+        codePoint = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
+        width = 2;
+      }
+    }
+    index += width;
+    if (!isHan(codePoint)) {
+      previousHan = -1;
+      continue;
+    }
+    if (seen.add(codePoint)) {
+      firsts.separate();
+      firsts.codePoint(codePoint);
+    }
+    if (previousHan >= 0 && seen.add((previousHan + 1) * PAIR_BASE + codePoint)) {
+      pairs.separate();
+      pairs.codePoint(previousHan);
+      pairs.codePoint(codePoint);
+    }
+    previousHan = codePoint;
+  }
+  firsts.append(pairs);
+  return firsts.bytes.subarray(0, firsts.length);
+}
+
+// ---- term store -----------------------------------------------------------------------------
+// The terms are those of SQLite's default ("simple") tokenizer over the same bytes: runs of bytes
+// other than ASCII non-alphanumerics, ASCII lower-cased. A doclist, per document: the docid's
+// increase, the column marker and column, each position as its increase plus 2, and 0 to end.
+const SLAB = 1 << 22;
+const FIRST_CHUNK = 16;
+// The most bytes one posting adds: a docid step, the column, a position and an end.
+const POSTING_ROOM = 16;
+const LARGEST_CHUNK = 4096;
+// Segment term keys, exact and below 2^53: a code point; a pair (first + 1) * 2^21 + second; an
+// ASCII term of at most 10 bytes 2^43 + its digits in base 37.
+const STATE = 8;
+const TAIL_SLAB = 0, TAIL_OFFSET = 1, TAIL_SIZE = 2, FILL = 3, LAST_DOC = 4, LAST_POSITION = 5, TAIL = 6, HEAD = 7;
+// The column of the terms: the second of the table.
+const COLUMN = 1;
+const DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
+const ALNUM = new Uint8Array(128);
+for (let index = 0; index < DIGITS.length; index++) {
+  ALNUM[DIGITS.charCodeAt(index)] = index + 1;
+  if (index >= 10) ALNUM[DIGITS.charCodeAt(index) - 32] = index + 1;
+}
+
+function grown(array, size) {
+  if (size <= array.length) return array;
+  const bigger = new array.constructor(Math.max(size, 2 * array.length));
+  bigger.set(array);
+  return bigger;
+}
+
+// The key of a token of non-ASCII bytes that is one or two well-formed UTF-8 characters: the code
+// point, or (first + 1) * 2^21 + second; -1 for any other bytes.
+function characterKey(bytes, start, end) {
+  let key = -1;
+  let at = start;
+  for (let count = 0; at < end; count++) {
+    if (count === 2) return -1;
+    const lead = bytes[at];
+    const width = lead >= 0xf0 && lead < 0xf5 ? 4 : lead >= 0xe0 && lead < 0xf0 ? 3 : lead >= 0xc2 && lead < 0xe0 ? 2 : 0;
+    if (width === 0 || at + width > end) return -1;
+    let value = lead & (width === 2 ? 0x1f : width === 3 ? 0x0f : 0x07);
+    for (let next = 1; next < width; next++) {
+      const byte = bytes[at + next];
+      if ((byte & 0xc0) !== 0x80) return -1;
+      value = (value << 6) | (byte & 0x3f);
+    }
+    // Overlong forms and surrogates are no characters: their bytes sort apart from the code point's.
+    if ((width === 3 && value < 0x800) || (width === 4 && value < 0x10000) || (value >= 0xd800 && value < 0xe000) || value > 0x10ffff) return -1;
+    key = count === 0 ? value : (key + 1) * PAIR_BASE + value;
+    at += width;
+  }
+  return key;
+}
+
+function putCodePoint(out, value) {
+  if (value < 0x800) out.push(0xc0 | (value >> 6), 0x80 | (value & 0x3f));
+  else if (value < 0x10000) out.push(0xe0 | (value >> 12), 0x80 | ((value >> 6) & 0x3f), 0x80 | (value & 0x3f));
+  else out.push(0xf0 | (value >> 18), 0x80 | ((value >> 12) & 0x3f), 0x80 | ((value >> 6) & 0x3f), 0x80 | (value & 0x3f));
+}
+
+// A string hash for the share of a term named by its bytes.
+function nameHash(name) {
+  let hash = 0x811c9dc5;
+  for (let at = 0; at < name.length; at++) hash = Math.imul(hash ^ name.charCodeAt(at), 0x01000193);
+  return hash >>> 0;
+}
+
+class TermStore {
+  constructor(part, parts) {
+    this.part = part;
+    this.parts = parts;
+    // Open addressing, two numbers a slot: the key, and the term + 1 (0 for an empty slot).
+    this.table = new Float64Array(2 << 14);
+    this.terms = 0;
+    this.keys = new Float64Array(1 << 12);
+    this.others = new Map();
+    this.otherNames = [];
+    // What a posting touches of its term, side by side: the tail chunk's slab, offset and size,
+    // the bytes used of it, the last docid and position, the tail chunk and the first chunk.
+    this.state = new Int32Array(STATE << 12);
+    this.chunkSlab = new Int32Array(1 << 12);
+    this.chunkAt = new Int32Array(1 << 12);
+    this.chunkUsed = new Int32Array(1 << 12);
+    this.chunkNext = new Int32Array(1 << 12);
+    this.chunks = 0;
+    this.slabs = [new Uint8Array(SLAB)];
+    this.slabUsed = 0;
+  }
+
+  add(docid, text, start, end) {
+    let position = 0;
+    let at = start;
+    const single = this.parts === 1;
+    while (at < end) {
+      const byte = text[at];
+      if (byte < 0x80 && ALNUM[byte] === 0) {
+        at += 1;
+        continue;
+      }
+      const first = at;
+      let ascii = true;
+      while (at < end) {
+        const next = text[at];
+        if (next < 0x80) {
+          if (ALNUM[next] === 0) break;
+        } else ascii = false;
+        at += 1;
+      }
+      let key = -1;
+      if (ascii) {
+        if (at - first <= SHORT_WORD) {
+          let code = 0;
+          for (let back = at - 1; back >= first; back--) code = code * 37 + ALNUM[text[back]];
+          key = WORD_BASE + code;
+        }
+      } else {
+        key = characterKey(text, first, at);
+      }
+      if (key >= 0) {
+        if (single || mix(key) % this.parts === this.part) this.posting(this.lookup(key), docid, position);
+      } else {
+        // Any other term by its bytes, lower-cased as the tokenizer does.
+        let name = "";
+        for (let back = first; back < at; back++) {
+          const code = text[back];
+          name += String.fromCharCode(code >= 0x41 && code <= 0x5a ? code + 32 : code);
+        }
+        if (single || nameHash(name) % this.parts === this.part) {
+          let term = this.others.get(name);
+          if (term === undefined) {
+            term = this.newTerm(-1);
+            this.others.set(name, term);
+            this.otherNames[term] = name;
+          }
+          this.posting(term, docid, position);
+        }
+      }
+      position += 1;
+    }
+    return position;
+  }
+
+  lookup(key) {
+    if (2 * (this.terms + 1) > this.table.length / 2) this.rehash();
+    const table = this.table;
+    const mask = table.length / 2 - 1;
+    let slot = mix(key) & mask;
+    for (;;) {
+      const term = table[2 * slot + 1];
+      if (term === 0) break;
+      if (table[2 * slot] === key) return term - 1;
+      slot = (slot + 1) & mask;
+    }
+    const term = this.newTerm(key);
+    table[2 * slot] = key;
+    table[2 * slot + 1] = term + 1;
+    return term;
+  }
+
+  rehash() {
+    const old = this.table;
+    const table = new Float64Array(old.length * 2);
+    const mask = table.length / 2 - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at + 1] === 0) continue;
+      const key = old[at];
+      let slot = mix(key) & mask;
+      while (table[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
+      table[2 * slot] = key;
+      table[2 * slot + 1] = old[at + 1];
+    }
+    this.table = table;
+  }
+
+  newTerm(key) {
+    const term = this.terms++;
+    if (term >= this.keys.length) {
+      this.keys = grown(this.keys, term + 1);
+      this.state = grown(this.state, STATE * this.keys.length);
+    }
+    this.keys[term] = key;
+    const chunk = this.newChunk(FIRST_CHUNK);
+    const at = STATE * term;
+    const state = this.state;
+    state[at + TAIL_SLAB] = this.chunkSlab[chunk];
+    state[at + TAIL_OFFSET] = this.chunkAt[chunk];
+    state[at + TAIL_SIZE] = FIRST_CHUNK;
+    state[at + FILL] = 0;
+    state[at + LAST_DOC] = 0;
+    state[at + LAST_POSITION] = 0;
+    state[at + TAIL] = chunk;
+    state[at + HEAD] = chunk;
+    return term;
+  }
+
+  newChunk(size) {
+    if (this.slabUsed + size > SLAB) {
+      this.slabs.push(new Uint8Array(SLAB));
+      this.slabUsed = 0;
+    }
+    const chunk = this.chunks++;
+    if (chunk >= this.chunkAt.length) {
+      this.chunkSlab = grown(this.chunkSlab, chunk + 1);
+      this.chunkAt = grown(this.chunkAt, chunk + 1);
+      this.chunkUsed = grown(this.chunkUsed, chunk + 1);
+      this.chunkNext = grown(this.chunkNext, chunk + 1);
+    }
+    this.chunkSlab[chunk] = this.slabs.length - 1;
+    this.chunkAt[chunk] = this.slabUsed;
+    this.chunkUsed[chunk] = 0;
+    this.chunkNext[chunk] = -1;
+    this.slabUsed += size;
+    return chunk;
+  }
+
+  // Closes the tail chunk of a term and chains a larger one.
+  nextChunk(term) {
+    const at = STATE * term;
+    const state = this.state;
+    const chunk = state[at + TAIL];
+    this.chunkUsed[chunk] = state[at + FILL];
+    const size = Math.min(LARGEST_CHUNK, 2 * state[at + TAIL_SIZE]);
+    const next = this.newChunk(size);
+    this.chunkNext[chunk] = next;
+    state[at + TAIL] = next;
+    state[at + TAIL_SLAB] = this.chunkSlab[next];
+    state[at + TAIL_OFFSET] = this.chunkAt[next];
+    state[at + TAIL_SIZE] = size;
+    state[at + FILL] = 0;
+  }
+
+  posting(term, docid, position) {
+    const at = STATE * term;
+    const state = this.state;
+    if (state[at + FILL] + POSTING_ROOM > state[at + TAIL_SIZE]) this.nextChunk(term);
+    const slab = this.slabs[state[at + TAIL_SLAB]];
+    const base = state[at + TAIL_OFFSET];
+    let write = base + state[at + FILL];
+    const last = state[at + LAST_DOC];
+    let step;
+    if (last !== docid) {
+      if (last !== 0) slab[write++] = 0;
+      step = docid - last;
+      while (step >= 0x80) {
+        slab[write++] = (step & 0x7f) | 0x80;
+        step >>>= 7;
+      }
+      slab[write++] = step;
+      slab[write++] = 1;
+      slab[write++] = COLUMN;
+      state[at + LAST_DOC] = docid;
+      state[at + LAST_POSITION] = 0;
+    }
+    step = position - state[at + LAST_POSITION] + 2;
+    while (step >= 0x80) {
+      slab[write++] = (step & 0x7f) | 0x80;
+      step >>>= 7;
+    }
+    slab[write++] = step;
+    state[at + LAST_POSITION] = position;
+    state[at + FILL] = write - base;
+  }
+
+  // The bytes of a term, into out.
+  termBytes(term, out) {
+    out.length = 0;
+    const key = this.keys[term];
+    if (key < 0) {
+      const name = this.otherNames[term];
+      for (let at = 0; at < name.length; at++) out.push(name.charCodeAt(at));
+    } else if (key >= WORD_BASE) {
+      let code = key - WORD_BASE;
+      while (code > 0) {
+        out.push(DIGITS.charCodeAt((code % 37) - 1));
+        code = Math.floor(code / 37);
+      }
+    } else if (key >= PAIR_BASE) {
+      putCodePoint(out, Math.floor(key / PAIR_BASE) - 1);
+      putCodePoint(out, key % PAIR_BASE);
+    } else {
+      putCodePoint(out, key);
+    }
+  }
+
+  // Terms in the order of their bytes.
+  sortedTerms() {
+    const bytes = [];
+    const byName = (terms) => {
+      const named = terms.map((term) => {
+        this.termBytes(term, bytes);
+        let name = "";
+        for (let at = 0; at < bytes.length; at++) name += String.fromCharCode(bytes[at]);
+        return { term, name };
+      });
+      // Code units of byte strings order as the bytes do.
+      named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      return named.map((item) => item.term);
+    };
+    let wideOthers = false;
+    for (const name of this.others.keys()) if (/[^\0-\x7f]/.test(name)) wideOthers = true;
+    // Terms of other bytes than ASCII words and one or two characters: compared as bytes, all of them.
+    if (wideOthers) return byName(Array.from({ length: this.terms }, (_, term) => term));
+    const ascii = [];
+    const wide = [];
+    for (let term = 0; term < this.terms; term++) {
+      const key = this.keys[term];
+      if (key >= WORD_BASE || key < 0) ascii.push(term);
+      else wide.push(term);
+    }
+    // ASCII bytes come first; UTF-8 orders as code points do, and a character before the pairs it starts.
+    const ranks = new Float64Array(wide.length);
+    const indexes = new Int32Array(wide.length);
+    for (let index = 0; index < wide.length; index++) {
+      const key = this.keys[wide[index]];
+      ranks[index] = key >= PAIR_BASE ? (Math.floor(key / PAIR_BASE) - 1) * 2 * PAIR_BASE + (key % PAIR_BASE) + 1 : key * 2 * PAIR_BASE;
+      indexes[index] = index;
+    }
+    indexes.sort((a, b) => ranks[a] - ranks[b]);
+    const order = byName(ascii);
+    for (let index = 0; index < indexes.length; index++) order.push(wide[indexes[index]]);
+    return order;
+  }
+
+  take() {
+    const state = this.state;
+    // End the last document of every doclist, and measure the output.
+    let total = 0;
+    const bytes = [];
+    for (let term = 0; term < this.terms; term++) {
+      const at = STATE * term;
+      if (state[at + FILL] + 1 > state[at + TAIL_SIZE]) this.nextChunk(term);
+      this.slabs[state[at + TAIL_SLAB]][state[at + TAIL_OFFSET] + state[at + FILL]] = 0;
+      state[at + FILL] += 1;
+      this.chunkUsed[state[at + TAIL]] = state[at + FILL];
+    }
+    const order = this.sortedTerms();
+    const lengths = new Int32Array(this.terms);
+    for (let term = 0; term < this.terms; term++) {
+      let length = 0;
+      for (let chunk = state[STATE * term + HEAD]; chunk >= 0; chunk = this.chunkNext[chunk]) length += this.chunkUsed[chunk];
+      lengths[term] = length;
+      this.termBytes(term, bytes);
+      total += 10 + bytes.length + 10 + length;
+    }
+    const out = new Uint8Array(total);
+    let write = 0;
+    const varint = (value) => {
+      while (value >= 0x80) {
+        out[write++] = (value % 0x80) | 0x80;
+        value = Math.floor(value / 0x80);
+      }
+      out[write++] = value;
+    };
+    for (const term of order) {
+      this.termBytes(term, bytes);
+      varint(bytes.length);
+      for (let at = 0; at < bytes.length; at++) out[write++] = bytes[at];
+      varint(lengths[term]);
+      for (let chunk = state[STATE * term + HEAD]; chunk >= 0; chunk = this.chunkNext[chunk]) {
+        const start = this.chunkAt[chunk];
+        out.set(this.slabs[this.chunkSlab[chunk]].subarray(start, start + this.chunkUsed[chunk]), write);
+        write += this.chunkUsed[chunk];
+      }
+    }
+    // Let go of the postings before the caller copies the result.
+    this.slabs = [];
+    this.table = new Float64Array(0);
+    this.state = new Int32Array(0);
+    this.others = new Map();
+    this.otherNames = [];
+    // An exact buffer of its own, which a helper thread can hand over without a copy.
+    return write < total ? out.slice(0, write) : out;
+  }
+}
+
+return { distinctTokenBytes, mix, TermStore };
+`;
+
+let core: FullTextCore | undefined;
+
+/** The core evaluated on this thread, once. */
+export function fullTextCore(): FullTextCore {
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- our own constant source, shared with the helper threads
+  core ??= new Function(FULL_TEXT_CORE)() as FullTextCore;
+  return core;
+}
