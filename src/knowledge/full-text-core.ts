@@ -8,6 +8,8 @@ export interface FullTextCore {
   distinctTokenBytes(text: string): Buffer;
   /** A slot hash of an exact integer key below 2^53. */
   mix(key: number): number;
+  /** The number of tokens of the tokenizer input bytes `start` to `end`. */
+  tokenCount(text: Uint8Array, start: number, end: number): number;
   TermStore: new (part: number, parts: number) => TermStore;
 }
 
@@ -290,6 +292,20 @@ function nameHash(name) {
   let hash = 0x811c9dc5;
   for (let at = 0; at < name.length; at++) hash = Math.imul(hash ^ name.charCodeAt(at), 0x01000193);
   return hash >>> 0;
+}
+
+function tokenCount(text, start, end) {
+  let count = 0;
+  let inside = false;
+  for (let at = start; at < end; at++) {
+    const byte = text[at];
+    if (byte < 0x80 && ALNUM[byte] === 0) inside = false;
+    else if (!inside) {
+      inside = true;
+      count += 1;
+    }
+  }
+  return count;
 }
 
 class TermStore {
@@ -600,7 +616,7 @@ class TermStore {
   }
 }
 
-return { distinctTokenBytes, mix, TermStore };
+return { distinctTokenBytes, mix, tokenCount, TermStore };
 `;
 
 let core: FullTextCore | undefined;

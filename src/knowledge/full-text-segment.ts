@@ -230,7 +230,13 @@ export class FullTextSegment {
    * `table`, which must be empty. Nodes hold up to `nodeSize` bytes, as the engine's own.
    */
   write(db: BetterSqlite3.Database, table: string, nodeSize: number): void {
-    writeSegment(db, table, nodeSize, [this.store.take()], { docids: this.docids, sizes: this.sizes, tokens: this.tokens, bytes: this.bytes });
+    const { runs, counts } = this.take();
+    writeSegment(db, table, nodeSize, runs, counts);
+  }
+
+  /** The sorted run of the terms and the sizes, for `writeSegment`; the segment is empty afterwards. */
+  take(): { runs: Uint8Array[]; counts: SegmentSizes } {
+    return { runs: [this.store.take()], counts: { docids: this.docids, sizes: this.sizes, tokens: this.tokens, bytes: this.bytes } };
   }
 }
 

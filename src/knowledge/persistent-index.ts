@@ -5,7 +5,8 @@ import { promisify } from "node:util";
 import { deflateRaw, inflateRawSync, constants as zlib } from "node:zlib";
 import { writeDurableFile } from "../storage/durable-file.js";
 import { SAFE_READ_FLAGS } from "../storage/open-file.js";
-import { FullTextSegment } from "./full-text-segment.js";
+import { indexOnHelpers } from "./full-text-helpers.js";
+import { FullTextSegment, writeSegment, type SegmentSizes } from "./full-text-segment.js";
 import { distinctTokenBytes, indexTokens } from "./index-tokens.js";
 
 export { indexTokens };
@@ -34,6 +35,9 @@ const LARGE_PAGE = 65_536;
 /** Searchable characters from which a snapshot is stored in large pages. */
 const LARGE_PAGES_FROM = 8 * 1024 * 1024;
 
+/** Searchable characters from which a save is indexed on helper threads: below, starting them costs more. */
+const HELPERS_FROM = 4 * 1024 * 1024;
+
 // The full-text tokenizer keeps only letters and digits: a token of hyphens and underscores alone matches nothing.
 const MATCHABLE = /[^_-]/;
 
@@ -50,6 +54,10 @@ export interface PersistentIndexOptions {
   writeFile?: (file: string, content: Uint8Array) => Promise<void>;
   /** Images at or above this size are neither read nor written. */
   imageLimit?: number;
+  /** Searchable characters of a snapshot from which it is indexed on helper threads. */
+  helpersFrom?: number;
+  /** Helper threads of such a save (default: by the cores). */
+  helpers?: number;
 }
 
 async function loadEngine(): Promise<DatabaseEngine> {
@@ -116,12 +124,16 @@ export class PersistentKnowledgeIndex {
   private readonly engine: () => Promise<DatabaseEngine>;
   private readonly writeFile: (file: string, content: Uint8Array) => Promise<void>;
   private readonly imageLimit: number;
+  private readonly helpersFrom: number;
+  private readonly helpers?: number;
 
   constructor(file: string, options: PersistentIndexOptions = {}) {
     this.file = file;
     this.engine = options.engine ?? loadEngine;
     this.writeFile = options.writeFile ?? writeDurableFile;
     this.imageLimit = options.imageLimit ?? INDEX_IMAGE_LIMIT;
+    this.helpersFrom = options.helpersFrom ?? HELPERS_FROM;
+    this.helpers = options.helpers;
   }
 
   private async database(): Promise<Database> {
@@ -176,6 +188,31 @@ export class PersistentKnowledgeIndex {
     return entries;
   }
 
+  /** Tokens, postings and compressed payloads on this thread, the compression in the thread pool. */
+  private async indexHere(entries: readonly IndexedEntry[], store: (first: number, payloads: readonly Buffer[]) => void) {
+    const segment = new FullTextSegment();
+    const payloads = new Array<Buffer>(entries.length);
+    const packing: Promise<void>[] = [];
+    // Held until all have settled, so that no failure goes unheard meanwhile.
+    let failure: { error: unknown } | undefined;
+    for (let index = 0; index < entries.length; index++) {
+      if (index > 0 && index % PACK_BATCH === 0) await nextTurn();
+      const entry = entries[index]!;
+      packing.push(
+        packPayload(entry).then(
+          (payload) => void (payloads[index] = payload),
+          (error: unknown) => void (failure ??= { error }),
+        ),
+      );
+      // Each token once: the lookup asks only whether a document holds a token.
+      segment.add(index + 1, distinctTokenBytes(entry.searchable));
+    }
+    await Promise.all(packing);
+    if (failure !== undefined) throw failure.error;
+    store(0, payloads);
+    return segment.take();
+  }
+
   /**
    * Stores a snapshot's entries under its signature; nothing when that signature is stored already.
    * The snapshot is written into a fresh database that replaces the one in memory only once
@@ -193,38 +230,32 @@ export class PersistentKnowledgeIndex {
     const db = this.empty(characters >= LARGE_PAGES_FROM ? LARGE_PAGE : undefined);
     try {
       const insertDocument = db.prepare("INSERT INTO documents (rowid, id, payload) VALUES (?, ?, ?)");
-      const segment = new FullTextSegment();
-      // The payloads are compressed in the thread pool while this thread indexes the terms; a
-      // search row's docid is its document row's rowid, the entry's place from 1.
-      const payloads = new Array<Buffer>(entries.length);
-      const packing: Promise<void>[] = [];
-      // Held until all have settled, so that no failure goes unheard meanwhile.
-      let failure: { error: unknown } | undefined;
-      for (let index = 0; index < entries.length; index++) {
-        if (index > 0 && index % PACK_BATCH === 0) await nextTurn();
-        const entry = entries[index]!;
-        packing.push(
-          packPayload(entry).then(
-            (payload) => void (payloads[index] = payload),
-            (error: unknown) => void (failure ??= { error }),
-          ),
-        );
-        // Each token once: the lookup asks only whether a document holds a token.
-        segment.add(index + 1, distinctTokenBytes(entry.searchable));
+      // A fresh database that nothing else sees: its one transaction may span the awaits below.
+      db.exec("BEGIN");
+      // A search row's docid is its document row's rowid, the entry's place from 1.
+      const store = (first: number, payloads: readonly Buffer[]) =>
+        payloads.forEach((payload, offset) => insertDocument.run(BigInt(first + offset + 1), entries[first + offset]!.id, payload));
+      let runs: Uint8Array[];
+      let counts: SegmentSizes;
+      if (characters >= this.helpersFrom && entries.length > 1) {
+        // Tokens, postings and compression on helper threads, each keeping a share of the terms.
+        ({ runs, counts } = await indexOnHelpers(
+          entries.map((entry) => entry.searchable),
+          { helpers: this.helpers, level: PAYLOAD_LEVEL, payloadOf: (index) => JSON.stringify(entries[index]), payloads: store },
+        ));
+      } else {
+        ({ runs, counts } = await this.indexHere(entries, store));
       }
-      await Promise.all(packing);
-      if (failure !== undefined) throw failure.error;
-      db.transaction(() => {
-        entries.forEach((entry, index) => insertDocument.run(BigInt(index + 1), entry.id, payloads[index]!));
-        // The search rows as one segment, written straight into the table's own storage.
-        db.unsafeMode(true);
-        try {
-          segment.write(db, "search", nodeSize(db));
-        } finally {
-          db.unsafeMode(false);
-        }
-        db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
-      })();
+      // The search rows as one segment, written straight into the table's own storage.
+      db.unsafeMode(true);
+      try {
+        writeSegment(db, "search", nodeSize(db), runs, counts);
+      } finally {
+        db.unsafeMode(false);
+      }
+      runs.length = 0;
+      db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
+      db.exec("COMMIT");
     } catch (error) {
       db.close();
       throw error;
