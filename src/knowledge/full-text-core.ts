@@ -8,16 +8,13 @@ export interface FullTextCore {
   distinctTokenBytes(text: string): Buffer;
   /** A slot hash of an exact integer key below 2^53. */
   mix(key: number): number;
-  /** The number of tokens of the tokenizer input bytes `start` to `end`. */
-  tokenCount(text: Uint8Array, start: number, end: number): number;
-  TermStore: new (part: number, parts: number) => TermStore;
+  TermStore: new () => TermStore;
 }
 
 export interface TermStore {
   /**
    * Indexes the tokenizer input bytes `start` to `end` of `text` under `docid`, which must exceed
-   * every docid added before; keeps the terms of this store's share only. Returns the number of
-   * tokens of the whole input, its positions.
+   * every docid added before. Returns the number of tokens, its positions.
    */
   add(docid: number, text: Uint8Array, start: number, end: number): number;
   /**
@@ -294,24 +291,98 @@ function nameHash(name) {
   return hash >>> 0;
 }
 
-function tokenCount(text, start, end) {
-  let count = 0;
-  let inside = false;
-  for (let at = start; at < end; at++) {
+// The terms of the tokenizer input bytes start to end, in order, handed to sink.key(key, position)
+// or, for a term without a numeric key, sink.name(name, position); returns the number of tokens.
+function scanTerms(text, start, end, sink) {
+  let position = 0;
+  let at = start;
+  while (at < end) {
     const byte = text[at];
-    if (byte < 0x80 && ALNUM[byte] === 0) inside = false;
-    else if (!inside) {
-      inside = true;
-      count += 1;
+    if (byte < 0x80 && ALNUM[byte] === 0) {
+      at += 1;
+      continue;
+    }
+    const first = at;
+    let ascii = true;
+    while (at < end) {
+      const next = text[at];
+      if (next < 0x80) {
+        if (ALNUM[next] === 0) break;
+      } else ascii = false;
+      at += 1;
+    }
+    let key = -1;
+    if (ascii) {
+      if (at - first <= SHORT_WORD) {
+        let code = 0;
+        for (let back = at - 1; back >= first; back--) code = code * 37 + ALNUM[text[back]];
+        key = WORD_BASE + code;
+      }
+    } else {
+      key = characterKey(text, first, at);
+    }
+    if (key >= 0) {
+      sink.key(key, position);
+    } else {
+      // Any other term by its bytes, lower-cased as the tokenizer does.
+      let name = "";
+      for (let back = first; back < at; back++) {
+        const code = text[back];
+        name += String.fromCharCode(code >= 0x41 && code <= 0x5a ? code + 32 : code);
+      }
+      sink.name(name, position);
+    }
+    position += 1;
+  }
+  return position;
+}
+
+// Splits the terms of documents into shares by hash, for term stores that each keep one share.
+class Partitioner {
+  constructor(parts) {
+    this.parts = parts;
+    this.shares = [];
+    for (let part = 0; part < parts; part++) {
+      this.shares.push({ keys: new Float64Array(1 << 14), positions: new Int32Array(1 << 14), length: 0, ends: [], names: [] });
     }
   }
-  return count;
+  push(share, key, position) {
+    if (share.length === share.keys.length) {
+      share.keys = grown(share.keys, share.length + 1);
+      share.positions = grown(share.positions, share.length + 1);
+    }
+    share.keys[share.length] = key;
+    share.positions[share.length] = position;
+    share.length += 1;
+  }
+  key(key, position) {
+    this.push(this.shares[mix(key) % this.parts], key, position);
+  }
+  name(name, position) {
+    const share = this.shares[nameHash(name) % this.parts];
+    share.names.push(name);
+    this.push(share, -1, position);
+  }
+  // Adds one document; returns its number of tokens.
+  add(text, start, end) {
+    const count = scanTerms(text, start, end, this);
+    for (const share of this.shares) share.ends.push(share.length);
+    return count;
+  }
+  // The shares, each with buffers of its own: keys, positions, per document the end of its records, names.
+  take() {
+    return this.shares.map((share) => ({
+      keys: share.keys.slice(0, share.length),
+      positions: share.positions.slice(0, share.length),
+      ends: Int32Array.from(share.ends),
+      names: share.names,
+    }));
+  }
 }
 
 class TermStore {
-  constructor(part, parts) {
-    this.part = part;
-    this.parts = parts;
+  constructor() {
+    this.docid = 0;
     // Open addressing, two numbers a slot: the key, and the term + 1 (0 for an empty slot).
     this.table = new Float64Array(2 << 14);
     this.terms = 0;
@@ -331,56 +402,40 @@ class TermStore {
   }
 
   add(docid, text, start, end) {
-    let position = 0;
-    let at = start;
-    const single = this.parts === 1;
-    while (at < end) {
-      const byte = text[at];
-      if (byte < 0x80 && ALNUM[byte] === 0) {
-        at += 1;
-        continue;
+    this.docid = docid;
+    return scanTerms(text, start, end, this);
+  }
+
+  // One document's terms of a share made by a partitioner.
+  addShare(first, share) {
+    const keys = share.keys;
+    const positions = share.positions;
+    const ends = share.ends;
+    const names = share.names;
+    let record = 0;
+    let named = 0;
+    for (let index = 0; index < ends.length; index++) {
+      this.docid = first + index;
+      for (const end = ends[index]; record < end; record++) {
+        const key = keys[record];
+        if (key >= 0) this.key(key, positions[record]);
+        else this.name(names[named++], positions[record]);
       }
-      const first = at;
-      let ascii = true;
-      while (at < end) {
-        const next = text[at];
-        if (next < 0x80) {
-          if (ALNUM[next] === 0) break;
-        } else ascii = false;
-        at += 1;
-      }
-      let key = -1;
-      if (ascii) {
-        if (at - first <= SHORT_WORD) {
-          let code = 0;
-          for (let back = at - 1; back >= first; back--) code = code * 37 + ALNUM[text[back]];
-          key = WORD_BASE + code;
-        }
-      } else {
-        key = characterKey(text, first, at);
-      }
-      if (key >= 0) {
-        if (single || mix(key) % this.parts === this.part) this.posting(this.lookup(key), docid, position);
-      } else {
-        // Any other term by its bytes, lower-cased as the tokenizer does.
-        let name = "";
-        for (let back = first; back < at; back++) {
-          const code = text[back];
-          name += String.fromCharCode(code >= 0x41 && code <= 0x5a ? code + 32 : code);
-        }
-        if (single || nameHash(name) % this.parts === this.part) {
-          let term = this.others.get(name);
-          if (term === undefined) {
-            term = this.newTerm(-1);
-            this.others.set(name, term);
-            this.otherNames[term] = name;
-          }
-          this.posting(term, docid, position);
-        }
-      }
-      position += 1;
     }
-    return position;
+  }
+
+  key(key, position) {
+    this.posting(this.lookup(key), this.docid, position);
+  }
+
+  name(name, position) {
+    let term = this.others.get(name);
+    if (term === undefined) {
+      term = this.newTerm(-1);
+      this.others.set(name, term);
+      this.otherNames[term] = name;
+    }
+    this.posting(term, this.docid, position);
   }
 
   lookup(key) {
@@ -616,7 +671,7 @@ class TermStore {
   }
 }
 
-return { distinctTokenBytes, mix, tokenCount, TermStore };
+return { distinctTokenBytes, mix, TermStore, Partitioner };
 `;
 
 let core: FullTextCore | undefined;

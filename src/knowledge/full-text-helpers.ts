@@ -4,57 +4,43 @@ import { FULL_TEXT_CORE } from "./full-text-core.js";
 import type { SegmentSizes } from "./full-text-segment.js";
 
 // The helper threads of a large save. Each takes its turn at batches of documents: it makes their
-// tokens, which every helper then reads from shared memory, and compresses their payloads. Each
-// helper keeps the postings of one share of the terms (by hash), so the shares are disjoint, the
-// tables stay small, and the sorted runs merge into one segment.
+// tokens, splits their terms into shares by hash, and compresses their payloads. Each helper then
+// keeps the postings of one share, so the shares are disjoint, the term tables stay small, and the
+// sorted runs merge into one segment.
 const HELPER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { deflateRawSync, constants } = require("node:zlib");
 const core = (function () {${FULL_TEXT_CORE}})();
 let job;
 let store;
-// Tokens of one batch, gathered before they are copied into shared memory.
-let gathered = Buffer.allocUnsafe(1 << 20);
 parentPort.on("message", (message) => {
   try {
     if (message.op === "start") {
       job = message.job;
-      store = new core.TermStore(message.part, message.parts);
+      store = new core.TermStore();
     } else if (message.op === "tokenise") {
-      const { texts, payloads, level } = message;
-      const ends = new Int32Array(texts.length);
+      const { texts, payloads, level, parts } = message;
+      const partitioner = new core.Partitioner(parts);
       const counts = new Int32Array(texts.length);
-      let length = 0;
+      let bytes = 0;
       for (let index = 0; index < texts.length; index++) {
-        const bytes = core.distinctTokenBytes(texts[index]);
-        if (length + bytes.length > gathered.length) {
-          const bigger = Buffer.allocUnsafe(Math.max(2 * gathered.length, length + bytes.length));
-          gathered.copy(bigger, 0, 0, length);
-          gathered = bigger;
-        }
-        bytes.copy(gathered, length);
-        counts[index] = core.tokenCount(bytes, 0, bytes.length);
-        length += bytes.length;
-        ends[index] = length;
+        const tokens = core.distinctTokenBytes(texts[index]);
+        counts[index] = partitioner.add(tokens, 0, tokens.length);
+        bytes += tokens.length;
       }
-      const tokens = new SharedArrayBuffer(length);
-      new Uint8Array(tokens).set(gathered.subarray(0, length));
+      const shares = partitioner.take();
       const packed = payloads.map((payload) => deflateRawSync(payload, { level, strategy: constants.Z_DEFAULT_STRATEGY }));
       const packedEnds = new Int32Array(packed.length);
       let total = 0;
-      packed.forEach((bytes, index) => (packedEnds[index] = total += bytes.length));
+      packed.forEach((piece, index) => (packedEnds[index] = total += piece.length));
       const joined = new Uint8Array(total);
-      packed.forEach((bytes, index) => joined.set(bytes, index === 0 ? 0 : packedEnds[index - 1]));
-      parentPort.postMessage({ op: "tokens", job: message.job, batch: message.batch, tokens, ends, counts, packed: joined.buffer, packedEnds }, [joined.buffer]);
+      packed.forEach((piece, index) => joined.set(piece, index === 0 ? 0 : packedEnds[index - 1]));
+      const transfer = [joined.buffer];
+      for (const share of shares) transfer.push(share.keys.buffer, share.positions.buffer, share.ends.buffer);
+      parentPort.postMessage({ op: "tokens", job: message.job, batch: message.batch, shares, counts, bytes, packed: joined.buffer, packedEnds }, transfer);
     } else if (message.op === "post") {
       if (message.job !== job) throw new Error("postings of another save");
-      const bytes = new Uint8Array(message.tokens);
-      const ends = message.ends;
-      let start = 0;
-      for (let index = 0; index < ends.length; index++) {
-        store.add(message.first + index, bytes, start, ends[index]);
-        start = ends[index];
-      }
+      store.addShare(message.first, message.share);
       parentPort.postMessage({ op: "posted", job: message.job });
     } else if (message.op === "finish") {
       if (message.job !== job) throw new Error("postings of another save");
@@ -75,13 +61,21 @@ interface HelperMessage {
   op: "tokens" | "posted" | "run" | "error";
   job: number;
   batch?: number;
-  tokens?: SharedArrayBuffer;
-  ends?: Int32Array;
+  shares?: Share[];
   counts?: Int32Array;
+  bytes?: number;
   packed?: ArrayBuffer;
   packedEnds?: Int32Array;
   run?: ArrayBuffer;
   message?: string;
+}
+
+/** One batch's terms of one share: keys, positions, per document the end of its records, names. */
+interface Share {
+  keys: Float64Array<ArrayBuffer>;
+  positions: Int32Array<ArrayBuffer>;
+  ends: Int32Array<ArrayBuffer>;
+  names: string[];
 }
 
 interface Helper {
@@ -216,7 +210,7 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
         const end = bounds[batch + 1]!;
         const payloads: string[] = [];
         for (let index = start; index < end; index++) payloads.push(options.payloadOf(index));
-        helpers[batch % count]!.worker.postMessage({ op: "tokenise", job, batch, texts: texts.slice(start, end), payloads, level: options.level });
+        helpers[batch % count]!.worker.postMessage({ op: "tokenise", job, batch, texts: texts.slice(start, end), payloads, level: options.level, parts: count });
       }
     };
     const forward = () => {
@@ -232,11 +226,11 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
           docSizes[start + index] = size;
           tokens += size;
         });
-        bytes += message.ends!.length === 0 ? 0 : message.ends![message.ends!.length - 1]!;
-        for (let part = 0; part < count; part++) {
+        bytes += message.bytes!;
+        message.shares!.forEach((share, part) => {
           ahead[part]! += 1;
-          helpers[part]!.worker.postMessage({ op: "post", job, first: start + 1, tokens: message.tokens, ends: message.ends });
-        }
+          helpers[part]!.worker.postMessage({ op: "post", job, first: start + 1, share }, [share.keys.buffer, share.positions.buffer, share.ends.buffer]);
+        });
         forwarded += 1;
       }
       if (forwarded === batches) for (const helper of helpers) helper.worker.postMessage({ op: "finish", job });

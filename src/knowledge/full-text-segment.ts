@@ -207,7 +207,7 @@ export function writeSegment(db: BetterSqlite3.Database, table: string, nodeSize
 
 /** One FTS4 segment built in memory on this thread, document after document. */
 export class FullTextSegment {
-  private store: TermStore = new (fullTextCore().TermStore)(0, 1);
+  private store: TermStore = new (fullTextCore().TermStore)();
   private previousDocid = 0;
   private readonly docids: number[] = [];
   private readonly sizes: number[] = [];

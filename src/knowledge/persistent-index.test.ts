@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -313,5 +313,78 @@ describe("save and load", () => {
     expect(loaded).toEqual([entry("a", "alpha")]);
     expect(found).toEqual(new Set(["a"]));
     expect(starts).toBe(1);
+  });
+});
+
+describe("saves on helper threads", () => {
+  /** Mixed texts with many distinct terms: words, hyphenated words, Han runs, long and odd terms. */
+  function mixedEntries(count: number) {
+    let seed = 99;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed / 0x1_0000_0000;
+    };
+    const pieces = ["alpha", "Beta", "gamma-delta", "x_y", "abcdefghijk", "naïve", "中文", "文字", "𠀀", "é"];
+    return Array.from({ length: count }, (_, n) => {
+      const words = Array.from({ length: 40 + Math.floor(random() * 200) }, () => {
+        const draw = random();
+        if (draw < 0.3) return pieces[Math.floor(random() * pieces.length)]!;
+        if (draw < 0.6) return String.fromCodePoint(0x4e00 + Math.floor(random() * 400), 0x4e00 + Math.floor(random() * 400));
+        return `w${Math.floor(random() * 3000)}`;
+      });
+      return entry(`doc_${String(n).padStart(4, "0")}`, words.join(random() < 0.5 ? " " : "，"), { n });
+    });
+  }
+
+  /** A digest of every row of each stored table, as the engine reads them back. */
+  function rows(image: Buffer) {
+    const db = new Database(image);
+    const all = (sql: string) => {
+      const hash = createHash("sha256");
+      let count = 0;
+      for (const row of db.prepare(sql).raw().iterate() as IterableIterator<unknown[]>) {
+        count += 1;
+        for (const value of row) hash.update(Buffer.isBuffer(value) ? value : Buffer.from(`${typeof value}:${String(value)}`)).update("\u0000");
+      }
+      return `${count} ${hash.digest("hex")}`;
+    };
+    const result = {
+      documents: all("SELECT rowid, id, payload FROM documents ORDER BY rowid"),
+      segdir: all("SELECT * FROM search_segdir"),
+      segments: all("SELECT * FROM search_segments ORDER BY blockid"),
+      docsize: all("SELECT * FROM search_docsize ORDER BY docid"),
+      stat: all("SELECT * FROM search_stat"),
+      meta: all("SELECT * FROM meta"),
+    };
+    db.close();
+    return result;
+  }
+
+  test.each([1, 3])("store the same rows as a save on this thread, with %i helpers", async (helpers) => {
+    const stored = mixedEntries(700);
+    const here = await indexFile();
+    await new PersistentKnowledgeIndex(here, { helpersFrom: Number.POSITIVE_INFINITY }).save("v1", stored);
+    const there = await indexFile();
+    const index = new PersistentKnowledgeIndex(there, { helpersFrom: 0, helpers });
+    await index.save("v1", stored);
+    expect(rows(await fs.readFile(there))).toEqual(rows(await fs.readFile(here)));
+    expect(await new PersistentKnowledgeIndex(there).load()).toEqual(stored);
+    expect(await index.candidates("gamma-delta 中文")).toEqual(await new PersistentKnowledgeIndex(here).candidates("gamma-delta 中文"));
+    expect((await index.candidates("alpha")).size).toBeGreaterThan(100);
+  });
+
+  test("an entry that cannot be stored fails the save on helpers and leaves the previous content", async () => {
+    const file = await indexFile();
+    const { index, writes } = countingIndex(file, { helpersFrom: 0, helpers: 2 });
+    await index.save("v1", [entry("a", "alpha"), entry("b", "beta")]);
+    const rowsOf = mixedEntries(600);
+    rowsOf[500] = entry("doc_0500", "word500", { size: 1n });
+    await expect(index.save("v2", rowsOf)).rejects.toThrow(TypeError);
+    expect(writes).toHaveLength(1);
+    expect(index.signature).toBe("v1");
+    expect(await index.load()).toEqual([entry("a", "alpha"), entry("b", "beta")]);
+    // The helpers are fit for the next save.
+    await index.save("v3", rowsOf.slice(0, 400));
+    expect(await index.load()).toEqual(rowsOf.slice(0, 400));
   });
 });
