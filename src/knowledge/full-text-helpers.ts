@@ -94,7 +94,8 @@ export function helperCount(): number {
 }
 
 function startHelper(): Helper {
-  const worker = new Worker(HELPER_SOURCE, { eval: true });
+  // A small young generation: the buffers of each batch die young and are freed at once.
+  const worker = new Worker(HELPER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   const helper: Helper = { worker };
   worker.on("message", (message: HelperMessage) => helper.listener?.(message));
   const fail = (error: Error) => {
@@ -154,6 +155,8 @@ export interface HelperOptions {
   payloads: (first: number, packed: Buffer[]) => void;
   /** The payload text of an entry. */
   payloadOf: (index: number) => string;
+  /** Called with the helper threads once they are at work; a seam for tests. */
+  started?: (threads: readonly Worker[]) => void;
 }
 
 let jobs = 0;
@@ -260,6 +263,7 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
       helper.worker.postMessage({ op: "start", job, part, parts: count });
     });
     try {
+      options.started?.(helpers.map((helper) => helper.worker));
       issue();
       if (batches === 0) forward();
     } catch (error) {

@@ -1,11 +1,17 @@
 import Database from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
+import { readdirSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
+import { runChild } from "../../test/support/child-runner.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { writeDurableFile } from "../storage/durable-file.js";
+import { HELPER_LOST } from "./full-text-helpers.js";
 import { INDEX_SAVE_WARNING, PersistentKnowledgeIndex, indexTokens, type PersistentIndexOptions } from "./persistent-index.js";
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../test/support/knowledge-index-child.ts");
 
 const entry = (id: string, searchable: string, extra: Record<string, unknown> = {}) => ({ id, searchable, text: searchable, ...extra });
 
@@ -208,6 +214,7 @@ describe("save and load", () => {
     await expect(index.save("v2", [entry("b", "beta")])).rejects.toThrow("ENOSPC");
     expect(index.signature).toBe("v1");
     expect(await new PersistentKnowledgeIndex(file).load()).toEqual([entry("a", "alpha")]);
+    expect(await leftovers(file)).toEqual([]);
     fail = false;
     await index.save("v2", [entry("b", "beta")]);
     expect(attempts).toHaveLength(3);
@@ -387,4 +394,53 @@ describe("saves on helper threads", () => {
     await index.save("v3", rowsOf.slice(0, 400));
     expect(await index.load()).toEqual(rowsOf.slice(0, 400));
   });
+});
+
+describe("a save cut short", () => {
+  test("a helper thread lost mid-save fails the save, keeps the old index and leaves no temporary file", async () => {
+    const file = await indexFile();
+    const { index, writes } = countingIndex(file, { helpersFrom: 0, helpers: 3, helpersStarted: (threads) => void (lose ? threads[1]!.terminate() : undefined) });
+    let lose = false;
+    const first = [entry("a", "alpha"), entry("b", "beta")];
+    await index.save("v1", first);
+    lose = true;
+    const many = Array.from({ length: 300 }, (_, n) => entry(`doc_${n}`, `gamma w${n} 中文${n}`));
+    await expect(index.save("v2", many)).rejects.toThrow(HELPER_LOST);
+    expect(writes).toHaveLength(1);
+    expect(index.signature).toBe("v1");
+    expect(await index.load()).toEqual(first);
+    expect(await leftovers(file)).toEqual([]);
+    // A lost helper is replaced at the next save.
+    lose = false;
+    await index.save("v2", many);
+    expect(await new PersistentKnowledgeIndex(file).load()).toEqual(many);
+    expect((await index.candidates("gamma 中文")).size).toBe(300);
+  });
+
+  test("SIGKILL during a save leaves the old or the new index whole, and the next open leaves no temporary file", async () => {
+    const file = await indexFile();
+    let saved = 0;
+    let killed = false;
+    const end = await runChild(CHILD, { file, documents: 300 }, (line, kill) => {
+      if (typeof line.saved !== "number") return;
+      saved = Math.max(saved, line.saved);
+      if (killed) return;
+      // Kill while the next index is half written beside the file.
+      const deadline = Date.now() + 20_000;
+      while (!readdirSync(path.dirname(file)).some((name) => name.endsWith(".tmp")) && Date.now() < deadline);
+      killed = true;
+      kill();
+    });
+    expect(end.signal).toBe("SIGKILL");
+    expect(saved).toBeGreaterThanOrEqual(1);
+    const index = new PersistentKnowledgeIndex(file);
+    const loaded = (await index.load()) as { round: number }[];
+    expect(loaded).toHaveLength(300);
+    const round = loaded[0]!.round;
+    expect(round).toBeGreaterThanOrEqual(saved);
+    expect(loaded.every((item) => item.round === round)).toBe(true);
+    expect(index.signature).toBe(`v${round}`);
+    expect(await index.candidates(`r${round} d7`)).toEqual(new Set(["doc_7"]));
+    expect(await fs.readdir(path.dirname(file)), JSON.stringify(await fs.readdir(path.dirname(file)))).toEqual(["index.sqlite"]);
+  }, 60_000);
 });

@@ -1,10 +1,13 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import type { Worker } from "node:worker_threads";
 import { deflateRaw, inflateRawSync, constants as zlib } from "node:zlib";
-import { writeDurableFile } from "../storage/durable-file.js";
-import { SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { renameOver, syncDurableDirectory, writeDurableFile } from "../storage/durable-file.js";
+import { NOFOLLOW, SAFE_READ_FLAGS } from "../storage/open-file.js";
 import { indexOnHelpers } from "./full-text-helpers.js";
 import { FullTextSegment, writeSegment, type SegmentSizes } from "./full-text-segment.js";
 import { distinctTokenBytes, indexTokens } from "./index-tokens.js";
@@ -58,32 +61,32 @@ export interface PersistentIndexOptions {
   helpersFrom?: number;
   /** Helper threads of such a save (default: by the cores). */
   helpers?: number;
+  /** Called with the helper threads of a save once they are at work; a seam for tests. */
+  helpersStarted?: (threads: readonly Worker[]) => void;
 }
 
 async function loadEngine(): Promise<DatabaseEngine> {
   return (await import("better-sqlite3")).default;
 }
 
-/** The image of the file when it is a regular file below the limit; nothing otherwise. */
-async function readImage(file: string, limit: number): Promise<Buffer | undefined> {
-  let handle: FileHandle;
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+/** Temporaries that a save cut short by a crash left beside the file; only the index's owner writes them. */
+async function removeLeftovers(file: string): Promise<void> {
+  const name = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const leftover = new RegExp(`^${name}\\.${UUID}\\.tmp$`);
+  const folder = path.dirname(file);
+  let names: string[];
   try {
-    // No link is followed and a pipe never blocks.
-    handle = await fs.open(file, SAFE_READ_FLAGS);
+    names = await fs.readdir(folder);
   } catch {
-    return undefined;
+    return;
   }
-  try {
-    const status = await handle.stat();
-    if (!status.isFile() || status.size >= limit) return undefined;
-    const image = await handle.readFile();
-    return image.length < limit ? image : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+  await Promise.all(names.filter((entry) => leftover.test(entry)).map((entry) => fs.rm(path.join(folder, entry), { force: true }).catch(() => undefined)));
 }
+
+/** Pages of a database on disk that stay in memory: searches touch few, and a save writes through. */
+const CACHE_PAGES = "cache_size = -16384";
 
 /** The node size of the full-text engine in this database: its page size less 35. */
 function nodeSize(db: Database): number {
@@ -126,6 +129,7 @@ export class PersistentKnowledgeIndex {
   private readonly imageLimit: number;
   private readonly helpersFrom: number;
   private readonly helpers?: number;
+  private readonly helpersStarted?: (threads: readonly Worker[]) => void;
 
   constructor(file: string, options: PersistentIndexOptions = {}) {
     this.file = file;
@@ -134,6 +138,7 @@ export class PersistentKnowledgeIndex {
     this.imageLimit = options.imageLimit ?? INDEX_IMAGE_LIMIT;
     this.helpersFrom = options.helpersFrom ?? HELPERS_FROM;
     this.helpers = options.helpers;
+    this.helpersStarted = options.helpersStarted;
   }
 
   private async database(): Promise<Database> {
@@ -152,26 +157,49 @@ export class PersistentKnowledgeIndex {
 
   private async open(): Promise<Database> {
     this.Engine = await this.engine();
-    const image = await readImage(this.file, this.imageLimit);
-    let db: Database | undefined;
-    if (image !== undefined) {
-      try {
-        db = new this.Engine(image);
-        db.exec(SCHEMA);
-        const search = db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'search'").pluck().get();
-        // An image of another layout is no cache of ours: start empty, the next save replaces it.
-        if (search !== SEARCH_TABLE) throw new Error("another layout");
-        db.pragma("secure_delete = ON");
-      } catch {
-        db?.close();
-        db = undefined;
-      }
-    }
-    db ??= this.empty();
+    await removeLeftovers(this.file);
+    const db = (await this.openFile()) ?? this.empty();
     const row = db.prepare("SELECT value FROM meta WHERE key = 'signature'").get() as { value: unknown } | undefined;
     this.signature = typeof row?.value === "string" ? row.value : "";
     this.current = db;
     return db;
+  }
+
+  /**
+   * The database of the file, read where it lies: only when the path, not followed if it is a
+   * link, names a regular file below the cap in our own layout. It is never written in place (a
+   * save replaces it by a rename), so reading it is reading a private copy; nothing else is kept.
+   */
+  private async openFile(): Promise<Database | undefined> {
+    let handle: FileHandle;
+    try {
+      // No link is followed and a pipe never blocks.
+      handle = await fs.open(this.file, SAFE_READ_FLAGS);
+    } catch {
+      return undefined;
+    }
+    let db: Database | undefined;
+    try {
+      const status = await handle.stat({ bigint: true });
+      if (!status.isFile() || status.size >= BigInt(this.imageLimit)) return undefined;
+      db = new this.Engine!(this.file, { readonly: true, fileMustExist: true });
+      // The path still names the file checked above.
+      const again = await fs.lstat(this.file, { bigint: true });
+      if (!again.isFile() || again.ino !== status.ino || again.dev !== status.dev) throw new Error("replaced");
+      const tables = new Map(
+        (db.prepare("SELECT name, sql FROM sqlite_schema WHERE name IN ('documents', 'search', 'meta')").raw().all() as [string, string][]).map(([name, sql]) => [name, sql]),
+      );
+      // An image of another layout is no cache of ours: start empty, the next save replaces it.
+      if (tables.get("search") !== SEARCH_TABLE || !tables.has("documents") || !tables.has("meta")) throw new Error("another layout");
+      db.prepare("SELECT value FROM meta WHERE key = 'signature'").get();
+      db.pragma(CACHE_PAGES);
+      return db;
+    } catch {
+      db?.close();
+      return undefined;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   /** Every stored entry; a payload that cannot be read back as JSON is skipped. */
@@ -225,52 +253,112 @@ export class PersistentKnowledgeIndex {
     if (signature === this.oversized) throw new Error(INDEX_SAVE_WARNING);
     let characters = 0;
     for (const entry of entries) characters += entry.searchable.length;
-    // Large pages hold several compressed payloads each and the full-text nodes whole; a small
-    // snapshot keeps small pages, so its image stays a few pages long.
-    const db = this.empty(characters >= LARGE_PAGES_FROM ? LARGE_PAGE : undefined);
+    const folder = path.dirname(this.file);
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    // The new database is built in a temporary file beside the index, so that neither it nor an
+    // image of it is ever held in memory whole, and takes the index's name by a rename once flushed.
+    const temp = `${this.file}.${randomUUID()}.tmp`;
+    await (await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600)).close();
+    let db: Database | undefined;
+    let oldClosed = false;
     try {
-      const insertDocument = db.prepare("INSERT INTO documents (rowid, id, payload) VALUES (?, ?, ?)");
-      // A fresh database that nothing else sees: its one transaction may span the awaits below.
-      db.exec("BEGIN");
-      // A search row's docid is its document row's rowid, the entry's place from 1.
-      const store = (first: number, payloads: readonly Buffer[]) =>
-        payloads.forEach((payload, offset) => insertDocument.run(BigInt(first + offset + 1), entries[first + offset]!.id, payload));
-      let runs: Uint8Array[];
-      let counts: SegmentSizes;
-      if (characters >= this.helpersFrom && entries.length > 1) {
-        // Tokens, postings and compression on helper threads, each keeping a share of the terms.
-        ({ runs, counts } = await indexOnHelpers(
-          entries.map((entry) => entry.searchable),
-          { helpers: this.helpers, level: PAYLOAD_LEVEL, payloadOf: (index) => JSON.stringify(entries[index]), payloads: store },
-        ));
-      } else {
-        ({ runs, counts } = await this.indexHere(entries, store));
+      db = new this.Engine!(temp);
+      // Large pages hold several compressed payloads each and the full-text nodes whole; a small
+      // snapshot keeps small pages, so its image stays a few pages long.
+      if (characters >= LARGE_PAGES_FROM) db.pragma(`page_size = ${LARGE_PAGE}`);
+      // No journal on disk: an unfinished file is thrown away whole, never used, and a fresh file
+      // has no old pages to keep.
+      db.pragma("journal_mode = MEMORY");
+      db.pragma("synchronous = OFF");
+      db.pragma(CACHE_PAGES);
+      db.exec(SCHEMA);
+      db.pragma("secure_delete = ON");
+      await this.fill(db, signature, entries, characters);
+      const size = (db.pragma("page_count", { simple: true }) as number) * (db.pragma("page_size", { simple: true }) as number);
+      if (size >= this.imageLimit) {
+        // An image that the next start would refuse to load is not worth writing: keep the old
+        // file, and the snapshot in memory.
+        const memory = new this.Engine!(db.serialize());
+        memory.pragma("secure_delete = ON");
+        db.close();
+        db = undefined;
+        this.current = memory;
+        old.close();
+        this.oversized = signature;
+        throw new Error(INDEX_SAVE_WARNING);
       }
-      // The search rows as one segment, written straight into the table's own storage.
-      db.unsafeMode(true);
-      try {
-        writeSegment(db, "search", nodeSize(db), runs, counts);
-      } finally {
-        db.unsafeMode(false);
-      }
-      runs.length = 0;
-      db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
-      db.exec("COMMIT");
-    } catch (error) {
       db.close();
+      db = undefined;
+      const flushed = await fs.open(temp, fsConstants.O_RDWR | NOFOLLOW);
+      try {
+        await flushed.sync();
+      } finally {
+        await flushed.close();
+      }
+      if (this.writeFile !== writeDurableFile) {
+        // A writer of the caller's own takes the whole image; the snapshot is then served from memory.
+        const image = await fs.readFile(temp);
+        await this.writeFile(this.file, image);
+        const memory = new this.Engine!(image);
+        memory.pragma("secure_delete = ON");
+        this.current = memory;
+      } else {
+        // Some systems refuse to rename over a file that is open.
+        if (!old.memory) {
+          old.close();
+          oldClosed = true;
+        }
+        await renameOver(temp, this.file);
+        await syncDurableDirectory(folder);
+        this.current = (await this.openFile()) ?? this.empty();
+      }
+    } catch (error) {
+      db?.close();
+      // A failed replacement leaves the old file, and so the old database.
+      if (oldClosed) this.current = (await this.openFile()) ?? this.empty();
       throw error;
+    } finally {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
     }
-    this.current = db;
-    old.close();
-    await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    const image = db.serialize();
-    // An image that the next start would refuse to load is not worth writing: keep the old file.
-    if (image.length >= this.imageLimit) {
-      this.oversized = signature;
-      throw new Error(INDEX_SAVE_WARNING);
-    }
-    await this.writeFile(this.file, image);
+    if (!oldClosed && this.current !== old) old.close();
     this.signature = signature;
+  }
+
+  /** The snapshot's rows, written into the fresh database `db` in one transaction. */
+  private async fill(db: Database, signature: string, entries: readonly IndexedEntry[], characters: number): Promise<void> {
+    const insertDocument = db.prepare("INSERT INTO documents (rowid, id, payload) VALUES (?, ?, ?)");
+    // A fresh database that nothing else sees: its one transaction may span the awaits below.
+    db.exec("BEGIN");
+    // A search row's docid is its document row's rowid, the entry's place from 1.
+    const store = (first: number, payloads: readonly Buffer[]) =>
+      payloads.forEach((payload, offset) => insertDocument.run(BigInt(first + offset + 1), entries[first + offset]!.id, payload));
+    let runs: Uint8Array[];
+    let counts: SegmentSizes;
+    if (characters >= this.helpersFrom && entries.length > 1) {
+      // Tokens, postings and compression on helper threads, each keeping a share of the terms.
+      ({ runs, counts } = await indexOnHelpers(
+        entries.map((entry) => entry.searchable),
+        {
+          helpers: this.helpers,
+          level: PAYLOAD_LEVEL,
+          payloadOf: (index) => JSON.stringify(entries[index]),
+          payloads: store,
+          started: this.helpersStarted,
+        },
+      ));
+    } else {
+      ({ runs, counts } = await this.indexHere(entries, store));
+    }
+    // The search rows as one segment, written straight into the table's own storage.
+    db.unsafeMode(true);
+    try {
+      writeSegment(db, "search", nodeSize(db), runs, counts);
+    } finally {
+      db.unsafeMode(false);
+    }
+    runs.length = 0;
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
+    db.exec("COMMIT");
   }
 
   /** Ids of the documents whose tokens hold every token of the query (its first 40 distinct ones). */
