@@ -22,6 +22,11 @@ export interface TermStore {
    * its bytes, the varint of its doclist's length and the doclist; the store is empty afterwards.
    */
   take(): Uint8Array;
+  /**
+   * The same terms as pieces of about `limit` bytes each, every piece a run of whole terms in the
+   * same form; `next()` gives null after the last piece, and the store is empty then.
+   */
+  pieces(limit: number): { next(): Uint8Array | null };
 }
 
 export const FULL_TEXT_CORE = String.raw`
@@ -338,16 +343,26 @@ function scanTerms(text, start, end, sink) {
 }
 
 // Splits the terms of documents into shares by hash, for term stores that each keep one share.
+// Splits the terms of documents into shares by hash, for term stores that each keep one share.
+// Buffers of earlier shares given back (spares: keys, positions and ends buffers) are used again.
 class Partitioner {
-  constructor(parts) {
+  constructor(parts, spares) {
     this.parts = parts;
     this.shares = [];
+    this.documents = 0;
     for (let part = 0; part < parts; part++) {
-      this.shares.push({ keys: new Float64Array(1 << 14), positions: new Int32Array(1 << 14), length: 0, ends: [], names: [] });
+      const spare = spares && spares[part];
+      this.shares.push({
+        keys: spare ? new Float64Array(spare.keys) : new Float64Array(1 << 14),
+        positions: spare ? new Int32Array(spare.positions) : new Int32Array(1 << 14),
+        ends: spare ? new Int32Array(spare.ends) : new Int32Array(1 << 8),
+        length: 0,
+        names: [],
+      });
     }
   }
   push(share, key, position) {
-    if (share.length === share.keys.length) {
+    if (share.length === share.keys.length || share.length === share.positions.length) {
       share.keys = grown(share.keys, share.length + 1);
       share.positions = grown(share.positions, share.length + 1);
     }
@@ -366,15 +381,20 @@ class Partitioner {
   // Adds one document; returns its number of tokens.
   add(text, start, end) {
     const count = scanTerms(text, start, end, this);
-    for (const share of this.shares) share.ends.push(share.length);
+    for (const share of this.shares) {
+      if (this.documents === share.ends.length) share.ends = grown(share.ends, this.documents + 1);
+      share.ends[this.documents] = share.length;
+    }
+    this.documents += 1;
     return count;
   }
-  // The shares, each with buffers of its own: keys, positions, per document the end of its records, names.
+  // The shares: keys, positions, per document the end of its records, and names. The arrays are
+  // views of whole buffers, which may be longer: the ends bound what is read.
   take() {
     return this.shares.map((share) => ({
-      keys: share.keys.slice(0, share.length),
-      positions: share.positions.slice(0, share.length),
-      ends: Int32Array.from(share.ends),
+      keys: share.keys,
+      positions: share.positions,
+      ends: new Int32Array(share.ends.buffer, 0, this.documents),
       names: share.names,
     }));
   }
@@ -527,6 +547,8 @@ class TermStore {
     state[at + FILL] = 0;
   }
 
+  // Postings are kept short until written: per document the docid's increase and the position,
+  // and for a further position of the same document a 0 and the position's increase.
   posting(term, docid, position) {
     const at = STATE * term;
     const state = this.state;
@@ -537,19 +559,18 @@ class TermStore {
     const last = state[at + LAST_DOC];
     let step;
     if (last !== docid) {
-      if (last !== 0) slab[write++] = 0;
       step = docid - last;
       while (step >= 0x80) {
         slab[write++] = (step & 0x7f) | 0x80;
         step >>>= 7;
       }
       slab[write++] = step;
-      slab[write++] = 1;
-      slab[write++] = COLUMN;
+      step = position;
       state[at + LAST_DOC] = docid;
-      state[at + LAST_POSITION] = 0;
+    } else {
+      slab[write++] = 0;
+      step = position - state[at + LAST_POSITION];
     }
-    step = position - state[at + LAST_POSITION] + 2;
     while (step >= 0x80) {
       slab[write++] = (step & 0x7f) | 0x80;
       step >>>= 7;
@@ -557,6 +578,51 @@ class TermStore {
     slab[write++] = step;
     state[at + LAST_POSITION] = position;
     state[at + FILL] = write - base;
+  }
+
+  // The doclist of a term as the engine stores it, into out (a growable byte list): per document
+  // the docid's increase, the column marker and column, each position as its increase plus 2, and
+  // 0 to end the document.
+  doclist(term, out) {
+    out.length = 0;
+    const state = this.state;
+    this.chunkUsed[state[STATE * term + TAIL]] = state[STATE * term + FILL];
+    let position = 0;
+    let first = true;
+    for (let chunk = state[STATE * term + HEAD]; chunk >= 0; chunk = this.chunkNext[chunk]) {
+      const slab = this.slabs[this.chunkSlab[chunk]];
+      let at = this.chunkAt[chunk];
+      const end = at + this.chunkUsed[chunk];
+      while (at < end) {
+        let value = 0;
+        let scale = 1;
+        for (;;) {
+          const byte = slab[at++];
+          value += (byte & 0x7f) * scale;
+          if (byte < 0x80) break;
+          scale *= 0x80;
+        }
+        let step = 0;
+        for (let scale = 1; ; scale *= 0x80) {
+          const byte = slab[at++];
+          step += (byte & 0x7f) * scale;
+          if (byte < 0x80) break;
+        }
+        if (value !== 0) {
+          if (!first) out.byte(0);
+          first = false;
+          out.varint(value);
+          out.byte(1);
+          out.byte(COLUMN);
+          position = step;
+          out.varint(step + 2);
+        } else {
+          position += step;
+          out.varint(step + 2);
+        }
+      }
+    }
+    if (!first) out.byte(0);
   }
 
   // The bytes of a term, into out.
@@ -619,55 +685,83 @@ class TermStore {
     return order;
   }
 
-  take() {
-    const state = this.state;
-    // End the last document of every doclist, and measure the output.
-    let total = 0;
-    const bytes = [];
-    for (let term = 0; term < this.terms; term++) {
-      const at = STATE * term;
-      if (state[at + FILL] + 1 > state[at + TAIL_SIZE]) this.nextChunk(term);
-      this.slabs[state[at + TAIL_SLAB]][state[at + TAIL_OFFSET] + state[at + FILL]] = 0;
-      state[at + FILL] += 1;
-      this.chunkUsed[state[at + TAIL]] = state[at + FILL];
-    }
+  // The store's terms in byte order, as pieces of about limit bytes, each a run of terms: the
+  // varint of a term's length, its bytes, the varint of its doclist's length and the doclist.
+  // next() gives the next piece (a buffer of its own), or null after the last; the store lets go
+  // of its postings then.
+  pieces(limit) {
     const order = this.sortedTerms();
-    const lengths = new Int32Array(this.terms);
-    for (let term = 0; term < this.terms; term++) {
-      let length = 0;
-      for (let chunk = state[STATE * term + HEAD]; chunk >= 0; chunk = this.chunkNext[chunk]) length += this.chunkUsed[chunk];
-      lengths[term] = length;
-      this.termBytes(term, bytes);
-      total += 10 + bytes.length + 10 + length;
-    }
-    const out = new Uint8Array(total);
-    let write = 0;
-    const varint = (value) => {
-      while (value >= 0x80) {
-        out[write++] = (value % 0x80) | 0x80;
-        value = Math.floor(value / 0x80);
-      }
-      out[write++] = value;
+    const bytes = [];
+    const doclist = new ByteList();
+    const piece = new ByteList();
+    let next = 0;
+    return {
+      next: () => {
+        if (next >= order.length) {
+          this.release();
+          return null;
+        }
+        piece.length = 0;
+        while (next < order.length && piece.length < limit) {
+          const term = order[next++];
+          this.termBytes(term, bytes);
+          this.doclist(term, doclist);
+          piece.varint(bytes.length);
+          for (let at = 0; at < bytes.length; at++) piece.byte(bytes[at]);
+          piece.varint(doclist.length);
+          piece.append(doclist);
+        }
+        return piece.bytes.slice(0, piece.length);
+      },
     };
-    for (const term of order) {
-      this.termBytes(term, bytes);
-      varint(bytes.length);
-      for (let at = 0; at < bytes.length; at++) out[write++] = bytes[at];
-      varint(lengths[term]);
-      for (let chunk = state[STATE * term + HEAD]; chunk >= 0; chunk = this.chunkNext[chunk]) {
-        const start = this.chunkAt[chunk];
-        out.set(this.slabs[this.chunkSlab[chunk]].subarray(start, start + this.chunkUsed[chunk]), write);
-        write += this.chunkUsed[chunk];
-      }
-    }
-    // Let go of the postings before the caller copies the result.
+  }
+
+  // All terms as one run.
+  take() {
+    const pieces = this.pieces(Infinity);
+    const run = pieces.next() || new Uint8Array(0);
+    pieces.next();
+    return run;
+  }
+
+  release() {
     this.slabs = [];
     this.table = new Float64Array(0);
     this.state = new Int32Array(0);
+    this.keys = new Float64Array(0);
     this.others = new Map();
     this.otherNames = [];
-    // An exact buffer of its own, which a helper thread can hand over without a copy.
-    return write < total ? out.slice(0, write) : out;
+  }
+}
+
+// Growable bytes.
+class ByteList {
+  constructor() {
+    this.bytes = new Uint8Array(1 << 12);
+    this.length = 0;
+  }
+  room(more) {
+    if (this.length + more <= this.bytes.length) return;
+    const bigger = new Uint8Array(Math.max(2 * this.bytes.length, this.length + more));
+    bigger.set(this.bytes.subarray(0, this.length));
+    this.bytes = bigger;
+  }
+  byte(value) {
+    this.room(1);
+    this.bytes[this.length++] = value;
+  }
+  varint(value) {
+    this.room(10);
+    while (value >= 0x80) {
+      this.bytes[this.length++] = (value % 0x80) | 0x80;
+      value = Math.floor(value / 0x80);
+    }
+    this.bytes[this.length++] = value;
+  }
+  append(other) {
+    this.room(other.length);
+    this.bytes.set(other.bytes.subarray(0, other.length), this.length);
+    this.length += other.length;
   }
 }
 

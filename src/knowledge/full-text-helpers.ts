@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { FULL_TEXT_CORE } from "./full-text-core.js";
-import type { SegmentSizes } from "./full-text-segment.js";
+import type { RunSource, SegmentSizes } from "./full-text-segment.js";
 
 // The helper threads of a large save. Each takes its turn at batches of documents: it makes their
 // tokens, splits their terms into shares by hash, and compresses their payloads. Each helper then
@@ -13,6 +13,12 @@ const { deflateRawSync, constants } = require("node:zlib");
 const core = (function () {${FULL_TEXT_CORE}})();
 let job;
 let store;
+let pieces;
+function sendPiece() {
+  const piece = pieces === undefined ? null : pieces.next();
+  if (piece === null) pieces = undefined;
+  parentPort.postMessage({ op: "piece", job, piece: piece === null ? null : piece.buffer }, piece === null ? [] : [piece.buffer]);
+}
 parentPort.on("message", (message) => {
   try {
     if (message.op === "start") {
@@ -20,7 +26,7 @@ parentPort.on("message", (message) => {
       store = new core.TermStore();
     } else if (message.op === "tokenise") {
       const { texts, payloads, level, parts } = message;
-      const partitioner = new core.Partitioner(parts);
+      const partitioner = new core.Partitioner(parts, message.spares);
       const counts = new Int32Array(texts.length);
       let bytes = 0;
       for (let index = 0; index < texts.length; index++) {
@@ -40,13 +46,21 @@ parentPort.on("message", (message) => {
       parentPort.postMessage({ op: "tokens", job: message.job, batch: message.batch, shares, counts, bytes, packed: joined.buffer, packedEnds }, transfer);
     } else if (message.op === "post") {
       if (message.job !== job) throw new Error("postings of another save");
-      store.addShare(message.first, message.share);
-      parentPort.postMessage({ op: "posted", job: message.job });
+      const share = message.share;
+      store.addShare(message.first, share);
+      // The buffers go back, for the shares of a later batch.
+      const spare = { keys: share.keys.buffer, positions: share.positions.buffer, ends: share.ends.buffer };
+      parentPort.postMessage({ op: "posted", job: message.job, spare }, [spare.keys, spare.positions, spare.ends]);
     } else if (message.op === "finish") {
       if (message.job !== job) throw new Error("postings of another save");
-      const run = store.take();
+      pieces = store.pieces(message.piece);
       store = undefined;
-      parentPort.postMessage({ op: "run", job: message.job, run: run.buffer }, [run.buffer]);
+      // One piece ahead, so the merge never waits for the next.
+      sendPiece();
+      sendPiece();
+    } else if (message.op === "more") {
+      if (message.job !== job) throw new Error("postings of another save");
+      sendPiece();
     }
   } catch (error) {
     parentPort.postMessage({ op: "error", job: message.job, message: String(error && error.message ? error.message : error) });
@@ -58,7 +72,7 @@ parentPort.on("message", (message) => {
 export const HELPER_LOST = "检索索引辅助线程意外退出，本次未保存。";
 
 interface HelperMessage {
-  op: "tokens" | "posted" | "run" | "error";
+  op: "tokens" | "posted" | "piece" | "error";
   job: number;
   batch?: number;
   shares?: Share[];
@@ -66,7 +80,8 @@ interface HelperMessage {
   bytes?: number;
   packed?: ArrayBuffer;
   packedEnds?: Int32Array;
-  run?: ArrayBuffer;
+  piece?: ArrayBuffer | null;
+  spare?: Spare;
   message?: string;
 }
 
@@ -78,6 +93,13 @@ interface Share {
   names: string[];
 }
 
+/** The buffers of a share, given back for another. */
+interface Spare {
+  keys: ArrayBuffer;
+  positions: ArrayBuffer;
+  ends: ArrayBuffer;
+}
+
 interface Helper {
   worker: Worker;
   failure?: Error;
@@ -87,6 +109,9 @@ interface Helper {
 }
 
 const idle: Helper[] = [];
+/** Idle helpers end this long after the last save that used them, and their memory with them. */
+const IDLE_MS = 2_000;
+let idleTimer: NodeJS.Timeout | undefined;
 
 /** Helpers of one save: at most eight, and one core left to the rest of the process. */
 export function helperCount(): number {
@@ -111,6 +136,8 @@ function startHelper(): Helper {
 }
 
 function takeHelpers(count: number): Helper[] {
+  clearTimeout(idleTimer);
+  idleTimer = undefined;
   const taken: Helper[] = [];
   while (taken.length < count) taken.push(idle.pop() ?? startHelper());
   for (const helper of taken) helper.worker.ref();
@@ -127,6 +154,9 @@ function returnHelpers(helpers: Helper[]): void {
     if (idle.length < helperCount()) idle.push(helper);
     else void helper.worker.terminate();
   }
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => void closeIdleHelpers(), IDLE_MS);
+  idleTimer.unref();
 }
 
 /** Ends the idle helpers (for tests that count threads). */
@@ -141,9 +171,11 @@ export function idleHelpers(): readonly Worker[] {
 }
 
 export interface HelperIndexing {
-  /** The sorted term runs of the helpers, disjoint. */
-  runs: Uint8Array[];
+  /** The sorted term runs of the helpers, disjoint, piece by piece. */
+  sources: RunSource[];
   counts: SegmentSizes;
+  /** Gives the helpers back; what they still hold of this save is dropped. */
+  close(): void;
 }
 
 export interface HelperOptions {
@@ -161,10 +193,12 @@ export interface HelperOptions {
 
 let jobs = 0;
 // Characters and entries of one batch handed to a helper.
-const BATCH_CHARACTERS = 1 << 20;
+const BATCH_CHARACTERS = 1 << 18;
 const BATCH_ENTRIES = 256;
 // Batches of tokens that a helper may still have to post before more are made.
-const POSTS_AHEAD = 4;
+const POSTS_AHEAD = 2;
+// Bytes of one piece of a sorted run handed to the merge.
+const PIECE_BYTES = 2 << 20;
 
 /**
  * Tokens, postings and compressed payloads of `texts` (the entries' searchable texts, docids
@@ -192,20 +226,45 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
   let tokens = 0;
   let bytes = 0;
   return new Promise<HelperIndexing>((resolve, reject) => {
-    let settled = false;
+    let failure: Error | undefined;
+    let resolved = false;
+    let closed = false;
     let issued = 0;
     let forwarded = 0;
     const ready = new Map<number, HelperMessage>();
+    const spares: Spare[] = [];
     const ahead = new Array<number>(count).fill(0);
-    const runs = new Array<Uint8Array | undefined>(count);
-    let finished = 0;
-    const finish = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
+    // Per helper: pieces arrived and not yet taken, the merge waiting for one, and whether its run has ended.
+    const queues = helpers.map(() => [] as (Uint8Array | null)[]);
+    const waiting = new Array<{ resolve: (piece: Uint8Array | null) => void; reject: (error: Error) => void } | undefined>(count);
+    const ended = new Array<boolean>(count).fill(false);
+    const received = new Array<number>(count).fill(0);
+    let first = 0;
+    const close = () => {
+      if (closed) return;
+      closed = true;
       returnHelpers(helpers);
-      if (error !== undefined) reject(error instanceof Error ? error : new Error(String(error)));
-      else resolve({ runs: runs as Uint8Array[], counts: { docids, sizes: docSizes, tokens, bytes } });
     };
+    const fail = (error: unknown) => {
+      if (failure !== undefined || closed) return;
+      failure = error instanceof Error ? error : new Error(String(error));
+      close();
+      for (const waiter of waiting) waiter?.reject(failure);
+      waiting.fill(undefined);
+      if (!resolved) reject(failure);
+    };
+    const sources: RunSource[] = helpers.map((helper, part) => ({
+      next: () => {
+        if (failure !== undefined) return Promise.reject(failure);
+        const queue = queues[part]!;
+        if (queue.length > 0) {
+          const piece = queue.shift()!;
+          if (piece !== null && !ended[part]) helper.worker.postMessage({ op: "more", job });
+          return piece;
+        }
+        return new Promise<Uint8Array | null>((resolvePiece, rejectPiece) => (waiting[part] = { resolve: resolvePiece, reject: rejectPiece }));
+      },
+    }));
     const issue = () => {
       while (issued < batches && issued - forwarded < 2 * count && Math.max(...ahead) < POSTS_AHEAD) {
         const batch = issued++;
@@ -213,7 +272,11 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
         const end = bounds[batch + 1]!;
         const payloads: string[] = [];
         for (let index = start; index < end; index++) payloads.push(options.payloadOf(index));
-        helpers[batch % count]!.worker.postMessage({ op: "tokenise", job, batch, texts: texts.slice(start, end), payloads, level: options.level, parts: count });
+        const reused = spares.splice(0, count);
+        helpers[batch % count]!.worker.postMessage(
+          { op: "tokenise", job, batch, texts: texts.slice(start, end), payloads, level: options.level, parts: count, spares: reused },
+          reused.flatMap((spare) => [spare.keys, spare.positions, spare.ends]),
+        );
       }
     };
     const forward = () => {
@@ -235,13 +298,25 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
           helpers[part]!.worker.postMessage({ op: "post", job, first: start + 1, share }, [share.keys.buffer, share.positions.buffer, share.ends.buffer]);
         });
         forwarded += 1;
+        if (forwarded === batches) for (const helper of helpers) helper.worker.postMessage({ op: "finish", job, piece: PIECE_BYTES });
       }
-      if (forwarded === batches) for (const helper of helpers) helper.worker.postMessage({ op: "finish", job });
+    };
+    const piece = (part: number, bytes: Uint8Array | null) => {
+      if (bytes === null) ended[part] = true;
+      const waiter = waiting[part];
+      if (waiter !== undefined) {
+        waiting[part] = undefined;
+        if (bytes !== null && !ended[part]) helpers[part]!.worker.postMessage({ op: "more", job });
+        waiter.resolve(bytes);
+      } else {
+        queues[part]!.push(bytes);
+      }
+      if (ended.every(Boolean)) close();
     };
     helpers.forEach((helper, part) => {
-      helper.onFailure = (error) => finish(error);
+      helper.onFailure = fail;
       helper.listener = (message) => {
-        if (settled || message.job !== job) return;
+        if (failure !== undefined || closed || message.job !== job) return;
         try {
           if (message.op === "error") throw new Error(message.message);
           if (message.op === "tokens") {
@@ -249,15 +324,19 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
             forward();
           } else if (message.op === "posted") {
             ahead[part]! -= 1;
-          } else if (message.op === "run") {
-            runs[part] = new Uint8Array(message.run!);
-            finished += 1;
-            if (finished === count) finish();
+            spares.push(message.spare!);
+          } else if (message.op === "piece") {
+            piece(part, message.piece === null ? null : new Uint8Array(message.piece!));
+            // The first piece of every run: all postings are made.
+            if (++received[part]! === 1 && ++first === count) {
+              resolved = true;
+              resolve({ sources, counts: { docids, sizes: docSizes, tokens, bytes }, close });
+            }
             return;
           }
           issue();
         } catch (error) {
-          finish(error);
+          fail(error);
         }
       };
       helper.worker.postMessage({ op: "start", job, part, parts: count });
@@ -265,9 +344,9 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
     try {
       options.started?.(helpers.map((helper) => helper.worker));
       issue();
-      if (batches === 0) forward();
+      if (batches === 0) for (const helper of helpers) helper.worker.postMessage({ op: "finish", job, piece: PIECE_BYTES });
     } catch (error) {
-      finish(error);
+      fail(error);
     }
   });
 }

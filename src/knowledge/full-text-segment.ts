@@ -84,7 +84,16 @@ class RunCursor {
   docEnd = 0;
   private next = 0;
   private readonly read = { at: 0, value: 0 };
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(
+    public bytes: Uint8Array,
+    readonly source: number,
+  ) {}
+
+  /** Takes the next piece of the run. */
+  refill(bytes: Uint8Array): void {
+    this.bytes = bytes;
+    this.next = 0;
+  }
 
   advance(): boolean {
     if (this.next >= this.bytes.length) return false;
@@ -114,19 +123,56 @@ function compareTerms(a: RunCursor, b: RunCursor): number {
   return a.termEnd - a.termStart - (b.termEnd - b.termStart);
 }
 
+/** Where the pieces of one sorted run of terms come from, in order; null after the last. */
+export interface RunSource {
+  next(): Uint8Array | null | Promise<Uint8Array | null>;
+}
+
 /**
  * Writes one segment of the sorted term runs `runs` (disjoint sets of terms, as term stores give
  * them), the document sizes and totals into the shadow tables of the FTS4 table `table`, which
  * must be empty. Nodes hold up to `nodeSize` bytes, as the engine's own.
  */
 export function writeSegment(db: BetterSqlite3.Database, table: string, nodeSize: number, runs: readonly Uint8Array[], counts: SegmentSizes): void {
+  const writer = segmentWriter(db, table, nodeSize, runs.length, counts);
+  const given = runs.map(() => false);
+  for (let step = writer.next(); !step.done; ) {
+    const source = step.value;
+    step = writer.next(given[source] ? null : runs[source]!);
+    given[source] = true;
+  }
+}
+
+/** `writeSegment` of runs that arrive piece by piece, so that no run is ever held whole. */
+export async function writeSegmentFrom(db: BetterSqlite3.Database, table: string, nodeSize: number, sources: readonly RunSource[], counts: SegmentSizes): Promise<void> {
+  const writer = segmentWriter(db, table, nodeSize, sources.length, counts);
+  for (let step = writer.next(); !step.done; ) {
+    const piece = sources[step.value]!.next();
+    step = writer.next(piece instanceof Promise ? await piece : piece);
+  }
+}
+
+/** The segment writer; it yields the number of the run whose next piece it needs. */
+function* segmentWriter(db: BetterSqlite3.Database, table: string, nodeSize: number, count: number, counts: SegmentSizes): Generator<number, void, Uint8Array | null> {
   const insertBlock = db.prepare(`INSERT INTO "${table}_segments" (blockid, block) VALUES (?, ?)`);
   const leaf = new Bytes();
   const separators: Buffer[] = [];
   let previous: RunCursor | undefined;
   let leafData = 0;
   let blocks = 0;
-  const live = runs.map((run) => new RunCursor(run)).filter((cursor) => cursor.advance());
+  const live: RunCursor[] = [];
+  for (let source = 0; source < count; source++) {
+    const cursor = new RunCursor(new Uint8Array(0), source);
+    for (;;) {
+      if (cursor.advance()) {
+        live.push(cursor);
+        break;
+      }
+      const piece = yield source;
+      if (piece === null) break;
+      cursor.refill(piece);
+    }
+  }
   // The previous term's bytes stay readable: its run has moved on, so they are kept aside.
   let previousTerm = Buffer.alloc(0);
   while (live.length > 0) {
@@ -139,7 +185,8 @@ export function writeSegment(db: BetterSqlite3.Database, table: string, nodeSize
     const doclist = cursor.docEnd - cursor.docStart;
     let size = varintLength(prefix) + varintLength(term.length - prefix) + term.length - prefix + varintLength(doclist) + doclist;
     if (leaf.length > 0 && leaf.length + size > nodeSize) {
-      insertBlock.run(++blocks, leaf.copy());
+      // The engine copies what it is given: the leaf's own buffer is reused for the next.
+      insertBlock.run(++blocks, leaf.data.subarray(0, leaf.length));
       // The shortest prefix of this term above the last term of the leaf just written.
       separators.push(Buffer.from(term.subarray(0, prefix + 1)));
       leaf.length = 0;
@@ -156,7 +203,14 @@ export function writeSegment(db: BetterSqlite3.Database, table: string, nodeSize
     previousTerm.set(term);
     previousTerm = previousTerm.subarray(0, term.length);
     previous = cursor;
-    if (!cursor.advance()) live.splice(smallest, 1);
+    while (!cursor.advance()) {
+      const piece = yield cursor.source;
+      if (piece === null) {
+        live.splice(smallest, 1);
+        break;
+      }
+      cursor.refill(piece);
+    }
   }
   if (leaf.length > 0) {
     let root: Buffer;
@@ -166,7 +220,7 @@ export function writeSegment(db: BetterSqlite3.Database, table: string, nodeSize
     if (blocks === 0) {
       root = leaf.copy();
     } else {
-      insertBlock.run(++blocks, leaf.copy());
+      insertBlock.run(++blocks, leaf.data.subarray(0, leaf.length));
       first = 1;
       leavesEnd = blocks;
       let level = { first: 1, count: blocks, separators };

@@ -9,7 +9,7 @@ import { deflateRaw, inflateRawSync, constants as zlib } from "node:zlib";
 import { renameOver, syncDurableDirectory, writeDurableFile } from "../storage/durable-file.js";
 import { NOFOLLOW, SAFE_READ_FLAGS } from "../storage/open-file.js";
 import { indexOnHelpers } from "./full-text-helpers.js";
-import { FullTextSegment, writeSegment, type SegmentSizes } from "./full-text-segment.js";
+import { FullTextSegment, writeSegment, writeSegmentFrom } from "./full-text-segment.js";
 import { distinctTokenBytes, indexTokens } from "./index-tokens.js";
 
 export { indexTokens };
@@ -332,11 +332,10 @@ export class PersistentKnowledgeIndex {
     // A search row's docid is its document row's rowid, the entry's place from 1.
     const store = (first: number, payloads: readonly Buffer[]) =>
       payloads.forEach((payload, offset) => insertDocument.run(BigInt(first + offset + 1), entries[first + offset]!.id, payload));
-    let runs: Uint8Array[];
-    let counts: SegmentSizes;
     if (characters >= this.helpersFrom && entries.length > 1) {
-      // Tokens, postings and compression on helper threads, each keeping a share of the terms.
-      ({ runs, counts } = await indexOnHelpers(
+      // Tokens, postings and compression on helper threads, each keeping a share of the terms;
+      // their sorted runs arrive piece by piece as the segment is written.
+      const indexing = await indexOnHelpers(
         entries.map((entry) => entry.searchable),
         {
           helpers: this.helpers,
@@ -345,18 +344,24 @@ export class PersistentKnowledgeIndex {
           payloads: store,
           started: this.helpersStarted,
         },
-      ));
+      );
+      db.unsafeMode(true);
+      try {
+        await writeSegmentFrom(db, "search", nodeSize(db), indexing.sources, indexing.counts);
+      } finally {
+        db.unsafeMode(false);
+        indexing.close();
+      }
     } else {
-      ({ runs, counts } = await this.indexHere(entries, store));
+      const { runs, counts } = await this.indexHere(entries, store);
+      // The search rows as one segment, written straight into the table's own storage.
+      db.unsafeMode(true);
+      try {
+        writeSegment(db, "search", nodeSize(db), runs, counts);
+      } finally {
+        db.unsafeMode(false);
+      }
     }
-    // The search rows as one segment, written straight into the table's own storage.
-    db.unsafeMode(true);
-    try {
-      writeSegment(db, "search", nodeSize(db), runs, counts);
-    } finally {
-      db.unsafeMode(false);
-    }
-    runs.length = 0;
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('signature', ?)").run(signature);
     db.exec("COMMIT");
   }
