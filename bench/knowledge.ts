@@ -1,7 +1,8 @@
 // `npm run bench:knowledge`: the knowledge service over one generated brain of 10 000 documents
 // (100 MiB, half of the bytes Chinese): cold build, warm status, searches, page 2, the persistent
 // index (image size, save, load) and a restart that reuses it without reading any content file.
-// Run as: node --import ./test/support/ts-register.mjs bench/knowledge.ts [--documents N] [--mib N] [--queries N] [--independent-han]
+// Run as: node --import ./test/support/ts-register.mjs bench/knowledge.ts [--documents N] [--mib N] [--queries N] [--independent-han] [--cold-only]
+// --cold-only stops after the cold build with its peak memory, for quick loops on the build and its save.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -19,7 +20,13 @@ import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from 
 import { removedOnInterrupt } from "./work-folder.js";
 
 const { values } = parseArgs({
-  options: { documents: { type: "string" }, mib: { type: "string" }, queries: { type: "string" }, "independent-han": { type: "boolean" } },
+  options: {
+    documents: { type: "string" },
+    mib: { type: "string" },
+    queries: { type: "string" },
+    "independent-han": { type: "boolean" },
+    "cold-only": { type: "boolean" },
+  },
 });
 // The older corpus: Chinese as independent characters, with millions of distinct pairs.
 if (values["independent-han"]) setChineseStyle("characters");
@@ -146,6 +153,12 @@ try {
   const documents = cold.sources.reduce((sum, status) => sum + status.documents, 0);
   line("cold build (with index save)", ms(coldBuild), "< 15000 ms", coldBuild < 15_000);
   if (documents !== DOCUMENTS) throw new Error(`${documents} documents indexed, ${DOCUMENTS} expected; warnings: ${cold.warnings.join(" | ")}`);
+  if (values["cold-only"]) {
+    const peak = peakMemory();
+    line("peak memory (VmHWM)", mib(peak), "< 600 MiB", peak < 600 * 1024 * 1024);
+    removeWork();
+    process.exit(0);
+  }
   const warmTimes: number[] = [];
   for (let n = 0; n < 5; n++) {
     started = performance.now();
