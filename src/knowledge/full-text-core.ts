@@ -234,7 +234,7 @@ function distinctTokenBytes(text) {
 // The terms are those of SQLite's default ("simple") tokenizer over the same bytes: runs of bytes
 // other than ASCII non-alphanumerics, ASCII lower-cased. A doclist, per document: the docid's
 // increase, the column marker and column, each position as its increase plus 2, and 0 to end.
-const SLAB = 1 << 22;
+const SLAB = 1 << 20;
 const FIRST_CHUNK = 16;
 // The most bytes one posting adds: a docid step, the column, a position and an end.
 const POSTING_ROOM = 16;

@@ -113,9 +113,9 @@ const idle: Helper[] = [];
 const IDLE_MS = 2_000;
 let idleTimer: NodeJS.Timeout | undefined;
 
-/** Helpers of one save: at most eight, and one core left to the rest of the process. */
+/** Helpers of one save: at most six (more add memory, not speed), and one core left to the rest of the process. */
 export function helperCount(): number {
-  return Math.max(2, Math.min(8, availableParallelism() - 1));
+  return Math.max(2, Math.min(6, availableParallelism() - 1));
 }
 
 function startHelper(): Helper {
