@@ -23,6 +23,8 @@ parentPort.on("message", (message) => {
   try {
     if (message.op === "start") {
       job = message.job;
+      // Whatever a failed save left is dropped.
+      pieces = undefined;
       store = new core.TermStore();
     } else if (message.op === "tokenise") {
       const { texts, payloads, level, parts } = message;
