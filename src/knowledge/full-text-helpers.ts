@@ -161,16 +161,12 @@ function returnHelpers(helpers: Helper[]): void {
   idleTimer.unref();
 }
 
-/** Ends the idle helpers (for tests that count threads). */
+/** Ends the idle helpers. */
 export async function closeIdleHelpers(): Promise<void> {
   const helpers = idle.splice(0);
   await Promise.all(helpers.map((helper) => helper.worker.terminate()));
 }
 
-/** The threads of the helpers at rest, for tests. */
-export function idleHelpers(): readonly Worker[] {
-  return idle.map((helper) => helper.worker);
-}
 
 export interface HelperIndexing {
   /** The sorted term runs of the helpers, disjoint, piece by piece. */

@@ -147,9 +147,8 @@ export class PersistentKnowledgeIndex {
     return this.current!;
   }
 
-  private empty(pageSize?: number): Database {
+  private empty(): Database {
     const db = new this.Engine!();
-    if (pageSize !== undefined) db.pragma(`page_size = ${pageSize}`);
     db.exec(SCHEMA);
     db.pragma("secure_delete = ON");
     return db;
@@ -243,8 +242,8 @@ export class PersistentKnowledgeIndex {
 
   /**
    * Stores a snapshot's entries under its signature; nothing when that signature is stored already.
-   * The snapshot is written into a fresh database that replaces the one in memory only once
-   * committed: no old rows linger as free pages in the image, and a failure leaves the old one.
+   * The snapshot is written into a fresh database that replaces the old one only once committed
+   * and flushed: no old rows linger as free pages in the image, and a failure leaves the old one.
    */
   async save(signature: string, entries: readonly IndexedEntry[]): Promise<void> {
     const old = await this.database();
