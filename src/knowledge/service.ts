@@ -44,6 +44,7 @@ import {
 import {
   PASS_WIDTH,
   PathOrder,
+  WarmPath,
   buildSource,
   indexVersionOf,
   listFolder,
@@ -111,6 +112,8 @@ export class LocalKnowledgeService {
   /** Metadata by document id, with the key of what it was derived from. */
   private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata }>();
   private readonly pathOrder = new PathOrder();
+  /** Folder listings, status looks and entries of the last build, so that an unchanged tree costs little. */
+  private readonly warm = new WarmPath();
   /** Document ids by source, kind and path: a digest each, the same every build. */
   private ids = new Map<string, string>();
   /** A refresh queued last and not yet started, which a following refresh joins. */
@@ -221,18 +224,19 @@ export class LocalKnowledgeService {
       list: this.list,
       pathOrder: this.pathOrder,
       idFor: this.idFor.bind(this),
+      warm: this.warm.next(),
     };
-    const documents = new Map<string, KnowledgeEntry>();
     const layouts: [string, string][] = [];
     const sources: KnowledgeSourceStatus[] = [];
-    const paths: string[][] = [];
+    const admitted: KnowledgeEntry[][] = [];
     for (const source of access.sources) {
       const result = await buildSource(source, run);
       sources.push(result.status);
       if (result.layout !== undefined) layouts.push([source.id, result.layout]);
-      for (const entry of result.entries) documents.set(entry.id, entry);
-      paths.push(result.entries.map((entry) => entry.path));
+      admitted.push(result.entries);
     }
+    this.warm.sweep();
+    const { documents, unchanged } = this.warm.documents(admitted);
     const indexedAt = this.now().toISOString();
     const warnings = sources.flatMap((status) => status.warnings.map((warning) => `${status.name}：${warning}`));
     const snapshot: KnowledgeSnapshot = {
@@ -246,10 +250,16 @@ export class LocalKnowledgeService {
       access,
     };
     await this.confirm(snapshot);
-    this.cache.clear();
-    for (const [id, entry] of documents) this.cache.set(id, entry);
-    for (const id of this.metadataMemo.keys()) if (!documents.has(id)) this.metadataMemo.delete(id);
-    this.pathOrder.remember(paths);
+    // The cache holds these documents already when the last build admitted the same and nothing cleared it since.
+    if (!unchanged || this.cache.size !== documents.size || this.warm.cached !== documents) {
+      this.cache.clear();
+      for (const [id, entry] of documents) this.cache.set(id, entry);
+      this.warm.cached = documents;
+    }
+    if (!unchanged) {
+      for (const id of this.metadataMemo.keys()) if (!documents.has(id)) this.metadataMemo.delete(id);
+      this.pathOrder.remember(admitted.map((entries) => entries.map((entry) => entry.path)));
+    }
     if (this.persistent !== undefined) {
       try {
         await this.persistent.save(snapshot.indexVersion, [...documents.values()]);
