@@ -31,8 +31,9 @@ import {
   cursorOffset,
   encodeCursor,
   hit,
-  matches,
+  matchingEntries,
   queryHash,
+  ranked,
   searchTerms,
   snapshotStatus,
   validateSearch,
@@ -304,15 +305,17 @@ export class LocalKnowledgeService {
       const hash = queryHash(checked, value.projectId as string | undefined, value.includeInactive);
       const offset = cursorOffset(value.cursor, snapshot.indexVersion, hash);
       const projectId = checkProjectFilter(value.projectId);
+      const matched = matchingEntries(snapshot, { ...checked, projectId, includeInactive: value.includeInactive === true });
       let candidates = new Set<string>();
-      if (this.persistent !== undefined && checked.terms.length > 0) {
+      // The bonus only orders matches: without any, the index need not be asked.
+      if (this.persistent !== undefined && checked.terms.length > 0 && matched.indices.length > 0) {
         try {
           candidates = await this.persistent.candidates(value.query);
         } catch {
           // No bonus without the index.
         }
       }
-      const found = matches(snapshot, { ...checked, projectId, includeInactive: value.includeInactive === true }, candidates);
+      const found = ranked(matched, checked.terms, candidates);
       if (offset > found.length) throw new KnowledgeError("INVALID_CURSOR", SEARCH_MESSAGES.offset);
       const status = snapshotStatus(snapshot);
       let size = JSON.stringify(status).length + PAGE_OVERHEAD;
