@@ -1,4 +1,5 @@
 import path from "node:path";
+import { engineFileSystem } from "../core/local/file-system.js";
 import { listContentRoots, readContentJSON, type ContentFileSystem, type ContentRoot } from "../desktop/content.js";
 import { digest } from "../desktop/notebook.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
@@ -120,10 +121,17 @@ export class LocalKnowledgeService {
   /** A refresh queued last and not yet started, which a following refresh joins. */
   private queuedRefresh?: Promise<KnowledgeStatus>;
 
+  /**
+   * The seams of the documents' own reads after a build: without a file-system seam, files are
+   * opened, checked and closed by direct calls and only the data read goes through the thread pool.
+   */
+  private readonly readOptions: SourceCheckOptions;
+
   constructor(provider: KnowledgeAccessProvider, indexFile?: string, options: KnowledgeServiceOptions = {}) {
     this.provider = provider;
     if (indexFile !== undefined) this.persistent = new PersistentKnowledgeIndex(indexFile, options.index);
     this.sourceOptions = options.sources ?? {};
+    this.readOptions = this.sourceOptions.files === undefined ? { ...this.sourceOptions, files: engineFileSystem } : this.sourceOptions;
     this.list = options.list ?? listFolder;
     this.now = options.now ?? (() => new Date());
   }
@@ -321,7 +329,7 @@ export class LocalKnowledgeService {
       let size = JSON.stringify(status).length + PAGE_OVERHEAD;
       const items: KnowledgeHit[] = [];
       for (const entry of found.slice(offset, offset + checked.limit)) {
-        const read = await readStable(entry.source, entry.path, this.sourceOptions);
+        const read = await readStable(entry.source, entry.path, this.readOptions);
         if (read.revision !== entry.revision) throw CHANGED(SEARCH_MESSAGES.changed);
         const item = hit(entry, checked.terms);
         const length = JSON.stringify(item).length;
@@ -352,7 +360,7 @@ export class LocalKnowledgeService {
       if (terms.length > 12) throw new KnowledgeError("INVALID_ARGUMENT", SEARCH_MESSAGES.terms);
       const found = catalogMatches(snapshot, terms);
       const items = await boundedMap(found, PASS_WIDTH, async (entry) => {
-        const read = await readStable(entry.source, entry.path, this.sourceOptions);
+        const read = await readStable(entry.source, entry.path, this.readOptions);
         if (read.revision !== entry.revision) throw CHANGED(SEARCH_MESSAGES.changed);
         return hit(entry, terms);
       });
@@ -373,11 +381,11 @@ export class LocalKnowledgeService {
       const snapshot = await this.build();
       const entry = snapshot.documents.get(checked.id);
       if (entry === undefined) throw NOT_FOUND(READ_MESSAGES.notFound);
-      const read = await readStable(entry.source, entry.path, this.sourceOptions);
+      const read = await readStable(entry.source, entry.path, this.readOptions);
       if (read.revision !== entry.revision || (checked.revision !== undefined && read.revision !== checked.revision)) throw CHANGED(READ_MESSAGES.stale);
       let document = boundedRead(entry, checked);
       if (entry.kind === "skill") document = withResources(document, await this.resources(entry));
-      const again = await readStable(entry.source, entry.path, this.sourceOptions);
+      const again = await readStable(entry.source, entry.path, this.readOptions);
       if (again.revision !== entry.revision) throw CHANGED(READ_MESSAGES.changedDuring);
       await this.confirm(snapshot);
       return document;
@@ -395,9 +403,9 @@ export class LocalKnowledgeService {
       const resource = resources.find((item) => item.id === checked.resourceId);
       if (resource === undefined) throw NOT_FOUND(READ_MESSAGES.resourceNotFound);
       const relative = `${skillFolder(skill)}/${resource.path}`;
-      const read = await readStable(skill.source, relative, this.sourceOptions);
+      const read = await readStable(skill.source, relative, this.readOptions);
       if (checked.revision !== undefined && read.revision !== checked.revision) throw CHANGED(READ_MESSAGES.resourceStale);
-      const again = await readStable(skill.source, skill.path, this.sourceOptions);
+      const again = await readStable(skill.source, skill.path, this.readOptions);
       if (again.revision !== skill.revision) throw CHANGED(READ_MESSAGES.skillStale);
       const entry: KnowledgeEntry = { ...read, ...metadataFor(read.text, relative, "skill"), id: resource.id, source: skill.source, path: relative, kind: "skill" };
       const document = boundedRead(entry, checked);
