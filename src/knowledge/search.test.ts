@@ -225,7 +225,8 @@ describe("the sketch-guided scan", () => {
 
   test("returns exactly what a plain scan of every document returns, over random queries and filters", async () => {
     const files: Record<string, string> = {};
-    for (let index = 0; index < 160; index++) {
+    // More documents than the ranking's many-matches threshold, so both of its ways are compared.
+    for (let index = 0; index < 420; index++) {
       const place = index % 4;
       const text = `# ${chunk().slice(0, 30)}\n${chunk()}\n${chunk()}`;
       if (place === 0) files[`knowledge/k-${index}.md`] = text;
@@ -274,12 +275,14 @@ describe("the sketch-guided scan", () => {
           const text = pick(entries).text.replaceAll(/\s+/g, "");
           const start = Math.floor(random() * text.length);
           terms.push(text.slice(start, start + 1 + Math.floor(random() * 5)));
-        } else if (roll < 0.8) terms.push(pick(WORDS).slice(0, 1 + Math.floor(random() * 6)));
+        } else if (roll < 0.7) terms.push(pick(WORDS).slice(0, 1 + Math.floor(random() * 6)));
+        else if (roll < 0.8) terms.push(pick(["e", "a", "的", "一", "是"]));
         else terms.push(Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(HAN)).join(""));
       }
       return terms.filter((term) => term !== "").join(" ");
     };
     let hits = 0;
+    let large = 0;
     let compared = 0;
     for (let round = 0; round < 400; round++) {
       const text = query();
@@ -296,10 +299,12 @@ describe("the sketch-guided scan", () => {
       const expected = plain(filter, candidates);
       expect(matches(snapshot, filter, candidates).map((item) => item.id)).toEqual(expected);
       hits += expected.length;
+      if (expected.length > 256) large += 1;
       compared += 1;
     }
     // The queries must find something for the comparison to mean anything.
     expect(compared).toBeGreaterThan(300);
     expect(hits).toBeGreaterThan(1000);
+    expect(large).toBeGreaterThan(10);
   });
 });

@@ -377,6 +377,8 @@ interface SearchTable {
   plainIds: boolean;
   titleKeys: (string | undefined)[];
   descriptionKeys: (string | undefined)[];
+  /** The ids' order, made at the first query with many matches. */
+  idOrder?: { ranks: Int32Array; byRank: Int32Array };
 }
 
 const tables = new WeakMap<ReadonlyMap<string, KnowledgeEntry>, SearchTable>();
@@ -476,8 +478,20 @@ export function ranked(matched: MatchSet, terms: readonly string[], candidates: 
     }
     scores[at] = score;
   }
-  const order = Array.from(indices.keys());
   const byId = table.plainIds ? (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0) : compareIds;
+  const base = entries.length + 1;
+  if (table.plainDates && indices.length > MANY_MATCHES && MAX_KEY * base < Number.MAX_SAFE_INTEGER) {
+    // Score, date and the id's rank in one exact number per match: a plain numeric sort, no comparator.
+    const { ranks, byRank } = (table.idOrder ??= idOrder(entries, byId));
+    const keys = new Float64Array(indices.length);
+    for (let at = 0; at < indices.length; at++) {
+      const index = indices[at]!;
+      keys[at] = -((scores[at]! * 1e8 + dates[index]!) * base + (base - 1 - ranks[index]!));
+    }
+    keys.sort();
+    return Array.from(keys, (key) => entries[byRank[base - 1 - (-key % base)]!]!);
+  }
+  const order = Array.from(indices.keys());
   if (table.plainDates) {
     // Score and date in one number: a date's YYYYMMDD is below 10^8, undated is 0 and sorts last.
     const keys = new Float64Array(indices.length);
@@ -487,6 +501,19 @@ export function ranked(matched: MatchSet, terms: readonly string[], candidates: 
     order.sort((a, b) => scores[b]! - scores[a]! || byDateNewest(entries[indices[a]!]!, entries[indices[b]!]!) || byId(entries[indices[a]!]!.id, entries[indices[b]!]!.id));
   }
   return order.map((at) => entries[indices[at]!]!);
+}
+
+// Above this many matches the ids' order is worth computing once per table.
+const MANY_MATCHES = 256;
+// The largest score-and-date number: 12 terms of 13 points, the candidate bonus, a date below 10^8.
+const MAX_KEY = (12 * 13 + 2) * 1e8 + 1e8;
+
+/** Each entry's rank in id order, and the entry index of each rank. */
+function idOrder(entries: readonly KnowledgeEntry[], byId: (a: string, b: string) => number): { ranks: Int32Array; byRank: Int32Array } {
+  const byRank = Int32Array.from(entries.keys()).sort((a, b) => byId(entries[a]!.id, entries[b]!.id));
+  const ranks = new Int32Array(entries.length);
+  byRank.forEach((index, rank) => void (ranks[index] = rank));
+  return { ranks, byRank };
 }
 
 /** The snapshot's matching entries, scored and ordered. */
