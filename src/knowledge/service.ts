@@ -259,16 +259,17 @@ export class LocalKnowledgeService {
       access,
     };
     await this.confirm(snapshot);
-    // The cache holds these documents already when the last build admitted the same and nothing cleared it since.
-    if (!unchanged || this.cache.size !== documents.size || this.warm.cached !== documents) {
+    // The same documents as the last successful build: the cache holds them unless something cleared it since.
+    const settled = unchanged && this.warm.cached === documents;
+    if (!settled || this.cache.size !== documents.size) {
       this.cache.clear();
       for (const [id, entry] of documents) this.cache.set(id, entry);
-      this.warm.cached = documents;
     }
-    if (!unchanged) {
+    if (!settled) {
       for (const id of this.metadataMemo.keys()) if (!documents.has(id)) this.metadataMemo.delete(id);
       this.pathOrder.remember(admitted.map((entries) => entries.map((entry) => entry.path)));
     }
+    this.warm.cached = documents;
     if (this.persistent !== undefined) {
       try {
         await this.persistent.save(snapshot.indexVersion, [...documents.values()]);

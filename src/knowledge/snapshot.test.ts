@@ -258,6 +258,18 @@ describe("warm builds", () => {
     expect(status(await service.build())).toBe("confirmed");
   });
 
+  test("a cache emptied after a build is filled again by the next build over unchanged files", async () => {
+    const { access } = await library({ "knowledge/a.md": "a", "knowledge/b.md": "b" });
+    const service = serviceOf(access);
+    const snapshot = await service.build();
+    // A failed confirmation empties the cache.
+    await expect(service.confirm({ ...snapshot, accessHash: "other" })).rejects.toThrow();
+    expect(service.cache.size).toBe(0);
+    const again = await service.build();
+    expect([...service.cache.keys()].sort()).toEqual([...again.documents.keys()].sort());
+    expect(service.cache.size).toBe(2);
+  });
+
   test("entries carry the source as it is now, also when no file changed", async () => {
     const { access } = await library({ "knowledge/a.md": "a" });
     let current = access;

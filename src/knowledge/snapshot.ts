@@ -133,7 +133,7 @@ interface SourceMemo {
   key: string;
   source: KnowledgeSource;
   /** Content roots by their description, so that an unchanged root keeps its object. */
-  roots: Map<string, { root: ContentRoot; key: number }>;
+  roots: Map<string, { root: ContentRoot; key: number; stamp: number }>;
   excludes: string;
   /** Changes with the source or its exclusions, and with it the keys of its folder listings. */
   generation: number;
@@ -184,7 +184,10 @@ export class WarmPath {
   /** Forgets folders and sources the build just ended did not see. */
   sweep(): void {
     for (const [key, memo] of this.folders) if (memo.stamp !== this.build) this.folders.delete(key);
-    for (const [id, memo] of this.sources) if (memo.stamp !== this.build) this.sources.delete(id);
+    for (const [id, memo] of this.sources) {
+      if (memo.stamp !== this.build) this.sources.delete(id);
+      else for (const [description, root] of memo.roots) if (root.stamp !== this.build) memo.roots.delete(description);
+    }
   }
 }
 
@@ -335,9 +338,10 @@ function canonicalRoot(warm: WarmPath, memo: SourceMemo, root: ContentRoot): { r
   const description = JSON.stringify([root.path, root.scope, root.localOnly, root.managed, root.projectId, root.category]);
   let known = memo.roots.get(description);
   if (known === undefined) {
-    known = { root, key: ++warm.generations };
+    known = { root, key: ++warm.generations, stamp: warm.build };
     memo.roots.set(description, known);
   }
+  known.stamp = warm.build;
   return known;
 }
 
@@ -630,13 +634,17 @@ async function statusPass(
     });
   }
   const kept: Checked[] = [];
-  for (const look of looks) {
+  for (let index = 0; index < looks.length; index++) {
+    const look = looks[index]!;
     if (typeof look === "string") {
+      // A file left out holds no entry for later: memory follows what is indexed.
+      candidates[index]!.entry = undefined;
       warn(look);
       continue;
     }
     // Later, smaller files may still fit.
     if (run.budget.totalBytes + look.size > KNOWLEDGE_LIMITS.totalBytes) {
+      look.entry = undefined;
       warn(WARNINGS.bytes);
       continue;
     }
@@ -713,6 +721,7 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
   const entries: KnowledgeEntry[] = [];
   for (let index = 0; index < loads.length; index++) {
     const load = loads[index];
+    if (typeof load === "string" || load === undefined) checked[index]!.entry = undefined;
     if (typeof load === "string") warn(load);
     else if (load !== undefined) {
       entries.push(load);
