@@ -244,6 +244,11 @@ describe("warm builds", () => {
     expect(changed.documents).toHaveLength(700 - 100 - 3 + 1);
     expect(changed.sources[0]!.warnings).toEqual(expect.arrayContaining([WARNINGS.link, WARNINGS.tooLarge]));
     expect(summary(await threads.build())).toEqual(changed);
+    // The same files, one of them rewritten: the statuses read during the walk show it.
+    await writeUnder(root, "knowledge/t-5/n-5.md", "# 改过\n正文");
+    const rewritten = summary(await threads.build());
+    expect(rewritten).toEqual(summary(await seam().build()));
+    expect(rewritten.documents.find((item) => item[1] === "knowledge/t-5/n-5.md")?.[5]).toBe("# 改过\n正文");
   });
 
   test("a record that is no longer superseded is confirmed again", async () => {

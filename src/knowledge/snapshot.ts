@@ -140,6 +140,8 @@ interface SourceMemo {
   stamp: number;
   sorted?: Slot[];
   absolute?: string[];
+  /** Status reads of the last build's files, started before this build's walk. */
+  early?: { list: readonly string[]; lanes: Promise<BigInt64Array | undefined> };
 }
 
 /**
@@ -307,6 +309,12 @@ export async function buildSource(fresh: KnowledgeSource, run: SourceBuild): Pro
     await verifySource(source, run.options);
     const listing = await listContentRoots(source.identity.root);
     layout = digest(JSON.stringify(listing.layout ?? null));
+    // Most builds find the files of the last one: the pool reads their statuses during the walk,
+    // and the status pass takes them when the walk found the same list. A stopped worker costs
+    // speed, never a result: the status pass then reads on this thread.
+    if (run.options.files === undefined && warm.pool !== undefined && memo.absolute !== undefined && memo.absolute.length >= warm.pool.threshold) {
+      memo.early = { list: memo.absolute, lanes: warm.pool.lstat(memo.absolute).catch(() => undefined) };
+    }
     const candidates = await walkSource(source, run, warm, memo, listing.layout, listing.roots, warn);
     const checked = await statusPass(source, run, warm, memo, candidates, warn);
     const loaded = await loadPass(source, run, checked, warn);
@@ -323,7 +331,13 @@ export async function buildSource(fresh: KnowledgeSource, run: SourceBuild): Pro
 }
 
 function sourceMemo(warm: WarmPath, fresh: KnowledgeSource): SourceMemo {
-  const key = JSON.stringify(fresh);
+  let key: string;
+  try {
+    key = JSON.stringify(fresh);
+  } catch {
+    // A description that cannot be written out is never taken for the last one.
+    key = `\u0000${++warm.generations}`;
+  }
   let memo = warm.sources.get(fresh.id);
   if (memo === undefined || memo.key !== key) {
     memo = { key, source: fresh, roots: new Map(), excludes: "", generation: ++warm.generations, stamp: warm.build };
@@ -549,13 +563,13 @@ async function statusLooks(
   }
   let lanes: BigInt64Array | undefined;
   const pool = warm.pool;
-  if (pool !== undefined && candidates.length >= pool.threshold) {
-    try {
-      lanes = await pool.lstat(absolute);
-    } catch {
-      // A stopped worker costs speed, never a result: this thread reads instead.
-      lanes = undefined;
-    }
+  const early = memo.early;
+  memo.early = undefined;
+  if (early !== undefined && early.list === absolute) lanes = await early.lanes;
+  else if (pool !== undefined && candidates.length >= pool.threshold) {
+    // Reads of another list are not wanted; they only need to be out of the pool's way.
+    if (early !== undefined) await early.lanes;
+    lanes = await pool.lstat(absolute).catch(() => undefined);
   }
   if (lanes === undefined) {
     lanes = new BigInt64Array(Math.max(1, candidates.length) * STATUS_LANES);
