@@ -298,6 +298,10 @@ describe("the sketch-guided scan", () => {
       const candidates = new Set(ids.filter(() => random() < 0.3));
       const expected = plain(filter, candidates);
       expect(matches(snapshot, filter, candidates).map((item) => item.id)).toEqual(expected);
+      // The next page of the same query, under the same or other candidates.
+      expect(matches(snapshot, filter, new Set(candidates)).map((item) => item.id)).toEqual(expected);
+      const others = new Set(ids.filter(() => random() < 0.3));
+      expect(matches(snapshot, { ...filter }, others).map((item) => item.id)).toEqual(plain(filter, others));
       hits += expected.length;
       if (expected.length > 256) large += 1;
       compared += 1;

@@ -379,6 +379,8 @@ interface SearchTable {
   descriptionKeys: (string | undefined)[];
   /** The ids' order, made at the first query with many matches. */
   idOrder?: { ranks: Int32Array; byRank: Int32Array };
+  /** The last query's matches, by its filter: the next page of a query finds them again. */
+  last?: { key: string; matched: MatchSet };
 }
 
 const tables = new WeakMap<ReadonlyMap<string, KnowledgeEntry>, SearchTable>();
@@ -423,14 +425,24 @@ const DOCUMENT_ID = /^doc_[0-9a-f]{40}$/;
 export interface MatchSet {
   table: SearchTable;
   indices: number[];
+  /** The order last made of these matches, with the candidates it was made under. */
+  ordered?: { candidates: ReadonlySet<string>; entries: KnowledgeEntry[] };
 }
 
 export function matchingEntries(snapshot: Pick<KnowledgeSnapshot, "documents">, filter: MatchFilter): MatchSet {
+  const table = tableOf(snapshot.documents);
+  const key = JSON.stringify([filter.terms, filter.kind, filter.sourceId ?? null, filter.since ?? null, filter.until ?? null, filter.projectId ?? null, filter.includeInactive]);
+  if (table.last?.key === key) return table.last.matched;
+  const matched = scan(table, filter);
+  table.last = { key, matched };
+  return matched;
+}
+
+function scan(table: SearchTable, filter: MatchFilter): MatchSet {
   const indices: number[] = [];
   const dated = filter.since !== undefined || filter.until !== undefined;
   const terms = filter.terms;
   const needs = terms.map(termBits);
-  const table = tableOf(snapshot.documents);
   const { entries, sketches, kinds, inactive } = table;
   const kind = filter.kind === "all-memory" ? 0 : KIND_CODES[filter.kind];
   for (let index = 0; index < entries.length; index++) {
@@ -460,6 +472,20 @@ export function matchingEntries(snapshot: Pick<KnowledgeSnapshot, "documents">, 
 
 /** Matches scored and ordered: score, then date (newest first, undated last), then id. */
 export function ranked(matched: MatchSet, terms: readonly string[], candidates: ReadonlySet<string>): KnowledgeEntry[] {
+  const ordered = matched.ordered;
+  if (ordered !== undefined && sameSet(ordered.candidates, candidates)) return ordered.entries;
+  const entries = order(matched, terms, candidates);
+  matched.ordered = { candidates, entries };
+  return entries;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
+function order(matched: MatchSet, terms: readonly string[], candidates: ReadonlySet<string>): KnowledgeEntry[] {
   const { table, indices } = matched;
   const { entries, titleKeys, descriptionKeys, dates } = table;
   const scores = new Float64Array(indices.length);

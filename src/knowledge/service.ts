@@ -316,8 +316,8 @@ export class LocalKnowledgeService {
       const projectId = checkProjectFilter(value.projectId);
       const matched = matchingEntries(snapshot, { ...checked, projectId, includeInactive: value.includeInactive === true });
       let candidates = new Set<string>();
-      // The bonus only orders matches: without any, the index need not be asked.
-      if (this.persistent !== undefined && checked.terms.length > 0 && matched.indices.length > 0) {
+      // The bonus only orders matches: with fewer than two, the index need not be asked.
+      if (this.persistent !== undefined && checked.terms.length > 0 && matched.indices.length > 1) {
         try {
           candidates = await this.persistent.candidates(value.query);
         } catch {
