@@ -379,6 +379,8 @@ interface SearchTable {
   descriptionKeys: (string | undefined)[];
   /** The ids' order, made at the first query with many matches. */
   idOrder?: { ranks: Int32Array; byRank: Int32Array };
+  /** Per term, what the scans found: a substring test is made once per term and document. */
+  terms: Map<string, Uint8Array>;
   /** The last query's matches, by its filter: the next page of a query finds them again. */
   last?: { key: string; matched: MatchSet };
 }
@@ -414,7 +416,7 @@ function tableOf(documents: ReadonlyMap<string, KnowledgeEntry>): SearchTable {
     else plainDates = false;
     if (plainIds && !DOCUMENT_ID.test(entry.id)) plainIds = false;
   }
-  table = { entries, sketches, kinds, inactive, dates, plainDates, plainIds, titleKeys: new Array(count), descriptionKeys: new Array(count) };
+  table = { entries, sketches, kinds, inactive, dates, plainDates, plainIds, titleKeys: new Array(count), descriptionKeys: new Array(count), terms: new Map() };
   tables.set(documents, table);
   return table;
 }
@@ -443,6 +445,7 @@ function scan(table: SearchTable, filter: MatchFilter): MatchSet {
   const dated = filter.since !== undefined || filter.until !== undefined;
   const terms = filter.terms;
   const needs = terms.map(termBits);
+  const facts = terms.map((term) => factsOf(table, term));
   const { entries, sketches, kinds, inactive } = table;
   const kind = filter.kind === "all-memory" ? 0 : KIND_CODES[filter.kind];
   for (let index = 0; index < entries.length; index++) {
@@ -459,8 +462,11 @@ function scan(table: SearchTable, filter: MatchFilter): MatchSet {
     if (filter.projectId && entry.projectId !== filter.projectId) continue;
     const searchable = entry.searchable;
     let all = true;
-    for (const term of terms) {
-      if (!searchable.includes(term)) {
+    for (let at = 0; at < terms.length; at++) {
+      const known = facts[at]!;
+      let state = known[index]!;
+      if (state === UNKNOWN) known[index] = state = searchable.includes(terms[at]!) ? HOLDS : LACKS;
+      if (state === LACKS) {
         all = false;
         break;
       }
@@ -468,6 +474,26 @@ function scan(table: SearchTable, filter: MatchFilter): MatchSet {
     if (all) indices.push(index);
   }
   return { table, indices };
+}
+
+const UNKNOWN = 0;
+const HOLDS = 1;
+const LACKS = 2;
+// Terms whose scan results a table keeps: frequent words come back in many queries.
+const KEPT_TERMS = 256;
+
+/** What the scans so far found out about a term, per document: unknown, holds it, or lacks it. */
+function factsOf(table: SearchTable, term: string): Uint8Array {
+  let facts = table.terms.get(term);
+  if (facts !== undefined) {
+    // Most recently used last.
+    table.terms.delete(term);
+  } else {
+    facts = new Uint8Array(table.entries.length);
+    if (table.terms.size >= KEPT_TERMS) table.terms.delete(table.terms.keys().next().value!);
+  }
+  table.terms.set(term, facts);
+  return facts;
 }
 
 /** Matches scored and ordered: score, then date (newest first, undated last), then id. */
