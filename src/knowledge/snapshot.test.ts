@@ -275,6 +275,17 @@ describe("warm builds", () => {
     expect(service.cache.size).toBe(2);
   });
 
+  test("the duplicate warning comes with every build over the same duplicates", async () => {
+    const record = (id: string) => `<!-- tolvarine-record ${JSON.stringify({ id, status: "confirmed" })} -->\n\n正文`;
+    const { access } = await library({ "memory/records/a.md": record("r1"), "memory/records/b.md": record("r1"), "memory/records/c.md": record("r2") });
+    const service = serviceOf(access);
+    for (let build = 0; build < 3; build++) {
+      const snapshot = await service.build();
+      expect([...snapshot.documents.values()].map((entry) => entry.recordId)).toEqual(["r2"]);
+      expect(snapshot.sources[0]!.warnings).toEqual([WARNINGS.duplicate]);
+    }
+  });
+
   test("entries carry the source as it is now, also when no file changed", async () => {
     const { access } = await library({ "knowledge/a.md": "a" });
     let current = access;

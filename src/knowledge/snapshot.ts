@@ -140,6 +140,8 @@ interface SourceMemo {
   stamp: number;
   sorted?: Slot[];
   absolute?: string[];
+  /** The last admission: its loaded entries, audience, result and whether it warned of duplicates. */
+  admission?: { audience: string; loaded: KnowledgeEntry[]; admitted: KnowledgeEntry[]; duplicate: boolean };
   /** Status reads of the last build's files, started before this build's walk. */
   early?: { list: readonly string[]; lanes: Promise<BigInt64Array | undefined> };
 }
@@ -319,7 +321,7 @@ export async function buildSource(fresh: KnowledgeSource, run: SourceBuild): Pro
     const checked = await statusPass(source, run, warm, memo, candidates, warn);
     const loaded = await loadPass(source, run, checked, warn);
     await verifySource(source, run.options);
-    const entries = admitted(source, run.access, loaded, warn);
+    const entries = admittedOnce(memo, source, run.access, loaded, warn);
     status.documents = entries.length;
     return { status, layout, entries };
   } catch {
@@ -749,6 +751,22 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
   return entries;
 }
 
+
+/** Admission of the same loaded entries for the same audience gives the same result as last time. */
+function admittedOnce(memo: SourceMemo, source: KnowledgeSource, access: KnowledgeAccess, loaded: KnowledgeEntry[], warn: (message: string) => void): KnowledgeEntry[] {
+  const last = memo.admission;
+  if (last !== undefined && last.audience === access.audience && sameItems([loaded], [last.loaded])) {
+    if (last.duplicate) warn(WARNINGS.duplicate);
+    return last.admitted;
+  }
+  let duplicate = false;
+  const result = admitted(source, access, loaded, (message) => {
+    duplicate = true;
+    warn(message);
+  });
+  memo.admission = { audience: access.audience, loaded, admitted: result, duplicate };
+  return result;
+}
 
 /** Record rules and admission over one source's loaded entries. */
 function admitted(source: KnowledgeSource, access: KnowledgeAccess, loaded: KnowledgeEntry[], warn: (message: string) => void): KnowledgeEntry[] {
