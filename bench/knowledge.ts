@@ -1,8 +1,11 @@
 // `npm run bench:knowledge`: the knowledge service over one generated brain of 10 000 documents
 // (100 MiB, half of the bytes Chinese): cold build, warm status, searches, page 2, the persistent
 // index (image size, save, load) and a restart that reuses it without reading any content file.
-// Run as: node --import ./test/support/ts-register.mjs bench/knowledge.ts [--documents N] [--mib N] [--queries N] [--independent-han] [--cold-only]
-// --cold-only stops after the cold build with its peak memory, for quick loops on the build and its save.
+// Run as: node --import ./test/support/ts-register.mjs bench/knowledge.ts [--documents N] [--mib N] [--queries N] [--independent-han]
+//   [--keep FOLDER] [--warm-only] [--cold-only]
+// --keep generates the corpus into FOLDER once and leaves it there with its index file, so later
+// runs with the same options start from a restart instead of a cold build; --warm-only stops after
+// page 2; --cold-only stops after the cold build with its peak memory, for quick loops on the build and its save.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -25,6 +28,8 @@ const { values } = parseArgs({
     mib: { type: "string" },
     queries: { type: "string" },
     "independent-han": { type: "boolean" },
+    keep: { type: "string" },
+    "warm-only": { type: "boolean" },
     "cold-only": { type: "boolean" },
   },
 });
@@ -37,7 +42,8 @@ const QUERIES = Number(values.queries ?? 200);
 const PER_DOCUMENT = Math.floor(TOTAL_BYTES / DOCUMENTS) - 64;
 
 let work: string | undefined;
-const removeWork = removedOnInterrupt(() => work);
+// A kept folder stays for the next run.
+const removeWork = removedOnInterrupt(() => (values.keep === undefined ? work : undefined));
 
 const PROJECT = { id: "3b8e1f2a-5c6d-4e7f-8091-a2b3c4d5e6f7", folder: "projects/基准项目--3b8e1f2a" };
 
@@ -73,11 +79,14 @@ function placeOf(index: number): string {
   }
 }
 
-async function writeCorpus(root: string): Promise<number> {
-  await fs.mkdir(root, { recursive: true });
-  await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(manifest(), null, 2));
-  await fs.mkdir(path.join(root, PROJECT.folder), { recursive: true });
-  await fs.writeFile(path.join(root, PROJECT.folder, "project.json"), JSON.stringify({ schema: 1, id: PROJECT.id, path: PROJECT.folder, name: "基准项目" }, null, 2));
+/** Writes the corpus; with `reuse` only draws it, so the queries that follow are the same. */
+async function writeCorpus(root: string, reuse = false): Promise<number> {
+  if (!reuse) {
+    await fs.mkdir(root, { recursive: true });
+    await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(manifest(), null, 2));
+    await fs.mkdir(path.join(root, PROJECT.folder), { recursive: true });
+    await fs.writeFile(path.join(root, PROJECT.folder, "project.json"), JSON.stringify({ schema: 1, id: PROJECT.id, path: PROJECT.folder, name: "基准项目" }, null, 2));
+  }
   const folders = new Set<string>();
   let bytes = 0;
   for (let start = 0; start < DOCUMENTS; start += 64) {
@@ -87,6 +96,7 @@ async function writeCorpus(root: string): Promise<number> {
       const half = Math.floor(PER_DOCUMENT / 2);
       const text = `# 笔记 ${index} note\n\n${chinese(half)}\n\n${english(PER_DOCUMENT - half)}\n`;
       bytes += Buffer.byteLength(text);
+      if (reuse) continue;
       const folder = path.join(root, path.dirname(relative));
       if (!folders.has(folder)) {
         folders.add(folder);
@@ -131,10 +141,22 @@ function line(name: string, value: string, target?: string, ok?: boolean): void 
 }
 
 try {
-  work = await fs.mkdtemp(path.join(os.tmpdir(), "vask-bench-knowledge-"));
+  let reuse = false;
+  if (values.keep !== undefined) {
+    work = path.resolve(values.keep);
+    // The corpus is complete once its marker is written.
+    reuse = await fs.stat(path.join(work, "corpus-written")).then(() => true, () => false);
+    if (!reuse) {
+      await fs.rm(work, { recursive: true, force: true });
+      await fs.mkdir(work, { recursive: true });
+    }
+  } else {
+    work = await fs.mkdtemp(path.join(os.tmpdir(), "vask-bench-knowledge-"));
+  }
   const root = path.join(work, "brain");
   const generationStarted = performance.now();
-  const bytes = await writeCorpus(root);
+  const bytes = await writeCorpus(root, reuse);
+  if (values.keep !== undefined && !reuse) await fs.writeFile(path.join(work, "corpus-written"), "");
   const generated = performance.now() - generationStarted;
   const identity = identityOf(root, await fs.lstat(root, { bigint: true }));
   const access: KnowledgeAccess = {
@@ -145,13 +167,14 @@ try {
   const provider = { access: () => structuredClone(access) };
   const indexFile = path.join(work, "user-data", "knowledge-index", "index.sqlite");
 
-  console.log(`knowledge: ${DOCUMENTS} documents, ${mib(bytes)} of text written in ${(generated / 1000).toFixed(1)} s`);
+  console.log(`knowledge: ${DOCUMENTS} documents, ${mib(bytes)} of text ${reuse ? "kept from an earlier run" : "written"} in ${(generated / 1000).toFixed(1)} s`);
   const service = new LocalKnowledgeService(provider, indexFile);
   let started = performance.now();
   const cold = await service.status();
   const coldBuild = performance.now() - started;
   const documents = cold.sources.reduce((sum, status) => sum + status.documents, 0);
-  line("cold build (with index save)", ms(coldBuild), "< 15000 ms", coldBuild < 15_000);
+  if (reuse) line("first status over the kept index", ms(coldBuild));
+  else line("cold build (with index save)", ms(coldBuild), "< 15000 ms", coldBuild < 15_000);
   if (documents !== DOCUMENTS) throw new Error(`${documents} documents indexed, ${DOCUMENTS} expected; warnings: ${cold.warnings.join(" | ")}`);
   if (values["cold-only"]) {
     const peak = peakMemory();
@@ -192,42 +215,44 @@ try {
     line("page 2", ms(performance.now() - started));
   }
 
-  // Save and load of the same snapshot on their own, outside any build; the image is measured even past the cap.
-  const snapshot = await service.serial(() => service.build());
-  let image = 0;
-  const separate = new PersistentKnowledgeIndex(path.join(work, "copy", "index.sqlite"), {
-    imageLimit: Number.POSITIVE_INFINITY,
-    writeFile: async (_file, content) => {
-      image = content.length;
-    },
-  });
-  await separate.load();
-  started = performance.now();
-  await separate.save(snapshot.indexVersion, [...snapshot.documents.values()]);
-  line("index save", ms(performance.now() - started));
-  const written = await fs.stat(indexFile).then(() => true, () => false);
-  line("index image", mib(image), "< 256.0 MiB (load cap)", image < 256 * 1024 * 1024);
-  if (!written) line("index file", "not written: past the load cap");
-  started = performance.now();
-  const loaded = await new PersistentKnowledgeIndex(indexFile).load();
-  line("index load", ms(performance.now() - started));
-  line("entries loaded", String(loaded.length));
+  if (!values["warm-only"]) {
+    // Save and load of the same snapshot on their own, outside any build; the image is measured even past the cap.
+    const snapshot = await service.serial(() => service.build());
+    let image = 0;
+    const separate = new PersistentKnowledgeIndex(path.join(work, "copy", "index.sqlite"), {
+      imageLimit: Number.POSITIVE_INFINITY,
+      writeFile: async (_file, content) => {
+        image = content.length;
+      },
+    });
+    await separate.load();
+    started = performance.now();
+    await separate.save(snapshot.indexVersion, [...snapshot.documents.values()]);
+    line("index save", ms(performance.now() - started));
+    const written = await fs.stat(indexFile).then(() => true, () => false);
+    line("index image", mib(image), "< 256.0 MiB (load cap)", image < 256 * 1024 * 1024);
+    if (!written) line("index file", "not written: past the load cap");
+    started = performance.now();
+    const loaded = await new PersistentKnowledgeIndex(indexFile).load();
+    line("index load", ms(performance.now() - started));
+    line("entries loaded", String(loaded.length));
 
-  // A restart: a new service on the same file reads no content file.
-  let opens = 0;
-  // Manifests are read by every confirmation; documents are what a restart must not read.
-  const counting = {
-    ...nodeLocalFileSystem,
-    open: (target: string, flags: number, mode?: number) => {
-      if (target.endsWith(".md")) opens += 1;
-      return nodeLocalFileSystem.open(target, flags, mode);
-    },
-  };
-  const restarted = new LocalKnowledgeService(provider, indexFile, { sources: { files: counting } });
-  started = performance.now();
-  const after = await restarted.status();
-  const restart = performance.now() - started;
-  line("first status after a restart", ms(restart), `${opens} content files read`, opens === 0 && after.indexVersion === cold.indexVersion);
+    // A restart: a new service on the same file reads no content file.
+    let opens = 0;
+    // Manifests are read by every confirmation; documents are what a restart must not read.
+    const counting = {
+      ...nodeLocalFileSystem,
+      open: (target: string, flags: number, mode?: number) => {
+        if (target.endsWith(".md")) opens += 1;
+        return nodeLocalFileSystem.open(target, flags, mode);
+      },
+    };
+    const restarted = new LocalKnowledgeService(provider, indexFile, { sources: { files: counting } });
+    started = performance.now();
+    const after = await restarted.status();
+    const restart = performance.now() - started;
+    line("first status after a restart", ms(restart), `${opens} content files read`, opens === 0 && after.indexVersion === cold.indexVersion);
+  }
   const peak = peakMemory();
   line("peak memory (VmHWM)", mib(peak), "< 600 MiB", peak < 600 * 1024 * 1024);
 } finally {

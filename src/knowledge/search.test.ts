@@ -6,7 +6,9 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { boundedRead } from "./reads.js";
 import { LocalKnowledgeService } from "./service.js";
-import { hit, snapshotStatus } from "./search.js";
+import { textKey as textKeyOf } from "./files.js";
+import { hit, matches, snapshotStatus, validateSearch, type MatchFilter } from "./search.js";
+import { compareIds } from "./snapshot.js";
 import type { KnowledgeEntry } from "./snapshot.js";
 import { rejection } from "../../test/support/failure.js";
 
@@ -196,5 +198,117 @@ describe("read windows", () => {
     } catch (error) {
       expect((error as { code: string }).code).toBe(code);
     }
+  });
+});
+
+describe("the sketch-guided scan", () => {
+  // A fixed seed: every run checks the same corpus and queries.
+  let seed = 0x2545f491;
+  const random = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 0x1_0000_0000;
+  };
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const HAN = [..."的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理府研质"];
+  const WORDS = ["deploy", "memory", "note", "alpha", "beta", "gamma", "Über", "ﬁle", "data-set", "snake_case", "x", "ab", "abc"];
+  const chunk = () => {
+    const parts: string[] = [];
+    const count = 1 + Math.floor(random() * 60);
+    for (let index = 0; index < count; index++) {
+      parts.push(random() < 0.5 ? Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(HAN)).join("") : pick(WORDS));
+      if (random() < 0.1) parts.push("\n");
+    }
+    return parts.join(random() < 0.5 ? " " : "");
+  };
+
+  test("returns exactly what a plain scan of every document returns, over random queries and filters", async () => {
+    const files: Record<string, string> = {};
+    // More documents than the ranking's many-matches threshold, so both of its ways are compared.
+    for (let index = 0; index < 420; index++) {
+      const place = index % 4;
+      const text = `# ${chunk().slice(0, 30)}\n${chunk()}\n${chunk()}`;
+      if (place === 0) files[`knowledge/k-${index}.md`] = text;
+      else if (place === 1) files[`memory/daily/2025-0${1 + (index % 9)}-1${index % 10}-${index}.md`] = text;
+      else if (place === 2) files[`skills/s-${index}/SKILL.md`] = `---\nname: ${pick(WORDS)} ${pick(HAN)}\ndescription: ${chunk().slice(0, 40).replaceAll("\n", " ")}\n---\n${text}`;
+      else files[`memory/records/r-${index}.md`] = text;
+    }
+    const { service } = await library(files);
+    const snapshot = await service.build();
+    const entries = [...snapshot.documents.values()];
+    const ids = entries.map((item) => item.id);
+
+    // The plain scan: every document, every filter, every term by substring; scored and ordered.
+    const plain = (filter: MatchFilter, candidates: ReadonlySet<string>) => {
+      const scored = entries
+        .filter((item) => filter.sourceId === undefined || item.source.id === filter.sourceId)
+        .filter((item) => (filter.kind === "all-memory" ? item.kind !== "skill" : item.kind === filter.kind))
+        .filter((item) => (filter.since === undefined && filter.until === undefined) || (item.recordedAt !== null && (filter.since === undefined || item.recordedAt >= filter.since) && (filter.until === undefined || item.recordedAt <= filter.until)))
+        .filter((item) => filter.includeInactive || (item.recordStatus !== "superseded" && item.recordStatus !== "archived"))
+        .filter((item) => filter.terms.every((term) => item.searchable.includes(term)))
+        .map((item) => {
+          let score = candidates.has(item.id) ? 2 : 0;
+          for (const term of filter.terms) {
+            if (textKeyOf(item.title).includes(term)) score += 8;
+            if (textKeyOf(item.description ?? "").includes(term)) score += 4;
+            score += 1;
+          }
+          return { item, score };
+        });
+      scored.sort((a, b) => {
+        if (a.score !== b.score) return b.score - a.score;
+        const [x, y] = [a.item.recordedAt, b.item.recordedAt];
+        if (x !== y) return x === null ? 1 : y === null ? -1 : x > y ? -1 : 1;
+        return compareIds(a.item.id, b.item.id);
+      });
+      return scored.map(({ item }) => item.id);
+    };
+
+    const query = () => {
+      const terms: string[] = [];
+      const count = 1 + Math.floor(random() * 3);
+      for (let index = 0; index < count; index++) {
+        const roll = random();
+        if (roll < 0.5) {
+          // A piece of some document's text: usually a hit, and across word boundaries.
+          const text = pick(entries).text.replaceAll(/\s+/g, "");
+          const start = Math.floor(random() * text.length);
+          terms.push(text.slice(start, start + 1 + Math.floor(random() * 5)));
+        } else if (roll < 0.7) terms.push(pick(WORDS).slice(0, 1 + Math.floor(random() * 6)));
+        else if (roll < 0.8) terms.push(pick(["e", "a", "的", "一", "是"]));
+        else terms.push(Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(HAN)).join(""));
+      }
+      return terms.filter((term) => term !== "").join(" ");
+    };
+    let hits = 0;
+    let large = 0;
+    let compared = 0;
+    for (let round = 0; round < 400; round++) {
+      const text = query();
+      if (text.trim() === "") continue;
+      const request = {
+        query: text,
+        kind: pick(["all-memory", "all-memory", "skill", "knowledge", "memory"] as const),
+        since: random() < 0.2 ? "2025-03-01" : undefined,
+        until: random() < 0.2 ? "2025-07-31" : undefined,
+      };
+      const checked = validateSearch(request);
+      const filter: MatchFilter = { ...checked, includeInactive: random() < 0.5 };
+      const candidates = new Set(ids.filter(() => random() < 0.3));
+      const expected = plain(filter, candidates);
+      expect(matches(snapshot, filter, candidates).map((item) => item.id)).toEqual(expected);
+      // The next page of the same query, under the same or other candidates.
+      expect(matches(snapshot, filter, new Set(candidates)).map((item) => item.id)).toEqual(expected);
+      const others = new Set(ids.filter(() => random() < 0.3));
+      expect(matches(snapshot, { ...filter }, others).map((item) => item.id)).toEqual(plain(filter, others));
+      hits += expected.length;
+      if (expected.length > 256) large += 1;
+      compared += 1;
+    }
+    // The queries must find something for the comparison to mean anything.
+    expect(compared).toBeGreaterThan(300);
+    expect(hits).toBeGreaterThan(1000);
+    expect(large).toBeGreaterThan(10);
   });
 });

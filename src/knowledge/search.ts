@@ -305,43 +305,52 @@ export interface MatchFilter extends CheckedSearch {
 
 const INACTIVE = new Set(["superseded", "archived"]);
 
-// A searchable text's sketch: one bit per hashed code unit and per hashed pair of adjacent code
+// A searchable text's sketch: one bit per hashed code unit, pair and triple of adjacent code
 // units. A term that is a substring of the text has all its bits set, so a missing bit rules a
 // document out without scanning its text; a set bit proves nothing and the scan decides.
-const SKETCH_BITS = 14;
+const SKETCH_BITS = 15;
 const SKETCH_WORDS = (1 << SKETCH_BITS) >>> 5;
-const unitBit = (unit: number) => Math.imul(unit, 0x9e3779b1) >>> (32 - SKETCH_BITS);
-const pairBit = (first: number, second: number) => Math.imul((first << 16) ^ second ^ 0x5bd1e995, 0x85ebca6b) >>> (32 - SKETCH_BITS);
+const SHIFT = 32 - SKETCH_BITS;
+const unitBit = (unit: number) => Math.imul(unit, 0x9e3779b1) >>> SHIFT;
+const pairBit = (first: number, second: number) => Math.imul((first << 16) ^ second ^ 0x5bd1e995, 0x85ebca6b) >>> SHIFT;
+const tripleBit = (first: number, second: number, third: number) =>
+  Math.imul(Math.imul((first << 16) ^ second, 0xcc9e2d51) ^ third ^ 0x1b873593, 0xc2b2ae35) >>> SHIFT;
 
-function sketchOf(text: string): Uint32Array {
+export function sketchOf(text: string): Uint32Array {
   const sketch = new Uint32Array(SKETCH_WORDS);
-  let previous = -1;
+  let first = -1;
+  let second = -1;
   for (let index = 0; index < text.length; index++) {
     const unit = text.charCodeAt(index);
     let bit = unitBit(unit);
     sketch[bit >>> 5]! |= 1 << (bit & 31);
-    if (previous >= 0) {
-      bit = pairBit(previous, unit);
+    if (second >= 0) {
+      bit = pairBit(second, unit);
       sketch[bit >>> 5]! |= 1 << (bit & 31);
+      if (first >= 0) {
+        bit = tripleBit(first, second, unit);
+        sketch[bit >>> 5]! |= 1 << (bit & 31);
+      }
     }
-    previous = unit;
+    first = second;
+    second = unit;
   }
   return sketch;
 }
 
-/** The sketch bits a term needs, as word index and mask pairs. */
-function termBits(term: string): Int32Array {
-  const words = new Map<number, number>();
-  const add = (bit: number) => words.set(bit >>> 5, (words.get(bit >>> 5) ?? 0) | (1 << (bit & 31)));
+/** The sketch bits a term needs, as word index and mask pairs: the rarer triples first. */
+export function termBits(term: string): Int32Array {
+  const triples = new Map<number, number>();
+  const rest = new Map<number, number>();
+  const add = (words: Map<number, number>, bit: number) => words.set(bit >>> 5, (words.get(bit >>> 5) ?? 0) | (1 << (bit & 31)));
   for (let index = 0; index < term.length; index++) {
-    add(unitBit(term.charCodeAt(index)));
-    if (index > 0) add(pairBit(term.charCodeAt(index - 1), term.charCodeAt(index)));
+    const unit = term.charCodeAt(index);
+    add(rest, unitBit(unit));
+    if (index > 0) add(rest, pairBit(term.charCodeAt(index - 1), unit));
+    if (index > 1) add(triples, tripleBit(term.charCodeAt(index - 2), term.charCodeAt(index - 1), unit));
   }
-  return Int32Array.from([...words].flat());
+  return Int32Array.from([...triples, ...rest].flat());
 }
-
-// Sketches by searchable text, kept for the documents of the latest search.
-let sketches = new Map<string, Uint32Array>();
 
 function mayHoldAll(sketch: Uint32Array, needs: readonly Int32Array[]): boolean {
   for (const need of needs) {
@@ -350,51 +359,218 @@ function mayHoldAll(sketch: Uint32Array, needs: readonly Int32Array[]): boolean 
   return true;
 }
 
-/** The snapshot's matching entries, scored and ordered. */
-export function matches(snapshot: KnowledgeSnapshot, filter: MatchFilter, candidates: ReadonlySet<string>): KnowledgeEntry[] {
-  const scored: { entry: KnowledgeEntry; score: number }[] = [];
+// Sketches by entry: an entry is remade whenever its text or metadata changes, and one that is
+// no longer held by any snapshot or cache takes its sketch with it.
+const entrySketches = new WeakMap<KnowledgeEntry, Uint32Array>();
+
+/** A snapshot's documents in order with their sketches and filter fields, made once per document map. */
+interface SearchTable {
+  entries: KnowledgeEntry[];
+  sketches: Uint32Array[];
+  kinds: Uint8Array;
+  inactive: Uint8Array;
+  /** The recorded date as the number YYYYMMDD, 0 when there is none. */
+  dates: Int32Array;
+  /** Whether every date is a plain YYYY-MM-DD, which orders as its number. */
+  plainDates: boolean;
+  /** Whether every id is a document id, which orders by code unit as by collation. */
+  plainIds: boolean;
+  titleKeys: (string | undefined)[];
+  descriptionKeys: (string | undefined)[];
+  /** The ids' order, made at the first query with many matches. */
+  idOrder?: { ranks: Int32Array; byRank: Int32Array };
+  /** Per term, what the scans found: a substring test is made once per term and document. */
+  terms: Map<string, Uint8Array>;
+  /** The last query's matches, by its filter: the next page of a query finds them again. */
+  last?: { key: string; matched: MatchSet };
+}
+
+const tables = new WeakMap<ReadonlyMap<string, KnowledgeEntry>, SearchTable>();
+const KIND_CODES: Record<string, number> = { skill: 1, knowledge: 2, memory: 3 };
+const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function tableOf(documents: ReadonlyMap<string, KnowledgeEntry>): SearchTable {
+  let table = tables.get(documents);
+  if (table !== undefined && table.entries.length === documents.size) return table;
+  const entries = [...documents.values()];
+  const count = entries.length;
+  const sketches = new Array<Uint32Array>(count);
+  const kinds = new Uint8Array(count);
+  const inactive = new Uint8Array(count);
+  const dates = new Int32Array(count);
+  let plainDates = true;
+  let plainIds = true;
+  for (let index = 0; index < count; index++) {
+    const entry = entries[index]!;
+    let sketch = entrySketches.get(entry);
+    if (sketch === undefined) {
+      sketch = sketchOf(entry.searchable);
+      entrySketches.set(entry, sketch);
+    }
+    sketches[index] = sketch;
+    kinds[index] = KIND_CODES[entry.kind] ?? 0;
+    inactive[index] = entry.recordStatus !== undefined && INACTIVE.has(entry.recordStatus) ? 1 : 0;
+    const date = entry.recordedAt;
+    if (date === null) dates[index] = 0;
+    else if (typeof date === "string" && PLAIN_DATE.test(date)) dates[index] = Number(date.slice(0, 4)) * 10_000 + Number(date.slice(5, 7)) * 100 + Number(date.slice(8, 10));
+    else plainDates = false;
+    if (plainIds && !DOCUMENT_ID.test(entry.id)) plainIds = false;
+  }
+  table = { entries, sketches, kinds, inactive, dates, plainDates, plainIds, titleKeys: new Array(count), descriptionKeys: new Array(count), terms: new Map() };
+  tables.set(documents, table);
+  return table;
+}
+
+const DOCUMENT_ID = /^doc_[0-9a-f]{40}$/;
+
+/** The documents of a snapshot that pass every filter and hold every term, in document order. */
+export interface MatchSet {
+  table: SearchTable;
+  indices: number[];
+  /** The order last made of these matches, with the candidates it was made under. */
+  ordered?: { candidates: ReadonlySet<string>; entries: KnowledgeEntry[] };
+}
+
+export function matchingEntries(snapshot: Pick<KnowledgeSnapshot, "documents">, filter: MatchFilter): MatchSet {
+  const table = tableOf(snapshot.documents);
+  const key = JSON.stringify([filter.terms, filter.kind, filter.sourceId ?? null, filter.since ?? null, filter.until ?? null, filter.projectId ?? null, filter.includeInactive]);
+  if (table.last?.key === key) return table.last.matched;
+  const matched = scan(table, filter);
+  table.last = { key, matched };
+  return matched;
+}
+
+function scan(table: SearchTable, filter: MatchFilter): MatchSet {
+  const indices: number[] = [];
   const dated = filter.since !== undefined || filter.until !== undefined;
-  const needs = filter.terms.map(termBits);
-  const kept = new Map<string, Uint32Array>();
-  for (const entry of snapshot.documents.values()) {
+  const terms = filter.terms;
+  const needs = terms.map(termBits);
+  const facts = terms.map((term) => factsOf(table, term));
+  const { entries, sketches, kinds, inactive } = table;
+  const kind = filter.kind === "all-memory" ? 0 : KIND_CODES[filter.kind];
+  for (let index = 0; index < entries.length; index++) {
+    if (needs.length > 0 && !mayHoldAll(sketches[index]!, needs)) continue;
+    if (kind === 0 ? kinds[index] === KIND_CODES.skill : kinds[index] !== kind) continue;
+    if (!filter.includeInactive && inactive[index] === 1) continue;
+    const entry = entries[index]!;
     if (filter.sourceId !== undefined && entry.source.id !== filter.sourceId) continue;
-    if (filter.kind === "all-memory" ? entry.kind === "skill" : entry.kind !== filter.kind) continue;
     if (dated) {
       if (entry.recordedAt === null) continue;
       if (filter.since !== undefined && entry.recordedAt < filter.since) continue;
       if (filter.until !== undefined && entry.recordedAt > filter.until) continue;
     }
     if (filter.projectId && entry.projectId !== filter.projectId) continue;
-    if (!filter.includeInactive && entry.recordStatus !== undefined && INACTIVE.has(entry.recordStatus)) continue;
     const searchable = entry.searchable;
-    if (needs.length > 0) {
-      let sketch = kept.get(searchable) ?? sketches.get(searchable);
-      if (sketch === undefined) sketch = sketchOf(searchable);
-      kept.set(searchable, sketch);
-      if (!mayHoldAll(sketch, needs)) continue;
-    }
     let all = true;
-    for (const term of filter.terms) {
-      if (!searchable.includes(term)) {
+    for (let at = 0; at < terms.length; at++) {
+      const known = facts[at]!;
+      let state = known[index]!;
+      if (state === UNKNOWN) known[index] = state = searchable.includes(terms[at]!) ? HOLDS : LACKS;
+      if (state === LACKS) {
         all = false;
         break;
       }
     }
-    if (!all) continue;
+    if (all) indices.push(index);
+  }
+  return { table, indices };
+}
+
+const UNKNOWN = 0;
+const HOLDS = 1;
+const LACKS = 2;
+// Terms whose scan results a table keeps: frequent words come back in many queries.
+const KEPT_TERMS = 256;
+
+/** What the scans so far found out about a term, per document: unknown, holds it, or lacks it. */
+function factsOf(table: SearchTable, term: string): Uint8Array {
+  let facts = table.terms.get(term);
+  if (facts !== undefined) {
+    // Most recently used last.
+    table.terms.delete(term);
+  } else {
+    facts = new Uint8Array(table.entries.length);
+    if (table.terms.size >= KEPT_TERMS) table.terms.delete(table.terms.keys().next().value!);
+  }
+  table.terms.set(term, facts);
+  return facts;
+}
+
+/** Matches scored and ordered: score, then date (newest first, undated last), then id. */
+export function ranked(matched: MatchSet, terms: readonly string[], candidates: ReadonlySet<string>): KnowledgeEntry[] {
+  const ordered = matched.ordered;
+  if (ordered !== undefined && sameSet(ordered.candidates, candidates)) return ordered.entries;
+  const entries = order(matched, terms, candidates);
+  matched.ordered = { candidates, entries };
+  return entries;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
+function order(matched: MatchSet, terms: readonly string[], candidates: ReadonlySet<string>): KnowledgeEntry[] {
+  const { table, indices } = matched;
+  const { entries, titleKeys, descriptionKeys, dates } = table;
+  const scores = new Float64Array(indices.length);
+  for (let at = 0; at < indices.length; at++) {
+    const index = indices[at]!;
+    const entry = entries[index]!;
     let score = candidates.has(entry.id) ? 2 : 0;
-    if (filter.terms.length > 0) {
-      const keys = keysOf(entry);
-      for (const term of filter.terms) {
-        if (keys.title.includes(term)) score += 8;
-        if (keys.description.includes(term)) score += 4;
+    if (terms.length > 0) {
+      const title = (titleKeys[index] ??= textKey(entry.title));
+      const description = (descriptionKeys[index] ??= textKey(entry.description ?? ""));
+      for (const term of terms) {
+        if (title.includes(term)) score += 8;
+        if (description.includes(term)) score += 4;
         score += 1;
       }
     }
-    scored.push({ entry, score });
+    scores[at] = score;
   }
-  if (needs.length > 0) sketches = kept;
-  scored.sort((a, b) => b.score - a.score || byDateNewest(a.entry, b.entry) || compareIds(a.entry.id, b.entry.id));
-  return scored.map((item) => item.entry);
+  const byId = table.plainIds ? (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0) : compareIds;
+  const base = entries.length + 1;
+  if (table.plainDates && indices.length > MANY_MATCHES && MAX_KEY * base < Number.MAX_SAFE_INTEGER) {
+    // Score, date and the id's rank in one exact number per match: a plain numeric sort, no comparator.
+    const { ranks, byRank } = (table.idOrder ??= idOrder(entries, byId));
+    const keys = new Float64Array(indices.length);
+    for (let at = 0; at < indices.length; at++) {
+      const index = indices[at]!;
+      keys[at] = -((scores[at]! * 1e8 + dates[index]!) * base + (base - 1 - ranks[index]!));
+    }
+    keys.sort();
+    return Array.from(keys, (key) => entries[byRank[base - 1 - (-key % base)]!]!);
+  }
+  const order = Array.from(indices.keys());
+  if (table.plainDates) {
+    // Score and date in one number: a date's YYYYMMDD is below 10^8, undated is 0 and sorts last.
+    const keys = new Float64Array(indices.length);
+    for (let at = 0; at < indices.length; at++) keys[at] = scores[at]! * 1e8 + dates[indices[at]!]!;
+    order.sort((a, b) => keys[b]! - keys[a]! || byId(entries[indices[a]!]!.id, entries[indices[b]!]!.id));
+  } else {
+    order.sort((a, b) => scores[b]! - scores[a]! || byDateNewest(entries[indices[a]!]!, entries[indices[b]!]!) || byId(entries[indices[a]!]!.id, entries[indices[b]!]!.id));
+  }
+  return order.map((at) => entries[indices[at]!]!);
+}
+
+// Above this many matches the ids' order is worth computing once per table.
+const MANY_MATCHES = 256;
+// The largest score-and-date number: 12 terms of 13 points, the candidate bonus, a date below 10^8.
+const MAX_KEY = (12 * 13 + 2) * 1e8 + 1e8;
+
+/** Each entry's rank in id order, and the entry index of each rank. */
+function idOrder(entries: readonly KnowledgeEntry[], byId: (a: string, b: string) => number): { ranks: Int32Array; byRank: Int32Array } {
+  const byRank = Int32Array.from(entries.keys()).sort((a, b) => byId(entries[a]!.id, entries[b]!.id));
+  const ranks = new Int32Array(entries.length);
+  byRank.forEach((index, rank) => void (ranks[index] = rank));
+  return { ranks, byRank };
+}
+
+/** The snapshot's matching entries, scored and ordered. */
+export function matches(snapshot: KnowledgeSnapshot, filter: MatchFilter, candidates: ReadonlySet<string>): KnowledgeEntry[] {
+  return ranked(matchingEntries(snapshot, filter), filter.terms, candidates);
 }
 
 function byDateNewest(a: KnowledgeEntry, b: KnowledgeEntry): number {

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { engineFileSystem } from "../core/local/file-system.js";
 import { listContentRoots, readContentJSON, type ContentFileSystem, type ContentRoot } from "../desktop/content.js";
 import { digest } from "../desktop/notebook.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
@@ -31,8 +32,9 @@ import {
   cursorOffset,
   encodeCursor,
   hit,
-  matches,
+  matchingEntries,
   queryHash,
+  ranked,
   searchTerms,
   snapshotStatus,
   validateSearch,
@@ -44,6 +46,7 @@ import {
 import {
   PASS_WIDTH,
   PathOrder,
+  WarmPath,
   buildSource,
   indexVersionOf,
   listFolder,
@@ -111,15 +114,24 @@ export class LocalKnowledgeService {
   /** Metadata by document id, with the key of what it was derived from. */
   private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata }>();
   private readonly pathOrder = new PathOrder();
+  /** Folder listings, status looks and entries of the last build, so that an unchanged tree costs little. */
+  private readonly warm = new WarmPath();
   /** Document ids by source, kind and path: a digest each, the same every build. */
   private ids = new Map<string, string>();
   /** A refresh queued last and not yet started, which a following refresh joins. */
   private queuedRefresh?: Promise<KnowledgeStatus>;
 
+  /**
+   * The seams of the documents' own reads after a build: without a file-system seam, files are
+   * opened, checked and closed by direct calls and only the data read goes through the thread pool.
+   */
+  private readonly readOptions: SourceCheckOptions;
+
   constructor(provider: KnowledgeAccessProvider, indexFile?: string, options: KnowledgeServiceOptions = {}) {
     this.provider = provider;
     if (indexFile !== undefined) this.persistent = new PersistentKnowledgeIndex(indexFile, options.index);
     this.sourceOptions = options.sources ?? {};
+    this.readOptions = this.sourceOptions.files === undefined ? { ...this.sourceOptions, files: engineFileSystem } : this.sourceOptions;
     this.list = options.list ?? listFolder;
     this.now = options.now ?? (() => new Date());
   }
@@ -221,18 +233,19 @@ export class LocalKnowledgeService {
       list: this.list,
       pathOrder: this.pathOrder,
       idFor: this.idFor.bind(this),
+      warm: this.warm.next(),
     };
-    const documents = new Map<string, KnowledgeEntry>();
     const layouts: [string, string][] = [];
     const sources: KnowledgeSourceStatus[] = [];
-    const paths: string[][] = [];
+    const admitted: KnowledgeEntry[][] = [];
     for (const source of access.sources) {
       const result = await buildSource(source, run);
       sources.push(result.status);
       if (result.layout !== undefined) layouts.push([source.id, result.layout]);
-      for (const entry of result.entries) documents.set(entry.id, entry);
-      paths.push(result.entries.map((entry) => entry.path));
+      admitted.push(result.entries);
     }
+    this.warm.sweep();
+    const { documents, unchanged } = this.warm.documents(admitted);
     const indexedAt = this.now().toISOString();
     const warnings = sources.flatMap((status) => status.warnings.map((warning) => `${status.name}：${warning}`));
     const snapshot: KnowledgeSnapshot = {
@@ -246,10 +259,17 @@ export class LocalKnowledgeService {
       access,
     };
     await this.confirm(snapshot);
-    this.cache.clear();
-    for (const [id, entry] of documents) this.cache.set(id, entry);
-    for (const id of this.metadataMemo.keys()) if (!documents.has(id)) this.metadataMemo.delete(id);
-    this.pathOrder.remember(paths);
+    // The same documents as the last successful build: the cache holds them unless something cleared it since.
+    const settled = unchanged && this.warm.cached === documents;
+    if (!settled || this.cache.size !== documents.size) {
+      this.cache.clear();
+      for (const [id, entry] of documents) this.cache.set(id, entry);
+    }
+    if (!settled) {
+      for (const id of this.metadataMemo.keys()) if (!documents.has(id)) this.metadataMemo.delete(id);
+      this.pathOrder.remember(admitted.map((entries) => entries.map((entry) => entry.path)));
+    }
+    this.warm.cached = documents;
     if (this.persistent !== undefined) {
       try {
         await this.persistent.save(snapshot.indexVersion, [...documents.values()]);
@@ -294,21 +314,23 @@ export class LocalKnowledgeService {
       const hash = queryHash(checked, value.projectId as string | undefined, value.includeInactive);
       const offset = cursorOffset(value.cursor, snapshot.indexVersion, hash);
       const projectId = checkProjectFilter(value.projectId);
+      const matched = matchingEntries(snapshot, { ...checked, projectId, includeInactive: value.includeInactive === true });
       let candidates = new Set<string>();
-      if (this.persistent !== undefined && checked.terms.length > 0) {
+      // The bonus only orders matches: with fewer than two, the index need not be asked.
+      if (this.persistent !== undefined && checked.terms.length > 0 && matched.indices.length > 1) {
         try {
           candidates = await this.persistent.candidates(value.query);
         } catch {
           // No bonus without the index.
         }
       }
-      const found = matches(snapshot, { ...checked, projectId, includeInactive: value.includeInactive === true }, candidates);
+      const found = ranked(matched, checked.terms, candidates);
       if (offset > found.length) throw new KnowledgeError("INVALID_CURSOR", SEARCH_MESSAGES.offset);
       const status = snapshotStatus(snapshot);
       let size = JSON.stringify(status).length + PAGE_OVERHEAD;
       const items: KnowledgeHit[] = [];
       for (const entry of found.slice(offset, offset + checked.limit)) {
-        const read = await readStable(entry.source, entry.path, this.sourceOptions);
+        const read = await readStable(entry.source, entry.path, this.readOptions);
         if (read.revision !== entry.revision) throw CHANGED(SEARCH_MESSAGES.changed);
         const item = hit(entry, checked.terms);
         const length = JSON.stringify(item).length;
@@ -339,7 +361,7 @@ export class LocalKnowledgeService {
       if (terms.length > 12) throw new KnowledgeError("INVALID_ARGUMENT", SEARCH_MESSAGES.terms);
       const found = catalogMatches(snapshot, terms);
       const items = await boundedMap(found, PASS_WIDTH, async (entry) => {
-        const read = await readStable(entry.source, entry.path, this.sourceOptions);
+        const read = await readStable(entry.source, entry.path, this.readOptions);
         if (read.revision !== entry.revision) throw CHANGED(SEARCH_MESSAGES.changed);
         return hit(entry, terms);
       });
@@ -360,11 +382,11 @@ export class LocalKnowledgeService {
       const snapshot = await this.build();
       const entry = snapshot.documents.get(checked.id);
       if (entry === undefined) throw NOT_FOUND(READ_MESSAGES.notFound);
-      const read = await readStable(entry.source, entry.path, this.sourceOptions);
+      const read = await readStable(entry.source, entry.path, this.readOptions);
       if (read.revision !== entry.revision || (checked.revision !== undefined && read.revision !== checked.revision)) throw CHANGED(READ_MESSAGES.stale);
       let document = boundedRead(entry, checked);
       if (entry.kind === "skill") document = withResources(document, await this.resources(entry));
-      const again = await readStable(entry.source, entry.path, this.sourceOptions);
+      const again = await readStable(entry.source, entry.path, this.readOptions);
       if (again.revision !== entry.revision) throw CHANGED(READ_MESSAGES.changedDuring);
       await this.confirm(snapshot);
       return document;
@@ -382,9 +404,9 @@ export class LocalKnowledgeService {
       const resource = resources.find((item) => item.id === checked.resourceId);
       if (resource === undefined) throw NOT_FOUND(READ_MESSAGES.resourceNotFound);
       const relative = `${skillFolder(skill)}/${resource.path}`;
-      const read = await readStable(skill.source, relative, this.sourceOptions);
+      const read = await readStable(skill.source, relative, this.readOptions);
       if (checked.revision !== undefined && read.revision !== checked.revision) throw CHANGED(READ_MESSAGES.resourceStale);
-      const again = await readStable(skill.source, skill.path, this.sourceOptions);
+      const again = await readStable(skill.source, skill.path, this.readOptions);
       if (again.revision !== skill.revision) throw CHANGED(READ_MESSAGES.skillStale);
       const entry: KnowledgeEntry = { ...read, ...metadataFor(read.text, relative, "skill"), id: resource.id, source: skill.source, path: relative, kind: "skill" };
       const document = boundedRead(entry, checked);

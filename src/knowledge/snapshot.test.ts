@@ -210,3 +210,90 @@ describe("the persistent cache", () => {
     await Promise.all(afterSearch);
   });
 });
+
+describe("warm builds", () => {
+  /** What a snapshot says of its documents and sources, for comparing two builds. */
+  const summary = (snapshot: Awaited<ReturnType<LocalKnowledgeService["build"]>>) => ({
+    version: snapshot.indexVersion,
+    documents: [...snapshot.documents.values()].map((entry) => [entry.id, entry.path, entry.kind, entry.signature, entry.revision, entry.text, entry.title, entry.recordStatus]),
+    sources: snapshot.sources,
+    warnings: snapshot.warnings,
+  });
+
+  test("builds through the status threads match builds through the file-system seam, before and after changes", async () => {
+    // Enough files for the status pass to use its threads.
+    const files: Record<string, string> = {};
+    for (let index = 0; index < 700; index++) files[`knowledge/t-${index % 7}/n-${index}.md`] = `# 标题 ${index}\n正文 ${index}`;
+    const { root, access } = await library(files);
+    const threads = serviceOf(access);
+    const seam = () => serviceOf(access, undefined, { sources: { files: nodeLocalFileSystem } });
+    expect(summary(await threads.build())).toEqual(summary(await seam().build()));
+    expect(summary(await threads.build())).toEqual(summary(await seam().build()));
+    // Same size, new content; gone; a link in a file's place; a new file; a file past 1 MiB; a folder that became a file.
+    await writeUnder(root, "knowledge/t-1/n-1.md", "# 标题 X\n正文 X");
+    await fs.rm(path.join(root, "knowledge/t-2/n-2.md"));
+    await fs.rm(path.join(root, "knowledge/t-3/n-3.md"));
+    await fs.symlink(path.join(root, "knowledge/t-4/n-4.md"), path.join(root, "knowledge/t-3/n-3.md"));
+    await writeUnder(root, "knowledge/t-5/new.md", "新的");
+    await writeUnder(root, "knowledge/t-6/n-6.md", "y".repeat(1024 * 1024 + 1));
+    await fs.rm(path.join(root, "knowledge/t-0"), { recursive: true });
+    await writeUnder(root, "knowledge/t-0", "now a file");
+    const changed = summary(await threads.build());
+    expect(changed).toEqual(summary(await seam().build()));
+    expect(changed.documents.find((item) => item[1] === "knowledge/t-1/n-1.md")?.[5]).toBe("# 标题 X\n正文 X");
+    expect(changed.documents).toHaveLength(700 - 100 - 3 + 1);
+    expect(changed.sources[0]!.warnings).toEqual(expect.arrayContaining([WARNINGS.link, WARNINGS.tooLarge]));
+    expect(summary(await threads.build())).toEqual(changed);
+    // The same files, one of them rewritten: the statuses read during the walk show it.
+    await writeUnder(root, "knowledge/t-5/n-5.md", "# 改过\n正文");
+    const rewritten = summary(await threads.build());
+    expect(rewritten).toEqual(summary(await seam().build()));
+    expect(rewritten.documents.find((item) => item[1] === "knowledge/t-5/n-5.md")?.[5]).toBe("# 改过\n正文");
+  });
+
+  test("a record that is no longer superseded is confirmed again", async () => {
+    const record = (id: string, extra: Record<string, string> = {}) => `<!-- tolvarine-record ${JSON.stringify({ id, status: "confirmed", ...extra })} -->\n\n正文`;
+    const { root, access } = await library({ "memory/records/old.md": record("r1"), "memory/records/new.md": record("r2", { supersedes: "r1" }) });
+    const service = serviceOf(access);
+    const status = (snapshot: Awaited<ReturnType<LocalKnowledgeService["build"]>>) =>
+      [...snapshot.documents.values()].find((entry) => entry.recordId === "r1")?.recordStatus;
+    expect(status(await service.build())).toBe("superseded");
+    expect(status(await service.build())).toBe("superseded");
+    await fs.rm(path.join(root, "memory/records/new.md"));
+    expect(status(await service.build())).toBe("confirmed");
+  });
+
+  test("a cache emptied after a build is filled again by the next build over unchanged files", async () => {
+    const { access } = await library({ "knowledge/a.md": "a", "knowledge/b.md": "b" });
+    const service = serviceOf(access);
+    const snapshot = await service.build();
+    // A failed confirmation empties the cache.
+    await expect(service.confirm({ ...snapshot, accessHash: "other" })).rejects.toThrow();
+    expect(service.cache.size).toBe(0);
+    const again = await service.build();
+    expect([...service.cache.keys()].sort()).toEqual([...again.documents.keys()].sort());
+    expect(service.cache.size).toBe(2);
+  });
+
+  test("the duplicate warning comes with every build over the same duplicates", async () => {
+    const record = (id: string) => `<!-- tolvarine-record ${JSON.stringify({ id, status: "confirmed" })} -->\n\n正文`;
+    const { access } = await library({ "memory/records/a.md": record("r1"), "memory/records/b.md": record("r1"), "memory/records/c.md": record("r2") });
+    const service = serviceOf(access);
+    for (let build = 0; build < 3; build++) {
+      const snapshot = await service.build();
+      expect([...snapshot.documents.values()].map((entry) => entry.recordId)).toEqual(["r2"]);
+      expect(snapshot.sources[0]!.warnings).toEqual([WARNINGS.duplicate]);
+    }
+  });
+
+  test("entries carry the source as it is now, also when no file changed", async () => {
+    const { access } = await library({ "knowledge/a.md": "a" });
+    let current = access;
+    const service = new LocalKnowledgeService({ access: () => structuredClone(current) });
+    await service.build();
+    current = { ...access, sources: [{ ...access.sources[0]!, name: "改名后的资料库" }] };
+    const snapshot = await service.build();
+    expect([...snapshot.documents.values()][0]!.source.name).toBe("改名后的资料库");
+    expect(snapshot.sources[0]!.name).toBe("改名后的资料库");
+  });
+});

@@ -1,5 +1,6 @@
-import type { Dirent } from "node:fs";
+import { lstatSync, readdirSync, type Dirent } from "node:fs";
 import fs from "node:fs/promises";
+import path from "node:path";
 import { listContentRoots, type ContentRoot } from "../desktop/content.js";
 import { digest } from "../desktop/notebook.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
@@ -12,6 +13,7 @@ import { checkedFile, excludedName, fingerprint, pathChecker, privateText, readS
 import { KNOWLEDGE_LIMITS } from "./limits.js";
 import { idFor, metadataFor, type DocumentKind, type DocumentMetadata } from "./metadata.js";
 import { isMissing } from "../storage/error-code.js";
+import { STATUS_LANES, statusPool, type StatusPool } from "./status-pool.js";
 
 /** One indexed document: its read result, its metadata, and where it was found. */
 export interface KnowledgeEntry extends StableRead, DocumentMetadata {
@@ -81,9 +83,116 @@ interface Candidate {
   context?: ContentRoot;
 }
 
-interface Checked extends Candidate {
+/** A file that a walk found, kept from build to build while its folder lists it the same way. */
+interface Slot extends Candidate {
+  /** The listing it came from. */
+  folder: FolderMemo;
+  /** The build whose walk found it last. */
+  stamp: number;
+  id?: string;
+  absolute?: string;
+  /** The status words of its last look, and what that look gave. */
+  words?: Int32Array;
+  look?: string | { signature: string; size: number };
   signature: string;
   size: number;
+  /** The entry the last build made of it, with the source and the look's signature it was taken under. */
+  entry?: KnowledgeEntry;
+  entrySource?: KnowledgeSource;
+  entrySignature?: string;
+}
+
+type Checked = Slot;
+
+const enum Outcome {
+  Skip,
+  Link,
+  Folder,
+  File,
+}
+
+/** What one listed name gave, as long as its type stays the same. */
+interface Listed {
+  stamp: number;
+  type: number;
+  outcome: Outcome;
+  relative?: string;
+  slot?: Slot;
+}
+
+/** One folder's names as last listed, and the check of the folder in the current build. */
+interface FolderMemo {
+  relative: string;
+  stamp: number;
+  names: Map<string, Listed>;
+  checked?: { stamp: number; error?: unknown };
+}
+
+/** One source as the last build saw it. */
+interface SourceMemo {
+  key: string;
+  source: KnowledgeSource;
+  /** Content roots by their description, so that an unchanged root keeps its object. */
+  roots: Map<string, { root: ContentRoot; key: number; stamp: number }>;
+  excludes: string;
+  /** Changes with the source or its exclusions, and with it the keys of its folder listings. */
+  generation: number;
+  stamp: number;
+  sorted?: Slot[];
+  absolute?: string[];
+  /** The last admission: its loaded entries, audience, result and whether it warned of duplicates. */
+  admission?: { audience: string; loaded: KnowledgeEntry[]; admitted: KnowledgeEntry[]; duplicate: boolean };
+  /** Status reads of the last build's files, started before this build's walk. */
+  early?: { list: readonly string[]; lanes: Promise<BigInt64Array | undefined> };
+}
+
+/**
+ * What a service keeps between builds so that a build over unchanged folders costs a listing and
+ * a status read per file: folder listings, the files found in them with their last status words
+ * and entries, and each source's sorted candidates. It holds only what the last build saw.
+ */
+export class WarmPath {
+  build = 0;
+  generations = 0;
+  readonly folders = new Map<string, FolderMemo>();
+  readonly sources = new Map<string, SourceMemo>();
+  /** Status reads on worker threads; undefined reads on the calling thread. */
+  pool?: StatusPool;
+
+  constructor(pool: StatusPool | undefined = statusPool()) {
+    this.pool = pool;
+  }
+
+  /** The admitted entries of the last build, by source, and their document map. */
+  private admitted: KnowledgeEntry[][] = [];
+  private map?: Map<string, KnowledgeEntry>;
+  /** The document map that the service's cache was last filled from. */
+  cached?: Map<string, KnowledgeEntry>;
+
+  /** The document map of a build's admitted entries: the last one again when they are the same entries. */
+  documents(admitted: KnowledgeEntry[][]): { documents: Map<string, KnowledgeEntry>; unchanged: boolean } {
+    if (this.map !== undefined && sameItems(admitted, this.admitted)) return { documents: this.map, unchanged: true };
+    const documents = new Map<string, KnowledgeEntry>();
+    for (const entries of admitted) for (const entry of entries) documents.set(entry.id, entry);
+    this.admitted = admitted;
+    this.map = documents;
+    return { documents, unchanged: false };
+  }
+
+  /** Starts the next build. */
+  next(): this {
+    this.build += 1;
+    return this;
+  }
+
+  /** Forgets folders and sources the build just ended did not see. */
+  sweep(): void {
+    for (const [key, memo] of this.folders) if (memo.stamp !== this.build) this.folders.delete(key);
+    for (const [id, memo] of this.sources) {
+      if (memo.stamp !== this.build) this.sources.delete(id);
+      else for (const [description, root] of memo.roots) if (root.stamp !== this.build) memo.roots.delete(description);
+    }
+  }
 }
 
 /** What a source's steps need of their service. */
@@ -103,6 +212,8 @@ export interface SourceBuild {
   pathOrder: PathOrder;
   /** `idFor`, remembered. */
   idFor: (sourceId: string, kind: DocumentKind, relative: string) => string;
+  /** State kept from the last build; a fresh one when absent. */
+  warm?: WarmPath;
 }
 
 export interface SourceResult {
@@ -126,8 +237,12 @@ export class PathOrder {
     return paths;
   }
 
+  private last: readonly string[][] = [];
+
   /** Remembers the order of one build's sorted paths (all sources together). */
   remember(sorted: readonly string[][]): void {
+    if (sameItems(sorted, this.last)) return;
+    this.last = sorted;
     const ranks = new Map<string, number>();
     const all = sorted.flat();
     // Ranks must agree with the collation across sources too: sort the union once by rank or collation.
@@ -135,6 +250,17 @@ export class PathOrder {
     all.forEach((item, index) => ranks.set(item, index));
     this.ranks = ranks;
   }
+}
+
+function sameItems<T>(a: readonly (readonly T[])[], b: readonly (readonly T[])[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let list = 0; list < a.length; list++) {
+    const first = a[list]!;
+    const second = b[list]!;
+    if (first.length !== second.length) return false;
+    for (let index = 0; index < first.length; index++) if (first[index] !== second[index]) return false;
+  }
+  return true;
 }
 
 // The hexadecimal document ids order the same by code unit as by collation.
@@ -163,7 +289,11 @@ function qualifies(name: string, kind: DocumentKind): boolean {
 const revisionOf = (text: string) => digest(text);
 
 /** The source steps of a build for one source. Never fails: a source-level failure makes it unavailable. */
-export async function buildSource(source: KnowledgeSource, run: SourceBuild): Promise<SourceResult> {
+export async function buildSource(fresh: KnowledgeSource, run: SourceBuild): Promise<SourceResult> {
+  const warm = (run.warm ??= new WarmPath().next());
+  const memo = sourceMemo(warm, fresh);
+  // An unchanged source keeps its object, so unchanged entries need not be made again.
+  const source = memo.source;
   const status: KnowledgeSourceStatus = {
     id: source.id,
     name: source.name,
@@ -181,11 +311,17 @@ export async function buildSource(source: KnowledgeSource, run: SourceBuild): Pr
     await verifySource(source, run.options);
     const listing = await listContentRoots(source.identity.root);
     layout = digest(JSON.stringify(listing.layout ?? null));
-    const candidates = await walkSource(source, run, listing.layout, listing.roots, warn);
-    const checked = await statusPass(source, run, candidates, warn);
+    // Most builds find the files of the last one: the pool reads their statuses during the walk,
+    // and the status pass takes them when the walk found the same list. A stopped worker costs
+    // speed, never a result: the status pass then reads on this thread.
+    if (run.options.files === undefined && warm.pool !== undefined && memo.absolute !== undefined && memo.absolute.length >= warm.pool.threshold) {
+      memo.early = { list: memo.absolute, lanes: warm.pool.lstat(memo.absolute).catch(() => undefined) };
+    }
+    const candidates = await walkSource(source, run, warm, memo, listing.layout, listing.roots, warn);
+    const checked = await statusPass(source, run, warm, memo, candidates, warn);
     const loaded = await loadPass(source, run, checked, warn);
     await verifySource(source, run.options);
-    const entries = admitted(source, run.access, loaded, warn);
+    const entries = admittedOnce(memo, source, run.access, loaded, warn);
     status.documents = entries.length;
     return { status, layout, entries };
   } catch {
@@ -196,109 +332,335 @@ export async function buildSource(source: KnowledgeSource, run: SourceBuild): Pr
   }
 }
 
+function sourceMemo(warm: WarmPath, fresh: KnowledgeSource): SourceMemo {
+  let key: string;
+  try {
+    key = JSON.stringify(fresh);
+  } catch {
+    // A description that cannot be written out is never taken for the last one.
+    key = `\u0000${++warm.generations}`;
+  }
+  let memo = warm.sources.get(fresh.id);
+  if (memo === undefined || memo.key !== key) {
+    memo = { key, source: fresh, roots: new Map(), excludes: "", generation: ++warm.generations, stamp: warm.build };
+    warm.sources.set(fresh.id, memo);
+  }
+  memo.stamp = warm.build;
+  return memo;
+}
+
+/** The root object of the last build when this one describes the same root, with a short key. */
+function canonicalRoot(warm: WarmPath, memo: SourceMemo, root: ContentRoot): { root: ContentRoot; key: number } {
+  const description = JSON.stringify([root.path, root.scope, root.localOnly, root.managed, root.projectId, root.category]);
+  let known = memo.roots.get(description);
+  if (known === undefined) {
+    known = { root, key: ++warm.generations, stamp: warm.build };
+    memo.roots.set(description, known);
+  }
+  known.stamp = warm.build;
+  return known;
+}
+
+const TYPE_LINK = 1;
+const TYPE_FOLDER = 2;
+const TYPE_FILE = 3;
+
+function typeOf(entry: Dirent): number {
+  return entry.isSymbolicLink() ? TYPE_LINK : entry.isDirectory() ? TYPE_FOLDER : entry.isFile() ? TYPE_FILE : 0;
+}
+
+/** What a listed name gives in a walk of the kind and context of `folder`. */
+function classify(folder: FolderMemo, name: string, type: number, kind: DocumentKind, excludes: readonly unknown[], context?: ContentRoot): Listed {
+  const relative = `${folder.relative}/${name}`;
+  // The folder itself passed the path rule: only the new name can be protected.
+  if (excludedName(name) || underExcluded(relative, excludes)) return { stamp: 0, type, outcome: Outcome.Skip };
+  if (type === TYPE_LINK) return { stamp: 0, type, outcome: Outcome.Link };
+  if (type === TYPE_FOLDER) return { stamp: 0, type, outcome: Outcome.Folder, relative };
+  if (type !== TYPE_FILE || !qualifies(name, kind)) return { stamp: 0, type, outcome: Outcome.Skip };
+  return { stamp: 0, type, outcome: Outcome.File, slot: { path: relative, kind, context, folder, stamp: 0, signature: "", size: 0 } };
+}
+
+const syncListing = (folder: string) => readdirSync(folder, { withFileTypes: true });
+
 async function walkSource(
   source: KnowledgeSource,
   run: SourceBuild,
+  warm: WarmPath,
+  memo: SourceMemo,
   layout: BrainManifest | undefined,
   roots: readonly ContentRoot[],
   warn: (message: string) => void,
-): Promise<Candidate[]> {
+): Promise<Slot[]> {
   const excludes: readonly unknown[] = layout?.indexExcludes ?? [];
-  const found = new Map<string, Candidate>();
+  const excludesKey = JSON.stringify(excludes);
+  if (memo.excludes !== excludesKey) {
+    // Other exclusions classify names differently: start the listings afresh.
+    memo.excludes = excludesKey;
+    memo.generation = ++warm.generations;
+  }
+  // Files in walk order; paths repeat only where a folder is walked twice.
+  const order: Slot[] = [];
+  const walked = new Set<string>();
+  let overlap = false;
   const { budget } = run;
-  const walk = async (folder: string, kind: DocumentKind, depth: number, recursive: boolean, context?: ContentRoot): Promise<void> => {
+  const build = warm.build;
+  // Without seams the folder checks and listings are synchronous: a few microseconds each.
+  const checker = run.options.files === undefined ? pathChecker(source, run.options).sync : undefined;
+  const list: FolderLister | ((folder: string) => Dirent[]) = run.list === listFolder ? syncListing : run.list;
+  const walk = async (folder: string, kind: DocumentKind, depth: number, recursive: boolean, context: ContentRoot | undefined, contextKey: number): Promise<void> => {
     if (depth > KNOWLEDGE_LIMITS.depth) return warn(WARNINGS.depth);
     if (budget.visitedEntries >= KNOWLEDGE_LIMITS.visitedEntries) return warn(WARNINGS.entries);
     let checked;
     try {
-      checked = await checkedFile(source, folder, run.options);
+      if (checker !== undefined) {
+        const result = checker(folder);
+        checked = result instanceof Promise ? await result : result;
+      } else {
+        checked = await checkedFile(source, folder, run.options);
+      }
     } catch (error) {
       if (isMissing(error)) return;
       return warn(warningText(error));
     }
     if (!checked.status.isDirectory()) return warn(WARNINGS.notDirectory);
     // A folder that cannot be listed ends the source.
-    const entries = await run.list(checked.path);
+    const listed = list(checked.path);
+    const entries = listed instanceof Promise ? await listed : listed;
+    const key = `${memo.generation}\u0000${contextKey}\u0000${kind}\u0000${recursive ? 1 : 0}\u0000${folder}`;
+    let names = warm.folders.get(key);
+    if (names === undefined) {
+      names = { relative: folder, stamp: build, names: new Map() };
+      warm.folders.set(key, names);
+    }
+    if (walked.has(folder)) overlap = true;
+    walked.add(folder);
+    names.stamp = build;
+    let seen = 0;
     for (const entry of entries) {
       budget.visitedEntries += 1;
       if (budget.visitedEntries > KNOWLEDGE_LIMITS.visitedEntries) return warn(WARNINGS.entries);
-      const relative = `${folder}/${entry.name}`;
-      // The folder itself passed the path rule: only the new name can be protected.
-      if (excludedName(entry.name) || underExcluded(relative, excludes)) continue;
-      if (entry.isSymbolicLink()) {
+      const type = typeOf(entry);
+      let item = names.names.get(entry.name);
+      if (item === undefined || item.type !== type) {
+        item = classify(names, entry.name, type, kind, excludes, context);
+        names.names.set(entry.name, item);
+      }
+      if (item.stamp !== build) {
+        item.stamp = build;
+        seen += 1;
+      } else {
+        // A name listed twice.
+        overlap = true;
+      }
+      if (item.outcome === Outcome.Skip) continue;
+      if (item.outcome === Outcome.Link) {
         warn(WARNINGS.link);
         continue;
       }
-      if (entry.isDirectory()) {
-        if (recursive) await walk(relative, kind, depth + 1, recursive, context);
+      if (item.outcome === Outcome.Folder) {
+        if (recursive) await walk(item.relative!, kind, depth + 1, recursive, context, contextKey);
         continue;
       }
-      if (!entry.isFile() || !qualifies(entry.name, kind)) continue;
       if (budget.documents >= KNOWLEDGE_LIMITS.documents) {
         warn(WARNINGS.documents);
         continue;
       }
       budget.documents += 1;
-      // The first root that reaches a path decides its kind and context.
-      if (!found.has(relative)) found.set(relative, { path: relative, kind, context });
+      order.push(item.slot!);
     }
+    // Names no longer listed are forgotten.
+    if (seen < names.names.size) for (const [name, item] of names.names) if (item.stamp !== build) names.names.delete(name);
   };
-  if (layout === undefined && source.scopes.includes("memory")) await walk("memory", "memory", 0, false);
-  for (const root of roots) {
-    if (!source.scopes.includes(root.scope)) continue;
-    if (root.localOnly && run.access.audience !== "local") continue;
-    if (run.access.audience === "agent" && root.managed && !permitsProject(source, root.projectId)) continue;
-    if (underExcluded(root.path, excludes)) continue;
-    await walk(root.path, kindOf(root.scope), 0, true, root);
+  if (layout === undefined && source.scopes.includes("memory")) await walk("memory", "memory", 0, false, undefined, 0);
+  for (const fresh of roots) {
+    if (!source.scopes.includes(fresh.scope)) continue;
+    if (fresh.localOnly && run.access.audience !== "local") continue;
+    if (run.access.audience === "agent" && fresh.managed && !permitsProject(source, fresh.projectId)) continue;
+    if (underExcluded(fresh.path, excludes)) continue;
+    const { root, key } = canonicalRoot(warm, memo, fresh);
+    await walk(root.path, kindOf(root.scope), 0, true, root, key);
   }
-  return run.pathOrder.sort([...found.keys()]).map((relative) => found.get(relative)!);
+  let found = order;
+  if (overlap) {
+    // The first root that reaches a path decides its kind and context.
+    const first = new Map<string, Slot>();
+    for (const slot of order) if (!first.has(slot.path)) first.set(slot.path, slot);
+    found = [...first.values()];
+  }
+  for (const slot of found) slot.stamp = build;
+  // The same files as last time sort the same.
+  const previous = memo.sorted;
+  if (previous !== undefined && previous.length === found.length && previous.every((slot) => slot.stamp === build)) return previous;
+  const byPath = new Map(found.map((slot) => [slot.path, slot]));
+  const sorted = run.pathOrder.sort([...byPath.keys()]).map((relative) => byPath.get(relative)!);
+  memo.sorted = sorted;
+  memo.absolute = undefined;
+  return sorted;
 }
 
 // Synchronous status reads give the event loop back after this many files.
 const YIELD_EVERY = 256;
 const FILE_BYTES = BigInt(KNOWLEDGE_LIMITS.fileBytes);
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+const WORDS = STATUS_LANES * 2;
 
-async function statusPass(source: KnowledgeSource, run: SourceBuild, candidates: Candidate[], warn: (message: string) => void): Promise<Checked[]> {
-  const check = pathChecker(source, run.options);
-  const look = (candidate: Candidate, status: { isFile(): boolean; size: bigint } & Parameters<typeof fingerprint>[0]): Checked | string => {
-    if (!status.isFile()) return WARNINGS.notRegular;
-    if (status.size > FILE_BYTES) return WARNINGS.tooLarge;
-    return { path: candidate.path, kind: candidate.kind, context: candidate.context, signature: fingerprint(status), size: Number(status.size) };
-  };
-  let looks: (Checked | string)[];
-  if (check.sync !== undefined) {
-    // Without a file-system seam a status read costs microseconds: no trip through the thread pool.
-    const checkSync = check.sync;
-    looks = [];
+type StatusLook = { isFile(): boolean; size: bigint } & Parameters<typeof fingerprint>[0];
+
+function lookOf(status: StatusLook): string | { signature: string; size: number } {
+  if (!status.isFile()) return WARNINGS.notRegular;
+  if (status.size > FILE_BYTES) return WARNINGS.tooLarge;
+  return { signature: fingerprint(status), size: Number(status.size) };
+}
+
+/** The lanes of one status as the pool writes them. */
+function writeLanes(lanes: BigInt64Array, at: number, status: StatusLook): void {
+  lanes[at] = 0n;
+  lanes[at + 1] = status.dev;
+  lanes[at + 2] = status.ino;
+  lanes[at + 3] = status.size;
+  lanes[at + 4] = status.mtimeNs;
+  lanes[at + 5] = status.ctimeNs;
+  lanes[at + 6] = BigInt(status.mode);
+}
+
+const scratch = new BigInt64Array(STATUS_LANES);
+const scratchWords = new Int32Array(scratch.buffer);
+
+function sameWords(kept: Int32Array | undefined, words: Int32Array, at: number): boolean {
+  if (kept === undefined) return false;
+  for (let index = 0; index < WORDS; index++) if (kept[index] !== words[at + index]) return false;
+  return true;
+}
+
+/**
+ * The status look of every candidate without a file-system seam. Each folder is checked once on
+ * this thread; the files' status reads run on the pool. A file whose status is word for word the
+ * one of its last look keeps that look; any other is checked again here, by the full path check.
+ */
+async function statusLooks(
+  check: NonNullable<ReturnType<typeof pathChecker>["sync"]>,
+  warm: WarmPath,
+  memo: SourceMemo,
+  candidates: Slot[],
+): Promise<(Slot | string)[]> {
+  const build = warm.build;
+  const root = memo.source.identity.root;
+  const base = root.endsWith(path.sep) ? root.slice(0, -1) : root;
+  for (const slot of candidates) {
+    const folder = slot.folder;
+    if (folder.checked?.stamp === build) continue;
+    folder.checked = { stamp: build };
+    try {
+      // The folder as a parent: "." names the folder itself once its own checks passed.
+      const result = check(`${folder.relative}/.`, true);
+      if (result instanceof Promise) await result;
+    } catch (error) {
+      folder.checked.error = error;
+    }
+  }
+  let absolute = memo.sorted === candidates ? memo.absolute : undefined;
+  if (absolute === undefined) {
+    absolute = candidates.map((slot) => (slot.absolute ??= `${base}${path.sep}${path.sep === "/" ? slot.path : slot.path.split("/").join(path.sep)}`));
+    if (memo.sorted === candidates) memo.absolute = absolute;
+  }
+  let lanes: BigInt64Array | undefined;
+  const pool = warm.pool;
+  const early = memo.early;
+  memo.early = undefined;
+  if (early !== undefined && early.list === absolute) lanes = await early.lanes;
+  else if (pool !== undefined && candidates.length >= pool.threshold) {
+    // Reads of another list are not wanted; they only need to be out of the pool's way.
+    if (early !== undefined) await early.lanes;
+    lanes = await pool.lstat(absolute).catch(() => undefined);
+  }
+  if (lanes === undefined) {
+    lanes = new BigInt64Array(Math.max(1, candidates.length) * STATUS_LANES);
     for (let index = 0; index < candidates.length; index++) {
       if (index > 0 && index % YIELD_EVERY === 0) await yieldToLoop();
-      const candidate = candidates[index]!;
       try {
-        // The walk built these paths from checked names: the path rule holds already.
-        const found = checkSync(candidate.path, true);
-        looks.push(look(candidate, (found instanceof Promise ? await found : found).status));
-      } catch (error) {
-        looks.push(warningText(error));
+        writeLanes(lanes, index * STATUS_LANES, lstatSync(absolute[index]!, { bigint: true }));
+      } catch {
+        lanes[index * STATUS_LANES] = 1n;
       }
     }
+  }
+  const words = new Int32Array(lanes.buffer, lanes.byteOffset, lanes.length * 2);
+  const looks = new Array<Slot | string>(candidates.length);
+  for (let index = 0; index < candidates.length; index++) {
+    const slot = candidates[index]!;
+    const folderError = slot.folder.checked?.error;
+    if (folderError !== undefined) {
+      looks[index] = warningText(folderError);
+      continue;
+    }
+    let look = slot.look;
+    if (look === undefined || words[index * WORDS] !== 0 || !sameWords(slot.words, words, index * WORDS)) {
+      if (index > 0 && index % YIELD_EVERY === 0) await yieldToLoop();
+      try {
+        // The walk built these paths from checked names: the path rule holds already.
+        const found = check(slot.path, true);
+        const { status } = found instanceof Promise ? await found : found;
+        look = lookOf(status);
+        writeLanes(scratch, 0, status);
+        slot.words ??= new Int32Array(WORDS);
+        slot.words.set(scratchWords);
+        slot.look = look;
+      } catch (error) {
+        slot.look = undefined;
+        looks[index] = warningText(error);
+        continue;
+      }
+    }
+    if (typeof look === "string") {
+      looks[index] = look;
+      continue;
+    }
+    slot.signature = look.signature;
+    slot.size = look.size;
+    looks[index] = slot;
+  }
+  return looks;
+}
+
+async function statusPass(
+  source: KnowledgeSource,
+  run: SourceBuild,
+  warm: WarmPath,
+  memo: SourceMemo,
+  candidates: Slot[],
+  warn: (message: string) => void,
+): Promise<Checked[]> {
+  const check = pathChecker(source, run.options);
+  let looks: (Checked | string)[];
+  if (check.sync !== undefined) {
+    looks = await statusLooks(check.sync, warm, memo, candidates);
   } else {
     looks = await boundedMap(candidates, PASS_WIDTH, async (candidate): Promise<Checked | string> => {
       try {
-        return look(candidate, (await check(candidate.path)).status);
+        const look = lookOf((await check(candidate.path)).status);
+        if (typeof look === "string") return look;
+        candidate.signature = look.signature;
+        candidate.size = look.size;
+        // A look through a seam is not kept: the next build looks again.
+        candidate.look = undefined;
+        return candidate;
       } catch (error) {
         return warningText(error);
       }
     });
   }
   const kept: Checked[] = [];
-  for (const look of looks) {
+  for (let index = 0; index < looks.length; index++) {
+    const look = looks[index]!;
     if (typeof look === "string") {
+      // A file left out holds no entry for later: memory follows what is indexed.
+      candidates[index]!.entry = undefined;
       warn(look);
       continue;
     }
     // Later, smaller files may still fit.
     if (run.budget.totalBytes + look.size > KNOWLEDGE_LIMITS.totalBytes) {
+      look.entry = undefined;
       warn(WARNINGS.bytes);
       continue;
     }
@@ -346,15 +708,23 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
   const reads: number[] = [];
   // Unchanged files are taken from the cache at once; only the others wait for a read.
   for (let index = 0; index < checked.length; index++) {
-    const candidate = checked[index]!;
-    const id = run.idFor(source.id, candidate.kind, candidate.path);
+    const slot = checked[index]!;
+    const id = (slot.id ??= run.idFor(source.id, slot.kind, slot.path));
     const cached = run.force ? undefined : run.cache.get(id);
-    if (reusable(run, cached, candidate)) loads[index] = entryOf(run, source, id, candidate, cached);
+    if (cached === undefined) {
+      reads.push(index);
+      continue;
+    }
+    // The entry this slot gave last time, still cached, of this source and signature: its path,
+    // kind, context and revision are those it was made with, so its metadata is the same too.
+    // Compared on the slot: the same string objects when the status words were unchanged.
+    if (cached === slot.entry && slot.entrySource === source && slot.entrySignature === slot.signature) loads[index] = cached;
+    else if (reusable(run, cached, slot)) loads[index] = entryOf(run, source, id, slot, cached);
     else reads.push(index);
   }
   await boundedMap(reads, PASS_WIDTH, async (index) => {
     const candidate = checked[index]!;
-    const id = run.idFor(source.id, candidate.kind, candidate.path);
+    const id = candidate.id!;
     try {
       const read = await readStable(source, candidate.path, run.options);
       if (read.signature !== candidate.signature) throw new KnowledgeError("CONTENT_CHANGED", WARNINGS.changed);
@@ -365,11 +735,37 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
     }
   });
   const entries: KnowledgeEntry[] = [];
-  for (const load of loads) {
+  for (let index = 0; index < loads.length; index++) {
+    const load = loads[index];
+    if (typeof load === "string" || load === undefined) checked[index]!.entry = undefined;
     if (typeof load === "string") warn(load);
-    else if (load !== undefined) entries.push(load);
+    else if (load !== undefined) {
+      entries.push(load);
+      const slot = checked[index]!;
+      // Every entry of this pass is verified: made here, or reused under the strict check.
+      slot.entry = load;
+      slot.entrySource = source;
+      slot.entrySignature = slot.signature;
+    }
   }
   return entries;
+}
+
+
+/** Admission of the same loaded entries for the same audience gives the same result as last time. */
+function admittedOnce(memo: SourceMemo, source: KnowledgeSource, access: KnowledgeAccess, loaded: KnowledgeEntry[], warn: (message: string) => void): KnowledgeEntry[] {
+  const last = memo.admission;
+  if (last !== undefined && last.audience === access.audience && sameItems([loaded], [last.loaded])) {
+    if (last.duplicate) warn(WARNINGS.duplicate);
+    return last.admitted;
+  }
+  let duplicate = false;
+  const result = admitted(source, access, loaded, (message) => {
+    duplicate = true;
+    warn(message);
+  });
+  memo.admission = { audience: access.audience, loaded, admitted: result, duplicate };
+  return result;
 }
 
 /** Record rules and admission over one source's loaded entries. */
@@ -383,8 +779,9 @@ function admitted(source: KnowledgeSource, access: KnowledgeAccess, loaded: Know
     if (entry.recordStatus === "confirmed" && entry.supersedes !== undefined && !duplicate(entry)) replaced.add(entry.supersedes);
   }
   const result: KnowledgeEntry[] = [];
-  for (const entry of loaded) {
-    if (entry.recordId !== undefined && replaced.has(entry.recordId)) entry.recordStatus = "superseded";
+  for (let entry of loaded) {
+    // A copy: the loaded entry stays as its file gave it, for the next build to reuse.
+    if (entry.recordId !== undefined && replaced.has(entry.recordId) && entry.recordStatus !== "superseded") entry = { ...entry, recordStatus: "superseded" };
     if (duplicate(entry)) continue;
     if (access.audience === "agent") {
       if (!permitsProject(source, entry.projectId)) continue;
@@ -396,7 +793,17 @@ function admitted(source: KnowledgeSource, access: KnowledgeAccess, loaded: Know
   return result;
 }
 
-let lastPairs: { ids: string[]; revisions: string[]; text: string } | undefined;
+let lastPairs: { entries: KnowledgeEntry[]; ids: string[]; revisions: string[]; text: string; head?: string; version?: string } | undefined;
+
+function samePairs(listed: readonly KnowledgeEntry[], last: NonNullable<typeof lastPairs>): boolean {
+  if (listed.length !== last.ids.length) return false;
+  for (let index = 0; index < listed.length; index++) {
+    const entry = listed[index]!;
+    // The same entry object holds the same id and revision.
+    if (entry !== last.entries[index] && (entry.id !== last.ids[index] || entry.revision !== last.revisions[index])) return false;
+  }
+  return true;
+}
 
 /** The snapshot's signature: rights, layouts, admitted revisions and source states; not the time. */
 export function indexVersionOf(
@@ -409,7 +816,8 @@ export function indexVersionOf(
   const layoutText = `{${layouts.map(([id, value]) => `${JSON.stringify(id)}:${JSON.stringify(value)}`).join(",")}}`;
   const listed = [...documents];
   let pairText: string;
-  if (lastPairs !== undefined && listed.length === lastPairs.ids.length && listed.every((entry, index) => entry.id === lastPairs!.ids[index] && entry.revision === lastPairs!.revisions[index])) {
+  if (lastPairs !== undefined && samePairs(listed, lastPairs)) {
+    lastPairs.entries = listed;
     // The same documents in the same order as last time sort the same.
     pairText = lastPairs.text;
   } else {
@@ -418,10 +826,15 @@ export function indexVersionOf(
     if (pairs.every(([id]) => DOCUMENT_ID.test(id))) pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     else pairs.sort((a, b) => compareIds(a[0], b[0]));
     pairText = JSON.stringify(pairs);
-    lastPairs = { ids: listed.map((entry) => entry.id), revisions: listed.map((entry) => entry.revision), text: pairText };
+    lastPairs = { entries: listed, ids: listed.map((entry) => entry.id), revisions: listed.map((entry) => entry.revision), text: pairText };
   }
   const states = sources.map((status) => [status.id, status.available, status.warnings]);
-  return digest(`[${JSON.stringify(accessHashValue)},${layoutText},${pairText},${JSON.stringify(states)}]`);
+  const head = `${JSON.stringify(accessHashValue)},${layoutText},${JSON.stringify(states)}`;
+  // Under an unchanged list and unchanged rights, layouts and states the digest is the same.
+  if (lastPairs.text === pairText && lastPairs.head === head) return lastPairs.version!;
+  lastPairs.head = head;
+  lastPairs.version = digest(`[${JSON.stringify(accessHashValue)},${layoutText},${pairText},${JSON.stringify(states)}]`);
+  return lastPairs.version;
 }
 
 /** The key under which `metadataFor` of a text is remembered. */

@@ -1,0 +1,99 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs/promises";
+import { lstatSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, test } from "vitest";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import { POOL_FAILED, STATUS_LANES, StatusPool } from "./status-pool.js";
+
+const pools: StatusPool[] = [];
+function poolOf(threads: number): StatusPool {
+  const pool = new StatusPool({ threads, threshold: 0 });
+  pools.push(pool);
+  return pool;
+}
+afterEach(() => {
+  for (const pool of pools.splice(0)) pool.close();
+});
+
+async function tree(count: number) {
+  const root = await makeTempDir();
+  const paths: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const file = path.join(root, `f-${index}.md`);
+    await fs.writeFile(file, "x".repeat(index));
+    paths.push(file);
+  }
+  return { root, paths };
+}
+
+function lanesOf(paths: readonly string[]): bigint[] {
+  return paths.flatMap((target) => {
+    try {
+      const status = lstatSync(target, { bigint: true });
+      return [0n, status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs, status.mode];
+    } catch {
+      return [1n, 0n, 0n, 0n, 0n, 0n, 0n];
+    }
+  });
+}
+
+describe("status pool", () => {
+  test.each([1, 3])("gives each path's status in order with %i threads; a missing path is a failed read", async (threads) => {
+    const { root, paths } = await tree(150);
+    const listed = [...paths.slice(0, 70), path.join(root, "gone.md"), root, ...paths.slice(70)];
+    const pool = poolOf(threads);
+    const lanes = await pool.lstat(listed);
+    expect(lanes.length).toBe(listed.length * STATUS_LANES);
+    // Failed reads leave their other lanes as they were: zero in a fresh batch.
+    expect([...lanes]).toEqual(lanesOf(listed));
+  });
+
+  test("an unchanged list stays with the workers and still gives fresh statuses", async () => {
+    const { paths } = await tree(200);
+    const pool = poolOf(2);
+    await pool.lstat(paths);
+    await fs.writeFile(paths[150]!, "grown by more than a few bytes");
+    await fs.rm(paths[10]!);
+    const again = await pool.lstat(paths);
+    expect([...again]).toEqual(lanesOf(paths));
+  });
+
+  test("a worker stopped during a batch fails it with a clear error; the next batch starts new workers", async () => {
+    const { paths } = await tree(4);
+    // The same few files many times over: long enough to stop a worker in the middle.
+    const many = Array.from({ length: 400_000 }, (_, index) => paths[index % 4]!);
+    const pool = poolOf(2);
+    await pool.lstat(paths);
+    const running = pool.lstat(many);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await pool.workers()[0]!.terminate();
+    await expect(running).rejects.toThrow(POOL_FAILED);
+    expect([...(await pool.lstat(paths))]).toEqual(lanesOf(paths));
+  });
+
+  test("batches of two callers at once each get their own statuses", async () => {
+    const one = await tree(100);
+    const two = await tree(130);
+    const pool = poolOf(3);
+    const [first, second] = await Promise.all([pool.lstat(one.paths), pool.lstat(two.paths)]);
+    expect([...first]).toEqual(lanesOf(one.paths));
+    expect([...second]).toEqual(lanesOf(two.paths));
+  });
+
+  test("an idle pool keeps no process alive", async () => {
+    const { paths } = await tree(100);
+    const module = fileURLToPath(new URL("./status-pool.ts", import.meta.url));
+    const script = `
+      const { StatusPool } = await import(${JSON.stringify(module)});
+      const pool = new StatusPool({ threads: 2, threshold: 0 });
+      const lanes = await pool.lstat(${JSON.stringify(paths)});
+      console.log(lanes.length);
+    `;
+    const register = fileURLToPath(new URL("../../test/support/ts-register.mjs", import.meta.url));
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", register, "--input-type=module", "-e", script], { timeout: 20_000 });
+    expect(stdout.trim()).toBe(String(100 * STATUS_LANES));
+  });
+});

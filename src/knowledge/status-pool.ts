@@ -1,0 +1,175 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+/**
+ * Status reads of many files on a few worker threads. A synchronous `lstat` costs a few
+ * microseconds, most of it outside the system call, so ten thousand of them on the main thread
+ * take tens of milliseconds; spread over threads they cost a fraction of that in wall time.
+ *
+ * Results come back in a shared typed array, `STATUS_LANES` 64-bit lanes per path: a code (0 for
+ * a status, 1 for a failed read), then device, inode, size, modification and change time in
+ * nanoseconds, and mode, as the bigint status gives them.
+ */
+export const STATUS_LANES = 7;
+
+// Plain JavaScript: the worker cannot load the TypeScript sources. It keeps the paths of its
+// share between batches, so an unchanged list is not sent again.
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { lstatSync } = require("node:fs");
+let paths = [];
+parentPort.on("message", (batch) => {
+  if (batch.paths !== undefined) paths = batch.paths;
+  const lanes = new BigInt64Array(batch.buffer);
+  for (let index = 0; index < paths.length; index++) {
+    const at = (batch.start + index) * ${STATUS_LANES};
+    let status;
+    try {
+      status = lstatSync(paths[index], { bigint: true });
+    } catch {
+      status = undefined;
+    }
+    if (status === undefined) {
+      lanes[at] = 1n;
+      continue;
+    }
+    lanes[at] = 0n;
+    lanes[at + 1] = status.dev;
+    lanes[at + 2] = status.ino;
+    lanes[at + 3] = status.size;
+    lanes[at + 4] = status.mtimeNs;
+    lanes[at + 5] = status.ctimeNs;
+    lanes[at + 6] = status.mode;
+  }
+  parentPort.postMessage(batch.id);
+});
+`;
+
+export const POOL_FAILED = "文件状态读取线程意外停止，已改为在主线程读取。";
+
+interface Lane {
+  worker: Worker;
+  /** The list and share whose paths the worker holds. */
+  list?: readonly string[];
+  start: number;
+  end: number;
+  pending?: { id: number; resolve: () => void; reject: (error: Error) => void };
+}
+
+export interface StatusPoolOptions {
+  /** Threads at most; never more than the status pass may run at once. */
+  threads?: number;
+  /** Lists shorter than this are read on the calling thread: a batch's round trip costs more. */
+  threshold?: number;
+}
+
+export class StatusPool {
+  readonly threads: number;
+  readonly threshold: number;
+  private lanes: Lane[] = [];
+  private batches = 0;
+  // Batches of different services run one after another: each lane holds one at a time.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: StatusPoolOptions = {}) {
+    // Six threads read ten thousand statuses in about the time the walk takes; each costs ~10 MiB.
+    this.threads = Math.max(1, options.threads ?? Math.min(6, availableParallelism() - 1));
+    this.threshold = options.threshold ?? 512;
+  }
+
+  /**
+   * The status lanes of every path, in order. Pass the same array again for an unchanged list:
+   * its paths then stay with the workers. A worker that dies fails the batch; the next batch
+   * starts fresh workers.
+   */
+  lstat(paths: readonly string[]): Promise<BigInt64Array> {
+    const job = this.queue.then(() => this.batch(paths));
+    this.queue = job.catch(() => undefined);
+    return job;
+  }
+
+  private async batch(paths: readonly string[]): Promise<BigInt64Array> {
+    const lanes = new BigInt64Array(new SharedArrayBuffer(Math.max(1, paths.length) * STATUS_LANES * 8));
+    if (paths.length === 0) return lanes;
+    this.start();
+    const count = Math.min(this.lanes.length, Math.ceil(paths.length / 64));
+    const share = Math.ceil(paths.length / count);
+    const id = ++this.batches;
+    const waits: Promise<void>[] = [];
+    for (let index = 0; index < count; index++) {
+      const lane = this.lanes[index]!;
+      const start = index * share;
+      const end = Math.min(paths.length, start + share);
+      const same = lane.list === paths && lane.start === start && lane.end === end;
+      lane.list = paths;
+      lane.start = start;
+      lane.end = end;
+      waits.push(
+        new Promise<void>((resolve, reject) => {
+          lane.pending = { id, resolve, reject };
+        }),
+      );
+      lane.worker.ref();
+      lane.worker.postMessage({ id, buffer: lanes.buffer, start, paths: same ? undefined : paths.slice(start, end) });
+    }
+    try {
+      await Promise.all(waits);
+    } catch (error) {
+      this.close();
+      throw error;
+    } finally {
+      for (const lane of this.lanes) lane.worker.unref();
+    }
+    return lanes;
+  }
+
+  /** Stops every worker; the next batch starts new ones. */
+  close(): void {
+    const lanes = this.lanes;
+    this.lanes = [];
+    for (const lane of lanes) {
+      lane.pending?.reject(new Error(POOL_FAILED));
+      lane.pending = undefined;
+      void lane.worker.terminate();
+    }
+  }
+
+  /** The running workers, for tests that stop one. */
+  workers(): readonly Worker[] {
+    return this.lanes.map((lane) => lane.worker);
+  }
+
+  private start(): void {
+    while (this.lanes.length < this.threads) {
+      // No loader or flag of the parent: the body needs only built-ins.
+      // Small heaps: a worker holds its share of the paths and one status at a time.
+      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 } });
+      const lane: Lane = { worker, start: 0, end: 0 };
+      const fail = () => {
+        lane.pending?.reject(new Error(POOL_FAILED));
+        lane.pending = undefined;
+        // A dead worker leaves the pool; the others are stopped by the failed batch.
+        lane.list = undefined;
+        this.lanes = this.lanes.filter((item) => item !== lane);
+      };
+      worker.on("message", (id: number) => {
+        if (lane.pending?.id !== id) return;
+        const { resolve } = lane.pending;
+        lane.pending = undefined;
+        resolve();
+      });
+      worker.on("error", fail);
+      worker.on("exit", fail);
+      worker.unref();
+      this.lanes.push(lane);
+    }
+  }
+}
+
+let shared: StatusPool | undefined;
+
+/** The process's pool, started at its first use. */
+export function statusPool(): StatusPool {
+  shared ??= new StatusPool();
+  return shared;
+}
