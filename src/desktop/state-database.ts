@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { writeDurableFile } from "../storage/durable-file.js";
+import { removeTempLeftovers, writeDurableFile } from "../storage/durable-file.js";
 import { isMissing } from "../storage/error-code.js";
 
 export const DATABASE_DAMAGED = "配置数据库已损坏，请使用本机配置备份恢复；原文件未覆盖。";
@@ -18,17 +18,6 @@ export type ImageWriter = (file: string, image: Uint8Array) => Promise<void>;
 export interface StateDatabaseOptions {
   /** Replaces the file with one whole image; a test injects failures or counts writes here. */
   write?: ImageWriter;
-}
-
-const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
-
-/** Temporaries that a write cut short by a crash left beside the file; only this process writes them. */
-async function removeLeftovers(file: string): Promise<void> {
-  const name = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const leftover = new RegExp(`^${name}\\.${UUID}\\.tmp$`);
-  const folder = path.dirname(file);
-  const names = await fs.readdir(folder);
-  await Promise.all(names.filter((entry) => leftover.test(entry)).map((entry) => fs.rm(path.join(folder, entry), { force: true })));
 }
 
 /**
@@ -67,7 +56,7 @@ export class StateDatabase {
     if (bytes && (bytes.length < MIN_DATABASE_BYTES || !bytes.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER))) {
       throw new Error(DATABASE_DAMAGED);
     }
-    await removeLeftovers(file);
+    await removeTempLeftovers(file);
     const db = bytes ? new Database(bytes) : new Database(":memory:");
     try {
       db.exec("CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");

@@ -6,7 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Worker } from "node:worker_threads";
 import { deflateRaw, inflateRawSync, constants as zlib } from "node:zlib";
-import { renameOver, syncDurableDirectory, writeDurableFile } from "../storage/durable-file.js";
+import { removeTempLeftovers, renameOver, syncDurableDirectory, writeDurableFile } from "../storage/durable-file.js";
 import { NOFOLLOW, SAFE_READ_FLAGS } from "../storage/open-file.js";
 import { indexOnHelpers } from "./full-text-helpers.js";
 import { FullTextSegment, writeSegment, writeSegmentFrom } from "./full-text-segment.js";
@@ -67,22 +67,6 @@ export interface PersistentIndexOptions {
 
 async function loadEngine(): Promise<DatabaseEngine> {
   return (await import("better-sqlite3")).default;
-}
-
-const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
-
-/** Temporaries that a save cut short by a crash left beside the file; only the index's owner writes them. */
-async function removeLeftovers(file: string): Promise<void> {
-  const name = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const leftover = new RegExp(`^${name}\\.${UUID}\\.tmp$`);
-  const folder = path.dirname(file);
-  let names: string[];
-  try {
-    names = await fs.readdir(folder);
-  } catch {
-    return;
-  }
-  await Promise.all(names.filter((entry) => leftover.test(entry)).map((entry) => fs.rm(path.join(folder, entry), { force: true }).catch(() => undefined)));
 }
 
 /** Pages of a database on disk that stay in memory: searches touch few, and a save writes through. */
@@ -156,7 +140,8 @@ export class PersistentKnowledgeIndex {
 
   private async open(): Promise<Database> {
     this.Engine = await this.engine();
-    await removeLeftovers(this.file);
+    // A sweep that fails leaves only litter behind; the index still opens.
+    await removeTempLeftovers(this.file).catch(() => undefined);
     const db = (await this.openFile()) ?? this.empty();
     const row = db.prepare("SELECT value FROM meta WHERE key = 'signature'").get() as { value: unknown } | undefined;
     this.signature = typeof row?.value === "string" ? row.value : "";

@@ -88,6 +88,20 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true }).catch(() => undefined);
 }
 
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+/**
+ * Removes the "<name>.<uuid>.tmp" temporaries that a write of `file` cut short by a crash left
+ * beside it. Only the file's owner writes such names, so nothing else matches.
+ */
+export async function removeTempLeftovers(file: string): Promise<void> {
+  const name = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const leftover = new RegExp(`^${name}\\.${UUID}\\.tmp$`);
+  const folder = path.dirname(file);
+  const names = await fs.readdir(folder);
+  await Promise.all(names.filter((entry) => leftover.test(entry)).map((entry) => fs.rm(path.join(folder, entry), { force: true })));
+}
+
 /**
  * Writes `content` to an exclusive 0600 temporary file beside `file` and closes it, flushed or not.
  * A caller that must know the name before the file exists (to guard it from a sweep) gives it as `temp`.
