@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from "node:fs";
+import { constants as fsConstants, lstatSync, realpathSync, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
@@ -7,12 +7,12 @@ import { sameIdentity, type RootIdentity } from "../core/identity.js";
 import { linkExclusive, type LinkOperation } from "../storage/links.js";
 import { fingerprint } from "../core/local/entry.js";
 import { LocalRaceError } from "../core/local/errors.js";
-import { hashFile, type LocalDigest } from "../core/local/hash.js";
+import type { LocalDigest } from "../core/local/hash.js";
 import { validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
-import { CHUNK_BYTES, borrowChunk, releaseChunk } from "../storage/read-buffers.js";
+import { digestInHelper, kindInHelper } from "../storage/file-helpers.js";
 import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
@@ -46,8 +46,8 @@ import {
 } from "./recovery-records.js";
 import { browseSource, checkComplete, fileHistory, freeze, loadRecoverySource } from "./recovery-sources.js";
 import { errorCode } from "../storage/error-code.js";
-import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
-import { NOFOLLOW, SAFE_READ_FLAGS, writeAll } from "../storage/open-file.js";
+import { SYNC_CANCELLED, throwIfAborted, isCancellation } from "../storage/cancellation.js";
+import { NOFOLLOW, writeAll } from "../storage/open-file.js";
 
 export * from "./recovery-records.js";
 export { contentFault, safeError, maskCredentials, MISSING_CONTENT } from "./recovery-errors.js";
@@ -201,30 +201,17 @@ function realNow(target: string): string | undefined {
 }
 
 /**
- * `hashFile` of a file of at most one chunk, read with synchronous calls: for such a file the round trips
- * through the thread pool cost more than the read and the hash together, and its hash holds the event
- * loop for as long in either form. Bracketed by two status reads of the open file as `hashFile` is;
- * undefined for a larger file, which takes `hashFile`.
+ * `hashFile` of a file, done on a helper thread: opened without following a link and without
+ * blocking, hashed through that one descriptor and bracketed by two status reads of it, so content
+ * that changes while it is read is a `LocalRaceError`, never a digest.
  */
-function digestNow(file: string, signal?: AbortSignal): LocalDigest | undefined {
+async function digestFile(file: string, signal?: AbortSignal): Promise<LocalDigest> {
   throwIfAborted(signal);
-  const descriptor = openSync(file, SAFE_READ_FLAGS);
-  try {
-    const before = fstatSync(descriptor, { bigint: true });
-    if (!before.isFile()) throw new Error("只能校验普通文件");
-    if (before.size > BigInt(CHUNK_BYTES)) return undefined;
-    const buffer = borrowChunk();
-    try {
-      const read = readSync(descriptor, buffer, 0, buffer.length, 0);
-      const after = fstatSync(descriptor, { bigint: true });
-      if (fingerprint(before) !== fingerprint(after) || BigInt(read) !== before.size) throw new LocalRaceError("文件正在变化，稍后重试");
-      return { sha256: createHash("sha256").update(buffer.subarray(0, read)).digest("hex"), size: read };
-    } finally {
-      releaseChunk(buffer);
-    }
-  } finally {
-    closeSync(descriptor);
+  const digest = await digestInHelper(file, { signal, abortMessage: SYNC_CANCELLED, notRegular: "只能校验普通文件" });
+  if (fingerprint(digest.before) !== fingerprint(digest.after) || BigInt(digest.size) !== digest.before.size) {
+    throw new LocalRaceError("文件正在变化，稍后重试");
   }
+  return { sha256: digest.sha256, size: digest.size };
 }
 
 /** Removes a file, never a folder; a missing one is no failure. */
@@ -687,7 +674,7 @@ export class RecoveryManager {
 
   /** Whether a regular file holds exactly the referenced content. */
   async matches(file: string, ref: ObjectRef, signal?: AbortSignal): Promise<boolean> {
-    const digest = (ref.size <= CHUNK_BYTES ? digestNow(file, signal) : undefined) ?? (await hashFile(file, signal));
+    const digest = await digestFile(file, signal);
     return digest.size === ref.size && digest.sha256 === ref.sha256;
   }
 
@@ -779,9 +766,10 @@ export class RecoveryManager {
       total: manifest.job.totalFiles,
     });
     let reusable = false;
-    const staged = statusNow(stage);
+    // Read where the downloads land, beside the helpers' creates and links in the same folder.
+    const staged = await kindInHelper(stage);
     if (staged) {
-      if (staged.isSymbolicLink() || !staged.isFile()) throw new Error("恢复暂存被替换，已停止。");
+      if (staged.symbolicLink || !staged.file) throw new Error("恢复暂存被替换，已停止。");
       reusable = await this.matches(stage, ref, signal);
       if (!reusable) await fs.unlink(stage);
     }
