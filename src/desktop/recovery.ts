@@ -12,7 +12,7 @@ import { validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
-import { digestInHelper, kindInHelper } from "../storage/file-helpers.js";
+import { FILE_HELPERS, digestInHelper, kindInHelper, setFileHelperLimit } from "../storage/file-helpers.js";
 import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
@@ -84,10 +84,16 @@ const RESTORE_COPY = new RegExp(`^\\.tolvarine-restore-${UUID}$`);
 /** Temporary files and stages that an operation of this process is using now; sweeps leave them alone. */
 const held = new Set<string>();
 
-/** Entries in flight at once in a pass of a run. */
-const POOL_WIDTH = 8;
 /**
- * Files restored one at a time before a run widens to `POOL_WIDTH`: a store or connection that fails
+ * Entries in flight at once in a pass of a run are two for each file helper, so none waits for work.
+ * Helpers of a job whose files average at least `LARGE_FILE_BYTES`: copying and hashing its bytes keeps
+ * them busy, so it gets twice the helpers and entries in flight. A job of many small files is bound by
+ * the flush of each file instead, where more helpers gain little and cost memory beside its long list.
+ */
+const WIDE_HELPERS = 2 * FILE_HELPERS;
+const LARGE_FILE_BYTES = 64 * 1024;
+/**
+ * Files restored one at a time before a run widens to its entries in flight: a store or connection that fails
  * from the start then stops the job at its first file, with nothing else fetched.
  */
 const PROBE_FILES = 8;
@@ -99,18 +105,27 @@ const PROBE_FILES = 8;
  */
 async function inOrder(count: number, width: (index: number) => number, work: (index: number) => Promise<void>): Promise<void> {
   let failure: { index: number; error: unknown } | undefined;
-  const running = new Set<Promise<void>>();
+  let running = 0;
+  // One waiter for a free place, woken by whichever task ends: no race over every task in flight,
+  // which would hang a reaction on each of them for every entry of the run.
+  let wake: (() => void) | undefined;
+  const ended = () => {
+    running -= 1;
+    const waiter = wake;
+    wake = undefined;
+    waiter?.();
+  };
   for (let index = 0; index < count && !failure; index += 1) {
-    while (running.size >= Math.max(1, width(index))) await Promise.race(running);
+    while (running >= Math.max(1, width(index))) await new Promise<void>((resolve) => (wake = resolve));
     if (failure) break;
-    const task: Promise<void> = work(index)
+    running += 1;
+    work(index)
       .catch((error: unknown) => {
         if (!failure || index < failure.index) failure = { index, error };
       })
-      .finally(() => running.delete(task));
-    running.add(task);
+      .finally(ended);
   }
-  await Promise.all(running);
+  while (running > 0) await new Promise<void>((resolve) => (wake = resolve));
   if (failure) throw failure.error;
 }
 
@@ -819,6 +834,9 @@ export class RecoveryManager {
     this.failures.set(manifest, failures);
     let firstFailure: ContentFailure | undefined;
     const progress = new ProgressBatches((through) => this.saveProgress(manifest, through));
+    const wide = job.totalFiles > 0 && job.totalBytes / job.totalFiles >= LARGE_FILE_BYTES;
+    const helpers = setFileHelperLimit(wide ? WIDE_HELPERS : FILE_HELPERS);
+    const inFlight = 2 * (wide ? WIDE_HELPERS : FILE_HELPERS);
     try {
       try {
         await this.save(manifest);
@@ -831,7 +849,7 @@ export class RecoveryManager {
         for (const entry of entries) validateRelativePath(entry.path);
         const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
-        await inOrder(verifiedFiles.length, () => POOL_WIDTH, async (index) => {
+        await inOrder(verifiedFiles.length, () => inFlight, async (index) => {
           const entry = verifiedFiles[index]!;
           try {
             throwIfAborted(signal);
@@ -854,7 +872,7 @@ export class RecoveryManager {
         // An entry that may need the store waits for all others while the run is still probing it.
         const width = (index: number) => {
           const entry = entries[index]!;
-          return restored >= PROBE_FILES || entry.kind !== "file" || entry.verified === true ? POOL_WIDTH : 1;
+          return restored >= PROBE_FILES || entry.kind !== "file" || entry.verified === true ? inFlight : 1;
         };
         await inOrder(entries.length, width, async (index) => {
           const entry = entries[index]!;
@@ -889,7 +907,7 @@ export class RecoveryManager {
         await progress.flush();
 
         const final = new Set<string>();
-        await inOrder(entries.length, () => POOL_WIDTH, async (index) => {
+        await inOrder(entries.length, () => inFlight, async (index) => {
           const entry = entries[index]!;
           throwIfAborted(signal);
           if (failures.has(entry.path)) return;
@@ -928,6 +946,7 @@ export class RecoveryManager {
       await this.save(manifest);
     } finally {
       this.active = undefined;
+      setFileHelperLimit(helpers);
     }
     options.onEvent?.({
       phase: job.status === "complete" ? "恢复完成" : "恢复未完成",

@@ -178,11 +178,18 @@ interface Helper {
 const helpers: Helper[] = [];
 const queue: Task[] = [];
 let nextId = 1;
-let limit = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Helper threads that may run at once by default: each costs about 8 MiB. */
+export const FILE_HELPERS = 4;
+let limit = FILE_HELPERS;
 
-/** How many helper threads may run at once; for tests. */
-export function setFileHelperLimit(count: number): void {
-  limit = Math.max(1, Math.floor(count));
+/**
+ * How many helper threads may run at once, at most one fewer than the processors; returns the limit
+ * in force before. Helpers beyond a lowered limit end as they fall idle.
+ */
+export function setFileHelperLimit(count: number): number {
+  const before = limit;
+  limit = Math.max(1, Math.min(Math.floor(count), availableParallelism() - 1));
+  return before;
 }
 
 function settle(helper: Helper): Task | undefined {
@@ -262,8 +269,13 @@ function run(helper: Helper, task: Task): void {
 
 function next(helper: Helper): void {
   const waiting = queue.shift();
-  if (waiting) run(helper, waiting);
-  else helper.worker.unref();
+  if (waiting) return run(helper, waiting);
+  helper.worker.unref();
+  if (helpers.length > limit) {
+    helper.gone = true;
+    helpers.splice(helpers.indexOf(helper), 1);
+    void helper.worker.terminate();
+  }
 }
 
 function dispatch(task: Task): void {
