@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from "node:fs";
+import { constants as fsConstants, lstatSync, realpathSync, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
@@ -7,12 +7,12 @@ import { sameIdentity, type RootIdentity } from "../core/identity.js";
 import { linkExclusive, type LinkOperation } from "../storage/links.js";
 import { fingerprint } from "../core/local/entry.js";
 import { LocalRaceError } from "../core/local/errors.js";
-import { hashFile, type LocalDigest } from "../core/local/hash.js";
+import type { LocalDigest } from "../core/local/hash.js";
 import { validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
-import { CHUNK_BYTES, borrowChunk, releaseChunk } from "../storage/read-buffers.js";
+import { FILE_HELPERS, digestInHelper, kindInHelper, setFileHelperLimit } from "../storage/file-helpers.js";
 import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
@@ -46,8 +46,8 @@ import {
 } from "./recovery-records.js";
 import { browseSource, checkComplete, fileHistory, freeze, loadRecoverySource } from "./recovery-sources.js";
 import { errorCode } from "../storage/error-code.js";
-import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
-import { NOFOLLOW, SAFE_READ_FLAGS, writeAll } from "../storage/open-file.js";
+import { SYNC_CANCELLED, throwIfAborted, isCancellation } from "../storage/cancellation.js";
+import { NOFOLLOW, writeAll } from "../storage/open-file.js";
 
 export * from "./recovery-records.js";
 export { contentFault, safeError, maskCredentials, MISSING_CONTENT } from "./recovery-errors.js";
@@ -84,10 +84,16 @@ const RESTORE_COPY = new RegExp(`^\\.tolvarine-restore-${UUID}$`);
 /** Temporary files and stages that an operation of this process is using now; sweeps leave them alone. */
 const held = new Set<string>();
 
-/** Entries in flight at once in a pass of a run. */
-const POOL_WIDTH = 8;
 /**
- * Files restored one at a time before a run widens to `POOL_WIDTH`: a store or connection that fails
+ * Entries in flight at once in a pass of a run are two for each file helper, so none waits for work.
+ * Helpers of a job whose files average at least `LARGE_FILE_BYTES`: copying and hashing its bytes keeps
+ * them busy, so it gets twice the helpers and entries in flight. A job of many small files is bound by
+ * the flush of each file instead, where more helpers gain little and cost memory beside its long list.
+ */
+const WIDE_HELPERS = 2 * FILE_HELPERS;
+const LARGE_FILE_BYTES = 64 * 1024;
+/**
+ * Files restored one at a time before a run widens to its entries in flight: a store or connection that fails
  * from the start then stops the job at its first file, with nothing else fetched.
  */
 const PROBE_FILES = 8;
@@ -99,18 +105,27 @@ const PROBE_FILES = 8;
  */
 async function inOrder(count: number, width: (index: number) => number, work: (index: number) => Promise<void>): Promise<void> {
   let failure: { index: number; error: unknown } | undefined;
-  const running = new Set<Promise<void>>();
+  let running = 0;
+  // One waiter for a free place, woken by whichever task ends: no race over every task in flight,
+  // which would hang a reaction on each of them for every entry of the run.
+  let wake: (() => void) | undefined;
+  const ended = () => {
+    running -= 1;
+    const waiter = wake;
+    wake = undefined;
+    waiter?.();
+  };
   for (let index = 0; index < count && !failure; index += 1) {
-    while (running.size >= Math.max(1, width(index))) await Promise.race(running);
+    while (running >= Math.max(1, width(index))) await new Promise<void>((resolve) => (wake = resolve));
     if (failure) break;
-    const task: Promise<void> = work(index)
+    running += 1;
+    work(index)
       .catch((error: unknown) => {
         if (!failure || index < failure.index) failure = { index, error };
       })
-      .finally(() => running.delete(task));
-    running.add(task);
+      .finally(ended);
   }
-  await Promise.all(running);
+  while (running > 0) await new Promise<void>((resolve) => (wake = resolve));
   if (failure) throw failure.error;
 }
 
@@ -201,30 +216,17 @@ function realNow(target: string): string | undefined {
 }
 
 /**
- * `hashFile` of a file of at most one chunk, read with synchronous calls: for such a file the round trips
- * through the thread pool cost more than the read and the hash together, and its hash holds the event
- * loop for as long in either form. Bracketed by two status reads of the open file as `hashFile` is;
- * undefined for a larger file, which takes `hashFile`.
+ * `hashFile` of a file, done on a helper thread: opened without following a link and without
+ * blocking, hashed through that one descriptor and bracketed by two status reads of it, so content
+ * that changes while it is read is a `LocalRaceError`, never a digest.
  */
-function digestNow(file: string, signal?: AbortSignal): LocalDigest | undefined {
+async function digestFile(file: string, signal?: AbortSignal): Promise<LocalDigest> {
   throwIfAborted(signal);
-  const descriptor = openSync(file, SAFE_READ_FLAGS);
-  try {
-    const before = fstatSync(descriptor, { bigint: true });
-    if (!before.isFile()) throw new Error("只能校验普通文件");
-    if (before.size > BigInt(CHUNK_BYTES)) return undefined;
-    const buffer = borrowChunk();
-    try {
-      const read = readSync(descriptor, buffer, 0, buffer.length, 0);
-      const after = fstatSync(descriptor, { bigint: true });
-      if (fingerprint(before) !== fingerprint(after) || BigInt(read) !== before.size) throw new LocalRaceError("文件正在变化，稍后重试");
-      return { sha256: createHash("sha256").update(buffer.subarray(0, read)).digest("hex"), size: read };
-    } finally {
-      releaseChunk(buffer);
-    }
-  } finally {
-    closeSync(descriptor);
+  const digest = await digestInHelper(file, { signal, abortMessage: SYNC_CANCELLED, notRegular: "只能校验普通文件" });
+  if (fingerprint(digest.before) !== fingerprint(digest.after) || BigInt(digest.size) !== digest.before.size) {
+    throw new LocalRaceError("文件正在变化，稍后重试");
   }
+  return { sha256: digest.sha256, size: digest.size };
 }
 
 /** Removes a file, never a folder; a missing one is no failure. */
@@ -687,7 +689,7 @@ export class RecoveryManager {
 
   /** Whether a regular file holds exactly the referenced content. */
   async matches(file: string, ref: ObjectRef, signal?: AbortSignal): Promise<boolean> {
-    const digest = (ref.size <= CHUNK_BYTES ? digestNow(file, signal) : undefined) ?? (await hashFile(file, signal));
+    const digest = await digestFile(file, signal);
     return digest.size === ref.size && digest.sha256 === ref.sha256;
   }
 
@@ -779,9 +781,10 @@ export class RecoveryManager {
       total: manifest.job.totalFiles,
     });
     let reusable = false;
-    const staged = statusNow(stage);
+    // Read where the downloads land, beside the helpers' creates and links in the same folder.
+    const staged = await kindInHelper(stage);
     if (staged) {
-      if (staged.isSymbolicLink() || !staged.isFile()) throw new Error("恢复暂存被替换，已停止。");
+      if (staged.symbolicLink || !staged.file) throw new Error("恢复暂存被替换，已停止。");
       reusable = await this.matches(stage, ref, signal);
       if (!reusable) await fs.unlink(stage);
     }
@@ -831,6 +834,9 @@ export class RecoveryManager {
     this.failures.set(manifest, failures);
     let firstFailure: ContentFailure | undefined;
     const progress = new ProgressBatches((through) => this.saveProgress(manifest, through));
+    const wide = job.totalFiles > 0 && job.totalBytes / job.totalFiles >= LARGE_FILE_BYTES;
+    const helpers = setFileHelperLimit(wide ? WIDE_HELPERS : FILE_HELPERS);
+    const inFlight = 2 * (wide ? WIDE_HELPERS : FILE_HELPERS);
     try {
       try {
         await this.save(manifest);
@@ -843,7 +849,7 @@ export class RecoveryManager {
         for (const entry of entries) validateRelativePath(entry.path);
         const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
-        await inOrder(verifiedFiles.length, () => POOL_WIDTH, async (index) => {
+        await inOrder(verifiedFiles.length, () => inFlight, async (index) => {
           const entry = verifiedFiles[index]!;
           try {
             throwIfAborted(signal);
@@ -866,7 +872,7 @@ export class RecoveryManager {
         // An entry that may need the store waits for all others while the run is still probing it.
         const width = (index: number) => {
           const entry = entries[index]!;
-          return restored >= PROBE_FILES || entry.kind !== "file" || entry.verified === true ? POOL_WIDTH : 1;
+          return restored >= PROBE_FILES || entry.kind !== "file" || entry.verified === true ? inFlight : 1;
         };
         await inOrder(entries.length, width, async (index) => {
           const entry = entries[index]!;
@@ -901,7 +907,7 @@ export class RecoveryManager {
         await progress.flush();
 
         const final = new Set<string>();
-        await inOrder(entries.length, () => POOL_WIDTH, async (index) => {
+        await inOrder(entries.length, () => inFlight, async (index) => {
           const entry = entries[index]!;
           throwIfAborted(signal);
           if (failures.has(entry.path)) return;
@@ -940,6 +946,7 @@ export class RecoveryManager {
       await this.save(manifest);
     } finally {
       this.active = undefined;
+      setFileHelperLimit(helpers);
     }
     options.onEvent?.({
       phase: job.status === "complete" ? "恢复完成" : "恢复未完成",

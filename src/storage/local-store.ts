@@ -26,6 +26,7 @@ import {
 } from "./common.js";
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
+import { copyInHelper } from "./file-helpers.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
@@ -493,14 +494,11 @@ export class LocalBlobStore implements BlobStore {
       const temp = holdTemporary(`${destination}${DOWNLOAD_MARK}${randomUUID()}`);
       let published = false;
       try {
-        const { handle, status: opened } = await openRegularFile(file);
-        try {
-          await copyStream(fileChunks(handle, opened.size, signal), temp, ref.size, { signal, onProgress });
-        } finally {
-          await handle.close();
-        }
-        await assertHash(temp, ref, signal);
-        await publishExclusive(temp, destination, ref, signal);
+        // Copied, flushed, read back against the reference and linked on a helper thread: the event
+        // loop only hears of each chunk. A destination that exists, or a volume without hard links,
+        // takes the exclusive publication here.
+        const copied = await copyInHelper(file, temp, destination, ref, { signal, onProgress: (done) => onProgress?.(done, ref.size) });
+        if (!copied.published) await publishExclusive(temp, destination, ref, signal);
         published = true;
       } finally {
         // A published temporary is already gone.

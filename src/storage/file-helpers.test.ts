@@ -1,0 +1,201 @@
+import { createHash, randomBytes } from "node:crypto";
+import { statSync } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { failure } from "../../test/support/failure.js";
+import { makeFifo } from "../../test/support/local-tree.js";
+import { makeTempDir } from "../../test/support/temp-dir.js";
+import { fingerprint } from "../core/local/entry.js";
+import { copyInHelper, digestInHelper, kindInHelper, setFileHelperLimit, stopFileHelpers } from "./file-helpers.js";
+import { CHUNK_BYTES } from "./read-buffers.js";
+
+const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const NOT_REGULAR = "只能校验普通文件";
+
+afterEach(() => setFileHelperLimit(4));
+
+async function fileWith(content: Uint8Array, name = "source.bin"): Promise<{ dir: string; file: string }> {
+  const dir = await makeTempDir("vask-helpers-");
+  const file = path.join(dir, name);
+  await fs.writeFile(file, content);
+  return { dir, file };
+}
+
+describe("file helpers: digests", () => {
+  test.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, 3 * CHUNK_BYTES + 17])("a file of %i bytes hashes to its SHA-256, one status before and after", async (size) => {
+    const content = randomBytes(size);
+    const { file } = await fileWith(content);
+    const digest = await digestInHelper(file, { notRegular: NOT_REGULAR });
+    expect({ sha256: digest.sha256, size: digest.size }).toEqual({ sha256: hex(content), size });
+    const status = statSync(file, { bigint: true });
+    expect(fingerprint(digest.before)).toBe(fingerprint(status));
+    expect(fingerprint(digest.after)).toBe(fingerprint(status));
+  });
+
+  test("many files hashed at once, more than there are helpers, each get their own digest", async () => {
+    setFileHelperLimit(2);
+    const dir = await makeTempDir("vask-helpers-");
+    const contents = Array.from({ length: 24 }, (_value, index) => randomBytes(index * 97_001));
+    const files = contents.map((_content, index) => path.join(dir, `f${index}.bin`));
+    await Promise.all(files.map((file, index) => fs.writeFile(file, contents[index]!)));
+    const digests = await Promise.all(files.map((file) => digestInHelper(file, { notRegular: NOT_REGULAR })));
+    expect(digests.map((digest) => digest.sha256)).toEqual(contents.map(hex));
+  });
+
+  test("a link, a folder and a FIFO are refused without being followed or waited for", async () => {
+    const { dir, file } = await fileWith(Buffer.from("inhalt"));
+    const link = path.join(dir, "link");
+    await fs.symlink(file, link);
+    expect((await failure(digestInHelper(link, { notRegular: NOT_REGULAR }))).code).toBe("ELOOP");
+    expect((await failure(digestInHelper(dir, { notRegular: NOT_REGULAR }))).message).toBe(NOT_REGULAR);
+    const fifo = path.join(dir, "fifo");
+    makeFifo(fifo);
+    expect((await failure(digestInHelper(fifo, { notRegular: NOT_REGULAR }))).message).toBe(NOT_REGULAR);
+    const missing = await failure(digestInHelper(path.join(dir, "gone"), { notRegular: NOT_REGULAR }));
+    expect(missing.code).toBe("ENOENT");
+  });
+
+  test("what stands at a path is read without following a link", async () => {
+    const { dir, file } = await fileWith(Buffer.from("x"));
+    await fs.symlink(file, path.join(dir, "link"));
+    expect(await kindInHelper(file)).toEqual({ symbolicLink: false, file: true });
+    expect(await kindInHelper(path.join(dir, "link"))).toEqual({ symbolicLink: true, file: false });
+    expect(await kindInHelper(dir)).toEqual({ symbolicLink: false, file: false });
+    expect(await kindInHelper(path.join(dir, "gone"))).toBeNull();
+  });
+
+  test("a cancelled digest fails with the caller's abort message", async () => {
+    const { file } = await fileWith(randomBytes(1024));
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failure(digestInHelper(file, { signal: controller.signal, abortMessage: "已取消", notRegular: NOT_REGULAR }));
+    expect([error.name, error.message]).toEqual(["AbortError", "已取消"]);
+  });
+});
+
+describe("file helpers: copies", () => {
+  test("a copy reports every chunk before it copies the next, then lands flushed, checked and linked", async () => {
+    const content = randomBytes(3 * CHUNK_BYTES + 5);
+    const { dir, file } = await fileWith(content);
+    const temp = path.join(dir, "out.tmp");
+    const destination = path.join(dir, "out.bin");
+    const reports: Array<[number, number]> = [];
+    const result = await copyInHelper(file, temp, destination, { size: content.length, sha256: hex(content) }, {
+      // The temporary holds exactly what was reported: the helper waits for each report.
+      onProgress: (done) => reports.push([done, statSync(temp).size]),
+    });
+    expect(result).toEqual({ published: true });
+    expect(reports.map(([done]) => done)).toEqual([CHUNK_BYTES, 2 * CHUNK_BYTES, 3 * CHUNK_BYTES, content.length]);
+    for (const [done, size] of reports) expect(size).toBe(done);
+    expect(hex(await fs.readFile(destination))).toBe(hex(content));
+    expect((await fs.stat(destination)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(dir)).toEqual(["out.bin", "source.bin"]);
+  });
+
+  test.each([
+    ["longer than recorded", 10, "下载内容超过记录的文件大小"],
+    ["shorter than recorded", -10, "传输未完整结束，已保留断点"],
+  ])("a source %s fails and publishes nothing", async (_name, extra, message) => {
+    const content = randomBytes(CHUNK_BYTES + 100);
+    const { dir, file } = await fileWith(content);
+    const size = content.length - extra;
+    const error = await failure(copyInHelper(file, path.join(dir, "t"), path.join(dir, "d"), { size, sha256: hex(content) }, {}));
+    expect(error.message).toBe(message);
+    await expect(fs.access(path.join(dir, "d"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test("content that does not match the reference fails the check and is not linked", async () => {
+    const { dir, file } = await fileWith(Buffer.from("anders"));
+    const error = await failure(copyInHelper(file, path.join(dir, "t"), path.join(dir, "d"), { size: 6, sha256: hex(Buffer.from("andere")) }, {}));
+    expect(error.message).toBe("文件完整性校验失败：大小或 SHA-256 不一致");
+    await expect(fs.access(path.join(dir, "d"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test("an existing destination is never replaced: the copy stays for the caller to publish", async () => {
+    const content = Buffer.from("neu");
+    const { dir, file } = await fileWith(content);
+    const destination = path.join(dir, "d");
+    await fs.writeFile(destination, "alt");
+    const result = await copyInHelper(file, path.join(dir, "t"), destination, { size: 3, sha256: hex(content) }, {});
+    expect(result).toEqual({ published: false });
+    expect(await fs.readFile(destination, "utf8")).toBe("alt");
+    expect(await fs.readFile(path.join(dir, "t"))).toEqual(content);
+  });
+
+  test("a source that is a link is refused as no regular file", async () => {
+    const { dir, file } = await fileWith(Buffer.from("x"));
+    await fs.symlink(file, path.join(dir, "link"));
+    const error = await failure(copyInHelper(path.join(dir, "link"), path.join(dir, "t"), path.join(dir, "d"), { size: 1, sha256: hex(Buffer.from("x")) }, {}));
+    expect(error.message).toBe("只能传输普通文件，不能使用符号链接或目录");
+  });
+
+  test.each([
+    ["the first of four chunks", 4 * CHUNK_BYTES],
+    ["the only chunk", 1000],
+  ])("a cancellation in the report of %s stops the copy with the transfer abort error", async (_name, size) => {
+    const content = randomBytes(size);
+    const { dir, file } = await fileWith(content);
+    const controller = new AbortController();
+    const reports: number[] = [];
+    const error = await failure(
+      copyInHelper(file, path.join(dir, "t"), path.join(dir, "d"), { size: content.length, sha256: hex(content) }, {
+        signal: controller.signal,
+        onProgress: (done) => {
+          reports.push(done);
+          controller.abort();
+        },
+      }),
+    );
+    expect([error.name, error.message]).toEqual(["AbortError", "传输已暂停"]);
+    expect(reports).toEqual([Math.min(CHUNK_BYTES, size)]);
+    await expect(fs.access(path.join(dir, "d"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test("a progress callback that fails stops the copy with its own failure", async () => {
+    const content = randomBytes(2 * CHUNK_BYTES);
+    const { dir, file } = await fileWith(content);
+    const error = await failure(
+      copyInHelper(file, path.join(dir, "t"), path.join(dir, "d"), { size: content.length, sha256: hex(content) }, {
+        onProgress: () => {
+          throw new Error("Zuhörer kaputt");
+        },
+      }),
+    );
+    expect(error.message).toBe("Zuhörer kaputt");
+    await expect(fs.access(path.join(dir, "d"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("file helpers: threads", () => {
+  test("a helper that exits under a task fails that task with a clear error, and later work gets a new helper", async () => {
+    const content = randomBytes(4 * CHUNK_BYTES);
+    const { dir, file } = await fileWith(content);
+    let stopping: Promise<void> | undefined;
+    const error = await failure(
+      copyInHelper(file, path.join(dir, "t"), path.join(dir, "d"), { size: content.length, sha256: hex(content) }, {
+        // The helper waits for this report: it is stopped while it stands mid-copy.
+        onProgress: () => void (stopping ??= stopFileHelpers()),
+      }),
+    );
+    await stopping;
+    expect(error.message).toMatch(/^文件辅助线程意外退出，操作未完成/);
+    const digest = await digestInHelper(file, { notRegular: NOT_REGULAR });
+    expect(digest.sha256).toBe(hex(content));
+  });
+
+  test("idle helpers keep no process alive", async () => {
+    const { file } = await fileWith(Buffer.from("x"));
+    const script = `
+      import { digestInHelper } from ${JSON.stringify(path.join(import.meta.dirname, "file-helpers.ts"))};
+      const digest = await digestInHelper(${JSON.stringify(file)}, { notRegular: "x" });
+      console.log(digest.sha256);
+    `;
+    const { spawnSync } = await import("node:child_process");
+    const register = path.join(import.meta.dirname, "..", "..", "test", "support", "ts-register.mjs");
+    const run = spawnSync(process.execPath, ["--import", register, "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    expect(run.stderr).toBe("");
+    expect(run.stdout.trim()).toBe(hex(Buffer.from("x")));
+    expect(run.status).toBe(0);
+  });
+});
