@@ -1,7 +1,7 @@
 import { setMaxListeners } from "node:events";
 import fs from "node:fs/promises";
 import { compareKeys } from "../storage/blob-store.js";
-import { loadRemote, publishCommit, type RemoteRevision, type Revision } from "./commits.js";
+import { loadRemote, stageCommit, type StagedCommit, type RemoteRevision, type Revision } from "./commits.js";
 import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
 import { validatedLocalRoot } from "./local/checked-path.js";
@@ -356,6 +356,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   interface Prepared {
     revision: Revision;
     transfers: UploadTransfer[];
+    commit: StagedCommit;
   }
   type Outcome =
     | { kind: "committed"; revision: Revision; transfers: UploadTransfer[] }
@@ -396,7 +397,10 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
       throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);
     }
-    return { revision, transfers };
+    // The commit is written ahead of its turn, where the store can: the turn only publishes it.
+    throwIfAborted(pathSignal);
+    const commit = await stageCommit(input.store, newCommit(input, [revision]), options);
+    return { revision, transfers, commit };
   };
   const attempt = async (index: number, turn: Promise<boolean>): Promise<Outcome> => {
     const plan = uploads[index]!;
@@ -409,18 +413,21 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     );
     // The commit waits for its turn: every path before it settled, and the run goes on.
     if (!(await turn)) {
-      await prepared;
+      const unused = await prepared;
+      if (unused.ok) await unused.value.commit.discard();
       return { kind: "passed" };
     }
     const ready = await prepared;
     if (!ready.ok) return { kind: "failed", error: ready.error };
+    const { revision, transfers, commit } = ready.value;
     try {
       emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
       await checkRoot();
-      await publishCommit(input.store, newCommit(input, [ready.value.revision]), options);
+      await commit.publish();
       await checkRoot();
-      return { kind: "committed", ...ready.value };
+      return { kind: "committed", revision, transfers };
     } catch (error) {
+      await commit.discard();
       return { kind: "failed", error };
     }
   };

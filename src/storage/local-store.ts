@@ -3,7 +3,7 @@ import { constants as fsConstants, lstatSync, type Dirent, type Stats } from "no
 import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
+import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StagedPut, type StoreListing, type TransferOptions } from "./blob-store.js";
 import { renameOver, syncDurableDirectory } from "./durable-file.js";
 import {
   assertHash,
@@ -231,12 +231,13 @@ export class LocalBlobStore implements BlobStore {
   }
 
   /** Records the digest an object was published with. Best effort: without it a damaged object only stays refused. */
-  private async markDigest(file: string, digest: ContentDigest): Promise<void> {
+  private async markDigest(file: string, digest: ContentDigest, direct = false): Promise<void> {
     try {
       const handle = await openFile(
         this.digestMark(file, digest),
         fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW,
         0o600,
+        direct,
       );
       await handle.close();
     } catch {
@@ -404,6 +405,63 @@ export class LocalBlobStore implements BlobStore {
       await this.publishNew(file, async (temp) => (await fill(temp), ref));
       return ref;
     });
+  }
+
+  /**
+   * The temporary of a put is written, flushed and read back now, beside the object's name; the
+   * publication links it there later. A name taken meanwhile is settled as `put` settles it. The
+   * temporary is held against the sweep until it is published or discarded; one that a killed
+   * process left is swept by the next store operation.
+   */
+  async stagePut(key: string, bytes: Uint8Array): Promise<StagedPut> {
+    const copy = Buffer.from(bytes);
+    const ref = this.localRef(key, sha256(copy), copy.length);
+    const { file } = await this.guarded(() => this.locate(key, true));
+    const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
+    try {
+      await this.guarded(() => writeTemporary(temp, copy, ref));
+    } catch (error) {
+      await dropTemporary(temp);
+      throw error;
+    }
+    let settled = false;
+    const discard = async () => {
+      if (settled) return;
+      settled = true;
+      await dropTemporary(temp);
+    };
+    return {
+      ref,
+      discard,
+      publish: async () => {
+        if (settled) throw new Error("暂存记录已经发布或放弃");
+        try {
+          return await this.guarded(async () => {
+            const { status } = await this.locate(key, true);
+            // Something under the name already: settled as a put of these bytes settles it.
+            if (status) {
+              await discard();
+              return this.put(key, copy);
+            }
+            try {
+              await publishExclusive(temp, file, ref);
+            } catch (error) {
+              // Another process's sweep of its own leftovers can take a temporary held here; the bytes are put again.
+              if (errorCode(error) !== "ENOENT" || (await exists(temp))) throw error;
+              await discard();
+              return this.put(key, copy);
+            }
+            settled = true;
+            releaseTemporary(temp);
+            // A publication is awaited in order, so its mark does not queue behind other work.
+            await this.markDigest(file, ref, true);
+            return ref;
+          });
+        } finally {
+          await discard();
+        }
+      },
+    };
   }
 
   /**

@@ -76,9 +76,18 @@ class DescriptorFile implements OpenFile {
   }
 }
 
-/** Opens a file by a direct call (flags and mode as `open(2)` takes them). */
-export async function openFile(target: string, flags: number, mode?: number): Promise<OpenFile> {
-  return new DescriptorFile(fs.openSync(target, flags, mode));
+/**
+ * Opens a file (flags and mode as `open(2)` takes them). An open that looks a name up is a direct
+ * call. One that creates a name waits for the volume's journal while other files are flushed (a
+ * millisecond and more under load), so it goes through the thread pool and the event loop goes on,
+ * unless the caller is on a path where nothing else may overtake it (`direct`).
+ */
+export async function openFile(target: string, flags: number, mode?: number, direct = false): Promise<OpenFile> {
+  if (direct || (flags & fs.constants.O_CREAT) === 0) return new DescriptorFile(fs.openSync(target, flags, mode));
+  const fd = await new Promise<number>((resolve, reject) =>
+    fs.open(target, flags, mode, (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
+  return new DescriptorFile(fd);
 }
 
 type Writable = Pick<OpenFile, "write">;
