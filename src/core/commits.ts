@@ -508,7 +508,7 @@ export async function publishCommit(store: BlobStore, commit: Commit, options: P
 /** A commit written ahead of its turn; `publish` does what `publishCommit` does from the put on. */
 export interface StagedCommit {
   publish(): Promise<void>;
-  /** Gives up a commit that will not be published; never fails. */
+  /** Gives up a commit that will not be published, or waits for the tidy-up a publication left running; never fails. */
   discard(): Promise<void>;
 }
 
@@ -531,14 +531,14 @@ export async function stageCommit(store: BlobStore, commit: Commit, options: Pub
   return {
     discard: () => staged.discard(),
     publish: async () => {
-      let ref: ObjectRef;
       try {
         throwIfAborted(signal);
-        ref = await staged.publish();
-      } finally {
+        const ref = await staged.publish();
+        await confirmPublished(store, encoded, ref, options);
+      } catch (error) {
         await staged.discard();
+        throw error;
       }
-      await confirmPublished(store, encoded, ref, options);
     },
   };
 }

@@ -386,6 +386,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const turns = new Map<number, (go: boolean) => void>();
   const outcomes: (Promise<Outcome> | undefined)[] = [];
   const folderCommitted = new Map<number, Promise<boolean>>();
+  const tidying = new Set<Promise<void>>();
 
   const prepare = async (plan: UploadPlan): Promise<Prepared> => {
     const transfers: UploadTransfer[] = [];
@@ -424,6 +425,9 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
       await checkRoot();
       await commit.publish();
+      // What the publication left to tidy goes on beside the next turns; the run waits for it before it ends.
+      const tidy = commit.discard().finally(() => tidying.delete(tidy));
+      tidying.add(tidy);
       await checkRoot();
       return { kind: "committed", revision, transfers };
     } catch (error) {
@@ -448,6 +452,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     turns.clear();
     // Work started ahead ends before the run does; none of it got its turn to commit.
     await Promise.all(outcomes.slice(index + 1));
+    await Promise.all(tidying);
   };
   for (let index = 0; index < uploads.length; index++) {
     startUpTo(index + ahead);
@@ -492,6 +497,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     }
   }
 
+  await Promise.all(tidying);
   try {
     throwIfAborted(signal);
     const after = await loadRemote(input.store, input.libraryId, options);

@@ -11,6 +11,7 @@ import {
   dropTemporary,
   exists,
   fileChunks,
+  linkDirect,
   hashFile,
   hashOpenFile,
   holdTemporary,
@@ -26,6 +27,7 @@ import {
 } from "./common.js";
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
+import { NO_HARD_LINKS } from "./links.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
@@ -231,13 +233,12 @@ export class LocalBlobStore implements BlobStore {
   }
 
   /** Records the digest an object was published with. Best effort: without it a damaged object only stays refused. */
-  private async markDigest(file: string, digest: ContentDigest, direct = false): Promise<void> {
+  private async markDigest(file: string, digest: ContentDigest): Promise<void> {
     try {
       const handle = await openFile(
         this.digestMark(file, digest),
         fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW,
         0o600,
-        direct,
       );
       await handle.close();
     } catch {
@@ -425,7 +426,9 @@ export class LocalBlobStore implements BlobStore {
       throw error;
     }
     let settled = false;
+    let tidying: Promise<void> | undefined;
     const discard = async () => {
+      if (tidying) return tidying;
       if (settled) return;
       settled = true;
       await dropTemporary(temp);
@@ -437,28 +440,32 @@ export class LocalBlobStore implements BlobStore {
         if (settled) throw new Error("暂存记录已经发布或放弃");
         try {
           return await this.guarded(async () => {
-            const { status } = await this.locate(key, true);
-            // Something under the name already: settled as a put of these bytes settles it.
-            if (status) {
-              await discard();
-              return this.put(key, copy);
-            }
+            // The name was looked up when the temporary was written: its folder must still be itself,
+            // and a name taken since fails the link and is settled as a put of these bytes settles it.
+            await this.locate(key, true, false);
             try {
-              await publishExclusive(temp, file, ref);
+              await linkDirect(temp, file);
             } catch (error) {
+              const code = errorCode(error);
               // Another process's sweep of its own leftovers can take a temporary held here; the bytes are put again.
-              if (errorCode(error) !== "ENOENT" || (await exists(temp))) throw error;
+              const swept = code === "ENOENT" && !(await exists(temp));
+              if (code !== "EEXIST" && !swept && !NO_HARD_LINKS.includes(code ?? "")) throw error;
               await discard();
               return this.put(key, copy);
             }
             settled = true;
-            releaseTemporary(temp);
-            // A publication is awaited in order, so its mark does not queue behind other work.
-            await this.markDigest(file, ref, true);
+            // Only the link is awaited in order. The temporary's name and the digest mark are settled on
+            // the thread pool, where a name made or removed in a busy folder may wait on the volume's
+            // journal, while the caller goes on; `discard` waits for them.
+            tidying = Promise.all([
+              fs.unlink(temp).catch(() => undefined),
+              this.markDigest(file, ref),
+            ]).then(() => releaseTemporary(temp));
             return ref;
           });
-        } finally {
+        } catch (error) {
           await discard();
+          throw error;
         }
       },
     };
