@@ -386,7 +386,13 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const turns = new Map<number, (go: boolean) => void>();
   const outcomes: (Promise<Outcome> | undefined)[] = [];
   const folderCommitted = new Map<number, Promise<boolean>>();
+  // Tidy-up left running beside the next turns (a published commit's temporary, a confirmed path's
+  // staging bytes); it never fails, and the run waits for it before it ends.
   const tidying = new Set<Promise<void>>();
+  const settleLater = (work: Promise<void>) => {
+    const held = work.finally(() => tidying.delete(held));
+    tidying.add(held);
+  };
 
   const prepare = async (plan: UploadPlan): Promise<Prepared> => {
     const transfers: UploadTransfer[] = [];
@@ -426,8 +432,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       await checkRoot();
       await commit.publish();
       // What the publication left to tidy goes on beside the next turns; the run waits for it before it ends.
-      const tidy = commit.discard().finally(() => tidying.delete(tidy));
-      tidying.add(tidy);
+      settleLater(commit.discard());
       await checkRoot();
       return { kind: "committed", revision, transfers };
     } catch (error) {
@@ -468,7 +473,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       uploaded++;
       consecutiveFailures = 0;
       try {
-        await cleanupUploadTransfers(root, outcome.transfers);
+        await cleanupUploadTransfers(root, outcome.transfers, undefined, settleLater);
         emit({ phase: "文件已备份", message: `已保存并校验：${plan.path}`, path: plan.path });
         ahead = Math.min(ahead * 2, UPLOAD_WIDTH * 4);
         continue;
