@@ -195,10 +195,11 @@ export async function publishExclusive(
   destination: string,
   expected: ContentDigest,
   signal?: AbortSignal,
+  link: (existing: string, newPath: string) => Promise<void> = linkDirect,
 ): Promise<void> {
   checkAbort(signal);
   try {
-    await linkExclusive(temp, destination, linkDirect);
+    await linkExclusive(temp, destination, link);
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
     try {

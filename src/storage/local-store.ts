@@ -173,6 +173,7 @@ export class LocalBlobStore implements BlobStore {
     key: string,
     createParents: boolean,
     needStatus = true,
+    pooledStatus = false,
   ): Promise<{ file: string; status: Stats | null | undefined }> {
     validateKey(key);
     const segments = key.split("/");
@@ -190,7 +191,7 @@ export class LocalBlobStore implements BlobStore {
       // A caller that opens the file without following a link learns the rest from the open.
       if (real === parent && needStatus) {
         try {
-          status = direct.lstatSync(file);
+          status = pooledStatus ? await fs.lstat(file) : direct.lstatSync(file);
         } catch (error) {
           // A file in the way is named by the walk.
           status = errorCode(error) === "ENOENT" ? null : undefined;
@@ -417,7 +418,8 @@ export class LocalBlobStore implements BlobStore {
   async stagePut(key: string, bytes: Uint8Array): Promise<StagedPut> {
     const copy = Buffer.from(bytes);
     const ref = this.localRef(key, sha256(copy), copy.length);
-    const { file } = await this.guarded(() => this.locate(key, true));
+    // Only the folders matter now: the publication settles a name taken by then.
+    const { file } = await this.guarded(() => this.locate(key, true, false));
     const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
     try {
       await this.guarded(() => writeTemporary(temp, copy, ref));
@@ -475,13 +477,18 @@ export class LocalBlobStore implements BlobStore {
    * Writes a new object through a temporary beside it that `fill` makes and checks, naming the
    * content it holds; published without replacing anything.
    */
-  private async publishNew<T extends ContentDigest>(file: string, fill: (temp: string) => Promise<T>, signal?: AbortSignal): Promise<T> {
+  private async publishNew<T extends ContentDigest>(
+    file: string,
+    fill: (temp: string) => Promise<T>,
+    signal?: AbortSignal,
+    link?: (existing: string, newPath: string) => Promise<void>,
+  ): Promise<T> {
     const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
     let content: T;
     try {
       content = await fill(temp);
       // A published temporary is removed by the publication itself.
-      await publishExclusive(temp, file, content, signal);
+      await publishExclusive(temp, file, content, signal, link);
       releaseTemporary(temp);
     } catch (error) {
       await dropTemporary(temp);
@@ -499,7 +506,9 @@ export class LocalBlobStore implements BlobStore {
     const { handle: opened, status: sourceStatus } = await openRegularFile(source);
     try {
       return await this.guarded(async () => {
-        const { file, status } = await this.locate(key, true);
+        // A new object's name is looked up in a folder where other uploads make and remove names,
+        // which waits on the volume's journal: through the thread pool, so the event loop goes on.
+        const { file, status } = await this.locate(key, true, true, true);
         if (status) {
           const digest = await hashOpenFile(opened, sourceStatus.size, signal);
           const ref = this.localRef(key, digest.sha256, digest.size);
@@ -521,6 +530,8 @@ export class LocalBlobStore implements BlobStore {
             return this.localRef(key, landed.sha256, landed.size);
           },
           signal,
+          // An upload is no step in a fixed order: its name is made on the thread pool, beside other work.
+          (existing, newPath) => fs.link(existing, newPath),
         );
       });
     } finally {
