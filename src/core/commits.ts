@@ -508,7 +508,7 @@ export async function publishCommit(store: BlobStore, commit: Commit, options: P
 /** A commit written ahead of its turn; `publish` does what `publishCommit` does from the put on. */
 export interface StagedCommit {
   publish(): Promise<void>;
-  /** Gives up a commit that will not be published, or waits for the tidy-up a publication left running; never fails. */
+  /** Gives up a commit that will not be published; never fails. */
   discard(): Promise<void>;
 }
 
@@ -535,9 +535,8 @@ export async function stageCommit(store: BlobStore, commit: Commit, options: Pub
         throwIfAborted(signal);
         const ref = await staged.publish();
         await confirmPublished(store, encoded, ref, options);
-      } catch (error) {
+      } finally {
         await staged.discard();
-        throw error;
       }
     },
   };

@@ -386,8 +386,8 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const turns = new Map<number, (go: boolean) => void>();
   const outcomes: (Promise<Outcome> | undefined)[] = [];
   const folderCommitted = new Map<number, Promise<boolean>>();
-  // Tidy-up left running beside the next turns (a published commit's temporary, a confirmed path's
-  // staging bytes); it never fails, and the run waits for it before it ends.
+  // The bytes of confirmed paths' staging copies and records, freed beside the next turns; that
+  // work never fails, and the run waits for it before it ends.
   const tidying = new Set<Promise<void>>();
   const settleLater = (work: Promise<void>) => {
     const held = work.finally(() => tidying.delete(held));
@@ -431,8 +431,6 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
       await checkRoot();
       await commit.publish();
-      // What the publication left to tidy goes on beside the next turns; the run waits for it before it ends.
-      settleLater(commit.discard());
       await checkRoot();
       return { kind: "committed", revision, transfers };
     } catch (error) {

@@ -32,7 +32,7 @@ export interface StagedPut {
   readonly ref: ObjectRef;
   /** Publishes the record under its key, as `put` would; afterwards nothing is left to discard. */
   publish(): Promise<ObjectRef>;
-  /** Gives up a record that will not be published, or waits for the tidy-up of one that was; never fails. */
+  /** Gives up a record that will not be published; never fails. */
   discard(): Promise<void>;
 }
 

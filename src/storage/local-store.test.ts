@@ -326,8 +326,6 @@ describe("LocalBlobStore", () => {
     await expect(store.read(key)).rejects.toMatchObject({ code: "ENOENT" });
     expect(await staged.publish()).toEqual(staged.ref);
     expect((await store.read(key, staged.ref.versionId)).equals(bytes)).toBe(true);
-    // The publication's tidy-up (its temporary's name, the digest mark) is waited for by `discard`.
-    await staged.discard();
     expect((await walkNames(root)).filter((name) => name.startsWith("libs/a/commits/"))).toEqual([key, `${key}.tolvarine-sha256-${sha256(bytes)}`]);
     await expect(staged.publish()).rejects.toThrow("暂存记录已经发布或放弃");
 
@@ -358,7 +356,6 @@ describe("LocalBlobStore", () => {
     for (const name of await walkNames(root)) if (name.includes(".tolvarine-upload-")) await fs.rm(path.join(root, name));
     expect(await staged.publish()).toEqual(staged.ref);
     expect((await store.read("libs/a/commits/w.json", staged.ref.versionId)).equals(bytes)).toBe(true);
-    await staged.discard();
     expect((await walkNames(root)).filter((name) => name.includes(".tolvarine-upload-"))).toEqual([]);
   });
 

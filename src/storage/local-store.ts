@@ -20,6 +20,7 @@ import {
   publishExclusive,
   regularFile,
   releaseTemporary,
+  removeQuietly,
   sha256,
   validateKey,
   validateRef,
@@ -428,9 +429,7 @@ export class LocalBlobStore implements BlobStore {
       throw error;
     }
     let settled = false;
-    let tidying: Promise<void> | undefined;
     const discard = async () => {
-      if (tidying) return tidying;
       if (settled) return;
       settled = true;
       await dropTemporary(temp);
@@ -456,13 +455,15 @@ export class LocalBlobStore implements BlobStore {
               return this.put(key, copy);
             }
             settled = true;
-            // Only the link is awaited in order. The temporary's name and the digest mark are settled on
-            // the thread pool, where a name made or removed in a busy folder may wait on the volume's
-            // journal, while the caller goes on; `discard` waits for them.
-            tidying = Promise.all([
-              fs.unlink(temp).catch(() => undefined),
-              this.markDigest(file, ref),
-            ]).then(() => releaseTemporary(temp));
+            // One rename takes the temporary's name away and makes the digest mark: a second name of
+            // the published file, which the mark's test of damage takes as it takes an empty one.
+            // Best effort, as the mark is; a temporary left over is removed like any other.
+            try {
+              direct.renameSync(temp, this.digestMark(file, ref));
+            } catch {
+              await removeQuietly(temp);
+            }
+            releaseTemporary(temp);
             return ref;
           });
         } catch (error) {
