@@ -160,6 +160,7 @@ describe.concurrent.each(stores)("the engine end to end over %s", (_name, makeSt
     const original = await readTree(root);
     expect(await restoreSet("run-1")).toEqual(original);
     const savedState = await fs.readFile(stateFile, "utf8");
+    const firstCommits = new Set((await loadRemote(store, LIBRARY_ID)).commits.map((commit) => commit.id));
 
     // Change a third of the files and add more, then kill the backup in the middle of its uploads.
     const changes: Record<string, string> = {};
@@ -172,15 +173,27 @@ describe.concurrent.each(stores)("the engine end to end over %s", (_name, makeSt
     expect(confirmed.length).toBeGreaterThanOrEqual(12);
     expect(await fs.readFile(stateFile, "utf8")).toBe(savedState);
 
-    // Whatever was confirmed before the kill is in the store as the current version.
+    // The kill races with the child, which goes on while this process reacts to the twelfth event: what
+    // counts is what the store holds. Every commit of the killed run is a changed path as the current
+    // version with the local content, and every path confirmed by an event is among them.
     const remote = await loadRemote(store, LIBRARY_ID);
     expect(remote.pendingCommitIds).toEqual([]);
-    for (const confirmedPath of confirmed) {
-      const [head] = remote.heads.get(confirmedPath)!;
-      if (head!.kind !== "file") continue;
-      const local = await fs.readFile(path.join(root, confirmedPath));
-      expect(head!.object!.sha256).toBe(createHash("sha256").update(local).digest("hex"));
+    const changedSet = new Set([...Object.keys(changes), "新增"]);
+    const committed = new Set<string>();
+    for (const commit of remote.commits) {
+      if (firstCommits.has(commit.id)) continue;
+      expect(commit.revisions).toHaveLength(1);
+      const [revision] = commit.revisions;
+      expect(changedSet.has(revision!.path), revision!.path).toBe(true);
+      expect(committed.has(revision!.path), revision!.path).toBe(false);
+      committed.add(revision!.path);
+      const heads = remote.heads.get(revision!.path)!;
+      expect(heads.map((head) => head.id)).toEqual([revision!.id]);
+      if (revision!.kind !== "file") continue;
+      const local = await fs.readFile(path.join(root, ...revision!.path.split("/")));
+      expect(revision!.object!.sha256, revision!.path).toBe(createHash("sha256").update(local).digest("hex"));
     }
+    for (const confirmedPath of confirmed) expect(committed.has(confirmedPath), confirmedPath).toBe(true);
 
     // The next run, from the state saved before the kill, finishes without conflicts and without uploading again.
     const again = await backupInChild(job("run-2"));
@@ -188,8 +201,7 @@ describe.concurrent.each(stores)("the engine end to end over %s", (_name, makeSt
     expect(again.code, again.stderr).toBe(0);
     const summary = again.events.at(-1)!;
     expect(summary).toMatchObject({ done: true, incomplete: false, backupSet: "run-2" });
-    const changedPaths = Object.keys(changes).length + 1; // the new folder "新增"
-    expect(summary.uploaded).toBe(changedPaths - confirmed.length);
+    expect(summary.uploaded).toBe(changedSet.size - committed.size);
 
     const current = await readTree(root);
     expect(await restoreSet("run-2")).toEqual(current);

@@ -499,14 +499,67 @@ export async function loadRemote(
 /** Writes one commit and returns only once the store holds exactly these bytes. */
 export async function publishCommit(store: BlobStore, commit: Commit, options: PublishCommitOptions = {}): Promise<void> {
   const { signal } = options;
+  const encoded = encodedCommit(commit);
+  throwIfAborted(signal);
+  const ref = await store.put(encoded.key, encoded.bytes);
+  await confirmPublished(store, encoded, ref, options);
+}
+
+/** A commit written ahead of its turn; `publish` does what `publishCommit` does from the put on. */
+export interface StagedCommit {
+  publish(): Promise<void>;
+  /** Gives up a commit that will not be published; never fails. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Writes the commit's bytes to the store ahead of their publication where the store can (a local
+ * folder writes and flushes them now and only links them at `publish`), so that commits published
+ * one after another in a fixed order do not each wait for a flush at their turn. Other stores put
+ * the commit at `publish`.
+ */
+export async function stageCommit(store: BlobStore, commit: Commit, options: PublishCommitOptions = {}): Promise<StagedCommit> {
+  const { signal } = options;
+  if (!store.stagePut) {
+    // Checked now, as a staged commit is.
+    encodedCommit(commit);
+    return { publish: () => publishCommit(store, commit, options), discard: async () => undefined };
+  }
+  const encoded = encodedCommit(commit);
+  throwIfAborted(signal);
+  const staged = await store.stagePut(encoded.key, encoded.bytes);
+  return {
+    discard: () => staged.discard(),
+    publish: async () => {
+      try {
+        throwIfAborted(signal);
+        const ref = await staged.publish();
+        await confirmPublished(store, encoded, ref, options);
+      } finally {
+        await staged.discard();
+      }
+    },
+  };
+}
+
+interface EncodedCommit {
+  key: string;
+  bytes: Buffer;
+  parsed: Commit;
+}
+
+function encodedCommit(commit: Commit): EncodedCommit {
   // The id becomes part of a store key, so it is checked before any key is made from it.
   const libraryId = validateId(isRecord(commit) ? commit.libraryId : undefined, "资料库标识");
   const key = commitKey(libraryId, String(commit.id));
   const bytes = encodeCommit(commit);
-  const parsed = parseCommit(bytes, libraryId, key);
+  return { key, bytes, parsed: parseCommit(bytes, libraryId, key) };
+}
 
-  throwIfAborted(signal);
-  const ref = await store.put(key, bytes);
+/** The store's answer must name exactly these bytes, and a read of that version must give them back. */
+async function confirmPublished(store: BlobStore, encoded: EncodedCommit, ref: unknown, options: PublishCommitOptions): Promise<void> {
+  const { signal } = options;
+  const { key, bytes, parsed } = encoded;
   if (
     !isRecord(ref) ||
     ref.key !== key ||

@@ -6,6 +6,7 @@ import { commitAs } from "../../test/support/devices.js";
 import { makeLibrary, wrapStore, writeTree } from "../../test/support/library.js";
 import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
+import { LocalBlobStore } from "../storage/local-store.js";
 import { loadRemote, type RemoteRevision, type RemoteState } from "./commits.js";
 import { runBackup, runSync, withRootLock } from "./sync.js";
 import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
@@ -243,6 +244,51 @@ describe("one-way backup run", () => {
     expect(result.messages[0]).toBe("本轮备份未完成：本地备份目录已被替换或挂载已变化，已停止；原件和未确认暂存保留。");
     expect(result.uploaded).toBe(1);
     expect(await commitsOf(library.store)).toHaveLength(1);
+  });
+
+  test.each([
+    ["a pause after the fourth confirmed path", "pause"],
+    ["a commit whose publication fails", "publish"],
+  ] as const)("commits written ahead of their turn: %s publishes nothing past its place and leaves no temporary", async (_name, fault) => {
+    const files = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${String(i).padStart(2, "0")}.txt`, `内容 ${i}`]));
+    const dir = await fs.mkdtemp(path.join((await import("node:os")).tmpdir(), "vask-staged-"));
+    const storeRoot = path.join(dir, "store");
+    await fs.mkdir(storeRoot);
+    const staged: string[] = [];
+    class Failing extends LocalBlobStore {
+      override async stagePut(key: string, bytes: Uint8Array) {
+        const ahead = await super.stagePut(key, bytes);
+        const path = JSON.parse(Buffer.from(bytes).toString("utf8")).revisions[0].path as string;
+        staged.push(path);
+        if (fault !== "publish" || path !== "f03.txt") return ahead;
+        return { ...ahead, publish: async () => (await ahead.discard(), Promise.reject(new Error("注入故障"))) };
+      }
+    }
+    const store = new Failing(storeRoot);
+    const library = await makeLibrary(files, store);
+    const controller = new AbortController();
+    let confirmed = 0;
+    const result = await runSync(
+      library.input({
+        signal: controller.signal,
+        onEvent: (event) => {
+          if (fault === "pause" && event.phase === "文件已备份" && ++confirmed === 4) controller.abort();
+        },
+      }),
+    );
+    const committed = (await commitsOf(store)).map((commit) => commit.revisions[0]!.path).sort();
+    expect(committed).toEqual(headPaths(result.state));
+    if (fault === "pause") {
+      expect(result.messages[0]).toBe(PAUSED);
+      expect(committed).toEqual(["f00.txt", "f01.txt", "f02.txt", "f03.txt"]);
+    } else {
+      expect(result.messages[0]).toBe("本轮备份未完成：注入故障");
+      expect(committed).toEqual(Object.keys(files).filter((name) => name !== "f03.txt"));
+    }
+    // Work ran ahead of the commits, yet nothing it wrote outlives the run.
+    expect(staged.length).toBeGreaterThan(fault === "pause" ? committed.length : 4);
+    const names = await fs.readdir(storeRoot, { recursive: true });
+    expect(names.filter((name) => String(name).includes(".tolvarine-upload-"))).toEqual([]);
   });
 
   test("later paths upload while an earlier one is held, yet commits and confirmations keep planning order", async () => {

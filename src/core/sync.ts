@@ -1,7 +1,7 @@
 import { setMaxListeners } from "node:events";
 import fs from "node:fs/promises";
 import { compareKeys } from "../storage/blob-store.js";
-import { loadRemote, publishCommit, type RemoteRevision, type Revision } from "./commits.js";
+import { loadRemote, stageCommit, type StagedCommit, type RemoteRevision, type Revision } from "./commits.js";
 import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
 import { validatedLocalRoot } from "./local/checked-path.js";
@@ -356,6 +356,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   interface Prepared {
     revision: Revision;
     transfers: UploadTransfer[];
+    commit: StagedCommit;
   }
   type Outcome =
     | { kind: "committed"; revision: Revision; transfers: UploadTransfer[] }
@@ -385,6 +386,13 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const turns = new Map<number, (go: boolean) => void>();
   const outcomes: (Promise<Outcome> | undefined)[] = [];
   const folderCommitted = new Map<number, Promise<boolean>>();
+  // The bytes of confirmed paths' staging copies and records, freed beside the next turns; that
+  // work never fails, and the run waits for it before it ends.
+  const tidying = new Set<Promise<void>>();
+  const settleLater = (work: Promise<void>) => {
+    const held = work.finally(() => tidying.delete(held));
+    tidying.add(held);
+  };
 
   const prepare = async (plan: UploadPlan): Promise<Prepared> => {
     const transfers: UploadTransfer[] = [];
@@ -396,7 +404,10 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
       throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);
     }
-    return { revision, transfers };
+    // The commit is written ahead of its turn, where the store can: the turn only publishes it.
+    throwIfAborted(pathSignal);
+    const commit = await stageCommit(input.store, newCommit(input, [revision]), options);
+    return { revision, transfers, commit };
   };
   const attempt = async (index: number, turn: Promise<boolean>): Promise<Outcome> => {
     const plan = uploads[index]!;
@@ -409,18 +420,21 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     );
     // The commit waits for its turn: every path before it settled, and the run goes on.
     if (!(await turn)) {
-      await prepared;
+      const unused = await prepared;
+      if (unused.ok) await unused.value.commit.discard();
       return { kind: "passed" };
     }
     const ready = await prepared;
     if (!ready.ok) return { kind: "failed", error: ready.error };
+    const { revision, transfers, commit } = ready.value;
     try {
       emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${plan.path}`, path: plan.path });
       await checkRoot();
-      await publishCommit(input.store, newCommit(input, [ready.value.revision]), options);
+      await commit.publish();
       await checkRoot();
-      return { kind: "committed", ...ready.value };
+      return { kind: "committed", revision, transfers };
     } catch (error) {
+      await commit.discard();
       return { kind: "failed", error };
     }
   };
@@ -441,6 +455,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     turns.clear();
     // Work started ahead ends before the run does; none of it got its turn to commit.
     await Promise.all(outcomes.slice(index + 1));
+    await Promise.all(tidying);
   };
   for (let index = 0; index < uploads.length; index++) {
     startUpTo(index + ahead);
@@ -456,7 +471,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       uploaded++;
       consecutiveFailures = 0;
       try {
-        await cleanupUploadTransfers(root, outcome.transfers);
+        await cleanupUploadTransfers(root, outcome.transfers, undefined, settleLater);
         emit({ phase: "文件已备份", message: `已保存并校验：${plan.path}`, path: plan.path });
         ahead = Math.min(ahead * 2, UPLOAD_WIDTH * 4);
         continue;
@@ -485,6 +500,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     }
   }
 
+  await Promise.all(tidying);
   try {
     throwIfAborted(signal);
     const after = await loadRemote(input.store, input.libraryId, options);

@@ -23,12 +23,27 @@ export interface StaleUploadOptions {
   now?: number;
 }
 
+/**
+ * A small record written and checked ahead of its publication, so that a caller that must publish
+ * records one after another in a fixed order pays only for the publication itself at each turn.
+ */
+export interface StagedPut {
+  /** The reference the record gets once published. */
+  readonly ref: ObjectRef;
+  /** Publishes the record under its key, as `put` would; afterwards nothing is left to discard. */
+  publish(): Promise<ObjectRef>;
+  /** Gives up a record that will not be published; never fails. */
+  discard(): Promise<void>;
+}
+
 export interface BlobStore {
   readonly kind: "local" | "oss";
   list(prefix: string): Promise<StoreListing[]>;
   listPrefixes?(prefix: string): Promise<string[]>;
   read(key: string, versionId?: string): Promise<Buffer>;
   put(key: string, bytes: Uint8Array): Promise<ObjectRef>;
+  /** `put` in two steps: the bytes are written and made durable now, published later. Stores without it are `put` at the turn. */
+  stagePut?(key: string, bytes: Uint8Array): Promise<StagedPut>;
   upload(key: string, file: string, options?: TransferOptions): Promise<ObjectRef>;
   download(ref: ObjectRef, destination: string, options?: TransferOptions): Promise<void>;
   /** Gives up interrupted uploads that nothing will resume; best effort, never fails. Stores without resumable uploads leave it out. */

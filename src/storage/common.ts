@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { linkExclusive } from "./links.js";
 import { renameOver } from "./durable-file.js";
-import { openFile, type OpenFile, NOFOLLOW, SAFE_READ_FLAGS, writeAll } from "./open-file.js";
+import { openFile, readLength, type OpenFile, NOFOLLOW, SAFE_READ_FLAGS, writeAll } from "./open-file.js";
 import { contentHash } from "./content-hash.js";
 import { borrowChunk, releaseChunk, withChunk } from "./read-buffers.js";
 import { errorCode } from "./error-code.js";
@@ -135,12 +135,13 @@ export async function* fileChunks(handle: OpenFile, size: number, signal?: Abort
   try {
     for (let position = 0; ; ) {
       checkAbort(signal);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      const wanted = readLength(buffer.length, size, position);
+      const { bytesRead } = await handle.read(buffer, 0, wanted, position);
       if (bytesRead === 0) return;
       position += bytesRead;
       yield buffer.subarray(0, bytesRead);
       // A short read that reaches the size taken at the open is the end; growth shows in the copy's count.
-      if (bytesRead < buffer.length && position === size) return;
+      if (bytesRead < wanted && position === size) return;
     }
   } finally {
     releaseChunk(buffer);
@@ -166,12 +167,13 @@ export async function hashOpenFile(handle: OpenFile, size: number, signal?: Abor
       let read = 0;
       for (;;) {
         checkAbort(signal);
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
+        const wanted = readLength(buffer.length, size, read);
+        const { bytesRead } = await handle.read(buffer, 0, wanted, read);
         if (bytesRead === 0) return read;
         await hash.update(buffer.subarray(0, bytesRead));
         read += bytesRead;
         // A short read that reaches the size taken at the open is the end, which saves one read per file.
-        if (bytesRead < buffer.length && read === size) return read;
+        if (bytesRead < wanted && read === size) return read;
       }
     });
     checkAbort(signal);
@@ -193,10 +195,11 @@ export async function publishExclusive(
   destination: string,
   expected: ContentDigest,
   signal?: AbortSignal,
+  link: (existing: string, newPath: string) => Promise<void> = linkDirect,
 ): Promise<void> {
   checkAbort(signal);
   try {
-    await linkExclusive(temp, destination, linkDirect);
+    await linkExclusive(temp, destination, link);
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
     try {

@@ -313,4 +313,65 @@ describe("LocalBlobStore", () => {
     expect(await fs.readFile(unmarked, "utf8")).toBe("written by hand");
     expect((await fs.readdir(path.dirname(file))).sort()).toEqual(["x", `x.tolvarine-sha256-${ref.sha256}`]);
   });
+
+  test("a staged put is written and flushed beside its name, published only by publish, and a discarded one leaves nothing", async () => {
+    const { root, store } = await freshStore();
+    const key = "libs/a/commits/c1.json";
+    const bytes = Buffer.from('{"c":1}');
+    const staged = await store.stagePut(key, bytes);
+    expect(staged.ref).toEqual({ key, versionId: `sha256:${sha256(bytes)}`, size: bytes.length, sha256: sha256(bytes) });
+    // Written ahead, yet not an object: not listed, not readable.
+    expect((await walkNames(root)).filter((name) => name.startsWith(`${key}.tolvarine-upload-`))).toHaveLength(1);
+    expect(await store.list("libs/")).toEqual([]);
+    await expect(store.read(key)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await staged.publish()).toEqual(staged.ref);
+    expect((await store.read(key, staged.ref.versionId)).equals(bytes)).toBe(true);
+    expect((await walkNames(root)).filter((name) => name.startsWith("libs/a/commits/"))).toEqual([key, `${key}.tolvarine-sha256-${sha256(bytes)}`]);
+    await expect(staged.publish()).rejects.toThrow("暂存记录已经发布或放弃");
+
+    const dropped = await store.stagePut("libs/a/commits/c2.json", Buffer.from("{}"));
+    await dropped.discard();
+    await dropped.discard();
+    await expect(dropped.publish()).rejects.toThrow("暂存记录已经发布或放弃");
+    expect((await walkNames(root)).filter((name) => name.startsWith("libs/a/commits/"))).toEqual([key, `${key}.tolvarine-sha256-${sha256(bytes)}`]);
+  });
+
+  test("a staged put whose name was taken meanwhile is settled as a put: same bytes succeed, other bytes fail and stay", async () => {
+    const { root, store } = await freshStore();
+    const same = await store.stagePut("libs/a/commits/s.json", Buffer.from("same"));
+    await store.put("libs/a/commits/s.json", Buffer.from("same"));
+    expect(await same.publish()).toEqual(same.ref);
+
+    const other = await store.stagePut("libs/a/commits/o.json", Buffer.from("mine"));
+    await fs.writeFile(path.join(root, "libs", "a", "commits", "o.json"), "theirs");
+    await expect(other.publish()).rejects.toThrow(INTEGRITY);
+    expect(await fs.readFile(path.join(root, "libs", "a", "commits", "o.json"), "utf8")).toBe("theirs");
+    expect((await walkNames(root)).filter((name) => name.includes(".tolvarine-upload-"))).toEqual([]);
+  });
+
+  test("a staged put whose temporary another process swept away is put again at its publication", async () => {
+    const { root, store } = await freshStore();
+    const bytes = Buffer.from('{"swept":true}');
+    const staged = await store.stagePut("libs/a/commits/w.json", bytes);
+    for (const name of await walkNames(root)) if (name.includes(".tolvarine-upload-")) await fs.rm(path.join(root, name));
+    expect(await staged.publish()).toEqual(staged.ref);
+    expect((await store.read("libs/a/commits/w.json", staged.ref.versionId)).equals(bytes)).toBe(true);
+    expect((await walkNames(root)).filter((name) => name.includes(".tolvarine-upload-"))).toEqual([]);
+  });
+
+  test("a staged put that a killed process left is swept by the next store on that root", async () => {
+    const { root, store } = await freshStore();
+    const staged = await store.stagePut("libs/a/commits/k.json", Buffer.from("{}"));
+    // Held by this process: a sweep passes it over.
+    const next = new LocalBlobStore(root);
+    await next.list("");
+    expect((await walkNames(root)).some((name) => name.includes(".tolvarine-upload-"))).toBe(true);
+    // As if its process had died: no longer held, so the next store's first operation removes it.
+    const left = (await walkNames(root)).find((name) => name.includes(".tolvarine-upload-"))!;
+    await fs.copyFile(path.join(root, ...left.split("/")), path.join(root, "libs", "a", "commits", `x.json.tolvarine-upload-${randomUUID()}`));
+    await staged.discard();
+    await new LocalBlobStore(root).list("");
+    expect((await walkNames(root)).filter((name) => name.includes(".tolvarine-"))).toEqual([]);
+    expect(await fs.readdir(path.join(root, "libs", "a", "commits"))).toEqual([]);
+  });
 });

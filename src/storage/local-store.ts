@@ -3,7 +3,7 @@ import { constants as fsConstants, lstatSync, type Dirent, type Stats } from "no
 import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StoreListing, type TransferOptions } from "./blob-store.js";
+import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StagedPut, type StoreListing, type TransferOptions } from "./blob-store.js";
 import { renameOver, syncDurableDirectory } from "./durable-file.js";
 import {
   assertHash,
@@ -11,6 +11,7 @@ import {
   dropTemporary,
   exists,
   fileChunks,
+  linkDirect,
   hashFile,
   hashOpenFile,
   holdTemporary,
@@ -19,6 +20,7 @@ import {
   publishExclusive,
   regularFile,
   releaseTemporary,
+  removeQuietly,
   sha256,
   validateKey,
   validateRef,
@@ -27,13 +29,14 @@ import {
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
 import { copyInHelper } from "./file-helpers.js";
+import { NO_HARD_LINKS } from "./links.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
 /**
- * An empty file beside an object, named by the digest the object was published with. It tells a
- * damaged object (its bytes no longer match its own digest) from an object that holds other content.
+ * A file beside an object, named by the digest the object was published with: empty, or for a
+ * record a second name of the published file. It tells a damaged object (its bytes no longer match its own digest) from an object that holds other content.
  */
 const DIGEST_MARK = ".tolvarine-sha256-";
 /** The name of an upload or commit temporary: the object's name, the mark and a random UUID. */
@@ -172,6 +175,7 @@ export class LocalBlobStore implements BlobStore {
     key: string,
     createParents: boolean,
     needStatus = true,
+    pooledStatus = false,
   ): Promise<{ file: string; status: Stats | null | undefined }> {
     validateKey(key);
     const segments = key.split("/");
@@ -189,7 +193,7 @@ export class LocalBlobStore implements BlobStore {
       // A caller that opens the file without following a link learns the rest from the open.
       if (real === parent && needStatus) {
         try {
-          status = direct.lstatSync(file);
+          status = pooledStatus ? await fs.lstat(file) : direct.lstatSync(file);
         } catch (error) {
           // A file in the way is named by the walk.
           status = errorCode(error) === "ENOENT" ? null : undefined;
@@ -408,16 +412,85 @@ export class LocalBlobStore implements BlobStore {
   }
 
   /**
+   * The temporary of a put is written, flushed and read back now, beside the object's name; the
+   * publication links it there later. A name taken meanwhile is settled as `put` settles it. The
+   * temporary is held against the sweep until it is published or discarded; one that a killed
+   * process left is swept by the next store operation.
+   */
+  async stagePut(key: string, bytes: Uint8Array): Promise<StagedPut> {
+    const copy = Buffer.from(bytes);
+    const ref = this.localRef(key, sha256(copy), copy.length);
+    // Only the folders matter now: the publication settles a name taken by then.
+    const { file } = await this.guarded(() => this.locate(key, true, false));
+    const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
+    try {
+      await this.guarded(() => writeTemporary(temp, copy, ref));
+    } catch (error) {
+      await dropTemporary(temp);
+      throw error;
+    }
+    let settled = false;
+    const discard = async () => {
+      if (settled) return;
+      settled = true;
+      await dropTemporary(temp);
+    };
+    return {
+      ref,
+      discard,
+      publish: async () => {
+        if (settled) throw new Error("暂存记录已经发布或放弃");
+        try {
+          return await this.guarded(async () => {
+            // The name was looked up when the temporary was written: its folder must still be itself,
+            // and a name taken since fails the link and is settled as a put of these bytes settles it.
+            await this.locate(key, true, false);
+            try {
+              await linkDirect(temp, file);
+            } catch (error) {
+              const code = errorCode(error);
+              // Another process's sweep of its own leftovers can take a temporary held here; the bytes are put again.
+              const swept = code === "ENOENT" && !(await exists(temp));
+              if (code !== "EEXIST" && !swept && !NO_HARD_LINKS.includes(code ?? "")) throw error;
+              await discard();
+              return this.put(key, copy);
+            }
+            settled = true;
+            // One rename takes the temporary's name away and makes the digest mark: a second name of
+            // the published file, which the mark's test of damage takes as it takes an empty one.
+            // Best effort, as the mark is; a temporary left over is removed like any other.
+            try {
+              direct.renameSync(temp, this.digestMark(file, ref));
+            } catch {
+              await removeQuietly(temp);
+            }
+            releaseTemporary(temp);
+            return ref;
+          });
+        } catch (error) {
+          await discard();
+          throw error;
+        }
+      },
+    };
+  }
+
+  /**
    * Writes a new object through a temporary beside it that `fill` makes and checks, naming the
    * content it holds; published without replacing anything.
    */
-  private async publishNew<T extends ContentDigest>(file: string, fill: (temp: string) => Promise<T>, signal?: AbortSignal): Promise<T> {
+  private async publishNew<T extends ContentDigest>(
+    file: string,
+    fill: (temp: string) => Promise<T>,
+    signal?: AbortSignal,
+    link?: (existing: string, newPath: string) => Promise<void>,
+  ): Promise<T> {
     const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
     let content: T;
     try {
       content = await fill(temp);
       // A published temporary is removed by the publication itself.
-      await publishExclusive(temp, file, content, signal);
+      await publishExclusive(temp, file, content, signal, link);
       releaseTemporary(temp);
     } catch (error) {
       await dropTemporary(temp);
@@ -435,7 +508,9 @@ export class LocalBlobStore implements BlobStore {
     const { handle: opened, status: sourceStatus } = await openRegularFile(source);
     try {
       return await this.guarded(async () => {
-        const { file, status } = await this.locate(key, true);
+        // A new object's name is looked up in a folder where other uploads make and remove names,
+        // which waits on the volume's journal: through the thread pool, so the event loop goes on.
+        const { file, status } = await this.locate(key, true, true, true);
         if (status) {
           const digest = await hashOpenFile(opened, sourceStatus.size, signal);
           const ref = this.localRef(key, digest.sha256, digest.size);
@@ -457,6 +532,8 @@ export class LocalBlobStore implements BlobStore {
             return this.localRef(key, landed.sha256, landed.size);
           },
           signal,
+          // An upload is no step in a fixed order: its name is made on the thread pool, beside other work.
+          (existing, newPath) => fs.link(existing, newPath),
         );
       });
     } finally {

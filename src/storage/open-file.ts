@@ -7,6 +7,21 @@ export const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 /** Opens an existing file for reading without following a final link or blocking on a FIFO. */
 export const SAFE_READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK;
 
+/**
+ * Reads and writes of up to this many bytes are direct calls: a small file's pages in the cache
+ * cost microseconds, where a trip through the thread pool waits behind the flushes queued there
+ * for milliseconds. Larger transfers go through the thread pool.
+ */
+export const DIRECT_IO_BYTES = 64 * 1024 + 1;
+
+/**
+ * The length to ask of the next read of a file of known size: a whole buffer, or what remains and
+ * one byte more, so that a small file is read in one short read (and one that grew shows it).
+ */
+export function readLength(bufferLength: number, size: number, done: number): number {
+  return Math.min(bufferLength, Math.max(0, size - done) + 1);
+}
+
 /** The calls the engine makes on an open file; a `FileHandle` of `node:fs/promises` is one too. */
 export interface OpenFile {
   readonly fd: number;
@@ -38,12 +53,26 @@ class DescriptorFile implements OpenFile {
   }
 
   read(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesRead: number }> {
+    if (length <= DIRECT_IO_BYTES) {
+      try {
+        return Promise.resolve({ bytesRead: fs.readSync(this.fd, buffer, offset, length, position) });
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return new Promise((resolve, reject) =>
       fs.read(this.fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve({ bytesRead }))),
     );
   }
 
   write(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesWritten: number }> {
+    if (length <= DIRECT_IO_BYTES) {
+      try {
+        return Promise.resolve({ bytesWritten: fs.writeSync(this.fd, buffer, offset, length, position) });
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return new Promise((resolve, reject) =>
       fs.write(this.fd, buffer, offset, length, position, (error, bytesWritten) => (error ? reject(error) : resolve({ bytesWritten }))),
     );
@@ -76,9 +105,18 @@ class DescriptorFile implements OpenFile {
   }
 }
 
-/** Opens a file by a direct call (flags and mode as `open(2)` takes them). */
-export async function openFile(target: string, flags: number, mode?: number): Promise<OpenFile> {
-  return new DescriptorFile(fs.openSync(target, flags, mode));
+/**
+ * Opens a file (flags and mode as `open(2)` takes them). An open that looks a name up is a direct
+ * call. One that creates a name waits for the volume's journal while other files are flushed (a
+ * millisecond and more under load), so it goes through the thread pool and the event loop goes on,
+ * unless the caller is on a path where nothing else may overtake it (`direct`).
+ */
+export async function openFile(target: string, flags: number, mode?: number, direct = false): Promise<OpenFile> {
+  if (direct || (flags & fs.constants.O_CREAT) === 0) return new DescriptorFile(fs.openSync(target, flags, mode));
+  const fd = await new Promise<number>((resolve, reject) =>
+    fs.open(target, flags, mode, (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
+  return new DescriptorFile(fd);
 }
 
 type Writable = Pick<OpenFile, "write">;
@@ -119,11 +157,12 @@ export async function copyChunks(
 ): Promise<number> {
   let copied = 0;
   for (;;) {
-    const { bytesRead } = await source.read(buffer, 0, buffer.length, copied);
+    const wanted = options.size === undefined ? buffer.length : readLength(buffer.length, options.size, copied);
+    const { bytesRead } = await source.read(buffer, 0, wanted, copied);
     if (bytesRead === 0) return copied;
     await writeAll(target, buffer, 0, bytesRead, copied);
     copied += bytesRead;
     options.afterChunk?.();
-    if (bytesRead < buffer.length && copied === options.size) return copied;
+    if (bytesRead < wanted && copied === options.size) return copied;
   }
 }

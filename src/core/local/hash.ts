@@ -5,7 +5,7 @@ import { fingerprint } from "./entry.js";
 import { LocalRaceError } from "./errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
-import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
+import { SAFE_READ_FLAGS, readLength } from "../../storage/open-file.js";
 
 export const READ_CHUNK = CHUNK_BYTES;
 
@@ -38,16 +38,18 @@ export async function hashOpenFile(handle: OpenFile, signal?: AbortSignal): Prom
   if (!before.isFile()) throw new Error("只能校验普通文件");
   const hash = contentHash();
   try {
+    const expected = Number(before.size);
     const size = await withChunk(async (buffer) => {
       let read = 0;
       for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
+        const wanted = readLength(buffer.length, expected, read);
+        const { bytesRead } = await handle.read(buffer, 0, wanted, read);
         if (bytesRead === 0) break;
         await hash.update(buffer.subarray(0, bytesRead));
         read += bytesRead;
         throwIfAborted(signal);
         // A short read that reaches the size taken before is the end; growth after it shows in the second status.
-        if (bytesRead < buffer.length && BigInt(read) === before.size) break;
+        if (bytesRead < wanted && read === expected) break;
       }
       return read;
     });

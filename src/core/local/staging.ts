@@ -26,6 +26,14 @@ export function stagingCopyHeld(file: string): boolean {
   return liveCopies.has(file);
 }
 
+/**
+ * Holds a staging copy under a temporary name until `discardStagingCopy` removes it, so that a sweep
+ * of this process passes it over; one a killed process left is swept like any temporary copy.
+ */
+export function holdStagingCopy(file: string): void {
+  liveCopies.add(file);
+}
+
 /** Removes a staging copy that `stageLocalFile` handed over, and gives up its hold; errors are ignored. */
 export async function discardStagingCopy(file: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<void> {
   try {

@@ -19,6 +19,7 @@ import {
   prepareUpload,
   type UploadTransfer,
 } from "./uploads.js";
+import { sweepStaging } from "./sweep.js";
 
 const backup: TransferInput = { libraryId: "lib", deviceId: "dev", syncMode: "backup" };
 const twoWay: TransferInput = { libraryId: "lib", deviceId: "dev", syncMode: "two-way" };
@@ -196,6 +197,44 @@ describe("clean-up after uploads", () => {
     const { root, transfer, record } = await prepared();
     await expect(cleanupUploadTransfers(root, [change(transfer)])).rejects.toThrow(message);
     expect([await exists(transfer.staged), await exists(record)]).toEqual([true, true]);
+  });
+
+  test("with freeing, both names go at once and the bytes are gone once the work handed over has run", async () => {
+    const { root, transfer, record } = await prepared();
+    const work: Promise<void>[] = [];
+    await cleanupUploadTransfers(root, [transfer], undefined, (freeing) => work.push(freeing));
+    expect([await exists(transfer.staged), await exists(record)]).toEqual([false, false]);
+    expect(work.length).toBe(2);
+    await Promise.all(work);
+    expect([await stagingNames(root), await recordNames(root)]).toEqual([[], []]);
+    // Nothing there any more: nothing to do, nothing to free.
+    await cleanupUploadTransfers(root, [transfer], undefined, (freeing) => work.push(freeing));
+    await Promise.all(work);
+    expect([await stagingNames(root), await recordNames(root)]).toEqual([[], []]);
+  });
+
+  test("with freeing, what a killed run left under its temporary names is swept by the next run's sweep", async () => {
+    const { root, transfer } = await prepared();
+    const staging = path.dirname(transfer.staged);
+    const records = path.join(root, ".tolvarine/upload-records");
+    // As a kill right after the renames leaves them: the bytes under the sweep's temporary names.
+    const copy = (await stagingNames(root))[0]!;
+    const record = (await recordNames(root))[0]!;
+    await fs.rename(path.join(staging, copy), path.join(staging, "0b4e3c0c-6a2f-4a2e-9f54-9d1e8c7b6a5f"));
+    await fs.rename(path.join(records, record), path.join(records, `${record}.0b4e3c0c-6a2f-4a2e-9f54-9d1e8c7b6a5f.tmp`));
+    await sweepStaging(root);
+    expect([await stagingNames(root), await recordNames(root)]).toEqual([[], []]);
+  });
+
+  test("with freeing, a folder at the staging name fails its removal as without, and the record stays", async () => {
+    const { root, transfer, record } = await prepared();
+    await fs.rm(transfer.staged);
+    await fs.mkdir(transfer.staged);
+    const work: Promise<void>[] = [];
+    const failure = await cleanupUploadTransfers(root, [transfer], undefined, (freeing) => work.push(freeing)).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: expect.stringMatching(/^(EISDIR|EPERM)$/) });
+    expect(work).toEqual([]);
+    expect([(await fs.lstat(transfer.staged)).isDirectory(), await exists(record)]).toEqual([true, true]);
   });
 
   test("cleanupConfirmedUpload removes a finished upload's copy and record", async () => {

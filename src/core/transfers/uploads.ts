@@ -1,4 +1,7 @@
+import { randomUUID } from "node:crypto";
+import { renameSync, statfsSync } from "node:fs";
 import fsp from "node:fs/promises";
+import path from "node:path";
 import { linkExclusive } from "../../storage/links.js";
 import { checkedPath, checkedTarget } from "../local/checked-path.js";
 import { fingerprint, type LocalEntry } from "../local/entry.js";
@@ -7,7 +10,7 @@ import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../
 import { privateDirectory } from "../local/folders.js";
 import { hashFile, type LocalDigest } from "../local/hash.js";
 import { inspectLocal } from "../local/inspect.js";
-import { discardStagingCopy, stageLocalFile } from "../local/staging.js";
+import { discardStagingCopy, holdStagingCopy, stageLocalFile } from "../local/staging.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";
 import { IDENTITY_PATTERN, uploadIdentity, uploadObjectKey, type TransferInput } from "./identity.js";
 import { RECORDS_FOLDER, readUploadRecord, uploadRecordPath, recordUpload } from "./records.js";
@@ -40,7 +43,8 @@ export interface CleanupCounts {
 /** Kept free on top of a backup upload's size, so staging never fills the volume. */
 export const STAGING_RESERVE = 16 * 1024 * 1024;
 
-const realStatfs = (target: string): Promise<VolumeSpace> => fsp.statfs(target, { bigint: true });
+// A status read of the volume, which never waits on its journal: a direct call.
+const realStatfs = async (target: string): Promise<VolumeSpace> => statfsSync(target, { bigint: true });
 
 export function uploadStagingRelativePath(identity: string): string {
   return `${PRIVATE_DIRECTORY}/staging/upload-${identity}`;
@@ -132,6 +136,20 @@ export async function prepareUpload(
   return { key: uploadObjectKey(input.libraryId, identity), staged };
 }
 
+/** Removal of temporaries on the thread pool, for work that runs beside the caller's. */
+const pooledRemoval: LocalFileSystem = { ...nodeLocalFileSystem, unlink: (target) => fsp.unlink(target) };
+
+/** Renames `file` to `away`; false when there was no file. */
+function renameAway(file: string, away: string): boolean {
+  try {
+    renameSync(file, away);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 /** Whether two names are one file (the same device and inode), neither of them a link. */
 async function sameFile(a: string, b: string, fs: LocalFileSystem): Promise<boolean> {
   const [first, second] = await Promise.all([fs.lstat(a), fs.lstat(b)]);
@@ -155,23 +173,50 @@ export async function stagedUploadIdentities(root: string, fs: LocalFileSystem =
   return identities;
 }
 
-/** Removes each transfer's staging copy and record, refusing any name but the expected ones. */
+/**
+ * Removes each transfer's staging copy and record, refusing any name but the expected ones.
+ *
+ * With `freeing`, both names are taken away at once by a rename to a temporary name of the sweep
+ * (a bare-UUID staging copy, a record temporary) and their bytes are freed on the thread pool:
+ * removing a file with content waits on the volume's journal for a good part of a millisecond, a
+ * rename does not. `freeing` receives that work, which never fails; the caller waits for it before
+ * its run ends, and what a killed run left is swept by the next.
+ */
 export async function cleanupUploadTransfers(
   root: string,
   transfers: readonly UploadTransfer[],
   fs: LocalFileSystem = nodeLocalFileSystem,
+  freeing?: (work: Promise<void>) => void,
 ): Promise<void> {
   for (const transfer of transfers) {
     const identity = transfer.key.split("/").pop() ?? "";
     if (!IDENTITY_PATTERN.test(identity)) throw new Error("上传暂存标识无效，未执行清理");
     // Both names are checked before either is removed; the staging copy goes first.
-    const [staged, record] = await Promise.all([
-      checkedPath(root, uploadStagingRelativePath(identity), true, fs),
-      checkedPath(root, uploadRecordPath(identity), true, fs),
+    const [found, recordFound] = await Promise.all([
+      checkedTarget(root, uploadStagingRelativePath(identity), true, fs),
+      checkedTarget(root, uploadRecordPath(identity), true, fs),
     ]);
+    const [staged, record] = [found.target, recordFound.target];
     if (staged !== transfer.staged) throw new Error("上传暂存位置不一致，未执行清理");
-    await unlinkIfPresent(staged, fs);
-    await unlinkIfPresent(record, fs);
+    // Only regular files are renamed away; anything else fails its removal as it always did.
+    const plain = (status: { isFile(): boolean } | undefined) => status === undefined || status.isFile();
+    if (!freeing || !plain(found.status) || !plain(recordFound.status)) {
+      await unlinkIfPresent(staged, fs);
+      await unlinkIfPresent(record, fs);
+      continue;
+    }
+    const copyAway = path.join(path.dirname(staged), randomUUID());
+    holdStagingCopy(copyAway);
+    let moved: boolean;
+    try {
+      moved = renameAway(staged, copyAway);
+    } catch (error) {
+      await discardStagingCopy(copyAway);
+      throw error;
+    }
+    freeing(moved ? discardStagingCopy(copyAway, pooledRemoval) : discardStagingCopy(copyAway));
+    const recordAway = `${record}.${randomUUID()}.tmp`;
+    if (renameAway(record, recordAway)) freeing(fsp.unlink(recordAway).catch(() => undefined));
   }
 }
 
