@@ -36,7 +36,8 @@ const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
 /**
  * A file beside an object, named by the digest the object was published with: empty, or for a
- * record a second name of the published file. It tells a damaged object (its bytes no longer match its own digest) from an object that holds other content.
+ * record a second name of the published file. It tells a damaged object (its bytes no longer match
+ * its own digest) from an object that holds other content.
  */
 const DIGEST_MARK = ".tolvarine-sha256-";
 /** The name of an upload or commit temporary: the object's name, the mark and a random UUID. */
