@@ -55,4 +55,21 @@ describe("content hashes", () => {
     expect(await kept.digest()).toBe(hex(Buffer.concat([chunk, chunk])));
     await expect(dropped.digest()).rejects.toThrow();
   });
+
+  test("a process started with a loader and an input type still hashes on its helpers", async () => {
+    const dir = await makeTempDir();
+    const file = path.join(dir, "large.bin");
+    const content = randomBytes(2 * HELPER_CHUNK_BYTES + 3);
+    await fs.writeFile(file, content);
+    const script = `
+      import { hashFile } from ${JSON.stringify(path.join(import.meta.dirname, "..", "core", "local", "hash.ts"))};
+      console.log((await hashFile(${JSON.stringify(file)})).sha256);
+    `;
+    const { spawnSync } = await import("node:child_process");
+    const register = path.join(import.meta.dirname, "..", "..", "test", "support", "ts-register.mjs");
+    const run = spawnSync(process.execPath, ["--import", register, "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    expect(run.stderr).toBe("");
+    expect(run.stdout.trim()).toBe(hex(content));
+    expect(run.status).toBe(0);
+  });
 });

@@ -58,7 +58,8 @@ function helperCount(): number {
 }
 
 function startHelper(): Helper {
-  const worker = new Worker(HELPER_SOURCE, { eval: true });
+  // The parent's flags (a loader, an input type) are not for this plain body.
+  const worker = new Worker(HELPER_SOURCE, { eval: true, execArgv: [] });
   // Idle helpers never keep the process alive.
   worker.unref();
   const helper: Helper = { worker, open: 0, waiting: new Map() };
