@@ -211,7 +211,7 @@ function forEachFolder(value: string, visit: (folder: string) => void): void {
  * above the paths are few and shared, so only their keys are kept; a path's own key is worked out
  * once where it is needed.
  */
-export function checkPortableCollisions(entries: readonly PathEntry[]): void {
+export function checkPortableCollisions(entries: Iterable<PathEntry>): void {
   const spellings = new Map<string, string>();
   const fileKeys = new Set<string>();
   const kept: string[] = [];

@@ -8,6 +8,7 @@ import { compareKeys, type BlobStore, type ObjectRef } from "../storage/blob-sto
 import { sha256 } from "../storage/common.js";
 import { throwIfAborted } from "../storage/cancellation.js";
 import { runOptions } from "../core/run-steps.js";
+import { readJsonObjectWithList, type JsonObjectWithList } from "../shared/json-list.js";
 
 /** Paths of one set: the engine's limit of a backup run. */
 export const MAX_ENTRIES = MAX_BACKUP_ENTRIES;
@@ -212,7 +213,7 @@ export async function listBackupSets(store: BlobStore, libraryId: string, signal
 }
 
 /** One manifest entry, checked in the order path, revision, kind and uniqueness, content. */
-function parseEntry(value: unknown, libraryId: string, seen: Map<string, string>, revisionIds: Set<string>): BackupSetEntry {
+function parseEntry(value: unknown, libraryId: string, seen: Map<string, "file" | "directory">, revisionIds: Set<string>): BackupSetEntry {
   if (!isRecord(value)) throw invalidRecord();
   const entryPath = validateRelativePath(value.path);
   const revisionId = validateId(value.revisionId, "修订标识");
@@ -235,6 +236,23 @@ export async function findBackupSet(
   id: string,
   signal?: AbortSignal,
 ): Promise<BackupSet | undefined> {
+  const entries: BackupSetEntry[] = [];
+  const found = await verifyBackupSet(store, libraryId, id, signal, (entry) => entries.push(entry));
+  return found && { schema: 1, summary: found, entries };
+}
+
+/**
+ * `findBackupSet`, handing each verified entry to `keep` instead of returning them all: a caller that
+ * needs only the summary holds no entry. The manifest is read element by element, so neither its
+ * whole text nor its whole parsed tree is held either. Gives the summary, or nothing without a set.
+ */
+async function verifyBackupSet(
+  store: BlobStore,
+  libraryId: string,
+  id: string,
+  signal: AbortSignal | undefined,
+  keep: (entry: BackupSetEntry) => void,
+): Promise<BackupSetSummary | undefined> {
   const prefix = completedPrefix(libraryId);
   validateId(id, "备份集标识");
   const key = `${prefix}${id}.json`;
@@ -252,38 +270,46 @@ export async function findBackupSet(
     throw invalidRecord();
   }
 
-  const manifest = parseJson(bytes);
-  if (!isRecord(manifest) || manifest.schema !== 1 || !Array.isArray(manifest.entries) || manifest.entries.length > MAX_ENTRIES) {
+  let manifest: JsonObjectWithList;
+  try {
+    manifest = readJsonObjectWithList(bytes, "entries");
+  } catch {
     throw invalidRecord();
   }
-  const manifestSummary = summary(manifest.summary, libraryId, id);
-  if (!sameSummary(manifestSummary, completion.summary) || manifest.entries.length !== manifestSummary.entries) {
+  const list = manifest.list;
+  if (manifest.members.get("schema") !== 1 || !list || list.count > MAX_ENTRIES) throw invalidRecord();
+  const manifestSummary = summary(manifest.members.get("summary"), libraryId, id);
+  if (!sameSummary(manifestSummary, completion.summary) || list.count !== manifestSummary.entries) {
     throw invalidRecord();
   }
 
-  const entries: BackupSetEntry[] = [];
-  const kinds = new Map<string, string>();
+  const kinds = new Map<string, "file" | "directory">();
   const revisionIds = new Set<string>();
   let totalFiles = 0;
   let totalBytes = 0;
-  for (const value of manifest.entries as unknown[]) {
+  list.forEach((value) => {
     const entry = parseEntry(value, libraryId, kinds, revisionIds);
     if (entry.object) {
       totalFiles += 1;
       totalBytes += entry.object.size;
       if (!Number.isSafeInteger(totalBytes)) throw invalidRecord();
     }
-    entries.push(entry);
-  }
+    keep(entry);
+  });
   if (totalFiles !== manifestSummary.totalFiles || totalBytes !== manifestSummary.totalBytes) throw invalidRecord();
-  checkPortableCollisions(entries);
+  // Paths and kinds in manifest order, as the entries themselves would give them.
+  checkPortableCollisions(
+    (function* () {
+      for (const [path, kind] of kinds) yield { path, kind };
+    })(),
+  );
   // Each entry's own folder must be a folder entry; that entry's folder is checked in turn, so
   // every ancestor of every path is covered without one string per ancestor.
-  for (const entry of entries) {
-    const slash = entry.path.lastIndexOf("/");
-    if (slash >= 0 && kinds.get(entry.path.slice(0, slash)) !== "directory") throw invalidRecord();
+  for (const entryPath of kinds.keys()) {
+    const slash = entryPath.lastIndexOf("/");
+    if (slash >= 0 && kinds.get(entryPath.slice(0, slash)) !== "directory") throw invalidRecord();
   }
-  return { schema: 1, summary: completion.summary, entries };
+  return completion.summary;
 }
 
 /** The revision of the run's state that this scanned path was backed up as, or a failure. */
@@ -438,8 +464,8 @@ export async function publishBackupSet(
   validateId(input.deviceId, "设备标识");
   if (!isDateTime(startedAt) || startedAt.length > MAX_TIME_TEXT) throw new Error("备份开始时间格式不合法，未发布备份集。");
 
-  const existing = await findBackupSet(store, libraryId, id, signal);
-  if (existing) return existing.summary;
+  const existing = await verifyBackupSet(store, libraryId, id, signal, () => undefined);
+  if (existing) return existing;
 
   // The scans, the pinned entries and the manifest live only while it is written: the read-back
   // below parses the whole manifest again and needs the room more.
@@ -450,9 +476,10 @@ export async function publishBackupSet(
   await store.put(`${completedPrefix(libraryId)}${id}.json`, completionBytes);
   throwIfAborted(signal);
 
-  const published = await findBackupSet(store, libraryId, id, signal);
+  // Read back and verified whole; only the summary is kept.
+  const published = await verifyBackupSet(store, libraryId, id, signal, () => undefined);
   if (!published) throw invalidRecord();
-  return published.summary;
+  return published;
 }
 
 /** One set as a commit log with a single head per path, for browsing, history and restores. */
