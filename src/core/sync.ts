@@ -51,6 +51,13 @@ export function verifiedScan(input: SyncInput): ReadonlyMap<string, LocalEntry> 
   return verifiedScans.get(input);
 }
 
+/** `verifiedScan`, let go by the run: its one user holds it only as long as it needs it. */
+export function takeVerifiedScan(input: SyncInput): ReadonlyMap<string, LocalEntry> | undefined {
+  const scan = verifiedScans.get(input);
+  verifiedScans.delete(input);
+  return scan;
+}
+
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
 /** Paths of a backup run staged, uploaded and checked at once. */
 export const UPLOAD_WIDTH = 16;
@@ -519,7 +526,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       }
     }
     await checkRoot();
-    const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [] });
+    const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [], reuse: scan.entries });
     await checkRoot();
     let changed = rescan.entries.size !== scan.entries.size;
     // A rescan that found every entry exactly as the scan did is kept as the scan's own map, so the

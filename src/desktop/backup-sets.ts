@@ -3,11 +3,11 @@ import { loadRemote, validateObjectRef, type RemoteRevision, type RemoteState } 
 import { SourceChangedError, scanLocal, type LocalEntry } from "../core/local/index.js";
 import { checkPortableCollisions, validateId, validateRelativePath } from "../core/paths.js";
 import { MAX_BACKUP_ENTRIES, type SyncInput } from "../core/sync-records.js";
-import { verifiedScan } from "../core/sync.js";
+import { takeVerifiedScan } from "../core/sync.js";
 import { compareKeys, type BlobStore, type ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 import { throwIfAborted } from "../storage/cancellation.js";
-import { runOptions } from "../core/run-steps.js";
+import { releaseRunCache, runOptions } from "../core/run-steps.js";
 import { readJsonObjectWithList, type JsonObjectWithList } from "../shared/json-list.js";
 
 /** Paths of one set: the engine's limit of a backup run. */
@@ -373,10 +373,17 @@ async function writeManifest(
   throwIfAborted(signal);
   input.onEvent?.({ phase: "保存备份集", message: "正在核对本轮完整文件清单；不会删除云端旧版本。" });
 
-  let first: Map<string, LocalEntry> | undefined = (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
+  // The run's own final rescan, when there is one, is the second scan: the tree must be as it was
+  // then. Paths found as it saw them share its entries.
+  const verified = options.run && takeVerifiedScan(options.run);
+  let first: Map<string, LocalEntry> | undefined = (
+    await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories, { reuse: verified })
+  ).entries;
   if (first.size > MAX_ENTRIES) throw new Error("备份集超过 50000 条路径，请拆分资料库后重试。");
 
-  const remote = await loadRemote(store, libraryId, { signal, cache: options.run && runOptions(options.run).cache });
+  let remote: RemoteState | undefined = await loadRemote(store, libraryId, { signal, cache: options.run && runOptions(options.run).cache });
+  // This is the run's last load: its parsed commits need not outlive the pinning below.
+  if (options.run) releaseRunCache(options.run);
   if (remote.pendingCommitIds.length > 0) throw new Error("远端修订尚未完整，未发布完整备份集。");
 
   const entries: BackupSetEntry[] = [];
@@ -384,11 +391,11 @@ async function writeManifest(
     throwIfAborted(signal);
     entries.push(pinnedEntry(entry, input, remote));
   }
+  // The entries hold the pinned references; the rest of the log is let go.
+  remote = undefined;
 
-  // The run's own final rescan, when there is one, is the other scan: the tree must be as it was then.
-  const second =
-    (options.run && verifiedScan(options.run)) ??
-    (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
+  let second: ReadonlyMap<string, LocalEntry> | undefined =
+    verified ?? (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
   const changed = () => new SourceChangedError("核对备份集期间本地文件变化，未发布完整备份集，请重试。");
   if (second.size !== first.size) throw changed();
   for (const [entryPath, entry] of first) {
@@ -397,6 +404,7 @@ async function writeManifest(
   }
   // Not needed past this point: the manifest needs the room more.
   first = undefined;
+  second = undefined;
 
   await checkRoot();
   await options.checkTarget?.();
