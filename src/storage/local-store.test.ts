@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { blobStoreConformance, damageFile } from "../../test/support/blob-store-conformance.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { MAX_READ_BUFFER } from "./blob-store.js";
+import { MAX_READ_BUFFER, compareKeys } from "./blob-store.js";
 import { exists, holdTemporary, releaseTemporary, sha256 } from "./common.js";
 import { LocalBlobStore } from "./local-store.js";
 
@@ -38,6 +38,17 @@ async function freshStore() {
 }
 
 describe("LocalBlobStore", () => {
+  test.each([
+    ["keys whose code units and collation agree", Array.from({ length: 300 }, () => `libs/l/commits/${randomUUID()}.json`)],
+    ["keys whose code units and collation disagree", ["b", "A", "a", "B", "_x", "文件", "10", "9", "a-b", "a.b", "Z", "ä", "e\u0301", "é"]],
+    ["one disagreeing pair among many agreeing keys", [...Array.from({ length: 200 }, (_, index) => `k/${String(index).padStart(4, "0")}`), "k/Z", "k/a"]],
+  ])("lists %s in collation order", async (_label, names) => {
+    const store = new LocalBlobStore(await makeTempDir());
+    for (const name of names) await store.put(`p/${name}`, Buffer.from(name));
+    const expected = names.map((name) => `p/${name}`).sort(compareKeys);
+    expect((await store.list("p/")).map((entry) => entry.key)).toEqual(expected);
+  });
+
   test.each(["", "   "])("refuses an empty root %j at construction", (root) => {
     expect(() => new LocalBlobStore(root)).toThrow("本地存储目录不能为空");
   });

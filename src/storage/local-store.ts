@@ -103,6 +103,23 @@ async function lstatOrNull(target: string) {
   }
 }
 
+/** Names read from the system per call while a folder is listed. */
+const LISTING_BATCH = 256;
+
+/**
+ * Entries in `compareKeys` order. Keys of one kind (ids and digests of one shape) collate as their
+ * code units do, so they are sorted that way first, which is cheap, and the result is kept when
+ * every neighbour pair is in collation order too: in a total order that makes the list sorted.
+ * Any pair out of order sorts the whole list by collation instead.
+ */
+function sortedByKey(entries: StoreListing[]): StoreListing[] {
+  entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  for (let index = 1; index < entries.length; index += 1) {
+    if (compareKeys(entries[index - 1]!.key, entries[index]!.key) > 0) return entries.sort((a, b) => compareKeys(a.key, b.key));
+  }
+  return entries;
+}
+
 /** A content-addressed folder: one file per key, versions derived from content. */
 export class LocalBlobStore implements BlobStore {
   readonly kind = "local" as const;
@@ -291,7 +308,7 @@ export class LocalBlobStore implements BlobStore {
       const filesMatch = base.startsWith(prefix) || prefix.startsWith(base);
       // Read a few names at a time: the objects folder holds two names per object, and a list of
       // them all at once would outlive the young generation only to become garbage.
-      const folder = direct.opendirSync(directory);
+      const folder = direct.opendirSync(directory, { bufferSize: LISTING_BATCH });
       try {
         for (let entry = folder.readSync(); entry !== null; entry = folder.readSync()) visitEntry(directory, base, filesMatch, entry);
       } finally {
@@ -318,7 +335,7 @@ export class LocalBlobStore implements BlobStore {
     };
     // Direct calls: a listing of thousands of objects is thousands of status reads.
     await this.guarded(async () => walk(this.root, ""));
-    return found.sort((a, b) => compareKeys(a.key, b.key));
+    return sortedByKey(found);
   }
 
   async listPrefixes(prefix: string): Promise<string[]> {

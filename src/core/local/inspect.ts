@@ -1,6 +1,10 @@
 import type { BigIntStats } from "node:fs";
+import path from "node:path";
+import { isWithin } from "../paths.js";
 import { checkedTarget } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
+import { inspectInHelper } from "./inspect-helpers.js";
+import { throwIfAborted } from "../../storage/cancellation.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
 import { hashFile } from "./hash.js";
@@ -54,5 +58,39 @@ async function inspectChecked(
     if (error instanceof SourceChangedError) throw error;
     if (isMissing(error) || error instanceof LocalRaceError) throw changed();
     throw error;
+  }
+}
+
+/**
+ * `inspectTarget` of a path a scan has just validated and listed as a file, its calls and hash
+ * taken by a helper thread. What the helper saw is judged here, step by step as the inspection
+ * judges it: the same errors for the same findings. Whatever the helper did not settle (a name
+ * that does not resolve to itself, a folder, another failure) is inspected here, on the usual path.
+ */
+export async function inspectScannedFile(root: string, relative: string, signal?: AbortSignal): Promise<LocalEntry | undefined> {
+  const here = async () => (await inspectTarget(root, relative, signal, engineFileSystem, true)).entry;
+  throwIfAborted(signal);
+  const target = path.join(root, ...relative.split("/"));
+  if (target === root || !isWithin(root, target)) return here();
+  const seen = await inspectInHelper(target);
+  throwIfAborted(signal);
+  const changed = () => new SourceChangedError(`扫描时文件变化：${relative}`);
+  switch (seen.kind) {
+    case "elsewhere":
+    case "failed":
+      return here();
+    case "vanished":
+      throw changed();
+    case "not-regular":
+      throw new Error("只能校验普通文件");
+    case "read": {
+      const before = fingerprint(seen.before);
+      // The open file changed while it was read, or gave other than its size.
+      if (fingerprint(seen.opened) !== fingerprint(seen.closed) || BigInt(seen.bytes) !== seen.opened.size) throw changed();
+      if (seen.afterLink) throw new Error(`拒绝同步符号链接：${relative}`);
+      const after = fingerprint(seen.after!);
+      if (after !== before) throw changed();
+      return { path: relative, kind: "file", size: seen.bytes, sha256: seen.sha256, fingerprint: after };
+    }
   }
 }

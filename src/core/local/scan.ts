@@ -4,7 +4,7 @@ import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
-import { inspectTarget } from "./inspect.js";
+import { inspectScannedFile, inspectTarget } from "./inspect.js";
 import { workLimit } from "../../storage/work-limit.js";
 import { isMissing } from "../../storage/error-code.js";
 import { throwIfAborted, isAbortError } from "../../storage/cancellation.js";
@@ -92,10 +92,12 @@ export async function scanLocal(
       } catch {
         portable = false;
       }
-      const inspection =
-        portable && !dirent.isSymbolicLink()
-          ? settled(limit(async () => (await inspectTarget(root, child, signal, fs, true)).entry))
-          : undefined;
+      // Files of the real file system are read and hashed on helper threads, several at once.
+      const inspect =
+        fs === engineFileSystem && dirent.isFile()
+          ? () => inspectScannedFile(root, child, signal)
+          : async () => (await inspectTarget(root, child, signal, fs, true)).entry;
+      const inspection = portable && !dirent.isSymbolicLink() ? settled(limit(inspect)) : undefined;
       names.push({ child, dirent, portable, inspection });
     }
 
