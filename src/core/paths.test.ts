@@ -89,6 +89,8 @@ describe("validateRelativePath", () => {
     ["private folder", ".tolvarine"],
     ["private folder in another case, deep", "a/b/.ToLvArInE/c"],
     ["lone surrogate", "a\ud800b"],
+    ["lone surrogate at the end of a deep segment", "a/b\udc00/c"],
+    ["refused character in the last segment", "ok/fine/a:b"],
   ])("refuses a %s as unsafe", (_case, value) => {
     expect(() => validateRelativePath(value)).toThrow(new Error(unsafe(value)));
   });

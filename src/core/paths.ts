@@ -31,19 +31,6 @@ function unsafePath(value: string): Error {
   return new Error(`文件路径不安全或不能跨系统使用：${value}`);
 }
 
-function isUnsafeSegment(segment: string): boolean {
-  return (
-    segment === "" ||
-    segment === "." ||
-    segment === ".." ||
-    UNSAFE_CHARACTER.test(segment) ||
-    segment.endsWith(".") ||
-    segment.endsWith(" ") ||
-    RESERVED_NAME.test(segment) ||
-    segment.toLowerCase() === PRIVATE_DIRECTORY
-  );
-}
-
 /** Accepts only paths that can be created unchanged on Windows and macOS alike; never normalises. */
 export function validateRelativePath(value: unknown): string {
   if (
@@ -55,10 +42,26 @@ export function validateRelativePath(value: unknown): string {
   ) {
     throw new Error(NOT_RELATIVE);
   }
+  // "/" is none of the refused characters, so the whole path is tested at once; then each segment.
+  if (UNSAFE_CHARACTER.test(value)) throw unsafePath(value);
   for (const segment of value.split("/")) {
-    if (isUnsafeSegment(segment)) throw unsafePath(value);
+    if (unsafeName(segment)) throw unsafePath(value);
   }
   return value;
+}
+
+/** A segment that cannot stand as a name everywhere; its characters were tested with the whole path. */
+function unsafeName(segment: string): boolean {
+  return (
+    segment === "" ||
+    segment === "." ||
+    segment === ".." ||
+    segment.endsWith(".") ||
+    segment.endsWith(" ") ||
+    RESERVED_NAME.test(segment) ||
+    // Lower-casing never shortens a name, and lengthens one only by characters outside that name.
+    (segment.length === PRIVATE_DIRECTORY.length && segment.toLowerCase() === PRIVATE_DIRECTORY)
+  );
 }
 
 /** Checks an identifier of the store (library, device, object, job); `label` names it in the error. */
