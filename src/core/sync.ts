@@ -234,7 +234,21 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   }
   await cleanRetrySnapshots(input, root, scan.entries);
   await checkRoot();
-  const remote = await loadRemote(input.store, input.libraryId, options);
+  // The tree, the baselines and the parsed log keep one copy of each text they have in common.
+  for (const entry of scan.entries.values()) {
+    const digest = state.baselines.get(entry.path)?.sha256;
+    if (digest !== undefined && digest === entry.sha256) entry.sha256 = digest;
+  }
+  const share = (revision: Revision) => {
+    const local = scan.entries.get(revision.path);
+    if (local) revision.path = local.path;
+    const baseline = state.baselines.get(revision.path);
+    if (!baseline) return;
+    const head = baseline.heads[0];
+    if (head === revision.id) revision.id = head;
+    if (revision.object && baseline.sha256 !== undefined && baseline.sha256 === revision.object.sha256) revision.object.sha256 = baseline.sha256;
+  };
+  const remote = await loadRemote(input.store, input.libraryId, { ...options, share });
   await checkRoot();
   messages.push(...remote.messages);
 
@@ -494,7 +508,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
 
   try {
     throwIfAborted(signal);
-    const after = await loadRemote(input.store, input.libraryId, options);
+    const after = await loadRemote(input.store, input.libraryId, { ...options, share });
     await checkRoot();
     if (after.pendingCommitIds.length) {
       incomplete = true;

@@ -55,6 +55,8 @@ test("a helper that dies fails its inspections with an error, and the next inspe
   const root = await makeTempDir();
   await writeTree(root, { "a.txt": "content" });
   const target = path.join(root, "a.txt");
+  // A helper just started, stopped before it could answer.
+  await stopInspectHelpers();
   const pending = inspectInHelper(target);
   await stopInspectHelpers();
   await expect(pending).rejects.toThrow(/^文件检查辅助线程已退出/);

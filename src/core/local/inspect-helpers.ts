@@ -154,5 +154,6 @@ export function inspectInHelper(target: string): Promise<HelperInspection> {
 
 /** Stops every helper; the next inspection starts new ones. For tests of a helper's death. */
 export async function stopInspectHelpers(): Promise<void> {
-  await Promise.all(helpers.map((helper) => helper.worker.terminate()));
+  // Out of the pool at once; each one's exit then fails whatever it still had.
+  await Promise.all(helpers.splice(0).map((helper) => helper.worker.terminate()));
 }
