@@ -401,10 +401,18 @@ export async function loadRemote(
   onProgress?.({ phase: "读取云端", message: "正在读取不可变提交与内容索引" });
 
   const prefix = commitsPrefix(libraryId);
-  const commitListing = await store.list(prefix);
-  throwIfAborted(signal);
-  const objectListing = await store.list(objectsPrefix(libraryId));
-  throwIfAborted(signal);
+  let commitListing: StoreListing[];
+  let objectListing: StoreListing[];
+  if (store.listTogether) {
+    // One walk of a store that must walk all of itself for each listing.
+    [commitListing, objectListing] = (await store.listTogether([prefix, objectsPrefix(libraryId)])) as [StoreListing[], StoreListing[]];
+    throwIfAborted(signal);
+  } else {
+    commitListing = await store.list(prefix);
+    throwIfAborted(signal);
+    objectListing = await store.list(objectsPrefix(libraryId));
+    throwIfAborted(signal);
+  }
   const { cache } = options;
   const listed = cache ? listingDigest(commitListing, objectListing) : "";
   const last = cache && lastLoads.get(cache);

@@ -27,6 +27,8 @@ export interface BlobStore {
   readonly kind: "local" | "oss";
   list(prefix: string): Promise<StoreListing[]>;
   listPrefixes?(prefix: string): Promise<string[]>;
+  /** `list` of each prefix, as calls in a row would give them when nothing changes in between. */
+  listTogether?(prefixes: readonly string[]): Promise<StoreListing[][]>;
   read(key: string, versionId?: string): Promise<Buffer>;
   put(key: string, bytes: Uint8Array): Promise<ObjectRef>;
   upload(key: string, file: string, options?: TransferOptions): Promise<ObjectRef>;

@@ -38,6 +38,35 @@ async function freshStore() {
 }
 
 describe("LocalBlobStore", () => {
+  test("several prefixes listed together give what each listing gives, and a link anywhere stops them", async () => {
+    const dir = await makeTempDir();
+    const store = new LocalBlobStore(dir);
+    for (const key of ["libs/a/commits/1.json", "libs/a/commits/2.json", "libs/a/objects/x", "libs/ab/objects/y", "other/z", "top"]) {
+      await store.put(key, Buffer.from(key));
+    }
+    const prefixes = ["libs/a/commits/", "libs/a/objects/", "libs/a", "", "none/"];
+    const separate = [];
+    for (const prefix of prefixes) separate.push(await store.list(prefix));
+    expect(await store.listTogether(prefixes)).toEqual(separate);
+
+    await fs.symlink(path.join(dir, "top"), path.join(dir, "other", "link"));
+    await expect(store.listTogether(["libs/a/commits/", "libs/a/objects/"])).rejects.toThrow("存储中发现符号链接，已停止列举");
+  });
+
+  test("a store with a listing of its own lists several prefixes through it, one after another", async () => {
+    const seen: string[] = [];
+    class Watched extends LocalBlobStore {
+      override async list(prefix: string) {
+        seen.push(prefix);
+        return super.list(prefix);
+      }
+    }
+    const store = new Watched(await makeTempDir());
+    await store.put("a/1", Buffer.from("1"));
+    expect(await store.listTogether(["a/", "b/"])).toEqual([[{ key: "a/1", size: 1 }], []]);
+    expect(seen).toEqual(["a/", "b/"]);
+  });
+
   test.each([
     ["keys whose code units and collation agree", Array.from({ length: 300 }, () => `libs/l/commits/${randomUUID()}.json`)],
     ["keys whose code units and collation disagree", ["b", "A", "a", "B", "_x", "文件", "10", "9", "a-b", "a.b", "Z", "ä", "e\u0301", "é"]],

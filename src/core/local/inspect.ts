@@ -1,9 +1,8 @@
 import type { BigIntStats } from "node:fs";
 import path from "node:path";
-import { isWithin } from "../paths.js";
 import { checkedTarget } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
-import { inspectInHelper } from "./inspect-helpers.js";
+import { inspectInHelper, type HelperStatus } from "./inspect-helpers.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
@@ -71,7 +70,10 @@ export async function inspectScannedFile(root: string, relative: string, signal?
   const here = async () => (await inspectTarget(root, relative, signal, engineFileSystem, true)).entry;
   throwIfAborted(signal);
   const target = path.join(root, ...relative.split("/"));
-  if (target === root || !isWithin(root, target)) return here();
+  // A joined path is normalised, so lying below the root is a matter of its beginning; anything
+  // else takes the usual checks, which name it.
+  const below = target.length > root.length && target.startsWith(root) && (root.endsWith(path.sep) || target[root.length] === path.sep);
+  if (!below) return here();
   const seen = await inspectInHelper(target);
   throwIfAborted(signal);
   const changed = () => new SourceChangedError(`扫描时文件变化：${relative}`);
@@ -84,13 +86,17 @@ export async function inspectScannedFile(root: string, relative: string, signal?
     case "not-regular":
       throw new Error("只能校验普通文件");
     case "read": {
-      const before = fingerprint(seen.before);
+      // Fingerprints are equal exactly when their five values are, so the values are compared and
+      // only the entry's own fingerprint is written out.
       // The open file changed while it was read, or gave other than its size.
-      if (fingerprint(seen.opened) !== fingerprint(seen.closed) || BigInt(seen.bytes) !== seen.opened.size) throw changed();
+      if (!sameStatus(seen.opened, seen.closed) || BigInt(seen.bytes) !== seen.opened.size) throw changed();
       if (seen.afterLink) throw new Error(`拒绝同步符号链接：${relative}`);
-      const after = fingerprint(seen.after!);
-      if (after !== before) throw changed();
-      return { path: relative, kind: "file", size: seen.bytes, sha256: seen.sha256, fingerprint: after };
+      if (!sameStatus(seen.after!, seen.before)) throw changed();
+      return { path: relative, kind: "file", size: seen.bytes, sha256: seen.sha256, fingerprint: fingerprint(seen.after!) };
     }
   }
+}
+
+function sameStatus(a: HelperStatus, b: HelperStatus): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
