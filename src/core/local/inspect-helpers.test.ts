@@ -7,7 +7,7 @@ import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { SkippedPath } from "./entry.js";
 import { SourceChangedError } from "./errors.js";
 import { nodeLocalFileSystem } from "./file-system.js";
-import { inspectInHelper, stopInspectHelpers } from "./inspect-helpers.js";
+import { inspectHelperCount, inspectInHelper, stopInspectHelpers } from "./inspect-helpers.js";
 import { scanLocal } from "./scan.js";
 
 test("a scan whose files are read by helper threads finds what a scan on the event loop finds", async () => {
@@ -60,5 +60,18 @@ test("a helper that dies fails its inspections with an error, and the next inspe
   const pending = inspectInHelper(target);
   await stopInspectHelpers();
   await expect(pending).rejects.toThrow(/^文件检查辅助线程已退出/);
+  await expect(inspectInHelper(target)).resolves.toMatchObject({ kind: "read", bytes: "content".length });
+});
+
+test("a helper left idle stops on its own, and the next inspection starts another", async () => {
+  const root = await makeTempDir();
+  await writeTree(root, { "a.txt": "content" });
+  const target = path.join(root, "a.txt");
+  await stopInspectHelpers();
+  await inspectInHelper(target);
+  expect(inspectHelperCount()).toBe(1);
+  const deadline = Date.now() + 5000;
+  while (inspectHelperCount() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(inspectHelperCount()).toBe(0);
   await expect(inspectInHelper(target)).resolves.toMatchObject({ kind: "read", bytes: "content".length });
 });

@@ -82,9 +82,13 @@ parentPort.on("message", ({ id, target }) => {
 });
 `;
 
+/** A helper with nothing to do for this long is stopped: between scans it would only hold memory. */
+const IDLE_MS = 500;
+
 interface Helper {
   worker: Worker;
   failure?: Error;
+  idle?: NodeJS.Timeout;
   waiting: Map<number, { resolve: (answer: HelperInspection) => void; reject: (error: Error) => void }>;
 }
 
@@ -110,7 +114,17 @@ function startHelper(): Helper {
     if (!waiter) return;
     helper.waiting.delete(id);
     waiter.resolve(answer);
-    if (helper.waiting.size === 0) worker.unref();
+    if (helper.waiting.size === 0) {
+      worker.unref();
+      helper.idle = setTimeout(() => {
+        if (helper.waiting.size > 0) return;
+        // Out of the pool first, so no inspection is given to it while it stops.
+        const at = helpers.indexOf(helper);
+        if (at >= 0) helpers.splice(at, 1);
+        void worker.terminate();
+      }, IDLE_MS);
+      helper.idle.unref();
+    }
   });
   const fail = (error: Error) => {
     if (helper.failure) return;
@@ -143,6 +157,7 @@ function pickHelper(): Helper {
  */
 export function inspectInHelper(target: string): Promise<HelperInspection> {
   const helper = pickHelper();
+  clearTimeout(helper.idle);
   const id = nextId++;
   return new Promise((resolve, reject) => {
     helper.waiting.set(id, { resolve, reject });
@@ -150,6 +165,11 @@ export function inspectInHelper(target: string): Promise<HelperInspection> {
     helper.worker.ref();
     helper.worker.postMessage({ id, target });
   });
+}
+
+/** Helpers running now. */
+export function inspectHelperCount(): number {
+  return helpers.length;
 }
 
 /** Stops every helper; the next inspection starts new ones. For tests of a helper's death. */
