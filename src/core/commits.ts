@@ -49,6 +49,11 @@ export interface LoadRemoteOptions {
   signal?: AbortSignal;
   onProgress?: (event: ProgressEvent) => void;
   cache?: CommitCache;
+  /**
+   * Sees each revision as soon as it is parsed and may swap its texts for equal ones the caller
+   * already holds, so that a run keeps one copy of each path, digest and id, not one per record.
+   */
+  share?: (revision: Revision) => void;
 }
 
 export interface PublishCommitOptions {
@@ -118,6 +123,9 @@ const KINDS: ReadonlySet<string> = new Set<PathEntryKind>(["file", "directory", 
 /** One shared text per kind: a log of tens of thousands of revisions need not hold one each. */
 const KIND_NAMES = new Map<string, PathEntryKind>([...KINDS].map((kind) => [kind, kind as PathEntryKind]));
 
+/** The parent list of every revision without parents; never changed. */
+const NO_PARENTS: string[] = Object.freeze([]) as unknown as string[];
+
 /** The device id of the commit read last; a log is mostly one or a few devices' commits in a row. */
 let lastDeviceId = "";
 
@@ -138,8 +146,9 @@ function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, 
   if (seenIds.has(id) || seenPaths.has(revisionPath)) throw invalidCommit("同提交包含重复路径或修订");
   seenIds.add(id);
   seenPaths.add(revisionPath);
-  // Each parent is checked as it stands, so the parsed list itself is kept.
-  const parents = value.parents as string[];
+  // Each parent is checked as it stands, so the parsed list itself is kept; most lists are empty
+  // and share one.
+  const parents = value.parents.length === 0 ? NO_PARENTS : (value.parents as string[]);
   for (const parent of parents) validateId(parent, "父修订标识");
   if ((parents.length > 1 && new Set(parents).size !== parents.length) || parents.includes(id)) throw invalidCommit("父修订重复或自引用");
   const kind = KIND_NAMES.get(value.kind)!;
@@ -237,6 +246,7 @@ async function readListedCommit(
   const bytes = await store.read(entry.key);
   throwIfAborted(options.signal);
   const commit = parseCommit(bytes, libraryId, entry.key);
+  if (options.share) for (const revision of commit.revisions) options.share(revision);
   if (bytes.length === entry.size) options.cache?.set(cacheKey, commit);
   return commit;
 }
@@ -391,10 +401,18 @@ export async function loadRemote(
   onProgress?.({ phase: "读取云端", message: "正在读取不可变提交与内容索引" });
 
   const prefix = commitsPrefix(libraryId);
-  const commitListing = await store.list(prefix);
-  throwIfAborted(signal);
-  const objectListing = await store.list(objectsPrefix(libraryId));
-  throwIfAborted(signal);
+  let commitListing: StoreListing[];
+  let objectListing: StoreListing[];
+  if (store.listTogether) {
+    // One walk of a store that must walk all of itself for each listing.
+    [commitListing, objectListing] = (await store.listTogether([prefix, objectsPrefix(libraryId)])) as [StoreListing[], StoreListing[]];
+    throwIfAborted(signal);
+  } else {
+    commitListing = await store.list(prefix);
+    throwIfAborted(signal);
+    objectListing = await store.list(objectsPrefix(libraryId));
+    throwIfAborted(signal);
+  }
   const { cache } = options;
   const listed = cache ? listingDigest(commitListing, objectListing) : "";
   const last = cache && lastLoads.get(cache);

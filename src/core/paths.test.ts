@@ -89,6 +89,8 @@ describe("validateRelativePath", () => {
     ["private folder", ".tolvarine"],
     ["private folder in another case, deep", "a/b/.ToLvArInE/c"],
     ["lone surrogate", "a\ud800b"],
+    ["lone surrogate at the end of a deep segment", "a/b\udc00/c"],
+    ["refused character in the last segment", "ok/fine/a:b"],
   ])("refuses a %s as unsafe", (_case, value) => {
     expect(() => validateRelativePath(value)).toThrow(new Error(unsafe(value)));
   });
@@ -375,6 +377,8 @@ describe("checkPortableCollisions", () => {
     ["folder then file", [file("a/b/c"), file("a/b")], "文件与子目录路径冲突：a/b/c"],
     ["file and folder in other case", [file("Notes"), file("notes/a.md")], "大小写或 Unicode 文件名冲突：Notes / notes"],
     ["unsafe path", [file("ok.md"), file("a/con")], unsafe("a/con")],
+    ["a folder clash under a parent met before", [file("x/a/1"), file("x/a/2"), file("X/b")], "大小写或 Unicode 文件名冲突：x / X"],
+    ["a file among folders of a parent met before", [file("p/q/1"), file("p/q/2"), file("p/q"), file("p/q/3")], "文件与子目录路径冲突：p/q/1"],
     ["not relative", [file("/etc/passwd")], NOT_RELATIVE],
   ])("throws on %s", (_case, entries, message) => {
     expect(() => checkPortableCollisions(entries)).toThrow(new Error(message));
@@ -412,6 +416,12 @@ describe("portableCollisionPaths", () => {
     ["deletes ignored", [deleted("a"), file("A/b"), deleted("B"), file("b")], []],
     ["no clash", [file("a"), file("ab/c"), directory("a2")], []],
     ["unvalidated paths", [file("a/../b"), file("A/../b")], ["a/../b", "A/../b"]],
+    [
+      "every path below a clashing folder, also after its parent was met",
+      [file("d/x/1"), file("d/x/2"), file("D/y"), file("d/x/3")],
+      ["d/x/1", "d/x/2", "D/y", "d/x/3"],
+    ],
+    ["a file and every path below it in one parent", [file("f/g/1"), file("f/g"), file("f/g/2"), file("f/h")], ["f/g", "f/g/1", "f/g/2"]],
   ])("%s", (_case, entries, expected) => {
     expect([...portableCollisionPaths(entries)].sort()).toEqual([...expected].sort());
   });

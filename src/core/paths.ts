@@ -31,19 +31,6 @@ function unsafePath(value: string): Error {
   return new Error(`文件路径不安全或不能跨系统使用：${value}`);
 }
 
-function isUnsafeSegment(segment: string): boolean {
-  return (
-    segment === "" ||
-    segment === "." ||
-    segment === ".." ||
-    UNSAFE_CHARACTER.test(segment) ||
-    segment.endsWith(".") ||
-    segment.endsWith(" ") ||
-    RESERVED_NAME.test(segment) ||
-    segment.toLowerCase() === PRIVATE_DIRECTORY
-  );
-}
-
 /** Accepts only paths that can be created unchanged on Windows and macOS alike; never normalises. */
 export function validateRelativePath(value: unknown): string {
   if (
@@ -55,10 +42,26 @@ export function validateRelativePath(value: unknown): string {
   ) {
     throw new Error(NOT_RELATIVE);
   }
+  // "/" is none of the refused characters, so the whole path is tested at once; then each segment.
+  if (UNSAFE_CHARACTER.test(value)) throw unsafePath(value);
   for (const segment of value.split("/")) {
-    if (isUnsafeSegment(segment)) throw unsafePath(value);
+    if (unsafeName(segment)) throw unsafePath(value);
   }
   return value;
+}
+
+/** A segment that cannot stand as a name everywhere; its characters were tested with the whole path. */
+function unsafeName(segment: string): boolean {
+  return (
+    segment === "" ||
+    segment === "." ||
+    segment === ".." ||
+    segment.endsWith(".") ||
+    segment.endsWith(" ") ||
+    RESERVED_NAME.test(segment) ||
+    // Lower-casing never shortens a name, and lengthens one only by characters outside that name.
+    (segment.length === PRIVATE_DIRECTORY.length && segment.toLowerCase() === PRIVATE_DIRECTORY)
+  );
 }
 
 /** Checks an identifier of the store (library, device, object, job); `label` names it in the error. */
@@ -207,11 +210,28 @@ function forEachFolder(value: string, visit: (folder: string) => void): void {
 }
 
 /**
+ * `forEachFolder`, for work whose outcome depends on the folders alone: the folders above a path
+ * are those of its parent, and a library holds many paths per folder, so each parent is visited
+ * once, not once per path below it.
+ */
+function onceEachParent(visit: (folder: string) => void): (value: string) => void {
+  const done = new Set<string>();
+  return (value) => {
+    const slash = value.lastIndexOf("/");
+    if (slash < 0) return;
+    const parent = value.slice(0, slash);
+    if (done.has(parent)) return;
+    done.add(parent);
+    forEachFolder(value, visit);
+  };
+}
+
+/**
  * Throws on the first pair of paths that would land on one name on Windows or macOS. The folders
  * above the paths are few and shared, so only their keys are kept; a path's own key is worked out
  * once where it is needed.
  */
-export function checkPortableCollisions(entries: readonly PathEntry[]): void {
+export function checkPortableCollisions(entries: Iterable<PathEntry>): void {
   const spellings = new Map<string, string>();
   const fileKeys = new Set<string>();
   const kept: string[] = [];
@@ -221,19 +241,25 @@ export function checkPortableCollisions(entries: readonly PathEntry[]): void {
     if (earlier === undefined) spellings.set(key, spelling);
     else if (earlier !== spelling) throw new Error(`大小写或 Unicode 文件名冲突：${earlier} / ${spelling}`);
   };
+  // Spelling a folder again the same way changes nothing, so each parent's folders are spelled once.
+  const spellFolders = onceEachParent((folder) => spell(folderKey(folder), folder));
   for (const entry of entries) {
     if (entry.kind === "delete") continue;
     const value = validateRelativePath(entry.path);
-    forEachFolder(value, (folder) => spell(folderKey(folder), folder));
+    spellFolders(value);
     const key = portableKey(value);
     spell(key, value);
     if (entry.kind === "file") fileKeys.add(key);
     kept.push(value);
   }
+  // A parent whose folders passed lets every path below it pass.
+  let current = "";
+  const checkFolders = onceEachParent((folder) => {
+    if (fileKeys.has(folderKey(folder))) throw new Error(`文件与子目录路径冲突：${current}`);
+  });
   for (const value of kept) {
-    forEachFolder(value, (folder) => {
-      if (fileKeys.has(folderKey(folder))) throw new Error(`文件与子目录路径冲突：${value}`);
-    });
+    current = value;
+    checkFolders(value);
   }
 }
 
@@ -250,27 +276,43 @@ export function portableCollisionPaths(entries: readonly PathEntry[]): Set<strin
     else if (known !== spelling) spellings.set(key, new Set([known, spelling]));
   };
   const clashes = (key: string) => typeof spellings.get(key) !== "string";
+  const spellFolders = onceEachParent((folder) => spell(folderKey(folder), folder));
   for (const entry of entries) {
     if (entry.kind === "delete") continue;
-    forEachFolder(entry.path, (folder) => spell(folderKey(folder), folder));
+    spellFolders(entry.path);
     const key = portableKey(entry.path);
     spell(key, entry.path);
     if (entry.kind === "file") files.set(key, entry.path);
   }
 
+  // What the folders above a path make of it depends on its parent alone: whether one of them
+  // clashes, and which files stand where they are; worked out once per parent.
+  const parents = new Map<string, { clash: boolean; files: string[] } | undefined>();
+  const aboveParent = (parent: string) => {
+    if (parents.has(parent)) return parents.get(parent);
+    let found: { clash: boolean; files: string[] } | undefined;
+    forEachFolder(`${parent}/`, (folder) => {
+      const key = folderKey(folder);
+      const clash = clashes(key);
+      const file = files.get(key);
+      if (!clash && file === undefined) return;
+      found ??= { clash: false, files: [] };
+      if (clash) found.clash = true;
+      if (file !== undefined) found.files.push(file);
+    });
+    parents.set(parent, found);
+    return found;
+  };
   const clashing = new Set<string>();
   for (const entry of entries) {
     if (entry.kind === "delete") continue;
     const value = entry.path;
-    forEachFolder(value, (folder) => {
-      const key = folderKey(folder);
-      if (clashes(key)) clashing.add(value);
-      const file = files.get(key);
-      if (file !== undefined) {
-        clashing.add(value);
-        clashing.add(file);
-      }
-    });
+    const slash = value.lastIndexOf("/");
+    const above = slash < 0 ? undefined : aboveParent(value.slice(0, slash));
+    if (above) {
+      clashing.add(value);
+      for (const file of above.files) clashing.add(file);
+    }
     if (clashes(portableKey(value))) clashing.add(value);
   }
   return clashing;

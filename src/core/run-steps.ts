@@ -35,6 +35,11 @@ export function runOptions(input: SyncInput): RunOptions {
   return { signal: input.signal, onProgress: input.onEvent, cache };
 }
 
+/** Lets the input's commit cache go once the run's last load is done; a later load starts a new one. */
+export function releaseRunCache(input: SyncInput): void {
+  caches.delete(input);
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

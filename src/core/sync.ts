@@ -51,6 +51,13 @@ export function verifiedScan(input: SyncInput): ReadonlyMap<string, LocalEntry> 
   return verifiedScans.get(input);
 }
 
+/** `verifiedScan`, let go by the run: its one user holds it only as long as it needs it. */
+export function takeVerifiedScan(input: SyncInput): ReadonlyMap<string, LocalEntry> | undefined {
+  const scan = verifiedScans.get(input);
+  verifiedScans.delete(input);
+  return scan;
+}
+
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
 /** Paths of a backup run staged, uploaded and checked at once. */
 export const UPLOAD_WIDTH = 16;
@@ -227,7 +234,21 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   }
   await cleanRetrySnapshots(input, root, scan.entries);
   await checkRoot();
-  const remote = await loadRemote(input.store, input.libraryId, options);
+  // The tree, the baselines and the parsed log keep one copy of each text they have in common.
+  for (const entry of scan.entries.values()) {
+    const digest = state.baselines.get(entry.path)?.sha256;
+    if (digest !== undefined && digest === entry.sha256) entry.sha256 = digest;
+  }
+  const share = (revision: Revision) => {
+    const local = scan.entries.get(revision.path);
+    if (local) revision.path = local.path;
+    const baseline = state.baselines.get(revision.path);
+    if (!baseline) return;
+    const head = baseline.heads[0];
+    if (head === revision.id) revision.id = head;
+    if (revision.object && baseline.sha256 !== undefined && baseline.sha256 === revision.object.sha256) revision.object.sha256 = baseline.sha256;
+  };
+  const remote = await loadRemote(input.store, input.libraryId, { ...options, share });
   await checkRoot();
   messages.push(...remote.messages);
 
@@ -503,7 +524,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   await Promise.all(tidying);
   try {
     throwIfAborted(signal);
-    const after = await loadRemote(input.store, input.libraryId, options);
+    const after = await loadRemote(input.store, input.libraryId, { ...options, share });
     await checkRoot();
     if (after.pendingCommitIds.length) {
       incomplete = true;
@@ -535,7 +556,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       }
     }
     await checkRoot();
-    const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [] });
+    const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [], reuse: scan.entries });
     await checkRoot();
     let changed = rescan.entries.size !== scan.entries.size;
     // A rescan that found every entry exactly as the scan did is kept as the scan's own map, so the

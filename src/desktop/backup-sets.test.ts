@@ -358,6 +358,27 @@ describe("publishBackupSet and findBackupSet", () => {
     expect(await setKeys(store)).toEqual([]);
   });
 
+  test("the publication lets go of the run's final rescan and commit cache: a second one scans twice and reads the log again", async () => {
+    const root = await makeLibrary(SAMPLE);
+    const store = await makeStore();
+    const input = inputFor(root, store, emptySyncState());
+    const result = await runSync(input);
+    expect(verifiedScan(input)).toBeDefined();
+    await publishBackupSet({ ...input, state: result.state }, "run-1", STARTED, noCheck, { run: input });
+    expect(verifiedScan(input)).toBeUndefined();
+
+    store.reads = 0;
+    await publishBackupSet({ ...input, state: result.state }, "run-2", STARTED, noCheck, { run: input });
+    // Every commit again, then the completion record and the manifest.
+    expect(store.reads).toBe(4 + 2);
+    // A file changed now is still caught by the second scan of its own.
+    store.beforeList = async (prefix) => {
+      if (prefix.endsWith("/commits/")) await fs.writeFile(path.join(root, "b.txt"), "SECOND");
+    };
+    const failure = publishBackupSet({ ...input, state: result.state }, "run-3", STARTED, noCheck, { run: input });
+    await expect(failure).rejects.toThrow("核对备份集期间本地文件变化，未发布完整备份集，请重试。");
+  });
+
   test("only a final rescan that found the tree as the run's scan saw it is kept for the publication", async () => {
     const root = await makeLibrary(SAMPLE);
     const store = await makeStore();

@@ -3,11 +3,12 @@ import { loadRemote, validateObjectRef, type RemoteRevision, type RemoteState } 
 import { SourceChangedError, scanLocal, type LocalEntry } from "../core/local/index.js";
 import { checkPortableCollisions, validateId, validateRelativePath } from "../core/paths.js";
 import { MAX_BACKUP_ENTRIES, type SyncInput } from "../core/sync-records.js";
-import { verifiedScan } from "../core/sync.js";
+import { takeVerifiedScan } from "../core/sync.js";
 import { compareKeys, type BlobStore, type ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
 import { throwIfAborted } from "../storage/cancellation.js";
-import { runOptions } from "../core/run-steps.js";
+import { releaseRunCache, runOptions } from "../core/run-steps.js";
+import { readJsonObjectWithList, type JsonObjectWithList } from "../shared/json-list.js";
 
 /** Paths of one set: the engine's limit of a backup run. */
 export const MAX_ENTRIES = MAX_BACKUP_ENTRIES;
@@ -212,7 +213,7 @@ export async function listBackupSets(store: BlobStore, libraryId: string, signal
 }
 
 /** One manifest entry, checked in the order path, revision, kind and uniqueness, content. */
-function parseEntry(value: unknown, libraryId: string, seen: Map<string, string>, revisionIds: Set<string>): BackupSetEntry {
+function parseEntry(value: unknown, libraryId: string, seen: Map<string, "file" | "directory">, revisionIds: Set<string>): BackupSetEntry {
   if (!isRecord(value)) throw invalidRecord();
   const entryPath = validateRelativePath(value.path);
   const revisionId = validateId(value.revisionId, "修订标识");
@@ -235,6 +236,23 @@ export async function findBackupSet(
   id: string,
   signal?: AbortSignal,
 ): Promise<BackupSet | undefined> {
+  const entries: BackupSetEntry[] = [];
+  const found = await verifyBackupSet(store, libraryId, id, signal, (entry) => entries.push(entry));
+  return found && { schema: 1, summary: found, entries };
+}
+
+/**
+ * `findBackupSet`, handing each verified entry to `keep` instead of returning them all: a caller that
+ * needs only the summary holds no entry. The manifest is read element by element, so neither its
+ * whole text nor its whole parsed tree is held either. Gives the summary, or nothing without a set.
+ */
+async function verifyBackupSet(
+  store: BlobStore,
+  libraryId: string,
+  id: string,
+  signal: AbortSignal | undefined,
+  keep: (entry: BackupSetEntry) => void,
+): Promise<BackupSetSummary | undefined> {
   const prefix = completedPrefix(libraryId);
   validateId(id, "备份集标识");
   const key = `${prefix}${id}.json`;
@@ -252,38 +270,46 @@ export async function findBackupSet(
     throw invalidRecord();
   }
 
-  const manifest = parseJson(bytes);
-  if (!isRecord(manifest) || manifest.schema !== 1 || !Array.isArray(manifest.entries) || manifest.entries.length > MAX_ENTRIES) {
+  let manifest: JsonObjectWithList;
+  try {
+    manifest = readJsonObjectWithList(bytes, "entries");
+  } catch {
     throw invalidRecord();
   }
-  const manifestSummary = summary(manifest.summary, libraryId, id);
-  if (!sameSummary(manifestSummary, completion.summary) || manifest.entries.length !== manifestSummary.entries) {
+  const list = manifest.list;
+  if (manifest.members.get("schema") !== 1 || !list || list.count > MAX_ENTRIES) throw invalidRecord();
+  const manifestSummary = summary(manifest.members.get("summary"), libraryId, id);
+  if (!sameSummary(manifestSummary, completion.summary) || list.count !== manifestSummary.entries) {
     throw invalidRecord();
   }
 
-  const entries: BackupSetEntry[] = [];
-  const kinds = new Map<string, string>();
+  const kinds = new Map<string, "file" | "directory">();
   const revisionIds = new Set<string>();
   let totalFiles = 0;
   let totalBytes = 0;
-  for (const value of manifest.entries as unknown[]) {
+  list.forEach((value) => {
     const entry = parseEntry(value, libraryId, kinds, revisionIds);
     if (entry.object) {
       totalFiles += 1;
       totalBytes += entry.object.size;
       if (!Number.isSafeInteger(totalBytes)) throw invalidRecord();
     }
-    entries.push(entry);
-  }
+    keep(entry);
+  });
   if (totalFiles !== manifestSummary.totalFiles || totalBytes !== manifestSummary.totalBytes) throw invalidRecord();
-  checkPortableCollisions(entries);
+  // Paths and kinds in manifest order, as the entries themselves would give them.
+  checkPortableCollisions(
+    (function* () {
+      for (const [path, kind] of kinds) yield { path, kind };
+    })(),
+  );
   // Each entry's own folder must be a folder entry; that entry's folder is checked in turn, so
   // every ancestor of every path is covered without one string per ancestor.
-  for (const entry of entries) {
-    const slash = entry.path.lastIndexOf("/");
-    if (slash >= 0 && kinds.get(entry.path.slice(0, slash)) !== "directory") throw invalidRecord();
+  for (const entryPath of kinds.keys()) {
+    const slash = entryPath.lastIndexOf("/");
+    if (slash >= 0 && kinds.get(entryPath.slice(0, slash)) !== "directory") throw invalidRecord();
   }
-  return { schema: 1, summary: completion.summary, entries };
+  return completion.summary;
 }
 
 /** The revision of the run's state that this scanned path was backed up as, or a failure. */
@@ -347,10 +373,17 @@ async function writeManifest(
   throwIfAborted(signal);
   input.onEvent?.({ phase: "保存备份集", message: "正在核对本轮完整文件清单；不会删除云端旧版本。" });
 
-  let first: Map<string, LocalEntry> | undefined = (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
+  // The run's own final rescan, when there is one, is the second scan: the tree must be as it was
+  // then. Paths found as it saw them share its entries.
+  const verified = options.run && takeVerifiedScan(options.run);
+  let first: Map<string, LocalEntry> | undefined = (
+    await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories, { reuse: verified })
+  ).entries;
   if (first.size > MAX_ENTRIES) throw new Error("备份集超过 50000 条路径，请拆分资料库后重试。");
 
-  const remote = await loadRemote(store, libraryId, { signal, cache: options.run && runOptions(options.run).cache });
+  let remote: RemoteState | undefined = await loadRemote(store, libraryId, { signal, cache: options.run && runOptions(options.run).cache });
+  // This is the run's last load: its parsed commits need not outlive the pinning below.
+  if (options.run) releaseRunCache(options.run);
   if (remote.pendingCommitIds.length > 0) throw new Error("远端修订尚未完整，未发布完整备份集。");
 
   const entries: BackupSetEntry[] = [];
@@ -358,11 +391,11 @@ async function writeManifest(
     throwIfAborted(signal);
     entries.push(pinnedEntry(entry, input, remote));
   }
+  // The entries hold the pinned references; the rest of the log is let go.
+  remote = undefined;
 
-  // The run's own final rescan, when there is one, is the other scan: the tree must be as it was then.
-  const second =
-    (options.run && verifiedScan(options.run)) ??
-    (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
+  let second: ReadonlyMap<string, LocalEntry> | undefined =
+    verified ?? (await scanLocal(input.localRoot, input.excludes, signal, input.excludedDirectories)).entries;
   const changed = () => new SourceChangedError("核对备份集期间本地文件变化，未发布完整备份集，请重试。");
   if (second.size !== first.size) throw changed();
   for (const [entryPath, entry] of first) {
@@ -371,6 +404,7 @@ async function writeManifest(
   }
   // Not needed past this point: the manifest needs the room more.
   first = undefined;
+  second = undefined;
 
   await checkRoot();
   await options.checkTarget?.();
@@ -438,8 +472,8 @@ export async function publishBackupSet(
   validateId(input.deviceId, "设备标识");
   if (!isDateTime(startedAt) || startedAt.length > MAX_TIME_TEXT) throw new Error("备份开始时间格式不合法，未发布备份集。");
 
-  const existing = await findBackupSet(store, libraryId, id, signal);
-  if (existing) return existing.summary;
+  const existing = await verifyBackupSet(store, libraryId, id, signal, () => undefined);
+  if (existing) return existing;
 
   // The scans, the pinned entries and the manifest live only while it is written: the read-back
   // below parses the whole manifest again and needs the room more.
@@ -450,9 +484,10 @@ export async function publishBackupSet(
   await store.put(`${completedPrefix(libraryId)}${id}.json`, completionBytes);
   throwIfAborted(signal);
 
-  const published = await findBackupSet(store, libraryId, id, signal);
+  // Read back and verified whole; only the summary is kept.
+  const published = await verifyBackupSet(store, libraryId, id, signal, () => undefined);
   if (!published) throw invalidRecord();
-  return published.summary;
+  return published;
 }
 
 /** One set as a commit log with a single head per path, for browsing, history and restores. */

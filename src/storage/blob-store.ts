@@ -40,6 +40,8 @@ export interface BlobStore {
   readonly kind: "local" | "oss";
   list(prefix: string): Promise<StoreListing[]>;
   listPrefixes?(prefix: string): Promise<string[]>;
+  /** `list` of each prefix, as calls in a row would give them when nothing changes in between. */
+  listTogether?(prefixes: readonly string[]): Promise<StoreListing[][]>;
   read(key: string, versionId?: string): Promise<Buffer>;
   put(key: string, bytes: Uint8Array): Promise<ObjectRef>;
   /** `put` in two steps: the bytes are written and made durable now, published later. Stores without it are `put` at the turn. */

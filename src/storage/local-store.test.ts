@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { blobStoreConformance, damageFile } from "../../test/support/blob-store-conformance.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { MAX_READ_BUFFER } from "./blob-store.js";
+import { MAX_READ_BUFFER, compareKeys } from "./blob-store.js";
 import { exists, holdTemporary, releaseTemporary, sha256 } from "./common.js";
 import { LocalBlobStore } from "./local-store.js";
 
@@ -38,6 +38,46 @@ async function freshStore() {
 }
 
 describe("LocalBlobStore", () => {
+  test("several prefixes listed together give what each listing gives, and a link anywhere stops them", async () => {
+    const dir = await makeTempDir();
+    const store = new LocalBlobStore(dir);
+    for (const key of ["libs/a/commits/1.json", "libs/a/commits/2.json", "libs/a/objects/x", "libs/ab/objects/y", "other/z", "top"]) {
+      await store.put(key, Buffer.from(key));
+    }
+    const prefixes = ["libs/a/commits/", "libs/a/objects/", "libs/a", "", "none/"];
+    const separate = [];
+    for (const prefix of prefixes) separate.push(await store.list(prefix));
+    expect(await store.listTogether(prefixes)).toEqual(separate);
+
+    await fs.symlink(path.join(dir, "top"), path.join(dir, "other", "link"));
+    await expect(store.listTogether(["libs/a/commits/", "libs/a/objects/"])).rejects.toThrow("存储中发现符号链接，已停止列举");
+  });
+
+  test("a store with a listing of its own lists several prefixes through it, one after another", async () => {
+    const seen: string[] = [];
+    class Watched extends LocalBlobStore {
+      override async list(prefix: string) {
+        seen.push(prefix);
+        return super.list(prefix);
+      }
+    }
+    const store = new Watched(await makeTempDir());
+    await store.put("a/1", Buffer.from("1"));
+    expect(await store.listTogether(["a/", "b/"])).toEqual([[{ key: "a/1", size: 1 }], []]);
+    expect(seen).toEqual(["a/", "b/"]);
+  });
+
+  test.each([
+    ["keys whose code units and collation agree", Array.from({ length: 300 }, () => `libs/l/commits/${randomUUID()}.json`)],
+    ["keys whose code units and collation disagree", ["b", "A", "a", "B", "_x", "文件", "10", "9", "a-b", "a.b", "Z", "ä", "e\u0301", "é"]],
+    ["one disagreeing pair among many agreeing keys", [...Array.from({ length: 200 }, (_, index) => `k/${String(index).padStart(4, "0")}`), "k/Z", "k/a"]],
+  ])("lists %s in collation order", async (_label, names) => {
+    const store = new LocalBlobStore(await makeTempDir());
+    for (const name of names) await store.put(`p/${name}`, Buffer.from(name));
+    const expected = names.map((name) => `p/${name}`).sort(compareKeys);
+    expect((await store.list("p/")).map((entry) => entry.key)).toEqual(expected);
+  });
+
   test.each(["", "   "])("refuses an empty root %j at construction", (root) => {
     expect(() => new LocalBlobStore(root)).toThrow("本地存储目录不能为空");
   });

@@ -108,6 +108,23 @@ async function lstatOrNull(target: string) {
   }
 }
 
+/** Names read from the system per call while a folder is listed. */
+const LISTING_BATCH = 256;
+
+/**
+ * Entries in `compareKeys` order. Keys of one kind (ids and digests of one shape) collate as their
+ * code units do, so they are sorted that way first, which is cheap, and the result is kept when
+ * every neighbour pair is in collation order too: in a total order that makes the list sorted.
+ * Any pair out of order sorts the whole list by collation instead.
+ */
+function sortedByKey(entries: StoreListing[]): StoreListing[] {
+  entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  for (let index = 1; index < entries.length; index += 1) {
+    if (compareKeys(entries[index - 1]!.key, entries[index]!.key) > 0) return entries.sort((a, b) => compareKeys(a.key, b.key));
+  }
+  return entries;
+}
+
 /** A content-addressed folder: one file per key, versions derived from content. */
 export class LocalBlobStore implements BlobStore {
   readonly kind = "local" as const;
@@ -286,18 +303,36 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async list(prefix: string): Promise<StoreListing[]> {
-    validateKey(prefix, true);
+    return (await this.listings([prefix]))[0]!;
+  }
+
+  /**
+   * The listings of several prefixes, from one walk of the store: what `list` gives for each of
+   * them in a row when nothing changes in between. A store that lists in a way of its own (a
+   * subclass with its own `list`) lists each prefix through it, in order.
+   */
+  async listTogether(prefixes: readonly string[]): Promise<StoreListing[][]> {
+    if (this.list !== LocalBlobStore.prototype.list) {
+      const listed: StoreListing[][] = [];
+      for (const prefix of prefixes) listed.push(await this.list(prefix));
+      return listed;
+    }
+    return this.listings(prefixes);
+  }
+
+  private async listings(prefixes: readonly string[]): Promise<StoreListing[][]> {
+    for (const prefix of prefixes) validateKey(prefix, true);
     await this.ensureRoot();
-    const found: StoreListing[] = [];
+    const found = prefixes.map((): StoreListing[] => []);
     const join = (directory: string, name: string) => (directory.endsWith(path.sep) ? `${directory}${name}` : `${directory}${path.sep}${name}`);
     // `base` is the key of the folder with its closing "/". The whole tree is walked, for the links,
-    // but names become keys and paths only where a key could begin with the prefix: a listing of
+    // but names become keys and paths only where a key could begin with a prefix: a listing of
     // the commits does not build a string for every object beside them.
     const walk = (directory: string, base: string): void => {
-      const filesMatch = base.startsWith(prefix) || prefix.startsWith(base);
+      const filesMatch = prefixes.some((prefix) => base.startsWith(prefix) || prefix.startsWith(base));
       // Read a few names at a time: the objects folder holds two names per object, and a list of
       // them all at once would outlive the young generation only to become garbage.
-      const folder = direct.opendirSync(directory);
+      const folder = direct.opendirSync(directory, { bufferSize: LISTING_BATCH });
       try {
         for (let entry = folder.readSync(); entry !== null; entry = folder.readSync()) visitEntry(directory, base, filesMatch, entry);
       } finally {
@@ -310,7 +345,7 @@ export class LocalBlobStore implements BlobStore {
       if (entry.isDirectory()) walk(join(directory, entry.name), `${base}${entry.name}/`);
       else if (filesMatch && entry.isFile()) {
         const key = `${base}${entry.name}`;
-        if (!key.startsWith(prefix)) return;
+        if (!prefixes.some((prefix) => key.startsWith(prefix))) return;
         let status;
         try {
           status = direct.lstatSync(join(directory, entry.name));
@@ -319,12 +354,15 @@ export class LocalBlobStore implements BlobStore {
           throw error;
         }
         if (status.isSymbolicLink()) throw new Error(LISTING_LINK);
-        if (status.isFile()) found.push({ key, size: status.size });
+        if (!status.isFile()) return;
+        prefixes.forEach((prefix, index) => {
+          if (key.startsWith(prefix)) found[index]!.push({ key, size: status.size });
+        });
       }
     };
     // Direct calls: a listing of thousands of objects is thousands of status reads.
     await this.guarded(async () => walk(this.root, ""));
-    return found.sort((a, b) => compareKeys(a.key, b.key));
+    return found.map(sortedByKey);
   }
 
   async listPrefixes(prefix: string): Promise<string[]> {

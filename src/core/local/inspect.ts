@@ -1,6 +1,9 @@
 import type { BigIntStats } from "node:fs";
+import path from "node:path";
 import { checkedTarget } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
+import { inspectInHelper, type HelperStatus } from "./inspect-helpers.js";
+import { throwIfAborted } from "../../storage/cancellation.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
 import { hashFile } from "./hash.js";
@@ -55,4 +58,45 @@ async function inspectChecked(
     if (isMissing(error) || error instanceof LocalRaceError) throw changed();
     throw error;
   }
+}
+
+/**
+ * `inspectTarget` of a path a scan has just validated and listed as a file, its calls and hash
+ * taken by a helper thread. What the helper saw is judged here, step by step as the inspection
+ * judges it: the same errors for the same findings. Whatever the helper did not settle (a name
+ * that does not resolve to itself, a folder, another failure) is inspected here, on the usual path.
+ */
+export async function inspectScannedFile(root: string, relative: string, signal?: AbortSignal): Promise<LocalEntry | undefined> {
+  const here = async () => (await inspectTarget(root, relative, signal, engineFileSystem, true)).entry;
+  throwIfAborted(signal);
+  const target = path.join(root, ...relative.split("/"));
+  // A joined path is normalised, so lying below the root is a matter of its beginning; anything
+  // else takes the usual checks, which name it.
+  const below = target.length > root.length && target.startsWith(root) && (root.endsWith(path.sep) || target[root.length] === path.sep);
+  if (!below) return here();
+  const seen = await inspectInHelper(target);
+  throwIfAborted(signal);
+  const changed = () => new SourceChangedError(`扫描时文件变化：${relative}`);
+  switch (seen.kind) {
+    case "elsewhere":
+    case "failed":
+      return here();
+    case "vanished":
+      throw changed();
+    case "not-regular":
+      throw new Error("只能校验普通文件");
+    case "read": {
+      // Fingerprints are equal exactly when their five values are, so the values are compared and
+      // only the entry's own fingerprint is written out.
+      // The open file changed while it was read, or gave other than its size.
+      if (!sameStatus(seen.opened, seen.closed) || BigInt(seen.bytes) !== seen.opened.size) throw changed();
+      if (seen.afterLink) throw new Error(`拒绝同步符号链接：${relative}`);
+      if (!sameStatus(seen.after!, seen.before)) throw changed();
+      return { path: relative, kind: "file", size: seen.bytes, sha256: seen.sha256, fingerprint: fingerprint(seen.after!) };
+    }
+  }
+}
+
+function sameStatus(a: HelperStatus, b: HelperStatus): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }

@@ -19,6 +19,19 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
 }
 
 describe("scanLocal", () => {
+  test("a rescan keeps the earlier entry of every path found exactly as it was, and a new one where anything changed", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "docs/a.md": "a", "docs/b.md": "b", "top.md": "t" });
+    const first = await scanLocal(root);
+    await fs.writeFile(path.join(root, "docs/b.md"), "changed");
+    const again = await scanLocal(root, [], undefined, [], { reuse: first.entries });
+    expect(again.entries.get("docs/a.md")).toBe(first.entries.get("docs/a.md"));
+    expect(again.entries.get("top.md")).toBe(first.entries.get("top.md"));
+    expect(again.entries.get("docs/b.md")).not.toBe(first.entries.get("docs/b.md"));
+    expect(again.entries.get("docs/b.md")?.size).toBe("changed".length);
+    expect([...again.entries.keys()]).toEqual([...first.entries.keys()]);
+  });
+
   test("lists every included path depth first, each folder before its contents, without private or excluded names", async () => {
     const root = await makeTempDir();
     await writeTree(root, {

@@ -4,7 +4,7 @@ import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
-import { inspectTarget } from "./inspect.js";
+import { inspectScannedFile, inspectTarget } from "./inspect.js";
 import { workLimit } from "../../storage/work-limit.js";
 import { isMissing } from "../../storage/error-code.js";
 import { throwIfAborted, isAbortError } from "../../storage/cancellation.js";
@@ -15,6 +15,16 @@ export interface ScanOptions {
   fs?: LocalFileSystem;
   /** Paths inspected at once; the file system and the hash overlap only when several are at work. */
   width?: number;
+  /**
+   * Entries of an earlier scan of the same root: a path found exactly as it was then keeps that
+   * entry, so a rescan of an unchanged tree holds no second copy of it.
+   */
+  reuse?: ReadonlyMap<string, LocalEntry>;
+}
+
+/** Every field alike: the earlier entry can stand for the one just read. */
+function sameEntry(a: LocalEntry, b: LocalEntry): boolean {
+  return a.path === b.path && a.kind === b.kind && a.size === b.size && a.sha256 === b.sha256 && a.fingerprint === b.fingerprint;
 }
 
 /** Inspections of one scan at work at once. */
@@ -45,7 +55,7 @@ export async function scanLocal(
   options: ScanOptions = {},
 ): Promise<LocalScan> {
   const fs = options.fs ?? engineFileSystem;
-  const skipped = options.skipped;
+  const { skipped, reuse } = options;
   const root = await validateLocalRoot(folder, fs);
   const rootStatus = await fs.lstat(root);
   const excluded = makeExcluder(excludes, excludedDirectories);
@@ -82,10 +92,12 @@ export async function scanLocal(
       } catch {
         portable = false;
       }
-      const inspection =
-        portable && !dirent.isSymbolicLink()
-          ? settled(limit(async () => (await inspectTarget(root, child, signal, fs, true)).entry))
-          : undefined;
+      // Files of the real file system are read and hashed on helper threads, several at once.
+      const inspect =
+        fs === engineFileSystem && dirent.isFile()
+          ? () => inspectScannedFile(root, child, signal)
+          : async () => (await inspectTarget(root, child, signal, fs, true)).entry;
+      const inspection = portable && !dirent.isSymbolicLink() ? settled(limit(inspect)) : undefined;
       names.push({ child, dirent, portable, inspection });
     }
 
@@ -108,7 +120,8 @@ export async function scanLocal(
         if (!outcome.ok) throw outcome.error;
         const found = outcome.value;
         if (!found) throw new SourceChangedError(`扫描时文件消失：${child}`);
-        entries.set(child, found);
+        const earlier = reuse?.get(child);
+        entries.set(child, earlier !== undefined && sameEntry(earlier, found) ? earlier : found);
         if (found.kind === "directory") await visit(child, found);
       }
     } finally {

@@ -1,0 +1,77 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { expect, test } from "vitest";
+import { writeTree } from "../../../test/support/local-tree.js";
+import { makeTempDir } from "../../../test/support/temp-dir.js";
+import type { SkippedPath } from "./entry.js";
+import { SourceChangedError } from "./errors.js";
+import { nodeLocalFileSystem } from "./file-system.js";
+import { inspectHelperCount, inspectInHelper, stopInspectHelpers } from "./inspect-helpers.js";
+import { scanLocal } from "./scan.js";
+
+test("a scan whose files are read by helper threads finds what a scan on the event loop finds", async () => {
+  const root = await makeTempDir();
+  await writeTree(root, {
+    "docs/a.md": "a",
+    "docs/深层/b.md": "b".repeat(300_000),
+    "empty.txt": "",
+    "top/large.bin": "x".repeat(2_500_000),
+    "folder/": "",
+  });
+  await fs.symlink("docs/a.md", path.join(root, "link.md"));
+  const skippedHere: SkippedPath[] = [];
+  const skippedThere: SkippedPath[] = [];
+  const withHelpers = await scanLocal(root, [], undefined, [], { skipped: skippedHere });
+  const onLoop = await scanLocal(root, [], undefined, [], { skipped: skippedThere, fs: { ...nodeLocalFileSystem } });
+  expect([...withHelpers.entries]).toEqual([...onLoop.entries]);
+  expect(skippedHere).toEqual(skippedThere);
+  expect(withHelpers.entries.get("top/large.bin")).toMatchObject({ kind: "file", size: 2_500_000 });
+});
+
+test("a file written to while a helper reads it fails the scan as a source change", async () => {
+  const root = await makeTempDir();
+  const file = path.join(root, "growing.bin");
+  await fs.writeFile(file, "");
+  // A real writer in another process appends until it is stopped.
+  const writer = spawn(process.execPath, [
+    "-e",
+    `const fs = require("node:fs"); const fd = fs.openSync(${JSON.stringify(file)}, "a"); const chunk = Buffer.alloc(65536, 7); for (;;) fs.writeSync(fd, chunk);`,
+  ]);
+  try {
+    while ((await fs.stat(file)).size < 4 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 5));
+    const failure = await scanLocal(root).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(SourceChangedError);
+    expect((failure as Error).message).toBe("扫描时文件变化：growing.bin");
+  } finally {
+    writer.kill("SIGKILL");
+  }
+});
+
+test("a helper that dies fails its inspections with an error, and the next inspection gets a new helper", async () => {
+  const root = await makeTempDir();
+  await writeTree(root, { "a.txt": "content" });
+  const target = path.join(root, "a.txt");
+  // A helper just started, stopped before it could answer.
+  await stopInspectHelpers();
+  const pending = inspectInHelper(target);
+  await stopInspectHelpers();
+  await expect(pending).rejects.toThrow(/^文件检查辅助线程已退出/);
+  await expect(inspectInHelper(target)).resolves.toMatchObject({ kind: "read", bytes: "content".length });
+});
+
+test("a helper left idle stops on its own, and the next inspection starts another", async () => {
+  const root = await makeTempDir();
+  await writeTree(root, { "a.txt": "content" });
+  const target = path.join(root, "a.txt");
+  await stopInspectHelpers();
+  await inspectInHelper(target);
+  expect(inspectHelperCount()).toBe(1);
+  const deadline = Date.now() + 5000;
+  while (inspectHelperCount() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(inspectHelperCount()).toBe(0);
+  await expect(inspectInHelper(target)).resolves.toMatchObject({ kind: "read", bytes: "content".length });
+});
