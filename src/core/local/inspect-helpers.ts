@@ -2,15 +2,9 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
 import { CHUNK_BYTES } from "../../storage/read-buffers.js";
+import type { HelperStatus } from "../../storage/file-helpers.js";
 
-/** The status fields a fingerprint is made of, as a helper reports them. */
-export interface HelperStatus {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-}
+export type { HelperStatus } from "../../storage/file-helpers.js";
 
 /**
  * What a helper saw of one file, step by step as an inspection takes them: the name's status (it
