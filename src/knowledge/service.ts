@@ -51,6 +51,7 @@ import {
   indexVersionOf,
   listFolder,
   metadataKey,
+  sharedText,
   type BuildBudget,
   type FolderLister,
   type KnowledgeEntry,
@@ -112,7 +113,7 @@ export class LocalKnowledgeService {
   /** Entries known to hold the text their revision names, without a privacy mark. */
   private verified = new WeakSet<KnowledgeEntry>();
   /** Metadata by document id, with the key of what it was derived from. */
-  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata }>();
+  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata; text: string }>();
   private readonly pathOrder = new PathOrder();
   /** Folder listings, status looks and entries of the last build, so that an unchanged tree costs little. */
   private readonly warm = new WarmPath();
@@ -175,13 +176,15 @@ export class LocalKnowledgeService {
   }
 
   /** Metadata of a text, derived once per revision, path, kind and context. */
-  private metadata(id: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): DocumentMetadata {
+  private metadata(id: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): { metadata: DocumentMetadata; text: string } {
     const key = metadataKey(revision, relative, kind, context);
     const known = this.metadataMemo.get(id);
-    if (known !== undefined && known.key === key) return known.metadata;
+    // The same revision is the same text: the one held with the searchable text is kept.
+    if (known !== undefined && known.key === key) return known;
     const metadata = metadataFor(text, relative, kind, context);
-    this.metadataMemo.set(id, { key, metadata });
-    return metadata;
+    const remembered = { key, metadata, text: sharedText(metadata.searchable, text) };
+    this.metadataMemo.set(id, remembered);
+    return remembered;
   }
 
   private idFor(sourceId: string, kind: DocumentKind, relative: string): string {

@@ -204,8 +204,11 @@ export interface SourceBuild {
   cache: ReadonlyMap<string, KnowledgeEntry>;
   /** Entries already known to hold the text their revision names, with no privacy mark. */
   verified: WeakSet<KnowledgeEntry>;
-  /** Metadata of a text by revision, path, kind and context; `metadataFor` is pure. */
-  metadata: (entryId: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot) => DocumentMetadata;
+  /**
+   * Metadata of a text by revision, path, kind and context (`metadataFor` is pure), with the text
+   * to keep: the same characters, held once with the searchable text where that ends with them.
+   */
+  metadata: (entryId: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot) => { metadata: DocumentMetadata; text: string };
   options: SourceCheckOptions;
   list: FolderLister;
   /** The order of paths seen before, so an unchanged tree need not be compared by collation again. */
@@ -678,9 +681,9 @@ function entryOf(
   candidate: Candidate,
   read: Pick<StableRead, "text" | "signature" | "revision" | "modifiedAt" | "bytes">,
 ): KnowledgeEntry {
-  const meta = run.metadata(id, read.text, read.revision, candidate.path, candidate.kind, candidate.context);
+  const { metadata: meta, text } = run.metadata(id, read.text, read.revision, candidate.path, candidate.kind, candidate.context);
   const entry: KnowledgeEntry = {
-    text: read.text,
+    text,
     signature: read.signature,
     revision: read.revision,
     modifiedAt: read.modifiedAt,
@@ -836,6 +839,17 @@ export function indexVersionOf(
   lastPairs.version = digest(`[${JSON.stringify(accessHashValue)},${layoutText},${pairText},${JSON.stringify(states)}]`);
   return lastPairs.version;
 }
+
+/**
+ * `text` held in the memory of `searchable` where the searchable text ends with it, as it does for a
+ * text already in key form: a slice shares its characters, so the entry holds one copy, not two.
+ */
+export function sharedText(searchable: string, text: string): string {
+  if (text.length < SHARED_FROM || searchable.length <= text.length || !searchable.endsWith(text)) return text;
+  return searchable.slice(searchable.length - text.length);
+}
+// Short texts cost little twice; the engine copies short slices anyway.
+const SHARED_FROM = 64;
 
 /** The key under which `metadataFor` of a text is remembered. */
 const contextKeys = new WeakMap<ContentRoot, string>();
