@@ -207,7 +207,9 @@ export class LocalKnowledgeService {
       this.cacheLoaded = true;
       if (this.persistent !== undefined) {
         try {
-          const stored = await this.persistent.load();
+          // A stored searchable text is never used: a cached entry's metadata is derived again
+          // when it is taken, so each is dropped as it is read and only one copy is ever held.
+          const stored = await this.persistent.load(withoutSearchable);
           for (const value of stored) {
             const entry = value as Partial<KnowledgeEntry> | null;
             if (typeof entry?.id === "string" && typeof entry.text === "string" && typeof entry.signature === "string" && typeof entry.revision === "string") {
@@ -466,4 +468,9 @@ async function readManifest(root: string, files?: ContentFileSystem): Promise<un
     if (isMissing(error)) return null;
     throw error;
   }
+}
+
+function withoutSearchable(value: unknown): unknown {
+  if (typeof value === "object" && value !== null && "searchable" in value) delete (value as { searchable?: unknown }).searchable;
+  return value;
 }
