@@ -51,7 +51,8 @@ import {
   indexVersionOf,
   listFolder,
   metadataKey,
-  sharedText,
+  heldText,
+  type CompactText,
   type BuildBudget,
   type FolderLister,
   type KnowledgeEntry,
@@ -113,7 +114,7 @@ export class LocalKnowledgeService {
   /** Entries known to hold the text their revision names, without a privacy mark. */
   private verified = new WeakSet<KnowledgeEntry>();
   /** Metadata by document id, with the key of what it was derived from. */
-  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata; text: string }>();
+  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata; text: string | CompactText }>();
   private readonly pathOrder = new PathOrder();
   /** Folder listings, status looks and entries of the last build, so that an unchanged tree costs little. */
   private readonly warm = new WarmPath();
@@ -176,13 +177,14 @@ export class LocalKnowledgeService {
   }
 
   /** Metadata of a text, derived once per revision, path, kind and context. */
-  private metadata(id: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): { metadata: DocumentMetadata; text: string } {
+  private metadata(id: string, textOf: () => string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): { metadata: DocumentMetadata; text: string | CompactText } {
     const key = metadataKey(revision, relative, kind, context);
     const known = this.metadataMemo.get(id);
     // The same revision is the same text: the one held with the searchable text is kept.
     if (known !== undefined && known.key === key) return known;
+    const text = textOf();
     const metadata = metadataFor(text, relative, kind, context);
-    const remembered = { key, metadata, text: sharedText(metadata.searchable, text) };
+    const remembered = { key, metadata, text: heldText(metadata.searchable, text) };
     this.metadataMemo.set(id, remembered);
     return remembered;
   }

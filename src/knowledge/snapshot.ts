@@ -208,7 +208,7 @@ export interface SourceBuild {
    * Metadata of a text by revision, path, kind and context (`metadataFor` is pure), with the text
    * to keep: the same characters, held once with the searchable text where that ends with them.
    */
-  metadata: (entryId: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot) => { metadata: DocumentMetadata; text: string };
+  metadata: (entryId: string, text: () => string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot) => { metadata: DocumentMetadata; text: string | CompactText };
   options: SourceCheckOptions;
   list: FolderLister;
   /** The order of paths seen before, so an unchanged tree need not be compared by collation again. */
@@ -681,9 +681,9 @@ function entryOf(
   candidate: Candidate,
   read: Pick<StableRead, "text" | "signature" | "revision" | "modifiedAt" | "bytes">,
 ): KnowledgeEntry {
-  const { metadata: meta, text } = run.metadata(id, read.text, read.revision, candidate.path, candidate.kind, candidate.context);
+  const { metadata: meta, text } = run.metadata(id, () => read.text, read.revision, candidate.path, candidate.kind, candidate.context);
   const entry: KnowledgeEntry = {
-    text,
+    text: "",
     signature: read.signature,
     revision: read.revision,
     modifiedAt: read.modifiedAt,
@@ -694,6 +694,7 @@ function entryOf(
     path: candidate.path,
     kind: candidate.kind,
   };
+  putText(entry, text);
   run.verified.add(entry);
   return entry;
 }
@@ -841,15 +842,99 @@ export function indexVersionOf(
 }
 
 /**
- * `text` held in the memory of `searchable` where the searchable text ends with it, as it does for a
- * text already in key form: a slice shares its characters, so the entry holds one copy, not two.
+ * A text kept as the tail of its searchable text (its text key) and what differs from it: most
+ * characters are their own key, so only the others are held a second time. Exact by construction:
+ * it is used only where the keys of the pieces make exactly the searchable text's tail.
  */
-export function sharedText(searchable: string, text: string): string {
-  if (text.length < SHARED_FROM || searchable.length <= text.length || !searchable.endsWith(text)) return text;
-  return searchable.slice(searchable.length - text.length);
+export interface CompactText {
+  readonly searchable: string;
+  /** Per differing run: its start in the text, its length and the length of its key. */
+  readonly runs: Int32Array;
+  /** The differing runs' own characters, one after another. */
+  readonly originals: string;
+  readonly length: number;
 }
-// Short texts cost little twice; the engine copies short slices anyway.
-const SHARED_FROM = 64;
+
+/** A character that is its own key (and no upper-case letter), so its key is the text itself. */
+function ownKey(unit: number): boolean {
+  return unit < 0x80 ? unit < 0x41 || unit > 0x5a : (unit >= 0x4e00 && unit <= 0x9fff) || unit === 0x3001 || unit === 0x3002;
+}
+
+// Keys of short differing runs (full-width punctuation, capitals) come back again and again.
+const runKeys = new Map<string, string>();
+
+/** `text` as a compact text beside `searchable`, or the text itself where that would not pay. */
+export function heldText(searchable: string, text: string): string | CompactText {
+  if (text.length < COMPACT_FROM || searchable.length <= text.length) return text;
+  const runs: number[] = [];
+  const originals: string[] = [];
+  const parts: string[] = [];
+  let plain = 0;
+  let keyLength = 0;
+  for (let at = 0; at < text.length; ) {
+    if (ownKey(text.charCodeAt(at))) {
+      at += 1;
+      continue;
+    }
+    let end = at + 1;
+    while (end < text.length && !ownKey(text.charCodeAt(end))) end += 1;
+    const run = text.slice(at, end);
+    let key = runKeys.get(run);
+    if (key === undefined) {
+      key = run.normalize("NFKC").toLowerCase();
+      if (run.length <= 8) {
+        if (runKeys.size >= 4096) runKeys.clear();
+        runKeys.set(run, key);
+      }
+    }
+    if (at > plain) parts.push(text.slice(plain, at));
+    parts.push(key);
+    keyLength += at - plain + key.length;
+    runs.push(at, run.length, key.length);
+    originals.push(run);
+    plain = at = end;
+  }
+  if (text.length > plain) parts.push(text.slice(plain));
+  keyLength += text.length - plain;
+  // Worth it only when most characters are their own key.
+  if (runs.length * 4 > text.length) return text;
+  const tail = searchable.length - keyLength;
+  if (tail < 1 || searchable.charCodeAt(tail - 1) !== 0x0a || !searchable.endsWith(parts.join(""))) return text;
+  return { searchable, runs: Int32Array.from(runs), originals: originals.join(""), length: text.length };
+}
+// Short texts cost little twice.
+const COMPACT_FROM = 256;
+
+/** The text of a compact text, made again. */
+export function textOf(held: string | CompactText): string {
+  if (typeof held === "string") return held;
+  const { searchable, runs, originals, length } = held;
+  const parts: string[] = [];
+  let key = searchable.length;
+  // The key length of the whole tail: the text's own characters and each run's key.
+  let keyLength = length;
+  for (let index = 0; index < runs.length; index += 3) keyLength += runs[index + 2]! - runs[index + 1]!;
+  key -= keyLength;
+  let plain = 0;
+  let original = 0;
+  for (let index = 0; index < runs.length; index += 3) {
+    const at = runs[index]!;
+    const size = runs[index + 1]!;
+    if (at > plain) parts.push(searchable.slice(key, key + at - plain));
+    key += at - plain + runs[index + 2]!;
+    parts.push(originals.slice(original, original + size));
+    original += size;
+    plain = at + size;
+  }
+  if (length > plain) parts.push(searchable.slice(key, key + length - plain));
+  return parts.join("");
+}
+
+/** Puts a held text on an entry: as it is, or made again on each read of `text`. */
+export function putText(entry: KnowledgeEntry, held: string | CompactText): void {
+  if (typeof held === "string") entry.text = held;
+  else Object.defineProperty(entry, "text", { get: () => textOf(held), set: (value: string) => Object.defineProperty(entry, "text", { value, writable: true, enumerable: true, configurable: true }), enumerable: true, configurable: true });
+}
 
 /** The key under which `metadataFor` of a text is remembered. */
 const contextKeys = new WeakMap<ContentRoot, string>();
