@@ -855,52 +855,55 @@ export interface CompactText {
   readonly length: number;
 }
 
-/** A character that is its own key (and no upper-case letter), so its key is the text itself. */
-function ownKey(unit: number): boolean {
-  return unit < 0x80 ? unit < 0x41 || unit > 0x5a : (unit >= 0x4e00 && unit <= 0x9fff) || unit === 0x3001 || unit === 0x3002;
-}
+// Runs of characters that are not their own key: all but ASCII without capitals, the common Han
+// characters and the ideographic comma and full stop.
+const NOT_OWN_KEY = /[^\0-\x40\x5b-\x7f\u3001\u3002\u4e00-\u9fff]+/g;
 
 // Keys of short differing runs (full-width punctuation, capitals) come back again and again.
 const runKeys = new Map<string, string>();
 
+function keyOfRun(run: string): string {
+  let key = runKeys.get(run);
+  if (key === undefined) {
+    key = run.normalize("NFKC").toLowerCase();
+    if (run.length <= 8) {
+      if (runKeys.size >= 4096) runKeys.clear();
+      runKeys.set(run, key);
+    }
+  }
+  return key;
+}
+
 /** `text` as a compact text beside `searchable`, or the text itself where that would not pay. */
 export function heldText(searchable: string, text: string): string | CompactText {
   if (text.length < COMPACT_FROM || searchable.length <= text.length) return text;
-  const runs: number[] = [];
-  const originals: string[] = [];
+  const found: { at: number; run: string; key: string }[] = [];
+  let keyLength = text.length;
+  NOT_OWN_KEY.lastIndex = 0;
+  for (let match = NOT_OWN_KEY.exec(text); match !== null; match = NOT_OWN_KEY.exec(text)) {
+    const key = keyOfRun(match[0]);
+    found.push({ at: match.index, run: match[0], key });
+    keyLength += key.length - match[0].length;
+    // Worth it only when most characters are their own key.
+    if (found.length * 12 > text.length) return text;
+  }
+  // The pieces' keys must make exactly the searchable text's tail, after the line feed before it.
+  const tail = searchable.length - keyLength;
+  if (tail < 1 || searchable.charCodeAt(tail - 1) !== 0x0a) return text;
   const parts: string[] = [];
   let plain = 0;
-  let keyLength = 0;
-  for (let at = 0; at < text.length; ) {
-    if (ownKey(text.charCodeAt(at))) {
-      at += 1;
-      continue;
-    }
-    let end = at + 1;
-    while (end < text.length && !ownKey(text.charCodeAt(end))) end += 1;
-    const run = text.slice(at, end);
-    let key = runKeys.get(run);
-    if (key === undefined) {
-      key = run.normalize("NFKC").toLowerCase();
-      if (run.length <= 8) {
-        if (runKeys.size >= 4096) runKeys.clear();
-        runKeys.set(run, key);
-      }
-    }
-    if (at > plain) parts.push(text.slice(plain, at));
-    parts.push(key);
-    keyLength += at - plain + key.length;
-    runs.push(at, run.length, key.length);
-    originals.push(run);
-    plain = at = end;
-  }
+  const runs = new Int32Array(3 * found.length);
+  found.forEach((item, index) => {
+    if (item.at > plain) parts.push(text.slice(plain, item.at));
+    parts.push(item.key);
+    plain = item.at + item.run.length;
+    runs[3 * index] = item.at;
+    runs[3 * index + 1] = item.run.length;
+    runs[3 * index + 2] = item.key.length;
+  });
   if (text.length > plain) parts.push(text.slice(plain));
-  keyLength += text.length - plain;
-  // Worth it only when most characters are their own key.
-  if (runs.length * 4 > text.length) return text;
-  const tail = searchable.length - keyLength;
-  if (tail < 1 || searchable.charCodeAt(tail - 1) !== 0x0a || !searchable.endsWith(parts.join(""))) return text;
-  return { searchable, runs: Int32Array.from(runs), originals: originals.join(""), length: text.length };
+  if (!searchable.endsWith(parts.join(""))) return text;
+  return { searchable, runs, originals: found.map((item) => item.run).join(""), length: text.length };
 }
 // Short texts cost little twice.
 const COMPACT_FROM = 256;
