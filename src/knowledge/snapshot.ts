@@ -933,10 +933,17 @@ export function textOf(held: string | CompactText): string {
   return parts.join("");
 }
 
-/** Puts a held text on an entry: as it is, or made again on each read of `text`. */
+/**
+ * Puts a held text on an entry, made again on each read of `text` where it is compact. Every entry
+ * of a build gets the same kind of property, so that all have one shape for the search's loops.
+ */
 export function putText(entry: KnowledgeEntry, held: string | CompactText): void {
-  if (typeof held === "string") entry.text = held;
-  else Object.defineProperty(entry, "text", { get: () => textOf(held), set: (value: string) => Object.defineProperty(entry, "text", { value, writable: true, enumerable: true, configurable: true }), enumerable: true, configurable: true });
+  Object.defineProperty(entry, "text", {
+    get: typeof held === "string" ? () => held : () => textOf(held),
+    set: (value: string) => Object.defineProperty(entry, "text", { value, writable: true, enumerable: true, configurable: true }),
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 /** The key under which `metadataFor` of a text is remembered. */
