@@ -6,6 +6,10 @@
 // --keep generates the corpus into FOLDER once and leaves it there with its index file, so later
 // runs with the same options start from a restart instead of a cold build; --warm-only stops after
 // page 2; --cold-only stops after the cold build with its peak memory, for quick loops on the build and its save.
+// A restart is a new process in the application, so the restart (with the separate save of its
+// snapshot) and the load of the index each run in a child process of their own; each process's
+// peak memory is printed beside the target. `--phase` and `--work` start such a child.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -31,6 +35,8 @@ const { values } = parseArgs({
     keep: { type: "string" },
     "warm-only": { type: "boolean" },
     "cold-only": { type: "boolean" },
+    phase: { type: "string" },
+    work: { type: "string" },
   },
 });
 // The older corpus: Chinese as independent characters, with millions of distinct pairs.
@@ -140,6 +146,93 @@ function line(name: string, value: string, target?: string, ok?: boolean): void 
   console.log(`${name.padEnd(34)}${value.padEnd(22)}${target === undefined ? "" : `target ${target}${ok ? "" : "  MISSED"}`}`);
 }
 
+/** The access of the bench's one source, the brain below `work`. */
+async function accessOf(root: string): Promise<KnowledgeAccess> {
+  const identity = identityOf(root, await fs.lstat(root, { bigint: true }));
+  return {
+    revision: "local-desktop",
+    audience: "local",
+    sources: [{ id: "lib-1", name: "基准大脑", root, identity, scopes: ["skills", "knowledge", "memory"] }],
+  };
+}
+
+const indexFileOf = (folder: string) => path.join(folder, "user-data", "knowledge-index", "index.sqlite");
+
+interface RestartFigures {
+  restartMs: number;
+  opens: number;
+  indexVersion: string;
+  saveMs: number;
+  image: number;
+  peak: number;
+}
+
+interface LoadFigures {
+  loadMs: number;
+  entries: number;
+  peak: number;
+}
+
+/** A restarted service on the index file: its first status, then a save of its snapshot on its own. */
+async function restartPhase(folder: string): Promise<RestartFigures> {
+  const access = await accessOf(path.join(folder, "brain"));
+  let opens = 0;
+  // Manifests are read by every confirmation; documents are what a restart must not read.
+  const counting = {
+    ...nodeLocalFileSystem,
+    open: (target: string, flags: number, mode?: number) => {
+      if (target.endsWith(".md")) opens += 1;
+      return nodeLocalFileSystem.open(target, flags, mode);
+    },
+  };
+  const restarted = new LocalKnowledgeService({ access: () => structuredClone(access) }, indexFileOf(folder), { sources: { files: counting } });
+  let started = performance.now();
+  const after = await restarted.status();
+  const restartMs = performance.now() - started;
+  // Save of the same snapshot on its own, outside any build, into a copy; the image is measured even past the cap.
+  const snapshot = await restarted.serial(() => restarted.build());
+  const copy = path.join(folder, "copy", "index.sqlite");
+  await fs.rm(path.dirname(copy), { recursive: true, force: true });
+  const separate = new PersistentKnowledgeIndex(copy, { imageLimit: Number.POSITIVE_INFINITY });
+  await separate.load();
+  started = performance.now();
+  await separate.save(snapshot.indexVersion, [...snapshot.documents.values()]);
+  const saveMs = performance.now() - started;
+  const image = (await fs.stat(copy)).size;
+  await fs.rm(path.dirname(copy), { recursive: true, force: true });
+  return { restartMs, opens, indexVersion: after.indexVersion, saveMs, image, peak: peakMemory() };
+}
+
+/** The stored entries of the index file, loaded by a fresh index object. */
+async function loadPhase(folder: string): Promise<LoadFigures> {
+  const started = performance.now();
+  const loaded = await new PersistentKnowledgeIndex(indexFileOf(folder)).load();
+  return { loadMs: performance.now() - started, entries: loaded.length, peak: peakMemory() };
+}
+
+/** Runs one phase in a child process of this script, with the same loader, and takes its figures. */
+function inChild<T>(phase: string, folder: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, "--phase", phase, "--work", folder], { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => (output += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const last = output.trim().split("\n").pop() ?? "";
+      if (code !== 0) reject(new Error(`${phase} phase ended with ${code}: ${output}`));
+      else resolve(JSON.parse(last) as T);
+    });
+  });
+}
+
+if (values.phase !== undefined) {
+  const folder = path.resolve(values.work!);
+  const figures = values.phase === "restart" ? await restartPhase(folder) : await loadPhase(folder);
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+  process.exit(0);
+}
+
 try {
   let reuse = false;
   if (values.keep !== undefined) {
@@ -158,14 +251,9 @@ try {
   const bytes = await writeCorpus(root, reuse);
   if (values.keep !== undefined && !reuse) await fs.writeFile(path.join(work, "corpus-written"), "");
   const generated = performance.now() - generationStarted;
-  const identity = identityOf(root, await fs.lstat(root, { bigint: true }));
-  const access: KnowledgeAccess = {
-    revision: "local-desktop",
-    audience: "local",
-    sources: [{ id: "lib-1", name: "基准大脑", root, identity, scopes: ["skills", "knowledge", "memory"] }],
-  };
+  const access = await accessOf(root);
   const provider = { access: () => structuredClone(access) };
-  const indexFile = path.join(work, "user-data", "knowledge-index", "index.sqlite");
+  const indexFile = indexFileOf(work);
 
   console.log(`knowledge: ${DOCUMENTS} documents, ${mib(bytes)} of text ${reuse ? "kept from an earlier run" : "written"} in ${(generated / 1000).toFixed(1)} s`);
   const service = new LocalKnowledgeService(provider, indexFile);
@@ -178,7 +266,7 @@ try {
   if (documents !== DOCUMENTS) throw new Error(`${documents} documents indexed, ${DOCUMENTS} expected; warnings: ${cold.warnings.join(" | ")}`);
   if (values["cold-only"]) {
     const peak = peakMemory();
-    line("peak memory (VmHWM)", mib(peak), "< 600 MiB", peak < 600 * 1024 * 1024);
+    line("peak memory (VmHWM), this process", mib(peak), "< 600 MiB", peak < 600 * 1024 * 1024);
     removeWork();
     process.exit(0);
   }
@@ -215,46 +303,24 @@ try {
     line("page 2", ms(performance.now() - started));
   }
 
+  // This process's peak: the cold build with its save, warm status, searches and page 2.
+  const servicePeak = peakMemory();
   if (!values["warm-only"]) {
-    // Save and load of the same snapshot on their own, outside any build; the image is measured even past the cap.
-    const snapshot = await service.serial(() => service.build());
-    let image = 0;
-    const separate = new PersistentKnowledgeIndex(path.join(work, "copy", "index.sqlite"), {
-      imageLimit: Number.POSITIVE_INFINITY,
-      writeFile: async (_file, content) => {
-        image = content.length;
-      },
-    });
-    await separate.load();
-    started = performance.now();
-    await separate.save(snapshot.indexVersion, [...snapshot.documents.values()]);
-    line("index save", ms(performance.now() - started));
     const written = await fs.stat(indexFile).then(() => true, () => false);
-    line("index image", mib(image), "< 256.0 MiB (load cap)", image < 256 * 1024 * 1024);
+    const restart = await inChild<RestartFigures>("restart", work);
+    line("index save", ms(restart.saveMs));
+    line("index image", mib(restart.image), "< 256.0 MiB (load cap)", restart.image < 256 * 1024 * 1024);
     if (!written) line("index file", "not written: past the load cap");
-    started = performance.now();
-    const loaded = await new PersistentKnowledgeIndex(indexFile).load();
-    line("index load", ms(performance.now() - started));
-    line("entries loaded", String(loaded.length));
-
-    // A restart: a new service on the same file reads no content file.
-    let opens = 0;
-    // Manifests are read by every confirmation; documents are what a restart must not read.
-    const counting = {
-      ...nodeLocalFileSystem,
-      open: (target: string, flags: number, mode?: number) => {
-        if (target.endsWith(".md")) opens += 1;
-        return nodeLocalFileSystem.open(target, flags, mode);
-      },
-    };
-    const restarted = new LocalKnowledgeService(provider, indexFile, { sources: { files: counting } });
-    started = performance.now();
-    const after = await restarted.status();
-    const restart = performance.now() - started;
-    line("first status after a restart", ms(restart), `${opens} content files read`, opens === 0 && after.indexVersion === cold.indexVersion);
+    const load = await inChild<LoadFigures>("load", work);
+    line("index load", ms(load.loadMs));
+    line("entries loaded", String(load.entries));
+    line("first status after a restart", ms(restart.restartMs), `${restart.opens} content files read`, restart.opens === 0 && restart.indexVersion === cold.indexVersion);
+    line("peak memory (VmHWM), build+search", mib(servicePeak), "< 600 MiB", servicePeak < 600 * 1024 * 1024);
+    line("peak memory, restart+save process", mib(restart.peak), "< 600 MiB", restart.peak < 600 * 1024 * 1024);
+    line("peak memory, load process", mib(load.peak), "< 600 MiB", load.peak < 600 * 1024 * 1024);
+  } else {
+    line("peak memory (VmHWM), build+search", mib(servicePeak), "< 600 MiB", servicePeak < 600 * 1024 * 1024);
   }
-  const peak = peakMemory();
-  line("peak memory (VmHWM)", mib(peak), "< 600 MiB", peak < 600 * 1024 * 1024);
 } finally {
   removeWork();
 }

@@ -140,6 +140,19 @@ describe("save and load", () => {
     expect(writes).toHaveLength(2);
   });
 
+  test("load hands each stored entry to its keeper, in order, and keeps what that returns", async () => {
+    const file = await indexFile();
+    const stored = [entry("doc_1", "中文 笔记"), entry("doc_2", "english notes")];
+    await new PersistentKnowledgeIndex(file).save("v1", stored);
+    const seen: unknown[] = [];
+    const kept = await new PersistentKnowledgeIndex(file).load((value) => {
+      seen.push(value);
+      return (value as { id: string }).id;
+    });
+    expect(seen).toEqual(stored);
+    expect(kept).toEqual(["doc_1", "doc_2"]);
+  });
+
   test("data survives into a new object on the same file", async () => {
     const file = await indexFile();
     const first = new PersistentKnowledgeIndex(file);

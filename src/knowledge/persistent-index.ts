@@ -186,16 +186,22 @@ export class PersistentKnowledgeIndex {
     }
   }
 
-  /** Every stored entry; a payload that cannot be read back as JSON is skipped. */
-  async load(): Promise<unknown[]> {
+  /**
+   * Every stored entry; a payload that cannot be read back as JSON is skipped. `keep` takes each
+   * one as it is read, so that what a caller does not keep of an entry never piles up.
+   */
+  async load<T = unknown>(keep: (entry: unknown) => T = (entry) => entry as T): Promise<T[]> {
     const db = await this.database();
-    const entries: unknown[] = [];
+    const entries: T[] = [];
     for (const row of db.prepare("SELECT payload FROM documents ORDER BY rowid").iterate() as IterableIterator<{ payload: unknown }>) {
+      let entry: unknown;
       try {
-        entries.push(unpackPayload(row.payload));
+        entry = unpackPayload(row.payload);
       } catch {
         // A damaged row costs one reading of its file.
+        continue;
       }
+      entries.push(keep(entry));
     }
     return entries;
   }

@@ -51,6 +51,8 @@ import {
   indexVersionOf,
   listFolder,
   metadataKey,
+  heldText,
+  type CompactText,
   type BuildBudget,
   type FolderLister,
   type KnowledgeEntry,
@@ -112,7 +114,7 @@ export class LocalKnowledgeService {
   /** Entries known to hold the text their revision names, without a privacy mark. */
   private verified = new WeakSet<KnowledgeEntry>();
   /** Metadata by document id, with the key of what it was derived from. */
-  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata }>();
+  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata; text: string | CompactText }>();
   private readonly pathOrder = new PathOrder();
   /** Folder listings, status looks and entries of the last build, so that an unchanged tree costs little. */
   private readonly warm = new WarmPath();
@@ -175,13 +177,16 @@ export class LocalKnowledgeService {
   }
 
   /** Metadata of a text, derived once per revision, path, kind and context. */
-  private metadata(id: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): DocumentMetadata {
+  private metadata(id: string, textOf: () => string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): { metadata: DocumentMetadata; text: string | CompactText } {
     const key = metadataKey(revision, relative, kind, context);
     const known = this.metadataMemo.get(id);
-    if (known !== undefined && known.key === key) return known.metadata;
+    // The same revision is the same text: the one held with the searchable text is kept.
+    if (known !== undefined && known.key === key) return known;
+    const text = textOf();
     const metadata = metadataFor(text, relative, kind, context);
-    this.metadataMemo.set(id, { key, metadata });
-    return metadata;
+    const remembered = { key, metadata, text: heldText(metadata.searchable, text) };
+    this.metadataMemo.set(id, remembered);
+    return remembered;
   }
 
   private idFor(sourceId: string, kind: DocumentKind, relative: string): string {
@@ -204,7 +209,9 @@ export class LocalKnowledgeService {
       this.cacheLoaded = true;
       if (this.persistent !== undefined) {
         try {
-          const stored = await this.persistent.load();
+          // A stored searchable text is never used: a cached entry's metadata is derived again
+          // when it is taken, so each is dropped as it is read and only one copy is ever held.
+          const stored = await this.persistent.load(withoutSearchable);
           for (const value of stored) {
             const entry = value as Partial<KnowledgeEntry> | null;
             if (typeof entry?.id === "string" && typeof entry.text === "string" && typeof entry.signature === "string" && typeof entry.revision === "string") {
@@ -463,4 +470,9 @@ async function readManifest(root: string, files?: ContentFileSystem): Promise<un
     if (isMissing(error)) return null;
     throw error;
   }
+}
+
+function withoutSearchable(value: unknown): unknown {
+  if (typeof value === "object" && value !== null && "searchable" in value) delete (value as { searchable?: unknown }).searchable;
+  return value;
 }

@@ -8,7 +8,8 @@ import { nodeLocalFileSystem } from "../core/local/file-system.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { INDEX_SAVE_WARNING } from "./persistent-index.js";
 import { LocalKnowledgeService } from "./service.js";
-import { WARNINGS } from "./snapshot.js";
+import { metadataFor } from "./metadata.js";
+import { WARNINGS, heldText, textOf } from "./snapshot.js";
 
 async function library(files: Record<string, string> = {}) {
   const root = path.join(await makeTempDir(), "lib");
@@ -295,5 +296,38 @@ describe("warm builds", () => {
     const snapshot = await service.build();
     expect([...snapshot.documents.values()][0]!.source.name).toBe("改名后的资料库");
     expect(snapshot.sources[0]!.name).toBe("改名后的资料库");
+  });
+});
+
+describe("a text held beside its searchable text", () => {
+  const long = (piece: string) => piece.repeat(Math.ceil(400 / piece.length));
+  test.each([
+    ["Chinese with full-width punctuation", long("中文笔记；记录，结束。")],
+    ["capitals", long("Alpha Beta gamma ")],
+    ["composed only by the whole key", long("cafe\u0301 ")],
+    ["compatibility forms", long("ﬁle ① 文")],
+    ["line ends", long("一行\r\n二行\n")],
+    ["an emoji and a dotted capital", long("x😀İΣ ")],
+  ])("%s: made again exactly", (_name, text) => {
+    const held = heldText(metadataFor(text, "knowledge/a.md", "knowledge").searchable, text);
+    expect(textOf(held)).toBe(text);
+  });
+
+  test("entries of a build give their exact texts, also after a restart from the index", async () => {
+    const root = await makeTempDir();
+    const text = `# 标题 Title\n\n${"中文；内容，句子。English Words and more. ".repeat(40)}\n`;
+    await writeUnder(root, "knowledge/a.md", text);
+    await writeUnder(root, "knowledge/b.md", `${text}Ｂ\n`);
+    const access = localAccess([await sourceOf(root)]);
+    const indexFile = path.join(await makeTempDir(), "index.sqlite");
+    const service = new LocalKnowledgeService({ access: () => structuredClone(access) }, indexFile);
+    const snapshot = await service.serial(() => service.build());
+    const texts = [...snapshot.documents.values()].map((entry) => entry.text).sort();
+    expect(texts).toEqual([text, `${text}Ｂ\n`]);
+    expect(JSON.parse(JSON.stringify([...snapshot.documents.values()][0])).text).toBe([...snapshot.documents.values()][0]!.text);
+    const restarted = new LocalKnowledgeService({ access: () => structuredClone(access) }, indexFile);
+    const again = await restarted.serial(() => restarted.build());
+    expect([...again.documents.values()].map((entry) => entry.text).sort()).toEqual(texts);
+    expect((await restarted.search({ query: "中文；内容" })).items).toHaveLength(2);
   });
 });

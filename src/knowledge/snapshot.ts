@@ -204,8 +204,11 @@ export interface SourceBuild {
   cache: ReadonlyMap<string, KnowledgeEntry>;
   /** Entries already known to hold the text their revision names, with no privacy mark. */
   verified: WeakSet<KnowledgeEntry>;
-  /** Metadata of a text by revision, path, kind and context; `metadataFor` is pure. */
-  metadata: (entryId: string, text: string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot) => DocumentMetadata;
+  /**
+   * Metadata of a text by revision, path, kind and context (`metadataFor` is pure), with the text
+   * to keep: the same characters, held once with the searchable text where that ends with them.
+   */
+  metadata: (entryId: string, text: () => string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot) => { metadata: DocumentMetadata; text: string | CompactText };
   options: SourceCheckOptions;
   list: FolderLister;
   /** The order of paths seen before, so an unchanged tree need not be compared by collation again. */
@@ -678,9 +681,9 @@ function entryOf(
   candidate: Candidate,
   read: Pick<StableRead, "text" | "signature" | "revision" | "modifiedAt" | "bytes">,
 ): KnowledgeEntry {
-  const meta = run.metadata(id, read.text, read.revision, candidate.path, candidate.kind, candidate.context);
+  const { metadata: meta, text } = run.metadata(id, () => read.text, read.revision, candidate.path, candidate.kind, candidate.context);
   const entry: KnowledgeEntry = {
-    text: read.text,
+    text: "",
     signature: read.signature,
     revision: read.revision,
     modifiedAt: read.modifiedAt,
@@ -691,6 +694,7 @@ function entryOf(
     path: candidate.path,
     kind: candidate.kind,
   };
+  putText(entry, text);
   run.verified.add(entry);
   return entry;
 }
@@ -835,6 +839,111 @@ export function indexVersionOf(
   lastPairs.head = head;
   lastPairs.version = digest(`[${JSON.stringify(accessHashValue)},${layoutText},${pairText},${JSON.stringify(states)}]`);
   return lastPairs.version;
+}
+
+/**
+ * A text kept as the tail of its searchable text (its text key) and what differs from it: most
+ * characters are their own key, so only the others are held a second time. Exact by construction:
+ * it is used only where the keys of the pieces make exactly the searchable text's tail.
+ */
+export interface CompactText {
+  readonly searchable: string;
+  /** Per differing run: its start in the text, its length and the length of its key. */
+  readonly runs: Int32Array;
+  /** The differing runs' own characters, one after another. */
+  readonly originals: string;
+  readonly length: number;
+}
+
+// Runs of characters that are not their own key: all but ASCII without capitals, the common Han
+// characters and the ideographic comma and full stop.
+const NOT_OWN_KEY = /[^\0-\x40\x5b-\x7f\u3001\u3002\u4e00-\u9fff]+/g;
+
+// Keys of short differing runs (full-width punctuation, capitals) come back again and again.
+const runKeys = new Map<string, string>();
+
+function keyOfRun(run: string): string {
+  let key = runKeys.get(run);
+  if (key === undefined) {
+    key = run.normalize("NFKC").toLowerCase();
+    if (run.length <= 8) {
+      if (runKeys.size >= 4096) runKeys.clear();
+      runKeys.set(run, key);
+    }
+  }
+  return key;
+}
+
+/** `text` as a compact text beside `searchable`, or the text itself where that would not pay. */
+export function heldText(searchable: string, text: string): string | CompactText {
+  if (text.length < COMPACT_FROM || searchable.length <= text.length) return text;
+  const found: { at: number; run: string; key: string }[] = [];
+  let keyLength = text.length;
+  NOT_OWN_KEY.lastIndex = 0;
+  for (let match = NOT_OWN_KEY.exec(text); match !== null; match = NOT_OWN_KEY.exec(text)) {
+    const key = keyOfRun(match[0]);
+    found.push({ at: match.index, run: match[0], key });
+    keyLength += key.length - match[0].length;
+    // Worth it only when most characters are their own key.
+    if (found.length * 12 > text.length) return text;
+  }
+  // The pieces' keys must make exactly the searchable text's tail, after the line feed before it.
+  const tail = searchable.length - keyLength;
+  if (tail < 1 || searchable.charCodeAt(tail - 1) !== 0x0a) return text;
+  const parts: string[] = [];
+  let plain = 0;
+  const runs = new Int32Array(3 * found.length);
+  found.forEach((item, index) => {
+    if (item.at > plain) parts.push(text.slice(plain, item.at));
+    parts.push(item.key);
+    plain = item.at + item.run.length;
+    runs[3 * index] = item.at;
+    runs[3 * index + 1] = item.run.length;
+    runs[3 * index + 2] = item.key.length;
+  });
+  if (text.length > plain) parts.push(text.slice(plain));
+  if (!searchable.endsWith(parts.join(""))) return text;
+  return { searchable, runs, originals: found.map((item) => item.run).join(""), length: text.length };
+}
+// Short texts cost little twice.
+const COMPACT_FROM = 256;
+
+/** The text of a compact text, made again. */
+export function textOf(held: string | CompactText): string {
+  if (typeof held === "string") return held;
+  const { searchable, runs, originals, length } = held;
+  const parts: string[] = [];
+  let key = searchable.length;
+  // The key length of the whole tail: the text's own characters and each run's key.
+  let keyLength = length;
+  for (let index = 0; index < runs.length; index += 3) keyLength += runs[index + 2]! - runs[index + 1]!;
+  key -= keyLength;
+  let plain = 0;
+  let original = 0;
+  for (let index = 0; index < runs.length; index += 3) {
+    const at = runs[index]!;
+    const size = runs[index + 1]!;
+    if (at > plain) parts.push(searchable.slice(key, key + at - plain));
+    key += at - plain + runs[index + 2]!;
+    parts.push(originals.slice(original, original + size));
+    original += size;
+    plain = at + size;
+  }
+  if (length > plain) parts.push(searchable.slice(key, key + length - plain));
+  return parts.join("");
+}
+
+/**
+ * Puts a held text on an entry, made again on each read of `text` where it is compact. Every entry
+ * of a build gets the same kind of property, so that all have one shape for the search's loops.
+ */
+export function putText(entry: KnowledgeEntry, held: string | CompactText): void {
+  Object.defineProperty(entry, "text", {
+    get: typeof held === "string" ? () => held : () => textOf(held),
+    set: (value: string) => Object.defineProperty(entry, "text", { value, writable: true, enumerable: true, configurable: true }),
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 /** The key under which `metadataFor` of a text is remembered. */
