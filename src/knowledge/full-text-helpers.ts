@@ -122,7 +122,8 @@ export function helperCount(): number {
 
 function startHelper(): Helper {
   // A small young generation: the buffers of each batch die young and are freed at once.
-  const worker = new Worker(HELPER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  // The parent's flags (a loader, an input type) are not for this plain body.
+  const worker = new Worker(HELPER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   const helper: Helper = { worker };
   worker.on("message", (message: HelperMessage) => helper.listener?.(message));
   const fail = (error: Error) => {

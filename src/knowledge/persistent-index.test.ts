@@ -393,6 +393,23 @@ describe("saves on helper threads", () => {
     expect((await index.candidates("alpha")).size).toBeGreaterThan(100);
   });
 
+  test("a process started with a loader and an input type still saves on its helpers", async () => {
+    const file = await indexFile();
+    const script = `
+      import { PersistentKnowledgeIndex } from ${JSON.stringify(path.join(import.meta.dirname, "persistent-index.ts"))};
+      const entries = Array.from({ length: 40 }, (_, i) => ({ id: "d" + i, searchable: "alpha 中文 " + i, text: "alpha 中文 " + i }));
+      const index = new PersistentKnowledgeIndex(${JSON.stringify(file)}, { helpersFrom: 0, helpers: 2 });
+      await index.save("v1", entries);
+      console.log((await index.candidates("alpha")).size);
+    `;
+    const { spawnSync } = await import("node:child_process");
+    const register = path.join(import.meta.dirname, "..", "..", "test", "support", "ts-register.mjs");
+    const run = spawnSync(process.execPath, ["--import", register, "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
+    expect(run.stderr).toBe("");
+    expect(run.stdout.trim()).toBe("40");
+    expect(run.status).toBe(0);
+  });
+
   test("an entry that cannot be stored fails the save on helpers and leaves the previous content", async () => {
     const file = await indexFile();
     const { index, writes } = countingIndex(file, { helpersFrom: 0, helpers: 2 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -74,4 +75,21 @@ test("a helper left idle stops on its own, and the next inspection starts anothe
   while (inspectHelperCount() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(inspectHelperCount()).toBe(0);
   await expect(inspectInHelper(target)).resolves.toMatchObject({ kind: "read", bytes: "content".length });
+});
+
+test("a process started with a loader and an input type still inspects on its helpers", async () => {
+  const root = await makeTempDir();
+  const file = path.join(root, "a.txt");
+  await fs.writeFile(file, "内容");
+  const script = `
+    import { inspectInHelper } from ${JSON.stringify(path.join(import.meta.dirname, "inspect-helpers.ts"))};
+    const seen = await inspectInHelper(${JSON.stringify(file)});
+    console.log(seen.kind, seen.sha256);
+  `;
+  const { spawnSync } = await import("node:child_process");
+  const register = path.join(import.meta.dirname, "..", "..", "..", "test", "support", "ts-register.mjs");
+  const run = spawnSync(process.execPath, ["--import", register, "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+  expect(run.stderr).toBe("");
+  expect(run.stdout.trim()).toBe(`read ${createHash("sha256").update("内容").digest("hex")}`);
+  expect(run.status).toBe(0);
 });

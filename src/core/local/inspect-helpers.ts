@@ -99,7 +99,8 @@ function helperCount(): number {
 function startHelper(): Helper {
   // A helper holds one chunk buffer and a few small records at a time: a small heap of its own
   // keeps several of them from adding much to the process's memory.
-  const worker = new Worker(HELPER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 } });
+  // The parent's flags (a loader, an input type) are not for this plain body.
+  const worker = new Worker(HELPER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 } });
   // Idle helpers never keep the process alive.
   worker.unref();
   const helper: Helper = { worker, waiting: new Map() };
