@@ -402,7 +402,7 @@ export async function loadRemote(
 
   const prefix = commitsPrefix(libraryId);
   let commitListing: StoreListing[];
-  let objectListing: StoreListing[];
+  let objectListing: StoreListing[] | undefined;
   if (store.listTogether) {
     // One walk of a store that must walk all of itself for each listing.
     [commitListing, objectListing] = (await store.listTogether([prefix, objectsPrefix(libraryId)])) as [StoreListing[], StoreListing[]];
@@ -417,16 +417,19 @@ export async function loadRemote(
   const listed = cache ? listingDigest(commitListing, objectListing) : "";
   const last = cache && lastLoads.get(cache);
   if (last && last.listed === listed) return last.state;
-  const objects = new Map(objectListing.map((entry) => [entry.key, entry]));
+  const objects = new Map<string, StoreListing>();
+  for (const entry of objectListing) objects.set(entry.key, entry);
+  // The map holds what the checks need; the list itself goes now, not at the end of the load.
+  objectListing = undefined;
 
   const messages: string[] = [];
   const pendingCommitIds: string[] = [];
   const readable: Commit[] = [];
   // Reads run a few commits ahead of the one taken next; results are still taken in listing order.
-  const handled = new Set<string>();
-  const toRead: StoreListing[] = [];
+  let handled: Set<string> | undefined = new Set<string>();
+  let toRead: StoreListing[] = [];
   for (const entry of commitListing) {
-    if (!isCommitName(entry.key, prefix) || handled.has(entry.key)) continue;
+    if (!isCommitName(entry.key, prefix) || handled!.has(entry.key)) continue;
     handled.add(entry.key);
     toRead.push(entry);
   }
@@ -437,8 +440,10 @@ export async function loadRemote(
     read.catch(() => undefined);
     reads.set(entry, read);
   };
+  handled = undefined;
   let started = 0;
   let taken = 0;
+  let allCached = cache !== undefined;
   for (const entry of commitListing) {
     throwIfAborted(signal);
     if (!isCommitName(entry.key, prefix)) {
@@ -459,7 +464,12 @@ export async function loadRemote(
     } finally {
       reads.delete(entry);
     }
+    // Read (or taken) before this check: a commit read whole is in the cache by now.
+    if (allCached && !cache!.has(commitCacheKey(entry))) allCached = false;
   }
+  // Neither listing is needed past the reads.
+  commitListing = [];
+  toRead = [];
 
   const holders = new Map<string, number>();
   for (const commit of readable) {
@@ -508,7 +518,7 @@ export async function loadRemote(
   const state = { commits, revisions, heads, pendingCommitIds, messages };
   // Only a state whose every commit came from or went into the cache is built again the same way.
   if (cache) {
-    if (pendingCommitIds.length === 0 && toRead.every((entry) => cache.has(commitCacheKey(entry)))) lastLoads.set(cache, { listed, state });
+    if (pendingCommitIds.length === 0 && allCached) lastLoads.set(cache, { listed, state });
     else lastLoads.delete(cache);
   }
   return state;

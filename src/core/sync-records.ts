@@ -98,17 +98,25 @@ function isBaselineEntry(entry: unknown): entry is BaselineEntry {
   );
 }
 
-/** An independent copy; a bad stored path fails the run rather than being carried on. */
-export function copySyncState(state: Partial<SyncState> | undefined): SyncState {
-  return checkedState(state?.baselines ?? [], state?.cloudOnly ?? []);
+/**
+ * An independent copy; a bad stored path fails the run rather than being carried on. With
+ * `shareEntries` the maps are the copy's own but each checked entry is the caller's object: for a
+ * run that only ever replaces entries, never changes one, so that one copy of every baseline lives.
+ */
+export function copySyncState(state: Partial<SyncState> | undefined, shareEntries = false): SyncState {
+  return checkedState(state?.baselines ?? [], state?.cloudOnly ?? [], shareEntries);
 }
 
 /** The state from path and entry pairs read once, each entry checked and copied. */
-function checkedState(pairs: Iterable<readonly [string, unknown]>, cloudOnlyPaths: Iterable<string>): SyncState {
+function checkedState(pairs: Iterable<readonly [string, unknown]>, cloudOnlyPaths: Iterable<string>, shareEntries = false): SyncState {
   const baselines = new Map<string, BaselineEntry>();
   for (const [path, entry] of pairs) {
     validateRelativePath(path);
     if (!isBaselineEntry(entry)) throw new Error(`同步状态记录格式不正确：${path}`);
+    if (shareEntries) {
+      baselines.set(path, entry);
+      continue;
+    }
     const copy: BaselineEntry = { heads: [...entry.heads], kind: entry.kind };
     if (entry.sha256 !== undefined) copy.sha256 = entry.sha256;
     baselines.set(path, copy);

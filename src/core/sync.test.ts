@@ -68,6 +68,21 @@ describe("one-way backup run", () => {
     expect(await fs.readdir(path.join(library.root, ".tolvarine", "staging"))).toEqual([]);
   });
 
+  test("a run holds one copy of each baseline: unchanged paths keep the caller's entries, which the run leaves as they were", async () => {
+    const library = await makeLibrary(tree);
+    const first = await runSync(library.input());
+    const before = structuredClone([...first.state.baselines]);
+    await fs.writeFile(path.join(library.root, "notes.md"), "改过的笔记");
+    const second = await runSync(library.input({ state: first.state }));
+    expect(second).toMatchObject({ uploaded: 1, incomplete: false });
+    expect([...first.state.baselines]).toEqual(before);
+    for (const [entryPath, entry] of first.state.baselines) {
+      if (entryPath === "notes.md") expect(second.state.baselines.get(entryPath)).not.toBe(entry);
+      else expect(second.state.baselines.get(entryPath)).toBe(entry);
+    }
+    expect(second.state.baselines).not.toBe(first.state.baselines);
+  });
+
   test("an edit uploads a child of the agreed revision; a local deletion uploads nothing and keeps history", async () => {
     const library = await makeLibrary(tree);
     const first = await runSync(library.input());

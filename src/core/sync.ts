@@ -185,7 +185,8 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     if (entry.sha256 !== undefined) copy.sha256 = entry.sha256;
     return copy;
   };
-  const state = copySyncState(input.state);
+  // Entries are only ever replaced below, so the run's maps hold the caller's entries.
+  const state = copySyncState(input.state, true);
   const messages: string[] = [];
   const conflicts = new Map<string, ConflictEntry>();
   const skipped: SkippedPath[] = [];

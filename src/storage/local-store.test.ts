@@ -94,6 +94,24 @@ describe("LocalBlobStore", () => {
     );
   });
 
+  test.each([64 * 1024, 64 * 1024 + 1, 1024 * 1024 + 3, 3 * 1024 * 1024])("a put of %i bytes is read back whole and leaves no temporary", async (size) => {
+    const { root, store } = await freshStore();
+    const bytes = randomBytes(size);
+    const ref = await store.put("libs/a/manifests/m.json", bytes);
+    expect(ref).toEqual({ key: "libs/a/manifests/m.json", versionId: `sha256:${sha256(bytes)}`, size, sha256: sha256(bytes) });
+    expect((await store.read(ref.key, ref.versionId)).equals(bytes)).toBe(true);
+    expect((await fs.readdir(path.join(root, "libs", "a", "manifests"))).filter((name) => name.includes("upload"))).toEqual([]);
+  });
+
+  test("bytes changed by the caller while a large put writes them fail the put and store nothing", async () => {
+    const { root, store } = await freshStore();
+    const bytes = randomBytes(2 * 1024 * 1024);
+    const putting = store.put("libs/a/manifests/m.json", bytes);
+    bytes.fill(7);
+    await expect(putting).rejects.toThrow(INTEGRITY);
+    expect(await fs.readdir(path.join(root, "libs", "a", "manifests"))).toEqual([]);
+  });
+
   test("two concurrent writers of one key leave exactly one object; the other succeeds only with identical content", async () => {
     const { root, store } = await freshStore();
     const other = new LocalBlobStore(root);

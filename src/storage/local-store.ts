@@ -71,8 +71,7 @@ const DIRECT_RECORD_BYTES = 64 * 1024;
 async function writeTemporary(temp: string, bytes: Uint8Array, expected: ContentDigest): Promise<void> {
   const handle = await openFile(temp, RW_CREATE_FLAGS, 0o600);
   const small = bytes.length <= DIRECT_RECORD_BYTES;
-  const read = (buffer: Buffer, offset: number, length: number, position: number) =>
-    small ? direct.readSync(handle.fd, buffer, offset, length, position) : handle.read(buffer, offset, length, position).then((done) => done.bytesRead);
+  const read = (buffer: Buffer, offset: number, length: number, position: number) => direct.readSync(handle.fd, buffer, offset, length, position);
   try {
     if (small) {
       for (let written = 0; written < bytes.length; ) {
@@ -84,11 +83,17 @@ async function writeTemporary(temp: string, bytes: Uint8Array, expected: Content
       await handle.writeFile(bytes);
     }
     await handle.sync();
+    if (!small) {
+      // A large record (a backup set's manifest) is read back through a pooled chunk, not into a second whole copy.
+      const back = await hashOpenFile(handle, bytes.length);
+      if (back.size !== expected.size || back.sha256 !== expected.sha256) throw new Error(INTEGRITY);
+      return;
+    }
     const back = Buffer.allocUnsafe(bytes.length + 1);
     let length = 0;
     for (;;) {
       const wanted = back.length - length;
-      const bytesRead = await read(back, length, wanted, length);
+      const bytesRead = read(back, length, wanted, length);
       length += bytesRead;
       // A short read of this file, which no one else writes, is its end; one byte more than written is too many.
       if (bytesRead < wanted || length === back.length) break;
@@ -436,9 +441,10 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async put(key: string, bytes: Uint8Array): Promise<ObjectRef> {
-    const copy = Buffer.from(bytes);
-    const ref = this.localRef(key, sha256(copy), copy.length);
-    const fill = (temp: string) => writeTemporary(temp, copy, ref);
+    // No private copy: the read-back of what landed is checked against the digest taken here, so
+    // bytes changed by the caller meanwhile fail the put instead of being stored.
+    const ref = this.localRef(key, sha256(bytes), bytes.length);
+    const fill = (temp: string) => writeTemporary(temp, bytes, ref);
     return this.guarded(async () => {
       const { file, status } = await this.locate(key, true);
       if (status) {
