@@ -158,6 +158,11 @@ describe("checks within one run", () => {
       await fs.rename(path.join(root, "docs/sub"), path.join(spare, "moved"));
       await fs.symlink(path.join(spare, "moved"), path.join(root, "docs/sub"));
     }, "拒绝访问符号链接：docs/sub"],
+    ["a folder checked itself for a link to a folder with the same content", "docs/sub", async (root, spare) => {
+      await fs.cp(path.join(root, "docs/sub"), path.join(spare, "copy"), { recursive: true });
+      await fs.rm(path.join(root, "docs/sub"), { recursive: true });
+      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs/sub"));
+    }, "拒绝访问符号链接：docs/sub"],
     ["an ancestor for a link to a folder with the same content", "docs/sub/a.md", async (root, spare) => {
       await fs.cp(path.join(root, "docs"), path.join(spare, "copy"), { recursive: true });
       await fs.rm(path.join(root, "docs"), { recursive: true });

@@ -190,7 +190,7 @@ async function quickTarget(root: string, target: string, segments: string[], fs:
   }
   if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${segments.join("/")}`);
   // A file's real path is its folder's followed by its name; a folder's own must be asked for.
-  if (status.isDirectory() && !(await parentInPlace(root, target, fs))) return undefined;
+  if (status.isDirectory() && !(await parentInPlace(root, target, fs, status))) return undefined;
   return { target, status };
 }
 
@@ -235,9 +235,12 @@ export function rememberCheckedFolders(root: string): () => void {
  * status is taken before the proof, so a folder swapped in meanwhile never carries the mark; any
  * difference drops the mark and takes the full resolution again.
  */
-async function parentInPlace(root: string, folder: string, fs: PathFileSystem): Promise<boolean> {
+async function parentInPlace(root: string, folder: string, fs: PathFileSystem, justTaken?: BigIntStats): Promise<boolean> {
   const folders = openRuns.get(root)?.folders;
   if (!folders) return (await realOrUndefined(fs, folder)) === folder;
+  // A status the caller has just read answers for a marked folder as well as a new read would.
+  const known = folders.get(folder);
+  if (known && justTaken && known.dev === justTaken.dev && known.ino === justTaken.ino) return true;
   let status;
   try {
     status = await fs.lstat(folder);
