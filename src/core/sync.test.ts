@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -259,6 +259,38 @@ describe("one-way backup run", () => {
     expect(result.messages[0]).toBe("本轮备份未完成：本地备份目录已被替换或挂载已变化，已停止；原件和未确认暂存保留。");
     expect(result.uploaded).toBe(1);
     expect(await commitsOf(library.store)).toHaveLength(1);
+  });
+
+  test.each([
+    ["a link to the very folder, moved away", (root: string) => {
+      renameSync(root, `${root}-moved`);
+      symlinkSync(`${root}-moved`, root);
+    }, "最终核对尚未完成：本地资料库必须是实际目录，不能是符号链接"],
+    ["a link to a copy with the same content", (root: string) => {
+      cpSync(root, `${root}-copy`, { recursive: true });
+      renameSync(root, `${root}-moved`);
+      symlinkSync(`${root}-copy`, root);
+    }, "最终核对尚未完成：本地资料库必须是实际目录，不能是符号链接"],
+    ["a copy with the same content", (root: string) => {
+      cpSync(root, `${root}-copy`, { recursive: true });
+      renameSync(root, `${root}-moved`);
+      renameSync(`${root}-copy`, root);
+    }, "本轮备份未完成：本地备份目录已被替换或挂载已变化，已停止；原件和未确认暂存保留。"],
+  ])("a root replaced mid-run by %s is refused, its checks already passed", async (_label, replace, message) => {
+    const library = await makeLibrary({ "a.txt": "a", "b.txt": "b", "c.txt": "c", "d.txt": "d" });
+    let confirmed = 0;
+    const result = await runSync(
+      library.input({
+        onEvent: (event) => {
+          // Synchronous, so the swap happens before the run's next step.
+          if (event.phase === "文件已备份" && ++confirmed === 2) replace(library.root);
+        },
+      }),
+    );
+    expect(result.incomplete).toBe(true);
+    expect(result.messages[0]).toBe(message);
+    expect(result.uploaded).toBe(2);
+    expect(await commitsOf(library.store)).toHaveLength(2);
   });
 
   test.each([

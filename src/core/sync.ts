@@ -4,7 +4,7 @@ import { compareKeys } from "../storage/blob-store.js";
 import { loadRemote, stageCommit, type StagedCommit, type RemoteRevision, type Revision } from "./commits.js";
 import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
-import { validatedLocalRoot } from "./local/checked-path.js";
+import { folderStillInPlace, rememberCheckedFolders, validatedLocalRoot } from "./local/checked-path.js";
 import { makeExcluder, portableCollisionPaths, validateId, type PathEntry } from "./paths.js";
 import {
   MAX_BACKUP_ENTRIES,
@@ -76,12 +76,16 @@ export async function withRootLock<T>(
   if (input.syncMode === "backup") {
     expected = input.expectedRootIdentity ?? identityOf(root, await fs.lstat(root, { bigint: true }));
   }
+  // Once the full check passed, the folder at the same real spelling is known by device and inode.
+  let proven = false;
   const check = async () => {
     throwIfAborted(input.signal);
+    if (proven && folderStillInPlace(input.localRoot, expected)) return;
     const { root: real, status } = await validatedLocalRoot(input.localRoot);
     if (!sameIdentity(identityOf(real, status ?? (await fs.lstat(real, { bigint: true }))), expected)) {
       throw new LocalRaceError(ROOT_REPLACED);
     }
+    proven = status !== undefined;
   };
   const shared = together(check);
   const checkRoot: RootCheck = async () => {
@@ -91,6 +95,7 @@ export async function withRootLock<T>(
   };
   await checkRoot();
   const releaseRoot = holdRootInProcess(root, await fs.lstat(root, { bigint: true }));
+  const forgetFolders = rememberCheckedFolders(root);
   try {
     // The lock file keeps out other processes; within this one the set above already does.
     const lock = await acquireRunLock(root, seams);
@@ -102,6 +107,7 @@ export async function withRootLock<T>(
       await lock.release();
     }
   } finally {
+    forgetFolders();
     releaseRoot();
   }
 }

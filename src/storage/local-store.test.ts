@@ -194,6 +194,36 @@ describe("LocalBlobStore", () => {
     await expect(new LocalBlobStore(linkedRoot).list("")).rejects.toThrow("存储根目录不能是符号链接");
   });
 
+  test.each([
+    ["another folder", async (folder: string, spare: string) => {
+      await fs.mkdir(path.join(spare, "other"));
+      await fs.rename(folder, path.join(spare, "moved"));
+      await fs.symlink(path.join(spare, "other"), folder);
+    }],
+    ["a folder with the same content", async (folder: string, spare: string) => {
+      await fs.cp(folder, path.join(spare, "copy"), { recursive: true });
+      await fs.rm(folder, { recursive: true });
+      await fs.symlink(path.join(spare, "copy"), folder);
+    }],
+    ["the very folder, moved away", async (folder: string, spare: string) => {
+      await fs.rename(folder, path.join(spare, "moved"));
+      await fs.symlink(path.join(spare, "moved"), folder);
+    }],
+  ])("a folder of keys swapped for a link to %s after earlier operations is refused as a fresh store refuses it", async (_label, swap) => {
+    const { dir, root, store } = await freshStore();
+    const spare = path.join(dir, "spare");
+    await fs.mkdir(spare);
+    await store.put("libs/a/objects/one", Buffer.from("1"));
+    await store.put("libs/a/objects/two", Buffer.from("2"));
+    expect((await store.read("libs/a/objects/one")).toString()).toBe("1");
+    await swap(path.join(root, "libs/a/objects"), spare);
+    for (const each of [store, new LocalBlobStore(root)]) {
+      await expect(each.read("libs/a/objects/one")).rejects.toThrow("存储路径不能包含符号链接");
+      await expect(each.put("libs/a/objects/three", Buffer.from("3"))).rejects.toThrow("存储路径不能包含符号链接");
+    }
+    expect((await fs.readdir(spare, { recursive: true })).filter((name) => name.endsWith("three"))).toEqual([]);
+  });
+
   test("a key whose file was replaced by a directory cannot be read", async () => {
     const { root, store } = await freshStore();
     await fs.mkdir(path.join(root, "x"), { recursive: true });

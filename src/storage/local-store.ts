@@ -130,11 +130,16 @@ function sortedByKey(entries: StoreListing[]): StoreListing[] {
   return entries;
 }
 
+/** Bounds the folders a store remembers as checked, however many it holds. */
+const MAX_PROVEN_FOLDERS = 4096;
+
 /** A content-addressed folder: one file per key, versions derived from content. */
 export class LocalBlobStore implements BlobStore {
   readonly kind = "local" as const;
   readonly root: string;
   private swept: Promise<void> | undefined;
+  /** Folders of the store proven in place, by path: a few per store, never one per object. */
+  private readonly provenFolders = new Map<string, { dev: bigint; ino: bigint }>();
 
   constructor(root: string) {
     if (typeof root !== "string" || root.trim() === "") throw new Error("本地存储目录不能为空");
@@ -206,12 +211,7 @@ export class LocalBlobStore implements BlobStore {
       await this.swept;
       const file = path.join(this.root, ...segments);
       const parent = path.dirname(file);
-      let real: string | undefined;
-      try {
-        real = direct.realpathSync.native(parent);
-      } catch {
-        real = undefined;
-      }
+      const real = this.folderInPlace(parent) ? parent : undefined;
       let status: Stats | null | undefined;
       // A caller that opens the file without following a link learns the rest from the open.
       if (real === parent && needStatus) {
@@ -248,6 +248,35 @@ export class LocalBlobStore implements BlobStore {
       }
     }
     return { file: current, status };
+  }
+
+  /**
+   * Whether a folder of the store resolves to its own name: no component from the disk's root down is
+   * a link. A folder proven so is known again by one status read (same device and inode, a folder and
+   * not a link), taken before the proof so that a folder swapped in meanwhile never carries the mark.
+   */
+  private folderInPlace(folder: string): boolean {
+    let status;
+    try {
+      status = direct.lstatSync(folder, { bigint: true });
+    } catch {
+      this.provenFolders.delete(folder);
+      return false;
+    }
+    const mark = this.provenFolders.get(folder);
+    const folderNow = status.isDirectory() && !status.isSymbolicLink();
+    if (mark && folderNow && mark.dev === status.dev && mark.ino === status.ino) return true;
+    this.provenFolders.delete(folder);
+    let real: string | undefined;
+    try {
+      real = direct.realpathSync.native(folder);
+    } catch {
+      real = undefined;
+    }
+    if (!folderNow || real !== folder) return false;
+    if (this.provenFolders.size >= MAX_PROVEN_FOLDERS) this.provenFolders.clear();
+    this.provenFolders.set(folder, { dev: status.dev, ino: status.ino });
+    return true;
   }
 
   private localRef(key: string, digest: string, size: number): ObjectRef {

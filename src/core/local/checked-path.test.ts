@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { writeTree } from "../../../test/support/local-tree.js";
-import { checkedPath, validateLocalRoot } from "./checked-path.js";
+import { checkedNewPath, checkedPath, checkedTarget, rememberCheckedFolders, validateLocalRoot } from "./checked-path.js";
 import { ensureParents, privateDirectory, stagingPath } from "./folders.js";
 import { LocalRaceError } from "./errors.js";
 import { nodeLocalFileSystem } from "./file-system.js";
@@ -137,5 +137,100 @@ describe("private folders and parents", () => {
     const failure = await ensureParents(root, "a/b.md", racing).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LocalRaceError);
     expect((failure as Error).message).toBe("父目录发生变化：a");
+  });
+});
+
+describe("checks within one run", () => {
+  // Each swap happens between two checks of the same run, after the first proved the folders in place.
+  const swaps: [string, string, (root: string, spare: string) => Promise<void>, string][] = [
+    ["the parent for a link to another folder", "docs/sub/a.md", async (root, spare) => {
+      await fs.mkdir(path.join(spare, "other"));
+      await fs.writeFile(path.join(spare, "other/a.md"), "other");
+      await fs.rm(path.join(root, "docs/sub"), { recursive: true });
+      await fs.symlink(path.join(spare, "other"), path.join(root, "docs/sub"));
+    }, "拒绝访问符号链接：docs/sub"],
+    ["the parent for a link to a folder with the same content", "docs/sub/a.md", async (root, spare) => {
+      await fs.cp(path.join(root, "docs/sub"), path.join(spare, "copy"), { recursive: true });
+      await fs.rm(path.join(root, "docs/sub"), { recursive: true });
+      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs/sub"));
+    }, "拒绝访问符号链接：docs/sub"],
+    ["the parent for a link to the very folder, moved away", "docs/sub/a.md", async (root, spare) => {
+      await fs.rename(path.join(root, "docs/sub"), path.join(spare, "moved"));
+      await fs.symlink(path.join(spare, "moved"), path.join(root, "docs/sub"));
+    }, "拒绝访问符号链接：docs/sub"],
+    ["a folder checked itself for a link to a folder with the same content", "docs/sub", async (root, spare) => {
+      await fs.cp(path.join(root, "docs/sub"), path.join(spare, "copy"), { recursive: true });
+      await fs.rm(path.join(root, "docs/sub"), { recursive: true });
+      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs/sub"));
+    }, "拒绝访问符号链接：docs/sub"],
+    ["an ancestor for a link to a folder with the same content", "docs/sub/a.md", async (root, spare) => {
+      await fs.cp(path.join(root, "docs"), path.join(spare, "copy"), { recursive: true });
+      await fs.rm(path.join(root, "docs"), { recursive: true });
+      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs"));
+    }, "拒绝访问符号链接：docs"],
+    ["the parent of a new name for a link to a folder with the same content", "docs/sub/new.md", async (root, spare) => {
+      await fs.cp(path.join(root, "docs/sub"), path.join(spare, "copy"), { recursive: true });
+      await fs.rm(path.join(root, "docs/sub"), { recursive: true });
+      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs/sub"));
+    }, "拒绝访问符号链接：docs/sub"],
+    ["the root for a link to a folder with the same content", "docs/sub/a.md", async (root, spare) => {
+      await fs.cp(root, path.join(spare, "copy"), { recursive: true });
+      await fs.rm(root, { recursive: true });
+      await fs.symlink(path.join(spare, "copy"), root);
+    }, "本地资料库已失联或被替换"],
+  ];
+
+  test.each(swaps)("a swap of %s is caught with the message of a fresh check", async (_label, relative, swap, message) => {
+    const root = path.join(await makeTempDir(), "lib");
+    const spare = await makeTempDir();
+    await writeTree(root, { "docs/sub/a.md": "a", "docs/sub/b.md": "b" });
+    const forget = rememberCheckedFolders(root);
+    try {
+      // Both kinds of check prove the folders first, as a run's earlier steps would.
+      await checkedTarget(root, "docs/sub/b.md");
+      await checkedNewPath(root, "docs/sub/c.md");
+      await checkedTarget(root, relative);
+      await swap(root, spare);
+      await expect(checkedTarget(root, relative)).rejects.toThrow(message);
+      await expect(checkedNewPath(root, relative)).rejects.toThrow(message);
+    } finally {
+      forget();
+    }
+    // The same message as a check that remembers nothing.
+    await expect(checkedTarget(root, relative)).rejects.toThrow(message);
+  });
+
+  test("a folder replaced by a real one is checked again and its new status handed back", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "docs/a.md": "a" });
+    const forget = rememberCheckedFolders(root);
+    try {
+      const before = await checkedTarget(root, "docs/a.md");
+      await fs.rename(path.join(root, "docs"), path.join(root, "old"));
+      await writeTree(root, { "docs/a.md": "new" });
+      const after = await checkedTarget(root, "docs/a.md");
+      expect(after.status?.ino).not.toBe(before.status?.ino);
+      expect(after.status?.size).toBe(3n);
+      // A file put where the folder was is named as such, as by a fresh check.
+      await fs.rm(path.join(root, "docs"), { recursive: true });
+      await fs.writeFile(path.join(root, "docs"), "x");
+      await expect(checkedTarget(root, "docs/a.md")).rejects.toThrow("父路径不是目录：docs");
+    } finally {
+      forget();
+    }
+  });
+
+  test("the marks end with the run: a later check resolves the folder again", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "docs/a.md": "a" });
+    const resolved: string[] = [];
+    const counting = { ...nodeLocalFileSystem, realpath: async (target: string) => (resolved.push(target), nodeLocalFileSystem.realpath(target)) };
+    const forget = rememberCheckedFolders(root);
+    await checkedTarget(root, "docs/a.md", false, counting);
+    await checkedTarget(root, "docs/a.md", false, counting);
+    expect(resolved).toEqual([path.join(root, "docs")]);
+    forget();
+    await checkedTarget(root, "docs/a.md", false, counting);
+    expect(resolved).toEqual([path.join(root, "docs"), path.join(root, "docs")]);
   });
 });

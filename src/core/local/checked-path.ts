@@ -1,4 +1,5 @@
-import type { BigIntStats } from "node:fs";
+import { lstatSync, type BigIntStats } from "node:fs";
+import { identityOf, sameIdentity, type RootIdentity } from "../identity.js";
 import path from "node:path";
 import { isWithin, validateRelativePath } from "../paths.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
@@ -35,6 +36,22 @@ export async function validatedLocalRoot(folder: string, fs: PathFileSystem = no
   return root === absolute ? { root, status } : { root };
 }
 
+/**
+ * Whether the folder spelled `folder` is still the one `expected` names, by one status read: the
+ * spelling is the identity's real path, and the folder there is a folder, not a link, with the same
+ * device and inode. Anything else answers false, and the caller takes its full check.
+ */
+export function folderStillInPlace(folder: string, expected: RootIdentity | undefined): boolean {
+  if (!expected || path.resolve(folder) !== expected.root) return false;
+  let status;
+  try {
+    status = lstatSync(expected.root, { bigint: true });
+  } catch {
+    return false;
+  }
+  return status.isDirectory() && !status.isSymbolicLink() && sameIdentity(identityOf(expected.root, status), expected);
+}
+
 /** A checked path and, when it exists, its status taken without following a link. */
 export interface CheckedTarget {
   target: string;
@@ -68,7 +85,7 @@ export async function checkedNewPath(
   if (!allowPrivate) validateRelativePath(relative);
   const target = path.join(root, ...relative.split("/"));
   const parent = path.dirname(target);
-  if (target !== root && isWithin(root, target) && (await realOrUndefined(fs, parent)) === parent) {
+  if (target !== root && isWithin(root, target) && (await parentInPlace(root, parent, fs))) {
     try {
       await fs.lstat(target);
     } catch (error) {
@@ -156,29 +173,87 @@ async function realOrUndefined(fs: PathFileSystem, target: string): Promise<stri
 }
 
 /**
- * The common case in two or three calls instead of a walk. A name that resolves to itself has no
- * link on the way, a folder for every parent (the root among them) and a real path inside the
- * root, so every check of the walk holds at once. A missing name whose parent resolves to itself
- * is as good. Anything else (a link, another spelling, a file in the way, a name that came or went
- * meanwhile) gives nothing, and the walk names what is wrong.
+ * The common case in two or three calls instead of a walk. A parent folder in its place (see
+ * `parentInPlace`) and a name that is not a link (a folder in its place too) leave every check of
+ * the walk holding: no link
+ * on the way, a folder for every parent (the root among them) and a real path inside the root.
+ * A missing name under such a parent is as good. Anything else (a link, another spelling, a file
+ * in the way, a name that came or went meanwhile) gives nothing, and the walk names what is wrong.
  */
 async function quickTarget(root: string, target: string, segments: string[], fs: PathFileSystem): Promise<CheckedTarget | undefined> {
-  // The status is taken at the same time and only counts when the name resolves to itself.
-  const [resolved, status] = await Promise.all([
-    realOrUndefined(fs, target),
-    fs.lstat(target).then(
-      (found) => found,
-      (error: unknown) => (isMissing(error) ? null : undefined),
-    ),
-  ]);
-  if (resolved === target) {
-    if (!status) return undefined;
-    if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${segments.join("/")}`);
-    return { target, status };
+  if (!(await parentInPlace(root, path.dirname(target), fs))) return undefined;
+  let status;
+  try {
+    status = await fs.lstat(target);
+  } catch (error) {
+    return isMissing(error) ? { target } : undefined;
   }
-  // Missing, and its parent a real folder in its place: nothing on the way is a link.
-  if (resolved !== undefined || status !== null) return undefined;
-  const parent = path.dirname(target);
-  if ((await realOrUndefined(fs, parent)) !== parent) return undefined;
-  return { target };
+  if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${segments.join("/")}`);
+  // A file's real path is its folder's followed by its name; a folder's own must be asked for.
+  if (status.isDirectory() && !(await parentInPlace(root, target, fs, status))) return undefined;
+  return { target, status };
+}
+
+/** Device and inode of a folder as it stood when it was last proven in place. */
+interface FolderMark {
+  dev: bigint;
+  ino: bigint;
+}
+
+/** Bounds what one run keeps, however many folders a library holds. */
+const MAX_MARKED_FOLDERS = 4096;
+
+/** The folders proven in place during the runs open now, by root. */
+const openRuns = new Map<string, { holders: number; folders: Map<string, FolderMark> }>();
+
+/**
+ * Lets the checks below `root` remember, until the returned release, which folders they proved
+ * in place: a later check of a name in such a folder reads the folder's own status instead of
+ * resolving every component again. Runs of one root may overlap; the marks go with the last.
+ */
+export function rememberCheckedFolders(root: string): () => void {
+  let run = openRuns.get(root);
+  if (!run) {
+    run = { holders: 0, folders: new Map() };
+    openRuns.set(root, run);
+  }
+  run.holders += 1;
+  const held = run;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held.holders -= 1;
+    if (held.holders === 0 && openRuns.get(root) === held) openRuns.delete(root);
+  };
+}
+
+/**
+ * Whether `folder` (the root or a folder below it) is a real folder in its place: it resolves to its
+ * own name, so no component from the disk's root down is a link. Within a run, a folder proven so
+ * is known again by one status read: the same device and inode, still a folder and not a link. Its
+ * status is taken before the proof, so a folder swapped in meanwhile never carries the mark; any
+ * difference drops the mark and takes the full resolution again.
+ */
+async function parentInPlace(root: string, folder: string, fs: PathFileSystem, justTaken?: BigIntStats): Promise<boolean> {
+  const folders = openRuns.get(root)?.folders;
+  if (!folders) return (await realOrUndefined(fs, folder)) === folder;
+  // A status the caller has just read answers for a marked folder as well as a new read would.
+  const known = folders.get(folder);
+  if (known && justTaken && known.dev === justTaken.dev && known.ino === justTaken.ino) return true;
+  let status;
+  try {
+    status = await fs.lstat(folder);
+  } catch {
+    folders.delete(folder);
+    return false;
+  }
+  const mark = folders.get(folder);
+  const folderNow = status.isDirectory() && !status.isSymbolicLink();
+  if (mark && folderNow && mark.dev === status.dev && mark.ino === status.ino) return true;
+  folders.delete(folder);
+  if (!folderNow || (await realOrUndefined(fs, folder)) !== folder) return false;
+  if (folders.size >= MAX_MARKED_FOLDERS) folders.clear();
+  folders.set(folder, { dev: status.dev, ino: status.ino });
+  return true;
 }
