@@ -8,6 +8,7 @@ import { LocalRaceError } from "../core/local/errors.js";
 import { hashFile as hashLocal } from "../core/local/hash.js";
 import { hashFile } from "./common.js";
 import { HELPER_CHUNK_BYTES, contentHash } from "./content-hash.js";
+import { runModuleScript } from "../../test/support/child-runner.js";
 
 const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -65,9 +66,7 @@ describe("content hashes", () => {
       import { hashFile } from ${JSON.stringify(path.join(import.meta.dirname, "..", "core", "local", "hash.ts"))};
       console.log((await hashFile(${JSON.stringify(file)})).sha256);
     `;
-    const { spawnSync } = await import("node:child_process");
-    const register = path.join(import.meta.dirname, "..", "..", "test", "support", "ts-register.mjs");
-    const run = spawnSync(process.execPath, ["--import", register, "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    const run = runModuleScript(script);
     expect(run.stderr).toBe("");
     expect(run.stdout.trim()).toBe(hex(content));
     expect(run.status).toBe(0);

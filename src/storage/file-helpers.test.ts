@@ -9,6 +9,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import { fingerprint } from "../core/local/entry.js";
 import { copyInHelper, digestInHelper, kindInHelper, setFileHelperLimit, stopFileHelpers } from "./file-helpers.js";
 import { CHUNK_BYTES } from "./read-buffers.js";
+import { runModuleScript } from "../../test/support/child-runner.js";
 
 const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const NOT_REGULAR = "只能校验普通文件";
@@ -191,9 +192,7 @@ describe("file helpers: threads", () => {
       const digest = await digestInHelper(${JSON.stringify(file)}, { notRegular: "x" });
       console.log(digest.sha256);
     `;
-    const { spawnSync } = await import("node:child_process");
-    const register = path.join(import.meta.dirname, "..", "..", "test", "support", "ts-register.mjs");
-    const run = spawnSync(process.execPath, ["--import", register, "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    const run = runModuleScript(script);
     expect(run.stderr).toBe("");
     expect(run.stdout.trim()).toBe(hex(Buffer.from("x")));
     expect(run.status).toBe(0);

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync, type SpawnSyncReturns } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -41,4 +41,12 @@ export function runChild(
       handled.then(() => resolve({ code, signal, stderr }), reject);
     });
   });
+}
+
+/**
+ * Runs an inline ES-module script under the TypeScript loader with `--input-type=module`, as a
+ * process started with such flags would; the flags must not reach helper threads' plain bodies.
+ */
+export function runModuleScript(script: string, timeout = 20_000): SpawnSyncReturns<string> {
+  return spawnSync(process.execPath, ["--import", REGISTER, "--input-type=module", "-e", script], { encoding: "utf8", timeout });
 }

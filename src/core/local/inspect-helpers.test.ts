@@ -10,6 +10,7 @@ import { SourceChangedError } from "./errors.js";
 import { nodeLocalFileSystem } from "./file-system.js";
 import { inspectHelperCount, inspectInHelper, stopInspectHelpers } from "./inspect-helpers.js";
 import { scanLocal } from "./scan.js";
+import { runModuleScript } from "../../../test/support/child-runner.js";
 
 test("a scan whose files are read by helper threads finds what a scan on the event loop finds", async () => {
   const root = await makeTempDir();
@@ -86,9 +87,7 @@ test("a process started with a loader and an input type still inspects on its he
     const seen = await inspectInHelper(${JSON.stringify(file)});
     console.log(seen.kind, seen.sha256);
   `;
-  const { spawnSync } = await import("node:child_process");
-  const register = path.join(import.meta.dirname, "..", "..", "..", "test", "support", "ts-register.mjs");
-  const run = spawnSync(process.execPath, ["--import", register, "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+  const run = runModuleScript(script);
   expect(run.stderr).toBe("");
   expect(run.stdout.trim()).toBe(`read ${createHash("sha256").update("内容").digest("hex")}`);
   expect(run.status).toBe(0);
