@@ -10,7 +10,6 @@
 // snapshot) and the load of the index each run in a child process of their own; each process's
 // peak memory is printed beside the target. `--phase` and `--work` start such a child.
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -22,8 +21,8 @@ import { nodeLocalFileSystem } from "../src/core/local/file-system.js";
 import { PersistentKnowledgeIndex } from "../src/knowledge/persistent-index.js";
 import { LocalKnowledgeService } from "../src/knowledge/service.js";
 import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
-import { DEFAULT_CONTENT_DIRECTORIES } from "../src/shared/content-directories.js";
 import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from "./knowledge-corpus.js";
+import { benchBrainManifest } from "./brain-manifest.js";
 import { removedOnInterrupt } from "./work-folder.js";
 
 const { values } = parseArgs({
@@ -53,24 +52,6 @@ const removeWork = removedOnInterrupt(() => (values.keep === undefined ? work : 
 
 const PROJECT = { id: "3b8e1f2a-5c6d-4e7f-8091-a2b3c4d5e6f7", folder: "projects/基准项目--3b8e1f2a" };
 
-function manifest() {
-  const stamp = "2026-01-01T00:00:00.000Z";
-  return {
-    schema: 1,
-    id: randomUUID(),
-    layoutVersion: 2,
-    revision: randomUUID(),
-    name: "基准大脑",
-    createdAt: stamp,
-    updatedAt: stamp,
-    projects: [{ id: PROJECT.id, name: "基准项目", path: PROJECT.folder, status: "active", createdAt: stamp, updatedAt: stamp, templateId: "general" }],
-    directories: { ...DEFAULT_CONTENT_DIRECTORIES },
-    indexExcludes: [],
-    customDirectories: [],
-    templates: [{ id: "general", name: "通用项目", extraDirectories: [] }],
-  };
-}
-
 /** Where document `index` lives: global knowledge, daily memory, or the project's folders. */
 function placeOf(index: number): string {
   switch (index % 4) {
@@ -89,7 +70,7 @@ function placeOf(index: number): string {
 async function writeCorpus(root: string, reuse = false): Promise<number> {
   if (!reuse) {
     await fs.mkdir(root, { recursive: true });
-    await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(manifest(), null, 2));
+    await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(benchBrainManifest([{ id: PROJECT.id, name: "基准项目", path: PROJECT.folder }]), null, 2));
     await fs.mkdir(path.join(root, PROJECT.folder), { recursive: true });
     await fs.writeFile(path.join(root, PROJECT.folder, "project.json"), JSON.stringify({ schema: 1, id: PROJECT.id, path: PROJECT.folder, name: "基准项目" }, null, 2));
   }

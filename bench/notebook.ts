@@ -11,7 +11,8 @@ import { parseArgs } from "node:util";
 import { NotebookManager, encodeRecord, recordDigest, type MemoryRecord, type NotebookSource } from "../src/desktop/notebook.js";
 import { recordRelativePath } from "../src/desktop/record-files.js";
 import type { BrainManifest } from "../src/shared/brain-manifest.js";
-import { DEFAULT_CONTENT_DIRECTORIES, brainDirectoryPaths } from "../src/shared/content-directories.js";
+import { brainDirectoryPaths } from "../src/shared/content-directories.js";
+import { benchBrainManifest } from "./brain-manifest.js";
 import { removedOnInterrupt } from "./work-folder.js";
 
 const USAGE = `usage: npm run bench:notebook -- [--records N] [--libraries N] [--body BYTES] [--private-folder DIR] [--repeat N]
@@ -56,32 +57,6 @@ const PROJECTS = ["3b8e1f2a-5c6d-4e7f-8091-a2b3c4d5e6f7", "9c0d1e2f-3a4b-4c5d-8e
 const KINDS = ["note", "knowledge", "decision", "conversation"] as const;
 const STATUSES = ["draft", "confirmed", "archived"] as const;
 const WORDS = "项目 记录 决定 部署 存储 接口 测试 版本 备份 同步 agent memory index query record revision".split(" ");
-
-function brainManifest(): BrainManifest {
-  const stamp = "2026-01-01T00:00:00.000Z";
-  return {
-    schema: 1,
-    id: randomUUID(),
-    layoutVersion: 2,
-    revision: randomUUID(),
-    name: "基准大脑",
-    createdAt: stamp,
-    updatedAt: stamp,
-    projects: PROJECTS.map((id, index) => ({
-      id,
-      name: `项目${index}`,
-      path: `projects/项目${index}--${id.slice(0, 8)}`,
-      status: "active",
-      createdAt: stamp,
-      updatedAt: stamp,
-      templateId: "general",
-    })),
-    directories: { ...DEFAULT_CONTENT_DIRECTORIES },
-    indexExcludes: [],
-    customDirectories: [],
-    templates: [{ id: "general", name: "通用项目", extraDirectories: [] }],
-  };
-}
 
 /** A body of about `bytes` UTF-8 bytes made of a small vocabulary, deterministic per index. */
 function body(index: number, bytes: number): string {
@@ -171,7 +146,7 @@ async function main(): Promise<void> {
   for (let index = 0; index < settings.libraries; index++) {
     const id = `bench-${index}`;
     const root = path.join(work, `library-${index}`);
-    await writeLibrary(root, index === 0 ? brainManifest() : undefined, settings.records, settings.body, id);
+    await writeLibrary(root, index === 0 ? benchBrainManifest(PROJECTS.map((id, n) => ({ id, name: `项目${n}`, path: `projects/项目${n}--${id.slice(0, 8)}` }))) : undefined, settings.records, settings.body, id);
     sources.push({ id, name: `资料库${index}`, root });
   }
   const total = settings.records * settings.libraries;
