@@ -19,7 +19,7 @@ import {
 } from "../shared/knowledge-access.js";
 import { bindingSchema, sameBinding, type ProjectBinding } from "../shared/project-binding.js";
 import { errorCode } from "../storage/error-code.js";
-import { NOFOLLOW } from "../storage/open-file.js";
+import { NOFOLLOW, readUpTo } from "../storage/open-file.js";
 
 export const UNAVAILABLE = "智能体授权配置不可用，请保留现场后检查。";
 export const DUPLICATE = "智能体身份重复，请检查授权配置。";
@@ -234,12 +234,7 @@ export async function secureRead(file: string, max: number, options: SecureReadO
     if (opened.ino !== before.ino || opened.dev !== before.dev || opened.size !== before.size) throw new Error(FILE_CHANGED);
     const size = Number(opened.size);
     const buffer = Buffer.allocUnsafe(size + 1);
-    let read = 0;
-    while (read < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    const read = await readUpTo(handle, buffer);
     const after = await handle.stat({ bigint: true });
     if (read !== size || after.size !== opened.size || after.mtimeNs !== opened.mtimeNs) throw new Error(FILE_CHANGED);
     return buffer.toString("utf8", 0, size);

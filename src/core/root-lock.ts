@@ -6,7 +6,7 @@ import { linkExclusive } from "../storage/links.js";
 import { checkedPath } from "./local/checked-path.js";
 import { PRIVATE_DIRECTORY } from "./paths.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
-import { NOFOLLOW, SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { NOFOLLOW, SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
 
 /** The refusal of a second run or resolution on a root that is already held. */
 export const ROOT_BUSY = "此本地资料库已有同步任务在运行";
@@ -106,13 +106,8 @@ async function readLock(file: string): Promise<LockReading | undefined> {
     const reading = { dev: status.dev, ino: status.ino, mtimeMs: Number(status.mtimeMs) };
     if (status.size > BigInt(MAX_RUN_LOCK_BYTES)) return { ...reading, text: "" };
     const buffer = Buffer.alloc(MAX_RUN_LOCK_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > MAX_RUN_LOCK_BYTES) return { ...reading, text: "" };
-    }
+    const length = await readUpTo(handle, buffer);
+    if (length > MAX_RUN_LOCK_BYTES) return { ...reading, text: "" };
     const text = buffer.subarray(0, length).toString("utf8");
     return { ...reading, text, ...parseLock(text) };
   } finally {

@@ -16,7 +16,7 @@ import {
   type FolderRules,
 } from "./root-checks.js";
 import { errorCode } from "../storage/error-code.js";
-import { SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
 
 /** The folder made (or adopted) inside the folder the user chose; it is the store's root. */
 export const TARGET_FOLDER = "Vask Backups";
@@ -179,13 +179,8 @@ export async function readMarker(folder: string): Promise<BackupTargetMarker | u
       throw new Error(DAMAGED_MARKER);
     }
     const buffer = Buffer.alloc(MAX_MARKER_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > MAX_MARKER_BYTES) throw new Error(DAMAGED_MARKER);
-    }
+    const length = await readUpTo(handle, buffer);
+    if (length > MAX_MARKER_BYTES) throw new Error(DAMAGED_MARKER);
     bytes = buffer.subarray(0, length);
   } finally {
     await handle.close();

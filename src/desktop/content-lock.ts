@@ -9,7 +9,7 @@ import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import { realContentRoot } from "./content.js";
 import { publishWholeFile, sweepPublishLeftovers } from "../storage/whole-files.js";
 import { errorCode } from "../storage/error-code.js";
-import { NOFOLLOW, SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { NOFOLLOW, SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
 
 /** The lock file in the private folder; the agent bridge takes the same file by the same rules. */
 export const LOCK_FILE = "notebook.lock";
@@ -184,12 +184,7 @@ async function readLockFile(lockFile: string): Promise<LockFileView> {
 /** The whole file as UTF-8, or nothing when it holds more than `max` bytes. */
 async function readText(handle: FileHandle, max: number): Promise<string | undefined> {
   const buffer = Buffer.allocUnsafe(max + 1);
-  let read = 0;
-  while (read < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
-    if (bytesRead === 0) break;
-    read += bytesRead;
-  }
+  const read = await readUpTo(handle, buffer);
   return read > max ? undefined : buffer.subarray(0, read).toString("utf8");
 }
 

@@ -7,7 +7,7 @@ import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, type ContentDirectoryKey } from "../shared/content-directories.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
-import { SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
 
 /** What the content readers need of the file system; tests put races between the steps. */
 export type ContentFileSystem = Pick<LocalFileSystem, "lstat" | "realpath" | "open">;
@@ -208,12 +208,7 @@ async function stableRead(file: string, max: number, messages: StableReadMessage
     const size = Number(before.size);
     // One byte more than expected shows a file that grew.
     const buffer = Buffer.allocUnsafe(size + 1);
-    let read = 0;
-    while (read < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    const read = await readUpTo(handle, buffer);
     const after = await handle.stat({ bigint: true });
     const now = await files.lstat(file);
     if (

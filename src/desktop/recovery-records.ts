@@ -6,7 +6,7 @@ import { identityBigInt, identityOf, sameIdentity, type RootIdentity } from "../
 import { checkPortableCollisions, validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { ObjectRef } from "../storage/blob-store.js";
-import { SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
 
 /** Paths of one library, and of one job. */
 export const MAX_ENTRIES = 50000;
@@ -216,14 +216,8 @@ export async function regularJson(file: string, limit = MAX_MANIFEST_BYTES): Pro
     if (!opened.isFile() || opened.size > limit) throw new Error(NOT_REGULAR_RECORD);
     // Read one byte past the limit, so a file that grew after the status read is refused too.
     const buffer = Buffer.alloc(Math.min(limit, opened.size) + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > limit) throw new Error(NOT_REGULAR_RECORD);
-      if (length === buffer.length) break;
-    }
+    const length = await readUpTo(handle, buffer);
+    if (length > limit) throw new Error(NOT_REGULAR_RECORD);
     bytes = buffer.subarray(0, length);
   } finally {
     await handle.close();

@@ -9,7 +9,7 @@ import { KnowledgeError } from "./errors.js";
 import { frontMatter } from "./front-matter.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
 import { errorCode } from "../storage/error-code.js";
-import { SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
 
 const INVALID_PATH = "读取路径不合法。";
 const OUTSIDE_GRANT = "此内容不在只读授权范围内。";
@@ -263,17 +263,6 @@ export interface StableRead {
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Reads to the end of the buffer or of the file, whichever comes first. */
-async function readUpTo(handle: OpenFile, buffer: Buffer): Promise<number> {
-  let read = 0;
-  while (read < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
-    if (bytesRead === 0) break;
-    read += bytesRead;
-  }
-  return read;
-}
 
 const changed = () => new KnowledgeError("CONTENT_CHANGED", CHANGED);
 

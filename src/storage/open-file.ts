@@ -22,6 +22,17 @@ export function readLength(bufferLength: number, size: number, done: number): nu
   return Math.min(bufferLength, Math.max(0, size - done) + 1);
 }
 
+/** Reads to the end of the buffer or of the file, whichever comes first; the count read. */
+export async function readUpTo(handle: Pick<OpenFile, "read">, buffer: Uint8Array): Promise<number> {
+  let read = 0;
+  while (read < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return read;
+}
+
 /** The calls the engine makes on an open file; a `FileHandle` of `node:fs/promises` is one too. */
 export interface OpenFile {
   readonly fd: number;
