@@ -4,12 +4,11 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { readRegular } from "../desktop/content.js";
+import { readRegularIfPresent } from "../desktop/content.js";
 import { writeDurableFile } from "../storage/durable-file.js";
 import { bindingSchema, type ProjectBinding } from "../shared/project-binding.js";
 import { UNREADABLE } from "./client-adapters.js";
 import { claudeConfigWithEntry, codexConfigWithEntry, type EntryCommand } from "./client-setup.js";
-import { isMissing } from "../storage/error-code.js";
 
 export const FOLDER_CHANGED = "环境的客户端配置目录身份已变化，请重新选择环境。";
 export const CHANGED_BY_ANOTHER = "客户端配置已被其他程序修改，请重试。";
@@ -39,13 +38,8 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The file's text; nothing when it does not exist. Links, other kinds of file, large or changing files and other encodings are refused. */
 export async function existingText(file: string): Promise<string | undefined> {
-  let bytes: Buffer;
-  try {
-    bytes = await readRegular(file, CONFIG_LIMIT);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
+  const bytes = await readRegularIfPresent(file, CONFIG_LIMIT);
+  if (bytes === undefined) return undefined;
   try {
     return strictUtf8.decode(bytes);
   } catch {

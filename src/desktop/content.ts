@@ -238,6 +238,16 @@ export async function readRegular(
   return stableRead(file, max, { notRegular: NOT_REGULAR, changed: CHANGED_DURING_READ }, files);
 }
 
+/** `readRegular`, with nothing for a file that does not exist. */
+export async function readRegularIfPresent(file: string, max: number = READ_REGULAR_LIMIT): Promise<Buffer | undefined> {
+  try {
+    return await readRegular(file, max);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
 /** Stable bounded read of a small JSON file under the root; a missing file fails with ENOENT. */
 export async function readContentJSON(root: string, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<unknown> {
   const file = await contentPath(root, relative, files);

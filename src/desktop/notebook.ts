@@ -6,7 +6,7 @@ import { z } from "zod";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../core/local/file-system.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { compareKeys } from "../storage/blob-store.js";
-import { contentDirectory, contentPath, readContentLayout, readRegular, safePath } from "./content.js";
+import { contentDirectory, contentPath, readContentLayout, readRegular, readRegularIfPresent, safePath } from "./content.js";
 import { withContentWriteLock } from "./content-lock.js";
 import { writeDurableFile } from "../storage/durable-file.js";
 import {
@@ -1030,10 +1030,5 @@ export class NotebookManager {
 
 /** A file's text, or nothing when it does not exist. */
 async function readOptional(file: string): Promise<string | undefined> {
-  try {
-    return (await readRegular(file, RECORD_READ_LIMIT)).toString("utf8");
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
+  return (await readRegularIfPresent(file, RECORD_READ_LIMIT))?.toString("utf8");
 }

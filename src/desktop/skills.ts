@@ -5,7 +5,7 @@ import { identityOf } from "../core/identity.js";
 import { makeExcluder } from "../core/paths.js";
 import { LocalKnowledgeService } from "../knowledge/service.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
-import { contentPath, listContentRoots, readRegular, safePath } from "./content.js";
+import { contentPath, listContentRoots, readRegular, readRegularIfPresent, safePath } from "./content.js";
 import { digest, type NotebookSource } from "./notebook.js";
 import { isPrivate } from "./redaction.js";
 import { isMissing } from "../storage/error-code.js";
@@ -197,12 +197,7 @@ export function validSkillText(content: unknown): content is string {
 }
 
 async function readOptional(file: string): Promise<string | undefined> {
-  try {
-    return (await readRegular(file, SKILL_READ_LIMIT)).toString("utf8");
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
+  return (await readRegularIfPresent(file, SKILL_READ_LIMIT))?.toString("utf8");
 }
 
 /** Saves a skill; the caller holds the library's content write lock. */

@@ -5,7 +5,7 @@ import { z } from "zod";
 import { PRIVATE_DIRECTORY, portableKey } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import type { ContentLockOptions } from "./content-lock.js";
-import { MANIFEST_LIMIT, readRegular, realContentRoot, safePath } from "./content.js";
+import { MANIFEST_LIMIT, readRegularIfPresent, realContentRoot, safePath } from "./content.js";
 import { syncDurableDirectory, writeDurableFile } from "../storage/durable-file.js";
 import { validContentPath, validateWorkspaceSettings } from "./workspace-settings.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
@@ -46,14 +46,8 @@ export function manifestText(value: unknown): string {
 /** A small JSON file under the root, read stably without following links; nothing when it is missing. */
 export async function readJSONFile(root: string, relative: string, limit: number): Promise<unknown> {
   const file = await safePath(root, relative);
-  let bytes: Buffer;
-  try {
-    bytes = await readRegular(file, limit);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-  return JSON.parse(bytes.toString("utf8"));
+  const bytes = await readRegularIfPresent(file, limit);
+  return bytes === undefined ? undefined : JSON.parse(bytes.toString("utf8"));
 }
 
 /** Replaces a file under the root durably, creating its missing parent folders. */
