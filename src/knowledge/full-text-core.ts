@@ -234,15 +234,23 @@ function distinctTokenBytes(text) {
 // The terms are those of SQLite's default ("simple") tokenizer over the same bytes: runs of bytes
 // other than ASCII non-alphanumerics, ASCII lower-cased. A doclist, per document: the docid's
 // increase, the column marker and column, each position as its increase plus 2, and 0 to end.
-const SLAB = 1 << 20;
-const FIRST_CHUNK = 16;
-// The most bytes one posting adds: a docid step, the column, a position and an end.
-const POSTING_ROOM = 16;
-const LARGEST_CHUNK = 4096;
+// Postings live in slabs of 1 MiB, in chunks that a term chains as it grows: each chunk is full
+// to its last four bytes, which hold the byte address (slab * 2^20 + offset) of the next chunk. A
+// varint may run on into the next chunk, so no chunk keeps unused room but the last of each term.
+const SLAB_BITS = 20;
+const SLAB = 1 << SLAB_BITS;
+const SLAB_MASK = SLAB - 1;
+// Byte addresses are kept in 32 bits.
+const MAX_SLABS = 4096;
+const LINK = 4;
+const FIRST_CHUNK = 8;
+// The most bytes one posting adds: two varints of at most five bytes.
+const POSTING_ROOM = 10;
+const LARGEST_CHUNK = 1024;
 // Segment term keys, exact and below 2^53: a code point; a pair (first + 1) * 2^21 + second; an
 // ASCII term of at most 10 bytes 2^43 + its digits in base 37.
-const STATE = 8;
-const TAIL_SLAB = 0, TAIL_OFFSET = 1, TAIL_SIZE = 2, FILL = 3, LAST_DOC = 4, LAST_POSITION = 5, TAIL = 6, HEAD = 7;
+const STATE = 6;
+const WRITE = 0, LIMIT = 1, SIZE = 2, LAST_DOC = 3, LAST_POSITION = 4, HEAD = 5;
 // The column of the terms: the second of the table.
 const COLUMN = 1;
 const DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -403,20 +411,15 @@ class Partitioner {
 class TermStore {
   constructor() {
     this.docid = 0;
-    // Open addressing, two numbers a slot: the key, and the term + 1 (0 for an empty slot).
-    this.table = new Float64Array(2 << 14);
+    // Open addressing over the terms: a slot holds the term + 1 (0 when empty), its key is in keys.
+    this.table = new Int32Array(1 << 14);
     this.terms = 0;
     this.keys = new Float64Array(1 << 12);
     this.others = new Map();
     this.otherNames = [];
-    // What a posting touches of its term, side by side: the tail chunk's slab, offset and size,
-    // the bytes used of it, the last docid and position, the tail chunk and the first chunk.
-    this.state = new Int32Array(STATE << 12);
-    this.chunkSlab = new Int32Array(1 << 12);
-    this.chunkAt = new Int32Array(1 << 12);
-    this.chunkUsed = new Int32Array(1 << 12);
-    this.chunkNext = new Int32Array(1 << 12);
-    this.chunks = 0;
+    // What a posting touches of its term, side by side: the address of its next byte and the end
+    // of its last chunk's data, that chunk's size, the last docid and position, its first chunk.
+    this.state = new Uint32Array(STATE << 12);
     this.slabs = [new Uint8Array(SLAB)];
     this.slabUsed = 0;
   }
@@ -459,33 +462,32 @@ class TermStore {
   }
 
   lookup(key) {
-    if (2 * (this.terms + 1) > this.table.length / 2) this.rehash();
+    if (2 * (this.terms + 1) > this.table.length) this.rehash();
     const table = this.table;
-    const mask = table.length / 2 - 1;
+    const keys = this.keys;
+    const mask = table.length - 1;
     let slot = mix(key) & mask;
     for (;;) {
-      const term = table[2 * slot + 1];
+      const term = table[slot];
       if (term === 0) break;
-      if (table[2 * slot] === key) return term - 1;
+      if (keys[term - 1] === key) return term - 1;
       slot = (slot + 1) & mask;
     }
     const term = this.newTerm(key);
-    table[2 * slot] = key;
-    table[2 * slot + 1] = term + 1;
+    table[slot] = term + 1;
     return term;
   }
 
   rehash() {
     const old = this.table;
-    const table = new Float64Array(old.length * 2);
-    const mask = table.length / 2 - 1;
-    for (let at = 0; at < old.length; at += 2) {
-      if (old[at + 1] === 0) continue;
-      const key = old[at];
-      let slot = mix(key) & mask;
-      while (table[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
-      table[2 * slot] = key;
-      table[2 * slot + 1] = old[at + 1];
+    const table = new Int32Array(old.length * 2);
+    const mask = table.length - 1;
+    for (let at = 0; at < old.length; at++) {
+      const term = old[at];
+      if (term === 0) continue;
+      let slot = mix(this.keys[term - 1]) & mask;
+      while (table[slot] !== 0) slot = (slot + 1) & mask;
+      table[slot] = term;
     }
     this.table = table;
   }
@@ -500,51 +502,54 @@ class TermStore {
     const chunk = this.newChunk(FIRST_CHUNK);
     const at = STATE * term;
     const state = this.state;
-    state[at + TAIL_SLAB] = this.chunkSlab[chunk];
-    state[at + TAIL_OFFSET] = this.chunkAt[chunk];
-    state[at + TAIL_SIZE] = FIRST_CHUNK;
-    state[at + FILL] = 0;
+    state[at + WRITE] = chunk;
+    state[at + LIMIT] = chunk + FIRST_CHUNK - LINK;
+    state[at + SIZE] = FIRST_CHUNK;
     state[at + LAST_DOC] = 0;
     state[at + LAST_POSITION] = 0;
-    state[at + TAIL] = chunk;
     state[at + HEAD] = chunk;
     return term;
   }
 
+  // The address of a fresh chunk of size bytes.
   newChunk(size) {
     if (this.slabUsed + size > SLAB) {
+      if (this.slabs.length === MAX_SLABS) throw new Error("too many postings for one index share");
       this.slabs.push(new Uint8Array(SLAB));
       this.slabUsed = 0;
     }
-    const chunk = this.chunks++;
-    if (chunk >= this.chunkAt.length) {
-      this.chunkSlab = grown(this.chunkSlab, chunk + 1);
-      this.chunkAt = grown(this.chunkAt, chunk + 1);
-      this.chunkUsed = grown(this.chunkUsed, chunk + 1);
-      this.chunkNext = grown(this.chunkNext, chunk + 1);
-    }
-    this.chunkSlab[chunk] = this.slabs.length - 1;
-    this.chunkAt[chunk] = this.slabUsed;
-    this.chunkUsed[chunk] = 0;
-    this.chunkNext[chunk] = -1;
+    const chunk = (this.slabs.length - 1) * SLAB + this.slabUsed;
     this.slabUsed += size;
     return chunk;
   }
 
-  // Closes the tail chunk of a term and chains a larger one.
-  nextChunk(term) {
-    const at = STATE * term;
+  // One byte of a term's postings, at a chunk's end by way of a link to a larger chunk.
+  putByte(at, byte) {
     const state = this.state;
-    const chunk = state[at + TAIL];
-    this.chunkUsed[chunk] = state[at + FILL];
-    const size = Math.min(LARGEST_CHUNK, 2 * state[at + TAIL_SIZE]);
-    const next = this.newChunk(size);
-    this.chunkNext[chunk] = next;
-    state[at + TAIL] = next;
-    state[at + TAIL_SLAB] = this.chunkSlab[next];
-    state[at + TAIL_OFFSET] = this.chunkAt[next];
-    state[at + TAIL_SIZE] = size;
-    state[at + FILL] = 0;
+    let write = state[at + WRITE];
+    if (write === state[at + LIMIT]) {
+      const size = Math.min(LARGEST_CHUNK, 2 * state[at + SIZE]);
+      const next = this.newChunk(size);
+      const slab = this.slabs[write >>> SLAB_BITS];
+      const offset = write & SLAB_MASK;
+      slab[offset] = next & 0xff;
+      slab[offset + 1] = (next >>> 8) & 0xff;
+      slab[offset + 2] = (next >>> 16) & 0xff;
+      slab[offset + 3] = next >>> 24;
+      state[at + SIZE] = size;
+      state[at + LIMIT] = next + size - LINK;
+      write = next;
+    }
+    this.slabs[write >>> SLAB_BITS][write & SLAB_MASK] = byte;
+    state[at + WRITE] = write + 1;
+  }
+
+  putVarint(at, value) {
+    while (value >= 0x80) {
+      this.putByte(at, (value & 0x7f) | 0x80);
+      value >>>= 7;
+    }
+    this.putByte(at, value);
   }
 
   // Postings are kept short until written: per document the docid's increase and the position,
@@ -552,32 +557,38 @@ class TermStore {
   posting(term, docid, position) {
     const at = STATE * term;
     const state = this.state;
-    if (state[at + FILL] + POSTING_ROOM > state[at + TAIL_SIZE]) this.nextChunk(term);
-    const slab = this.slabs[state[at + TAIL_SLAB]];
-    const base = state[at + TAIL_OFFSET];
-    let write = base + state[at + FILL];
     const last = state[at + LAST_DOC];
-    let step;
+    let first;
+    let second;
     if (last !== docid) {
-      step = docid - last;
-      while (step >= 0x80) {
-        slab[write++] = (step & 0x7f) | 0x80;
-        step >>>= 7;
-      }
-      slab[write++] = step;
-      step = position;
+      first = docid - last;
+      second = position;
       state[at + LAST_DOC] = docid;
     } else {
-      slab[write++] = 0;
-      step = position - state[at + LAST_POSITION];
+      first = 0;
+      second = position - state[at + LAST_POSITION];
     }
-    while (step >= 0x80) {
-      slab[write++] = (step & 0x7f) | 0x80;
-      step >>>= 7;
-    }
-    slab[write++] = step;
     state[at + LAST_POSITION] = position;
-    state[at + FILL] = write - base;
+    const write = state[at + WRITE];
+    if (state[at + LIMIT] - write < POSTING_ROOM) {
+      this.putVarint(at, first);
+      this.putVarint(at, second);
+      return;
+    }
+    const slab = this.slabs[write >>> SLAB_BITS];
+    const base = write & SLAB_MASK;
+    let offset = base;
+    while (first >= 0x80) {
+      slab[offset++] = (first & 0x7f) | 0x80;
+      first >>>= 7;
+    }
+    slab[offset++] = first;
+    while (second >= 0x80) {
+      slab[offset++] = (second & 0x7f) | 0x80;
+      second >>>= 7;
+    }
+    slab[offset++] = second;
+    state[at + WRITE] = write + (offset - base);
   }
 
   // The doclist of a term as the engine stores it, into out (a growable byte list): per document
@@ -586,41 +597,45 @@ class TermStore {
   doclist(term, out) {
     out.length = 0;
     const state = this.state;
-    this.chunkUsed[state[STATE * term + TAIL]] = state[STATE * term + FILL];
-    let position = 0;
-    let first = true;
-    for (let chunk = state[STATE * term + HEAD]; chunk >= 0; chunk = this.chunkNext[chunk]) {
-      const slab = this.slabs[this.chunkSlab[chunk]];
-      let at = this.chunkAt[chunk];
-      const end = at + this.chunkUsed[chunk];
-      while (at < end) {
-        let value = 0;
-        let scale = 1;
-        for (;;) {
-          const byte = slab[at++];
-          value += (byte & 0x7f) * scale;
-          if (byte < 0x80) break;
-          scale *= 0x80;
-        }
-        let step = 0;
-        for (let scale = 1; ; scale *= 0x80) {
-          const byte = slab[at++];
-          step += (byte & 0x7f) * scale;
-          if (byte < 0x80) break;
-        }
-        if (value !== 0) {
-          if (!first) out.byte(0);
-          first = false;
-          out.varint(value);
-          out.byte(1);
-          out.byte(COLUMN);
-          position = step;
-          out.varint(step + 2);
-        } else {
-          position += step;
-          out.varint(step + 2);
-        }
+    const slabs = this.slabs;
+    const end = state[STATE * term + WRITE];
+    let at = state[STATE * term + HEAD];
+    let size = FIRST_CHUNK;
+    let limit = at + size - LINK;
+    let slab = slabs[at >>> SLAB_BITS];
+    // The next byte, following the link at a chunk's end.
+    const next = () => {
+      if (at === limit) {
+        const offset = limit & SLAB_MASK;
+        at = (slab[offset] | (slab[offset + 1] << 8) | (slab[offset + 2] << 16) | (slab[offset + 3] << 24)) >>> 0;
+        size = Math.min(LARGEST_CHUNK, 2 * size);
+        limit = at + size - LINK;
+        slab = slabs[at >>> SLAB_BITS];
       }
+      return slab[at++ & SLAB_MASK];
+    };
+    let first = true;
+    while (at !== end) {
+      let value = 0;
+      for (let scale = 1; ; scale *= 0x80) {
+        const byte = next();
+        value += (byte & 0x7f) * scale;
+        if (byte < 0x80) break;
+      }
+      let step = 0;
+      for (let scale = 1; ; scale *= 0x80) {
+        const byte = next();
+        step += (byte & 0x7f) * scale;
+        if (byte < 0x80) break;
+      }
+      if (value !== 0) {
+        if (!first) out.byte(0);
+        first = false;
+        out.varint(value);
+        out.byte(1);
+        out.byte(COLUMN);
+      }
+      out.varint(step + 2);
     }
     if (!first) out.byte(0);
   }
@@ -726,8 +741,8 @@ class TermStore {
 
   release() {
     this.slabs = [];
-    this.table = new Float64Array(0);
-    this.state = new Int32Array(0);
+    this.table = new Int32Array(0);
+    this.state = new Uint32Array(0);
     this.keys = new Float64Array(0);
     this.others = new Map();
     this.otherNames = [];

@@ -4,12 +4,11 @@ import { FULL_TEXT_CORE } from "./full-text-core.js";
 import type { RunSource, SegmentSizes } from "./full-text-segment.js";
 
 // The helper threads of a large save. Each takes its turn at batches of documents: it makes their
-// tokens, splits their terms into shares by hash, and compresses their payloads. Each helper then
+// tokens and splits their terms into shares by hash. Each helper then
 // keeps the postings of one share, so the shares are disjoint, the term tables stay small, and the
 // sorted runs merge into one segment.
 const HELPER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { deflateRawSync, constants } = require("node:zlib");
 const core = (function () {${FULL_TEXT_CORE}})();
 let job;
 let store;
@@ -27,7 +26,7 @@ parentPort.on("message", (message) => {
       pieces = undefined;
       store = new core.TermStore();
     } else if (message.op === "tokenise") {
-      const { texts, payloads, level, parts } = message;
+      const { texts, parts } = message;
       const partitioner = new core.Partitioner(parts, message.spares);
       const counts = new Int32Array(texts.length);
       let bytes = 0;
@@ -37,15 +36,9 @@ parentPort.on("message", (message) => {
         bytes += tokens.length;
       }
       const shares = partitioner.take();
-      const packed = payloads.map((payload) => deflateRawSync(payload, { level, strategy: constants.Z_DEFAULT_STRATEGY }));
-      const packedEnds = new Int32Array(packed.length);
-      let total = 0;
-      packed.forEach((piece, index) => (packedEnds[index] = total += piece.length));
-      const joined = new Uint8Array(total);
-      packed.forEach((piece, index) => joined.set(piece, index === 0 ? 0 : packedEnds[index - 1]));
-      const transfer = [joined.buffer];
+      const transfer = [];
       for (const share of shares) transfer.push(share.keys.buffer, share.positions.buffer, share.ends.buffer);
-      parentPort.postMessage({ op: "tokens", job: message.job, batch: message.batch, shares, counts, bytes, packed: joined.buffer, packedEnds }, transfer);
+      parentPort.postMessage({ op: "tokens", job: message.job, batch: message.batch, shares, counts, bytes }, transfer);
     } else if (message.op === "post") {
       if (message.job !== job) throw new Error("postings of another save");
       const share = message.share;
@@ -80,8 +73,6 @@ interface HelperMessage {
   shares?: Share[];
   counts?: Int32Array;
   bytes?: number;
-  packed?: ArrayBuffer;
-  packedEnds?: Int32Array;
   piece?: ArrayBuffer | null;
   spare?: Spare;
   message?: string;
@@ -180,12 +171,6 @@ export interface HelperIndexing {
 export interface HelperOptions {
   /** Helper threads to use. */
   helpers?: number;
-  /** Deflate level of the payloads. */
-  level: number;
-  /** Takes the compressed payloads of the entries from `first` on, in order. */
-  payloads: (first: number, packed: Buffer[]) => void;
-  /** The payload text of an entry. */
-  payloadOf: (index: number) => string;
   /** Called with the helper threads once they are at work; a seam for tests. */
   started?: (threads: readonly Worker[]) => void;
 }
@@ -197,11 +182,11 @@ const BATCH_ENTRIES = 256;
 // Batches of tokens that a helper may still have to post before more are made.
 const POSTS_AHEAD = 2;
 // Bytes of one piece of a sorted run handed to the merge.
-const PIECE_BYTES = 2 << 20;
+const PIECE_BYTES = 1 << 20;
 
 /**
- * Tokens, postings and compressed payloads of `texts` (the entries' searchable texts, docids
- * from 1 in order) on helper threads; the payloads are handed over batch by batch, in order.
+ * Tokens and postings of `texts` (the entries' searchable texts, docids from 1 in order) on
+ * helper threads.
  * A helper's failure or loss fails the whole, never a partial result.
  */
 export function indexOnHelpers(texts: readonly string[], options: HelperOptions): Promise<HelperIndexing> {
@@ -269,11 +254,9 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
         const batch = issued++;
         const start = bounds[batch]!;
         const end = bounds[batch + 1]!;
-        const payloads: string[] = [];
-        for (let index = start; index < end; index++) payloads.push(options.payloadOf(index));
         const reused = spares.splice(0, count);
         helpers[batch % count]!.worker.postMessage(
-          { op: "tokenise", job, batch, texts: texts.slice(start, end), payloads, level: options.level, parts: count, spares: reused },
+          { op: "tokenise", job, batch, texts: texts.slice(start, end), parts: count, spares: reused },
           reused.flatMap((spare) => [spare.keys, spare.positions, spare.ends]),
         );
       }
@@ -282,11 +265,6 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
       for (let message = ready.get(forwarded); message !== undefined; message = ready.get(forwarded)) {
         ready.delete(forwarded);
         const start = bounds[forwarded]!;
-        const packed = Buffer.from(message.packed!);
-        const ends = message.packedEnds!;
-        const payloads: Buffer[] = [];
-        for (let index = 0; index < ends.length; index++) payloads.push(packed.subarray(index === 0 ? 0 : ends[index - 1]!, ends[index]!));
-        options.payloads(start, payloads);
         message.counts!.forEach((size, index) => {
           docSizes[start + index] = size;
           tokens += size;

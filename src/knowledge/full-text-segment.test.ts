@@ -116,6 +116,28 @@ describe("FullTextSegment", () => {
     own.close();
   });
 
+  test("long postings of wide docids and far positions are stored as the engine stores them", () => {
+    // Steps and positions of several varint bytes, repeated terms in one document, and terms whose
+    // postings span many chained chunks.
+    const docids = [1, 2, 300, 20_000, 2_100_000, 2_100_001, 300_000_000];
+    const texts = docids.map((docid, index) =>
+      Array.from({ length: 18_000 + index * 500 }, (_, n) => (n % 7 === 0 ? "common" : n % 5 === 0 ? `w${n % 1300}` : `t${docid % 97}x${n}`)).join(" "),
+    );
+    const engine = database(4096);
+    const insert = engine.prepare("INSERT INTO search (docid, terms) VALUES (?, ?)");
+    engine.transaction(() => texts.forEach((text, index) => insert.run(BigInt(docids[index]!), Buffer.from(text))))();
+    engine.exec("INSERT INTO search(search) VALUES('optimize')");
+    const own = database(4096);
+    const segment = new FullTextSegment();
+    texts.forEach((text, index) => segment.add(docids[index]!, Buffer.from(text)));
+    own.unsafeMode(true);
+    segment.write(own, "search", 4096 - 35);
+    own.unsafeMode(false);
+    expect(stored(own)).toEqual(stored(engine));
+    engine.close();
+    own.close();
+  });
+
   test("docids must ascend", () => {
     const segment = new FullTextSegment();
     segment.add(5, Buffer.from("a"));

@@ -71,6 +71,8 @@ async function loadEngine(): Promise<DatabaseEngine> {
 
 /** Pages of a database on disk that stay in memory: searches touch few, and a save writes through. */
 const CACHE_PAGES = "cache_size = -16384";
+/** Pages of the fresh database that a save keeps in memory: it writes rows in order and reads none back. */
+const SAVE_CACHE_PAGES = "cache_size = -2048";
 
 /** The node size of the full-text engine in this database: its page size less 35. */
 function nodeSize(db: Database): number {
@@ -88,6 +90,25 @@ function packPayload(entry: unknown): Promise<Buffer> {
 // compressions hand back their buffers instead of piling up.
 const PACK_BATCH = 256;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// Payloads being compressed at once while a save is indexed on helper threads: enough to keep the
+// thread pool busy, few enough that their texts never pile up.
+const PACK_AHEAD = 32;
+
+/** Compresses the payloads of `entries` and hands each to `store` as soon as it is ready, in order. */
+async function packInOrder(entries: readonly IndexedEntry[], store: (first: number, payloads: readonly Buffer[]) => void): Promise<void> {
+  const pending: Promise<Buffer>[] = [];
+  let next = 0;
+  try {
+    for (let stored = 0; stored < entries.length; stored++) {
+      while (next < entries.length && next - stored < PACK_AHEAD) pending.push(packPayload(entries[next++]));
+      store(stored, [await pending.shift()!]);
+    }
+  } finally {
+    // What a failure leaves in flight settles unheard.
+    for (const left of pending) left.catch(() => undefined);
+  }
+}
 
 function unpackPayload(payload: unknown): unknown {
   // A text payload is plain JSON (a row written by hand or by an older build).
@@ -260,7 +281,7 @@ export class PersistentKnowledgeIndex {
       // has no old pages to keep.
       db.pragma("journal_mode = MEMORY");
       db.pragma("synchronous = OFF");
-      db.pragma(CACHE_PAGES);
+      db.pragma(SAVE_CACHE_PAGES);
       db.exec(SCHEMA);
       db.pragma("secure_delete = ON");
       await this.fill(db, signature, entries, characters);
@@ -323,18 +344,22 @@ export class PersistentKnowledgeIndex {
     const store = (first: number, payloads: readonly Buffer[]) =>
       payloads.forEach((payload, offset) => insertDocument.run(BigInt(first + offset + 1), entries[first + offset]!.id, payload));
     if (characters >= this.helpersFrom && entries.length > 1) {
-      // Tokens, postings and compression on helper threads, each keeping a share of the terms;
-      // their sorted runs arrive piece by piece as the segment is written.
-      const indexing = await indexOnHelpers(
-        entries.map((entry) => entry.searchable),
-        {
-          helpers: this.helpers,
-          level: PAYLOAD_LEVEL,
-          payloadOf: (index) => JSON.stringify(entries[index]),
-          payloads: store,
-          started: this.helpersStarted,
-        },
-      );
+      // Tokens and postings on helper threads, each keeping a share of the terms, while this thread
+      // compresses the payloads (in the thread pool) and stores each as soon as it is ready; the
+      // helpers' sorted runs then arrive piece by piece as the segment is written.
+      const [indexed, packed] = await Promise.allSettled([
+        indexOnHelpers(
+          entries.map((entry) => entry.searchable),
+          { helpers: this.helpers, started: this.helpersStarted },
+        ),
+        packInOrder(entries, store),
+      ]);
+      if (packed.status === "rejected") {
+        if (indexed.status === "fulfilled") indexed.value.close();
+        throw packed.reason;
+      }
+      if (indexed.status === "rejected") throw indexed.reason;
+      const indexing = indexed.value;
       db.unsafeMode(true);
       try {
         await writeSegmentFrom(db, "search", nodeSize(db), indexing.sources, indexing.counts);
