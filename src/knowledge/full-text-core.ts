@@ -1,6 +1,6 @@
 // The tokens and term store of the full-text index as plain JavaScript: one text run both on the
 // helper threads (whose body cannot load TypeScript) and, evaluated once, on the calling thread.
-// It needs no module: only the globals `Buffer`, `Float64Array` and the like.
+// It needs no module: only the globals `Buffer`, `Float64Array`, `structuredClone` and the like.
 
 /** What the core gives: the one-pass tokens of a text, and the term store of one segment's share. */
 export interface FullTextCore {
@@ -24,9 +24,10 @@ export interface TermStore {
   take(): Uint8Array;
   /**
    * The same terms as pieces of about `limit` bytes each, every piece a run of whole terms in the
-   * same form; `next()` gives null after the last piece, and the store is empty then.
+   * same form; `next()` gives null after the last piece, and the store is empty then. A piece is
+   * written into `spare` (one given back) where it fits.
    */
-  pieces(limit: number): { next(): Uint8Array | null };
+  pieces(limit: number): { next(spare?: Uint8Array): Uint8Array | null };
 }
 
 export const FULL_TEXT_CORE = String.raw`
@@ -246,7 +247,7 @@ const LINK = 4;
 const FIRST_CHUNK = 8;
 // The most bytes one posting adds: two varints of at most five bytes.
 const POSTING_ROOM = 10;
-const LARGEST_CHUNK = 1024;
+const LARGEST_CHUNK = 256;
 // Segment term keys, exact and below 2^53: a code point; a pair (first + 1) * 2^21 + second; an
 // ASCII term of at most 10 bytes 2^43 + its digits in base 37.
 const STATE = 6;
@@ -260,10 +261,18 @@ for (let index = 0; index < DIGITS.length; index++) {
   if (index >= 10) ALNUM[DIGITS.charCodeAt(index) - 32] = index + 1;
 }
 
+// Lets go of the memory of a buffer that nothing uses any more at the next minor collection: an
+// outgrown buffer of the old generation would otherwise wait for a full one.
+function letGo(buffer) {
+  if (buffer.byteLength > 0) structuredClone(buffer, { transfer: [buffer] });
+}
+
+// A larger copy of a typed array that owns its whole buffer; the old one is let go.
 function grown(array, size) {
   if (size <= array.length) return array;
   const bigger = new array.constructor(Math.max(size, 2 * array.length));
   bigger.set(array);
+  letGo(array.buffer);
   return bigger;
 }
 
@@ -489,6 +498,7 @@ class TermStore {
       while (table[slot] !== 0) slot = (slot + 1) & mask;
       table[slot] = term;
     }
+    letGo(old.buffer);
     this.table = table;
   }
 
@@ -680,38 +690,55 @@ class TermStore {
     // Terms of other bytes than ASCII words and one or two characters: compared as bytes, all of them.
     if (wideOthers) return byName(Array.from({ length: this.terms }, (_, term) => term));
     const ascii = [];
-    const wide = [];
     for (let term = 0; term < this.terms; term++) {
       const key = this.keys[term];
       if (key >= WORD_BASE || key < 0) ascii.push(term);
-      else wide.push(term);
     }
-    // ASCII bytes come first; UTF-8 orders as code points do, and a character before the pairs it starts.
-    const ranks = new Float64Array(wide.length);
-    const indexes = new Int32Array(wide.length);
-    for (let index = 0; index < wide.length; index++) {
-      const key = this.keys[wide[index]];
-      ranks[index] = key >= PAIR_BASE ? (Math.floor(key / PAIR_BASE) - 1) * 2 * PAIR_BASE + (key % PAIR_BASE) + 1 : key * 2 * PAIR_BASE;
-      indexes[index] = index;
+    // ASCII bytes come first; UTF-8 orders as code points do, and a character before the pairs it
+    // starts. The ranks of the other terms order so, and each rank gives back its key.
+    const ranks = new Float64Array(this.terms - ascii.length);
+    let count = 0;
+    for (let term = 0; term < this.terms; term++) {
+      const key = this.keys[term];
+      if (key >= WORD_BASE || key < 0) continue;
+      ranks[count++] = key >= PAIR_BASE ? (Math.floor(key / PAIR_BASE) - 1) * 2 * PAIR_BASE + (key % PAIR_BASE) + 1 : key * 2 * PAIR_BASE;
     }
-    indexes.sort((a, b) => ranks[a] - ranks[b]);
-    const order = byName(ascii);
-    for (let index = 0; index < indexes.length; index++) order.push(wide[indexes[index]]);
+    ranks.sort();
+    const order = new Int32Array(this.terms);
+    order.set(byName(ascii));
+    let at = ascii.length;
+    for (let index = 0; index < ranks.length; index++) {
+      const rank = ranks[index];
+      const first = Math.floor(rank / (2 * PAIR_BASE));
+      const rest = rank % (2 * PAIR_BASE);
+      order[at++] = this.find(rest === 0 ? first : (first + 1) * PAIR_BASE + rest - 1);
+    }
+    letGo(ranks.buffer);
     return order;
+  }
+
+  // The term of a key that is in the table.
+  find(key) {
+    const table = this.table;
+    const mask = table.length - 1;
+    let slot = mix(key) & mask;
+    while (this.keys[table[slot] - 1] !== key) slot = (slot + 1) & mask;
+    return table[slot] - 1;
   }
 
   // The store's terms in byte order, as pieces of about limit bytes, each a run of terms: the
   // varint of a term's length, its bytes, the varint of its doclist's length and the doclist.
-  // next() gives the next piece (a buffer of its own), or null after the last; the store lets go
-  // of its postings then.
+  // next(spare) gives the next piece (in spare where it fits, else in a buffer of its own), or null
+  // after the last; the store lets go of its postings then.
   pieces(limit) {
     const order = this.sortedTerms();
     const bytes = [];
-    const doclist = new ByteList();
-    const piece = new ByteList();
+    const doclist = new ByteList(1 << 12);
+    // Room for a whole piece from the start: no outgrown copies are left behind.
+    const piece = new ByteList(Number.isFinite(limit) ? limit + (1 << 16) : 1 << 12);
     let next = 0;
     return {
-      next: () => {
+      next: (spare) => {
         if (next >= order.length) {
           this.release();
           return null;
@@ -726,7 +753,9 @@ class TermStore {
           piece.varint(doclist.length);
           piece.append(doclist);
         }
-        return piece.bytes.slice(0, piece.length);
+        if (spare === undefined || spare.length < piece.length) return piece.bytes.slice(0, piece.length);
+        spare.set(piece.bytes.subarray(0, piece.length));
+        return spare.subarray(0, piece.length);
       },
     };
   }
@@ -740,6 +769,10 @@ class TermStore {
   }
 
   release() {
+    for (const slab of this.slabs) letGo(slab.buffer);
+    letGo(this.table.buffer);
+    letGo(this.state.buffer);
+    letGo(this.keys.buffer);
     this.slabs = [];
     this.table = new Int32Array(0);
     this.state = new Uint32Array(0);
@@ -751,14 +784,15 @@ class TermStore {
 
 // Growable bytes.
 class ByteList {
-  constructor() {
-    this.bytes = new Uint8Array(1 << 12);
+  constructor(capacity) {
+    this.bytes = new Uint8Array(capacity);
     this.length = 0;
   }
   room(more) {
     if (this.length + more <= this.bytes.length) return;
     const bigger = new Uint8Array(Math.max(2 * this.bytes.length, this.length + more));
     bigger.set(this.bytes.subarray(0, this.length));
+    letGo(this.bytes.buffer);
     this.bytes = bigger;
   }
   byte(value) {

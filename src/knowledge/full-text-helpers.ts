@@ -13,10 +13,14 @@ const core = (function () {${FULL_TEXT_CORE}})();
 let job;
 let store;
 let pieces;
-function sendPiece() {
-  const piece = pieces === undefined ? null : pieces.next();
+// A piece goes into the buffer of a spent one where it fits, so that no piece is garbage.
+function sendPiece(spare) {
+  const piece = pieces === undefined ? null : pieces.next(spare === undefined ? undefined : new Uint8Array(spare));
   if (piece === null) pieces = undefined;
-  parentPort.postMessage({ op: "piece", job, piece: piece === null ? null : piece.buffer }, piece === null ? [] : [piece.buffer]);
+  parentPort.postMessage(
+    { op: "piece", job, piece: piece === null ? null : piece.buffer, length: piece === null ? 0 : piece.length },
+    piece === null ? [] : [piece.buffer],
+  );
 }
 parentPort.on("message", (message) => {
   try {
@@ -26,12 +30,14 @@ parentPort.on("message", (message) => {
       pieces = undefined;
       store = new core.TermStore();
     } else if (message.op === "tokenise") {
-      const { texts, parts } = message;
+      // The texts come as the code units of one buffer: each string lives only while it is read.
+      const { units, ends, parts } = message;
+      const all = Buffer.from(units);
       const partitioner = new core.Partitioner(parts, message.spares);
-      const counts = new Int32Array(texts.length);
+      const counts = new Int32Array(ends.length);
       let bytes = 0;
-      for (let index = 0; index < texts.length; index++) {
-        const tokens = core.distinctTokenBytes(texts[index]);
+      for (let index = 0; index < ends.length; index++) {
+        const tokens = core.distinctTokenBytes(all.toString("utf16le", index === 0 ? 0 : 2 * ends[index - 1], 2 * ends[index]));
         counts[index] = partitioner.add(tokens, 0, tokens.length);
         bytes += tokens.length;
       }
@@ -55,7 +61,7 @@ parentPort.on("message", (message) => {
       sendPiece();
     } else if (message.op === "more") {
       if (message.job !== job) throw new Error("postings of another save");
-      sendPiece();
+      sendPiece(message.spare);
     }
   } catch (error) {
     parentPort.postMessage({ op: "error", job: message.job, message: String(error && error.message ? error.message : error) });
@@ -74,6 +80,7 @@ interface HelperMessage {
   counts?: Int32Array;
   bytes?: number;
   piece?: ArrayBuffer | null;
+  length?: number;
   spare?: Spare;
   message?: string;
 }
@@ -173,6 +180,19 @@ export interface HelperOptions {
   helpers?: number;
   /** Called with the helper threads once they are at work; a seam for tests. */
   started?: (threads: readonly Worker[]) => void;
+  /** Bytes of one piece of a sorted run handed to the merge. */
+  pieceBytes?: number;
+}
+
+/** The texts `start` to `end` as the UTF-16 code units of one buffer, and where each ends in it. */
+function codeUnits(texts: readonly string[], start: number, end: number): { units: ArrayBuffer; ends: Int32Array } {
+  const ends = new Int32Array(end - start);
+  let length = 0;
+  for (let index = start; index < end; index++) ends[index - start] = length += texts[index]!.length;
+  const units = Buffer.allocUnsafeSlow(2 * length);
+  let at = 0;
+  for (let index = start; index < end; index++) at += units.write(texts[index]!, at, "utf16le");
+  return { units: units.buffer as ArrayBuffer, ends };
 }
 
 let jobs = 0;
@@ -182,7 +202,7 @@ const BATCH_ENTRIES = 256;
 // Batches of tokens that a helper may still have to post before more are made.
 const POSTS_AHEAD = 2;
 // Bytes of one piece of a sorted run handed to the merge.
-const PIECE_BYTES = 1 << 20;
+const PIECE_BYTES = 1 << 19;
 
 /**
  * Tokens and postings of `texts` (the entries' searchable texts, docids from 1 in order) on
@@ -191,6 +211,7 @@ const PIECE_BYTES = 1 << 20;
  */
 export function indexOnHelpers(texts: readonly string[], options: HelperOptions): Promise<HelperIndexing> {
   const count = Math.max(1, options.helpers ?? helperCount());
+  const pieceBytes = options.pieceBytes ?? PIECE_BYTES;
   const job = ++jobs;
   const helpers = takeHelpers(count);
   // Batches by entry ranges.
@@ -223,6 +244,15 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
     const waiting = new Array<{ resolve: (piece: Uint8Array | null) => void; reject: (error: Error) => void } | undefined>(count);
     const ended = new Array<boolean>(count).fill(false);
     const received = new Array<number>(count).fill(0);
+    // Per helper: the piece last given to the merge, spent at its next call, and a spent buffer
+    // to go back with the next request.
+    const given = new Array<Uint8Array | undefined>(count);
+    const pieceSpares = new Array<ArrayBuffer | undefined>(count);
+    const more = (part: number) => {
+      const spare = pieceSpares[part];
+      pieceSpares[part] = undefined;
+      helpers[part]!.worker.postMessage({ op: "more", job, spare }, spare === undefined ? [] : [spare]);
+    };
     let first = 0;
     const close = () => {
       if (closed) return;
@@ -240,10 +270,14 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
     const sources: RunSource[] = helpers.map((helper, part) => ({
       next: () => {
         if (failure !== undefined) return Promise.reject(failure);
+        const spent = given[part];
+        given[part] = undefined;
+        if (spent !== undefined && !ended[part]) pieceSpares[part] = spent.buffer as ArrayBuffer;
         const queue = queues[part]!;
         if (queue.length > 0) {
           const piece = queue.shift()!;
-          if (piece !== null && !ended[part]) helper.worker.postMessage({ op: "more", job });
+          if (piece !== null && !ended[part]) more(part);
+          given[part] = piece ?? undefined;
           return piece;
         }
         return new Promise<Uint8Array | null>((resolvePiece, rejectPiece) => (waiting[part] = { resolve: resolvePiece, reject: rejectPiece }));
@@ -255,9 +289,10 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
         const start = bounds[batch]!;
         const end = bounds[batch + 1]!;
         const reused = spares.splice(0, count);
+        const { units, ends } = codeUnits(texts, start, end);
         helpers[batch % count]!.worker.postMessage(
-          { op: "tokenise", job, batch, texts: texts.slice(start, end), parts: count, spares: reused },
-          reused.flatMap((spare) => [spare.keys, spare.positions, spare.ends]),
+          { op: "tokenise", job, batch, units, ends, parts: count, spares: reused },
+          [units, ...reused.flatMap((spare) => [spare.keys, spare.positions, spare.ends])],
         );
       }
     };
@@ -275,7 +310,7 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
           helpers[part]!.worker.postMessage({ op: "post", job, first: start + 1, share }, [share.keys.buffer, share.positions.buffer, share.ends.buffer]);
         });
         forwarded += 1;
-        if (forwarded === batches) for (const helper of helpers) helper.worker.postMessage({ op: "finish", job, piece: PIECE_BYTES });
+        if (forwarded === batches) for (const helper of helpers) helper.worker.postMessage({ op: "finish", job, piece: pieceBytes });
       }
     };
     const piece = (part: number, bytes: Uint8Array | null) => {
@@ -283,7 +318,8 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
       const waiter = waiting[part];
       if (waiter !== undefined) {
         waiting[part] = undefined;
-        if (bytes !== null && !ended[part]) helpers[part]!.worker.postMessage({ op: "more", job });
+        if (bytes !== null && !ended[part]) more(part);
+        given[part] = bytes ?? undefined;
         waiter.resolve(bytes);
       } else {
         queues[part]!.push(bytes);
@@ -303,7 +339,7 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
             ahead[part]! -= 1;
             spares.push(message.spare!);
           } else if (message.op === "piece") {
-            piece(part, message.piece === null ? null : new Uint8Array(message.piece!));
+            piece(part, message.piece === null ? null : new Uint8Array(message.piece!, 0, message.length));
             // The first piece of every run: all postings are made.
             if (++received[part]! === 1 && ++first === count) {
               resolved = true;
@@ -321,7 +357,7 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
     try {
       options.started?.(helpers.map((helper) => helper.worker));
       issue();
-      if (batches === 0) for (const helper of helpers) helper.worker.postMessage({ op: "finish", job, piece: PIECE_BYTES });
+      if (batches === 0) for (const helper of helpers) helper.worker.postMessage({ op: "finish", job, piece: pieceBytes });
     } catch (error) {
       fail(error);
     }

@@ -123,7 +123,10 @@ function compareTerms(a: RunCursor, b: RunCursor): number {
   return a.termEnd - a.termStart - (b.termEnd - b.termStart);
 }
 
-/** Where the pieces of one sorted run of terms come from, in order; null after the last. */
+/**
+ * Where the pieces of one sorted run of terms come from, in order; null after the last. Each call
+ * comes once the piece given before is used up, so its memory may be used again.
+ */
 export interface RunSource {
   next(): Uint8Array | null | Promise<Uint8Array | null>;
 }

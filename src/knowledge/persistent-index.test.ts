@@ -393,6 +393,17 @@ describe("saves on helper threads", () => {
     expect((await index.candidates("alpha")).size).toBeGreaterThan(100);
   });
 
+  test("store the same rows when the helpers hand over their terms in many small pieces", async () => {
+    // Pieces far smaller than a run, so that every run is handed over in many pieces whose buffers
+    // go back to the helpers and are filled again.
+    const stored = mixedEntries(700);
+    const here = await indexFile();
+    await new PersistentKnowledgeIndex(here, { helpersFrom: Number.POSITIVE_INFINITY }).save("v1", stored);
+    const there = await indexFile();
+    await new PersistentKnowledgeIndex(there, { helpersFrom: 0, helpers: 3, helperPieceBytes: 300 }).save("v1", stored);
+    expect(rows(await fs.readFile(there))).toEqual(rows(await fs.readFile(here)));
+  });
+
   test("a process started with a loader and an input type still saves on its helpers", async () => {
     const file = await indexFile();
     const script = `

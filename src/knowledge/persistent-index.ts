@@ -63,6 +63,8 @@ export interface PersistentIndexOptions {
   helpers?: number;
   /** Called with the helper threads of a save once they are at work; a seam for tests. */
   helpersStarted?: (threads: readonly Worker[]) => void;
+  /** Bytes of the pieces in which helpers hand over their sorted terms; a seam for tests. */
+  helperPieceBytes?: number;
 }
 
 async function loadEngine(): Promise<DatabaseEngine> {
@@ -93,7 +95,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // Payloads being compressed at once while a save is indexed on helper threads: enough to keep the
 // thread pool busy, few enough that their texts never pile up.
-const PACK_AHEAD = 32;
+const PACK_AHEAD = 8;
 
 /** Compresses the payloads of `entries` and hands each to `store` as soon as it is ready, in order. */
 async function packInOrder(entries: readonly IndexedEntry[], store: (first: number, payloads: readonly Buffer[]) => void): Promise<void> {
@@ -135,6 +137,7 @@ export class PersistentKnowledgeIndex {
   private readonly helpersFrom: number;
   private readonly helpers?: number;
   private readonly helpersStarted?: (threads: readonly Worker[]) => void;
+  private readonly helperPieceBytes?: number;
 
   constructor(file: string, options: PersistentIndexOptions = {}) {
     this.file = file;
@@ -144,6 +147,7 @@ export class PersistentKnowledgeIndex {
     this.helpersFrom = options.helpersFrom ?? HELPERS_FROM;
     this.helpers = options.helpers;
     this.helpersStarted = options.helpersStarted;
+    this.helperPieceBytes = options.helperPieceBytes;
   }
 
   private async database(): Promise<Database> {
@@ -350,7 +354,7 @@ export class PersistentKnowledgeIndex {
       const [indexed, packed] = await Promise.allSettled([
         indexOnHelpers(
           entries.map((entry) => entry.searchable),
-          { helpers: this.helpers, started: this.helpersStarted },
+          { helpers: this.helpers, started: this.helpersStarted, pieceBytes: this.helperPieceBytes },
         ),
         packInOrder(entries, store),
       ]);
