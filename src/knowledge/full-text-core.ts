@@ -251,6 +251,9 @@ const LARGEST_CHUNK = 256;
 // Segment term keys, exact and below 2^53: a code point; a pair (first + 1) * 2^21 + second; an
 // ASCII term of at most 10 bytes 2^43 + its digits in base 37.
 const STATE = 6;
+const PAGE_BITS = 13;
+const PAGE = 1 << PAGE_BITS;
+const PAGE_MASK = PAGE - 1;
 const WRITE = 0, LIMIT = 1, SIZE = 2, LAST_DOC = 3, LAST_POSITION = 4, HEAD = 5;
 // The column of the terms: the second of the table.
 const COLUMN = 1;
@@ -423,12 +426,13 @@ class TermStore {
     // Open addressing over the terms: a slot holds the term + 1 (0 when empty), its key is in keys.
     this.table = new Int32Array(1 << 14);
     this.terms = 0;
-    this.keys = new Float64Array(1 << 12);
+    // The keys and the states of the terms in pages, so that growing never copies them.
+    this.keyPages = [];
     this.others = new Map();
     this.otherNames = [];
     // What a posting touches of its term, side by side: the address of its next byte and the end
     // of its last chunk's data, that chunk's size, the last docid and position, its first chunk.
-    this.state = new Uint32Array(STATE << 12);
+    this.statePages = [];
     this.slabs = [new Uint8Array(SLAB)];
     this.slabUsed = 0;
   }
@@ -473,13 +477,13 @@ class TermStore {
   lookup(key) {
     if (2 * (this.terms + 1) > this.table.length) this.rehash();
     const table = this.table;
-    const keys = this.keys;
+    const keyPages = this.keyPages;
     const mask = table.length - 1;
     let slot = mix(key) & mask;
     for (;;) {
       const term = table[slot];
       if (term === 0) break;
-      if (keys[term - 1] === key) return term - 1;
+      if (keyPages[(term - 1) >>> PAGE_BITS][(term - 1) & PAGE_MASK] === key) return term - 1;
       slot = (slot + 1) & mask;
     }
     const term = this.newTerm(key);
@@ -494,7 +498,7 @@ class TermStore {
     for (let at = 0; at < old.length; at++) {
       const term = old[at];
       if (term === 0) continue;
-      let slot = mix(this.keys[term - 1]) & mask;
+      let slot = mix(this.keyOf(term - 1)) & mask;
       while (table[slot] !== 0) slot = (slot + 1) & mask;
       table[slot] = term;
     }
@@ -504,14 +508,14 @@ class TermStore {
 
   newTerm(key) {
     const term = this.terms++;
-    if (term >= this.keys.length) {
-      this.keys = grown(this.keys, term + 1);
-      this.state = grown(this.state, STATE * this.keys.length);
+    if ((term & PAGE_MASK) === 0) {
+      this.keyPages.push(new Float64Array(PAGE));
+      this.statePages.push(new Uint32Array(STATE * PAGE));
     }
-    this.keys[term] = key;
+    this.keyPages[term >>> PAGE_BITS][term & PAGE_MASK] = key;
     const chunk = this.newChunk(FIRST_CHUNK);
-    const at = STATE * term;
-    const state = this.state;
+    const at = STATE * (term & PAGE_MASK);
+    const state = this.statePages[term >>> PAGE_BITS];
     state[at + WRITE] = chunk;
     state[at + LIMIT] = chunk + FIRST_CHUNK - LINK;
     state[at + SIZE] = FIRST_CHUNK;
@@ -534,8 +538,7 @@ class TermStore {
   }
 
   // One byte of a term's postings, at a chunk's end by way of a link to a larger chunk.
-  putByte(at, byte) {
-    const state = this.state;
+  putByte(state, at, byte) {
     let write = state[at + WRITE];
     if (write === state[at + LIMIT]) {
       const size = Math.min(LARGEST_CHUNK, 2 * state[at + SIZE]);
@@ -554,19 +557,19 @@ class TermStore {
     state[at + WRITE] = write + 1;
   }
 
-  putVarint(at, value) {
+  putVarint(state, at, value) {
     while (value >= 0x80) {
-      this.putByte(at, (value & 0x7f) | 0x80);
+      this.putByte(state, at, (value & 0x7f) | 0x80);
       value >>>= 7;
     }
-    this.putByte(at, value);
+    this.putByte(state, at, value);
   }
 
   // Postings are kept short until written: per document the docid's increase and the position,
   // and for a further position of the same document a 0 and the position's increase.
   posting(term, docid, position) {
-    const at = STATE * term;
-    const state = this.state;
+    const at = STATE * (term & PAGE_MASK);
+    const state = this.statePages[term >>> PAGE_BITS];
     const last = state[at + LAST_DOC];
     let first;
     let second;
@@ -581,8 +584,8 @@ class TermStore {
     state[at + LAST_POSITION] = position;
     const write = state[at + WRITE];
     if (state[at + LIMIT] - write < POSTING_ROOM) {
-      this.putVarint(at, first);
-      this.putVarint(at, second);
+      this.putVarint(state, at, first);
+      this.putVarint(state, at, second);
       return;
     }
     const slab = this.slabs[write >>> SLAB_BITS];
@@ -606,10 +609,10 @@ class TermStore {
   // 0 to end the document.
   doclist(term, out) {
     out.length = 0;
-    const state = this.state;
+    const state = this.statePages[term >>> PAGE_BITS];
     const slabs = this.slabs;
-    const end = state[STATE * term + WRITE];
-    let at = state[STATE * term + HEAD];
+    const end = state[STATE * (term & PAGE_MASK) + WRITE];
+    let at = state[STATE * (term & PAGE_MASK) + HEAD];
     let size = FIRST_CHUNK;
     let limit = at + size - LINK;
     let slab = slabs[at >>> SLAB_BITS];
@@ -653,7 +656,7 @@ class TermStore {
   // The bytes of a term, into out.
   termBytes(term, out) {
     out.length = 0;
-    const key = this.keys[term];
+    const key = this.keyOf(term);
     if (key < 0) {
       const name = this.otherNames[term];
       for (let at = 0; at < name.length; at++) out.push(name.charCodeAt(at));
@@ -691,7 +694,7 @@ class TermStore {
     if (wideOthers) return byName(Array.from({ length: this.terms }, (_, term) => term));
     const ascii = [];
     for (let term = 0; term < this.terms; term++) {
-      const key = this.keys[term];
+      const key = this.keyOf(term);
       if (key >= WORD_BASE || key < 0) ascii.push(term);
     }
     // ASCII bytes come first; UTF-8 orders as code points do, and a character before the pairs it
@@ -699,7 +702,7 @@ class TermStore {
     const ranks = new Float64Array(this.terms - ascii.length);
     let count = 0;
     for (let term = 0; term < this.terms; term++) {
-      const key = this.keys[term];
+      const key = this.keyOf(term);
       if (key >= WORD_BASE || key < 0) continue;
       ranks[count++] = key >= PAIR_BASE ? (Math.floor(key / PAIR_BASE) - 1) * 2 * PAIR_BASE + (key % PAIR_BASE) + 1 : key * 2 * PAIR_BASE;
     }
@@ -722,8 +725,12 @@ class TermStore {
     const table = this.table;
     const mask = table.length - 1;
     let slot = mix(key) & mask;
-    while (this.keys[table[slot] - 1] !== key) slot = (slot + 1) & mask;
+    while (this.keyOf(table[slot] - 1) !== key) slot = (slot + 1) & mask;
     return table[slot] - 1;
+  }
+
+  keyOf(term) {
+    return this.keyPages[term >>> PAGE_BITS][term & PAGE_MASK];
   }
 
   // The store's terms in byte order, as pieces of about limit bytes, each a run of terms: the
@@ -732,6 +739,9 @@ class TermStore {
   // after the last; the store lets go of its postings then.
   pieces(limit) {
     const order = this.sortedTerms();
+    // The table has done its work: only the postings and the keys are read from here on.
+    letGo(this.table.buffer);
+    this.table = new Int32Array(0);
     const bytes = [];
     const doclist = new ByteList(1 << 12);
     // Room for a whole piece from the start: no outgrown copies are left behind.
@@ -771,12 +781,12 @@ class TermStore {
   release() {
     for (const slab of this.slabs) letGo(slab.buffer);
     letGo(this.table.buffer);
-    letGo(this.state.buffer);
-    letGo(this.keys.buffer);
+    for (const page of this.statePages) letGo(page.buffer);
+    for (const page of this.keyPages) letGo(page.buffer);
     this.slabs = [];
     this.table = new Int32Array(0);
-    this.state = new Uint32Array(0);
-    this.keys = new Float64Array(0);
+    this.statePages = [];
+    this.keyPages = [];
     this.others = new Map();
     this.otherNames = [];
   }

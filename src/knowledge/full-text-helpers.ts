@@ -4,11 +4,12 @@ import { FULL_TEXT_CORE } from "./full-text-core.js";
 import type { RunSource, SegmentSizes } from "./full-text-segment.js";
 
 // The helper threads of a large save. Each takes its turn at batches of documents: it makes their
-// tokens and splits their terms into shares by hash. Each helper then
+// tokens, splits their terms into shares by hash, and compresses their payloads. Each helper then
 // keeps the postings of one share, so the shares are disjoint, the term tables stay small, and the
 // sorted runs merge into one segment.
 const HELPER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
+const { deflateRawSync, constants } = require("node:zlib");
 const core = (function () {${FULL_TEXT_CORE}})();
 let job;
 let store;
@@ -42,9 +43,22 @@ parentPort.on("message", (message) => {
         bytes += tokens.length;
       }
       const shares = partitioner.take();
-      const transfer = [];
+      // The payloads come as UTF-8 in one buffer and go back compressed in one buffer.
+      const source = Buffer.from(message.payloads);
+      const payloadEnds = message.payloadEnds;
+      const packed = [];
+      for (let index = 0; index < payloadEnds.length; index++) {
+        const payload = source.subarray(index === 0 ? 0 : payloadEnds[index - 1], payloadEnds[index]);
+        packed.push(deflateRawSync(payload, { level: message.level, strategy: constants.Z_DEFAULT_STRATEGY }));
+      }
+      const packedEnds = new Int32Array(packed.length);
+      let total = 0;
+      packed.forEach((piece, index) => (packedEnds[index] = total += piece.length));
+      const joined = new Uint8Array(total);
+      packed.forEach((piece, index) => joined.set(piece, index === 0 ? 0 : packedEnds[index - 1]));
+      const transfer = [joined.buffer];
       for (const share of shares) transfer.push(share.keys.buffer, share.positions.buffer, share.ends.buffer);
-      parentPort.postMessage({ op: "tokens", job: message.job, batch: message.batch, shares, counts, bytes }, transfer);
+      parentPort.postMessage({ op: "tokens", job: message.job, batch: message.batch, shares, counts, bytes, packed: joined.buffer, packedEnds }, transfer);
     } else if (message.op === "post") {
       if (message.job !== job) throw new Error("postings of another save");
       const share = message.share;
@@ -79,6 +93,8 @@ interface HelperMessage {
   shares?: Share[];
   counts?: Int32Array;
   bytes?: number;
+  packed?: ArrayBuffer;
+  packedEnds?: Int32Array;
   piece?: ArrayBuffer | null;
   length?: number;
   spare?: Spare;
@@ -113,9 +129,12 @@ const idle: Helper[] = [];
 const IDLE_MS = 2_000;
 let idleTimer: NodeJS.Timeout | undefined;
 
-/** Helpers of one save: at most six (more add memory, not speed), and one core left to the rest of the process. */
+/**
+ * Helpers of one save: at most four, since each costs some 15 MiB of its own whatever the
+ * snapshot, and one core left to the rest of the process.
+ */
 export function helperCount(): number {
-  return Math.max(2, Math.min(6, availableParallelism() - 1));
+  return Math.max(2, Math.min(4, availableParallelism() - 1));
 }
 
 function startHelper(): Helper {
@@ -178,6 +197,12 @@ export interface HelperIndexing {
 export interface HelperOptions {
   /** Helper threads to use. */
   helpers?: number;
+  /** Deflate level of the payloads. */
+  level: number;
+  /** Takes the compressed payloads of the entries from `first` on, in order. */
+  payloads: (first: number, packed: Buffer[]) => void;
+  /** The payload text of an entry. */
+  payloadOf: (index: number) => string;
   /** Called with the helper threads once they are at work; a seam for tests. */
   started?: (threads: readonly Worker[]) => void;
   /** Bytes of one piece of a sorted run handed to the merge. */
@@ -205,8 +230,8 @@ const POSTS_AHEAD = 2;
 const PIECE_BYTES = 1 << 19;
 
 /**
- * Tokens and postings of `texts` (the entries' searchable texts, docids from 1 in order) on
- * helper threads.
+ * Tokens, postings and compressed payloads of `texts` (the entries' searchable texts, docids
+ * from 1 in order) on helper threads; the payloads are handed over batch by batch, in order.
  * A helper's failure or loss fails the whole, never a partial result.
  */
 export function indexOnHelpers(texts: readonly string[], options: HelperOptions): Promise<HelperIndexing> {
@@ -230,6 +255,24 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
   const docids = Int32Array.from({ length: texts.length }, (_, index) => index + 1);
   let tokens = 0;
   let bytes = 0;
+  // The payloads of a batch as UTF-8, written into one scratch buffer and copied out at their size.
+  let scratch = Buffer.allocUnsafeSlow(1 << 16);
+  const payloadBytes = (start: number, end: number) => {
+    const payloadEnds = new Int32Array(end - start);
+    let length = 0;
+    for (let index = start; index < end; index++) {
+      const payload = options.payloadOf(index);
+      if (scratch.length - length < 3 * payload.length) {
+        const bigger = Buffer.allocUnsafeSlow(Math.max(2 * scratch.length, length + 3 * payload.length));
+        scratch.copy(bigger, 0, 0, length);
+        scratch = bigger;
+      }
+      payloadEnds[index - start] = length += scratch.write(payload, length, "utf8");
+    }
+    const payloads = Buffer.allocUnsafeSlow(length);
+    scratch.copy(payloads, 0, 0, length);
+    return { payloads: payloads.buffer as ArrayBuffer, payloadEnds };
+  };
   return new Promise<HelperIndexing>((resolve, reject) => {
     let failure: Error | undefined;
     let resolved = false;
@@ -290,9 +333,10 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
         const end = bounds[batch + 1]!;
         const reused = spares.splice(0, count);
         const { units, ends } = codeUnits(texts, start, end);
+        const { payloads, payloadEnds } = payloadBytes(start, end);
         helpers[batch % count]!.worker.postMessage(
-          { op: "tokenise", job, batch, units, ends, parts: count, spares: reused },
-          [units, ...reused.flatMap((spare) => [spare.keys, spare.positions, spare.ends])],
+          { op: "tokenise", job, batch, units, ends, payloads, payloadEnds, level: options.level, parts: count, spares: reused },
+          [units, payloads, ...reused.flatMap((spare) => [spare.keys, spare.positions, spare.ends])],
         );
       }
     };
@@ -300,6 +344,11 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
       for (let message = ready.get(forwarded); message !== undefined; message = ready.get(forwarded)) {
         ready.delete(forwarded);
         const start = bounds[forwarded]!;
+        const packed = Buffer.from(message.packed!);
+        const ends = message.packedEnds!;
+        const payloads: Buffer[] = [];
+        for (let index = 0; index < ends.length; index++) payloads.push(packed.subarray(index === 0 ? 0 : ends[index - 1]!, ends[index]!));
+        options.payloads(start, payloads);
         message.counts!.forEach((size, index) => {
           docSizes[start + index] = size;
           tokens += size;

@@ -93,25 +93,6 @@ function packPayload(entry: unknown): Promise<Buffer> {
 const PACK_BATCH = 256;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-// Payloads being compressed at once while a save is indexed on helper threads: enough to keep the
-// thread pool busy, few enough that their texts never pile up.
-const PACK_AHEAD = 8;
-
-/** Compresses the payloads of `entries` and hands each to `store` as soon as it is ready, in order. */
-async function packInOrder(entries: readonly IndexedEntry[], store: (first: number, payloads: readonly Buffer[]) => void): Promise<void> {
-  const pending: Promise<Buffer>[] = [];
-  let next = 0;
-  try {
-    for (let stored = 0; stored < entries.length; stored++) {
-      while (next < entries.length && next - stored < PACK_AHEAD) pending.push(packPayload(entries[next++]));
-      store(stored, [await pending.shift()!]);
-    }
-  } finally {
-    // What a failure leaves in flight settles unheard.
-    for (const left of pending) left.catch(() => undefined);
-  }
-}
-
 function unpackPayload(payload: unknown): unknown {
   // A text payload is plain JSON (a row written by hand or by an older build).
   const json = typeof payload === "string" ? payload : inflateRawSync(payload as Buffer).toString("utf8");
@@ -348,22 +329,20 @@ export class PersistentKnowledgeIndex {
     const store = (first: number, payloads: readonly Buffer[]) =>
       payloads.forEach((payload, offset) => insertDocument.run(BigInt(first + offset + 1), entries[first + offset]!.id, payload));
     if (characters >= this.helpersFrom && entries.length > 1) {
-      // Tokens and postings on helper threads, each keeping a share of the terms, while this thread
-      // compresses the payloads (in the thread pool) and stores each as soon as it is ready; the
-      // helpers' sorted runs then arrive piece by piece as the segment is written.
-      const [indexed, packed] = await Promise.allSettled([
-        indexOnHelpers(
-          entries.map((entry) => entry.searchable),
-          { helpers: this.helpers, started: this.helpersStarted, pieceBytes: this.helperPieceBytes },
-        ),
-        packInOrder(entries, store),
-      ]);
-      if (packed.status === "rejected") {
-        if (indexed.status === "fulfilled") indexed.value.close();
-        throw packed.reason;
-      }
-      if (indexed.status === "rejected") throw indexed.reason;
-      const indexing = indexed.value;
+      // Tokens, postings and compression on helper threads, each keeping a share of the terms; the
+      // payloads are stored batch by batch as they come back, and the sorted runs arrive piece by
+      // piece as the segment is written.
+      const indexing = await indexOnHelpers(
+        entries.map((entry) => entry.searchable),
+        {
+          helpers: this.helpers,
+          level: PAYLOAD_LEVEL,
+          payloadOf: (index) => JSON.stringify(entries[index]),
+          payloads: store,
+          started: this.helpersStarted,
+          pieceBytes: this.helperPieceBytes,
+        },
+      );
       db.unsafeMode(true);
       try {
         await writeSegmentFrom(db, "search", nodeSize(db), indexing.sources, indexing.counts);
