@@ -52,6 +52,8 @@ import {
   listFolder,
   metadataKey,
   heldText,
+  putText,
+  storedTexts,
   type CompactText,
   type BuildBudget,
   type FolderLister,
@@ -177,14 +179,30 @@ export class LocalKnowledgeService {
   }
 
   /** Metadata of a text, derived once per revision, path, kind and context. */
-  private metadata(id: string, textOf: () => string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): { metadata: DocumentMetadata; text: string | CompactText } {
+  private metadata(
+    id: string,
+    textOf: () => string,
+    revision: string,
+    relative: string,
+    kind: DocumentKind,
+    context?: ContentRoot,
+    stored?: string | CompactText,
+  ): { metadata: DocumentMetadata; text: string | CompactText } {
     const key = metadataKey(revision, relative, kind, context);
     const known = this.metadataMemo.get(id);
     // The same revision is the same text: the one held with the searchable text is kept.
     if (known !== undefined && known.key === key) return known;
     const text = textOf();
     const metadata = metadataFor(text, relative, kind, context);
-    const remembered = { key, metadata, text: heldText(metadata.searchable, text) };
+    let held: string | CompactText;
+    if (typeof stored === "object" && stored.searchable === metadata.searchable) {
+      // The stored form was held against the same searchable text: keep its strings, not a second copy.
+      metadata.searchable = stored.searchable;
+      held = stored;
+    } else {
+      held = heldText(metadata.searchable, text);
+    }
+    const remembered = { key, metadata, text: held };
     this.metadataMemo.set(id, remembered);
     return remembered;
   }
@@ -207,33 +225,58 @@ export class LocalKnowledgeService {
     const hash = accessHash(access);
     if (!this.cacheLoaded) {
       this.cacheLoaded = true;
-      if (this.persistent !== undefined) {
-        try {
-          // A stored searchable text is never used: a cached entry's metadata is derived again
-          // when it is taken, so each is dropped as it is read and only one copy is ever held.
-          const stored = await this.persistent.load(withoutSearchable);
-          for (const value of stored) {
-            const entry = value as Partial<KnowledgeEntry> | null;
-            if (typeof entry?.id === "string" && typeof entry.text === "string" && typeof entry.signature === "string" && typeof entry.revision === "string") {
-              this.cache.set(entry.id, entry as KnowledgeEntry);
-            }
-          }
-          this.previousAccess = hash;
-        } catch {
-          // The cache is only a shortcut: a failed load costs one reading of every file.
-        }
-      }
+      if (this.persistent !== undefined) await this.loadStored(this.persistent, hash);
     }
     if (this.previousAccess !== hash) {
       this.cache.clear();
       this.previousAccess = hash;
     }
     const budget: BuildBudget = { visitedEntries: 0, documents: 0, totalBytes: 0 };
+    // Entries loaded from disk leave the cache as soon as the build has taken or refused them, so
+    // that a restart never holds two copies of every text; a build that fails after that leaves
+    // the cache empty.
+    let released = false;
+    try {
+      const release = (id: string) => {
+        const entry = this.cache.get(id);
+        if (entry === undefined || this.verified.has(entry)) return;
+        this.cache.delete(id);
+        released = true;
+      };
+      return await this.buildWith(access, hash, force, budget, release);
+    } catch (error) {
+      if (released) this.cache.clear();
+      throw error;
+    }
+  }
+
+  /**
+   * Puts the stored entries into the cache. A cached entry's metadata is derived again when it
+   * is taken; its stored searchable text only serves to hold the text compactly, so that a
+   * restart's build can keep those strings instead of making every text a second time.
+   */
+  private async loadStored(persistent: PersistentKnowledgeIndex, hash: string): Promise<void> {
+    try {
+      const stored = await persistent.load(compactStored);
+      for (const value of stored) {
+        const entry = value as Partial<KnowledgeEntry> | null;
+        if (typeof entry?.id === "string" && typeof entry.text === "string" && typeof entry.signature === "string" && typeof entry.revision === "string") {
+          this.cache.set(entry.id, entry as KnowledgeEntry);
+        }
+      }
+      this.previousAccess = hash;
+    } catch {
+      // The cache is only a shortcut: a failed load costs one reading of every file.
+    }
+  }
+
+  private async buildWith(access: KnowledgeAccess, hash: string, force: boolean, budget: BuildBudget, release: (id: string) => void): Promise<KnowledgeSnapshot> {
     const run = {
       access,
       force,
       budget,
       cache: this.cache,
+      release,
       verified: this.verified,
       metadata: this.metadata.bind(this),
       options: this.sourceOptions,
@@ -279,7 +322,14 @@ export class LocalKnowledgeService {
     this.warm.cached = documents;
     if (this.persistent !== undefined) {
       try {
-        await this.persistent.save(snapshot.indexVersion, [...documents.values()]);
+        // A save that writes needs far more memory than the status threads: they start again at the next build.
+        const writes = this.persistent.signature !== snapshot.indexVersion;
+        if (writes) await this.warm.pool?.release();
+        try {
+          await this.persistent.save(snapshot.indexVersion, [...documents.values()]);
+        } finally {
+          if (writes) this.warm.pool?.prestart();
+        }
       } catch {
         snapshot.warnings.push(INDEX_SAVE_WARNING);
       }
@@ -472,7 +522,16 @@ async function readManifest(root: string, files?: ContentFileSystem): Promise<un
   }
 }
 
-function withoutSearchable(value: unknown): unknown {
-  if (typeof value === "object" && value !== null && "searchable" in value) delete (value as { searchable?: unknown }).searchable;
+/** A stored entry with its text held against its stored searchable text where that is exact, else without that text. */
+function compactStored(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || !("searchable" in value)) return value;
+  const entry = value as { searchable?: unknown; text?: unknown };
+  const { searchable, text } = entry;
+  delete entry.searchable;
+  if (typeof searchable !== "string" || typeof text !== "string") return value;
+  const held = heldText(searchable, text);
+  if (typeof held === "string") return value;
+  storedTexts.set(entry, held);
+  putText(entry as KnowledgeEntry, held);
   return value;
 }

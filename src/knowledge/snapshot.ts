@@ -202,13 +202,23 @@ export interface SourceBuild {
   budget: BuildBudget;
   /** Entries of the last successful build, by id. */
   cache: ReadonlyMap<string, KnowledgeEntry>;
+  /** Called once the cached entry of an id has been taken or refused: one loaded from disk may then go. */
+  release?: (id: string) => void;
   /** Entries already known to hold the text their revision names, with no privacy mark. */
   verified: WeakSet<KnowledgeEntry>;
   /**
    * Metadata of a text by revision, path, kind and context (`metadataFor` is pure), with the text
    * to keep: the same characters, held once with the searchable text where that ends with them.
    */
-  metadata: (entryId: string, text: () => string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot) => { metadata: DocumentMetadata; text: string | CompactText };
+  metadata: (
+    entryId: string,
+    text: () => string,
+    revision: string,
+    relative: string,
+    kind: DocumentKind,
+    context?: ContentRoot,
+    stored?: string | CompactText,
+  ) => { metadata: DocumentMetadata; text: string | CompactText };
   options: SourceCheckOptions;
   list: FolderLister;
   /** The order of paths seen before, so an unchanged tree need not be compared by collation again. */
@@ -680,8 +690,9 @@ function entryOf(
   id: string,
   candidate: Candidate,
   read: Pick<StableRead, "text" | "signature" | "revision" | "modifiedAt" | "bytes">,
+  known?: string,
 ): KnowledgeEntry {
-  const { metadata: meta, text } = run.metadata(id, () => read.text, read.revision, candidate.path, candidate.kind, candidate.context);
+  const { metadata: meta, text } = run.metadata(id, () => known ?? read.text, read.revision, candidate.path, candidate.kind, candidate.context, storedTexts.get(read));
   const entry: KnowledgeEntry = {
     text: "",
     signature: read.signature,
@@ -699,13 +710,22 @@ function entryOf(
   return entry;
 }
 
-/** The strict reuse check: same id, path and signature, and a text that still is its revision. */
-function reusable(run: SourceBuild, cached: KnowledgeEntry | undefined, candidate: Checked): cached is KnowledgeEntry {
-  if (cached === undefined || cached.signature !== candidate.signature || cached.path !== candidate.path) return false;
+/**
+ * The strict reuse check: same id, path and signature, and a text that still is its revision.
+ * Gives the entry made of the cached one, or undefined.
+ */
+function reused(run: SourceBuild, source: KnowledgeSource, id: string, cached: KnowledgeEntry, candidate: Checked): KnowledgeEntry | undefined {
+  if (cached.signature !== candidate.signature || cached.path !== candidate.path) return undefined;
   // An entry this process made or checked holds its revision's text; one loaded from disk is checked once.
-  if (run.verified.has(cached)) return true;
-  return typeof cached.text === "string" && cached.revision === revisionOf(cached.text) && !privateText(cached.text);
+  if (run.verified.has(cached)) return entryOf(run, source, id, candidate, cached);
+  // Read once: a stored text may be held compactly and made again on each read.
+  const text = cached.text;
+  if (typeof text !== "string" || cached.revision !== revisionOf(text) || privateText(text)) return undefined;
+  return entryOf(run, source, id, candidate, cached, text);
 }
+
+/** Texts of entries loaded from disk, held against their stored searchable text. */
+export const storedTexts = new WeakMap<object, CompactText>();
 
 async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Checked[], warn: (message: string) => void): Promise<KnowledgeEntry[]> {
   const loads = new Array<KnowledgeEntry | string | undefined>(checked.length);
@@ -714,8 +734,9 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
   for (let index = 0; index < checked.length; index++) {
     const slot = checked[index]!;
     const id = (slot.id ??= run.idFor(source.id, slot.kind, slot.path));
-    const cached = run.force ? undefined : run.cache.get(id);
-    if (cached === undefined) {
+    const cached = run.cache.get(id);
+    if (cached === undefined || run.force) {
+      if (cached !== undefined) run.release?.(id);
       reads.push(index);
       continue;
     }
@@ -723,8 +744,12 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
     // kind, context and revision are those it was made with, so its metadata is the same too.
     // Compared on the slot: the same string objects when the status words were unchanged.
     if (cached === slot.entry && slot.entrySource === source && slot.entrySignature === slot.signature) loads[index] = cached;
-    else if (reusable(run, cached, slot)) loads[index] = entryOf(run, source, id, slot, cached);
-    else reads.push(index);
+    else {
+      const entry = reused(run, source, id, cached, slot);
+      if (entry !== undefined) loads[index] = entry;
+      else reads.push(index);
+      run.release?.(id);
+    }
   }
   await boundedMap(reads, PASS_WIDTH, async (index) => {
     const candidate = checked[index]!;

@@ -123,15 +123,36 @@ export class StatusPool {
     return lanes;
   }
 
+  /**
+   * Lets the workers go once the batches queued so far are done: a save needs their memory more
+   * than the next build needs them warm, and the next batch starts new ones.
+   */
+  release(): Promise<void> {
+    const job = this.queue.then(() => this.stop());
+    this.queue = job;
+    return job;
+  }
+
+  /** Starts the workers ahead of the next batch, once the batches queued so far are done. */
+  prestart(): void {
+    this.queue = this.queue.then(() => this.start());
+  }
+
   /** Stops every worker; the next batch starts new ones. */
   close(): void {
+    void this.stop();
+  }
+
+  private async stop(): Promise<void> {
     const lanes = this.lanes;
     this.lanes = [];
+    const ended: Promise<unknown>[] = [];
     for (const lane of lanes) {
       lane.pending?.reject(new Error(POOL_FAILED));
       lane.pending = undefined;
-      void lane.worker.terminate();
+      ended.push(lane.worker.terminate().catch(() => undefined));
     }
+    await Promise.all(ended);
   }
 
   /** The running workers, for tests that stop one. */
