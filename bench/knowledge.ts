@@ -20,6 +20,7 @@ import { identityOf } from "../src/core/identity.js";
 import { nodeLocalFileSystem } from "../src/core/local/file-system.js";
 import { PersistentKnowledgeIndex } from "../src/knowledge/persistent-index.js";
 import { LocalKnowledgeService } from "../src/knowledge/service.js";
+import { statusPool } from "../src/knowledge/status-pool.js";
 import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
 import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from "./knowledge-corpus.js";
 import { benchBrainManifest } from "./brain-manifest.js";
@@ -176,6 +177,8 @@ async function restartPhase(folder: string): Promise<RestartFigures> {
   await fs.rm(path.dirname(copy), { recursive: true, force: true });
   const separate = new PersistentKnowledgeIndex(copy, { imageLimit: Number.POSITIVE_INFINITY });
   await separate.load();
+  // As the service does before a save that writes.
+  await statusPool().release();
   started = performance.now();
   await separate.save(snapshot.indexVersion, [...snapshot.documents.values()]);
   const saveMs = performance.now() - started;

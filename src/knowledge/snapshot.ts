@@ -751,6 +751,10 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
       run.release?.(id);
     }
   }
+  // Reading this many texts, and the save that follows, need the memory more than the next
+  // build needs the status threads warm: they start again when next wanted.
+  const pool = run.warm?.pool;
+  if (pool !== undefined && reads.length >= pool.threshold) void pool.release();
   await boundedMap(reads, PASS_WIDTH, async (index) => {
     const candidate = checked[index]!;
     const id = candidate.id!;
