@@ -50,7 +50,7 @@ import {
   buildSource,
   indexVersionOf,
   listFolder,
-  metadataKey,
+  contextKey,
   heldText,
   putText,
   storedTexts,
@@ -116,7 +116,7 @@ export class LocalKnowledgeService {
   /** Entries known to hold the text their revision names, without a privacy mark. */
   private verified = new WeakSet<KnowledgeEntry>();
   /** Metadata by document id, with the key of what it was derived from. */
-  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata; text: string | CompactText }>();
+  private metadataMemo = new Map<string, { revision: string; relative: string; kind: DocumentKind; where: string; metadata: DocumentMetadata; text: string | CompactText }>();
   private readonly pathOrder = new PathOrder();
   /** Folder listings, status looks and entries of the last build, so that an unchanged tree costs little. */
   private readonly warm = new WarmPath();
@@ -188,10 +188,10 @@ export class LocalKnowledgeService {
     context?: ContentRoot,
     stored?: string | CompactText,
   ): { metadata: DocumentMetadata; text: string | CompactText } {
-    const key = metadataKey(revision, relative, kind, context);
+    const where = contextKey(context);
     const known = this.metadataMemo.get(id);
     // The same revision is the same text: the one held with the searchable text is kept.
-    if (known !== undefined && known.key === key) return known;
+    if (known !== undefined && known.revision === revision && known.relative === relative && known.kind === kind && known.where === where) return known;
     const text = textOf();
     const metadata = metadataFor(text, relative, kind, context);
     let held: string | CompactText;
@@ -202,7 +202,7 @@ export class LocalKnowledgeService {
     } else {
       held = heldText(metadata.searchable, text);
     }
-    const remembered = { key, metadata, text: held };
+    const remembered = { revision, relative, kind, where, metadata, text: held };
     this.metadataMemo.set(id, remembered);
     return remembered;
   }

@@ -688,14 +688,15 @@ function entryOf(
   run: SourceBuild,
   source: KnowledgeSource,
   id: string,
-  candidate: Candidate,
+  candidate: Checked,
   read: Pick<StableRead, "text" | "signature" | "revision" | "modifiedAt" | "bytes">,
   known?: string,
 ): KnowledgeEntry {
   const { metadata: meta, text } = run.metadata(id, () => known ?? read.text, read.revision, candidate.path, candidate.kind, candidate.context, storedTexts.get(read));
   const entry: KnowledgeEntry = {
     text: "",
-    signature: read.signature,
+    // The same characters as the read's, checked by the caller: the candidate's string is held already.
+    signature: candidate.signature,
     revision: read.revision,
     modifiedAt: read.modifiedAt,
     bytes: read.bytes,
@@ -975,16 +976,17 @@ export function putText(entry: KnowledgeEntry, held: string | CompactText): void
   });
 }
 
-/** The key under which `metadataFor` of a text is remembered. */
+/** What a content root gives `metadataFor`, as one string per root object. */
 const contextKeys = new WeakMap<ContentRoot, string>();
 
-export function metadataKey(revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): string {
-  let where = "";
-  if (context !== undefined) {
-    where = contextKeys.get(context) ?? JSON.stringify([context.path, context.scope, context.localOnly, context.managed, context.projectId, context.category]);
+export function contextKey(context?: ContentRoot): string {
+  if (context === undefined) return "";
+  let where = contextKeys.get(context);
+  if (where === undefined) {
+    where = JSON.stringify([context.path, context.scope, context.localOnly, context.managed, context.projectId, context.category]);
     contextKeys.set(context, where);
   }
-  return `${revision}\u0000${relative}\u0000${kind}\u0000${where}`;
+  return where;
 }
 
 export { metadataFor };
