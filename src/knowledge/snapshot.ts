@@ -693,20 +693,27 @@ function entryOf(
   known?: string,
 ): KnowledgeEntry {
   const { metadata: meta, text } = run.metadata(id, () => known ?? read.text, read.revision, candidate.path, candidate.kind, candidate.context, storedTexts.get(read));
-  const entry: KnowledgeEntry = {
-    text: "",
-    // The same characters as the read's, checked by the caller: the candidate's string is held already.
-    signature: candidate.signature,
-    revision: read.revision,
-    modifiedAt: read.modifiedAt,
-    bytes: read.bytes,
-    ...meta,
-    id,
-    source,
-    path: candidate.path,
-    kind: candidate.kind,
-  };
-  putText(entry, text);
+  // Fields in the order of a read result, its metadata and its place, as the stored payload keeps them.
+  const entry = heldEntry(text);
+  // The same characters as the read's, checked by the caller: the candidate's string is held already.
+  entry.signature = candidate.signature;
+  entry.revision = read.revision;
+  entry.modifiedAt = read.modifiedAt;
+  entry.bytes = read.bytes;
+  entry.title = meta.title;
+  entry.recordedAt = meta.recordedAt;
+  entry.dateBasis = meta.dateBasis;
+  entry.searchable = meta.searchable;
+  if ("description" in meta) entry.description = meta.description;
+  if ("recordId" in meta) entry.recordId = meta.recordId;
+  if ("supersedes" in meta) entry.supersedes = meta.supersedes;
+  if ("projectId" in meta) entry.projectId = meta.projectId;
+  if ("recordStatus" in meta) entry.recordStatus = meta.recordStatus;
+  if ("recordKind" in meta) entry.recordKind = meta.recordKind;
+  entry.id = id;
+  entry.source = source;
+  entry.path = candidate.path;
+  entry.kind = candidate.kind;
   run.verified.add(entry);
   return entry;
 }
@@ -961,6 +968,27 @@ export function textOf(held: string | CompactText): string {
   }
   if (length > plain) parts.push(searchable.slice(key, key + length - plain));
   return parts.join("");
+}
+
+// Texts of entries made by `heldEntry`, read through one accessor shared by all of them: an entry
+// keeps the fast layout of its fields, where an accessor of its own would turn it into a dictionary.
+const heldTexts = new WeakMap<object, string | CompactText>();
+const HELD_TEXT: PropertyDescriptor = {
+  get(this: object) {
+    return textOf(heldTexts.get(this)!);
+  },
+  set(this: object, value: string) {
+    Object.defineProperty(this, "text", { value, writable: true, enumerable: true, configurable: true });
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/** A new entry whose `text`, its first field, is the held text; the caller adds the others in order. */
+function heldEntry(held: string | CompactText): KnowledgeEntry {
+  const entry = Object.defineProperty({}, "text", HELD_TEXT) as KnowledgeEntry;
+  heldTexts.set(entry, held);
+  return entry;
 }
 
 /**
