@@ -19,7 +19,7 @@ import { parseArgs } from "node:util";
 import { identityOf } from "../src/core/identity.js";
 import { nodeLocalFileSystem } from "../src/core/local/file-system.js";
 import { PersistentKnowledgeIndex } from "../src/knowledge/persistent-index.js";
-import { LocalKnowledgeService } from "../src/knowledge/service.js";
+import { LocalKnowledgeService, compactStored } from "../src/knowledge/service.js";
 import { statusPool } from "../src/knowledge/status-pool.js";
 import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
 import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from "./knowledge-corpus.js";
@@ -187,10 +187,10 @@ async function restartPhase(folder: string): Promise<RestartFigures> {
   return { restartMs, opens, indexVersion: after.indexVersion, saveMs, image, peak: peakMemory() };
 }
 
-/** The stored entries of the index file, loaded by a fresh index object. */
+/** The stored entries of the index file, loaded by a fresh index object and kept as the service keeps them. */
 async function loadPhase(folder: string): Promise<LoadFigures> {
   const started = performance.now();
-  const loaded = await new PersistentKnowledgeIndex(indexFileOf(folder)).load();
+  const loaded = await new PersistentKnowledgeIndex(indexFileOf(folder)).load(compactStored);
   return { loadMs: performance.now() - started, entries: loaded.length, peak: peakMemory() };
 }
 

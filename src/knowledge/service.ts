@@ -522,8 +522,11 @@ async function readManifest(root: string, files?: ContentFileSystem): Promise<un
   }
 }
 
-/** A stored entry with its text held against its stored searchable text where that is exact, else without that text. */
-function compactStored(value: unknown): unknown {
+/**
+ * A stored entry as the service keeps it until its first build takes it: its text held against
+ * its stored searchable text where that is exact, and without that searchable text.
+ */
+export function compactStored(value: unknown): unknown {
   if (typeof value !== "object" || value === null || !("searchable" in value)) return value;
   const entry = value as { searchable?: unknown; text?: unknown };
   const { searchable, text } = entry;
