@@ -322,18 +322,15 @@ export class LocalKnowledgeService {
     this.warm.cached = documents;
     if (this.persistent !== undefined) {
       try {
-        // A save that writes needs far more memory than the status threads: they start again at the next build.
-        const writes = this.persistent.signature !== snapshot.indexVersion;
-        if (writes) await this.warm.pool?.release();
-        try {
-          await this.persistent.save(snapshot.indexVersion, [...documents.values()]);
-        } finally {
-          if (writes) this.warm.pool?.prestart();
-        }
+        // A save that writes needs far more memory than the status threads.
+        if (this.persistent.signature !== snapshot.indexVersion) await this.warm.pool?.release();
+        await this.persistent.save(snapshot.indexVersion, [...documents.values()]);
       } catch {
         snapshot.warnings.push(INDEX_SAVE_WARNING);
       }
     }
+    // Threads let go during this build are back for the next one.
+    this.warm.pool?.prestart();
     return snapshot;
   }
 

@@ -93,9 +93,17 @@ describe("status pool", () => {
     await released;
     expect(pool.workers()).toHaveLength(0);
     pool.prestart();
-    const again = await pool.lstat(paths);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(pool.workers()).toHaveLength(2);
+    const again = await pool.lstat(paths);
     expect([...again]).toEqual(lanesOf(paths));
+  });
+
+  test("a pool that was never released starts nothing ahead of its first batch", async () => {
+    const pool = poolOf(2);
+    pool.prestart();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pool.workers()).toHaveLength(0);
   });
 
   test("an idle pool keeps no process alive", async () => {

@@ -128,14 +128,25 @@ export class StatusPool {
    * than the next build needs them warm, and the next batch starts new ones.
    */
   release(): Promise<void> {
-    const job = this.queue.then(() => this.stop());
+    const job = this.queue.then(() => {
+      this.released = true;
+      return this.stop();
+    });
     this.queue = job;
     return job;
   }
 
-  /** Starts the workers ahead of the next batch, once the batches queued so far are done. */
+  /** Whether the workers were let go by `release` and not started since. */
+  private released = false;
+
+  /** Starts again, ahead of the next batch, the workers that `release` let go; nothing otherwise. */
   prestart(): void {
-    this.queue = this.queue.then(() => this.start());
+    // A worker that cannot start now fails no batch: the next batch tries again.
+    this.queue = this.queue
+      .then(() => {
+        if (this.released) this.start();
+      })
+      .catch(() => undefined);
   }
 
   /** Stops every worker; the next batch starts new ones. */
@@ -161,6 +172,7 @@ export class StatusPool {
   }
 
   private start(): void {
+    this.released = false;
     while (this.lanes.length < this.threads) {
       // No loader or flag of the parent: the body needs only built-ins.
       // Small heaps: a worker holds its share of the paths and one status at a time. A young
