@@ -52,8 +52,7 @@ import {
   listFolder,
   contextKey,
   heldText,
-  putText,
-  storedTexts,
+  storedEntry,
   type CompactText,
   type BuildBudget,
   type FolderLister,
@@ -525,13 +524,11 @@ async function readManifest(root: string, files?: ContentFileSystem): Promise<un
  */
 export function compactStored(value: unknown): unknown {
   if (typeof value !== "object" || value === null || !("searchable" in value)) return value;
-  const entry = value as { searchable?: unknown; text?: unknown };
-  const { searchable, text } = entry;
-  delete entry.searchable;
-  if (typeof searchable !== "string" || typeof text !== "string") return value;
-  const held = heldText(searchable, text);
-  if (typeof held === "string") return value;
-  storedTexts.set(entry, held);
-  putText(entry as KnowledgeEntry, held);
-  return value;
+  const { searchable, text } = value as { searchable?: unknown; text?: unknown };
+  if (typeof searchable !== "string" || typeof text !== "string") {
+    delete (value as { searchable?: unknown }).searchable;
+    return value;
+  }
+  // A fresh entry: the parsed object without a field would be a slow dictionary.
+  return storedEntry(value, heldText(searchable, text));
 }

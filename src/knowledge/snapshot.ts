@@ -692,7 +692,7 @@ function entryOf(
   read: Pick<StableRead, "text" | "signature" | "revision" | "modifiedAt" | "bytes">,
   known?: string,
 ): KnowledgeEntry {
-  const { metadata: meta, text } = run.metadata(id, () => known ?? read.text, read.revision, candidate.path, candidate.kind, candidate.context, storedTexts.get(read));
+  const { metadata: meta, text } = run.metadata(id, () => known ?? read.text, read.revision, candidate.path, candidate.kind, candidate.context, heldTexts.get(read));
   // Fields in the order of a read result, its metadata and its place, as the stored payload keeps them.
   const entry = heldEntry(text);
   // The same characters as the read's, checked by the caller: the candidate's string is held already.
@@ -732,8 +732,6 @@ function reused(run: SourceBuild, source: KnowledgeSource, id: string, cached: K
   return entryOf(run, source, id, candidate, cached, text);
 }
 
-/** Texts of entries loaded from disk, held against their stored searchable text. */
-export const storedTexts = new WeakMap<object, CompactText>();
 
 async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Checked[], warn: (message: string) => void): Promise<KnowledgeEntry[]> {
   const loads = new Array<KnowledgeEntry | string | undefined>(checked.length);
@@ -991,17 +989,11 @@ function heldEntry(held: string | CompactText): KnowledgeEntry {
   return entry;
 }
 
-/**
- * Puts a held text on an entry, made again on each read of `text` where it is compact. Every entry
- * of a build gets the same kind of property, so that all have one shape for the search's loops.
- */
-export function putText(entry: KnowledgeEntry, held: string | CompactText): void {
-  Object.defineProperty(entry, "text", {
-    get: typeof held === "string" ? () => held : () => textOf(held),
-    set: (value: string) => Object.defineProperty(entry, "text", { value, writable: true, enumerable: true, configurable: true }),
-    enumerable: true,
-    configurable: true,
-  });
+/** A stored entry's fields with the held text in place of its text, and without its searchable text. */
+export function storedEntry(stored: object, held: string | CompactText): KnowledgeEntry {
+  const entry = heldEntry(held) as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(stored)) if (key !== "text" && key !== "searchable") entry[key] = value;
+  return entry as unknown as KnowledgeEntry;
 }
 
 /** What a content root gives `metadataFor`, as one string per root object. */
