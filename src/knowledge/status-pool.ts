@@ -175,9 +175,10 @@ export class StatusPool {
     this.released = false;
     while (this.lanes.length < this.threads) {
       // No loader or flag of the parent: the body needs only built-ins.
-      // Small heaps: a worker holds its share of the paths and one status at a time. A young
-      // generation of 1 MiB costs a thread about 3 MiB less than one of 4 MiB, at the same speed.
-      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 } });
+      // A worker holds its share of the paths and one status at a time. A young generation of
+      // 1 MiB costs a thread about 3 MiB less than one of 4 MiB, at the same speed; the old
+      // generation's cap reserves nothing, and 32 MiB holds a share of hundreds of thousands of paths.
+      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } });
       const lane: Lane = { worker, start: 0, end: 0 };
       const fail = () => {
         lane.pending?.reject(new Error(POOL_FAILED));
