@@ -19,7 +19,8 @@ import { parseArgs } from "node:util";
 import { identityOf } from "../src/core/identity.js";
 import { nodeLocalFileSystem } from "../src/core/local/file-system.js";
 import { PersistentKnowledgeIndex } from "../src/knowledge/persistent-index.js";
-import { LocalKnowledgeService } from "../src/knowledge/service.js";
+import { LocalKnowledgeService, compactStored } from "../src/knowledge/service.js";
+import { statusPool } from "../src/knowledge/status-pool.js";
 import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
 import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from "./knowledge-corpus.js";
 import { benchBrainManifest } from "./brain-manifest.js";
@@ -176,6 +177,8 @@ async function restartPhase(folder: string): Promise<RestartFigures> {
   await fs.rm(path.dirname(copy), { recursive: true, force: true });
   const separate = new PersistentKnowledgeIndex(copy, { imageLimit: Number.POSITIVE_INFINITY });
   await separate.load();
+  // As the service does before a save that writes.
+  await statusPool().release();
   started = performance.now();
   await separate.save(snapshot.indexVersion, [...snapshot.documents.values()]);
   const saveMs = performance.now() - started;
@@ -184,10 +187,10 @@ async function restartPhase(folder: string): Promise<RestartFigures> {
   return { restartMs, opens, indexVersion: after.indexVersion, saveMs, image, peak: peakMemory() };
 }
 
-/** The stored entries of the index file, loaded by a fresh index object. */
+/** The stored entries of the index file, loaded by a fresh index object and kept as the service keeps them. */
 async function loadPhase(folder: string): Promise<LoadFigures> {
   const started = performance.now();
-  const loaded = await new PersistentKnowledgeIndex(indexFileOf(folder)).load();
+  const loaded = await new PersistentKnowledgeIndex(indexFileOf(folder)).load(compactStored);
   return { loadMs: performance.now() - started, entries: loaded.length, peak: peakMemory() };
 }
 

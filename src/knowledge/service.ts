@@ -50,8 +50,9 @@ import {
   buildSource,
   indexVersionOf,
   listFolder,
-  metadataKey,
+  contextKey,
   heldText,
+  storedEntry,
   type CompactText,
   type BuildBudget,
   type FolderLister,
@@ -114,7 +115,7 @@ export class LocalKnowledgeService {
   /** Entries known to hold the text their revision names, without a privacy mark. */
   private verified = new WeakSet<KnowledgeEntry>();
   /** Metadata by document id, with the key of what it was derived from. */
-  private metadataMemo = new Map<string, { key: string; metadata: DocumentMetadata; text: string | CompactText }>();
+  private metadataMemo = new Map<string, { revision: string; relative: string; kind: DocumentKind; where: string; metadata: DocumentMetadata; text: string | CompactText }>();
   private readonly pathOrder = new PathOrder();
   /** Folder listings, status looks and entries of the last build, so that an unchanged tree costs little. */
   private readonly warm = new WarmPath();
@@ -177,14 +178,30 @@ export class LocalKnowledgeService {
   }
 
   /** Metadata of a text, derived once per revision, path, kind and context. */
-  private metadata(id: string, textOf: () => string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): { metadata: DocumentMetadata; text: string | CompactText } {
-    const key = metadataKey(revision, relative, kind, context);
+  private metadata(
+    id: string,
+    textOf: () => string,
+    revision: string,
+    relative: string,
+    kind: DocumentKind,
+    context?: ContentRoot,
+    stored?: string | CompactText,
+  ): { metadata: DocumentMetadata; text: string | CompactText } {
+    const where = contextKey(context);
     const known = this.metadataMemo.get(id);
     // The same revision is the same text: the one held with the searchable text is kept.
-    if (known !== undefined && known.key === key) return known;
+    if (known !== undefined && known.revision === revision && known.relative === relative && known.kind === kind && known.where === where) return known;
     const text = textOf();
     const metadata = metadataFor(text, relative, kind, context);
-    const remembered = { key, metadata, text: heldText(metadata.searchable, text) };
+    let held: string | CompactText;
+    if (typeof stored === "object" && stored.searchable === metadata.searchable) {
+      // The stored form was held against the same searchable text: keep its strings, not a second copy.
+      metadata.searchable = stored.searchable;
+      held = stored;
+    } else {
+      held = heldText(metadata.searchable, text);
+    }
+    const remembered = { revision, relative, kind, where, metadata, text: held };
     this.metadataMemo.set(id, remembered);
     return remembered;
   }
@@ -207,33 +224,58 @@ export class LocalKnowledgeService {
     const hash = accessHash(access);
     if (!this.cacheLoaded) {
       this.cacheLoaded = true;
-      if (this.persistent !== undefined) {
-        try {
-          // A stored searchable text is never used: a cached entry's metadata is derived again
-          // when it is taken, so each is dropped as it is read and only one copy is ever held.
-          const stored = await this.persistent.load(withoutSearchable);
-          for (const value of stored) {
-            const entry = value as Partial<KnowledgeEntry> | null;
-            if (typeof entry?.id === "string" && typeof entry.text === "string" && typeof entry.signature === "string" && typeof entry.revision === "string") {
-              this.cache.set(entry.id, entry as KnowledgeEntry);
-            }
-          }
-          this.previousAccess = hash;
-        } catch {
-          // The cache is only a shortcut: a failed load costs one reading of every file.
-        }
-      }
+      if (this.persistent !== undefined) await this.loadStored(this.persistent, hash);
     }
     if (this.previousAccess !== hash) {
       this.cache.clear();
       this.previousAccess = hash;
     }
     const budget: BuildBudget = { visitedEntries: 0, documents: 0, totalBytes: 0 };
+    // Entries loaded from disk leave the cache as soon as the build has taken or refused them, so
+    // that a restart never holds two copies of every text; a build that fails after that leaves
+    // the cache empty.
+    let released = false;
+    try {
+      const release = (id: string) => {
+        const entry = this.cache.get(id);
+        if (entry === undefined || this.verified.has(entry)) return;
+        this.cache.delete(id);
+        released = true;
+      };
+      return await this.buildWith(access, hash, force, budget, release);
+    } catch (error) {
+      if (released) this.cache.clear();
+      throw error;
+    }
+  }
+
+  /**
+   * Puts the stored entries into the cache. A cached entry's metadata is derived again when it
+   * is taken; its stored searchable text only serves to hold the text compactly, so that a
+   * restart's build can keep those strings instead of making every text a second time.
+   */
+  private async loadStored(persistent: PersistentKnowledgeIndex, hash: string): Promise<void> {
+    try {
+      const stored = await persistent.load(compactStored);
+      for (const value of stored) {
+        const entry = value as Partial<KnowledgeEntry> | null;
+        if (typeof entry?.id === "string" && typeof entry.text === "string" && typeof entry.signature === "string" && typeof entry.revision === "string") {
+          this.cache.set(entry.id, entry as KnowledgeEntry);
+        }
+      }
+      this.previousAccess = hash;
+    } catch {
+      // The cache is only a shortcut: a failed load costs one reading of every file.
+    }
+  }
+
+  private async buildWith(access: KnowledgeAccess, hash: string, force: boolean, budget: BuildBudget, release: (id: string) => void): Promise<KnowledgeSnapshot> {
     const run = {
       access,
       force,
       budget,
       cache: this.cache,
+      release,
       verified: this.verified,
       metadata: this.metadata.bind(this),
       options: this.sourceOptions,
@@ -279,11 +321,15 @@ export class LocalKnowledgeService {
     this.warm.cached = documents;
     if (this.persistent !== undefined) {
       try {
+        // A save that writes needs far more memory than the status threads.
+        if (this.persistent.signature !== snapshot.indexVersion) await this.warm.pool?.release();
         await this.persistent.save(snapshot.indexVersion, [...documents.values()]);
       } catch {
         snapshot.warnings.push(INDEX_SAVE_WARNING);
       }
     }
+    // Threads let go during this build are back for the next one.
+    this.warm.pool?.prestart();
     return snapshot;
   }
 
@@ -472,7 +518,17 @@ async function readManifest(root: string, files?: ContentFileSystem): Promise<un
   }
 }
 
-function withoutSearchable(value: unknown): unknown {
-  if (typeof value === "object" && value !== null && "searchable" in value) delete (value as { searchable?: unknown }).searchable;
-  return value;
+/**
+ * A stored entry as the service keeps it until its first build takes it: its text held against
+ * its stored searchable text where that is exact, and without that searchable text.
+ */
+export function compactStored(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || !("searchable" in value)) return value;
+  const { searchable, text } = value as { searchable?: unknown; text?: unknown };
+  if (typeof searchable !== "string" || typeof text !== "string") {
+    delete (value as { searchable?: unknown }).searchable;
+    return value;
+  }
+  // A fresh entry: the parsed object without a field would be a slow dictionary.
+  return storedEntry(value, heldText(searchable, text));
 }

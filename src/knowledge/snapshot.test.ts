@@ -6,7 +6,7 @@ import { localAccess, sourceOf, writeUnder } from "../../test/support/knowledge.
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
-import { INDEX_SAVE_WARNING } from "./persistent-index.js";
+import { INDEX_SAVE_WARNING, PersistentKnowledgeIndex } from "./persistent-index.js";
 import { LocalKnowledgeService } from "./service.js";
 import { metadataFor } from "./metadata.js";
 import { WARNINGS, heldText, textOf } from "./snapshot.js";
@@ -180,6 +180,37 @@ describe("the persistent cache", () => {
     const snapshot = await restarted.build();
     expect(opened).toHaveLength(1);
     expect([...snapshot.documents.values()][0]!.text).toBe("real text");
+  });
+
+  test("a stored searchable text that is not its entry's is never taken; the text still comes back exact", async () => {
+    const text = `# 标题\n\n${"中文内容，English words. ".repeat(30)}\n`;
+    const { access } = await library({ "knowledge/a.md": text });
+    const file = path.join(await makeTempDir(), "index.sqlite");
+    const first = await serviceOf(access, file).build();
+    const real = [...first.documents.values()][0]!.searchable;
+    // The stored row carries a searchable text with a foreign head and the right tail.
+    const stored = (await new PersistentKnowledgeIndex(file).load()) as { searchable: string }[];
+    stored[0]!.searchable = `伪造标题\n${real}`;
+    await new PersistentKnowledgeIndex(file).save("another", stored as never);
+    const { files, opened } = countingFiles();
+    const restarted = serviceOf(access, file, { sources: { files } });
+    const snapshot = await restarted.build();
+    expect(opened).toEqual([]);
+    const entry = [...snapshot.documents.values()][0]!;
+    expect(entry.searchable).toBe(real);
+    expect(entry.text).toBe(text);
+    expect((await restarted.search({ query: "伪造" })).items).toEqual([]);
+  });
+
+  test("a restart's build that fails after taking stored entries leaves no half of them cached", async () => {
+    const { root, access } = await library({ "knowledge/a.md": "甲", "knowledge/b.md": "乙" });
+    const file = path.join(await makeTempDir(), "index.sqlite");
+    await serviceOf(access, file).build();
+    // The stored entry of a file gone is never taken by the build.
+    await fs.rm(path.join(root, "knowledge/b.md"));
+    const restarted = serviceOf(access, file, { now: () => { throw new Error("clock"); } });
+    await expect(restarted.build()).rejects.toThrow("clock");
+    expect([0, 2]).toContain(restarted.cache.size);
   });
 
   test("a failed save gives its warning and the snapshot is still returned", async () => {

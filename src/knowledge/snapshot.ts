@@ -202,13 +202,23 @@ export interface SourceBuild {
   budget: BuildBudget;
   /** Entries of the last successful build, by id. */
   cache: ReadonlyMap<string, KnowledgeEntry>;
+  /** Called once the cached entry of an id has been taken or refused: one loaded from disk may then go. */
+  release?: (id: string) => void;
   /** Entries already known to hold the text their revision names, with no privacy mark. */
   verified: WeakSet<KnowledgeEntry>;
   /**
    * Metadata of a text by revision, path, kind and context (`metadataFor` is pure), with the text
    * to keep: the same characters, held once with the searchable text where that ends with them.
    */
-  metadata: (entryId: string, text: () => string, revision: string, relative: string, kind: DocumentKind, context?: ContentRoot) => { metadata: DocumentMetadata; text: string | CompactText };
+  metadata: (
+    entryId: string,
+    text: () => string,
+    revision: string,
+    relative: string,
+    kind: DocumentKind,
+    context?: ContentRoot,
+    stored?: string | CompactText,
+  ) => { metadata: DocumentMetadata; text: string | CompactText };
   options: SourceCheckOptions;
   list: FolderLister;
   /** The order of paths seen before, so an unchanged tree need not be compared by collation again. */
@@ -678,34 +688,50 @@ function entryOf(
   run: SourceBuild,
   source: KnowledgeSource,
   id: string,
-  candidate: Candidate,
+  candidate: Checked,
   read: Pick<StableRead, "text" | "signature" | "revision" | "modifiedAt" | "bytes">,
+  known?: string,
 ): KnowledgeEntry {
-  const { metadata: meta, text } = run.metadata(id, () => read.text, read.revision, candidate.path, candidate.kind, candidate.context);
-  const entry: KnowledgeEntry = {
-    text: "",
-    signature: read.signature,
-    revision: read.revision,
-    modifiedAt: read.modifiedAt,
-    bytes: read.bytes,
-    ...meta,
-    id,
-    source,
-    path: candidate.path,
-    kind: candidate.kind,
-  };
-  putText(entry, text);
+  const { metadata: meta, text } = run.metadata(id, () => known ?? read.text, read.revision, candidate.path, candidate.kind, candidate.context, heldTexts.get(read));
+  // Fields in the order of a read result, its metadata and its place, as the stored payload keeps them.
+  const entry = heldEntry(text);
+  // The same characters as the read's, checked by the caller: the candidate's string is held already.
+  entry.signature = candidate.signature;
+  entry.revision = read.revision;
+  entry.modifiedAt = read.modifiedAt;
+  entry.bytes = read.bytes;
+  entry.title = meta.title;
+  entry.recordedAt = meta.recordedAt;
+  entry.dateBasis = meta.dateBasis;
+  entry.searchable = meta.searchable;
+  if ("description" in meta) entry.description = meta.description;
+  if ("recordId" in meta) entry.recordId = meta.recordId;
+  if ("supersedes" in meta) entry.supersedes = meta.supersedes;
+  if ("projectId" in meta) entry.projectId = meta.projectId;
+  if ("recordStatus" in meta) entry.recordStatus = meta.recordStatus;
+  if ("recordKind" in meta) entry.recordKind = meta.recordKind;
+  entry.id = id;
+  entry.source = source;
+  entry.path = candidate.path;
+  entry.kind = candidate.kind;
   run.verified.add(entry);
   return entry;
 }
 
-/** The strict reuse check: same id, path and signature, and a text that still is its revision. */
-function reusable(run: SourceBuild, cached: KnowledgeEntry | undefined, candidate: Checked): cached is KnowledgeEntry {
-  if (cached === undefined || cached.signature !== candidate.signature || cached.path !== candidate.path) return false;
+/**
+ * The strict reuse check: same id, path and signature, and a text that still is its revision.
+ * Gives the entry made of the cached one, or undefined.
+ */
+function reused(run: SourceBuild, source: KnowledgeSource, id: string, cached: KnowledgeEntry, candidate: Checked): KnowledgeEntry | undefined {
+  if (cached.signature !== candidate.signature || cached.path !== candidate.path) return undefined;
   // An entry this process made or checked holds its revision's text; one loaded from disk is checked once.
-  if (run.verified.has(cached)) return true;
-  return typeof cached.text === "string" && cached.revision === revisionOf(cached.text) && !privateText(cached.text);
+  if (run.verified.has(cached)) return entryOf(run, source, id, candidate, cached);
+  // Read once: a stored text may be held compactly and made again on each read.
+  const text = cached.text;
+  if (typeof text !== "string" || cached.revision !== revisionOf(text) || privateText(text)) return undefined;
+  return entryOf(run, source, id, candidate, cached, text);
 }
+
 
 async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Checked[], warn: (message: string) => void): Promise<KnowledgeEntry[]> {
   const loads = new Array<KnowledgeEntry | string | undefined>(checked.length);
@@ -714,8 +740,9 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
   for (let index = 0; index < checked.length; index++) {
     const slot = checked[index]!;
     const id = (slot.id ??= run.idFor(source.id, slot.kind, slot.path));
-    const cached = run.force ? undefined : run.cache.get(id);
-    if (cached === undefined) {
+    const cached = run.cache.get(id);
+    if (cached === undefined || run.force) {
+      if (cached !== undefined) run.release?.(id);
       reads.push(index);
       continue;
     }
@@ -723,9 +750,17 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
     // kind, context and revision are those it was made with, so its metadata is the same too.
     // Compared on the slot: the same string objects when the status words were unchanged.
     if (cached === slot.entry && slot.entrySource === source && slot.entrySignature === slot.signature) loads[index] = cached;
-    else if (reusable(run, cached, slot)) loads[index] = entryOf(run, source, id, slot, cached);
-    else reads.push(index);
+    else {
+      const entry = reused(run, source, id, cached, slot);
+      if (entry !== undefined) loads[index] = entry;
+      else reads.push(index);
+      run.release?.(id);
+    }
   }
+  // Reading this many texts, and the save that follows, need the memory more than the next
+  // build needs the status threads warm: they start again when next wanted.
+  const pool = run.warm?.pool;
+  if (pool !== undefined && reads.length >= pool.threshold) void pool.release();
   await boundedMap(reads, PASS_WIDTH, async (index) => {
     const candidate = checked[index]!;
     const id = candidate.id!;
@@ -933,29 +968,45 @@ export function textOf(held: string | CompactText): string {
   return parts.join("");
 }
 
-/**
- * Puts a held text on an entry, made again on each read of `text` where it is compact. Every entry
- * of a build gets the same kind of property, so that all have one shape for the search's loops.
- */
-export function putText(entry: KnowledgeEntry, held: string | CompactText): void {
-  Object.defineProperty(entry, "text", {
-    get: typeof held === "string" ? () => held : () => textOf(held),
-    set: (value: string) => Object.defineProperty(entry, "text", { value, writable: true, enumerable: true, configurable: true }),
-    enumerable: true,
-    configurable: true,
-  });
+// Texts of entries made by `heldEntry`, read through one accessor shared by all of them: an entry
+// keeps the fast layout of its fields, where an accessor of its own would turn it into a dictionary.
+const heldTexts = new WeakMap<object, string | CompactText>();
+const HELD_TEXT: PropertyDescriptor = {
+  get(this: object) {
+    return textOf(heldTexts.get(this)!);
+  },
+  set(this: object, value: string) {
+    Object.defineProperty(this, "text", { value, writable: true, enumerable: true, configurable: true });
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/** A new entry whose `text`, its first field, is the held text; the caller adds the others in order. */
+function heldEntry(held: string | CompactText): KnowledgeEntry {
+  const entry = Object.defineProperty({}, "text", HELD_TEXT) as KnowledgeEntry;
+  heldTexts.set(entry, held);
+  return entry;
 }
 
-/** The key under which `metadataFor` of a text is remembered. */
+/** A stored entry's fields with the held text in place of its text, and without its searchable text. */
+export function storedEntry(stored: object, held: string | CompactText): KnowledgeEntry {
+  const entry = heldEntry(held) as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(stored)) if (key !== "text" && key !== "searchable") entry[key] = value;
+  return entry as unknown as KnowledgeEntry;
+}
+
+/** What a content root gives `metadataFor`, as one string per root object. */
 const contextKeys = new WeakMap<ContentRoot, string>();
 
-export function metadataKey(revision: string, relative: string, kind: DocumentKind, context?: ContentRoot): string {
-  let where = "";
-  if (context !== undefined) {
-    where = contextKeys.get(context) ?? JSON.stringify([context.path, context.scope, context.localOnly, context.managed, context.projectId, context.category]);
+export function contextKey(context?: ContentRoot): string {
+  if (context === undefined) return "";
+  let where = contextKeys.get(context);
+  if (where === undefined) {
+    where = JSON.stringify([context.path, context.scope, context.localOnly, context.managed, context.projectId, context.category]);
     contextKeys.set(context, where);
   }
-  return `${revision}\u0000${relative}\u0000${kind}\u0000${where}`;
+  return where;
 }
 
 export { metadataFor };

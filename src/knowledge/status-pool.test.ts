@@ -83,6 +83,29 @@ describe("status pool", () => {
     expect([...second]).toEqual(lanesOf(two.paths));
   });
 
+  test("a released pool lets its workers go after the batch under way; the next batch starts new ones", async () => {
+    const { paths } = await tree(120);
+    const pool = poolOf(2);
+    await pool.lstat(paths);
+    const running = pool.lstat(paths);
+    const released = pool.release();
+    expect([...(await running)]).toEqual(lanesOf(paths));
+    await released;
+    expect(pool.workers()).toHaveLength(0);
+    pool.prestart();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pool.workers()).toHaveLength(2);
+    const again = await pool.lstat(paths);
+    expect([...again]).toEqual(lanesOf(paths));
+  });
+
+  test("a pool that was never released starts nothing ahead of its first batch", async () => {
+    const pool = poolOf(2);
+    pool.prestart();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pool.workers()).toHaveLength(0);
+  });
+
   test("an idle pool keeps no process alive", async () => {
     const { paths } = await tree(100);
     const module = fileURLToPath(new URL("./status-pool.ts", import.meta.url));

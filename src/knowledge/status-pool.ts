@@ -72,7 +72,7 @@ export class StatusPool {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: StatusPoolOptions = {}) {
-    // Six threads read ten thousand statuses in about the time the walk takes; each costs ~10 MiB.
+    // Six threads read ten thousand statuses in about the time the walk takes; each costs ~8 MiB.
     this.threads = Math.max(1, options.threads ?? Math.min(6, availableParallelism() - 1));
     this.threshold = options.threshold ?? 512;
   }
@@ -123,15 +123,47 @@ export class StatusPool {
     return lanes;
   }
 
+  /**
+   * Lets the workers go once the batches queued so far are done: a save needs their memory more
+   * than the next build needs them warm, and the next batch starts new ones.
+   */
+  release(): Promise<void> {
+    const job = this.queue.then(() => {
+      this.released = true;
+      return this.stop();
+    });
+    this.queue = job;
+    return job;
+  }
+
+  /** Whether the workers were let go by `release` and not started since. */
+  private released = false;
+
+  /** Starts again, ahead of the next batch, the workers that `release` let go; nothing otherwise. */
+  prestart(): void {
+    // A worker that cannot start now fails no batch: the next batch tries again.
+    this.queue = this.queue
+      .then(() => {
+        if (this.released) this.start();
+      })
+      .catch(() => undefined);
+  }
+
   /** Stops every worker; the next batch starts new ones. */
   close(): void {
+    void this.stop();
+  }
+
+  private async stop(): Promise<void> {
     const lanes = this.lanes;
     this.lanes = [];
+    const ended: Promise<unknown>[] = [];
     for (const lane of lanes) {
       lane.pending?.reject(new Error(POOL_FAILED));
       lane.pending = undefined;
-      void lane.worker.terminate();
+      ended.push(lane.worker.terminate().catch(() => undefined));
     }
+    await Promise.all(ended);
   }
 
   /** The running workers, for tests that stop one. */
@@ -140,10 +172,13 @@ export class StatusPool {
   }
 
   private start(): void {
+    this.released = false;
     while (this.lanes.length < this.threads) {
       // No loader or flag of the parent: the body needs only built-ins.
-      // Small heaps: a worker holds its share of the paths and one status at a time.
-      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 } });
+      // A worker holds its share of the paths and one status at a time. A young generation of
+      // 1 MiB costs a thread about 3 MiB less than one of 4 MiB, at the same speed; the old
+      // generation's cap reserves nothing, and 32 MiB holds a share of hundreds of thousands of paths.
+      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } });
       const lane: Lane = { worker, start: 0, end: 0 };
       const fail = () => {
         lane.pending?.reject(new Error(POOL_FAILED));
