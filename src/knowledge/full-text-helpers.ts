@@ -124,11 +124,6 @@ interface Helper {
   onFailure?: (error: Error) => void;
 }
 
-const idle: Helper[] = [];
-/** Idle helpers end this long after the last save that used them, and their memory with them. */
-const IDLE_MS = 2_000;
-let idleTimer: NodeJS.Timeout | undefined;
-
 /**
  * Helpers of one save: at most four, since each costs some 15 MiB of its own whatever the
  * snapshot, and one core left to the rest of the process.
@@ -146,8 +141,6 @@ function startHelper(): Helper {
   const fail = (error: Error) => {
     if (helper.failure !== undefined) return;
     helper.failure = error;
-    const at = idle.indexOf(helper);
-    if (at >= 0) idle.splice(at, 1);
     helper.onFailure?.(error);
   };
   worker.on("error", (error) => fail(new Error(`${HELPER_LOST}（${error.message}）`)));
@@ -156,33 +149,19 @@ function startHelper(): Helper {
 }
 
 function takeHelpers(count: number): Helper[] {
-  clearTimeout(idleTimer);
-  idleTimer = undefined;
   const taken: Helper[] = [];
-  while (taken.length < count) taken.push(idle.pop() ?? startHelper());
-  for (const helper of taken) helper.worker.ref();
+  while (taken.length < count) taken.push(startHelper());
   return taken;
 }
 
+// Helpers end with the save that used them: saves are rare, a start costs a few milliseconds, and
+// an idle helper would hold its memory while the next status and searches build theirs.
 function returnHelpers(helpers: Helper[]): void {
   for (const helper of helpers) {
     helper.listener = undefined;
     helper.onFailure = undefined;
-    if (helper.failure !== undefined) continue;
-    // Idle helpers never keep the process alive.
-    helper.worker.unref();
-    if (idle.length < helperCount()) idle.push(helper);
-    else void helper.worker.terminate();
+    if (helper.failure === undefined) void helper.worker.terminate();
   }
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => void closeIdleHelpers(), IDLE_MS);
-  idleTimer.unref();
-}
-
-/** Ends the idle helpers. */
-export async function closeIdleHelpers(): Promise<void> {
-  const helpers = idle.splice(0);
-  await Promise.all(helpers.map((helper) => helper.worker.terminate()));
 }
 
 

@@ -4,6 +4,8 @@ import { lstatSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { POOL_FAILED, STATUS_LANES, StatusPool } from "./status-pool.js";
@@ -81,6 +83,34 @@ describe("status pool", () => {
     const [first, second] = await Promise.all([pool.lstat(one.paths), pool.lstat(two.paths)]);
     expect([...first]).toEqual(lanesOf(one.paths));
     expect([...second]).toEqual(lanesOf(two.paths));
+  });
+
+  test("a result stays as it was while later batches read other statuses", async () => {
+    const { paths } = await tree(120);
+    const pool = poolOf(2);
+    const first = await pool.lstat(paths);
+    const expected = lanesOf(paths);
+    await fs.writeFile(paths[3]!, "changed to another size");
+    await fs.rm(paths[90]!);
+    const second = await pool.lstat([...paths, ...paths]);
+    expect([...first]).toEqual(expected);
+    expect([...second]).toEqual(lanesOf([...paths, ...paths]));
+  });
+
+  test("hundreds of batches leave no memory behind", async () => {
+    const { paths } = await tree(40);
+    // A long list of few files: each batch's statuses take about 1 MiB.
+    const many = Array.from({ length: 20_000 }, (_, index) => paths[index % 40]!);
+    const pool = poolOf(3);
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    await pool.lstat(many);
+    collect();
+    const before = process.memoryUsage().arrayBuffers;
+    for (let round = 0; round < 200; round++) await pool.lstat(many);
+    collect();
+    const grown = process.memoryUsage().arrayBuffers - before;
+    expect(grown).toBeLessThan(32 * 1024 * 1024);
   });
 
   test("a released pool lets its workers go after the batch under way; the next batch starts new ones", async () => {

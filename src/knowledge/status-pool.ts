@@ -18,9 +18,10 @@ const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { lstatSync } = require("node:fs");
 let paths = [];
+let lanes;
 parentPort.on("message", (batch) => {
   if (batch.paths !== undefined) paths = batch.paths;
-  const lanes = new BigInt64Array(batch.buffer);
+  if (batch.buffer !== undefined) lanes = new BigInt64Array(batch.buffer);
   for (let index = 0; index < paths.length; index++) {
     const at = (batch.start + index) * ${STATUS_LANES};
     let status;
@@ -30,6 +31,8 @@ parentPort.on("message", (batch) => {
       status = undefined;
     }
     if (status === undefined) {
+      // The buffer is reused: a failed read leaves nothing of an earlier batch.
+      lanes.fill(0n, at + 1, at + ${STATUS_LANES});
       lanes[at] = 1n;
       continue;
     }
@@ -51,6 +54,8 @@ interface Lane {
   worker: Worker;
   /** The list and share whose paths the worker holds. */
   list?: readonly string[];
+  /** The shared lanes the worker writes into. */
+  buffer?: SharedArrayBuffer;
   start: number;
   end: number;
   pending?: { id: number; resolve: () => void; reject: (error: Error) => void };
@@ -68,6 +73,10 @@ export class StatusPool {
   readonly threshold: number;
   private lanes: Lane[] = [];
   private batches = 0;
+  // One shared buffer for every batch, grown as needed; each result is copied out of it. A
+  // buffer per batch stays alive until each worker's heap lets go of its handle, which a thread
+  // that allocates little does rarely: hundreds of builds held a hundred MiB that way.
+  private shared?: BigInt64Array;
   // Batches of different services run one after another: each lane holds one at a time.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -89,9 +98,11 @@ export class StatusPool {
   }
 
   private async batch(paths: readonly string[]): Promise<BigInt64Array> {
-    const lanes = new BigInt64Array(new SharedArrayBuffer(Math.max(1, paths.length) * STATUS_LANES * 8));
-    if (paths.length === 0) return lanes;
+    const size = Math.max(1, paths.length) * STATUS_LANES;
+    if (paths.length === 0) return new BigInt64Array(size);
     this.start();
+    if (this.shared === undefined || this.shared.length < size) this.shared = new BigInt64Array(new SharedArrayBuffer(size * 8));
+    const lanes = this.shared;
     const count = Math.min(this.lanes.length, Math.ceil(paths.length / 64));
     const share = Math.ceil(paths.length / count);
     const id = ++this.batches;
@@ -110,7 +121,9 @@ export class StatusPool {
         }),
       );
       lane.worker.ref();
-      lane.worker.postMessage({ id, buffer: lanes.buffer, start, paths: same ? undefined : paths.slice(start, end) });
+      const buffer = lane.buffer === lanes.buffer ? undefined : (lanes.buffer as SharedArrayBuffer);
+      lane.buffer = lanes.buffer as SharedArrayBuffer;
+      lane.worker.postMessage({ id, buffer, start, paths: same ? undefined : paths.slice(start, end) });
     }
     try {
       await Promise.all(waits);
@@ -120,7 +133,7 @@ export class StatusPool {
     } finally {
       for (const lane of this.lanes) lane.worker.unref();
     }
-    return lanes;
+    return lanes.slice(0, size);
   }
 
   /**
@@ -157,6 +170,8 @@ export class StatusPool {
   private async stop(): Promise<void> {
     const lanes = this.lanes;
     this.lanes = [];
+    // A stopped worker may still be writing: the next batch takes a fresh buffer.
+    this.shared = undefined;
     const ended: Promise<unknown>[] = [];
     for (const lane of lanes) {
       lane.pending?.reject(new Error(POOL_FAILED));
