@@ -28,7 +28,7 @@ import {
 } from "./common.js";
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
-import { copyInHelper } from "./file-helpers.js";
+import { copyInHelper, uploadInHelper } from "./file-helpers.js";
 import { NO_HARD_LINKS } from "./links.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
@@ -578,7 +578,18 @@ export class LocalBlobStore implements BlobStore {
     const { signal, onProgress } = options;
     validateKey(key);
     checkAbort(signal);
-    // The source is refused before anything is made for it when it is no regular file.
+    // The source is refused before anything is made for it when it is no regular file; the name's
+    // own status settles that where it can, and the open of the copy proves it again.
+    if (NOFOLLOW !== 0) {
+      const found = lstatSync(source, { throwIfNoEntry: false });
+      if (found?.isFile()) {
+        const stored = await this.guarded(async () => {
+          const { file, status } = await this.locate(key, true, true, true);
+          return status ? undefined : this.uploadNew(key, file, source, options);
+        });
+        if (stored) return stored;
+      }
+    }
     const { handle: opened, status: sourceStatus } = await openRegularFile(source);
     try {
       return await this.guarded(async () => {
@@ -613,6 +624,32 @@ export class LocalBlobStore implements BlobStore {
     } finally {
       await opened.close();
     }
+  }
+
+  /**
+   * A new object under a name found free: copied, flushed, read back and linked in one helper task,
+   * the source hashed again there, and only content that both hold published. A name taken
+   * meanwhile, or a volume without hard links, takes the exclusive publication here.
+   */
+  private async uploadNew(key: string, file: string, source: string, options: TransferOptions): Promise<ObjectRef> {
+    const { signal, onProgress } = options;
+    const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
+    let ref: ObjectRef;
+    try {
+      const copied = await uploadInHelper(source, temp, file, `${file}${DIGEST_MARK}`, { signal, onProgress });
+      ref = this.localRef(key, copied.sha256, copied.size);
+      if (copied.published) {
+        releaseTemporary(temp);
+        return ref;
+      }
+      await publishExclusive(temp, file, ref, signal, (existing, newPath) => fs.link(existing, newPath));
+      releaseTemporary(temp);
+    } catch (error) {
+      await dropTemporary(temp);
+      throw error;
+    }
+    await this.markDigest(file, ref);
+    return ref;
   }
 
   /** Copies the source into a temporary and checks both against the reference, as a replacement of a damaged object needs. */
