@@ -113,7 +113,8 @@ export async function prepareUpload(
         throw new Error(`本地空间不足以暂存此文件，原件已保留：${entry.path}。请至少留出该文件大小加 16 MiB 后重试。`);
       }
     }
-    const temporary = await stageLocalFile(root, entry, { signal, fs });
+    // Without a file system of the caller's, the staging copy takes the engine's helper threads.
+    const temporary = await stageLocalFile(root, entry, seams.fs ? { signal, fs } : { signal });
     try {
       let linked = true;
       try {
