@@ -426,8 +426,8 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const prepare = async (plan: UploadPlan): Promise<Prepared> => {
     const transfers: UploadTransfer[] = [];
     throwIfAborted(pathSignal);
+    // The upload's last step is a root check.
     const revision = await uploadLocal(pathInput, root, plan, transfers, checkRoot);
-    await checkRoot();
     // The path is one this run's scan validated; the inspection's calls and hash run on a helper thread.
     const again = plan.entry?.kind === "file" ? await inspectScannedFile(root, plan.path, pathSignal) : await inspectLocal(root, plan.path, pathSignal);
     const entry = plan.entry!;

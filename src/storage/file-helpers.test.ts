@@ -7,7 +7,7 @@ import { failure } from "../../test/support/failure.js";
 import { makeFifo } from "../../test/support/local-tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { fingerprint } from "../core/local/entry.js";
-import { copyInHelper, digestInHelper, kindInHelper, setFileHelperLimit, stageInHelper, stopFileHelpers, uploadInHelper } from "./file-helpers.js";
+import { copyInHelper, digestInHelper, kindInHelper, recordInHelper, setFileHelperLimit, stageInHelper, stopFileHelpers, uploadInHelper } from "./file-helpers.js";
 import { CHUNK_BYTES } from "./read-buffers.js";
 import { runModuleScript } from "../../test/support/child-runner.js";
 
@@ -291,6 +291,36 @@ describe("file helpers: uploads", () => {
     expect([error.name, error.message]).toEqual(["AbortError", "传输已暂停"]);
     expect(reports).toEqual([CHUNK_BYTES]);
     await expect(fs.access(path.join(dir, "d"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("file helpers: records", () => {
+  test("a record is written, flushed and linked to its name; the temporary goes", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const file = path.join(dir, "r.json");
+    expect(await recordInHelper(path.join(dir, "r.json.tmp"), file, '{"pfad":"文档/a.md"}')).toEqual({ linked: true });
+    expect(await fs.readFile(file, "utf8")).toBe('{"pfad":"文档/a.md"}');
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(dir)).toEqual(["r.json"]);
+  });
+
+  test("an existing record stays as it is and the temporary goes", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const file = path.join(dir, "r.json");
+    await fs.writeFile(file, "alt");
+    expect(await recordInHelper(path.join(dir, "r.json.tmp"), file, "neu")).toEqual({ linked: false });
+    expect(await fs.readFile(file, "utf8")).toBe("alt");
+    expect(await fs.readdir(dir)).toEqual(["r.json"]);
+  });
+
+  test("a link planted at the temporary's name is never written through", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const outside = path.join(dir, "outside");
+    await fs.writeFile(outside, "unberührt");
+    await fs.symlink(outside, path.join(dir, "r.json.tmp"));
+    expect((await failure(recordInHelper(path.join(dir, "r.json.tmp"), path.join(dir, "r.json"), "neu"))).code).toBe("EEXIST");
+    expect(await fs.readFile(outside, "utf8")).toBe("unberührt");
+    await expect(fs.access(path.join(dir, "r.json"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 

@@ -251,6 +251,36 @@ function upload({ source, temp, destination, mark }, id) {
   return { published: true, sha256: landed.sha256, size: landed.size };
 }
 
+// A small file written under a temporary name, flushed, and linked to its own name; the temporary
+// name goes in any case. An existing name is left as it is.
+function record({ temporary, file, text }) {
+  const fd = fs.openSync(temporary, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    try {
+      const bytes = Buffer.from(text, "utf8");
+      for (let written = 0; written < bytes.length; ) {
+        const count = fs.writeSync(fd, bytes, written, bytes.length - written, written);
+        if (count === 0) throw new Error("本地文件写入未取得进展");
+        written += count;
+      }
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(temporary, file);
+    } catch (error) {
+      if (error && error.code === "EEXIST") return { linked: false };
+      throw error;
+    }
+    return { linked: true };
+  } finally {
+    try {
+      fs.unlinkSync(temporary);
+    } catch {}
+  }
+}
+
 function kind({ file }) {
   const found = fs.lstatSync(file, { throwIfNoEntry: false });
   return found === undefined ? null : { symbolicLink: found.isSymbolicLink(), file: found.isFile() };
@@ -259,7 +289,7 @@ function kind({ file }) {
 parentPort.on("message", ({ op, id, args }) => {
   try {
     const result =
-      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : copy(args, id);
+      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : copy(args, id);
     parentPort.postMessage({ id, result });
   } catch (error) {
     if (error === STOP) return parentPort.postMessage({ id, stopped: true });
@@ -270,7 +300,7 @@ parentPort.on("message", ({ op, id, args }) => {
 `;
 
 interface Task {
-  op: "digest" | "copy" | "kind" | "stage" | "upload";
+  op: "digest" | "copy" | "kind" | "stage" | "upload" | "record";
   args: Record<string, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -499,6 +529,15 @@ export function uploadInHelper(
   options: { signal?: AbortSignal; onProgress?: (done: number, total: number) => void },
 ): Promise<{ published: boolean; sha256: string; size: number }> {
   return submit("upload", { source, temp, destination, mark }, { signal: options.signal, onProgress: options.onProgress });
+}
+
+/**
+ * Writes `text` (UTF-8) to `temporary`, created exclusively with mode 0600 without following a link,
+ * flushes it and links it to `file`; the temporary name is removed in any case. `linked` is false
+ * when `file` already existed: it is left as it is. A failure carries the system's code.
+ */
+export function recordInHelper(temporary: string, file: string, text: string): Promise<{ linked: boolean }> {
+  return submit("record", { temporary, file, text }, {});
 }
 
 /**

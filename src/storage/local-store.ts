@@ -520,7 +520,8 @@ export class LocalBlobStore implements BlobStore {
             // and a name taken since fails the link and is settled as a put of these bytes settles it.
             await this.locate(key, true, false);
             try {
-              await linkDirect(temp, file);
+              // Through the thread pool: other writers make names in the same folder meanwhile.
+              await fs.link(temp, file);
             } catch (error) {
               const code = errorCode(error);
               // Another process's sweep of its own leftovers can take a temporary held here; the bytes are put again.
@@ -534,7 +535,7 @@ export class LocalBlobStore implements BlobStore {
             // the published file, which the mark's test of damage takes as it takes an empty one.
             // Best effort, as the mark is; a temporary left over is removed like any other.
             try {
-              direct.renameSync(temp, this.digestMark(file, ref));
+              await fs.rename(temp, this.digestMark(file, ref));
             } catch {
               await removeQuietly(temp);
             }
