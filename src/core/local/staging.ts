@@ -112,7 +112,8 @@ export async function stageLocalFile(root: string, entry: LocalEntry, options: S
   }
   if (!unchanged(before, entry)) throw new SourceChangedError(`上传前文件变化：${entry.path}`);
 
-  const target = await stagingPath(root, fs);
+  // The helper creates the copy exclusively, without following a link.
+  const target = await stagingPath(root, fs, helped);
   liveCopies.add(target);
   const changed = () => new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
   try {
