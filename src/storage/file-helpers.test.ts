@@ -7,7 +7,7 @@ import { failure } from "../../test/support/failure.js";
 import { makeFifo } from "../../test/support/local-tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { fingerprint } from "../core/local/entry.js";
-import { copyInHelper, digestInHelper, kindInHelper, recordInHelper, setFileHelperLimit, stageInHelper, stopFileHelpers, uploadInHelper } from "./file-helpers.js";
+import { copyInHelper, digestInHelper, kindInHelper, recordInHelper, setFileHelperLimit, stageInHelper, stopFileHelpers, uploadInHelper, writeInHelper } from "./file-helpers.js";
 import { CHUNK_BYTES } from "./read-buffers.js";
 import { runModuleScript } from "../../test/support/child-runner.js";
 
@@ -321,6 +321,32 @@ describe("file helpers: records", () => {
     expect((await failure(recordInHelper(path.join(dir, "r.json.tmp"), path.join(dir, "r.json"), "neu"))).code).toBe("EEXIST");
     expect(await fs.readFile(outside, "utf8")).toBe("unberührt");
     await expect(fs.access(path.join(dir, "r.json"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("file helpers: small writes", () => {
+  test.each([0, 1, 600, 64 * 1024])("%i bytes are written to a new private file, flushed and read back", async (size) => {
+    const dir = await makeTempDir("vask-helpers-");
+    const bytes = randomBytes(size);
+    await writeInHelper(path.join(dir, "t"), bytes, hex(bytes));
+    expect(hex(await fs.readFile(path.join(dir, "t")))).toBe(hex(bytes));
+    expect((await fs.stat(path.join(dir, "t"))).mode & 0o777).toBe(0o600);
+  });
+
+  test("bytes that do not match the digest fail with the integrity error", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const error = await failure(writeInHelper(path.join(dir, "t"), Buffer.from("inhalt"), hex(Buffer.from("anders"))));
+    expect(error.message).toBe("文件完整性校验失败：大小或 SHA-256 不一致");
+  });
+
+  test("a taken name or a planted link is never written through", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    await fs.writeFile(path.join(dir, "outside"), "alt");
+    await fs.symlink(path.join(dir, "outside"), path.join(dir, "link"));
+    for (const name of ["outside", "link"]) {
+      expect((await failure(writeInHelper(path.join(dir, name), Buffer.from("neu"), hex(Buffer.from("neu"))))).code).toBe("EEXIST");
+    }
+    expect(await fs.readFile(path.join(dir, "outside"), "utf8")).toBe("alt");
   });
 });
 

@@ -251,18 +251,45 @@ function upload({ source, temp, destination, mark }, id) {
   return { published: true, sha256: landed.sha256, size: landed.size };
 }
 
+function writeBytes(fd, bytes) {
+  for (let written = 0; written < bytes.length; ) {
+    const count = fs.writeSync(fd, bytes, written, bytes.length - written, written);
+    if (count === 0) throw new Error("本地文件写入未取得进展");
+    written += count;
+  }
+}
+
+// Small content written to a new temporary, flushed and read back through the same descriptor:
+// it must hold exactly these bytes, one byte more read than written being too many.
+function write({ temporary, bytes, sha256 }) {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fd = fs.openSync(temporary, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    writeBytes(fd, data);
+    fs.fsyncSync(fd);
+    const back = Buffer.allocUnsafe(data.length + 1);
+    let length = 0;
+    for (;;) {
+      const wanted = back.length - length;
+      const count = fs.readSync(fd, back, length, wanted, length);
+      length += count;
+      if (count < wanted || length === back.length) break;
+    }
+    const landed = createHash("sha256").update(back.subarray(0, length)).digest("hex");
+    if (length !== data.length || landed !== sha256) throw new Error(${JSON.stringify(INTEGRITY)});
+    return {};
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 // A small file written under a temporary name, flushed, and linked to its own name; the temporary
 // name goes in any case. An existing name is left as it is.
 function record({ temporary, file, text }) {
   const fd = fs.openSync(temporary, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
   try {
     try {
-      const bytes = Buffer.from(text, "utf8");
-      for (let written = 0; written < bytes.length; ) {
-        const count = fs.writeSync(fd, bytes, written, bytes.length - written, written);
-        if (count === 0) throw new Error("本地文件写入未取得进展");
-        written += count;
-      }
+      writeBytes(fd, Buffer.from(text, "utf8"));
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -289,7 +316,7 @@ function kind({ file }) {
 parentPort.on("message", ({ op, id, args }) => {
   try {
     const result =
-      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : copy(args, id);
+      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : op === "write" ? write(args) : copy(args, id);
     parentPort.postMessage({ id, result });
   } catch (error) {
     if (error === STOP) return parentPort.postMessage({ id, stopped: true });
@@ -300,7 +327,7 @@ parentPort.on("message", ({ op, id, args }) => {
 `;
 
 interface Task {
-  op: "digest" | "copy" | "kind" | "stage" | "upload" | "record";
+  op: "digest" | "copy" | "kind" | "stage" | "upload" | "record" | "write";
   args: Record<string, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -323,7 +350,7 @@ interface Helper {
 
 const helpers: Helper[] = [];
 const queue: Task[] = [];
-// Uploads go before the other waiting work: each is the last helper step of a path well under way,
+// Uploads and record writes go before the other waiting work: each is a last helper step of a path well under way,
 // and a run publishes its paths in order, so finishing those comes before starting later ones.
 const finishing: Task[] = [];
 const nextWaiting = (): Task | undefined => finishing.shift() ?? queue.shift();
@@ -444,7 +471,7 @@ function dispatch(task: Task): void {
   if (helpers.length < limit && helpers.filter((helper) => helper.starting).length < queue.length + finishing.length + 1) {
     helpers.push(startHelper());
   }
-  const line = task.op === "upload" ? finishing : queue;
+  const line = task.op === "upload" || task.op === "write" ? finishing : queue;
   line.push(task);
   if (task.signal) {
     // Cancelled while waiting for a helper: it never starts.
@@ -538,6 +565,15 @@ export function uploadInHelper(
  */
 export function recordInHelper(temporary: string, file: string, text: string): Promise<{ linked: boolean }> {
   return submit("record", { temporary, file, text }, {});
+}
+
+/**
+ * Writes `bytes` to `temporary`, created exclusively with mode 0600 without following a link,
+ * flushes it and reads it back through the same descriptor: anything but exactly these bytes (by
+ * length and SHA-256 `sha256`) fails with the integrity error. For content of a few KiB.
+ */
+export async function writeInHelper(temporary: string, bytes: Uint8Array, sha256: string): Promise<void> {
+  await submit("write", { temporary, bytes, sha256 }, {});
 }
 
 /**

@@ -28,7 +28,7 @@ import {
 } from "./common.js";
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
-import { copyInHelper, uploadInHelper } from "./file-helpers.js";
+import { copyInHelper, uploadInHelper, writeInHelper } from "./file-helpers.js";
 import { NO_HARD_LINKS } from "./links.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
@@ -498,7 +498,8 @@ export class LocalBlobStore implements BlobStore {
     const { file } = await this.guarded(() => this.locate(key, true, false));
     const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
     try {
-      await this.guarded(() => writeTemporary(temp, copy, ref));
+      // A record (a commit) is written, flushed and read back in one helper task.
+      await this.guarded(() => (copy.length <= DIRECT_RECORD_BYTES ? writeInHelper(temp, copy, ref.sha256) : writeTemporary(temp, copy, ref)));
     } catch (error) {
       await dropTemporary(temp);
       throw error;
