@@ -380,7 +380,13 @@ function startHelper(): Helper {
   const control = new Int32Array(new SharedArrayBuffer(8));
   // The body is plain CommonJS and needs none of the parent's flags: a parent's loader or module type
   // would only slow its start or make its `require` fail.
-  const worker = new Worker(HELPER_SOURCE, { eval: true, execArgv: [], workerData: { control: control.buffer } });
+  const worker = new Worker(HELPER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { control: control.buffer },
+    // One chunk buffer outside the heap and a few small records at a time: a small heap of its own.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 },
+  });
   // A helper that starts for queued work keeps the process alive until it takes it.
   const helper: Helper = { worker, control, starting: true };
   worker.on("online", () => {
