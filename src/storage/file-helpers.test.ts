@@ -367,6 +367,20 @@ describe("file helpers: threads", () => {
     expect(digest.sha256).toBe(hex(content));
   });
 
+  test("helpers started for work that another helper took keep no process alive", async () => {
+    const { file } = await fileWith(Buffer.from("x"));
+    const script = `
+      import { digestInHelper } from ${JSON.stringify(path.join(import.meta.dirname, "file-helpers.ts"))};
+      await digestInHelper(${JSON.stringify(file)}, { notRegular: "x" });
+      const digests = await Promise.all(Array.from({ length: 6 }, () => digestInHelper(${JSON.stringify(file)}, { notRegular: "x" })));
+      console.log(new Set(digests.map((digest) => digest.sha256)).size);
+    `;
+    const run = runModuleScript(script, 10_000);
+    expect(run.stderr).toBe("");
+    expect(run.stdout.trim()).toBe("1");
+    expect(run.status).toBe(0);
+  });
+
   test("idle helpers keep no process alive", async () => {
     const { file } = await fileWith(Buffer.from("x"));
     const script = `

@@ -106,7 +106,11 @@ function startHelper(): Helper {
   // Idle helpers never keep the process alive.
   worker.unref();
   const helper: Helper = { worker, waiting: new Map() };
-  worker.once("online", () => (helper.ready = true));
+  worker.once("online", () => {
+    helper.ready = true;
+    // The message listener refs the helper again: one that has no work yet holds no process.
+    if (helper.waiting.size === 0) worker.unref();
+  });
   worker.on("message", ({ id, answer }: { id: number; answer: HelperInspection }) => {
     const waiter = helper.waiting.get(id);
     if (!waiter) return;
