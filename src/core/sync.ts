@@ -5,6 +5,7 @@ import { loadRemote, stageCommit, type StagedCommit, type RemoteRevision, type R
 import { identityOf, sameIdentity, type RootIdentity } from "./identity.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, validateLocalRoot, type LocalEntry } from "./local/index.js";
 import { folderStillInPlace, rememberCheckedFolders, validatedLocalRoot } from "./local/checked-path.js";
+import { inspectScannedFile } from "./local/inspect.js";
 import { makeExcluder, portableCollisionPaths, validateId, type PathEntry } from "./paths.js";
 import {
   MAX_BACKUP_ENTRIES,
@@ -425,9 +426,10 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const prepare = async (plan: UploadPlan): Promise<Prepared> => {
     const transfers: UploadTransfer[] = [];
     throwIfAborted(pathSignal);
+    // The upload's last step is a root check.
     const revision = await uploadLocal(pathInput, root, plan, transfers, checkRoot);
-    await checkRoot();
-    const again = await inspectLocal(root, plan.path, pathSignal);
+    // The path is one this run's scan validated; the inspection's calls and hash run on a helper thread.
+    const again = plan.entry?.kind === "file" ? await inspectScannedFile(root, plan.path, pathSignal) : await inspectLocal(root, plan.path, pathSignal);
     const entry = plan.entry!;
     if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
       throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);

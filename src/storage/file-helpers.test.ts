@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { statSync } from "node:fs";
+import { closeSync, openSync, statSync, writeSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -7,7 +7,7 @@ import { failure } from "../../test/support/failure.js";
 import { makeFifo } from "../../test/support/local-tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { fingerprint } from "../core/local/entry.js";
-import { copyInHelper, digestInHelper, kindInHelper, setFileHelperLimit, stopFileHelpers } from "./file-helpers.js";
+import { copyInHelper, digestInHelper, kindInHelper, recordInHelper, setFileHelperLimit, stageInHelper, stopFileHelpers, uploadInHelper, writeInHelper } from "./file-helpers.js";
 import { CHUNK_BYTES } from "./read-buffers.js";
 import { runModuleScript } from "../../test/support/child-runner.js";
 
@@ -168,6 +168,188 @@ describe("file helpers: copies", () => {
   });
 });
 
+describe("file helpers: staging copies", () => {
+  const fingerprintOf = (file: string) => fingerprint(statSync(file, { bigint: true }));
+
+  test.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, 3 * CHUNK_BYTES + 17])("a file of %i bytes is copied into a new private file and the copy hashed", async (size) => {
+    const content = randomBytes(size);
+    const { dir, file } = await fileWith(content);
+    const target = path.join(dir, "copy");
+    expect(await stageInHelper(file, target, fingerprintOf(file), {})).toEqual({ sha256: hex(content), size });
+    expect(hex(await fs.readFile(target))).toBe(hex(content));
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
+  });
+
+  test("a file whose open status is not the inspected one is not read and no copy is made", async () => {
+    const { dir, file } = await fileWith(Buffer.from("vorher"));
+    const seen = fingerprintOf(file);
+    await fs.writeFile(file, "nachher, länger");
+    expect(await stageInHelper(file, path.join(dir, "copy"), seen, {})).toEqual({ changed: true });
+    expect(await fs.readdir(dir)).toEqual(["source.bin"]);
+  });
+
+  test("a FIFO, a link, a missing name and a taken target are refused without waiting or following", async () => {
+    const { dir, file } = await fileWith(Buffer.from("inhalt"));
+    const seen = fingerprintOf(file);
+    const fifo = path.join(dir, "fifo");
+    makeFifo(fifo);
+    expect(await stageInHelper(fifo, path.join(dir, "c1"), seen, {})).toEqual({ changed: true });
+    await fs.symlink(file, path.join(dir, "link"));
+    expect((await failure(stageInHelper(path.join(dir, "link"), path.join(dir, "c2"), seen, {}))).code).toBe("ELOOP");
+    expect((await failure(stageInHelper(path.join(dir, "gone"), path.join(dir, "c3"), seen, {}))).code).toBe("ENOENT");
+    await fs.writeFile(path.join(dir, "taken"), "alt");
+    expect((await failure(stageInHelper(file, path.join(dir, "taken"), seen, {}))).code).toBe("EEXIST");
+    expect(await fs.readFile(path.join(dir, "taken"), "utf8")).toBe("alt");
+    expect((await fs.readdir(dir)).sort()).toEqual(["fifo", "link", "source.bin", "taken"]);
+  });
+
+  test("a cancelled staging copy fails with the caller's abort message", async () => {
+    const { dir, file } = await fileWith(randomBytes(100));
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failure(stageInHelper(file, path.join(dir, "copy"), fingerprintOf(file), { signal: controller.signal, abortMessage: "已取消" }));
+    expect([error.name, error.message]).toEqual(["AbortError", "已取消"]);
+  });
+});
+
+describe("file helpers: uploads", () => {
+  const MARK = ".mark-";
+
+  test.each([0, 1000, 3 * CHUNK_BYTES + 5])("an upload of %i bytes reports every chunk with the total, then lands flushed, checked, linked and marked", async (size) => {
+    const content = randomBytes(size);
+    const { dir, file } = await fileWith(content);
+    const temp = path.join(dir, "out.tmp");
+    const destination = path.join(dir, "out.bin");
+    const reports: Array<[number, number, number]> = [];
+    const result = await uploadInHelper(file, temp, destination, destination + MARK, {
+      onProgress: (done, total) => reports.push([done, total, statSync(temp).size]),
+    });
+    expect(result).toEqual({ published: true, sha256: hex(content), size });
+    const chunks = Array.from({ length: Math.ceil(size / CHUNK_BYTES) }, (_v, i) => Math.min((i + 1) * CHUNK_BYTES, size));
+    expect(reports).toEqual(chunks.map((done) => [done, size, done]));
+    expect(hex(await fs.readFile(destination))).toBe(hex(content));
+    expect((await fs.stat(destination)).mode & 0o777).toBe(0o600);
+    expect((await fs.readdir(dir)).sort()).toEqual([`out.bin`, `out.bin${MARK}${hex(content)}`, "source.bin"]);
+  });
+
+  test("a source changed after its bytes were copied fails the check and is not linked", async () => {
+    const content = randomBytes(2 * CHUNK_BYTES);
+    const { dir, file } = await fileWith(content);
+    let changed = false;
+    const error = await failure(
+      uploadInHelper(file, path.join(dir, "t"), path.join(dir, "d"), path.join(dir, "d") + MARK, {
+        onProgress: () => {
+          if (changed) return;
+          changed = true;
+          const handle = openSync(file, "r+");
+          writeSync(handle, Buffer.from("anders"), 0, 6, 0);
+          closeSync(handle);
+        },
+      }),
+    );
+    expect(error.message).toBe("文件完整性校验失败：大小或 SHA-256 不一致");
+    expect((await fs.readdir(dir)).sort()).toEqual(["source.bin", "t"]);
+  });
+
+  test("an existing destination is never replaced: the checked copy stays for the caller to publish", async () => {
+    const content = Buffer.from("neu");
+    const { dir, file } = await fileWith(content);
+    const destination = path.join(dir, "d");
+    await fs.writeFile(destination, "alt");
+    const result = await uploadInHelper(file, path.join(dir, "t"), destination, destination + MARK, {});
+    expect(result).toEqual({ published: false, sha256: hex(content), size: 3 });
+    expect(await fs.readFile(destination, "utf8")).toBe("alt");
+    expect(await fs.readFile(path.join(dir, "t"))).toEqual(content);
+    expect((await fs.readdir(dir)).sort()).toEqual(["d", "source.bin", "t"]);
+  });
+
+  test("a link and a FIFO are refused as no regular file, without waiting", async () => {
+    const { dir, file } = await fileWith(Buffer.from("x"));
+    await fs.symlink(file, path.join(dir, "link"));
+    makeFifo(path.join(dir, "fifo"));
+    for (const source of ["link", "fifo"]) {
+      const error = await failure(uploadInHelper(path.join(dir, source), path.join(dir, "t"), path.join(dir, "d"), path.join(dir, "m"), {}));
+      expect(error.message).toBe("只能传输普通文件，不能使用符号链接或目录");
+    }
+    expect((await fs.readdir(dir)).sort()).toEqual(["fifo", "link", "source.bin"]);
+  });
+
+  test("a cancellation in a chunk's report stops the upload with the transfer abort error", async () => {
+    const content = randomBytes(3 * CHUNK_BYTES);
+    const { dir, file } = await fileWith(content);
+    const controller = new AbortController();
+    const reports: number[] = [];
+    const error = await failure(
+      uploadInHelper(file, path.join(dir, "t"), path.join(dir, "d"), path.join(dir, "m"), {
+        signal: controller.signal,
+        onProgress: (done) => {
+          reports.push(done);
+          controller.abort();
+        },
+      }),
+    );
+    expect([error.name, error.message]).toEqual(["AbortError", "传输已暂停"]);
+    expect(reports).toEqual([CHUNK_BYTES]);
+    await expect(fs.access(path.join(dir, "d"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("file helpers: records", () => {
+  test("a record is written, flushed and linked to its name; the temporary goes", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const file = path.join(dir, "r.json");
+    expect(await recordInHelper(path.join(dir, "r.json.tmp"), file, '{"pfad":"文档/a.md"}')).toEqual({ linked: true });
+    expect(await fs.readFile(file, "utf8")).toBe('{"pfad":"文档/a.md"}');
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(dir)).toEqual(["r.json"]);
+  });
+
+  test("an existing record stays as it is and the temporary goes", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const file = path.join(dir, "r.json");
+    await fs.writeFile(file, "alt");
+    expect(await recordInHelper(path.join(dir, "r.json.tmp"), file, "neu")).toEqual({ linked: false });
+    expect(await fs.readFile(file, "utf8")).toBe("alt");
+    expect(await fs.readdir(dir)).toEqual(["r.json"]);
+  });
+
+  test("a link planted at the temporary's name is never written through", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const outside = path.join(dir, "outside");
+    await fs.writeFile(outside, "unberührt");
+    await fs.symlink(outside, path.join(dir, "r.json.tmp"));
+    expect((await failure(recordInHelper(path.join(dir, "r.json.tmp"), path.join(dir, "r.json"), "neu"))).code).toBe("EEXIST");
+    expect(await fs.readFile(outside, "utf8")).toBe("unberührt");
+    await expect(fs.access(path.join(dir, "r.json"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("file helpers: small writes", () => {
+  test.each([0, 1, 600, 64 * 1024])("%i bytes are written to a new private file, flushed and read back", async (size) => {
+    const dir = await makeTempDir("vask-helpers-");
+    const bytes = randomBytes(size);
+    await writeInHelper(path.join(dir, "t"), bytes, hex(bytes));
+    expect(hex(await fs.readFile(path.join(dir, "t")))).toBe(hex(bytes));
+    expect((await fs.stat(path.join(dir, "t"))).mode & 0o777).toBe(0o600);
+  });
+
+  test("bytes that do not match the digest fail with the integrity error", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const error = await failure(writeInHelper(path.join(dir, "t"), Buffer.from("inhalt"), hex(Buffer.from("anders"))));
+    expect(error.message).toBe("文件完整性校验失败：大小或 SHA-256 不一致");
+  });
+
+  test("a taken name or a planted link is never written through", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    await fs.writeFile(path.join(dir, "outside"), "alt");
+    await fs.symlink(path.join(dir, "outside"), path.join(dir, "link"));
+    for (const name of ["outside", "link"]) {
+      expect((await failure(writeInHelper(path.join(dir, name), Buffer.from("neu"), hex(Buffer.from("neu"))))).code).toBe("EEXIST");
+    }
+    expect(await fs.readFile(path.join(dir, "outside"), "utf8")).toBe("alt");
+  });
+});
+
 describe("file helpers: threads", () => {
   test("a helper that exits under a task fails that task with a clear error, and later work gets a new helper", async () => {
     const content = randomBytes(4 * CHUNK_BYTES);
@@ -183,6 +365,20 @@ describe("file helpers: threads", () => {
     expect(error.message).toMatch(/^文件辅助线程意外退出，操作未完成/);
     const digest = await digestInHelper(file, { notRegular: NOT_REGULAR });
     expect(digest.sha256).toBe(hex(content));
+  });
+
+  test("helpers started for work that another helper took keep no process alive", async () => {
+    const { file } = await fileWith(Buffer.from("x"));
+    const script = `
+      import { digestInHelper } from ${JSON.stringify(path.join(import.meta.dirname, "file-helpers.ts"))};
+      await digestInHelper(${JSON.stringify(file)}, { notRegular: "x" });
+      const digests = await Promise.all(Array.from({ length: 6 }, () => digestInHelper(${JSON.stringify(file)}, { notRegular: "x" })));
+      console.log(new Set(digests.map((digest) => digest.sha256)).size);
+    `;
+    const run = runModuleScript(script, 10_000);
+    expect(run.stderr).toBe("");
+    expect(run.stdout.trim()).toBe("1");
+    expect(run.status).toBe(0);
   });
 
   test("idle helpers keep no process alive", async () => {

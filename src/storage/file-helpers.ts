@@ -27,6 +27,7 @@ export interface HelperDigest {
 }
 
 const NOT_REGULAR = "只能传输普通文件，不能使用符号链接或目录";
+const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
 
 // Control words shared with each helper: [0] stop (1 cancelled, 2 the caller failed), [1] progress reports acknowledged.
 const HELPER_SOURCE = `
@@ -138,6 +139,175 @@ function copy({ source, temp, destination, total, sha256 }, id) {
   return { published: true };
 }
 
+// The fingerprint text of a status, as the engine writes it: device, inode, size and both times in exact milliseconds.
+function milliseconds(ns) {
+  const sign = ns < 0n ? "-" : "";
+  const magnitude = ns < 0n ? -ns : ns;
+  const fraction = (magnitude % 1000000n).toString().padStart(6, "0").replace(/0+$/, "");
+  const whole = (magnitude / 1000000n).toString();
+  return fraction === "" ? sign + whole : sign + whole + "." + fraction;
+}
+function fingerprintOf(s) {
+  return [s.dev.toString(), s.ino.toString(), s.size.toString(), milliseconds(s.mtimeNs), milliseconds(s.ctimeNs)].join(":");
+}
+
+function writeAt(fd, length, position) {
+  for (let written = 0; written < length; ) {
+    const count = fs.writeSync(fd, buffer, written, length - written, position + written);
+    if (count === 0) throw new Error("本地文件写入未取得进展");
+    written += count;
+  }
+}
+
+// A copy of the very file the caller inspected into a new file of its own, hashed through the
+// descriptor that wrote it; the caller judges what the outcome means.
+function stage({ source, target, fingerprint }) {
+  const input = fs.openSync(source, READ);
+  let output;
+  try {
+    const found = fs.fstatSync(input, { bigint: true });
+    if (!found.isFile() || fingerprintOf(found) !== fingerprint) return { changed: true };
+    output = fs.openSync(target, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+    const size = Number(found.size);
+    for (let copied = 0; ; ) {
+      const wanted = Math.min(CHUNK, Math.max(0, size - copied) + 1);
+      const count = fs.readSync(input, buffer, 0, wanted, copied);
+      if (count === 0) break;
+      writeAt(output, count, copied);
+      copied += count;
+      stopped();
+      if (count < wanted && copied === size) break;
+    }
+    const before = fs.fstatSync(output, { bigint: true });
+    if (!before.isFile()) throw new Error("只能校验普通文件");
+    const landed = hashDescriptor(output, Number(before.size));
+    const after = fs.fstatSync(output, { bigint: true });
+    if (fingerprintOf(before) !== fingerprintOf(after) || BigInt(landed.size) !== before.size) return { racing: true };
+    return { sha256: landed.sha256, size: landed.size };
+  } finally {
+    if (output !== undefined) fs.closeSync(output);
+    fs.closeSync(input);
+  }
+}
+
+// An upload into a store: the copy is flushed and read back through the descriptor that wrote it,
+// the source is hashed again through its own, and only content both hold is linked and marked.
+function upload({ source, temp, destination, mark }, id) {
+  let input;
+  try {
+    input = fs.openSync(source, READ);
+  } catch (error) {
+    if (error && error.code === "ELOOP") throw new Error(${JSON.stringify(NOT_REGULAR)});
+    throw error;
+  }
+  let landed;
+  let output;
+  try {
+    const found = fs.fstatSync(input);
+    if (!found.isFile()) throw new Error(${JSON.stringify(NOT_REGULAR)});
+    const total = found.size;
+    stopped();
+    output = fs.openSync(temp, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+    let done = 0;
+    let reports = 0;
+    for (;;) {
+      stopped();
+      const wanted = Math.min(CHUNK, Math.max(0, total - done) + 1);
+      const count = fs.readSync(input, buffer, 0, wanted, done);
+      if (count === 0) break;
+      if (done + count > total) throw new Error("下载内容超过记录的文件大小");
+      writeAt(output, count, done);
+      done += count;
+      reports += 1;
+      parentPort.postMessage({ id, progress: done, total });
+      while (Atomics.load(control, 1) < reports && Atomics.load(control, 0) === 0) Atomics.wait(control, 1, reports - 1, 1000);
+      stopped();
+      if (count < wanted && done === total) break;
+    }
+    stopped();
+    if (done !== total) throw new Error("传输未完整结束，已保留断点");
+    fs.fsyncSync(output);
+    landed = hashDescriptor(output, done);
+    stopped();
+    const again = hashDescriptor(input, total);
+    if (again.size !== landed.size || again.sha256 !== landed.sha256) throw new Error(${JSON.stringify(INTEGRITY)});
+  } finally {
+    if (output !== undefined) fs.closeSync(output);
+    fs.closeSync(input);
+  }
+  stopped();
+  try {
+    fs.linkSync(temp, destination);
+  } catch {
+    return { published: false, sha256: landed.sha256, size: landed.size };
+  }
+  try {
+    fs.unlinkSync(temp);
+  } catch {}
+  // Best effort, as the mark always is: an existing mark is the same record.
+  try {
+    fs.closeSync(fs.openSync(mark + landed.sha256, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600));
+  } catch {}
+  return { published: true, sha256: landed.sha256, size: landed.size };
+}
+
+function writeBytes(fd, bytes) {
+  for (let written = 0; written < bytes.length; ) {
+    const count = fs.writeSync(fd, bytes, written, bytes.length - written, written);
+    if (count === 0) throw new Error("本地文件写入未取得进展");
+    written += count;
+  }
+}
+
+// Small content written to a new temporary, flushed and read back through the same descriptor:
+// it must hold exactly these bytes, one byte more read than written being too many.
+function write({ temporary, bytes, sha256 }) {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fd = fs.openSync(temporary, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    writeBytes(fd, data);
+    fs.fsyncSync(fd);
+    const back = Buffer.allocUnsafe(data.length + 1);
+    let length = 0;
+    for (;;) {
+      const wanted = back.length - length;
+      const count = fs.readSync(fd, back, length, wanted, length);
+      length += count;
+      if (count < wanted || length === back.length) break;
+    }
+    const landed = createHash("sha256").update(back.subarray(0, length)).digest("hex");
+    if (length !== data.length || landed !== sha256) throw new Error(${JSON.stringify(INTEGRITY)});
+    return {};
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// A small file written under a temporary name, flushed, and linked to its own name; the temporary
+// name goes in any case. An existing name is left as it is.
+function record({ temporary, file, text }) {
+  const fd = fs.openSync(temporary, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    try {
+      writeBytes(fd, Buffer.from(text, "utf8"));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(temporary, file);
+    } catch (error) {
+      if (error && error.code === "EEXIST") return { linked: false };
+      throw error;
+    }
+    return { linked: true };
+  } finally {
+    try {
+      fs.unlinkSync(temporary);
+    } catch {}
+  }
+}
+
 function kind({ file }) {
   const found = fs.lstatSync(file, { throwIfNoEntry: false });
   return found === undefined ? null : { symbolicLink: found.isSymbolicLink(), file: found.isFile() };
@@ -145,7 +315,8 @@ function kind({ file }) {
 
 parentPort.on("message", ({ op, id, args }) => {
   try {
-    const result = op === "digest" ? digest(args) : op === "kind" ? kind(args) : copy(args, id);
+    const result =
+      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : op === "write" ? write(args) : copy(args, id);
     parentPort.postMessage({ id, result });
   } catch (error) {
     if (error === STOP) return parentPort.postMessage({ id, stopped: true });
@@ -156,13 +327,13 @@ parentPort.on("message", ({ op, id, args }) => {
 `;
 
 interface Task {
-  op: "digest" | "copy" | "kind";
+  op: "digest" | "copy" | "kind" | "stage" | "upload" | "record" | "write";
   args: Record<string, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   signal?: AbortSignal;
   abortMessage?: string;
-  onProgress?: (done: number) => void;
+  onProgress?: (done: number, total: number) => void;
   /** The caller's progress callback failed: the helper stops and this is raised. */
   callerFailure?: { error: unknown };
   onAbort?: () => void;
@@ -173,10 +344,16 @@ interface Helper {
   control: Int32Array;
   task?: Task;
   gone?: boolean;
+  /** Not yet running its body: work waits in the queue for whichever helper is free first. */
+  starting?: boolean;
 }
 
 const helpers: Helper[] = [];
 const queue: Task[] = [];
+// Uploads and record writes go before the other waiting work: each is a last helper step of a path well under way,
+// and a run publishes its paths in order, so finishing those comes before starting later ones.
+const finishing: Task[] = [];
+const nextWaiting = (): Task | undefined => finishing.shift() ?? queue.shift();
 let nextId = 1;
 /** Helper threads that may run at once by default: each costs about 8 MiB. */
 export const FILE_HELPERS = 4;
@@ -203,17 +380,26 @@ function startHelper(): Helper {
   const control = new Int32Array(new SharedArrayBuffer(8));
   // The body is plain CommonJS and needs none of the parent's flags: a parent's loader or module type
   // would only slow its start or make its `require` fail.
-  const worker = new Worker(HELPER_SOURCE, { eval: true, execArgv: [], workerData: { control: control.buffer } });
-  // An idle helper never keeps the process alive.
-  worker.unref();
-  const helper: Helper = { worker, control };
-  worker.on("message", (message: { id: number; progress?: number; result?: unknown; stopped?: boolean; error?: Record<string, unknown> }) => {
+  const worker = new Worker(HELPER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { control: control.buffer },
+    // One chunk buffer outside the heap and a few small records at a time: a small heap of its own.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 },
+  });
+  // A helper that starts for queued work keeps the process alive until it takes it.
+  const helper: Helper = { worker, control, starting: true };
+  worker.on("online", () => {
+    helper.starting = false;
+    if (!helper.gone && !helper.task) next(helper);
+  });
+  worker.on("message", (message: { id: number; progress?: number; total?: number; result?: unknown; stopped?: boolean; error?: Record<string, unknown> }) => {
     const task = helper.task;
     if (!task) return;
     if (message.progress !== undefined) {
       if (!task.callerFailure) {
         try {
-          task.onProgress?.(message.progress);
+          task.onProgress?.(message.progress, message.total ?? 0);
         } catch (error) {
           task.callerFailure = { error };
           Atomics.store(control, 0, 2);
@@ -233,11 +419,17 @@ function startHelper(): Helper {
     if (helper.gone) return;
     helper.gone = true;
     helpers.splice(helpers.indexOf(helper), 1);
+    const failure = new Error(`文件辅助线程意外退出，操作未完成：${reason}`);
     const task = settle(helper);
-    task?.reject(new Error(`文件辅助线程意外退出，操作未完成：${reason}`));
-    // Work still queued goes to a new helper.
-    const waiting = queue.shift();
-    if (waiting) dispatch(waiting);
+    task?.reject(failure);
+    const waiting = nextWaiting();
+    if (!waiting) return;
+    // A helper that never started fails the work it was started for, so a body that cannot start
+    // ends in that error instead of a chain of new helpers; other queued work goes to a new helper.
+    if (helper.starting && !task) {
+      if (waiting.onAbort) waiting.signal?.removeEventListener("abort", waiting.onAbort);
+      waiting.reject(failure);
+    } else dispatch(waiting);
   };
   worker.on("error", (error) => fail(error.message));
   worker.on("exit", (code) => fail(`退出码 ${code}`));
@@ -268,7 +460,7 @@ function run(helper: Helper, task: Task): void {
 }
 
 function next(helper: Helper): void {
-  const waiting = queue.shift();
+  const waiting = nextWaiting();
   if (waiting) return run(helper, waiting);
   helper.worker.unref();
   if (helpers.length > limit) {
@@ -279,19 +471,19 @@ function next(helper: Helper): void {
 }
 
 function dispatch(task: Task): void {
-  const idle = helpers.find((helper) => !helper.task);
+  const idle = helpers.find((helper) => !helper.task && !helper.starting);
   if (idle) return run(idle, task);
-  if (helpers.length < limit) {
-    const helper = startHelper();
-    helpers.push(helper);
-    return run(helper, task);
+  // A new helper takes a while to start: the work waits for whichever helper is free first.
+  if (helpers.length < limit && helpers.filter((helper) => helper.starting).length < queue.length + finishing.length + 1) {
+    helpers.push(startHelper());
   }
-  queue.push(task);
+  const line = task.op === "upload" || task.op === "write" ? finishing : queue;
+  line.push(task);
   if (task.signal) {
     // Cancelled while waiting for a helper: it never starts.
     task.onAbort = () => {
-      const at = queue.indexOf(task);
-      if (at >= 0) queue.splice(at, 1);
+      const at = line.indexOf(task);
+      if (at >= 0) line.splice(at, 1);
       task.reject(abortError(task.abortMessage));
     };
     task.signal.addEventListener("abort", task.onAbort, { once: true });
@@ -333,6 +525,61 @@ export function copyInHelper(
     { source, temp, destination, total: expected.size, sha256: expected.sha256 },
     { signal: options.signal, onProgress: options.onProgress },
   );
+}
+
+/** What `stageInHelper` found: the copy's digest, or why there is none worth checking. */
+export type HelperStaging = { sha256: string; size: number } | { changed: true } | { racing: true };
+
+/**
+ * Copies a regular file (opened without following a link and without blocking) into `target`,
+ * created exclusively with mode 0600, and hashes the copy through the descriptor that wrote it.
+ * Nothing is read unless the open file is regular and has exactly `fingerprint`: otherwise the
+ * result is `changed`. `racing` means the copy changed while it was hashed. A cancellation fails
+ * with the abort error of `abortMessage`; the caller removes `target` on any outcome but success.
+ */
+export function stageInHelper(
+  source: string,
+  target: string,
+  fingerprint: string,
+  options: { signal?: AbortSignal; abortMessage?: string },
+): Promise<HelperStaging> {
+  return submit<HelperStaging>("stage", { source, target, fingerprint }, options);
+}
+
+/**
+ * An upload of a regular file (opened without following a link) into a new temporary of mode 0600:
+ * reported chunk by chunk, flushed, read back through the descriptor that wrote it, the source
+ * hashed again through its own; content that differs fails with the integrity error. Then the
+ * temporary is linked to `destination`, its name removed and an empty file `mark` + digest made
+ * (best effort). `published` is false when the link failed: the temporary then stays for the
+ * caller's own exclusive publication.
+ */
+export function uploadInHelper(
+  source: string,
+  temp: string,
+  destination: string,
+  mark: string,
+  options: { signal?: AbortSignal; onProgress?: (done: number, total: number) => void },
+): Promise<{ published: boolean; sha256: string; size: number }> {
+  return submit("upload", { source, temp, destination, mark }, { signal: options.signal, onProgress: options.onProgress });
+}
+
+/**
+ * Writes `text` (UTF-8) to `temporary`, created exclusively with mode 0600 without following a link,
+ * flushes it and links it to `file`; the temporary name is removed in any case. `linked` is false
+ * when `file` already existed: it is left as it is. A failure carries the system's code.
+ */
+export function recordInHelper(temporary: string, file: string, text: string): Promise<{ linked: boolean }> {
+  return submit("record", { temporary, file, text }, {});
+}
+
+/**
+ * Writes `bytes` to `temporary`, created exclusively with mode 0600 without following a link,
+ * flushes it and reads it back through the same descriptor: anything but exactly these bytes (by
+ * length and SHA-256 `sha256`) fails with the integrity error. For content of a few KiB.
+ */
+export async function writeInHelper(temporary: string, bytes: Uint8Array, sha256: string): Promise<void> {
+  await submit("write", { temporary, bytes, sha256 }, {});
 }
 
 /**

@@ -10,14 +10,14 @@ const COPY_BUFFER = 1024 * 1024;
 export type LinkOperation = (existing: string, newPath: string) => Promise<void>;
 
 /**
- * Gives `from`'s content the new name `to`, never overwriting an existing name.
- * `link` is a seam for file systems without hard links.
+ * Gives `from`'s content the new name `to`, never overwriting an existing name: true when `to`
+ * is a hard link of `from`, false when it is a copy. `link` is a seam for file systems without hard links.
  */
-export async function linkExclusive(from: string, to: string, link: LinkOperation = fs.link): Promise<void> {
+export async function linkExclusive(from: string, to: string, link: LinkOperation = fs.link): Promise<boolean> {
   let linkError: unknown;
   try {
     await link(from, to);
-    return;
+    return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (!code || !NO_HARD_LINKS.includes(code)) throw error;
@@ -51,4 +51,5 @@ export async function linkExclusive(from: string, to: string, link: LinkOperatio
   } finally {
     await source.close();
   }
+  return false;
 }

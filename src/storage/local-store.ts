@@ -28,7 +28,7 @@ import {
 } from "./common.js";
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
-import { copyInHelper } from "./file-helpers.js";
+import { copyInHelper, uploadInHelper, writeInHelper } from "./file-helpers.js";
 import { NO_HARD_LINKS } from "./links.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
@@ -498,7 +498,8 @@ export class LocalBlobStore implements BlobStore {
     const { file } = await this.guarded(() => this.locate(key, true, false));
     const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
     try {
-      await this.guarded(() => writeTemporary(temp, copy, ref));
+      // A record (a commit) is written, flushed and read back in one helper task.
+      await this.guarded(() => (copy.length <= DIRECT_RECORD_BYTES ? writeInHelper(temp, copy, ref.sha256) : writeTemporary(temp, copy, ref)));
     } catch (error) {
       await dropTemporary(temp);
       throw error;
@@ -520,7 +521,8 @@ export class LocalBlobStore implements BlobStore {
             // and a name taken since fails the link and is settled as a put of these bytes settles it.
             await this.locate(key, true, false);
             try {
-              await linkDirect(temp, file);
+              // Through the thread pool: other writers make names in the same folder meanwhile.
+              await fs.link(temp, file);
             } catch (error) {
               const code = errorCode(error);
               // Another process's sweep of its own leftovers can take a temporary held here; the bytes are put again.
@@ -534,7 +536,7 @@ export class LocalBlobStore implements BlobStore {
             // the published file, which the mark's test of damage takes as it takes an empty one.
             // Best effort, as the mark is; a temporary left over is removed like any other.
             try {
-              direct.renameSync(temp, this.digestMark(file, ref));
+              await fs.rename(temp, this.digestMark(file, ref));
             } catch {
               await removeQuietly(temp);
             }
@@ -578,7 +580,18 @@ export class LocalBlobStore implements BlobStore {
     const { signal, onProgress } = options;
     validateKey(key);
     checkAbort(signal);
-    // The source is refused before anything is made for it when it is no regular file.
+    // The source is refused before anything is made for it when it is no regular file; the name's
+    // own status settles that where it can, and the open of the copy proves it again.
+    if (NOFOLLOW !== 0) {
+      const found = lstatSync(source, { throwIfNoEntry: false });
+      if (found?.isFile()) {
+        const stored = await this.guarded(async () => {
+          const { file, status } = await this.locate(key, true, true, true);
+          return status ? undefined : this.uploadNew(key, file, source, options);
+        });
+        if (stored) return stored;
+      }
+    }
     const { handle: opened, status: sourceStatus } = await openRegularFile(source);
     try {
       return await this.guarded(async () => {
@@ -613,6 +626,32 @@ export class LocalBlobStore implements BlobStore {
     } finally {
       await opened.close();
     }
+  }
+
+  /**
+   * A new object under a name found free: copied, flushed, read back and linked in one helper task,
+   * the source hashed again there, and only content that both hold published. A name taken
+   * meanwhile, or a volume without hard links, takes the exclusive publication here.
+   */
+  private async uploadNew(key: string, file: string, source: string, options: TransferOptions): Promise<ObjectRef> {
+    const { signal, onProgress } = options;
+    const temp = holdTemporary(`${file}${UPLOAD_MARK}${randomUUID()}`);
+    let ref: ObjectRef;
+    try {
+      const copied = await uploadInHelper(source, temp, file, `${file}${DIGEST_MARK}`, { signal, onProgress });
+      ref = this.localRef(key, copied.sha256, copied.size);
+      if (copied.published) {
+        releaseTemporary(temp);
+        return ref;
+      }
+      await publishExclusive(temp, file, ref, signal, (existing, newPath) => fs.link(existing, newPath));
+      releaseTemporary(temp);
+    } catch (error) {
+      await dropTemporary(temp);
+      throw error;
+    }
+    await this.markDigest(file, ref);
+    return ref;
   }
 
   /** Copies the source into a temporary and checks both against the reference, as a replacement of a damaged object needs. */

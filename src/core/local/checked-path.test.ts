@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { writeTree } from "../../../test/support/local-tree.js";
-import { checkedNewPath, checkedPath, checkedTarget, rememberCheckedFolders, validateLocalRoot } from "./checked-path.js";
+import { checkedCreatePath, checkedNewPath, checkedPath, checkedTarget, rememberCheckedFolders, validateLocalRoot } from "./checked-path.js";
 import { ensureParents, privateDirectory, stagingPath } from "./folders.js";
 import { LocalRaceError } from "./errors.js";
 import { nodeLocalFileSystem } from "./file-system.js";
@@ -198,6 +198,30 @@ describe("checks within one run", () => {
     }
     // The same message as a check that remembers nothing.
     await expect(checkedTarget(root, relative)).rejects.toThrow(message);
+  });
+
+  test.each([
+    ["the parent for a link to the very folder, moved away", async (root: string, spare: string) => {
+      await fs.rename(path.join(root, "docs/sub"), path.join(spare, "moved"));
+      await fs.symlink(path.join(spare, "moved"), path.join(root, "docs/sub"));
+    }, "拒绝访问符号链接：docs/sub"],
+    ["an ancestor for a link to a copy", async (root: string, spare: string) => {
+      await fs.cp(path.join(root, "docs"), path.join(spare, "copy"), { recursive: true });
+      await fs.rm(path.join(root, "docs"), { recursive: true });
+      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs"));
+    }, "拒绝访问符号链接：docs"],
+  ] as const)("a name for an exclusive create under a swap of %s is refused with the message of a fresh check", async (_label, swap, message) => {
+    const root = path.join(await makeTempDir(), "lib");
+    const spare = await makeTempDir();
+    await writeTree(root, { "docs/sub/a.md": "a" });
+    const forget = rememberCheckedFolders(root);
+    try {
+      expect(await checkedCreatePath(root, "docs/sub/new.md")).toBe(path.join(root, "docs/sub/new.md"));
+      await swap(root, spare);
+      await expect(checkedCreatePath(root, "docs/sub/new.md")).rejects.toThrow(message);
+    } finally {
+      forget();
+    }
   });
 
   test("a folder replaced by a real one is checked again and its new status handed back", async () => {

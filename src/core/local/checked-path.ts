@@ -95,6 +95,17 @@ export async function checkedNewPath(
   return checkedPath(root, relative, allowPrivate, fs);
 }
 
+/**
+ * A name for a file that the caller creates exclusively and without following a link: the parent
+ * must be in place, and the create itself refuses a name that exists. Only where the parent is not
+ * known in place does the name take `checkedNewPath`'s checks.
+ */
+export async function checkedCreatePath(root: string, relative: string, fs: PathFileSystem = nodeLocalFileSystem): Promise<string> {
+  const target = path.join(root, ...relative.split("/"));
+  if (target !== root && isWithin(root, target) && (await parentInPlace(root, path.dirname(target), fs))) return target;
+  return checkedNewPath(root, relative, true, fs);
+}
+
 /** `checkedPath`, also handing back the target's own status (not following a link), so callers need not take it again. */
 export async function checkedTarget(
   root: string,

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { PRIVATE_DIRECTORY } from "../paths.js";
-import { checkedNewPath, checkedPath, checkedTarget } from "./checked-path.js";
+import { checkedCreatePath, checkedNewPath, checkedPath, checkedTarget } from "./checked-path.js";
 import { LocalRaceError } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { errorCode } from "../../storage/error-code.js";
@@ -22,10 +22,14 @@ export async function privateDirectory(
   return folder;
 }
 
-/** A new name `.tolvarine/staging/<uuid>`; the folder is created, the file is not. */
-export async function stagingPath(root: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<string> {
+/**
+ * A new name `.tolvarine/staging/<uuid>`; the folder is created, the file is not. With `exclusive`,
+ * the caller creates it exclusively without following a link, which refuses a name that exists.
+ */
+export async function stagingPath(root: string, fs: LocalFileSystem = nodeLocalFileSystem, exclusive = false): Promise<string> {
   await privateDirectory(root, "staging", fs);
-  return checkedNewPath(root, `${PRIVATE_DIRECTORY}/staging/${randomUUID()}`, true, fs);
+  const relative = `${PRIVATE_DIRECTORY}/staging/${randomUUID()}`;
+  return exclusive ? checkedCreatePath(root, relative, fs) : checkedNewPath(root, relative, true, fs);
 }
 
 /** Creates every missing parent folder of `relative`, one level at a time, refusing links. */

@@ -92,3 +92,19 @@ test("a process started with a loader and an input type still inspects on its he
   expect(run.stdout.trim()).toBe(`read ${createHash("sha256").update("内容").digest("hex")}`);
   expect(run.status).toBe(0);
 });
+
+test("inspections that arrive while the helpers are busy go to a running helper, and the helper started meanwhile holds no process", async () => {
+  const root = await makeTempDir();
+  const file = path.join(root, "a.txt");
+  await fs.writeFile(file, "内容");
+  const script = `
+    import { inspectInHelper, inspectHelperCount } from ${JSON.stringify(path.join(import.meta.dirname, "inspect-helpers.ts"))};
+    await inspectInHelper(${JSON.stringify(file)});
+    const seen = await Promise.all([1, 2, 3].map(() => inspectInHelper(${JSON.stringify(file)})));
+    console.log(seen.map((one) => one.kind).join(" "), inspectHelperCount() > 1);
+  `;
+  const run = runModuleScript(script, 10_000);
+  expect(run.stderr).toBe("");
+  expect(run.stdout.trim()).toBe("read read read true");
+  expect(run.status).toBe(0);
+});

@@ -83,6 +83,8 @@ interface Helper {
   worker: Worker;
   failure?: Error;
   idle?: NodeJS.Timeout;
+  /** Running its body; one still starting is given work only when no other helper is. */
+  ready?: boolean;
   waiting: Map<number, { resolve: (answer: HelperInspection) => void; reject: (error: Error) => void }>;
 }
 
@@ -104,6 +106,11 @@ function startHelper(): Helper {
   // Idle helpers never keep the process alive.
   worker.unref();
   const helper: Helper = { worker, waiting: new Map() };
+  worker.once("online", () => {
+    helper.ready = true;
+    // The message listener refs the helper again: one that has no work yet holds no process.
+    if (helper.waiting.size === 0) worker.unref();
+  });
   worker.on("message", ({ id, answer }: { id: number; answer: HelperInspection }) => {
     const waiter = helper.waiting.get(id);
     if (!waiter) return;
@@ -135,14 +142,12 @@ function startHelper(): Helper {
 }
 
 function pickHelper(): Helper {
-  const idle = helpers.find((helper) => helper.waiting.size === 0);
+  const idle = helpers.find((helper) => helper.waiting.size === 0 && helper.ready);
   if (idle) return idle;
-  if (helpers.length < helperCount()) {
-    const helper = startHelper();
-    helpers.push(helper);
-    return helper;
-  }
-  return helpers.reduce((least, helper) => (helper.waiting.size < least.waiting.size ? helper : least));
+  if (helpers.length < helperCount()) helpers.push(startHelper());
+  // A helper that is still starting would hold the inspection for its whole start.
+  const ready = helpers.filter((helper) => helper.ready);
+  return (ready.length ? ready : helpers).reduce((least, helper) => (helper.waiting.size < least.waiting.size ? helper : least));
 }
 
 /**

@@ -1,13 +1,15 @@
 import { constants as fsConstants } from "node:fs";
+import path from "node:path";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { stagingPath } from "./folders.js";
 import { hashOpenFile, type LocalDigest } from "./hash.js";
-import { inspectLocal, inspectTarget } from "./inspect.js";
+import { inspectLocal, inspectScannedFile, inspectTarget } from "./inspect.js";
 import { withChunk } from "../../storage/read-buffers.js";
 import { errorCode } from "../../storage/error-code.js";
-import { throwIfAborted } from "../../storage/cancellation.js";
+import { SYNC_CANCELLED, throwIfAborted } from "../../storage/cancellation.js";
+import { stageInHelper } from "../../storage/file-helpers.js";
 import { NOFOLLOW, SAFE_READ_FLAGS, copyChunks } from "../../storage/open-file.js";
 
 export interface StageOptions {
@@ -77,6 +79,15 @@ async function copyEntry(source: string, target: string, entry: LocalEntry, fs: 
   }
 }
 
+/** `copyEntry` as one helper task: the same open, the same checks before any read, the same hash of the copy. */
+async function copyInHelperThread(source: string, target: string, entry: LocalEntry, signal?: AbortSignal): Promise<LocalDigest> {
+  throwIfAborted(signal);
+  const found = await stageInHelper(source, target, entry.fingerprint, { signal, abortMessage: SYNC_CANCELLED });
+  if ("changed" in found) throw new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
+  if ("racing" in found) throw new LocalRaceError("文件正在变化，稍后重试");
+  return found;
+}
+
 /**
  * A verified copy of a scanned file under `.tolvarine/staging`, owned by the caller, who
  * removes it with `discardStagingCopy`; until then the sweep of a run leaves it alone.
@@ -86,17 +97,29 @@ async function copyEntry(source: string, target: string, entry: LocalEntry, fs: 
 export async function stageLocalFile(root: string, entry: LocalEntry, options: StageOptions = {}): Promise<string> {
   const { signal } = options;
   const fs = options.fs ?? engineFileSystem;
+  // With the engine's own file system, the inspections, the copy and its hash run on helper threads.
+  const helped = options.fs === undefined;
   if (entry.kind !== "file") throw new Error("只能暂存普通文件");
-  const { target: source, entry: before } = await inspectTarget(root, entry.path, signal, fs);
+  // The entry comes from a scan, which validated its path.
+  const inspect = () => (helped ? inspectScannedFile(root, entry.path, signal) : inspectLocal(root, entry.path, signal, fs));
+  let source: string;
+  let before: LocalEntry | undefined;
+  if (helped) {
+    before = await inspect();
+    source = path.join(root, ...entry.path.split("/"));
+  } else {
+    ({ target: source, entry: before } = await inspectTarget(root, entry.path, signal, fs));
+  }
   if (!unchanged(before, entry)) throw new SourceChangedError(`上传前文件变化：${entry.path}`);
 
-  const target = await stagingPath(root, fs);
+  // The helper creates the copy exclusively, without following a link.
+  const target = await stagingPath(root, fs, helped);
   liveCopies.add(target);
   const changed = () => new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
   try {
-    const copy = await copyEntry(source, target, entry, fs, signal);
+    const copy = helped ? await copyInHelperThread(source, target, entry, signal) : await copyEntry(source, target, entry, fs, signal);
     // A source changing under this inspection is named as a change while staging, not during a scan.
-    const now = await inspectLocal(root, entry.path, signal, fs).catch((error: unknown) => {
+    const now = await inspect().catch((error: unknown) => {
       throw error instanceof LocalRaceError ? changed() : error;
     });
     if (copy.sha256 !== entry.sha256 || copy.size !== entry.size || !unchanged(now, entry)) throw changed();

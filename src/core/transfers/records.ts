@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { syncDirectoryTogether } from "../../storage/durable-file.js";
-import { linkExclusive } from "../../storage/links.js";
+import { NO_HARD_LINKS, linkExclusive } from "../../storage/links.js";
+import { recordInHelper } from "../../storage/file-helpers.js";
 import type { LocalEntry } from "../local/entry.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
@@ -60,7 +61,22 @@ export async function recordUpload(
   // Both names are made inside the checked folder, exclusively and without following a link, so a
   // name planted there is never written through: the temporary fails, the record stays as it is.
   const file = path.join(folder, `${identity}.json`);
-  const temporary = path.join(folder, `${identity}.json.${randomUUID()}.tmp`);
+  const temporaryName = () => path.join(folder, `${identity}.json.${randomUUID()}.tmp`);
+  if (fs === engineFileSystem) {
+    // The engine's own calls: written, flushed, linked and the temporary removed in one helper task;
+    // a volume without hard links takes the exclusive copy below.
+    const linked = await recordInHelper(temporaryName(), file, JSON.stringify(record)).then(
+      (done) => done.linked,
+      (error: unknown) => {
+        if (NO_HARD_LINKS.includes(errorCode(error) ?? "")) return undefined;
+        throw error;
+      },
+    );
+    // Records of several uploads landing at once share their folder's flush.
+    if (linked) await syncDirectoryTogether(folder);
+    if (linked !== undefined) return;
+  }
+  const temporary = temporaryName();
   const handle = await fs.open(temporary, CREATE_FLAGS, 0o600);
   try {
     try {

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { renameSync, statfsSync } from "node:fs";
+import { statfsSync } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { linkExclusive } from "../../storage/links.js";
@@ -113,24 +113,27 @@ export async function prepareUpload(
         throw new Error(`本地空间不足以暂存此文件，原件已保留：${entry.path}。请至少留出该文件大小加 16 MiB 后重试。`);
       }
     }
-    const temporary = await stageLocalFile(root, entry, { signal, fs });
+    // Without a file system of the caller's, the staging copy takes the engine's helper threads.
+    const temporary = await stageLocalFile(root, entry, seams.fs ? { signal, fs } : { signal });
+    // Names in the staging folder, where helpers create files, are made and removed on the thread pool.
+    const names = seams.fs ? fs : pooledNames;
     try {
-      let linked = true;
+      let linked: boolean;
       try {
-        await linkExclusive(temporary, staged, fs.link);
+        linked = await linkExclusive(temporary, staged, names.link);
       } catch (error) {
         // Another writer published this name first; it is verified below like a copy.
         if (errorCode(error) !== "EEXIST") throw error;
         linked = false;
       }
       // A hard link of the verified copy is that copy; anything else (another writer's file, a copy
-      // made where the volume has no hard links) is hashed.
-      if (!linked || !(await sameFile(temporary, staged, fs))) {
+      // made where the volume has no hard links) is hashed. A link the seam made is checked by status.
+      if (!linked || (seams.fs !== undefined && !(await sameFile(temporary, staged, fs)))) {
         const published = await hashFile(staged, signal, fs);
         if (!sameContent(published, entry)) throw new Error("上传暂存副本校验失败");
       }
     } finally {
-      await discardStagingCopy(temporary, fs);
+      await discardStagingCopy(temporary, names);
     }
   }
   return { key: uploadObjectKey(input.libraryId, identity), staged };
@@ -138,11 +141,16 @@ export async function prepareUpload(
 
 /** Removal of temporaries on the thread pool, for work that runs beside the caller's. */
 const pooledRemoval: LocalFileSystem = { ...nodeLocalFileSystem, unlink: (target) => fsp.unlink(target) };
+/** The engine's calls, with links and removals on the thread pool. */
+const pooledNames: LocalFileSystem = { ...engineFileSystem, unlink: (target) => fsp.unlink(target), link: (existing, newPath) => fsp.link(existing, newPath) };
 
-/** Renames `file` to `away`; false when there was no file. */
-function renameAway(file: string, away: string): boolean {
+/**
+ * Renames `file` to `away`; false when there was no file. On the thread pool: its folder is one
+ * where helpers make names at the same time, and a rename there may wait for them.
+ */
+async function renameAway(file: string, away: string): Promise<boolean> {
   try {
-    renameSync(file, away);
+    await fsp.rename(file, away);
     return true;
   } catch (error) {
     if (isMissing(error)) return false;
@@ -209,14 +217,14 @@ export async function cleanupUploadTransfers(
     holdStagingCopy(copyAway);
     let moved: boolean;
     try {
-      moved = renameAway(staged, copyAway);
+      moved = await renameAway(staged, copyAway);
     } catch (error) {
       await discardStagingCopy(copyAway);
       throw error;
     }
     freeing(moved ? discardStagingCopy(copyAway, pooledRemoval) : discardStagingCopy(copyAway));
     const recordAway = `${record}.${randomUUID()}.tmp`;
-    if (renameAway(record, recordAway)) freeing(fsp.unlink(recordAway).catch(() => undefined));
+    if (await renameAway(record, recordAway)) freeing(fsp.unlink(recordAway).catch(() => undefined));
   }
 }
 
