@@ -231,11 +231,13 @@ function encodeCommit(commit: Commit): Buffer {
   return Buffer.from(text, "utf8");
 }
 
+/** The listed commit, from the cache or read and parsed; `bytes`, when given, are its content read ahead. */
 async function readListedCommit(
   store: BlobStore,
   entry: StoreListing,
   libraryId: string,
   options: LoadRemoteOptions,
+  bytes?: Promise<Buffer>,
 ): Promise<Commit> {
   const cacheKey = commitCacheKey(entry);
   const cached = options.cache?.get(cacheKey);
@@ -243,16 +245,41 @@ async function readListedCommit(
   // Too large for any reader: no need to fetch it to refuse it.
   if (entry.size > MAX_COMMIT_BYTES) throw invalidCommit("提交记录超过大小上限");
   // A listed key is read at its current version: keys are written once.
-  const bytes = await store.read(entry.key);
+  const content = await (bytes ?? store.read(entry.key));
   throwIfAborted(options.signal);
-  const commit = parseCommit(bytes, libraryId, entry.key);
+  const commit = parseCommit(content, libraryId, entry.key);
   if (options.share) for (const revision of commit.revisions) options.share(revision);
-  if (bytes.length === entry.size) options.cache?.set(cacheKey, commit);
+  if (content.length === entry.size) options.cache?.set(cacheKey, commit);
   return commit;
 }
 
 /** Commit reads in flight at once during a load. */
 const COMMIT_READ_AHEAD = 8;
+/** Commits read in one call of a store that reads many at once, and such calls in flight. */
+const COMMIT_BATCH = 128;
+const COMMIT_BATCHES_AHEAD = 4;
+
+/**
+ * Reads the listed commits that the cache does not hold, a batch per call, ahead of their turn;
+ * each promise settles as `read` of its key would.
+ */
+function readCommitsTogether(
+  readEach: (keys: readonly string[]) => Promise<PromiseSettledResult<Buffer>[]>,
+  entries: readonly StoreListing[],
+): Map<StoreListing, Promise<Buffer>> {
+  const reads = new Map<StoreListing, Promise<Buffer>>();
+  const batch = readEach(entries.map((entry) => entry.key));
+  entries.forEach((entry, index) => {
+    const read = batch.then((settled) => {
+      const outcome = settled[index]!;
+      if (outcome.status === "rejected") throw outcome.reason;
+      return outcome.value;
+    });
+    read.catch(() => undefined);
+    reads.set(entry, read);
+  });
+  return reads;
+}
 
 /** Directly in the commits folder and named like a commit record. */
 function isCommitName(key: string, prefix: string): boolean {
@@ -434,12 +461,26 @@ export async function loadRemote(
     toRead.push(entry);
   }
   const reads = new Map<StoreListing, Promise<Commit>>();
-  const startRead = (entry: StoreListing) => {
-    const read = readListedCommit(store, entry, libraryId, options);
+  const startRead = (entry: StoreListing, bytes?: Promise<Buffer>) => {
+    const read = readListedCommit(store, entry, libraryId, options, bytes);
     // Taken (and its failure handled) in order below; a load that ends early leaves it unobserved.
     read.catch(() => undefined);
     reads.set(entry, read);
   };
+  const readEach = store.readEach?.bind(store);
+  // Reads of many commits at once are started a batch at a time; the commits are still parsed in
+  // listing order as they are taken.
+  const startReads = (from: number, to: number) => {
+    if (!readEach) {
+      for (let index = from; index < to; index++) startRead(toRead[index]!);
+      return;
+    }
+    const uncached = toRead.slice(from, to).filter((entry) => !cache?.has(commitCacheKey(entry)) && entry.size <= MAX_COMMIT_BYTES);
+    const bytes = uncached.length > 0 ? readCommitsTogether(readEach, uncached) : undefined;
+    for (let index = from; index < to; index++) startRead(toRead[index]!, bytes?.get(toRead[index]!));
+  };
+  const readAhead = readEach ? COMMIT_BATCH * COMMIT_BATCHES_AHEAD : COMMIT_READ_AHEAD;
+  const step = readEach ? COMMIT_BATCH : 1;
   handled = undefined;
   let started = 0;
   let taken = 0;
@@ -452,7 +493,11 @@ export async function loadRemote(
     }
     // Not the next key to read: one already handled in this load.
     if (toRead[taken] !== entry) continue;
-    for (const end = Math.min(toRead.length, taken + COMMIT_READ_AHEAD); started < end; started += 1) startRead(toRead[started]!);
+    while (started < Math.min(toRead.length, taken + readAhead)) {
+      const end = Math.min(toRead.length, started + step);
+      startReads(started, end);
+      started = end;
+    }
     taken += 1;
     const name = entry.key.slice(prefix.length);
     try {

@@ -32,6 +32,7 @@ const NOT_REGULAR = "只能传输普通文件，不能使用符号链接或目�
 const HELPER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
+const path = require("node:path");
 const { createHash } = require("node:crypto");
 const C = fs.constants;
 const NOFOLLOW = C.O_NOFOLLOW || 0;
@@ -143,9 +144,105 @@ function kind({ file }) {
   return found === undefined ? null : { symbolicLink: found.isSymbolicLink(), file: found.isFile() };
 }
 
+// Small records read whole, one after another; a failure stays with its file and the caller reads
+// that one again itself, so the messages are its own.
+function records({ files, limit }) {
+  const found = [];
+  for (const file of files) {
+    let fd;
+    try {
+      fd = fs.openSync(file, READ);
+    } catch {
+      found.push(null);
+      continue;
+    }
+    try {
+      const opened = fs.fstatSync(fd);
+      if (!opened.isFile() || opened.size > limit) {
+        found.push(null);
+        continue;
+      }
+      // One byte more than the size: a file that grew since is read on to its end.
+      let content = Buffer.allocUnsafe(opened.size + 1);
+      let length = 0;
+      for (;;) {
+        if (length === content.length) {
+          if (content.length > limit) break;
+          const larger = Buffer.allocUnsafe(Math.min(content.length * 2, limit + 1));
+          content.copy(larger, 0, 0, length);
+          content = larger;
+        }
+        const count = fs.readSync(fd, content, length, content.length - length, length);
+        if (count === 0) break;
+        length += count;
+        if (length < content.length && length === opened.size) break;
+      }
+      found.push(length > limit ? null : content.subarray(0, length));
+    } catch {
+      found.push(null);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  // One buffer of its own for the whole batch: a record in a shared pool would carry the pool along.
+  let total = 0;
+  for (const content of found) if (content) total += content.length;
+  const data = Buffer.allocUnsafeSlow(total);
+  const lengths = [];
+  let at = 0;
+  for (const content of found) {
+    if (!content) {
+      lengths.push(-1);
+      continue;
+    }
+    content.copy(data, at);
+    at += content.length;
+    lengths.push(content.length);
+  }
+  return { data, lengths };
+}
+
+// One folder's names with their types (0 file, 1 folder, 2 link, 3 other), names holding any of
+// the marks in \`skip\` left out.
+function folder({ folder, skip }) {
+  const names = [];
+  const kinds = [];
+  const dir = fs.opendirSync(folder, { bufferSize: 256 });
+  try {
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      const name = entry.name;
+      if (skip.some((mark) => name.includes(mark))) continue;
+      names.push(name);
+      kinds.push(entry.isFile() ? 0 : entry.isDirectory() ? 1 : entry.isSymbolicLink() ? 2 : 3);
+    }
+  } finally {
+    dir.closeSync();
+  }
+  return { names, kinds };
+}
+
+// Sizes of names in one folder, not following links: -1 missing, -2 a link, -3 no regular file,
+// -4 another failure (the caller looks again itself).
+function sizes({ folder, names }) {
+  const found = new Float64Array(names.length);
+  const join = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  names.forEach((name, index) => {
+    let status;
+    try {
+      status = fs.lstatSync(join + name);
+    } catch (error) {
+      found[index] = error && error.code === "ENOENT" ? -1 : -4;
+      return;
+    }
+    found[index] = status.isSymbolicLink() ? -2 : status.isFile() ? status.size : -3;
+  });
+  return found;
+}
+
 parentPort.on("message", ({ op, id, args }) => {
   try {
-    const result = op === "digest" ? digest(args) : op === "kind" ? kind(args) : copy(args, id);
+    const result =
+      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "records" ? records(args) : op === "folder" ? folder(args) : op === "sizes" ? sizes(args) : copy(args, id);
     parentPort.postMessage({ id, result });
   } catch (error) {
     if (error === STOP) return parentPort.postMessage({ id, stopped: true });
@@ -156,7 +253,7 @@ parentPort.on("message", ({ op, id, args }) => {
 `;
 
 interface Task {
-  op: "digest" | "copy" | "kind";
+  op: "digest" | "copy" | "kind" | "records" | "folder" | "sizes";
   args: Record<string, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -341,6 +438,36 @@ export function copyInHelper(
  */
 export function kindInHelper(file: string): Promise<{ symbolicLink: boolean; file: boolean } | null> {
   return submit("kind", { file }, {});
+}
+
+/**
+ * The whole content of each small regular file, read with direct calls one after another (opened
+ * without following a final link and without blocking), or null for a file that could not be read
+ * so: missing, no regular file, larger than `limit`, or any failure. The caller reads a null one
+ * again its own way, which names what is wrong.
+ */
+export async function recordsInHelper(files: readonly string[], limit: number): Promise<(Buffer | null)[]> {
+  const { data, lengths } = await submit<{ data: Uint8Array; lengths: number[] }>("records", { files, limit }, {});
+  const all = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  let at = 0;
+  return lengths.map((length) => {
+    if (length < 0) return null;
+    at += length;
+    return all.subarray(at - length, at);
+  });
+}
+
+/** Kinds of a folder's names, as `folderInHelper` gives them. */
+export const NAME_KIND = { file: 0, folder: 1, link: 2, other: 3 } as const;
+
+/** The names of one folder and their kinds, from the folder's own entry types; names holding any of `skip` are left out. */
+export function folderInHelper(folder: string, skip: readonly string[]): Promise<{ names: string[]; kinds: number[] }> {
+  return submit("folder", { folder, skip }, {});
+}
+
+/** Sizes of names in one folder, links not followed: -1 missing, -2 a link, -3 no regular file, -4 any other failure. */
+export function sizesInHelper(folder: string, names: readonly string[]): Promise<Float64Array> {
+  return submit("sizes", { folder, names }, {});
 }
 
 /** Ends every helper thread; work under way fails with the helper's exit, later work starts new ones. */
