@@ -270,6 +270,7 @@ interface Helper {
   control: Int32Array;
   task?: Task;
   gone?: boolean;
+  idle?: NodeJS.Timeout;
 }
 
 const helpers: Helper[] = [];
@@ -300,7 +301,14 @@ function startHelper(): Helper {
   const control = new Int32Array(new SharedArrayBuffer(8));
   // The body is plain CommonJS and needs none of the parent's flags: a parent's loader or module type
   // would only slow its start or make its `require` fail.
-  const worker = new Worker(HELPER_SOURCE, { eval: true, execArgv: [], workerData: { control: control.buffer } });
+  // Each helper holds a chunk buffer, one batch of names or records and a few small results at a
+  // time: a small young generation keeps its heap near that instead of tens of MiB per helper.
+  const worker = new Worker(HELPER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { control: control.buffer },
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
+  });
   // An idle helper never keeps the process alive.
   worker.unref();
   const helper: Helper = { worker, control };
@@ -348,6 +356,7 @@ function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
 }
 
 function run(helper: Helper, task: Task): void {
+  clearTimeout(helper.idle);
   // A task that waited in the queue drops its queued cancellation for the running one.
   if (task.onAbort) task.signal?.removeEventListener("abort", task.onAbort);
   helper.task = task;
@@ -364,15 +373,24 @@ function run(helper: Helper, task: Task): void {
   helper.worker.postMessage({ op: task.op, id: nextId++, args: task.args });
 }
 
+/** A helper with nothing to do for this long ends: between a run's bursts of work it would only hold memory. */
+const IDLE_MS = 500;
+
+function retire(helper: Helper): void {
+  helper.gone = true;
+  helpers.splice(helpers.indexOf(helper), 1);
+  void helper.worker.terminate();
+}
+
 function next(helper: Helper): void {
   const waiting = queue.shift();
   if (waiting) return run(helper, waiting);
   helper.worker.unref();
-  if (helpers.length > limit) {
-    helper.gone = true;
-    helpers.splice(helpers.indexOf(helper), 1);
-    void helper.worker.terminate();
-  }
+  if (helpers.length > limit) return retire(helper);
+  helper.idle = setTimeout(() => {
+    if (!helper.task && !helper.gone) retire(helper);
+  }, IDLE_MS);
+  helper.idle.unref();
 }
 
 function dispatch(task: Task): void {
