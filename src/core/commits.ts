@@ -231,54 +231,40 @@ function encodeCommit(commit: Commit): Buffer {
   return Buffer.from(text, "utf8");
 }
 
-/** The listed commit, from the cache or read and parsed; `bytes`, when given, are its content read ahead. */
+/** The listed commit, from the cache or read and parsed; `read`, when given, is its content read ahead. */
 async function readListedCommit(
   store: BlobStore,
   entry: StoreListing,
   libraryId: string,
   options: LoadRemoteOptions,
-  bytes?: Promise<Buffer>,
+  read?: PromiseSettledResult<Buffer>,
 ): Promise<Commit> {
-  const cacheKey = commitCacheKey(entry);
-  const cached = options.cache?.get(cacheKey);
+  const cached = options.cache?.get(commitCacheKey(entry));
   if (cached) return cached;
   // Too large for any reader: no need to fetch it to refuse it.
   if (entry.size > MAX_COMMIT_BYTES) throw invalidCommit("提交记录超过大小上限");
+  if (read?.status === "rejected") throw read.reason;
   // A listed key is read at its current version: keys are written once.
-  const content = await (bytes ?? store.read(entry.key));
+  const bytes = read ? read.value : await store.read(entry.key);
   throwIfAborted(options.signal);
-  const commit = parseCommit(content, libraryId, entry.key);
+  const commit = parseCommit(bytes, libraryId, entry.key);
   if (options.share) for (const revision of commit.revisions) options.share(revision);
-  if (content.length === entry.size) options.cache?.set(cacheKey, commit);
+  if (bytes.length === entry.size) options.cache?.set(commitCacheKey(entry), commit);
   return commit;
 }
 
 /** Commit reads in flight at once during a load. */
 const COMMIT_READ_AHEAD = 8;
-/** Commits read in one call of a store that reads many at once, and such calls in flight. */
+/** Listed commits read in one call of a store that reads many at once, and such calls in flight. */
 const COMMIT_BATCH = 128;
 const COMMIT_BATCHES_AHEAD = 4;
 
-/**
- * Reads the listed commits that the cache does not hold, a batch per call, ahead of their turn;
- * each promise settles as `read` of its key would.
- */
-function readCommitsTogether(
-  readEach: (keys: readonly string[]) => Promise<PromiseSettledResult<Buffer>[]>,
-  entries: readonly StoreListing[],
-): Map<StoreListing, Promise<Buffer>> {
-  const reads = new Map<StoreListing, Promise<Buffer>>();
-  const batch = readEach(entries.map((entry) => entry.key));
-  entries.forEach((entry, index) => {
-    const read = batch.then((settled) => {
-      const outcome = settled[index]!;
-      if (outcome.status === "rejected") throw outcome.reason;
-      return outcome.value;
-    });
-    read.catch(() => undefined);
-    reads.set(entry, read);
-  });
-  return reads;
+/** One batch of listed commits and, for those the cache lacks, their reads in one call. */
+interface CommitBatch {
+  /** Undefined when the call as a whole failed: each commit is then read on its own. */
+  reads?: Promise<PromiseSettledResult<Buffer>[] | undefined>;
+  settled?: PromiseSettledResult<Buffer>[];
+  at: Map<StoreListing, number>;
 }
 
 /** Directly in the commits folder and named like a commit record. */
@@ -461,26 +447,40 @@ export async function loadRemote(
     toRead.push(entry);
   }
   const reads = new Map<StoreListing, Promise<Commit>>();
-  const startRead = (entry: StoreListing, bytes?: Promise<Buffer>) => {
-    const read = readListedCommit(store, entry, libraryId, options, bytes);
+  const startRead = (entry: StoreListing) => {
+    const read = readListedCommit(store, entry, libraryId, options);
     // Taken (and its failure handled) in order below; a load that ends early leaves it unobserved.
     read.catch(() => undefined);
     reads.set(entry, read);
   };
+  // A store that reads many records at once is asked a batch at a time, a few batches ahead; the
+  // commits are still parsed and judged one by one in listing order as they are taken.
   const readEach = store.readEach?.bind(store);
-  // Reads of many commits at once are started a batch at a time; the commits are still parsed in
-  // listing order as they are taken.
-  const startReads = (from: number, to: number) => {
-    if (!readEach) {
-      for (let index = from; index < to; index++) startRead(toRead[index]!);
-      return;
-    }
-    const uncached = toRead.slice(from, to).filter((entry) => !cache?.has(commitCacheKey(entry)) && entry.size <= MAX_COMMIT_BYTES);
-    const bytes = uncached.length > 0 ? readCommitsTogether(readEach, uncached) : undefined;
-    for (let index = from; index < to; index++) startRead(toRead[index]!, bytes?.get(toRead[index]!));
+  const batches: (CommitBatch | undefined)[] = [];
+  const startBatch = (number: number) => {
+    const uncached = toRead
+      .slice(number * COMMIT_BATCH, (number + 1) * COMMIT_BATCH)
+      .filter((entry) => entry.size <= MAX_COMMIT_BYTES && !cache?.has(commitCacheKey(entry)));
+    const batch: CommitBatch = { at: new Map(uncached.map((entry, index) => [entry, index])) };
+    if (uncached.length > 0) batch.reads = readEach!(uncached.map((entry) => entry.key)).catch(() => undefined);
+    batches[number] = batch;
   };
-  const readAhead = readEach ? COMMIT_BATCH * COMMIT_BATCHES_AHEAD : COMMIT_READ_AHEAD;
-  const step = readEach ? COMMIT_BATCH : 1;
+  const takeCommit = async (entry: StoreListing, index: number): Promise<Commit> => {
+    if (!readEach) {
+      for (const end = Math.min(toRead.length, index + COMMIT_READ_AHEAD); started < end; started += 1) startRead(toRead[started]!);
+      const read = reads.get(entry)!;
+      reads.delete(entry);
+      return read;
+    }
+    const number = Math.floor(index / COMMIT_BATCH);
+    const last = Math.floor((toRead.length - 1) / COMMIT_BATCH);
+    while (batches.length <= Math.min(last, number + COMMIT_BATCHES_AHEAD - 1)) startBatch(batches.length);
+    batches[number - 1] = undefined;
+    const batch = batches[number]!;
+    if (batch.reads && !batch.settled) batch.settled = await batch.reads;
+    const at = batch.at.get(entry);
+    return readListedCommit(store, entry, libraryId, options, at === undefined ? undefined : batch.settled?.[at]);
+  };
   handled = undefined;
   let started = 0;
   let taken = 0;
@@ -493,21 +493,15 @@ export async function loadRemote(
     }
     // Not the next key to read: one already handled in this load.
     if (toRead[taken] !== entry) continue;
-    while (started < Math.min(toRead.length, taken + readAhead)) {
-      const end = Math.min(toRead.length, started + step);
-      startReads(started, end);
-      started = end;
-    }
+    const reading = takeCommit(entry, taken);
     taken += 1;
     const name = entry.key.slice(prefix.length);
     try {
-      readable.push(await reads.get(entry)!);
+      readable.push(await reading);
     } catch (error) {
       if (isAbortError(error)) throw error;
       pendingCommitIds.push(name.slice(0, -".json".length));
       messages.push(`暂停读取提交 ${name}：${errorText(error)}`);
-    } finally {
-      reads.delete(entry);
     }
     // Read (or taken) before this check: a commit read whole is in the cache by now.
     if (allCached && !cache!.has(commitCacheKey(entry))) allCached = false;

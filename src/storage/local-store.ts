@@ -453,8 +453,9 @@ export class LocalBlobStore implements BlobStore {
         (reason: unknown) => ({ status: "rejected", reason }),
       );
     const files: (string | undefined)[] = keys.map(() => undefined);
-    // Where an open cannot refuse a final link, only `read` takes the steps that do.
-    if (NOFOLLOW !== 0 && this.swept) {
+    // Where an open cannot refuse a final link, only `read` takes the steps that do; a store that
+    // reads in a way of its own (a subclass with its own `read`) reads each key through it.
+    if (NOFOLLOW !== 0 && this.swept && this.read === LocalBlobStore.prototype.read) {
       await this.swept;
       // The records of one batch mostly share one folder: it is checked once for them all.
       const inPlace = new Map<string, boolean>();
