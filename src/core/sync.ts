@@ -232,7 +232,11 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   if (state.cloudOnly.length) throw new Error("单向备份需要本地原件；请使用新的备份资料库，不沿用仅云端状态。");
   emit({ phase: "扫描", message: "正在检查本地文件；只备份本地内容，不下载历史素材" });
   await checkRoot();
-  const scan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped });
+  // The state's paths, checked as it was copied, are the texts the scan takes for the same paths.
+  const texts = new Map<string, string>();
+  for (const path of state.baselines.keys()) texts.set(path, path);
+  const scan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped, texts });
+  texts.clear();
   await checkRoot();
   if (scan.entries.size > maxEntries) {
     throw new Error(

@@ -203,15 +203,17 @@ function records({ files, limit }) {
 }
 
 // One folder's names with their types (0 file, 1 folder, 2 link, 3 other), names holding any of
-// the marks in \`skip\` left out.
-function folder({ folder, skip }) {
+// the marks left out; with \`marked\`, only folders and the names holding a mark; with \`only\`,
+// only folders and links.
+function folder({ folder, marks, marked, only }) {
   const names = [];
   const kinds = [];
   const dir = fs.opendirSync(folder, { bufferSize: 256 });
   try {
     for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
       const name = entry.name;
-      if (skip.some((mark) => name.includes(mark))) continue;
+      if (marks.some((mark) => name.includes(mark)) !== marked && !(marked && entry.isDirectory())) continue;
+      if (only && !entry.isDirectory() && !entry.isSymbolicLink()) continue;
       names.push(name);
       kinds.push(entry.isFile() ? 0 : entry.isDirectory() ? 1 : entry.isSymbolicLink() ? 2 : 3);
     }
@@ -478,9 +480,17 @@ export async function recordsInHelper(files: readonly string[], limit: number): 
 /** Kinds of a folder's names, as `folderInHelper` gives them. */
 export const NAME_KIND = { file: 0, folder: 1, link: 2, other: 3 } as const;
 
-/** The names of one folder and their kinds, from the folder's own entry types; names holding any of `skip` are left out. */
-export function folderInHelper(folder: string, skip: readonly string[]): Promise<{ names: string[]; kinds: number[] }> {
-  return submit("folder", { folder, skip }, {});
+/**
+ * The names of one folder and their kinds, from the folder's own entry types. Names holding any of
+ * `marks` are left out; with `marked`, only those names and the folders are given; with
+ * `foldersAndLinksOnly`, only folders and links.
+ */
+export function folderInHelper(
+  folder: string,
+  marks: readonly string[],
+  options: { marked?: boolean; foldersAndLinksOnly?: boolean } = {},
+): Promise<{ names: string[]; kinds: number[] }> {
+  return submit("folder", { folder, marks, marked: options.marked === true, only: options.foldersAndLinksOnly === true }, {});
 }
 
 /** Sizes of names in one folder, links not followed: -1 missing, -2 a link, -3 no regular file, -4 any other failure. */

@@ -174,17 +174,19 @@ export class LocalBlobStore implements BlobStore {
   }
 
   private async sweepTemporaries(): Promise<void> {
+    // Folders are read on a file helper, which hands back only the folders and the marked names:
+    // a store of many objects does not make a string and an entry for each of them here.
     const walk = async (directory: string): Promise<void> => {
-      let entries;
+      let found;
       try {
-        entries = await fs.readdir(directory, { withFileTypes: true });
+        found = await folderInHelper(directory, [UPLOAD_MARK], { marked: true });
       } catch {
         return;
       }
-      for (const entry of entries) {
-        const full = path.join(directory, entry.name);
-        if (entry.isDirectory()) await walk(full);
-        else if (UPLOAD_TEMPORARY.test(entry.name) && !isLiveTemporary(full)) await fs.rm(full, { force: true }).catch(() => undefined);
+      for (const [index, name] of found.names.entries()) {
+        const full = path.join(directory, name);
+        if (found.kinds[index] === NAME_KIND.folder) await walk(full);
+        else if (UPLOAD_TEMPORARY.test(name) && !isLiveTemporary(full)) await fs.rm(full, { force: true }).catch(() => undefined);
       }
     };
     await walk(this.root);
@@ -372,7 +374,8 @@ export class LocalBlobStore implements BlobStore {
     // their files' sizes taken on file helpers, several folders and batches of names at once.
     const walk = async (directory: string, base: string): Promise<void> => {
       const filesMatch = prefixes.some((prefix) => base.startsWith(prefix) || prefix.startsWith(base));
-      const { names, kinds } = await folderInHelper(directory, HIDDEN_MARKS);
+      // Where no key can match, only the folders to walk and the links to refuse matter.
+      const { names, kinds } = await folderInHelper(directory, HIDDEN_MARKS, { foldersAndLinksOnly: !filesMatch });
       if (kinds.includes(NAME_KIND.link)) throw new Error(LISTING_LINK);
       const folders: Promise<void>[] = [];
       const files: string[] = [];

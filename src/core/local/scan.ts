@@ -20,6 +20,11 @@ export interface ScanOptions {
    * entry, so a rescan of an unchanged tree holds no second copy of it.
    */
   reuse?: ReadonlyMap<string, LocalEntry>;
+  /**
+   * Paths the caller holds, each checked by the path rule, mapped to themselves: a name found as
+   * one of them takes the caller's text, so the run keeps one copy of each path.
+   */
+  texts?: ReadonlyMap<string, string>;
 }
 
 /** Every field alike: the earlier entry can stand for the one just read. */
@@ -56,7 +61,7 @@ export async function scanLocal(
   options: ScanOptions = {},
 ): Promise<LocalScan> {
   const fs = options.fs ?? engineFileSystem;
-  const { skipped, reuse } = options;
+  const { skipped, reuse, texts } = options;
   const root = await validateLocalRoot(folder, fs);
   const rootStatus = await fs.lstat(root);
   const excluded = makeExcluder(excludes, excludedDirectories);
@@ -100,13 +105,18 @@ export async function scanLocal(
     };
     for (const dirent of await fs.readdir(directory)) {
       throwIfAborted(signal);
-      const child = isRoot ? dirent.name : `${relative}/${dirent.name}`;
+      const spelt = isRoot ? dirent.name : `${relative}/${dirent.name}`;
+      // A path the caller or the earlier scan already holds keeps that one text, and has passed the path rule.
+      const known = reuse?.get(spelt)?.path ?? texts?.get(spelt);
+      const child = known ?? spelt;
       if (excluded(child)) continue;
       let portable = true;
-      try {
-        validateRelativePath(child);
-      } catch {
-        portable = false;
+      if (known === undefined) {
+        try {
+          validateRelativePath(child);
+        } catch {
+          portable = false;
+        }
       }
       const name: (typeof names)[number] = { child, dirent, portable };
       names.push(name);
