@@ -468,7 +468,8 @@ export class LocalBlobStore implements BlobStore {
         } catch {
           return;
         }
-        const file = path.join(this.root, ...key.split("/"));
+        // A checked key has no empty, "." or ".." segment: joined as it stands, it needs no normalising.
+        const file = path.sep === "/" ? `${this.root.endsWith("/") ? this.root : `${this.root}/`}${key}` : path.join(this.root, ...key.split("/"));
         const folder = path.dirname(file);
         let proven = inPlace.get(folder);
         if (proven === undefined) inPlace.set(folder, (proven = this.folderInPlace(folder)));
