@@ -129,7 +129,14 @@ const NO_PARENTS: string[] = Object.freeze([]) as unknown as string[];
 /** The device id of the commit read last; a log is mostly one or a few devices' commits in a row. */
 let lastDeviceId = "";
 
-function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, seenPaths: Set<string>): Revision {
+/** The commit's own fields that an accepted revision carries. */
+interface CommitFields {
+  commitId: string;
+  deviceId: string;
+  createdAt: string;
+}
+
+function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, seenPaths: Set<string>, from?: CommitFields): Revision {
   if (
     !isRecord(value) ||
     typeof value.id !== "string" ||
@@ -154,13 +161,24 @@ function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, 
   const kind = KIND_NAMES.get(value.kind)!;
   if (kind !== "file") {
     if (Object.hasOwn(value, "object")) throw invalidCommit("非文件修订不能携带内容");
+    if (from) return { id, path: revisionPath, kind, parents, commitId: from.commitId, deviceId: from.deviceId, createdAt: from.createdAt } as RemoteRevision;
     return { id, path: revisionPath, kind, parents };
   }
-  return { id, path: revisionPath, kind, parents, object: validateObjectRef(value.object, libraryId) };
+  const object = validateObjectRef(value.object, libraryId);
+  if (from) return { id, path: revisionPath, kind, parents, object, commitId: from.commitId, deviceId: from.deviceId, createdAt: from.createdAt } as RemoteRevision;
+  return { id, path: revisionPath, kind, parents, object };
 }
 
 /** Reads one commit record as readers accept it; `key`, when given, must name the commit's own id. */
 export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string): Commit {
+  return parseCommitRecord(bytes, libraryId, key, false);
+}
+
+/**
+ * `parseCommit`; with `accepted`, each revision is made in the shape the log's state gives it (with
+ * its commit's id, device and time), so that a load keeps one object per revision, not two.
+ */
+function parseCommitRecord(bytes: Uint8Array, libraryId: string, key: string | undefined, accepted: boolean): Commit {
   if (bytes.byteLength > MAX_COMMIT_BYTES) throw invalidCommit("提交记录超过大小上限");
   let value: unknown;
   try {
@@ -190,8 +208,9 @@ export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string):
   if (key !== undefined && key !== commitKey(libraryId, id)) throw invalidCommit("提交标识与对象键不一致");
   const seenIds = new Set<string>();
   const seenPaths = new Set<string>();
+  const from = accepted ? { commitId: id, deviceId, createdAt: value.createdAt } : undefined;
   const revisions = (value.revisions as unknown[]).map((revision) =>
-    parseRevision(revision, libraryId, seenIds, seenPaths),
+    parseRevision(revision, libraryId, seenIds, seenPaths, from),
   );
   if (revisions.some((revision) => revision.parents.some((parent) => seenIds.has(parent)))) {
     throw invalidCommit("提交内部父引用无效");
@@ -247,7 +266,7 @@ async function readListedCommit(
   // A listed key is read at its current version: keys are written once.
   const bytes = read ? read.value : await store.read(entry.key);
   throwIfAborted(options.signal);
-  const commit = parseCommit(bytes, libraryId, entry.key);
+  const commit = parseCommitRecord(bytes, libraryId, entry.key, true);
   if (options.share) for (const revision of commit.revisions) options.share(revision);
   if (bytes.length === entry.size) options.cache?.set(commitCacheKey(entry), commit);
   return commit;
@@ -257,7 +276,7 @@ async function readListedCommit(
 const COMMIT_READ_AHEAD = 8;
 /** Listed commits read in one call of a store that reads many at once, and such calls in flight. */
 const COMMIT_BATCH = 128;
-const COMMIT_BATCHES_AHEAD = 4;
+const COMMIT_BATCHES_AHEAD = 8;
 
 /** One batch of listed commits and, for those the cache lacks, their reads in one call. */
 interface CommitBatch {
@@ -295,8 +314,12 @@ function listingDigest(commits: readonly StoreListing[], objects: readonly Store
   return hash.digest("hex");
 }
 
-/** Built field by field: an object spread of every revision costs several times as much. */
+/**
+ * The revision itself when it was read in this shape for this commit; else built field by field,
+ * as an object spread of every revision costs several times as much.
+ */
 function remoteRevision(revision: Revision, commit: Commit): RemoteRevision {
+  if ((revision as Partial<RemoteRevision>).commitId === commit.id) return revision as RemoteRevision;
   const { id, path, kind, parents, object } = revision;
   const { id: commitId, deviceId, createdAt } = commit;
   return object === undefined
@@ -620,7 +643,8 @@ function encodedCommit(commit: Commit): EncodedCommit {
   const libraryId = validateId(isRecord(commit) ? commit.libraryId : undefined, "资料库标识");
   const key = commitKey(libraryId, String(commit.id));
   const bytes = encodeCommit(commit);
-  return { key, bytes, parsed: parseCommit(bytes, libraryId, key) };
+  // Parsed as a load would parse it: the confirmed commit goes into the run's cache as read commits do.
+  return { key, bytes, parsed: parseCommitRecord(bytes, libraryId, key, true) };
 }
 
 /** The store's answer must name exactly these bytes, and a read of that version must give them back. */
