@@ -292,9 +292,10 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const addConflict = (path: string, heads: readonly RemoteRevision[], localChanged: boolean) =>
     conflicts.set(path, conflictEntry(path, heads, localChanged));
 
+  // The scan left out every path the same exclusions exclude, so its entries are not tested again.
   for (const path of [...scan.entries.keys()].sort(compareKeys)) {
     throwIfAborted(signal);
-    if (excluded(path) || withinRoots(path, blockedRoots)) continue;
+    if (withinRoots(path, blockedRoots)) continue;
     const local = scan.entries.get(path)!;
     const heads = remote.heads.get(path) ?? [];
     let baseline = state.baselines.get(path);
@@ -359,14 +360,13 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     for (let i = 1; i < segments.length; i++) if (scannedFiles.has(segments.slice(0, i).join("/"))) return true;
     return false;
   };
-  const candidates: PathEntry[] = [...scan.entries.values()].map((entry) => ({ path: entry.path, kind: entry.kind }));
+  const candidates: PathEntry[] = [];
+  for (const entry of scan.entries.values()) if (!withinRoots(entry.path, blockedRoots)) candidates.push(entry);
   for (const [path, heads] of remote.heads) {
-    if (scan.entries.has(path) || belowScannedFile(path)) continue;
+    if (scan.entries.has(path) || belowScannedFile(path) || excluded(path) || withinRoots(path, blockedRoots)) continue;
     for (const head of heads) candidates.push({ path, kind: head.kind });
   }
-  const colliding = portableCollisionPaths(
-    candidates.filter((candidate) => !excluded(candidate.path) && !withinRoots(candidate.path, blockedRoots)),
-  );
+  const colliding = portableCollisionPaths(candidates);
   const alreadySkipped = new Set(skipped.map((item) => item.path));
   for (const path of [...colliding].sort()) {
     if (scan.entries.has(path) && !alreadySkipped.has(path)) {
@@ -552,7 +552,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       messages.push(`类型转换期间远端子文件又有变化，双方历史已保留，请检查：${path}`);
     }
     for (const [path, entry] of scan.entries) {
-      if (excluded(path) || withinRoots(path, blockedRoots)) continue;
+      if (withinRoots(path, blockedRoots)) continue;
       const heads = after.heads.get(path) ?? [];
       const baseline = state.baselines.get(path);
       const single = heads.length === 1 ? heads[0]! : undefined;
