@@ -292,6 +292,34 @@ describe("parseCommit", () => {
 });
 
 describe("loadRemote", () => {
+  test("a store that reads many commits at once loads the very state that one read at a time gives", async () => {
+    const root = await makeTempDir();
+    const store = new LocalBlobStore(root);
+    const commits = path.join(root, "libs", LIB, "commits");
+    await fs.mkdir(commits, { recursive: true });
+    const object = await putObject(store, "o-1", "content");
+    const write = (name: string, content: string) => fs.writeFile(path.join(commits, name), content);
+    // More than a few batches, in chains, with some commits that are set aside for each reason a read or parse gives.
+    for (let index = 0; index < 400; index++) {
+      const parents = index % 3 === 0 || index < 3 ? [] : [`r-${index - 3}`];
+      await write(`c-${index}.json`, JSON.stringify(makeCommit(`c-${index}`, [fileRev(`r-${index}`, `p/${index % 3}/f`, object, parents)])));
+    }
+    await write("bad.json", "{not json");
+    await write("other-name.json", JSON.stringify(makeCommit("c-else", [plainRev("r-else", "else", "directory")])));
+    const many = Array.from({ length: 2000 }, (_, index) => plainRev(`big-${index}`, `big/${index}`, "directory"));
+    await write("big.json", JSON.stringify(makeCommit("big", many)));
+
+    const oneByOne = alteredStore(store, {});
+    expect(oneByOne.readEach).toBeUndefined();
+    const expected = await loadRemote(oneByOne, LIB);
+    expect([...expected.pendingCommitIds].sort()).toEqual(["bad", "other-name"]);
+    expect(expected.commits).toHaveLength(401);
+    expect(await loadRemote(store, LIB)).toEqual(expected);
+    const cache = new Map();
+    expect(await loadRemote(store, LIB, { cache })).toEqual(expected);
+    expect(await loadRemote(store, LIB, { cache })).toEqual(expected);
+  });
+
   test("accepts children listed before their parents, in passes, and keeps every head of a diverged path", async () => {
     const store = await freshStore();
     const v1 = await putObject(store, "o1", "first");

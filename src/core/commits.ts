@@ -129,7 +129,14 @@ const NO_PARENTS: string[] = Object.freeze([]) as unknown as string[];
 /** The device id of the commit read last; a log is mostly one or a few devices' commits in a row. */
 let lastDeviceId = "";
 
-function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, seenPaths: Set<string>): Revision {
+/** The commit's own fields that an accepted revision carries. */
+interface CommitFields {
+  commitId: string;
+  deviceId: string;
+  createdAt: string;
+}
+
+function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, seenPaths: Set<string>, from?: CommitFields): Revision {
   if (
     !isRecord(value) ||
     typeof value.id !== "string" ||
@@ -154,13 +161,24 @@ function parseRevision(value: unknown, libraryId: string, seenIds: Set<string>, 
   const kind = KIND_NAMES.get(value.kind)!;
   if (kind !== "file") {
     if (Object.hasOwn(value, "object")) throw invalidCommit("非文件修订不能携带内容");
+    if (from) return { id, path: revisionPath, kind, parents, commitId: from.commitId, deviceId: from.deviceId, createdAt: from.createdAt } as RemoteRevision;
     return { id, path: revisionPath, kind, parents };
   }
-  return { id, path: revisionPath, kind, parents, object: validateObjectRef(value.object, libraryId) };
+  const object = validateObjectRef(value.object, libraryId);
+  if (from) return { id, path: revisionPath, kind, parents, object, commitId: from.commitId, deviceId: from.deviceId, createdAt: from.createdAt } as RemoteRevision;
+  return { id, path: revisionPath, kind, parents, object };
 }
 
 /** Reads one commit record as readers accept it; `key`, when given, must name the commit's own id. */
 export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string): Commit {
+  return parseCommitRecord(bytes, libraryId, key, false);
+}
+
+/**
+ * `parseCommit`; with `accepted`, each revision is made in the shape the log's state gives it (with
+ * its commit's id, device and time), so that a load keeps one object per revision, not two.
+ */
+function parseCommitRecord(bytes: Uint8Array, libraryId: string, key: string | undefined, accepted: boolean): Commit {
   if (bytes.byteLength > MAX_COMMIT_BYTES) throw invalidCommit("提交记录超过大小上限");
   let value: unknown;
   try {
@@ -190,8 +208,9 @@ export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string):
   if (key !== undefined && key !== commitKey(libraryId, id)) throw invalidCommit("提交标识与对象键不一致");
   const seenIds = new Set<string>();
   const seenPaths = new Set<string>();
+  const from = accepted ? { commitId: id, deviceId, createdAt: value.createdAt } : undefined;
   const revisions = (value.revisions as unknown[]).map((revision) =>
-    parseRevision(revision, libraryId, seenIds, seenPaths),
+    parseRevision(revision, libraryId, seenIds, seenPaths, from),
   );
   if (revisions.some((revision) => revision.parents.some((parent) => seenIds.has(parent)))) {
     throw invalidCommit("提交内部父引用无效");
@@ -231,28 +250,41 @@ function encodeCommit(commit: Commit): Buffer {
   return Buffer.from(text, "utf8");
 }
 
+/** The listed commit, from the cache or read and parsed; `read`, when given, is its content read ahead. */
 async function readListedCommit(
   store: BlobStore,
   entry: StoreListing,
   libraryId: string,
   options: LoadRemoteOptions,
+  read?: PromiseSettledResult<Buffer>,
 ): Promise<Commit> {
-  const cacheKey = commitCacheKey(entry);
-  const cached = options.cache?.get(cacheKey);
+  const cached = options.cache?.get(commitCacheKey(entry));
   if (cached) return cached;
   // Too large for any reader: no need to fetch it to refuse it.
   if (entry.size > MAX_COMMIT_BYTES) throw invalidCommit("提交记录超过大小上限");
+  if (read?.status === "rejected") throw read.reason;
   // A listed key is read at its current version: keys are written once.
-  const bytes = await store.read(entry.key);
+  const bytes = read ? read.value : await store.read(entry.key);
   throwIfAborted(options.signal);
-  const commit = parseCommit(bytes, libraryId, entry.key);
+  const commit = parseCommitRecord(bytes, libraryId, entry.key, true);
   if (options.share) for (const revision of commit.revisions) options.share(revision);
-  if (bytes.length === entry.size) options.cache?.set(cacheKey, commit);
+  if (bytes.length === entry.size) options.cache?.set(commitCacheKey(entry), commit);
   return commit;
 }
 
 /** Commit reads in flight at once during a load. */
 const COMMIT_READ_AHEAD = 8;
+/** Listed commits read in one call of a store that reads many at once, and such calls in flight. */
+const COMMIT_BATCH = 128;
+const COMMIT_BATCHES_AHEAD = 8;
+
+/** One batch of listed commits and, for those the cache lacks, their reads in one call. */
+interface CommitBatch {
+  /** Undefined when the call as a whole failed: each commit is then read on its own. */
+  reads?: Promise<PromiseSettledResult<Buffer>[] | undefined>;
+  settled?: PromiseSettledResult<Buffer>[];
+  at: Map<StoreListing, number>;
+}
 
 /** Directly in the commits folder and named like a commit record. */
 function isCommitName(key: string, prefix: string): boolean {
@@ -282,8 +314,12 @@ function listingDigest(commits: readonly StoreListing[], objects: readonly Store
   return hash.digest("hex");
 }
 
-/** Built field by field: an object spread of every revision costs several times as much. */
+/**
+ * The revision itself when it was read in this shape for this commit; else built field by field,
+ * as an object spread of every revision costs several times as much.
+ */
 function remoteRevision(revision: Revision, commit: Commit): RemoteRevision {
+  if ((revision as Partial<RemoteRevision>).commitId === commit.id) return revision as RemoteRevision;
   const { id, path, kind, parents, object } = revision;
   const { id: commitId, deviceId, createdAt } = commit;
   return object === undefined
@@ -440,6 +476,34 @@ export async function loadRemote(
     read.catch(() => undefined);
     reads.set(entry, read);
   };
+  // A store that reads many records at once is asked a batch at a time, a few batches ahead; the
+  // commits are still parsed and judged one by one in listing order as they are taken.
+  const readEach = store.readEach?.bind(store);
+  const batches: (CommitBatch | undefined)[] = [];
+  const startBatch = (number: number) => {
+    const uncached = toRead
+      .slice(number * COMMIT_BATCH, (number + 1) * COMMIT_BATCH)
+      .filter((entry) => entry.size <= MAX_COMMIT_BYTES && !cache?.has(commitCacheKey(entry)));
+    const batch: CommitBatch = { at: new Map(uncached.map((entry, index) => [entry, index])) };
+    if (uncached.length > 0) batch.reads = readEach!(uncached.map((entry) => entry.key)).catch(() => undefined);
+    batches[number] = batch;
+  };
+  const takeCommit = async (entry: StoreListing, index: number): Promise<Commit> => {
+    if (!readEach) {
+      for (const end = Math.min(toRead.length, index + COMMIT_READ_AHEAD); started < end; started += 1) startRead(toRead[started]!);
+      const read = reads.get(entry)!;
+      reads.delete(entry);
+      return read;
+    }
+    const number = Math.floor(index / COMMIT_BATCH);
+    const last = Math.floor((toRead.length - 1) / COMMIT_BATCH);
+    while (batches.length <= Math.min(last, number + COMMIT_BATCHES_AHEAD - 1)) startBatch(batches.length);
+    batches[number - 1] = undefined;
+    const batch = batches[number]!;
+    if (batch.reads && !batch.settled) batch.settled = await batch.reads;
+    const at = batch.at.get(entry);
+    return readListedCommit(store, entry, libraryId, options, at === undefined ? undefined : batch.settled?.[at]);
+  };
   handled = undefined;
   let started = 0;
   let taken = 0;
@@ -452,17 +516,15 @@ export async function loadRemote(
     }
     // Not the next key to read: one already handled in this load.
     if (toRead[taken] !== entry) continue;
-    for (const end = Math.min(toRead.length, taken + COMMIT_READ_AHEAD); started < end; started += 1) startRead(toRead[started]!);
+    const reading = takeCommit(entry, taken);
     taken += 1;
     const name = entry.key.slice(prefix.length);
     try {
-      readable.push(await reads.get(entry)!);
+      readable.push(await reading);
     } catch (error) {
       if (isAbortError(error)) throw error;
       pendingCommitIds.push(name.slice(0, -".json".length));
       messages.push(`暂停读取提交 ${name}：${errorText(error)}`);
-    } finally {
-      reads.delete(entry);
     }
     // Read (or taken) before this check: a commit read whole is in the cache by now.
     if (allCached && !cache!.has(commitCacheKey(entry))) allCached = false;
@@ -581,7 +643,8 @@ function encodedCommit(commit: Commit): EncodedCommit {
   const libraryId = validateId(isRecord(commit) ? commit.libraryId : undefined, "资料库标识");
   const key = commitKey(libraryId, String(commit.id));
   const bytes = encodeCommit(commit);
-  return { key, bytes, parsed: parseCommit(bytes, libraryId, key) };
+  // Parsed as a load would parse it: the confirmed commit goes into the run's cache as read commits do.
+  return { key, bytes, parsed: parseCommitRecord(bytes, libraryId, key, true) };
 }
 
 /** The store's answer must name exactly these bytes, and a read of that version must give them back. */

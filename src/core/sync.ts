@@ -233,7 +233,11 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   if (state.cloudOnly.length) throw new Error("单向备份需要本地原件；请使用新的备份资料库，不沿用仅云端状态。");
   emit({ phase: "扫描", message: "正在检查本地文件；只备份本地内容，不下载历史素材" });
   await checkRoot();
-  const scan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped });
+  // The state's paths, checked as it was copied, are the texts the scan takes for the same paths.
+  const texts = new Map<string, string>();
+  for (const path of state.baselines.keys()) texts.set(path, path);
+  const scan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped, texts });
+  texts.clear();
   await checkRoot();
   if (scan.entries.size > maxEntries) {
     throw new Error(
@@ -289,9 +293,10 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   const addConflict = (path: string, heads: readonly RemoteRevision[], localChanged: boolean) =>
     conflicts.set(path, conflictEntry(path, heads, localChanged));
 
+  // The scan left out every path the same exclusions exclude, so its entries are not tested again.
   for (const path of [...scan.entries.keys()].sort(compareKeys)) {
     throwIfAborted(signal);
-    if (excluded(path) || withinRoots(path, blockedRoots)) continue;
+    if (withinRoots(path, blockedRoots)) continue;
     const local = scan.entries.get(path)!;
     const heads = remote.heads.get(path) ?? [];
     let baseline = state.baselines.get(path);
@@ -356,14 +361,13 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     for (let i = 1; i < segments.length; i++) if (scannedFiles.has(segments.slice(0, i).join("/"))) return true;
     return false;
   };
-  const candidates: PathEntry[] = [...scan.entries.values()].map((entry) => ({ path: entry.path, kind: entry.kind }));
+  const candidates: PathEntry[] = [];
+  for (const entry of scan.entries.values()) if (!withinRoots(entry.path, blockedRoots)) candidates.push(entry);
   for (const [path, heads] of remote.heads) {
-    if (scan.entries.has(path) || belowScannedFile(path)) continue;
+    if (scan.entries.has(path) || belowScannedFile(path) || excluded(path) || withinRoots(path, blockedRoots)) continue;
     for (const head of heads) candidates.push({ path, kind: head.kind });
   }
-  const colliding = portableCollisionPaths(
-    candidates.filter((candidate) => !excluded(candidate.path) && !withinRoots(candidate.path, blockedRoots)),
-  );
+  const colliding = portableCollisionPaths(candidates);
   const alreadySkipped = new Set(skipped.map((item) => item.path));
   for (const path of [...colliding].sort()) {
     if (scan.entries.has(path) && !alreadySkipped.has(path)) {
@@ -550,7 +554,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
       messages.push(`类型转换期间远端子文件又有变化，双方历史已保留，请检查：${path}`);
     }
     for (const [path, entry] of scan.entries) {
-      if (excluded(path) || withinRoots(path, blockedRoots)) continue;
+      if (withinRoots(path, blockedRoots)) continue;
       const heads = after.heads.get(path) ?? [];
       const baseline = state.baselines.get(path);
       const single = heads.length === 1 ? heads[0]! : undefined;

@@ -43,6 +43,8 @@ export interface BlobStore {
   /** `list` of each prefix, as calls in a row would give them when nothing changes in between. */
   listTogether?(prefixes: readonly string[]): Promise<StoreListing[][]>;
   read(key: string, versionId?: string): Promise<Buffer>;
+  /** `read` of each key at its current version, settled one by one: a failure stays with its key. */
+  readEach?(keys: readonly string[]): Promise<PromiseSettledResult<Buffer>[]>;
   put(key: string, bytes: Uint8Array): Promise<ObjectRef>;
   /** `put` in two steps: the bytes are written and made durable now, published later. Stores without it are `put` at the turn. */
   stagePut?(key: string, bytes: Uint8Array): Promise<StagedPut>;

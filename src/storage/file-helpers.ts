@@ -33,6 +33,7 @@ const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
 const HELPER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
+const path = require("node:path");
 const { createHash } = require("node:crypto");
 const C = fs.constants;
 const NOFOLLOW = C.O_NOFOLLOW || 0;
@@ -313,10 +314,107 @@ function kind({ file }) {
   return found === undefined ? null : { symbolicLink: found.isSymbolicLink(), file: found.isFile() };
 }
 
+// Small records read whole, one after another; a failure stays with its file and the caller reads
+// that one again itself, so the messages are its own.
+function records({ files, limit }) {
+  const found = [];
+  for (const file of files) {
+    let fd;
+    try {
+      fd = fs.openSync(file, READ);
+    } catch {
+      found.push(null);
+      continue;
+    }
+    try {
+      const opened = fs.fstatSync(fd);
+      if (!opened.isFile() || opened.size > limit) {
+        found.push(null);
+        continue;
+      }
+      // One byte more than the size: a file that grew since is read on to its end.
+      let content = Buffer.allocUnsafe(opened.size + 1);
+      let length = 0;
+      for (;;) {
+        if (length === content.length) {
+          if (content.length > limit) break;
+          const larger = Buffer.allocUnsafe(Math.min(content.length * 2, limit + 1));
+          content.copy(larger, 0, 0, length);
+          content = larger;
+        }
+        const count = fs.readSync(fd, content, length, content.length - length, length);
+        if (count === 0) break;
+        length += count;
+        if (length < content.length && length === opened.size) break;
+      }
+      found.push(length > limit ? null : content.subarray(0, length));
+    } catch {
+      found.push(null);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  // One buffer of its own for the whole batch: a record in a shared pool would carry the pool along.
+  let total = 0;
+  for (const content of found) if (content) total += content.length;
+  const data = Buffer.allocUnsafeSlow(total);
+  const lengths = [];
+  let at = 0;
+  for (const content of found) {
+    if (!content) {
+      lengths.push(-1);
+      continue;
+    }
+    content.copy(data, at);
+    at += content.length;
+    lengths.push(content.length);
+  }
+  return { data, lengths };
+}
+
+// One folder's names with their types (0 file, 1 folder, 2 link, 3 other), names holding any of
+// the marks left out; with \`marked\`, only folders and the names holding a mark; with \`only\`,
+// only folders and links.
+function folder({ folder, marks, marked, only }) {
+  const names = [];
+  const kinds = [];
+  const dir = fs.opendirSync(folder, { bufferSize: 256 });
+  try {
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      const name = entry.name;
+      if (marks.some((mark) => name.includes(mark)) !== marked && !(marked && entry.isDirectory())) continue;
+      if (only && !entry.isDirectory() && !entry.isSymbolicLink()) continue;
+      names.push(name);
+      kinds.push(entry.isFile() ? 0 : entry.isDirectory() ? 1 : entry.isSymbolicLink() ? 2 : 3);
+    }
+  } finally {
+    dir.closeSync();
+  }
+  return { names, kinds };
+}
+
+// Sizes of names in one folder, not following links: -1 missing, -2 a link, -3 no regular file,
+// -4 another failure (the caller looks again itself).
+function sizes({ folder, names }) {
+  const found = new Float64Array(names.length);
+  const join = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  names.forEach((name, index) => {
+    let status;
+    try {
+      status = fs.lstatSync(join + name);
+    } catch (error) {
+      found[index] = error && error.code === "ENOENT" ? -1 : -4;
+      return;
+    }
+    found[index] = status.isSymbolicLink() ? -2 : status.isFile() ? status.size : -3;
+  });
+  return found;
+}
+
 parentPort.on("message", ({ op, id, args }) => {
   try {
     const result =
-      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : op === "write" ? write(args) : copy(args, id);
+      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : op === "write" ? write(args) : op === "records" ? records(args) : op === "folder" ? folder(args) : op === "sizes" ? sizes(args) : copy(args, id);
     parentPort.postMessage({ id, result });
   } catch (error) {
     if (error === STOP) return parentPort.postMessage({ id, stopped: true });
@@ -327,7 +425,7 @@ parentPort.on("message", ({ op, id, args }) => {
 `;
 
 interface Task {
-  op: "digest" | "copy" | "kind" | "stage" | "upload" | "record" | "write";
+  op: "digest" | "copy" | "kind" | "stage" | "upload" | "record" | "write" | "records" | "folder" | "sizes";
   args: Record<string, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -346,6 +444,7 @@ interface Helper {
   gone?: boolean;
   /** Not yet running its body: work waits in the queue for whichever helper is free first. */
   starting?: boolean;
+  idle?: NodeJS.Timeout;
 }
 
 const helpers: Helper[] = [];
@@ -380,12 +479,14 @@ function startHelper(): Helper {
   const control = new Int32Array(new SharedArrayBuffer(8));
   // The body is plain CommonJS and needs none of the parent's flags: a parent's loader or module type
   // would only slow its start or make its `require` fail.
+  // Each helper holds a chunk buffer, one batch of names or records and a few small results at a
+  // time: a small young generation keeps its heap near that instead of tens of MiB per helper.
   const worker = new Worker(HELPER_SOURCE, {
     eval: true,
     execArgv: [],
     workerData: { control: control.buffer },
-    // One chunk buffer outside the heap and a few small records at a time: a small heap of its own.
-    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 },
+    // The old generation's cap reserves nothing; it bounds a batch of names or records gone wrong.
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
   });
   // A helper that starts for queued work keeps the process alive until it takes it.
   const helper: Helper = { worker, control, starting: true };
@@ -443,6 +544,7 @@ function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
 }
 
 function run(helper: Helper, task: Task): void {
+  clearTimeout(helper.idle);
   // A task that waited in the queue drops its queued cancellation for the running one.
   if (task.onAbort) task.signal?.removeEventListener("abort", task.onAbort);
   helper.task = task;
@@ -459,15 +561,24 @@ function run(helper: Helper, task: Task): void {
   helper.worker.postMessage({ op: task.op, id: nextId++, args: task.args });
 }
 
+/** A helper with nothing to do for this long ends: between a run's bursts of work it would only hold memory. */
+const IDLE_MS = 500;
+
+function retire(helper: Helper): void {
+  helper.gone = true;
+  helpers.splice(helpers.indexOf(helper), 1);
+  void helper.worker.terminate();
+}
+
 function next(helper: Helper): void {
   const waiting = nextWaiting();
   if (waiting) return run(helper, waiting);
   helper.worker.unref();
-  if (helpers.length > limit) {
-    helper.gone = true;
-    helpers.splice(helpers.indexOf(helper), 1);
-    void helper.worker.terminate();
-  }
+  if (helpers.length > limit) return retire(helper);
+  helper.idle = setTimeout(() => {
+    if (!helper.task && !helper.gone) retire(helper);
+  }, IDLE_MS);
+  helper.idle.unref();
 }
 
 function dispatch(task: Task): void {
@@ -588,6 +699,44 @@ export async function writeInHelper(temporary: string, bytes: Uint8Array, sha256
  */
 export function kindInHelper(file: string): Promise<{ symbolicLink: boolean; file: boolean } | null> {
   return submit("kind", { file }, {});
+}
+
+/**
+ * The whole content of each small regular file, read with direct calls one after another (opened
+ * without following a final link and without blocking), or null for a file that could not be read
+ * so: missing, no regular file, larger than `limit`, or any failure. The caller reads a null one
+ * again its own way, which names what is wrong.
+ */
+export async function recordsInHelper(files: readonly string[], limit: number): Promise<(Buffer | null)[]> {
+  const { data, lengths } = await submit<{ data: Uint8Array; lengths: number[] }>("records", { files, limit }, {});
+  const all = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  let at = 0;
+  return lengths.map((length) => {
+    if (length < 0) return null;
+    at += length;
+    return all.subarray(at - length, at);
+  });
+}
+
+/** Kinds of a folder's names, as `folderInHelper` gives them. */
+export const NAME_KIND = { file: 0, folder: 1, link: 2, other: 3 } as const;
+
+/**
+ * The names of one folder and their kinds, from the folder's own entry types. Names holding any of
+ * `marks` are left out; with `marked`, only those names and the folders are given; with
+ * `foldersAndLinksOnly`, only folders and links.
+ */
+export function folderInHelper(
+  folder: string,
+  marks: readonly string[],
+  options: { marked?: boolean; foldersAndLinksOnly?: boolean } = {},
+): Promise<{ names: string[]; kinds: number[] }> {
+  return submit("folder", { folder, marks, marked: options.marked === true, only: options.foldersAndLinksOnly === true }, {});
+}
+
+/** Sizes of names in one folder, links not followed: -1 missing, -2 a link, -3 no regular file, -4 any other failure. */
+export function sizesInHelper(folder: string, names: readonly string[]): Promise<Float64Array> {
+  return submit("sizes", { folder, names }, {});
 }
 
 /** Ends every helper thread; work under way fails with the helper's exit, later work starts new ones. */

@@ -53,6 +53,38 @@ describe("LocalBlobStore", () => {
     await expect(store.listTogether(["libs/a/commits/", "libs/a/objects/"])).rejects.toThrow("存储中发现符号链接，已停止列举");
   });
 
+  test("readEach settles each key as read does: records, a large one, a link, a folder, a missing and a bad key", async () => {
+    const { root, store } = await freshStore();
+    const keys: string[] = [];
+    for (let index = 0; index < 40; index++) {
+      const key = `libs/a/commits/c-${index}.json`;
+      await store.put(key, Buffer.from(`{"n":${index}}`));
+      keys.push(key);
+    }
+    const large = "libs/a/commits/large.json";
+    await store.put(large, randomBytes(200 * 1024));
+    await fs.symlink(path.join(root, "libs", "a", "commits", "c-0.json"), path.join(root, "libs", "a", "commits", "link.json"));
+    await fs.mkdir(path.join(root, "libs", "a", "commits", "folder.json"));
+    // Another folder, first seen by this call.
+    await store.put("libs/b/commits/d.json", Buffer.from("d"));
+    const asked = [...keys, large, "libs/a/commits/link.json", "libs/a/commits/folder.json", "libs/a/commits/missing.json", "libs/b/commits/d.json", "/bad"];
+    const settled = await store.readEach(asked);
+    expect(settled).toHaveLength(asked.length);
+    for (const [index, key] of asked.entries()) {
+      const alone = await store.read(key).then(
+        (value) => ({ status: "fulfilled", value }),
+        (reason: Error) => ({ status: "rejected", message: reason.message, code: (reason as NodeJS.ErrnoException).code }),
+      );
+      const outcome = settled[index]!;
+      if (outcome.status === "fulfilled") expect({ status: "fulfilled", value: outcome.value }).toEqual(alone);
+      else {
+        const reason = outcome.reason as NodeJS.ErrnoException;
+        expect({ status: "rejected", message: reason.message, code: reason.code }).toEqual(alone);
+      }
+    }
+    expect(settled.filter((outcome) => outcome.status === "rejected")).toHaveLength(4);
+  });
+
   test("a store with a listing of its own lists several prefixes through it, one after another", async () => {
     const seen: string[] = [];
     class Watched extends LocalBlobStore {

@@ -28,7 +28,7 @@ import {
 } from "./common.js";
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
-import { copyInHelper, uploadInHelper, writeInHelper } from "./file-helpers.js";
+import { NAME_KIND, copyInHelper, folderInHelper, recordsInHelper, sizesInHelper, uploadInHelper, writeInHelper } from "./file-helpers.js";
 import { NO_HARD_LINKS } from "./links.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
@@ -113,8 +113,15 @@ async function lstatOrNull(target: string) {
   }
 }
 
-/** Names read from the system per call while a folder is listed. */
-const LISTING_BATCH = 256;
+/** Names of a listed folder whose sizes one helper takes in one message. */
+const SIZE_BATCH = 4096;
+const HIDDEN_MARKS = [UPLOAD_MARK, DIGEST_MARK];
+
+/** Waits for every one of them, then throws the first failure in list order: no work outlives the listing. */
+async function settleAll(work: readonly Promise<void>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(work);
+  for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+}
 
 /**
  * Entries in `compareKeys` order. Keys of one kind (ids and digests of one shape) collate as their
@@ -167,17 +174,19 @@ export class LocalBlobStore implements BlobStore {
   }
 
   private async sweepTemporaries(): Promise<void> {
+    // Folders are read on a file helper, which hands back only the folders and the marked names:
+    // a store of many objects does not make a string and an entry for each of them here.
     const walk = async (directory: string): Promise<void> => {
-      let entries;
+      let found;
       try {
-        entries = await fs.readdir(directory, { withFileTypes: true });
+        found = await folderInHelper(directory, [UPLOAD_MARK], { marked: true });
       } catch {
         return;
       }
-      for (const entry of entries) {
-        const full = path.join(directory, entry.name);
-        if (entry.isDirectory()) await walk(full);
-        else if (UPLOAD_TEMPORARY.test(entry.name) && !isLiveTemporary(full)) await fs.rm(full, { force: true }).catch(() => undefined);
+      for (const [index, name] of found.names.entries()) {
+        const full = path.join(directory, name);
+        if (found.kinds[index] === NAME_KIND.folder) await walk(full);
+        else if (UPLOAD_TEMPORARY.test(name) && !isLiveTemporary(full)) await fs.rm(full, { force: true }).catch(() => undefined);
       }
     };
     await walk(this.root);
@@ -361,41 +370,56 @@ export class LocalBlobStore implements BlobStore {
     const join = (directory: string, name: string) => (directory.endsWith(path.sep) ? `${directory}${name}` : `${directory}${path.sep}${name}`);
     // `base` is the key of the folder with its closing "/". The whole tree is walked, for the links,
     // but names become keys and paths only where a key could begin with a prefix: a listing of
-    // the commits does not build a string for every object beside them.
-    const walk = (directory: string, base: string): void => {
+    // the commits does not build a string for every object beside them. Folders are read and
+    // their files' sizes taken on file helpers, several folders and batches of names at once.
+    const walk = async (directory: string, base: string): Promise<void> => {
       const filesMatch = prefixes.some((prefix) => base.startsWith(prefix) || prefix.startsWith(base));
-      // Read a few names at a time: the objects folder holds two names per object, and a list of
-      // them all at once would outlive the young generation only to become garbage.
-      const folder = direct.opendirSync(directory, { bufferSize: LISTING_BATCH });
-      try {
-        for (let entry = folder.readSync(); entry !== null; entry = folder.readSync()) visitEntry(directory, base, filesMatch, entry);
-      } finally {
-        folder.closeSync();
-      }
-    };
-    const visitEntry = (directory: string, base: string, filesMatch: boolean, entry: Dirent): void => {
-      if (hiddenName(entry.name)) return;
-      if (entry.isSymbolicLink()) throw new Error(LISTING_LINK);
-      if (entry.isDirectory()) walk(join(directory, entry.name), `${base}${entry.name}/`);
-      else if (filesMatch && entry.isFile()) {
-        const key = `${base}${entry.name}`;
-        if (!prefixes.some((prefix) => key.startsWith(prefix))) return;
-        let status;
-        try {
-          status = direct.lstatSync(join(directory, entry.name));
-        } catch (error) {
-          if (errorCode(error) === "ENOENT") return;
-          throw error;
+      // Where no key can match, only the folders to walk and the links to refuse matter.
+      const { names, kinds } = await folderInHelper(directory, HIDDEN_MARKS, { foldersAndLinksOnly: !filesMatch });
+      if (kinds.includes(NAME_KIND.link)) throw new Error(LISTING_LINK);
+      const folders: Promise<void>[] = [];
+      const files: string[] = [];
+      const keys: string[] = [];
+      names.forEach((name, index) => {
+        const kind = kinds[index];
+        if (kind === NAME_KIND.folder) folders.push(walk(join(directory, name), `${base}${name}/`));
+        else if (filesMatch && kind === NAME_KIND.file) {
+          const key = `${base}${name}`;
+          if (!prefixes.some((prefix) => key.startsWith(prefix))) return;
+          files.push(name);
+          keys.push(key);
         }
-        if (status.isSymbolicLink()) throw new Error(LISTING_LINK);
-        if (!status.isFile()) return;
-        prefixes.forEach((prefix, index) => {
-          if (key.startsWith(prefix)) found[index]!.push({ key, size: status.size });
-        });
+      });
+      const sized: Promise<void>[] = [];
+      for (let from = 0; from < files.length; from += SIZE_BATCH) {
+        const batch = files.slice(from, from + SIZE_BATCH);
+        sized.push(
+          sizesInHelper(directory, batch).then((sizes) => {
+            sizes.forEach((listed, index) => {
+              const key = keys[from + index]!;
+              let size = listed;
+              // Another failure than a missing name: asked again here, so it is thrown as the system names it.
+              if (size === -4) {
+                try {
+                  const status = direct.lstatSync(join(directory, batch[index]!));
+                  size = status.isSymbolicLink() ? -2 : status.isFile() ? status.size : -3;
+                } catch (error) {
+                  if (errorCode(error) === "ENOENT") return;
+                  throw error;
+                }
+              }
+              if (size === -2) throw new Error(LISTING_LINK);
+              if (size < 0) return;
+              prefixes.forEach((prefix, at) => {
+                if (key.startsWith(prefix)) found[at]!.push({ key, size });
+              });
+            });
+          }),
+        );
       }
+      await settleAll([...folders, ...sized]);
     };
-    // Direct calls: a listing of thousands of objects is thousands of status reads.
-    await this.guarded(async () => walk(this.root, ""));
+    await this.guarded(() => walk(this.root, ""));
     return found.map(sortedByKey);
   }
 
@@ -419,6 +443,49 @@ export class LocalBlobStore implements BlobStore {
       }
       return names.sort(compareKeys);
     });
+  }
+
+  /**
+   * Small records of folders already proven in place are read whole on a file helper, many in one
+   * message; anything else, and any record the helper could not read so, is read by `read` itself.
+   */
+  async readEach(keys: readonly string[]): Promise<PromiseSettledResult<Buffer>[]> {
+    const settle = (key: string): Promise<PromiseSettledResult<Buffer>> =>
+      this.read(key).then(
+        (value) => ({ status: "fulfilled", value }),
+        (reason: unknown) => ({ status: "rejected", reason }),
+      );
+    const files: (string | undefined)[] = keys.map(() => undefined);
+    // Where an open cannot refuse a final link, only `read` takes the steps that do; a store that
+    // reads in a way of its own (a subclass with its own `read`) reads each key through it.
+    if (NOFOLLOW !== 0 && this.swept && this.read === LocalBlobStore.prototype.read) {
+      await this.swept;
+      // The records of one batch mostly share one folder: it is checked once for them all.
+      const inPlace = new Map<string, boolean>();
+      keys.forEach((key, index) => {
+        try {
+          validateKey(key);
+        } catch {
+          return;
+        }
+        // A checked key has no empty, "." or ".." segment: joined as it stands, it needs no normalising.
+        const file = path.sep === "/" ? `${this.root.endsWith("/") ? this.root : `${this.root}/`}${key}` : path.join(this.root, ...key.split("/"));
+        const folder = path.dirname(file);
+        let proven = inPlace.get(folder);
+        if (proven === undefined) inPlace.set(folder, (proven = this.folderInPlace(folder)));
+        if (proven) files[index] = file;
+      });
+    }
+    const wanted = files.filter((file): file is string => file !== undefined);
+    const read = wanted.length > 0 ? await recordsInHelper(wanted, DIRECT_RECORD_BYTES) : [];
+    let next = 0;
+    return Promise.all(
+      keys.map((key, index): Promise<PromiseSettledResult<Buffer>> => {
+        if (files[index] === undefined) return settle(key);
+        const bytes = read[next++];
+        return bytes ? Promise.resolve({ status: "fulfilled", value: bytes }) : settle(key);
+      }),
+    );
   }
 
   async read(key: string, versionId?: string): Promise<Buffer> {

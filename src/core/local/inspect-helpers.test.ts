@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
@@ -29,6 +29,18 @@ test("a scan whose files are read by helper threads finds what a scan on the eve
   expect([...withHelpers.entries]).toEqual([...onLoop.entries]);
   expect(skippedHere).toEqual(skippedThere);
   expect(withHelpers.entries.get("top/large.bin")).toMatchObject({ kind: "file", size: 2_500_000 });
+});
+
+test("a file dated before 1970 gets from a helper the fingerprint the event loop gives it", async () => {
+  const root = await makeTempDir();
+  await writeTree(root, { "old.txt": "old", "new.txt": "new" });
+  // Node's own calls refuse times before 1970, so the system's tool sets it.
+  const touched = spawnSync("touch", ["-m", "-d", "1969-12-31 10:00:00.25 UTC", path.join(root, "old.txt")]);
+  expect(touched.status).toBe(0);
+  const withHelpers = await scanLocal(root);
+  const onLoop = await scanLocal(root, [], undefined, [], { fs: { ...nodeLocalFileSystem } });
+  expect([...withHelpers.entries]).toEqual([...onLoop.entries]);
+  expect(withHelpers.entries.get("old.txt")!.fingerprint).toMatch(/:-/);
 });
 
 test("a file written to while a helper reads it fails the scan as a source change", async () => {

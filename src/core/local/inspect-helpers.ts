@@ -20,14 +20,31 @@ export type HelperInspection =
   | { kind: "not-regular" }
   | {
       kind: "read";
-      before: HelperStatus;
-      opened: HelperStatus;
-      closed: HelperStatus;
+      /**
+       * The four statuses in the order taken (the name's, the open file's before and after the
+       * reads, the name's again), five values each: device, inode, size, modification and
+       * status-change time in nanoseconds, the times as two's complement.
+       */
+      statuses: BigUint64Array;
       bytes: number;
       sha256: string;
-      after?: HelperStatus;
       afterLink: boolean;
     };
+
+/** Values per status in `statuses`, and where each status begins. */
+export const STATUS_VALUES = 5;
+export const STATUS_AT = { before: 0, opened: 5, closed: 10, after: 15 } as const;
+
+/** One status of an inspection's `statuses` as the fingerprint reads it. */
+export function statusOf(statuses: BigUint64Array, at: number): HelperStatus {
+  return {
+    dev: statuses[at]!,
+    ino: statuses[at + 1]!,
+    size: statuses[at + 2]!,
+    mtimeNs: BigInt.asIntN(64, statuses[at + 3]!),
+    ctimeNs: BigInt.asIntN(64, statuses[at + 4]!),
+  };
+}
 
 // Runs the file-system calls and the hash of one inspection off the event loop, in the order the
 // caller would make them; every decision on what they mean stays with the caller.
@@ -36,7 +53,14 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const { createHash } = require("node:crypto");
 const buffer = Buffer.allocUnsafe(${CHUNK_BYTES});
-const fields = (s) => ({ dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs });
+// Statuses travel as plain 64-bit values, four per file, all files of a message in one array.
+let statuses;
+let base = 0;
+const put = (at, s) => {
+  const i = base + at;
+  statuses[i] = s.dev; statuses[i + 1] = s.ino; statuses[i + 2] = s.size;
+  statuses[i + 3] = BigInt.asUintN(64, s.mtimeNs); statuses[i + 4] = BigInt.asUintN(64, s.ctimeNs);
+};
 const missing = (error) => error && error.code === "ENOENT";
 function inspect(target) {
   let real;
@@ -67,12 +91,16 @@ function inspect(target) {
   }
   let after;
   try { after = fs.lstatSync(target, { bigint: true }); } catch (error) { return missing(error) ? { kind: "vanished" } : { kind: "failed" }; }
-  return { kind: "read", before: fields(before), opened: fields(opened), closed: fields(closed), bytes, sha256, after: fields(after), afterLink: after.isSymbolicLink() };
+  put(0, before); put(5, opened); put(10, closed); put(15, after);
+  return { kind: "read", bytes, sha256, afterLink: after.isSymbolicLink() };
 }
-parentPort.on("message", ({ id, target }) => {
-  let answer;
-  try { answer = inspect(target); } catch { answer = { kind: "failed" }; }
-  parentPort.postMessage({ id, answer });
+parentPort.on("message", ({ id, targets }) => {
+  statuses = new BigUint64Array(targets.length * 20);
+  const answers = targets.map((target, index) => {
+    base = index * 20;
+    try { return inspect(target); } catch { return { kind: "failed" }; }
+  });
+  parentPort.postMessage({ id, answers, statuses }, [statuses.buffer]);
 });
 `;
 
@@ -85,7 +113,7 @@ interface Helper {
   idle?: NodeJS.Timeout;
   /** Running its body; one still starting is given work only when no other helper is. */
   ready?: boolean;
-  waiting: Map<number, { resolve: (answer: HelperInspection) => void; reject: (error: Error) => void }>;
+  waiting: Map<number, { resolve: (answers: HelperInspection[]) => void; reject: (error: Error) => void }>;
 }
 
 const helpers: Helper[] = [];
@@ -111,11 +139,14 @@ function startHelper(): Helper {
     // The message listener refs the helper again: one that has no work yet holds no process.
     if (helper.waiting.size === 0) worker.unref();
   });
-  worker.on("message", ({ id, answer }: { id: number; answer: HelperInspection }) => {
+  worker.on("message", ({ id, answers, statuses }: { id: number; answers: (HelperInspection | { kind: "read"; statuses?: undefined })[]; statuses: BigUint64Array }) => {
     const waiter = helper.waiting.get(id);
     if (!waiter) return;
     helper.waiting.delete(id);
-    waiter.resolve(answer);
+    answers.forEach((answer, index) => {
+      if (answer.kind === "read") answer.statuses = statuses.subarray(index * 20, index * 20 + 20);
+    });
+    waiter.resolve(answers as HelperInspection[]);
     if (helper.waiting.size === 0) {
       worker.unref();
       helper.idle = setTimeout(() => {
@@ -155,7 +186,12 @@ function pickHelper(): Helper {
  * checks tens of thousands of files, and on the event loop alone their calls and hashes run one
  * after another. A helper that dies fails its inspections with an error, never a result.
  */
-export function inspectInHelper(target: string): Promise<HelperInspection> {
+export async function inspectInHelper(target: string): Promise<HelperInspection> {
+  return (await inspectManyInHelper([target]))[0]!;
+}
+
+/** `inspectInHelper` of several files, one after another on one helper, in one message each way. */
+export function inspectManyInHelper(targets: readonly string[]): Promise<HelperInspection[]> {
   const helper = pickHelper();
   clearTimeout(helper.idle);
   const id = nextId++;
@@ -163,7 +199,7 @@ export function inspectInHelper(target: string): Promise<HelperInspection> {
     helper.waiting.set(id, { resolve, reject });
     // Only a helper with work outstanding keeps the process alive.
     helper.worker.ref();
-    helper.worker.postMessage({ id, target });
+    helper.worker.postMessage({ id, targets });
   });
 }
 

@@ -2,7 +2,7 @@ import type { BigIntStats } from "node:fs";
 import path from "node:path";
 import { checkedTarget } from "./checked-path.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
-import { inspectInHelper, type HelperStatus } from "./inspect-helpers.js";
+import { STATUS_AT, STATUS_VALUES, inspectManyInHelper, statusOf, type HelperInspection } from "./inspect-helpers.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
@@ -67,14 +67,43 @@ async function inspectChecked(
  * that does not resolve to itself, a folder, another failure) is inspected here, on the usual path.
  */
 export async function inspectScannedFile(root: string, relative: string, signal?: AbortSignal): Promise<LocalEntry | undefined> {
+  return inspectScannedFiles(root, [relative], signal)[0]!;
+}
+
+/**
+ * `inspectScannedFile` of several files of one folder, their helper steps taken in one message:
+ * one result for each, settled as that file's own inspection would settle.
+ */
+export function inspectScannedFiles(root: string, relatives: readonly string[], signal?: AbortSignal): Promise<LocalEntry | undefined>[] {
+  const targets: string[] = [];
+  const at = relatives.map((relative) => {
+    const target = path.join(root, ...relative.split("/"));
+    // A joined path is normalised, so lying below the root is a matter of its beginning; anything
+    // else takes the usual checks, which name it.
+    const below = target.length > root.length && target.startsWith(root) && (root.endsWith(path.sep) || target[root.length] === path.sep);
+    return below ? targets.push(target) - 1 : -1;
+  });
+  let seen: Promise<HelperInspection[]> | undefined;
+  try {
+    throwIfAborted(signal);
+    if (targets.length > 0) seen = inspectManyInHelper(targets);
+  } catch (error) {
+    return relatives.map(() => Promise.reject(error));
+  }
+  // Every result is taken, or its failure handled, by the caller; none is left unobserved meanwhile.
+  seen?.catch(() => undefined);
+  return relatives.map((relative, index) => judgeScanned(root, relative, signal, at[index]! < 0 ? undefined : seen!.then((answers) => answers[at[index]!]!)));
+}
+
+async function judgeScanned(
+  root: string,
+  relative: string,
+  signal: AbortSignal | undefined,
+  answer: Promise<HelperInspection> | undefined,
+): Promise<LocalEntry | undefined> {
   const here = async () => (await inspectTarget(root, relative, signal, engineFileSystem, true)).entry;
-  throwIfAborted(signal);
-  const target = path.join(root, ...relative.split("/"));
-  // A joined path is normalised, so lying below the root is a matter of its beginning; anything
-  // else takes the usual checks, which name it.
-  const below = target.length > root.length && target.startsWith(root) && (root.endsWith(path.sep) || target[root.length] === path.sep);
-  if (!below) return here();
-  const seen = await inspectInHelper(target);
+  if (!answer) return here();
+  const seen = await answer;
   throwIfAborted(signal);
   const changed = () => new SourceChangedError(`扫描时文件变化：${relative}`);
   switch (seen.kind) {
@@ -88,15 +117,17 @@ export async function inspectScannedFile(root: string, relative: string, signal?
     case "read": {
       // Fingerprints are equal exactly when their five values are, so the values are compared and
       // only the entry's own fingerprint is written out.
+      const { statuses } = seen;
       // The open file changed while it was read, or gave other than its size.
-      if (!sameStatus(seen.opened, seen.closed) || BigInt(seen.bytes) !== seen.opened.size) throw changed();
+      if (!sameStatus(statuses, STATUS_AT.opened, STATUS_AT.closed) || BigInt(seen.bytes) !== statuses[STATUS_AT.opened + 2]) throw changed();
       if (seen.afterLink) throw new Error(`拒绝同步符号链接：${relative}`);
-      if (!sameStatus(seen.after!, seen.before)) throw changed();
-      return { path: relative, kind: "file", size: seen.bytes, sha256: seen.sha256, fingerprint: fingerprint(seen.after!) };
+      if (!sameStatus(statuses, STATUS_AT.after, STATUS_AT.before)) throw changed();
+      return { path: relative, kind: "file", size: seen.bytes, sha256: seen.sha256, fingerprint: fingerprint(statusOf(statuses, STATUS_AT.after)) };
     }
   }
 }
 
-function sameStatus(a: HelperStatus, b: HelperStatus): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+function sameStatus(statuses: BigUint64Array, a: number, b: number): boolean {
+  for (let index = 0; index < STATUS_VALUES; index++) if (statuses[a + index] !== statuses[b + index]) return false;
+  return true;
 }

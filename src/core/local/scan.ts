@@ -4,7 +4,7 @@ import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
-import { inspectScannedFile, inspectTarget } from "./inspect.js";
+import { inspectScannedFiles, inspectTarget } from "./inspect.js";
 import { workLimit } from "../../storage/work-limit.js";
 import { isMissing } from "../../storage/error-code.js";
 import { throwIfAborted, isAbortError } from "../../storage/cancellation.js";
@@ -20,6 +20,11 @@ export interface ScanOptions {
    * entry, so a rescan of an unchanged tree holds no second copy of it.
    */
   reuse?: ReadonlyMap<string, LocalEntry>;
+  /**
+   * Paths the caller holds, each checked by the path rule, mapped to themselves: a name found as
+   * one of them takes the caller's text, so the run keeps one copy of each path.
+   */
+  texts?: ReadonlyMap<string, string>;
 }
 
 /** Every field alike: the earlier entry can stand for the one just read. */
@@ -27,8 +32,9 @@ function sameEntry(a: LocalEntry, b: LocalEntry): boolean {
   return a.path === b.path && a.kind === b.kind && a.size === b.size && a.sha256 === b.sha256 && a.fingerprint === b.fingerprint;
 }
 
-/** Inspections of one scan at work at once. */
+/** Inspections of one scan at work at once; files go to the helpers this many to a message. */
 export const SCAN_WIDTH = 16;
+const SCAN_BATCH = 8;
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -55,7 +61,7 @@ export async function scanLocal(
   options: ScanOptions = {},
 ): Promise<LocalScan> {
   const fs = options.fs ?? engineFileSystem;
-  const { skipped, reuse } = options;
+  const { skipped, reuse, texts } = options;
   const root = await validateLocalRoot(folder, fs);
   const rootStatus = await fs.lstat(root);
   const excluded = makeExcluder(excludes, excludedDirectories);
@@ -82,24 +88,48 @@ export async function scanLocal(
     // Names are inspected ahead, several at once; what each one means is then taken in listing
     // order, so entries, skips and the first failure are those of one name at a time.
     const names: { child: string; dirent: Dirent; portable: boolean; inspection?: Promise<Settled<LocalEntry | undefined>> }[] = [];
+    // Files of the real file system are read and hashed on helper threads, a few of one folder per
+    // message, several messages at once.
+    let batch: (typeof names)[number][] = [];
+    const flush = () => {
+      if (batch.length === 0) return;
+      const group = batch;
+      batch = [];
+      const results = limit(() => Promise.all(inspectScannedFiles(root, group.map((name) => name.child), signal).map(settled)));
+      group.forEach((name, index) => {
+        name.inspection = results.then(
+          (all) => all[index]!,
+          (error: unknown) => ({ ok: false, error }),
+        );
+      });
+    };
     for (const dirent of await fs.readdir(directory)) {
       throwIfAborted(signal);
-      const child = isRoot ? dirent.name : `${relative}/${dirent.name}`;
+      const spelt = isRoot ? dirent.name : `${relative}/${dirent.name}`;
+      // A path the caller or the earlier scan already holds keeps that one text, and has passed the path rule.
+      const known = reuse?.get(spelt)?.path ?? texts?.get(spelt);
+      const child = known ?? spelt;
       if (excluded(child)) continue;
       let portable = true;
-      try {
-        validateRelativePath(child);
-      } catch {
-        portable = false;
+      if (known === undefined) {
+        try {
+          validateRelativePath(child);
+        } catch {
+          portable = false;
+        }
       }
-      // Files of the real file system are read and hashed on helper threads, several at once.
-      const inspect =
-        fs === engineFileSystem && dirent.isFile()
-          ? () => inspectScannedFile(root, child, signal)
-          : async () => (await inspectTarget(root, child, signal, fs, true)).entry;
-      const inspection = portable && !dirent.isSymbolicLink() ? settled(limit(inspect)) : undefined;
-      names.push({ child, dirent, portable, inspection });
+      const name: (typeof names)[number] = { child, dirent, portable };
+      names.push(name);
+      if (!portable || dirent.isSymbolicLink()) continue;
+      if (fs === engineFileSystem && dirent.isFile()) {
+        batch.push(name);
+        if (batch.length >= SCAN_BATCH) flush();
+        continue;
+      }
+      flush();
+      name.inspection = settled(limit(async () => (await inspectTarget(root, child, signal, fs, true)).entry));
     }
+    flush();
 
     try {
       for (const { child, dirent, portable, inspection } of names) {
