@@ -19,6 +19,7 @@ import {
   kindInHelper,
   placeInHelper,
   prepareInHelper,
+  verifyInHelper,
   setFileHelperLimit,
   type PlaceStop,
   type PrepareStop,
@@ -249,6 +250,29 @@ function helperFolder(identity: RootIdentity): HelperFolder | undefined {
   const dev = identityBigInt(identity.dev);
   const ino = identityBigInt(identity.ino);
   return dev === undefined || ino === undefined ? undefined : { path: identity.root, dev, ino };
+}
+
+/** Files checked in one helper task. */
+const CHECKED_TOGETHER = 16;
+
+/**
+ * The entries that `keep` keeps, in order, in groups for a pass of checks: a folder alone, and up to
+ * `CHECKED_TOGETHER` files that follow one another.
+ */
+function groups(entries: readonly RecoveryEntry[], keep: (entry: RecoveryEntry) => boolean): RecoveryEntry[][] {
+  const result: RecoveryEntry[][] = [];
+  let files: RecoveryEntry[] | undefined;
+  for (const entry of entries) {
+    if (!keep(entry)) continue;
+    if (entry.kind !== "file") {
+      result.push([entry]);
+      files = undefined;
+      continue;
+    }
+    if (!files || files.length >= CHECKED_TOGETHER) result.push((files = []));
+    files.push(entry);
+  }
+  return result;
 }
 
 /** Removes a file, never a folder; a missing one is no failure. */
@@ -980,6 +1004,70 @@ export class RecoveryManager {
     return true;
   }
 
+  /**
+   * Checks file entries in entry order against their pinned content, one helper task for them all:
+   * for each, the abort test, its path (on the helper where this pass proved its folder, else here
+   * first) and its digest. A differing file fails with `changed` and loses its verified mark, as does
+   * one that cannot be read; a path that fails loses it only with `pathFailureClears`.
+   */
+  private async checkFiles(
+    manifest: RecoveryManifest,
+    files: RecoveryEntry[],
+    pass: Set<string>,
+    signal: AbortSignal | undefined,
+    changed: (relative: string) => string,
+    pathFailureClears: boolean,
+  ): Promise<void> {
+    const cleared = (entry: RecoveryEntry, error: unknown) => {
+      if (!isCancellation(error, signal)) entry.verified = false;
+      return error;
+    };
+    const targets: Array<{ entry: RecoveryEntry; target: string; folders?: HelperFolder[] }> = [];
+    // A path that fails here fails after the checks of the files before it.
+    let stopped: { error: unknown } | undefined;
+    for (const entry of files) {
+      try {
+        const slash = entry.path.lastIndexOf("/");
+        const folders = pass.has(slash < 0 ? "" : entry.path.slice(0, slash)) ? this.folderPlaces(manifest, entry.path) : undefined;
+        if (folders) {
+          targets.push({ entry, target: `${manifest.destination.root}/${entry.path}`, folders });
+          continue;
+        }
+        throwIfAborted(signal);
+        targets.push({ entry, target: (await this.reach(manifest, entry.path, false, pass)).file });
+      } catch (error) {
+        stopped = { error: pathFailureClears ? cleared(entry, error) : error };
+        break;
+      }
+    }
+    const results = targets.length === 0 ? [] : await verifyInHelper(
+      targets.map(({ target, folders }) => ({ target, folders })),
+      { signal, abortMessage: SYNC_CANCELLED, notRegular: NOT_REGULAR_CHECK },
+    );
+    for (const [index, { entry, target }] of targets.entries()) {
+      const result = results[index]!;
+      if ("reach" in result) {
+        try {
+          await this.reach(manifest, entry.path, false, pass);
+        } catch (error) {
+          throw pathFailureClears ? cleared(entry, error) : error;
+        }
+      }
+      let same: boolean;
+      try {
+        if ("error" in result) throw result.error;
+        same = sameContent("digest" in result ? heldDigest(result.digest) : await digestFile(target, signal), entry.object!);
+      } catch (error) {
+        throw cleared(entry, error);
+      }
+      if (!same) {
+        entry.verified = false;
+        throw new Error(changed(entry.path));
+      }
+    }
+    if (stopped) throw stopped.error;
+  }
+
   /** The failure of the identity check of the chosen or the restore folder, if either fails now. */
   private async movedFolder(manifest: RecoveryManifest): Promise<unknown> {
     try {
@@ -1019,18 +1107,10 @@ export class RecoveryManager {
         for (const entry of entries) validateRelativePath(entry.path);
         const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
-        await inOrder(verifiedFiles.length, () => inFlight, async (index) => {
-          const entry = verifiedFiles[index]!;
-          try {
-            throwIfAborted(signal);
-            const { file } = await this.reach(manifest, entry.path, false, checked);
-            if (!(await this.matches(file, entry.object!, signal))) {
-              throw new Error(`已恢复文件后来发生修改：${entry.path}。已保留修改，请新建恢复任务获取另一份副本。`);
-            }
-          } catch (error) {
-            if (!isCancellation(error, signal)) entry.verified = false;
-            throw error;
-          }
+        const again = groups(verifiedFiles, () => true);
+        await inOrder(again.length, () => inFlight, async (index) => {
+          const changed = (relative: string) => `已恢复文件后来发生修改：${relative}。已保留修改，请新建恢复任务获取另一份副本。`;
+          await this.checkFiles(manifest, again[index]!, checked, signal, changed, true);
         });
 
         const restoring = new Set<string>();
@@ -1083,23 +1163,17 @@ export class RecoveryManager {
         await progress.flush();
 
         const final = new Set<string>();
-        await inOrder(entries.length, () => inFlight, async (index) => {
-          const entry = entries[index]!;
-          throwIfAborted(signal);
-          if (failures.has(entry.path)) return;
-          const { file } = await this.reach(manifest, entry.path, entry.kind === "directory", final);
-          if (entry.kind !== "file") return;
-          let same: boolean;
-          try {
-            same = await this.matches(file, entry.object!, signal);
-          } catch (error) {
-            if (!isCancellation(error, signal)) entry.verified = false;
-            throw error;
+        const finalGroups = groups(entries, (entry) => !failures.has(entry.path));
+        await inOrder(finalGroups.length, () => inFlight, async (index) => {
+          const group = finalGroups[index]!;
+          const first = group[0]!;
+          if (first.kind === "directory") {
+            throwIfAborted(signal);
+            await this.reach(manifest, first.path, true, final);
+            return;
           }
-          if (!same) {
-            entry.verified = false;
-            throw new Error(`完成检查时文件发生变化：${entry.path}。现有内容保留。`);
-          }
+          const changed = (relative: string) => `完成检查时文件发生变化：${relative}。现有内容保留。`;
+          await this.checkFiles(manifest, group, final, signal, changed, false);
         });
         if (firstFailure) throw firstFailure;
         // Nothing of a complete job is needed again: its stages and partial downloads go.

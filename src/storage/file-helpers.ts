@@ -199,6 +199,30 @@ function prepare({ folders, target, records, stage }) {
   return { stop: "staged", staged: kind({ file: stage }) };
 }
 
+function failureOf(error) {
+  const e = error || {};
+  return { message: String(e.message || e), code: e.code, errno: e.errno, syscall: e.syscall, path: e.path };
+}
+
+// Each file in turn: its path check where folders are given, then its digest; a file's failure is its own.
+function verify({ files, message }) {
+  const results = [];
+  for (const { target, folders } of files) {
+    stopped();
+    if (folders && pathState(folders, target) !== "file") {
+      results.push({ reach: true });
+      continue;
+    }
+    try {
+      results.push({ digest: digest({ file: target, message }) });
+    } catch (error) {
+      if (error === STOP) throw error;
+      results.push({ error: failureOf(error) });
+    }
+  }
+  return results;
+}
+
 function kind({ file }) {
   const found = fs.lstatSync(file, { throwIfNoEntry: false });
   return found === undefined ? null : { symbolicLink: found.isSymbolicLink(), file: found.isFile() };
@@ -206,7 +230,7 @@ function kind({ file }) {
 
 parentPort.on("message", ({ op, id, args }) => {
   try {
-    const result = op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "place" ? place(args) : op === "prepare" ? prepare(args) : copy(args, id);
+    const result = op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "place" ? place(args) : op === "prepare" ? prepare(args) : op === "verify" ? verify(args) : copy(args, id);
     parentPort.postMessage({ id, result });
   } catch (error) {
     if (error === STOP) return parentPort.postMessage({ id, stopped: true });
@@ -217,7 +241,7 @@ parentPort.on("message", ({ op, id, args }) => {
 `;
 
 interface Task {
-  op: "digest" | "copy" | "kind" | "place" | "prepare";
+  op: "digest" | "copy" | "kind" | "place" | "prepare" | "verify";
   args: Record<string, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -298,7 +322,7 @@ function startHelper(): Helper {
       return;
     }
     settle(helper);
-    if (message.error) task.reject(Object.assign(new Error(String(message.error.message)), cleanFields(message.error)));
+    if (message.error) task.reject(helperError(message.error));
     else if (message.stopped) task.reject(task.callerFailure ? task.callerFailure.error : abortError(task.abortMessage));
     else task.resolve(message.result);
     next(helper);
@@ -316,6 +340,10 @@ function startHelper(): Helper {
   worker.on("error", (error) => fail(error.message));
   worker.on("exit", (code) => fail(`退出码 ${code}`));
   return helper;
+}
+
+function helperError(fields: Record<string, unknown>): Error {
+  return Object.assign(new Error(String(fields.message)), cleanFields(fields));
 }
 
 function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
@@ -500,6 +528,26 @@ export type PrepareStop = { stop: "reach" | "found" | "records" } | { stop: "sta
  */
 export function prepareInHelper(target: string, folders: HelperFolder[], records: HelperFolder, stage: string): Promise<PrepareStop> {
   return submit<PrepareStop>("prepare", { folders, target, records, stage }, {});
+}
+
+/** One file of `verifyInHelper`: its digest, its failure, or `reach` where its path check did not hold. */
+export type VerifyResult = { digest: HelperDigest } | { error: Error } | { reach: true };
+
+/**
+ * Several files checked in turn on one helper, each as `digestInHelper` hashes it; with `folders`, its
+ * path is first checked as `prepareInHelper` checks one and must hold a regular file, else it comes
+ * back as `reach` unread. A cancellation stops the whole batch.
+ */
+export async function verifyInHelper(
+  files: Array<{ target: string; folders?: HelperFolder[] }>,
+  options: { signal?: AbortSignal; abortMessage?: string; notRegular: string },
+): Promise<VerifyResult[]> {
+  const results = await submit<Array<{ digest: HelperDigest } | { error: Record<string, unknown> } | { reach: true }>>(
+    "verify",
+    { files, message: options.notRegular },
+    { signal: options.signal, abortMessage: options.abortMessage },
+  );
+  return results.map((result) => ("error" in result ? { error: helperError(result.error) } : result));
 }
 
 /** Ends every helper thread; work under way fails with the helper's exit, later work starts new ones. */
