@@ -85,6 +85,16 @@ function writeAll(fd, length) {
   }
 }
 
+// The caller hears of every chunk, and may cancel, before the copy goes on, as a copy on its own thread would.
+function heard(reports) {
+  for (;;) {
+    const acknowledged = Atomics.load(control, 1);
+    if (acknowledged >= reports || Atomics.load(control, 0) !== 0) break;
+    Atomics.wait(control, 1, acknowledged, 1000);
+  }
+  stopped();
+}
+
 function copy({ source, temp, destination, total, sha256, before, after }, id) {
   if (before) {
     const ready = prepare(before);
@@ -116,14 +126,14 @@ function copy({ source, temp, destination, total, sha256, before, after }, id) {
       done += count;
       reports += 1;
       parentPort.postMessage({ id, progress: done });
-      // The caller hears of every chunk, and may cancel, before the copy goes on, as a copy on its own thread would.
-      while (Atomics.load(control, 1) < reports && Atomics.load(control, 0) === 0) Atomics.wait(control, 1, reports - 1, 1000);
-      stopped();
+      // The last chunk's report is heard while the copy is flushed; nothing is published before.
       if (count < CHUNK && position === found.size) break;
+      heard(reports);
     }
     stopped();
     if (done !== total) throw new Error("传输未完整结束，已保留断点");
     fs.fsyncSync(output);
+    heard(reports);
     // Read back through the descriptor it was written with: the file must hold exactly the referenced content.
     const landed = hashDescriptor(output, done);
     if (landed.size !== total || landed.sha256 !== sha256) throw new Error("文件完整性校验失败：大小或 SHA-256 不一致");
@@ -290,7 +300,13 @@ function startHelper(): Helper {
   const control = new Int32Array(new SharedArrayBuffer(8));
   // The body is plain CommonJS and needs none of the parent's flags: a parent's loader or module type
   // would only slow its start or make its `require` fail.
-  const worker = new Worker(HELPER_SOURCE, { eval: true, execArgv: [], workerData: { control: control.buffer } });
+  // Small heaps: a helper keeps only its one buffer (outside the heap) and the results of its task.
+  const worker = new Worker(HELPER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { control: control.buffer },
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 },
+  });
   // An idle helper never keeps the process alive.
   worker.unref();
   const helper: Helper = { worker, control };
