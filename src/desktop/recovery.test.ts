@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { renameSync, symlinkSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -895,6 +896,36 @@ describe("the restore destination check", () => {
     expect(job).toMatchObject({ status: "error", error: message });
     expect(job.completedFiles).toBeLessThan(40);
     expect(await fs.readdir(replaced)).toEqual([]);
+  });
+
+  // Files in a folder below another, so that a swap of the upper one leaves the lower one the same folder.
+  const NESTED = Object.fromEntries([
+    ...Array.from({ length: 10 }, (_, index) => [`图片/${index}.md`, `图 ${index}`]),
+    ...Array.from({ length: 20 }, (_, index) => [`docs/深层/${index}.md`, `深 ${index}`]),
+  ]);
+  test.each([
+    { label: "with its checks on the helper that fetches it", wrap: false },
+    { label: "with its checks apart from the fetch", wrap: true },
+  ])("a folder above a file's folder swapped for a link to where it moved stops the run ($label)", async ({ wrap }) => {
+    const { library, place, manager } = await setUp(NESTED);
+    const store = wrap ? wrapStore(library.store, {}) : library.store;
+    const elsewhere = await makeTempDir("vask-elsewhere-");
+    let restoring = 0;
+    const options = place.options({
+      onEvent: (event: ProgressEvent) => {
+        // Once some files of the lower folder are placed and its folder is known to the run.
+        if (event.phase !== "恢复文件" || ++restoring !== 14) return;
+        const destination = manager.active!.job.destination;
+        renameSync(path.join(destination, "docs"), path.join(elsewhere, "docs"));
+        symlinkSync(path.join(elsewhere, "docs"), path.join(destination, "docs"));
+      },
+    });
+    const job = await manager.start(store, request(place, [""]), options);
+    expect(restoring).toBeGreaterThanOrEqual(14);
+    expect(job).toMatchObject({ status: "error" });
+    // Refused at the next file's own check, not only by the final check of the folder entry.
+    expect(job.error).toMatch(/^恢复路径已被其他内容占用：docs\/深层\/\d+\.md。原内容保留。$/);
+    expect(job.completedFiles).toBeLessThan(30);
   });
 
   test("a record folder replaced during a run stops it", async () => {

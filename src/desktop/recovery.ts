@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { constants as fsConstants, lstatSync, realpathSync, type Stats } from "node:fs";
+import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
@@ -12,7 +12,22 @@ import { validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
 import { sha256 } from "../storage/common.js";
-import { FILE_HELPERS, digestInHelper, kindInHelper, setFileHelperLimit } from "../storage/file-helpers.js";
+import { LocalBlobStore } from "../storage/local-store.js";
+import {
+  FILE_HELPERS,
+  digestInHelper,
+  kindInHelper,
+  placeInHelper,
+  prepareInHelper,
+  verifyInHelper,
+  setFileHelperLimit,
+  type PlaceStop,
+  type PrepareStop,
+  type HelperDigest,
+  type HelperFolder,
+} from "../storage/file-helpers.js";
+import { folderChainInPlace, folderChainMarks, rememberCheckedFolders } from "../core/local/checked-path.js";
+import { identityBigInt } from "../core/identity.js";
 import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
@@ -206,13 +221,18 @@ function statusNow(target: string): Stats | null {
   return lstatSync(target, { throwIfNoEntry: false }) ?? null;
 }
 
-/** The real path of an existing path, or undefined; one call, read synchronously as `statusNow`. */
-function realNow(target: string): string | undefined {
-  try {
-    return realpathSync.native(target);
-  } catch {
-    return undefined;
+const NOT_REGULAR_CHECK = "只能校验普通文件";
+
+/** A helper's digest as `hashFile` gives it: content that changed while it was read is a `LocalRaceError`. */
+function heldDigest(digest: HelperDigest): LocalDigest {
+  if (fingerprint(digest.before) !== fingerprint(digest.after) || BigInt(digest.size) !== digest.before.size) {
+    throw new LocalRaceError("文件正在变化，稍后重试");
   }
+  return { sha256: digest.sha256, size: digest.size };
+}
+
+function sameContent(digest: LocalDigest, ref: ObjectRef): boolean {
+  return digest.size === ref.size && digest.sha256 === ref.sha256;
 }
 
 /**
@@ -222,11 +242,37 @@ function realNow(target: string): string | undefined {
  */
 async function digestFile(file: string, signal?: AbortSignal): Promise<LocalDigest> {
   throwIfAborted(signal);
-  const digest = await digestInHelper(file, { signal, abortMessage: SYNC_CANCELLED, notRegular: "只能校验普通文件" });
-  if (fingerprint(digest.before) !== fingerprint(digest.after) || BigInt(digest.size) !== digest.before.size) {
-    throw new LocalRaceError("文件正在变化，稍后重试");
+  return heldDigest(await digestInHelper(file, { signal, abortMessage: SYNC_CANCELLED, notRegular: NOT_REGULAR_CHECK }));
+}
+
+/** A recorded folder as a helper compares it. */
+function helperFolder(identity: RootIdentity): HelperFolder | undefined {
+  const dev = identityBigInt(identity.dev);
+  const ino = identityBigInt(identity.ino);
+  return dev === undefined || ino === undefined ? undefined : { path: identity.root, dev, ino };
+}
+
+/** Files checked in one helper task. */
+const CHECKED_TOGETHER = 16;
+
+/**
+ * The entries that `keep` keeps, in order, in groups for a pass of checks: a folder alone, and up to
+ * `CHECKED_TOGETHER` files that follow one another.
+ */
+function groups(entries: readonly RecoveryEntry[], keep: (entry: RecoveryEntry) => boolean): RecoveryEntry[][] {
+  const result: RecoveryEntry[][] = [];
+  let files: RecoveryEntry[] | undefined;
+  for (const entry of entries) {
+    if (!keep(entry)) continue;
+    if (entry.kind !== "file") {
+      result.push([entry]);
+      files = undefined;
+      continue;
+    }
+    if (!files || files.length >= CHECKED_TOGETHER) result.push((files = []));
+    files.push(entry);
   }
-  return { sha256: digest.sha256, size: digest.size };
+  return result;
 }
 
 /** Removes a file, never a folder; a missing one is no failure. */
@@ -645,7 +691,7 @@ export class RecoveryManager {
     // root, so only the last component needs a look; anything else takes the walk, which names what is
     // wrong and creates what is missing.
     const parentFolder = slash < 0 ? root : whole.slice(0, root.length + 1 + slash);
-    if (realNow(parentFolder) === parentFolder) {
+    if (await folderChainInPlace(root, parentFolder)) {
       const status = statusNow(whole);
       if (status) {
         if (status.isSymbolicLink() || (isFolder ? !status.isDirectory() : !status.isFile())) throw new Error(OCCUPIED(relative));
@@ -689,23 +735,58 @@ export class RecoveryManager {
 
   /** Whether a regular file holds exactly the referenced content. */
   async matches(file: string, ref: ObjectRef, signal?: AbortSignal): Promise<boolean> {
-    const digest = await digestFile(file, signal);
-    return digest.size === ref.size && digest.sha256 === ref.sha256;
+    return sameContent(await digestFile(file, signal), ref);
+  }
+
+  /**
+   * The restore folder and the folders below it down to the one holding `relative`, as a helper
+   * compares them once a check of this run proved them; undefined when the run holds no such proof.
+   */
+  private folderPlaces(manifest: RecoveryManifest, relative: string): HelperFolder[] | undefined {
+    const top = helperFolder(manifest.destination);
+    const slash = relative.lastIndexOf("/");
+    if (path.sep !== "/" || !top) return undefined;
+    const below = folderChainMarks(top.path, slash < 0 ? top.path : `${top.path}/${relative.slice(0, slash)}`);
+    return below && [top, ...below];
+  }
+
+  /**
+   * The checks of a file entry up to its fetch done on a helper, once this pass proved its folder:
+   * the path check, and when the target is missing, the record folder's and the stage's. Undefined
+   * when that does not go the plain way: the full check then runs here.
+   */
+  private async preparedFile(
+    manifest: RecoveryManifest,
+    entry: RecoveryEntry,
+    pass: Set<string>,
+  ): Promise<{ file: string; found: boolean; prepared: PrepareStop } | undefined> {
+    const slash = entry.path.lastIndexOf("/");
+    if (!pass.has(slash < 0 ? "" : entry.path.slice(0, slash))) return undefined;
+    const folders = this.folderPlaces(manifest, entry.path);
+    const records = this.stateIdentity && helperFolder(this.stateIdentity);
+    if (!folders || !records) return undefined;
+    const file = `${manifest.destination.root}/${entry.path}`;
+    const prepared = await prepareInHelper(file, folders, records, this.stageFile(records.path, manifest, entry));
+    if (prepared.stop === "reach") return undefined;
+    return { file, found: prepared.stop === "found", prepared };
   }
 
   /** The stage of a file in the record folder, once the folder was verified by `state` earlier in the run. */
   private async stagePath(manifest: RecoveryManifest, entry: RecoveryEntry): Promise<string> {
-    const name = `${manifest.job.id}-${sha256(entry.path)}.download`;
     const identity = this.stateIdentity;
     if (identity) {
       try {
         await checkSameFolder(identity);
-        return path.join(identity.root, name);
+        return this.stageFile(identity.root, manifest, entry);
       } catch {
         // The full check below gives the reason.
       }
     }
-    return path.join(await this.state(), name);
+    return this.stageFile(await this.state(), manifest, entry);
+  }
+
+  private stageFile(folder: string, manifest: RecoveryManifest, entry: RecoveryEntry): string {
+    return path.join(folder, `${manifest.job.id}-${sha256(entry.path)}.download`);
   }
 
   /** Links the verified stage to the target; across devices through a verified copy beside the target. */
@@ -758,11 +839,14 @@ export class RecoveryManager {
     found: boolean,
     pass: Set<string>,
     options: RecoveryOptions,
+    /** The checks a helper did up to the stage's status, where it went that far. */
+    prepared?: PrepareStop,
   ): Promise<void> {
     const { signal } = options;
     const ref = entry.object!;
     const emit = (event: ProgressEvent) => options.onEvent?.(event);
-    const stage = await this.stagePath(manifest, entry);
+    const stage =
+      prepared?.stop === "staged" ? this.stageFile(this.stateIdentity!.root, manifest, entry) : await this.stagePath(manifest, entry);
 
     if (found) {
       if (!(await this.matches(target, ref, signal))) {
@@ -782,7 +866,7 @@ export class RecoveryManager {
     });
     let reusable = false;
     // Read where the downloads land, beside the helpers' creates and links in the same folder.
-    const staged = await kindInHelper(stage);
+    const staged = prepared?.stop === "staged" ? prepared.staged : await kindInHelper(stage);
     if (staged) {
       if (staged.symbolicLink || !staged.file) throw new Error("恢复暂存被替换，已停止。");
       reusable = await this.matches(stage, ref, signal);
@@ -803,13 +887,185 @@ export class RecoveryManager {
         held.delete(stage);
       }
     }
-    if (!(await this.matches(stage, ref, signal))) throw new ContentFailure(entry.path, CONTENT_MISMATCH);
-    throwIfAborted(signal);
-    await this.reach(manifest, entry.path, false, pass);
-    await this.place(manifest, entry, stage, target, pass, signal);
-    const placed = (await this.reach(manifest, entry.path, false, pass)).file;
-    if (!(await this.matches(placed, ref, signal))) throw new Error(`目标文件发生变化：${entry.path}。已有内容保留。`);
+    await this.finishPlacing(manifest, entry, stage, target, pass, signal);
+  }
+
+  /**
+   * Checks the stage, places it and checks the target, on one helper as far as each step goes the
+   * plain way (or from where `placing` says the helper stopped); from the first step that does not,
+   * the steps go on here, each as it stands.
+   */
+  private async finishPlacing(
+    manifest: RecoveryManifest,
+    entry: RecoveryEntry,
+    stage: string,
+    target: string,
+    pass: Set<string>,
+    signal: AbortSignal | undefined,
+    placed?: PlaceStop,
+  ): Promise<void> {
+    const ref = entry.object!;
+    const placing =
+      placed ??
+      (await placeInHelper(stage, target, ref, this.folderPlaces(manifest, entry.path), {
+        link: this.link === undefined,
+        signal,
+        abortMessage: SYNC_CANCELLED,
+        notRegular: NOT_REGULAR_CHECK,
+      }));
+    let step = placing.stop;
+    if (step === "done") return;
+    if (step === "stage") {
+      const staged = placing.stop === "stage" ? heldDigest(placing.digest) : await digestFile(stage, signal);
+      if (!sameContent(staged, ref)) throw new ContentFailure(entry.path, CONTENT_MISMATCH);
+      throwIfAborted(signal);
+      step = "before";
+    }
+    if (step === "before") {
+      await this.reach(manifest, entry.path, false, pass);
+      step = "link";
+    }
+    if (step === "link") {
+      await this.place(manifest, entry, stage, target, pass, signal);
+      step = "after";
+    }
+    if (step === "after") {
+      await this.reach(manifest, entry.path, false, pass);
+      step = "target";
+    }
+    const landed = placing.stop === "target" ? heldDigest(placing.digest) : await digestFile(target, signal);
+    if (!sameContent(landed, ref)) throw new Error(`目标文件发生变化：${entry.path}。已有内容保留。`);
     await removeQuietly(stage);
+  }
+
+  /**
+   * A file entry restored from a local store with one trip to a helper: the checks up to the fetch,
+   * the download into the stage and its placing, in their order. Where the checks stop short, what
+   * they found comes back for the steps here; undefined when the full checks must run here first.
+   */
+  private async restoreTogether(
+    store: BlobStore,
+    manifest: RecoveryManifest,
+    entry: RecoveryEntry,
+    pass: Set<string>,
+    options: RecoveryOptions,
+  ): Promise<true | { file: string; found: boolean; prepared: PrepareStop } | undefined> {
+    if (!(store instanceof LocalBlobStore)) return this.preparedFile(manifest, entry, pass);
+    const slash = entry.path.lastIndexOf("/");
+    if (!pass.has(slash < 0 ? "" : entry.path.slice(0, slash))) return undefined;
+    const folders = this.folderPlaces(manifest, entry.path);
+    const records = this.stateIdentity && helperFolder(this.stateIdentity);
+    if (!folders || !records) return undefined;
+    const { signal } = options;
+    const emit = (event: ProgressEvent) => options.onEvent?.(event);
+    const ref = entry.object!;
+    const file = `${manifest.destination.root}/${entry.path}`;
+    const stage = this.stageFile(records.path, manifest, entry);
+    let ready = false;
+    let outcome;
+    held.add(stage);
+    try {
+      outcome = await store.downloadWithSteps(
+        ref,
+        stage,
+        {
+          signal,
+          onProgress: (done, total) =>
+            emit({ phase: "下载备份", message: `正在下载备份：${entry.path}`, path: entry.path, done, total }),
+        },
+        {
+          before: { folders, target: file, records, stage },
+          after: { stage, target: file, size: ref.size, sha256: ref.sha256, folders, link: this.link === undefined, message: NOT_REGULAR_CHECK },
+          onReady: () => {
+            ready = true;
+            emit({
+              phase: "恢复文件",
+              message: `正在恢复：${entry.path}`,
+              path: entry.path,
+              done: manifest.job.completedFiles,
+              total: manifest.job.totalFiles,
+            });
+          },
+        },
+      );
+    } catch (error) {
+      // Before the checks passed, the store's own or theirs: the full steps here meet it where it belongs.
+      if (!ready) {
+        if (isCancellation(error, signal)) throw error;
+        return undefined;
+      }
+      const reason = isCancellation(error, signal) ? undefined : contentFault(error, ref.key);
+      throw reason === undefined ? error : new ContentFailure(entry.path, reason);
+    } finally {
+      held.delete(stage);
+    }
+    if (outcome.before) return outcome.before.stop === "reach" ? undefined : { file, found: outcome.before.stop === "found", prepared: outcome.before };
+    await this.finishPlacing(manifest, entry, stage, file, pass, signal, outcome.after);
+    return true;
+  }
+
+  /**
+   * Checks file entries in entry order against their pinned content, one helper task for them all:
+   * for each, the abort test, its path (on the helper where this pass proved its folder, else here
+   * first) and its digest. A differing file fails with `changed` and loses its verified mark, as does
+   * one that cannot be read; a path that fails loses it only with `pathFailureClears`.
+   */
+  private async checkFiles(
+    manifest: RecoveryManifest,
+    files: RecoveryEntry[],
+    pass: Set<string>,
+    signal: AbortSignal | undefined,
+    changed: (relative: string) => string,
+    pathFailureClears: boolean,
+  ): Promise<void> {
+    const cleared = (entry: RecoveryEntry, error: unknown) => {
+      if (!isCancellation(error, signal)) entry.verified = false;
+      return error;
+    };
+    const targets: Array<{ entry: RecoveryEntry; target: string; folders?: HelperFolder[] }> = [];
+    // A path that fails here fails after the checks of the files before it.
+    let stopped: { error: unknown } | undefined;
+    for (const entry of files) {
+      try {
+        const slash = entry.path.lastIndexOf("/");
+        const folders = pass.has(slash < 0 ? "" : entry.path.slice(0, slash)) ? this.folderPlaces(manifest, entry.path) : undefined;
+        if (folders) {
+          targets.push({ entry, target: `${manifest.destination.root}/${entry.path}`, folders });
+          continue;
+        }
+        throwIfAborted(signal);
+        targets.push({ entry, target: (await this.reach(manifest, entry.path, false, pass)).file });
+      } catch (error) {
+        stopped = { error: pathFailureClears ? cleared(entry, error) : error };
+        break;
+      }
+    }
+    const results = targets.length === 0 ? [] : await verifyInHelper(
+      targets.map(({ target, folders }) => ({ target, folders })),
+      { signal, abortMessage: SYNC_CANCELLED, notRegular: NOT_REGULAR_CHECK },
+    );
+    for (const [index, { entry, target }] of targets.entries()) {
+      const result = results[index]!;
+      if ("reach" in result) {
+        try {
+          await this.reach(manifest, entry.path, false, pass);
+        } catch (error) {
+          throw pathFailureClears ? cleared(entry, error) : error;
+        }
+      }
+      let same: boolean;
+      try {
+        if ("error" in result) throw result.error;
+        same = sameContent("digest" in result ? heldDigest(result.digest) : await digestFile(target, signal), entry.object!);
+      } catch (error) {
+        throw cleared(entry, error);
+      }
+      if (!same) {
+        entry.verified = false;
+        throw new Error(changed(entry.path));
+      }
+    }
+    if (stopped) throw stopped.error;
   }
 
   /** The failure of the identity check of the chosen or the restore folder, if either fails now. */
@@ -837,6 +1093,8 @@ export class RecoveryManager {
     const wide = job.totalFiles > 0 && job.totalBytes / job.totalFiles >= LARGE_FILE_BYTES;
     const helpers = setFileHelperLimit(wide ? WIDE_HELPERS : FILE_HELPERS);
     const inFlight = 2 * (wide ? WIDE_HELPERS : FILE_HELPERS);
+    // Folders of the restore proven in place by a full check are known again by a status read each.
+    const forgetFolders = rememberCheckedFolders(manifest.destination.root);
     try {
       try {
         await this.save(manifest);
@@ -849,18 +1107,10 @@ export class RecoveryManager {
         for (const entry of entries) validateRelativePath(entry.path);
         const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
-        await inOrder(verifiedFiles.length, () => inFlight, async (index) => {
-          const entry = verifiedFiles[index]!;
-          try {
-            throwIfAborted(signal);
-            const { file } = await this.reach(manifest, entry.path, false, checked);
-            if (!(await this.matches(file, entry.object!, signal))) {
-              throw new Error(`已恢复文件后来发生修改：${entry.path}。已保留修改，请新建恢复任务获取另一份副本。`);
-            }
-          } catch (error) {
-            if (!isCancellation(error, signal)) entry.verified = false;
-            throw error;
-          }
+        const again = groups(verifiedFiles, () => true);
+        await inOrder(again.length, () => inFlight, async (index) => {
+          const changed = (relative: string) => `已恢复文件后来发生修改：${relative}。已保留修改，请新建恢复任务获取另一份副本。`;
+          await this.checkFiles(manifest, again[index]!, checked, signal, changed, true);
         });
 
         const restoring = new Set<string>();
@@ -877,10 +1127,16 @@ export class RecoveryManager {
         await inOrder(entries.length, width, async (index) => {
           const entry = entries[index]!;
           throwIfAborted(signal);
-          const { file, found } = await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
-          if (entry.kind === "file" && entry.verified !== true) {
+          const fresh = entry.kind === "file" && entry.verified !== true;
+          // Folders and verified files need their path only.
+          if (!fresh) await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
+          else {
             try {
-              await this.restoreFile(store, manifest, entry, file, found, restoring, options);
+              const quick = await this.restoreTogether(store, manifest, entry, restoring, options);
+              if (quick !== true) {
+                const { file, found } = quick ?? (await this.reach(manifest, entry.path, false, restoring));
+                await this.restoreFile(store, manifest, entry, file, found, restoring, options, quick?.prepared);
+              }
             } catch (error) {
               // A file whose stored content is bad fails alone; anything else ends the run.
               if (!(error instanceof ContentFailure) || isCancellation(error, signal)) throw error;
@@ -907,23 +1163,17 @@ export class RecoveryManager {
         await progress.flush();
 
         const final = new Set<string>();
-        await inOrder(entries.length, () => inFlight, async (index) => {
-          const entry = entries[index]!;
-          throwIfAborted(signal);
-          if (failures.has(entry.path)) return;
-          const { file } = await this.reach(manifest, entry.path, entry.kind === "directory", final);
-          if (entry.kind !== "file") return;
-          let same: boolean;
-          try {
-            same = await this.matches(file, entry.object!, signal);
-          } catch (error) {
-            if (!isCancellation(error, signal)) entry.verified = false;
-            throw error;
+        const finalGroups = groups(entries, (entry) => !failures.has(entry.path));
+        await inOrder(finalGroups.length, () => inFlight, async (index) => {
+          const group = finalGroups[index]!;
+          const first = group[0]!;
+          if (first.kind === "directory") {
+            throwIfAborted(signal);
+            await this.reach(manifest, first.path, true, final);
+            return;
           }
-          if (!same) {
-            entry.verified = false;
-            throw new Error(`完成检查时文件发生变化：${entry.path}。现有内容保留。`);
-          }
+          const changed = (relative: string) => `完成检查时文件发生变化：${relative}。现有内容保留。`;
+          await this.checkFiles(manifest, group, final, signal, changed, false);
         });
         if (firstFailure) throw firstFailure;
         // Nothing of a complete job is needed again: its stages and partial downloads go.
@@ -946,6 +1196,7 @@ export class RecoveryManager {
       await this.save(manifest);
     } finally {
       this.active = undefined;
+      forgetFolders();
       setFileHelperLimit(helpers);
     }
     options.onEvent?.({

@@ -7,7 +7,20 @@ import { failure } from "../../test/support/failure.js";
 import { makeFifo } from "../../test/support/local-tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { fingerprint } from "../core/local/entry.js";
-import { copyInHelper, digestInHelper, kindInHelper, recordInHelper, setFileHelperLimit, stageInHelper, stopFileHelpers, uploadInHelper, writeInHelper } from "./file-helpers.js";
+import {
+  copyInHelper,
+  digestInHelper,
+  kindInHelper,
+  placeInHelper,
+  prepareInHelper,
+  recordInHelper,
+  setFileHelperLimit,
+  stageInHelper,
+  stopFileHelpers,
+  uploadInHelper,
+  writeInHelper,
+  type HelperFolder,
+} from "./file-helpers.js";
 import { CHUNK_BYTES } from "./read-buffers.js";
 import { runModuleScript } from "../../test/support/child-runner.js";
 
@@ -347,6 +360,123 @@ describe("file helpers: small writes", () => {
       expect((await failure(writeInHelper(path.join(dir, name), Buffer.from("neu"), hex(Buffer.from("neu"))))).code).toBe("EEXIST");
     }
     expect(await fs.readFile(path.join(dir, "outside"), "utf8")).toBe("alt");
+  });
+});
+
+/** A restore folder with one folder below it, a record folder holding a stage, and their marks. */
+async function placing(content: Uint8Array) {
+  const base = await makeTempDir("vask-helpers-");
+  const top = path.join(base, "restore");
+  const inner = path.join(top, "docs");
+  const records = path.join(base, "records");
+  await fs.mkdir(inner, { recursive: true });
+  await fs.mkdir(records);
+  const stage = path.join(records, "job-1.download");
+  await fs.writeFile(stage, content);
+  const mark = (folder: string): HelperFolder => {
+    const status = statSync(folder, { bigint: true });
+    return { path: folder, dev: status.dev, ino: status.ino };
+  };
+  return { base, top, inner, records, stage, target: path.join(inner, "a.md"), folders: [mark(top), mark(inner)], recordMark: mark(records) };
+}
+
+describe("file helpers: checks and placing of a restored file", () => {
+  const content = Buffer.from("恢复内容");
+  const expected = { size: content.byteLength, sha256: hex(content) };
+  const options = { link: true, notRegular: NOT_REGULAR };
+
+  test("the plain way: the stage is checked, linked to the target, the target checked and the stage name removed", async () => {
+    const at = await placing(content);
+    expect(await placeInHelper(at.stage, at.target, expected, at.folders, options)).toEqual({ stop: "done" });
+    expect(await fs.readFile(at.target)).toEqual(content);
+    expect(await kindInHelper(at.stage)).toBeNull();
+  });
+
+  test.each([
+    {
+      label: "a stage with other content stops before anything is linked, with its digest",
+      change: async (at: Awaited<ReturnType<typeof placing>>) => void (await fs.writeFile(at.stage, "其他")),
+      stop: "stage",
+    },
+    {
+      label: "a folder on the way replaced by a link to where it moved stops before the link",
+      change: async (at: Awaited<ReturnType<typeof placing>>) => {
+        await fs.rename(at.top, `${at.top}-moved`);
+        await fs.symlink(`${at.top}-moved`, at.top);
+      },
+      stop: "before",
+    },
+    {
+      label: "a target that is a link stops before the link",
+      change: async (at: Awaited<ReturnType<typeof placing>>) => void (await fs.symlink(at.stage, at.target)),
+      stop: "before",
+    },
+    {
+      label: "a target that came with other content is kept and stops at its digest",
+      change: async (at: Awaited<ReturnType<typeof placing>>) => void (await fs.writeFile(at.target, "别人的")),
+      stop: "target",
+    },
+  ])("$label", async ({ change, stop }) => {
+    const at = await placing(content);
+    await change(at);
+    const before = await fs.readFile(at.stage);
+    const result = await placeInHelper(at.stage, at.target, expected, at.folders, options);
+    expect(result.stop).toBe(stop);
+    if (result.stop === "stage" || result.stop === "target") expect(result.digest.sha256).not.toBe(expected.sha256);
+    // The stage stays for the caller's own steps.
+    expect(await fs.readFile(at.stage)).toEqual(before);
+  });
+
+  test("without the helper's own link the placing stops for the caller to link", async () => {
+    const at = await placing(content);
+    expect(await placeInHelper(at.stage, at.target, expected, at.folders, { ...options, link: false })).toEqual({ stop: "link" });
+    expect(await kindInHelper(at.target)).toBeNull();
+  });
+
+  test.each([
+    { label: "a missing target with a missing stage", change: async () => undefined, result: { stop: "staged", staged: null } },
+    { label: "a target that stands there", change: async (at: Awaited<ReturnType<typeof placing>>) => fs.writeFile(at.target, "x"), result: { stop: "found" } },
+    {
+      label: "a target that is a folder",
+      change: async (at: Awaited<ReturnType<typeof placing>>) => fs.mkdir(at.target),
+      result: { stop: "reach" },
+    },
+    {
+      label: "a record folder replaced by a new one",
+      change: async (at: Awaited<ReturnType<typeof placing>>) => {
+        await fs.rename(at.records, `${at.records}-moved`);
+        await fs.mkdir(at.records);
+      },
+      result: { stop: "records" },
+    },
+  ])("the checks before a fetch: $label", async ({ change, result }) => {
+    const at = await placing(content);
+    await fs.rm(at.stage);
+    await change(at);
+    expect(await prepareInHelper(at.target, at.folders, at.recordMark, at.stage)).toEqual(result);
+  });
+
+  test("a copy with checks before it fetches nothing where they stop, and places what it fetched", async () => {
+    const at = await placing(content);
+    const { file: source } = await fileWith(content);
+    await fs.rm(at.stage);
+    const before = { folders: at.folders, target: at.target, records: at.recordMark, stage: at.stage };
+    const after = { stage: at.stage, target: at.target, ...expected, folders: at.folders, link: true, message: NOT_REGULAR };
+    let ready = 0;
+    const temp = `${at.stage}.tmp`;
+    await fs.writeFile(at.target, "已有");
+    const stopped = await copyInHelper(source, temp, at.stage, expected, { steps: { before, after, onReady: () => (ready += 1) } });
+    expect(stopped).toEqual({ published: false, before: { stop: "found" } });
+    expect(ready).toBe(0);
+    expect(await kindInHelper(temp)).toBeNull();
+    expect(await kindInHelper(at.stage)).toBeNull();
+
+    await fs.rm(at.target);
+    const copied = await copyInHelper(source, temp, at.stage, expected, { steps: { before, after, onReady: () => (ready += 1) } });
+    expect(copied).toEqual({ published: true, after: { stop: "done" } });
+    expect(ready).toBe(1);
+    expect(await fs.readFile(at.target)).toEqual(content);
+    expect(await kindInHelper(at.stage)).toBeNull();
   });
 });
 

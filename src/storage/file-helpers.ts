@@ -87,7 +87,22 @@ function writeAll(fd, length) {
   }
 }
 
-function copy({ source, temp, destination, total, sha256 }, id) {
+// The caller hears of every chunk, and may cancel, before the copy goes on, as a copy on its own thread would.
+function heard(reports) {
+  for (;;) {
+    const acknowledged = Atomics.load(control, 1);
+    if (acknowledged >= reports || Atomics.load(control, 0) !== 0) break;
+    Atomics.wait(control, 1, acknowledged, 1000);
+  }
+  stopped();
+}
+
+function copy({ source, temp, destination, total, sha256, before, after }, id) {
+  if (before) {
+    const ready = prepare(before);
+    if (ready.stop !== "staged" || ready.staged !== null) return { published: false, before: ready };
+    parentPort.postMessage({ id, ready: true });
+  }
   let input;
   try {
     input = fs.openSync(source, READ);
@@ -113,14 +128,14 @@ function copy({ source, temp, destination, total, sha256 }, id) {
       done += count;
       reports += 1;
       parentPort.postMessage({ id, progress: done });
-      // The caller hears of every chunk, and may cancel, before the copy goes on, as a copy on its own thread would.
-      while (Atomics.load(control, 1) < reports && Atomics.load(control, 0) === 0) Atomics.wait(control, 1, reports - 1, 1000);
-      stopped();
+      // The last chunk's report is heard while the copy is flushed; nothing is published before.
       if (count < CHUNK && position === found.size) break;
+      heard(reports);
     }
     stopped();
     if (done !== total) throw new Error("传输未完整结束，已保留断点");
     fs.fsyncSync(output);
+    heard(reports);
     // Read back through the descriptor it was written with: the file must hold exactly the referenced content.
     const landed = hashDescriptor(output, done);
     if (landed.size !== total || landed.sha256 !== sha256) throw new Error("文件完整性校验失败：大小或 SHA-256 不一致");
@@ -137,7 +152,87 @@ function copy({ source, temp, destination, total, sha256 }, id) {
   try {
     fs.unlinkSync(temp);
   } catch {}
-  return { published: true };
+  return after ? { published: true, after: place(after) } : { published: true };
+}
+
+function sameStatus(a, b) {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+// Held still while read, and exactly the expected content; anything else goes back to the caller to judge.
+function holds(found, size, sha256) {
+  return sameStatus(found.before, found.after) && found.size === Number(found.before.size) && found.size === size && found.sha256 === sha256;
+}
+
+function folderHere(mark) {
+  const found = fs.lstatSync(mark.path, { bigint: true, throwIfNoEntry: false });
+  return found !== undefined && found.isDirectory() && !found.isSymbolicLink() && found.dev === mark.dev && found.ino === mark.ino;
+}
+
+// The quick form of the caller's path check: each folder from the top down still the one it proved,
+// and the name itself missing or a regular file.
+function pathState(folders, target) {
+  if (!folders) return null;
+  for (const mark of folders) if (!folderHere(mark)) return null;
+  const found = fs.lstatSync(target, { throwIfNoEntry: false });
+  if (found === undefined) return "missing";
+  return found.isFile() && !found.isSymbolicLink() ? "file" : null;
+}
+
+function pathHolds(folders, target) {
+  return pathState(folders, target) !== null;
+}
+
+function place({ stage, target, size, sha256, folders, link, message }) {
+  const staged = digest({ file: stage, message });
+  if (!holds(staged, size, sha256)) return { stop: "stage", digest: staged };
+  stopped();
+  if (!pathHolds(folders, target)) return { stop: "before" };
+  if (!link) return { stop: "link" };
+  try {
+    fs.linkSync(stage, target);
+  } catch (error) {
+    if (!error || error.code !== "EEXIST") return { stop: "link" };
+  }
+  if (!pathHolds(folders, target)) return { stop: "after" };
+  const placed = digest({ file: target, message });
+  if (!holds(placed, size, sha256)) return { stop: "target", digest: placed };
+  try {
+    fs.unlinkSync(stage);
+  } catch {}
+  return { stop: "done" };
+}
+
+function prepare({ folders, target, records, stage }) {
+  const state = pathState(folders, target);
+  if (state === null) return { stop: "reach" };
+  if (state === "file") return { stop: "found" };
+  if (!folderHere(records)) return { stop: "records" };
+  return { stop: "staged", staged: kind({ file: stage }) };
+}
+
+function failureOf(error) {
+  const e = error || {};
+  return { message: String(e.message || e), code: e.code, errno: e.errno, syscall: e.syscall, path: e.path };
+}
+
+// Each file in turn: its path check where folders are given, then its digest; a file's failure is its own.
+function verify({ files, message }) {
+  const results = [];
+  for (const { target, folders } of files) {
+    stopped();
+    if (folders && pathState(folders, target) !== "file") {
+      results.push({ reach: true });
+      continue;
+    }
+    try {
+      results.push({ digest: digest({ file: target, message }) });
+    } catch (error) {
+      if (error === STOP) throw error;
+      results.push({ error: failureOf(error) });
+    }
+  }
+  return results;
 }
 
 // The fingerprint text of a status, as the engine writes it: device, inode, size and both times in exact milliseconds.
@@ -414,7 +509,7 @@ function sizes({ folder, names }) {
 parentPort.on("message", ({ op, id, args }) => {
   try {
     const result =
-      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : op === "write" ? write(args) : op === "records" ? records(args) : op === "folder" ? folder(args) : op === "sizes" ? sizes(args) : copy(args, id);
+      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : op === "write" ? write(args) : op === "records" ? records(args) : op === "folder" ? folder(args) : op === "sizes" ? sizes(args) : op === "place" ? place(args) : op === "prepare" ? prepare(args) : op === "verify" ? verify(args) : copy(args, id);
     parentPort.postMessage({ id, result });
   } catch (error) {
     if (error === STOP) return parentPort.postMessage({ id, stopped: true });
@@ -425,13 +520,15 @@ parentPort.on("message", ({ op, id, args }) => {
 `;
 
 interface Task {
-  op: "digest" | "copy" | "kind" | "stage" | "upload" | "record" | "write" | "records" | "folder" | "sizes";
+  op: "digest" | "copy" | "kind" | "stage" | "upload" | "record" | "write" | "records" | "folder" | "sizes" | "place" | "prepare" | "verify";
   args: Record<string, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   signal?: AbortSignal;
   abortMessage?: string;
   onProgress?: (done: number, total: number) => void;
+  /** A copy's checks before it passed and the copy begins. */
+  onReady?: () => void;
   /** The caller's progress callback failed: the helper stops and this is raised. */
   callerFailure?: { error: unknown };
   onAbort?: () => void;
@@ -494,9 +591,20 @@ function startHelper(): Helper {
     helper.starting = false;
     if (!helper.gone && !helper.task) next(helper);
   });
-  worker.on("message", (message: { id: number; progress?: number; total?: number; result?: unknown; stopped?: boolean; error?: Record<string, unknown> }) => {
+  worker.on("message", (message: { id: number; progress?: number; total?: number; ready?: boolean; result?: unknown; stopped?: boolean; error?: Record<string, unknown> }) => {
     const task = helper.task;
     if (!task) return;
+    if (message.ready) {
+      if (!task.callerFailure) {
+        try {
+          task.onReady?.();
+        } catch (error) {
+          task.callerFailure = { error };
+          Atomics.store(control, 0, 2);
+        }
+      }
+      return;
+    }
     if (message.progress !== undefined) {
       if (!task.callerFailure) {
         try {
@@ -511,7 +619,7 @@ function startHelper(): Helper {
       return;
     }
     settle(helper);
-    if (message.error) task.reject(Object.assign(new Error(String(message.error.message)), cleanFields(message.error)));
+    if (message.error) task.reject(helperError(message.error));
     else if (message.stopped) task.reject(task.callerFailure ? task.callerFailure.error : abortError(task.abortMessage));
     else task.resolve(message.result);
     next(helper);
@@ -535,6 +643,10 @@ function startHelper(): Helper {
   worker.on("error", (error) => fail(error.message));
   worker.on("exit", (code) => fail(`退出码 ${code}`));
   return helper;
+}
+
+function helperError(fields: Record<string, unknown>): Error {
+  return Object.assign(new Error(String(fields.message)), cleanFields(fields));
 }
 
 function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
@@ -601,7 +713,7 @@ function dispatch(task: Task): void {
   }
 }
 
-function submit<T>(op: Task["op"], args: Record<string, unknown>, options: Pick<Task, "signal" | "abortMessage" | "onProgress">): Promise<T> {
+function submit<T>(op: Task["op"], args: Record<string, unknown>, options: Pick<Task, "signal" | "abortMessage" | "onProgress" | "onReady">): Promise<T> {
   if (options.signal?.aborted) return Promise.reject(abortError(options.abortMessage));
   return new Promise<T>((resolve, reject) => dispatch({ op, args, resolve: resolve as (value: unknown) => void, reject, ...options }));
 }
@@ -629,12 +741,13 @@ export function copyInHelper(
   temp: string,
   destination: string,
   expected: { size: number; sha256: string },
-  options: { signal?: AbortSignal; onProgress?: (done: number) => void },
-): Promise<{ published: boolean }> {
-  return submit<{ published: boolean }>(
+  options: { signal?: AbortSignal; onProgress?: (done: number) => void; steps?: CopySteps },
+): Promise<CopyOutcome> {
+  const { steps } = options;
+  return submit<CopyOutcome>(
     "copy",
-    { source, temp, destination, total: expected.size, sha256: expected.sha256 },
-    { signal: options.signal, onProgress: options.onProgress },
+    { source, temp, destination, total: expected.size, sha256: expected.sha256, before: steps?.before, after: steps?.after },
+    { signal: options.signal, onProgress: options.onProgress, onReady: steps?.onReady },
   );
 }
 
@@ -693,6 +806,42 @@ export async function writeInHelper(temporary: string, bytes: Uint8Array, sha256
   await submit("write", { temporary, bytes, sha256 }, {});
 }
 
+/** The checks of `prepareInHelper`, given as data. */
+export interface PrepareSteps {
+  folders: HelperFolder[];
+  target: string;
+  records: HelperFolder;
+  stage: string;
+}
+
+/** The work of `placeInHelper`, given as data. */
+export interface PlaceSteps {
+  stage: string;
+  target: string;
+  size: number;
+  sha256: string;
+  folders: HelperFolder[];
+  link: boolean;
+  message: string;
+}
+
+/**
+ * A caller's own work around a copy on the same helper: `before` runs first, and unless it finds
+ * the stage missing after its checks, nothing is copied and its stop comes back; else `onReady` is
+ * called and the copy goes on. Once the copy is linked to its destination, `after` runs on it.
+ */
+export interface CopySteps {
+  before?: PrepareSteps;
+  after?: PlaceSteps;
+  onReady?: () => void;
+}
+
+export interface CopyOutcome {
+  published: boolean;
+  before?: PrepareStop;
+  after?: PlaceStop;
+}
+
 /**
  * What stands at a path, read without following a link, or null when nothing does: for a path in a
  * folder where helpers are creating and linking files, whose status read may wait for them.
@@ -737,6 +886,74 @@ export function folderInHelper(
 /** Sizes of names in one folder, links not followed: -1 missing, -2 a link, -3 no regular file, -4 any other failure. */
 export function sizesInHelper(folder: string, names: readonly string[]): Promise<Float64Array> {
   return submit("sizes", { folder, names }, {});
+}
+
+/** A folder as `placeInHelper` compares it: the same device and inode, still a folder and no link. */
+export interface HelperFolder {
+  path: string;
+  dev: bigint;
+  ino: bigint;
+}
+
+/** Where `placeInHelper` stopped: "done", or the first step left to the caller, with the digest it judged. */
+export type PlaceStop =
+  | { stop: "stage" | "target"; digest: HelperDigest }
+  | { stop: "before" | "link" | "after" | "done" };
+
+/**
+ * Places a staged file at `target` in the caller's order of steps, all on one helper: the stage is
+ * hashed and must hold the expected content unchanged while read; the folders (outermost first) are
+ * still the ones given and the target is missing or a regular file; the stage is linked to the target
+ * (an existing target goes on); the same check again; the target is hashed as the stage was; the
+ * stage name is removed. Whatever does not go the plain way (a digest that differs or saw a change,
+ * a check that does not hold, a link that fails otherwise, or `link` false) stops there, undone, for
+ * the caller to take on from that step. A cancellation between the steps is the abort error of `abortMessage`.
+ */
+export function placeInHelper(
+  stage: string,
+  target: string,
+  expected: { size: number; sha256: string },
+  folders: HelperFolder[] | undefined,
+  options: { link: boolean; signal?: AbortSignal; abortMessage?: string; notRegular: string },
+): Promise<PlaceStop> {
+  return submit<PlaceStop>(
+    "place",
+    { stage, target, size: expected.size, sha256: expected.sha256, folders, link: options.link, message: options.notRegular },
+    { signal: options.signal, abortMessage: options.abortMessage },
+  );
+}
+
+/** Where `prepareInHelper` stopped; "staged" with what stands at the stage, as `kindInHelper` tells it. */
+export type PrepareStop = { stop: "reach" | "found" | "records" } | { stop: "staged"; staged: { symbolicLink: boolean; file: boolean } | null };
+
+/**
+ * The checks before a file is fetched, in the caller's order, on one helper: the folders (outermost
+ * first) are still the ones given and the target is missing or a regular file ("reach" when not); a
+ * target that stands there stops at "found"; the record folder is still the one given ("records"
+ * when not); then what stands at the stage.
+ */
+export function prepareInHelper(target: string, folders: HelperFolder[], records: HelperFolder, stage: string): Promise<PrepareStop> {
+  return submit<PrepareStop>("prepare", { folders, target, records, stage }, {});
+}
+
+/** One file of `verifyInHelper`: its digest, its failure, or `reach` where its path check did not hold. */
+export type VerifyResult = { digest: HelperDigest } | { error: Error } | { reach: true };
+
+/**
+ * Several files checked in turn on one helper, each as `digestInHelper` hashes it; with `folders`, its
+ * path is first checked as `prepareInHelper` checks one and must hold a regular file, else it comes
+ * back as `reach` unread. A cancellation stops the whole batch.
+ */
+export async function verifyInHelper(
+  files: Array<{ target: string; folders?: HelperFolder[] }>,
+  options: { signal?: AbortSignal; abortMessage?: string; notRegular: string },
+): Promise<VerifyResult[]> {
+  const results = await submit<Array<{ digest: HelperDigest } | { error: Record<string, unknown> } | { reach: true }>>(
+    "verify",
+    { files, message: options.notRegular },
+    { signal: options.signal, abortMessage: options.abortMessage },
+  );
+  return results.map((result) => ("error" in result ? { error: helperError(result.error) } : result));
 }
 
 /** Ends every helper thread; work under way fails with the helper's exit, later work starts new ones. */

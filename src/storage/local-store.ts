@@ -28,7 +28,17 @@ import {
 } from "./common.js";
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
-import { NAME_KIND, copyInHelper, folderInHelper, recordsInHelper, sizesInHelper, uploadInHelper, writeInHelper } from "./file-helpers.js";
+import {
+  NAME_KIND,
+  copyInHelper,
+  folderInHelper,
+  recordsInHelper,
+  sizesInHelper,
+  uploadInHelper,
+  writeInHelper,
+  type CopyOutcome,
+  type CopySteps,
+} from "./file-helpers.js";
 import { NO_HARD_LINKS } from "./links.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
@@ -736,11 +746,20 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async download(ref: ObjectRef, destination: string, options: TransferOptions = {}): Promise<void> {
+    await this.downloadWithSteps(ref, destination, options);
+  }
+
+  /**
+   * `download`, with work of the caller's own on the helper that copies, just before the copy and on
+   * the published destination (see `CopySteps`), so that a small file costs one trip to a helper. The
+   * store's own checks come first. Where the checks before stop, nothing is fetched or left behind.
+   */
+  async downloadWithSteps(ref: ObjectRef, destination: string, options: TransferOptions = {}, steps?: CopySteps): Promise<CopyOutcome> {
     const { signal, onProgress } = options;
     validateRef(ref);
     checkAbort(signal);
     if (ref.versionId !== `sha256:${ref.sha256}`) throw new Error("本地存储版本与内容指纹不一致");
-    await this.guarded(async () => {
+    return this.guarded(async () => {
       const { file, status } = await this.locate(ref.key, false);
       // A missing key fails as the file system names it.
       if (!status) await regularFile(file);
@@ -754,9 +773,12 @@ export class LocalBlobStore implements BlobStore {
         // Copied, flushed, read back against the reference and linked on a helper thread: the event
         // loop only hears of each chunk. A destination that exists, or a volume without hard links,
         // takes the exclusive publication here.
-        const copied = await copyInHelper(file, temp, destination, ref, { signal, onProgress: (done) => onProgress?.(done, ref.size) });
-        if (!copied.published) await publishExclusive(temp, destination, ref, signal);
+        const copied = await copyInHelper(file, temp, destination, ref, { signal, onProgress: (done) => onProgress?.(done, ref.size), steps });
+        // Stopped before the copy: no temporary was made.
+        published = copied.before !== undefined;
+        if (!published && !copied.published) await publishExclusive(temp, destination, ref, signal);
         published = true;
+        return copied;
       } finally {
         // A published temporary is already gone.
         if (published) releaseTemporary(temp);

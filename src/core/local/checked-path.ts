@@ -268,3 +268,44 @@ async function parentInPlace(root: string, folder: string, fs: PathFileSystem, j
   folders.set(folder, { dev: status.dev, ino: status.ino });
   return true;
 }
+
+/**
+ * Whether `folder` (the root or a folder below it, spelled from the root) and every folder between
+ * the root and it are real folders in their place. Outside a run one resolution settles it; within a
+ * run of `root` each folder on the way is known again as `parentInPlace` knows one, outermost first,
+ * so a folder on the way replaced by a link to its new place fails too, where a mark of the deepest
+ * alone would still be met.
+ */
+export async function folderChainInPlace(root: string, folder: string, fs: PathFileSystem = nodeLocalFileSystem): Promise<boolean> {
+  if (!openRuns.get(root)) return (await realOrUndefined(fs, folder)) === folder;
+  if (folder === root) return parentInPlace(root, root, fs);
+  if (!folder.startsWith(root) || folder[root.length] !== path.sep) return false;
+  for (let end = folder.indexOf(path.sep, root.length + 1); ; end = folder.indexOf(path.sep, end + 1)) {
+    if (!(await parentInPlace(root, end < 0 ? folder : folder.slice(0, end), fs))) return false;
+    if (end < 0) return true;
+  }
+}
+
+/** A folder as a check elsewhere compares it by one status read. */
+export interface FolderPlace {
+  path: string;
+  dev: bigint;
+  ino: bigint;
+}
+
+/**
+ * The marks of the folders that `folderChainInPlace` walks below the root down to `folder`, outermost
+ * first, as the open run of `root` holds them; undefined when any is missing.
+ */
+export function folderChainMarks(root: string, folder: string): FolderPlace[] | undefined {
+  const folders = openRuns.get(root)?.folders;
+  if (!folders || folder === root) return folders ? [] : undefined;
+  const marks: FolderPlace[] = [];
+  for (let end = folder.indexOf(path.sep, root.length + 1); ; end = folder.indexOf(path.sep, end + 1)) {
+    const current = end < 0 ? folder : folder.slice(0, end);
+    const mark = folders.get(current);
+    if (!mark) return undefined;
+    marks.push({ path: current, dev: mark.dev, ino: mark.ino });
+    if (end < 0) return marks;
+  }
+}
