@@ -382,6 +382,12 @@ describe("checkPortableCollisions", () => {
     ["not relative", [file("/etc/passwd")], NOT_RELATIVE],
   ])("throws on %s", (_case, entries, message) => {
     expect(() => checkPortableCollisions(entries)).toThrow(new Error(message));
+    // Paths that passed the path rule before clash the same way when it is not tested again.
+    if (!message.startsWith("文件路径")) expect(() => checkPortableCollisions(entries, true)).toThrow(new Error(message));
+  });
+
+  test("paths marked as checked are not tested by the path rule again", () => {
+    expect(() => checkPortableCollisions([file("ok.md"), file("a/con")], true)).not.toThrow();
   });
 
   test("reports the first clash in entry order", () => {

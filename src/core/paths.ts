@@ -229,9 +229,10 @@ function onceEachParent(visit: (folder: string) => void): (value: string) => voi
 /**
  * Throws on the first pair of paths that would land on one name on Windows or macOS. The folders
  * above the paths are few and shared, so only their keys are kept; a path's own key is worked out
- * once where it is needed.
+ * once where it is needed. With `checked`, every path has passed `validateRelativePath` already
+ * and is not tested by it again.
  */
-export function checkPortableCollisions(entries: Iterable<PathEntry>): void {
+export function checkPortableCollisions(entries: Iterable<PathEntry>, checked = false): void {
   const spellings = new Map<string, string>();
   const fileKeys = new Set<string>();
   const kept: string[] = [];
@@ -245,7 +246,7 @@ export function checkPortableCollisions(entries: Iterable<PathEntry>): void {
   const spellFolders = onceEachParent((folder) => spell(folderKey(folder), folder));
   for (const entry of entries) {
     if (entry.kind === "delete") continue;
-    const value = validateRelativePath(entry.path);
+    const value = checked ? entry.path : validateRelativePath(entry.path);
     spellFolders(value);
     const key = portableKey(value);
     spell(key, value);

@@ -297,11 +297,13 @@ async function verifyBackupSet(
     keep(entry);
   });
   if (totalFiles !== manifestSummary.totalFiles || totalBytes !== manifestSummary.totalBytes) throw invalidRecord();
-  // Paths and kinds in manifest order, as the entries themselves would give them.
+  // Paths and kinds in manifest order, as the entries themselves would give them; each path passed
+  // the path rule as its entry was read.
   checkPortableCollisions(
     (function* () {
       for (const [path, kind] of kinds) yield { path, kind };
     })(),
+    true,
   );
   // Each entry's own folder must be a folder entry; that entry's folder is checked in turn, so
   // every ancestor of every path is covered without one string per ancestor.

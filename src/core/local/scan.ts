@@ -191,7 +191,8 @@ export async function scanLocal(
       skipped.push({ path: clash, reason: "name-collision" });
     }
   }
-  checkPortableCollisions([...entries.values()]);
+  // Every path kept passed the path rule as its name was listed, or was known to have passed it.
+  checkPortableCollisions(entries.values(), true);
   return { root, entries };
 }
 
