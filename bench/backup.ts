@@ -33,8 +33,9 @@ const PHASES: Record<PhaseName, { label: string; restic: string }> = {
   restore: { label: "restore of the backup set, verified", restic: "restic restore latest" },
 };
 
-const USAGE = `usage: npm run bench -- [--scenario default|small] [--files N] [--bytes SIZE] [--seed N] [--phase-timeout MINUTES] [--no-restic]
-  default: 10000 files, 1 GiB; small: 48000 files, 200 MiB. SIZE takes B, KiB, MiB, GiB (or K, M, G).`;
+const USAGE = `usage: npm run bench -- [--scenario default|small] [--files N] [--bytes SIZE] [--seed N] [--phase-timeout MINUTES] [--no-restic] [--cpu-prof FOLDER]
+  default: 10000 files, 1 GiB; small: 48000 files, 200 MiB. SIZE takes B, KiB, MiB, GiB (or K, M, G).
+  --cpu-prof writes a CPU profile of each Vask phase process into FOLDER.`;
 
 function parseSize(text: string): number {
   const match = /^(\d+(?:\.\d+)?)\s*(b|k|kib|m|mib|g|gib)?$/i.exec(text.trim());
@@ -58,6 +59,7 @@ function options() {
       seed: { type: "string", default: "1" },
       "phase-timeout": { type: "string" },
       "no-restic": { type: "boolean", default: false },
+      "cpu-prof": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -78,6 +80,7 @@ function options() {
     seed: parseCount(values.seed, "seed"),
     timeoutMs: timeout * 60_000,
     restic: !values["no-restic"],
+    cpuProfiles: values["cpu-prof"] === undefined ? undefined : path.resolve(values["cpu-prof"]),
     overridden: files !== SCENARIOS[scenario].files || bytes !== SCENARIOS[scenario].bytes,
   };
 }
@@ -338,12 +341,13 @@ async function main(): Promise<number> {
   // What one phase wrote must not still be on its way to the disk while the next is timed.
   const settle = () => spawnSync("sync", ["-f", work!], { stdio: "ignore" });
 
+  const profiling = settings.cpuProfiles === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${settings.cpuProfiles}`];
   const vask = async (row: Row, job: PhaseJob): Promise<PhaseResult> => {
     rows.push(row);
     settle();
     progress(`${row.phase}: ${row.tool} …`);
     try {
-      const finished = await run(process.execPath, [phaseScript, JSON.stringify(job)], work!, env, settings.timeoutMs);
+      const finished = await run(process.execPath, [...profiling, phaseScript, JSON.stringify(job)], work!, env, settings.timeoutMs);
       const result = JSON.parse(finished.stdout.trim().split("\n").at(-1)!) as PhaseResult;
       const parts = Object.entries(result.partsMs).map(([part, ms]) => `${part} ${seconds(ms)}`);
       row.measured = { wallMs: result.wallMs, rssKiB: result.maxRssKiB, detail: parts.length > 1 ? parts.join(" + ") : undefined };
