@@ -108,7 +108,12 @@ describe("status pool", () => {
     collect();
     const before = process.memoryUsage().arrayBuffers;
     for (let round = 0; round < 200; round++) await pool.lstat(many);
-    collect();
+    // Freed buffers leave the count once the collector's sweep of them has run, which may finish
+    // after the collection itself.
+    for (let pass = 0; pass < 3; pass++) {
+      collect();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const grown = process.memoryUsage().arrayBuffers - before;
     expect(grown).toBeLessThan(32 * 1024 * 1024);
   });
