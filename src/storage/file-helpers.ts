@@ -97,19 +97,23 @@ function heard(reports) {
   stopped();
 }
 
+// A source opened without following a final link: a link is no regular file to copy.
+function openSource(source) {
+  try {
+    return fs.openSync(source, READ);
+  } catch (error) {
+    if (error && error.code === "ELOOP") throw new Error(${JSON.stringify(NOT_REGULAR)});
+    throw error;
+  }
+}
+
 function copy({ source, temp, destination, total, sha256, before, after }, id) {
   if (before) {
     const ready = prepare(before);
     if (ready.stop !== "staged" || ready.staged !== null) return { published: false, before: ready };
     parentPort.postMessage({ id, ready: true });
   }
-  let input;
-  try {
-    input = fs.openSync(source, READ);
-  } catch (error) {
-    if (error && error.code === "ELOOP") throw new Error(${JSON.stringify(NOT_REGULAR)});
-    throw error;
-  }
+  const input = openSource(source);
   let output;
   try {
     const found = fs.fstatSync(input);
@@ -289,13 +293,7 @@ function stage({ source, target, fingerprint }) {
 // An upload into a store: the copy is flushed and read back through the descriptor that wrote it,
 // the source is hashed again through its own, and only content both hold is linked and marked.
 function upload({ source, temp, destination, mark }, id) {
-  let input;
-  try {
-    input = fs.openSync(source, READ);
-  } catch (error) {
-    if (error && error.code === "ELOOP") throw new Error(${JSON.stringify(NOT_REGULAR)});
-    throw error;
-  }
+  const input = openSource(source);
   let landed;
   let output;
   try {
