@@ -276,6 +276,11 @@ function groups(entries: readonly RecoveryEntry[], keep: (entry: RecoveryEntry) 
 }
 
 /** Removes a file, never a folder; a missing one is no failure. */
+/** The event of a file whose restore begins, with the job's counts as they stand. */
+function restoringFile(file: string, job: { completedFiles: number; totalFiles: number }): ProgressEvent {
+  return { phase: "恢复文件", message: `正在恢复：${file}`, path: file, done: job.completedFiles, total: job.totalFiles };
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await fs.unlink(file).catch(() => undefined);
 }
@@ -857,13 +862,7 @@ export class RecoveryManager {
       return;
     }
 
-    emit({
-      phase: "恢复文件",
-      message: `正在恢复：${entry.path}`,
-      path: entry.path,
-      done: manifest.job.completedFiles,
-      total: manifest.job.totalFiles,
-    });
+    emit(restoringFile(entry.path, manifest.job));
     let reusable = false;
     // Read where the downloads land, beside the helpers' creates and links in the same folder.
     const staged = prepared?.stop === "staged" ? prepared.staged : await kindInHelper(stage);
@@ -978,13 +977,7 @@ export class RecoveryManager {
           after: { stage, target: file, size: ref.size, sha256: ref.sha256, folders, link: this.link === undefined, message: NOT_REGULAR_CHECK },
           onReady: () => {
             ready = true;
-            emit({
-              phase: "恢复文件",
-              message: `正在恢复：${entry.path}`,
-              path: entry.path,
-              done: manifest.job.completedFiles,
-              total: manifest.job.totalFiles,
-            });
+            emit(restoringFile(entry.path, manifest.job));
           },
         },
       );
