@@ -923,8 +923,10 @@ describe("the restore destination check", () => {
     const job = await manager.start(store, request(place, [""]), options);
     expect(restoring).toBeGreaterThanOrEqual(14);
     expect(job).toMatchObject({ status: "error" });
-    // Refused at the next file's own check, not only by the final check of the folder entry.
-    expect(job.error).toMatch(/^恢复路径已被其他内容占用：docs\/深层\/\d+\.md。原内容保留。$/);
+    // Refused at the next file's own check, not only by the final check of the folder entry: as a
+    // path taken by a link, or, when a file in flight made its folder while the swap stood half done,
+    // as a folder changed while it was made.
+    expect(job.error).toMatch(/^(?:恢复路径已被其他内容占用：docs\/深层\/\d+\.md。原内容保留。|恢复目录创建期间发生变化。)$/);
     expect(job.completedFiles).toBeLessThan(30);
   });
 

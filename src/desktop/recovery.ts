@@ -84,6 +84,7 @@ const BUSY = "已有恢复任务运行，请等待或暂停。";
 const PAUSED = "恢复已暂停；已完成的文件保留，点击重试可核对后继续。";
 const INTERRUPTED = "上次恢复已中断，点击重试将核对完成内容后继续。";
 const OCCUPIED = (value: string) => `恢复路径已被其他内容占用：${value}。原内容保留。`;
+const FOLDER_CHANGED_WHILE_MADE = "恢复目录创建期间发生变化。";
 const STATE_REPLACED = "恢复记录目录已被替换，已停止操作。";
 const CONTENT_MISMATCH = "文件完整性校验失败：大小或 SHA-256 不一致";
 const JOB_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.json$/;
@@ -722,11 +723,14 @@ export class RecoveryManager {
       try {
         await fs.mkdir(current, { mode: 0o700 });
       } catch (error) {
-        if (errorCode(error) !== "EEXIST") throw error;
+        const code = errorCode(error);
+        // A folder above was moved or removed after the walk passed it.
+        if (code === "ENOENT" || code === "ENOTDIR") throw new Error(FOLDER_CHANGED_WHILE_MADE);
+        if (code !== "EEXIST") throw error;
         created = false;
       }
-      const made = lstatSync(current);
-      if (made.isSymbolicLink() || !made.isDirectory()) throw new Error("恢复目录创建期间发生变化。");
+      const made = statusNow(current);
+      if (!made || made.isSymbolicLink() || !made.isDirectory()) throw new Error(FOLDER_CHANGED_WHILE_MADE);
       if (pass && created) {
         // The restore folder may have been swapped after it was checked: a folder made in its successor goes again.
         await checkSameFolder(manifest.destination).catch(async (error: unknown) => {
