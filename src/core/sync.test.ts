@@ -307,7 +307,18 @@ describe("one-way backup run", () => {
         const ahead = await super.stagePut(key, bytes);
         const path = JSON.parse(Buffer.from(bytes).toString("utf8")).revisions[0].path as string;
         staged.push(path);
-        if (fault !== "publish" || path !== "f03.txt") return ahead;
+        if (path !== "f03.txt") return ahead;
+        if (fault === "pause") {
+          // The pause comes with this path's confirmation: its turn waits until later paths have
+          // staged their commits, so that there is work ahead for the pause to leave behind.
+          return {
+            ...ahead,
+            publish: async () => {
+              for (const until = Date.now() + 5000; staged.length < 6 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 5));
+              return ahead.publish();
+            },
+          };
+        }
         return { ...ahead, publish: async () => (await ahead.discard(), Promise.reject(new Error("注入故障"))) };
       }
     }
