@@ -1,6 +1,8 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { abortError } from "./cancellation.js";
+import { SAFE_READ_FLAGS } from "./open-file.js";
+import { CHUNK_BYTES } from "./read-buffers.js";
 
 /**
  * Whole-file work (hashing a file, copying one into a new file) done with direct calls on helper
@@ -37,8 +39,8 @@ const path = require("node:path");
 const { createHash } = require("node:crypto");
 const C = fs.constants;
 const NOFOLLOW = C.O_NOFOLLOW || 0;
-const READ = C.O_RDONLY | NOFOLLOW | (C.O_NONBLOCK || 0);
-const CHUNK = 1024 * 1024;
+const READ = ${SAFE_READ_FLAGS};
+const CHUNK = ${CHUNK_BYTES};
 const buffer = Buffer.allocUnsafe(CHUNK);
 const control = new Int32Array(workerData.control);
 const STOP = {};
@@ -79,12 +81,18 @@ function digest({ file, message }) {
   }
 }
 
-function writeAll(fd, length) {
+// Writes the first length bytes of data at position, however many calls it takes.
+function writeAt(fd, data, length, position) {
   for (let written = 0; written < length; ) {
-    const count = fs.writeSync(fd, buffer, written, length - written);
+    const count = fs.writeSync(fd, data, written, length - written, position + written);
     if (count === 0) throw new Error("本地文件写入未取得进展");
     written += count;
   }
+}
+
+// How much to read next of a file of size with done read: one byte past the size shows a file that grew.
+function wanted(size, done) {
+  return Math.min(CHUNK, Math.max(0, size - done) + 1);
 }
 
 // The caller hears of every chunk, and may cancel, before the copy goes on, as a copy on its own thread would.
@@ -128,7 +136,7 @@ function copy({ source, temp, destination, total, sha256, before, after }, id) {
       if (count === 0) break;
       position += count;
       if (done + count > total) throw new Error("下载内容超过记录的文件大小");
-      writeAll(output, count);
+      writeAt(output, buffer, count, done);
       done += count;
       reports += 1;
       parentPort.postMessage({ id, progress: done });
@@ -142,7 +150,7 @@ function copy({ source, temp, destination, total, sha256, before, after }, id) {
     heard(reports);
     // Read back through the descriptor it was written with: the file must hold exactly the referenced content.
     const landed = hashDescriptor(output, done);
-    if (landed.size !== total || landed.sha256 !== sha256) throw new Error("文件完整性校验失败：大小或 SHA-256 不一致");
+    if (landed.size !== total || landed.sha256 !== sha256) throw new Error(${JSON.stringify(INTEGRITY)});
   } finally {
     if (output !== undefined) fs.closeSync(output);
     fs.closeSync(input);
@@ -251,14 +259,6 @@ function fingerprintOf(s) {
   return [s.dev.toString(), s.ino.toString(), s.size.toString(), milliseconds(s.mtimeNs), milliseconds(s.ctimeNs)].join(":");
 }
 
-function writeAt(fd, length, position) {
-  for (let written = 0; written < length; ) {
-    const count = fs.writeSync(fd, buffer, written, length - written, position + written);
-    if (count === 0) throw new Error("本地文件写入未取得进展");
-    written += count;
-  }
-}
-
 // A copy of the very file the caller inspected into a new file of its own, hashed through the
 // descriptor that wrote it; the caller judges what the outcome means.
 function stage({ source, target, fingerprint }) {
@@ -270,13 +270,13 @@ function stage({ source, target, fingerprint }) {
     output = fs.openSync(target, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
     const size = Number(found.size);
     for (let copied = 0; ; ) {
-      const wanted = Math.min(CHUNK, Math.max(0, size - copied) + 1);
-      const count = fs.readSync(input, buffer, 0, wanted, copied);
+      const asked = wanted(size, copied);
+      const count = fs.readSync(input, buffer, 0, asked, copied);
       if (count === 0) break;
-      writeAt(output, count, copied);
+      writeAt(output, buffer, count, copied);
       copied += count;
       stopped();
-      if (count < wanted && copied === size) break;
+      if (count < asked && copied === size) break;
     }
     const before = fs.fstatSync(output, { bigint: true });
     if (!before.isFile()) throw new Error("只能校验普通文件");
@@ -306,17 +306,16 @@ function upload({ source, temp, destination, mark }, id) {
     let reports = 0;
     for (;;) {
       stopped();
-      const wanted = Math.min(CHUNK, Math.max(0, total - done) + 1);
-      const count = fs.readSync(input, buffer, 0, wanted, done);
+      const asked = wanted(total, done);
+      const count = fs.readSync(input, buffer, 0, asked, done);
       if (count === 0) break;
       if (done + count > total) throw new Error("下载内容超过记录的文件大小");
-      writeAt(output, count, done);
+      writeAt(output, buffer, count, done);
       done += count;
       reports += 1;
       parentPort.postMessage({ id, progress: done, total });
-      while (Atomics.load(control, 1) < reports && Atomics.load(control, 0) === 0) Atomics.wait(control, 1, reports - 1, 1000);
-      stopped();
-      if (count < wanted && done === total) break;
+      heard(reports);
+      if (count < asked && done === total) break;
     }
     stopped();
     if (done !== total) throw new Error("传输未完整结束，已保留断点");
@@ -345,29 +344,21 @@ function upload({ source, temp, destination, mark }, id) {
   return { published: true, sha256: landed.sha256, size: landed.size };
 }
 
-function writeBytes(fd, bytes) {
-  for (let written = 0; written < bytes.length; ) {
-    const count = fs.writeSync(fd, bytes, written, bytes.length - written, written);
-    if (count === 0) throw new Error("本地文件写入未取得进展");
-    written += count;
-  }
-}
-
 // Small content written to a new temporary, flushed and read back through the same descriptor:
 // it must hold exactly these bytes, one byte more read than written being too many.
 function write({ temporary, bytes, sha256 }) {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const fd = fs.openSync(temporary, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
   try {
-    writeBytes(fd, data);
+    writeAt(fd, data, data.length, 0);
     fs.fsyncSync(fd);
     const back = Buffer.allocUnsafe(data.length + 1);
     let length = 0;
     for (;;) {
-      const wanted = back.length - length;
-      const count = fs.readSync(fd, back, length, wanted, length);
+      const room = back.length - length;
+      const count = fs.readSync(fd, back, length, room, length);
       length += count;
-      if (count < wanted || length === back.length) break;
+      if (count < room || length === back.length) break;
     }
     const landed = createHash("sha256").update(back.subarray(0, length)).digest("hex");
     if (length !== data.length || landed !== sha256) throw new Error(${JSON.stringify(INTEGRITY)});
@@ -383,7 +374,8 @@ function record({ temporary, file, text }) {
   const fd = fs.openSync(temporary, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
   try {
     try {
-      writeBytes(fd, Buffer.from(text, "utf8"));
+      const bytes = Buffer.from(text, "utf8");
+      writeAt(fd, bytes, bytes.length, 0);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -504,15 +496,14 @@ function sizes({ folder, names }) {
   return found;
 }
 
+const OPS = { digest, copy, kind, stage, upload, record, write, records, folder, sizes, place, prepare, verify };
+
 parentPort.on("message", ({ op, id, args }) => {
   try {
-    const result =
-      op === "digest" ? digest(args) : op === "kind" ? kind(args) : op === "stage" ? stage(args) : op === "upload" ? upload(args, id) : op === "record" ? record(args) : op === "write" ? write(args) : op === "records" ? records(args) : op === "folder" ? folder(args) : op === "sizes" ? sizes(args) : op === "place" ? place(args) : op === "prepare" ? prepare(args) : op === "verify" ? verify(args) : copy(args, id);
-    parentPort.postMessage({ id, result });
+    parentPort.postMessage({ id, result: OPS[op](args, id) });
   } catch (error) {
     if (error === STOP) return parentPort.postMessage({ id, stopped: true });
-    const e = error || {};
-    parentPort.postMessage({ id, error: { message: String(e.message || e), code: e.code, errno: e.errno, syscall: e.syscall, path: e.path } });
+    parentPort.postMessage({ id, error: failureOf(error) });
   }
 });
 `;
