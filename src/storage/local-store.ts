@@ -774,9 +774,8 @@ export class LocalBlobStore implements BlobStore {
         // loop only hears of each chunk. A destination that exists, or a volume without hard links,
         // takes the exclusive publication here.
         const copied = await copyInHelper(file, temp, destination, ref, { signal, onProgress: (done) => onProgress?.(done, ref.size), steps });
-        // Stopped before the copy: no temporary was made.
-        published = copied.before !== undefined;
-        if (!published && !copied.published) await publishExclusive(temp, destination, ref, signal);
+        // Stopped before the copy, no temporary was made: there is nothing to publish.
+        if (copied.before === undefined && !copied.published) await publishExclusive(temp, destination, ref, signal);
         published = true;
         return copied;
       } finally {
