@@ -40,6 +40,7 @@ import {
   type CopySteps,
 } from "./file-helpers.js";
 import { NO_HARD_LINKS } from "./links.js";
+import { FolderMarks, isPlainFolder } from "./folder-marks.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
@@ -147,16 +148,13 @@ function sortedByKey(entries: StoreListing[]): StoreListing[] {
   return entries;
 }
 
-/** Bounds the folders a store remembers as checked, however many it holds. */
-const MAX_PROVEN_FOLDERS = 4096;
-
 /** A content-addressed folder: one file per key, versions derived from content. */
 export class LocalBlobStore implements BlobStore {
   readonly kind = "local" as const;
   readonly root: string;
   private swept: Promise<void> | undefined;
   /** Folders of the store proven in place, by path: a few per store, never one per object. */
-  private readonly provenFolders = new Map<string, { dev: bigint; ino: bigint }>();
+  private readonly provenFolders = new FolderMarks();
 
   constructor(root: string) {
     if (typeof root !== "string" || root.trim() === "") throw new Error("本地存储目录不能为空");
@@ -279,22 +277,19 @@ export class LocalBlobStore implements BlobStore {
     try {
       status = direct.lstatSync(folder, { bigint: true });
     } catch {
-      this.provenFolders.delete(folder);
+      this.provenFolders.forget(folder);
       return false;
     }
-    const mark = this.provenFolders.get(folder);
-    const folderNow = status.isDirectory() && !status.isSymbolicLink();
-    if (mark && folderNow && mark.dev === status.dev && mark.ino === status.ino) return true;
-    this.provenFolders.delete(folder);
+    if (this.provenFolders.holds(folder, status)) return true;
+    if (!isPlainFolder(status)) return false;
     let real: string | undefined;
     try {
       real = direct.realpathSync.native(folder);
     } catch {
       real = undefined;
     }
-    if (!folderNow || real !== folder) return false;
-    if (this.provenFolders.size >= MAX_PROVEN_FOLDERS) this.provenFolders.clear();
-    this.provenFolders.set(folder, { dev: status.dev, ino: status.ino });
+    if (real !== folder) return false;
+    this.provenFolders.prove(folder, status);
     return true;
   }
 

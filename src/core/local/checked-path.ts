@@ -1,5 +1,6 @@
 import { lstatSync, type BigIntStats } from "node:fs";
 import { identityOf, sameIdentity, type RootIdentity } from "../identity.js";
+import { FolderMarks, isPlainFolder } from "../../storage/folder-marks.js";
 import path from "node:path";
 import { isWithin, validateRelativePath } from "../paths.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
@@ -205,17 +206,8 @@ async function quickTarget(root: string, target: string, segments: string[], fs:
   return { target, status };
 }
 
-/** Device and inode of a folder as it stood when it was last proven in place. */
-interface FolderMark {
-  dev: bigint;
-  ino: bigint;
-}
-
-/** Bounds what one run keeps, however many folders a library holds. */
-const MAX_MARKED_FOLDERS = 4096;
-
-/** The folders proven in place during the runs open now, by root. */
-const openRuns = new Map<string, { holders: number; folders: Map<string, FolderMark> }>();
+/** The folders proven in place during the runs open now, by root; each run's marks are bounded. */
+const openRuns = new Map<string, { holders: number; folders: FolderMarks }>();
 
 /**
  * Lets the checks below `root` remember, until the returned release, which folders they proved
@@ -225,7 +217,7 @@ const openRuns = new Map<string, { holders: number; folders: Map<string, FolderM
 export function rememberCheckedFolders(root: string): () => void {
   let run = openRuns.get(root);
   if (!run) {
-    run = { holders: 0, folders: new Map() };
+    run = { holders: 0, folders: new FolderMarks() };
     openRuns.set(root, run);
   }
   run.holders += 1;
@@ -256,16 +248,12 @@ async function parentInPlace(root: string, folder: string, fs: PathFileSystem, j
   try {
     status = await fs.lstat(folder);
   } catch {
-    folders.delete(folder);
+    folders.forget(folder);
     return false;
   }
-  const mark = folders.get(folder);
-  const folderNow = status.isDirectory() && !status.isSymbolicLink();
-  if (mark && folderNow && mark.dev === status.dev && mark.ino === status.ino) return true;
-  folders.delete(folder);
-  if (!folderNow || (await realOrUndefined(fs, folder)) !== folder) return false;
-  if (folders.size >= MAX_MARKED_FOLDERS) folders.clear();
-  folders.set(folder, { dev: status.dev, ino: status.ino });
+  if (folders.holds(folder, status)) return true;
+  if (!isPlainFolder(status) || (await realOrUndefined(fs, folder)) !== folder) return false;
+  folders.prove(folder, status);
   return true;
 }
 
