@@ -139,9 +139,7 @@ export async function prepareUpload(
   return { key: uploadObjectKey(input.libraryId, identity), staged };
 }
 
-/** Removal of temporaries on the thread pool, for work that runs beside the caller's. */
-const pooledRemoval: LocalFileSystem = { ...nodeLocalFileSystem, unlink: (target) => fsp.unlink(target) };
-/** The engine's calls, with links and removals on the thread pool. */
+/** The engine's calls, with links and removals on the thread pool, for work that runs beside the caller's. */
 const pooledNames: LocalFileSystem = { ...engineFileSystem, unlink: (target) => fsp.unlink(target), link: (existing, newPath) => fsp.link(existing, newPath) };
 
 /**
@@ -222,7 +220,7 @@ export async function cleanupUploadTransfers(
       await discardStagingCopy(copyAway);
       throw error;
     }
-    freeing(moved ? discardStagingCopy(copyAway, pooledRemoval) : discardStagingCopy(copyAway));
+    freeing(moved ? discardStagingCopy(copyAway, pooledNames) : discardStagingCopy(copyAway));
     const recordAway = `${record}.${randomUUID()}.tmp`;
     if (await renameAway(record, recordAway)) freeing(fsp.unlink(recordAway).catch(() => undefined));
   }
