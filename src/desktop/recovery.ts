@@ -5,9 +5,8 @@ import path from "node:path";
 import type { RemoteState } from "../core/commits.js";
 import { sameIdentity, type RootIdentity } from "../core/identity.js";
 import { linkExclusive, type LinkOperation } from "../storage/links.js";
-import { fingerprint } from "../core/local/entry.js";
 import { LocalRaceError } from "../core/local/errors.js";
-import type { LocalDigest } from "../core/local/hash.js";
+import { checkHeldStill, sameContent, type LocalDigest } from "../core/local/hash.js";
 import { validateId, validateRelativePath } from "../core/paths.js";
 import type { ProgressEvent } from "../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
@@ -226,14 +225,8 @@ const NOT_REGULAR_CHECK = "只能校验普通文件";
 
 /** A helper's digest as `hashFile` gives it: content that changed while it was read is a `LocalRaceError`. */
 function heldDigest(digest: HelperDigest): LocalDigest {
-  if (fingerprint(digest.before) !== fingerprint(digest.after) || BigInt(digest.size) !== digest.before.size) {
-    throw new LocalRaceError("文件正在变化，稍后重试");
-  }
+  checkHeldStill(digest.before, digest.after, digest.size);
   return { sha256: digest.sha256, size: digest.size };
-}
-
-function sameContent(digest: LocalDigest, ref: ObjectRef): boolean {
-  return digest.size === ref.size && digest.sha256 === ref.sha256;
 }
 
 /**
@@ -276,12 +269,12 @@ function groups(entries: readonly RecoveryEntry[], keep: (entry: RecoveryEntry) 
   return result;
 }
 
-/** Removes a file, never a folder; a missing one is no failure. */
 /** The event of a file whose restore begins, with the job's counts as they stand. */
 function restoringFile(file: string, job: { completedFiles: number; totalFiles: number }): ProgressEvent {
   return { phase: "恢复文件", message: `正在恢复：${file}`, path: file, done: job.completedFiles, total: job.totalFiles };
 }
 
+/** Removes a file, never a folder; a missing one is no failure. */
 async function removeQuietly(file: string): Promise<void> {
   await fs.unlink(file).catch(() => undefined);
 }

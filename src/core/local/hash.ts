@@ -1,7 +1,7 @@
 import type { OpenFile } from "../../storage/open-file.js";
 import { contentHash } from "../../storage/content-hash.js";
 import { CHUNK_BYTES, withChunk } from "../../storage/read-buffers.js";
-import { fingerprint } from "./entry.js";
+import { fingerprint, type FingerprintStatus } from "./entry.js";
 import { LocalRaceError } from "./errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
@@ -12,6 +12,21 @@ export const READ_CHUNK = CHUNK_BYTES;
 export interface LocalDigest {
   sha256: string;
   size: number;
+}
+
+/** Whether a digest is exactly the expected content, by size and SHA-256. */
+export function sameContent(digest: LocalDigest, expected: { sha256?: string; size: number }): boolean {
+  return digest.sha256 === expected.sha256 && digest.size === expected.size;
+}
+
+/**
+ * Refuses content read through one descriptor unless the file held still while it was read: the
+ * same status before and after the reads, and exactly its size read.
+ */
+export function checkHeldStill(before: FingerprintStatus, after: FingerprintStatus, size: number): void {
+  if (fingerprint(before) !== fingerprint(after) || BigInt(size) !== before.size) {
+    throw new LocalRaceError("文件正在变化，稍后重试");
+  }
 }
 
 /**
@@ -53,10 +68,7 @@ export async function hashOpenFile(handle: OpenFile, signal?: AbortSignal): Prom
       }
       return read;
     });
-    const after = await handle.stat({ bigint: true });
-    if (fingerprint(before) !== fingerprint(after) || BigInt(size) !== before.size) {
-      throw new LocalRaceError("文件正在变化，稍后重试");
-    }
+    checkHeldStill(before, await handle.stat({ bigint: true }), size);
     return { sha256: await hash.digest(), size };
   } finally {
     hash.dispose();

@@ -8,7 +8,7 @@ import { fingerprint, type LocalEntry } from "../local/entry.js";
 import { SourceChangedError } from "../local/errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
 import { privateDirectory } from "../local/folders.js";
-import { hashFile, type LocalDigest } from "../local/hash.js";
+import { hashFile, sameContent, type LocalDigest } from "../local/hash.js";
 import { inspectLocal } from "../local/inspect.js";
 import { discardStagingCopy, holdStagingCopy, stageLocalFile } from "../local/staging.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";
@@ -49,9 +49,6 @@ const realStatfs = async (target: string): Promise<VolumeSpace> => statfsSync(ta
 export function uploadStagingRelativePath(identity: string): string {
   return `${PRIVATE_DIRECTORY}/staging/upload-${identity}`;
 }
-
-const sameContent = (digest: LocalDigest, entry: { sha256?: string; size: number }) =>
-  digest.sha256 === entry.sha256 && digest.size === entry.size;
 
 /** The digest of a staging file, or nothing when it does not exist. */
 async function digestIfPresent(file: string, signal: AbortSignal | undefined, fs: LocalFileSystem) {
