@@ -269,6 +269,12 @@ function groups(entries: readonly RecoveryEntry[], keep: (entry: RecoveryEntry) 
   return result;
 }
 
+/** The folder holding a restore path, as a pass of checks records it: "" for the restore folder itself. */
+function holderOf(relative: string): string {
+  const slash = relative.lastIndexOf("/");
+  return slash < 0 ? "" : relative.slice(0, slash);
+}
+
 /** The event of a file whose restore begins, with the job's counts as they stand. */
 function restoringFile(file: string, job: { completedFiles: number; totalFiles: number }): ProgressEvent {
   return { phase: "恢复文件", message: `正在恢复：${file}`, path: file, done: job.completedFiles, total: job.totalFiles };
@@ -674,7 +680,7 @@ export class RecoveryManager {
   ): Promise<{ file: string; found: boolean }> {
     if (!pass) validateRelativePath(relative);
     const slash = relative.lastIndexOf("/");
-    const holder = slash < 0 ? "" : relative.slice(0, slash);
+    const holder = holderOf(relative);
     if (pass?.has(holder)) {
       await checkSameFolder(manifest.destination);
     } else {
@@ -762,15 +768,29 @@ export class RecoveryManager {
     entry: RecoveryEntry,
     pass: Set<string>,
   ): Promise<{ file: string; found: boolean; prepared: PrepareStop } | undefined> {
-    const slash = entry.path.lastIndexOf("/");
-    if (!pass.has(slash < 0 ? "" : entry.path.slice(0, slash))) return undefined;
-    const folders = this.folderPlaces(manifest, entry.path);
-    const records = this.stateIdentity && helperFolder(this.stateIdentity);
-    if (!folders || !records) return undefined;
-    const file = `${manifest.destination.root}/${entry.path}`;
+    const places = this.helperPlaces(manifest, entry, pass);
+    if (!places) return undefined;
+    const { folders, records, file } = places;
     const prepared = await prepareInHelper(file, folders, records, this.stageFile(records.path, manifest, entry));
     if (prepared.stop === "reach") return undefined;
     return { file, found: prepared.stop === "found", prepared };
+  }
+
+  /**
+   * What a helper needs to take a file entry's checks: the folders down to the entry's and the
+   * record folder as this run proved them, and the target; undefined unless this pass proved the
+   * entry's folder and the run holds both proofs.
+   */
+  private helperPlaces(
+    manifest: RecoveryManifest,
+    entry: RecoveryEntry,
+    pass: Set<string>,
+  ): { folders: HelperFolder[]; records: HelperFolder; file: string } | undefined {
+    if (!pass.has(holderOf(entry.path))) return undefined;
+    const folders = this.folderPlaces(manifest, entry.path);
+    const records = this.stateIdentity && helperFolder(this.stateIdentity);
+    if (!folders || !records) return undefined;
+    return { folders, records, file: `${manifest.destination.root}/${entry.path}` };
   }
 
   /** The stage of a file in the record folder, once the folder was verified by `state` earlier in the run. */
@@ -947,15 +967,12 @@ export class RecoveryManager {
     options: RecoveryOptions,
   ): Promise<true | { file: string; found: boolean; prepared: PrepareStop } | undefined> {
     if (!(store instanceof LocalBlobStore)) return this.preparedFile(manifest, entry, pass);
-    const slash = entry.path.lastIndexOf("/");
-    if (!pass.has(slash < 0 ? "" : entry.path.slice(0, slash))) return undefined;
-    const folders = this.folderPlaces(manifest, entry.path);
-    const records = this.stateIdentity && helperFolder(this.stateIdentity);
-    if (!folders || !records) return undefined;
+    const places = this.helperPlaces(manifest, entry, pass);
+    if (!places) return undefined;
+    const { folders, records, file } = places;
     const { signal } = options;
     const emit = (event: ProgressEvent) => options.onEvent?.(event);
     const ref = entry.object!;
-    const file = `${manifest.destination.root}/${entry.path}`;
     const stage = this.stageFile(records.path, manifest, entry);
     let ready = false;
     let outcome;
@@ -1017,8 +1034,7 @@ export class RecoveryManager {
     let stopped: { error: unknown } | undefined;
     for (const entry of files) {
       try {
-        const slash = entry.path.lastIndexOf("/");
-        const folders = pass.has(slash < 0 ? "" : entry.path.slice(0, slash)) ? this.folderPlaces(manifest, entry.path) : undefined;
+        const folders = pass.has(holderOf(entry.path)) ? this.folderPlaces(manifest, entry.path) : undefined;
         if (folders) {
           targets.push({ entry, target: `${manifest.destination.root}/${entry.path}`, folders });
           continue;
