@@ -141,6 +141,12 @@ describe("private folders and parents", () => {
 });
 
 describe("checks within one run", () => {
+  // Replaces `folder` by a link to a copy of it with the same content.
+  const linkToCopy = async (folder: string, spare: string) => {
+    await fs.cp(folder, path.join(spare, "copy"), { recursive: true });
+    await fs.rm(folder, { recursive: true });
+    await fs.symlink(path.join(spare, "copy"), folder);
+  };
   // Each swap happens between two checks of the same run, after the first proved the folders in place.
   const swaps: [string, string, (root: string, spare: string) => Promise<void>, string][] = [
     ["the parent for a link to another folder", "docs/sub/a.md", async (root, spare) => {
@@ -150,33 +156,23 @@ describe("checks within one run", () => {
       await fs.symlink(path.join(spare, "other"), path.join(root, "docs/sub"));
     }, "拒绝访问符号链接：docs/sub"],
     ["the parent for a link to a folder with the same content", "docs/sub/a.md", async (root, spare) => {
-      await fs.cp(path.join(root, "docs/sub"), path.join(spare, "copy"), { recursive: true });
-      await fs.rm(path.join(root, "docs/sub"), { recursive: true });
-      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs/sub"));
+      await linkToCopy(path.join(root, "docs/sub"), spare);
     }, "拒绝访问符号链接：docs/sub"],
     ["the parent for a link to the very folder, moved away", "docs/sub/a.md", async (root, spare) => {
       await fs.rename(path.join(root, "docs/sub"), path.join(spare, "moved"));
       await fs.symlink(path.join(spare, "moved"), path.join(root, "docs/sub"));
     }, "拒绝访问符号链接：docs/sub"],
     ["a folder checked itself for a link to a folder with the same content", "docs/sub", async (root, spare) => {
-      await fs.cp(path.join(root, "docs/sub"), path.join(spare, "copy"), { recursive: true });
-      await fs.rm(path.join(root, "docs/sub"), { recursive: true });
-      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs/sub"));
+      await linkToCopy(path.join(root, "docs/sub"), spare);
     }, "拒绝访问符号链接：docs/sub"],
     ["an ancestor for a link to a folder with the same content", "docs/sub/a.md", async (root, spare) => {
-      await fs.cp(path.join(root, "docs"), path.join(spare, "copy"), { recursive: true });
-      await fs.rm(path.join(root, "docs"), { recursive: true });
-      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs"));
+      await linkToCopy(path.join(root, "docs"), spare);
     }, "拒绝访问符号链接：docs"],
     ["the parent of a new name for a link to a folder with the same content", "docs/sub/new.md", async (root, spare) => {
-      await fs.cp(path.join(root, "docs/sub"), path.join(spare, "copy"), { recursive: true });
-      await fs.rm(path.join(root, "docs/sub"), { recursive: true });
-      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs/sub"));
+      await linkToCopy(path.join(root, "docs/sub"), spare);
     }, "拒绝访问符号链接：docs/sub"],
     ["the root for a link to a folder with the same content", "docs/sub/a.md", async (root, spare) => {
-      await fs.cp(root, path.join(spare, "copy"), { recursive: true });
-      await fs.rm(root, { recursive: true });
-      await fs.symlink(path.join(spare, "copy"), root);
+      await linkToCopy(root, spare);
     }, "本地资料库已失联或被替换"],
   ];
 
@@ -206,9 +202,7 @@ describe("checks within one run", () => {
       await fs.symlink(path.join(spare, "moved"), path.join(root, "docs/sub"));
     }, "拒绝访问符号链接：docs/sub"],
     ["an ancestor for a link to a copy", async (root: string, spare: string) => {
-      await fs.cp(path.join(root, "docs"), path.join(spare, "copy"), { recursive: true });
-      await fs.rm(path.join(root, "docs"), { recursive: true });
-      await fs.symlink(path.join(spare, "copy"), path.join(root, "docs"));
+      await linkToCopy(path.join(root, "docs"), spare);
     }, "拒绝访问符号链接：docs"],
   ] as const)("a name for an exclusive create under a swap of %s is refused with the message of a fresh check", async (_label, swap, message) => {
     const root = path.join(await makeTempDir(), "lib");
