@@ -148,15 +148,9 @@ function startHelper(): Helper {
   return helper;
 }
 
-function takeHelpers(count: number): Helper[] {
-  const taken: Helper[] = [];
-  while (taken.length < count) taken.push(startHelper());
-  return taken;
-}
-
 // Helpers end with the save that used them: saves are rare, a start costs a few milliseconds, and
 // an idle helper would hold its memory while the next status and searches build theirs.
-function returnHelpers(helpers: Helper[]): void {
+function endHelpers(helpers: Helper[]): void {
   for (const helper of helpers) {
     helper.listener = undefined;
     helper.onFailure = undefined;
@@ -217,7 +211,7 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
   const count = Math.max(1, options.helpers ?? helperCount());
   const pieceBytes = options.pieceBytes ?? PIECE_BYTES;
   const job = ++jobs;
-  const helpers = takeHelpers(count);
+  const helpers = Array.from({ length: count }, startHelper);
   // Batches by entry ranges.
   const bounds: number[] = [0];
   let characters = 0;
@@ -279,7 +273,7 @@ export function indexOnHelpers(texts: readonly string[], options: HelperOptions)
     const close = () => {
       if (closed) return;
       closed = true;
-      returnHelpers(helpers);
+      endHelpers(helpers);
     };
     const fail = (error: unknown) => {
       if (failure !== undefined || closed) return;
