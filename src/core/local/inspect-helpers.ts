@@ -34,6 +34,7 @@ export type HelperInspection =
 /** Values per status in `statuses`, and where each status begins. */
 export const STATUS_VALUES = 5;
 export const STATUS_AT = { before: 0, opened: 5, closed: 10, after: 15 } as const;
+const PER_FILE = 4 * STATUS_VALUES;
 
 /** One status of an inspection's `statuses` as the fingerprint reads it. */
 export function statusOf(statuses: BigUint64Array, at: number): HelperStatus {
@@ -91,13 +92,13 @@ function inspect(target) {
   }
   let after;
   try { after = fs.lstatSync(target, { bigint: true }); } catch (error) { return missing(error) ? { kind: "vanished" } : { kind: "failed" }; }
-  put(0, before); put(5, opened); put(10, closed); put(15, after);
+  put(${STATUS_AT.before}, before); put(${STATUS_AT.opened}, opened); put(${STATUS_AT.closed}, closed); put(${STATUS_AT.after}, after);
   return { kind: "read", bytes, sha256, afterLink: after.isSymbolicLink() };
 }
 parentPort.on("message", ({ id, targets }) => {
-  statuses = new BigUint64Array(targets.length * 20);
+  statuses = new BigUint64Array(targets.length * ${PER_FILE});
   const answers = targets.map((target, index) => {
-    base = index * 20;
+    base = index * ${PER_FILE};
     try { return inspect(target); } catch { return { kind: "failed" }; }
   });
   parentPort.postMessage({ id, answers, statuses }, [statuses.buffer]);
