@@ -145,7 +145,7 @@ function startHelper(): Helper {
     if (!waiter) return;
     helper.waiting.delete(id);
     answers.forEach((answer, index) => {
-      if (answer.kind === "read") answer.statuses = statuses.subarray(index * 20, index * 20 + 20);
+      if (answer.kind === "read") answer.statuses = statuses.subarray(index * PER_FILE, (index + 1) * PER_FILE);
     });
     waiter.resolve(answers as HelperInspection[]);
     if (helper.waiting.size === 0) {
