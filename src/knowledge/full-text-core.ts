@@ -235,14 +235,17 @@ function distinctTokenBytes(text) {
 // The terms are those of SQLite's default ("simple") tokenizer over the same bytes: runs of bytes
 // other than ASCII non-alphanumerics, ASCII lower-cased. A doclist, per document: the docid's
 // increase, the column marker and column, each position as its increase plus 2, and 0 to end.
-// Postings live in slabs of 1 MiB, in chunks that a term chains as it grows: each chunk is full
-// to its last four bytes, which hold the byte address (slab * 2^20 + offset) of the next chunk. A
+// Postings live in slabs of 32 MiB, in chunks that a term chains as it grows: each chunk is full
+// to its last four bytes, which hold the byte address (slab * 2^25 + offset) of the next chunk. A
 // varint may run on into the next chunk, so no chunk keeps unused room but the last of each term.
-const SLAB_BITS = 20;
+// A slab this large is mapped apart from the allocator's heaps, takes memory only where written,
+// and goes back to the system whole when let go; slabs of 1 MiB came out of the thread's heap,
+// where the allocator kept some hundred MiB of them after every large save.
+const SLAB_BITS = 25;
 const SLAB = 1 << SLAB_BITS;
 const SLAB_MASK = SLAB - 1;
 // Byte addresses are kept in 32 bits.
-const MAX_SLABS = 4096;
+const MAX_SLABS = 128;
 const LINK = 4;
 const FIRST_CHUNK = 8;
 // The most bytes one posting adds: two varints of at most five bytes.

@@ -125,11 +125,11 @@ interface Helper {
 }
 
 /**
- * Helpers of one save: at most four, since each costs some 15 MiB of its own whatever the
- * snapshot, and one core left to the rest of the process.
+ * Helpers of one save: at most three, since each costs some 15 MiB of its own whatever the
+ * snapshot and a fourth saved a large index no faster, and one core left to the rest of the process.
  */
 export function helperCount(): number {
-  return Math.max(2, Math.min(4, availableParallelism() - 1));
+  return Math.max(2, Math.min(3, availableParallelism() - 1));
 }
 
 function startHelper(): Helper {
