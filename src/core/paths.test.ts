@@ -329,6 +329,11 @@ describe("makeExcluder", () => {
     [".Tolvarine/x", true],
     [`${PRIVATE_DIRECTORY}/staging/a`, true],
     ["deep/.TOLVARINE", true],
+    ["a/.tOlVaRiNe/b", true],
+    // A dotted capital I lower-cases to two code units: ten characters, but not the private folder's name.
+    [".tolvar\u0130ne/x", false],
+    [".tolvarin", false],
+    [".tolvarinee", false],
     ["photos/.DS_Store", true],
     ["._foo", true],
     ["a/._foo/bar", true],

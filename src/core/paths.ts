@@ -153,7 +153,8 @@ export function isSystemMetadata(segment: string): boolean {
 }
 
 function isAlwaysExcluded(segment: string): boolean {
-  return segment.toLowerCase() === PRIVATE_DIRECTORY || segment === ".git" || isSystemMetadata(segment);
+  // Lower-casing never shortens a name, nor makes a shorter one this ASCII name: most names need no copy.
+  return (segment.length === PRIVATE_DIRECTORY.length && segment.toLowerCase() === PRIVATE_DIRECTORY) || segment === ".git" || isSystemMetadata(segment);
 }
 
 function normalisePattern(pattern: string): string {

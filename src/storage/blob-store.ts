@@ -64,3 +64,12 @@ const collator = new Intl.Collator("en-US", { usage: "sort", sensitivity: "varia
 export function compareKeys(a: string, b: string): number {
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
+
+// Keys of these characters alone order by code unit as the collator orders them: its punctuation
+// before digits before letters, the same way round as in ASCII, and no case or accent to weigh.
+const PLAIN_KEY = /^[0-9a-z./-]*$/;
+
+/** Whether `compareKeys` orders `key` among other plain keys as code units do (object and commit names). */
+export function isPlainKey(key: string): boolean {
+  return PLAIN_KEY.test(key);
+}

@@ -3,7 +3,7 @@ import { constants as fsConstants, lstatSync, type Dirent, type Stats } from "no
 import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { MAX_READ_BUFFER, compareKeys, type BlobStore, type ObjectRef, type StagedPut, type StoreListing, type TransferOptions } from "./blob-store.js";
+import { MAX_READ_BUFFER, compareKeys, isPlainKey, type BlobStore, type ObjectRef, type StagedPut, type StoreListing, type TransferOptions } from "./blob-store.js";
 import { renameOver, syncDurableDirectory } from "./durable-file.js";
 import {
   assertHash,
@@ -142,6 +142,8 @@ async function settleAll(work: readonly Promise<void>[]): Promise<void> {
  */
 function sortedByKey(entries: StoreListing[]): StoreListing[] {
   entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  // The store's own names need no collator: a check of each neighbour pair cost more than the sort.
+  if (entries.every((entry) => isPlainKey(entry.key))) return entries;
   for (let index = 1; index < entries.length; index += 1) {
     if (compareKeys(entries[index - 1]!.key, entries[index]!.key) > 0) return entries.sort((a, b) => compareKeys(a.key, b.key));
   }
