@@ -9,7 +9,7 @@
 // A restart is a new process in the application, so the restart (with the separate save of its
 // snapshot) and the load of the index each run in a child process of their own; each process's
 // peak memory is printed beside the target. `--phase` and `--work` start such a child.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -235,6 +235,8 @@ try {
   const bytes = await writeCorpus(root, reuse);
   if (values.keep !== undefined && !reuse) await fs.writeFile(path.join(work, "corpus-written"), "");
   const generated = performance.now() - generationStarted;
+  // The generator's writes are flushed first, so that the cold build does not wait on their write-back.
+  if (!reuse) spawnSync("sync", ["-f", root], { stdio: "ignore" });
   const access = await accessOf(root);
   const provider = { access: () => structuredClone(access) };
   const indexFile = indexFileOf(work);
