@@ -9,6 +9,8 @@
 // A restart is a new process in the application, so the restart (with the separate save of its
 // snapshot) and the load of the index each run in a child process of their own; each process's
 // peak memory is printed beside the target. `--phase` and `--work` start such a child.
+// The loader transpiles the sources on its first run and keeps them in a cache; the measuring
+// process is started again once they are all cached, so that no peak counts the compiler.
 import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -46,6 +48,15 @@ const TOTAL_BYTES = Number(values.mib ?? 100) * 1024 * 1024;
 const QUERIES = Number(values.queries ?? 200);
 // Front matter, title and path take a little of each document's share.
 const PER_DOCUMENT = Math.floor(TOTAL_BYTES / DOCUMENTS) - 64;
+
+if (values.phase === undefined && process.env.VASK_BENCH_MEASURING === undefined) {
+  // Every module this script uses is loaded (and so cached) by the time this runs.
+  const measuring = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, VASK_BENCH_MEASURING: "1" },
+  });
+  process.exit(measuring.status ?? 1);
+}
 
 let work: string | undefined;
 // A kept folder stays for the next run.
