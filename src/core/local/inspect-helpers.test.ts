@@ -8,7 +8,7 @@ import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { SkippedPath } from "./entry.js";
 import { SourceChangedError } from "./errors.js";
 import { nodeLocalFileSystem } from "./file-system.js";
-import { inspectHelperCount, inspectInHelper, stopInspectHelpers } from "./inspect-helpers.js";
+import { inspectHelperCount, inspectInHelper, stopInspectHelpers, type HelperInspection } from "./inspect-helpers.js";
 import { scanLocal } from "./scan.js";
 import { runModuleScript } from "../../../test/support/child-runner.js";
 
@@ -119,4 +119,26 @@ test("inspections that arrive while the helpers are busy go to a running helper,
   expect(run.stderr).toBe("");
   expect(run.stdout.trim()).toBe("read read read true");
   expect(run.status).toBe(0);
+});
+
+test("a helper reads a file only where its name resolves to itself", async () => {
+  const root = await makeTempDir();
+  const elsewhere = await makeTempDir();
+  await writeTree(root, { "docs/a.md": "here" });
+  await writeTree(elsewhere, { "a.md": "there" });
+  await fs.symlink(elsewhere, path.join(root, "linked"));
+  await fs.symlink(path.join(root, "docs/a.md"), path.join(root, "link.md"));
+  const cases: [string, HelperInspection["kind"]][] = [
+    ["docs/a.md", "read"],
+    // A folder of the name is a link: the file read would not be the library's.
+    ["linked/a.md", "elsewhere"],
+    ["link.md", "elsewhere"],
+    ["docs", "elsewhere"],
+    ["missing.md", "elsewhere"],
+  ];
+  for (const [relative, kind] of cases) {
+    expect([relative, (await inspectInHelper(path.join(root, relative))).kind]).toEqual([relative, kind]);
+  }
+  const read = await inspectInHelper(path.join(root, "docs/a.md"));
+  expect(read).toMatchObject({ kind: "read", bytes: 4, sha256: createHash("sha256").update("here").digest("hex") });
 });

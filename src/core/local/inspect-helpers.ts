@@ -63,16 +63,25 @@ const put = (at, s) => {
   statuses[i + 3] = BigInt.asUintN(64, s.mtimeNs); statuses[i + 4] = BigInt.asUintN(64, s.ctimeNs);
 };
 const missing = (error) => error && error.code === "ENOENT";
+// Where the system keeps each open file's own path; without it the name is resolved instead.
+let openPaths = true;
+/** Where the file open as fd lives, by the system's account of that very file; or nothing. */
+function realPathOf(fd, target) {
+  if (openPaths) {
+    try { return fs.readlinkSync("/proc/self/fd/" + fd); } catch { openPaths = false; }
+  }
+  try { return fs.realpathSync.native(target); } catch { return undefined; }
+}
 function inspect(target) {
-  let real;
-  try { real = fs.realpathSync.native(target); } catch { real = undefined; }
   let before;
   try { before = fs.lstatSync(target, { bigint: true }); } catch { return { kind: "elsewhere" }; }
-  if (real !== target || !before.isFile()) return { kind: "elsewhere" };
+  if (!before.isFile()) return { kind: "elsewhere" };
   let fd;
   try { fd = fs.openSync(target, ${SAFE_READ_FLAGS}); } catch (error) { return missing(error) ? { kind: "vanished" } : { kind: "failed" }; }
   let opened, closed, bytes = 0, sha256;
   try {
+    // One read of the opened file's path stands for resolving every folder of the name.
+    if (realPathOf(fd, target) !== target) return { kind: "elsewhere" };
     opened = fs.fstatSync(fd, { bigint: true });
     if (!opened.isFile()) return { kind: "not-regular" };
     const hash = createHash("sha256");
