@@ -342,6 +342,15 @@ describe("makeExcluder", () => {
     ["a/.gitignore", false],
     ["a/thumbs.db", false],
     ["notes/a.md", false],
+    // Each segment in its place: first, middle, last, and names that only begin or end alike.
+    ["Thumbs.db/x", true],
+    ["a/b/.git", true],
+    ["a/._", true],
+    ["a/x.git", false],
+    ["a/.gitx/b", false],
+    ["a/Thumbs.dbx", false],
+    ["a/x.DS_Store", false],
+    ["a/x._b", false],
   ])("always decides %j as %s", (value, expected) => {
     expect(makeExcluder()(value)).toBe(expected);
   });

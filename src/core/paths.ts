@@ -152,9 +152,23 @@ export function isSystemMetadata(segment: string): boolean {
   return segment === ".DS_Store" || segment === "Thumbs.db" || segment.startsWith("._");
 }
 
-function isAlwaysExcluded(segment: string): boolean {
-  // Lower-casing never shortens a name, nor makes a shorter one this ASCII name: most names need no copy.
-  return (segment.length === PRIVATE_DIRECTORY.length && segment.toLowerCase() === PRIVATE_DIRECTORY) || segment === ".git" || isSystemMetadata(segment);
+/**
+ * Whether any segment of `value` is the private folder (in any case), ".git" or system metadata.
+ * Read in place: the scan asks this of every path, and most segments are ruled out by their length
+ * without a copy. Lower-casing never shortens a name, nor makes a shorter one this ASCII name.
+ */
+function hasAlwaysExcludedSegment(value: string): boolean {
+  for (let start = 0; start <= value.length; ) {
+    let end = value.indexOf("/", start);
+    if (end < 0) end = value.length;
+    const length = end - start;
+    if (length === 4 && value.startsWith(".git", start)) return true;
+    // The metadata names are nine characters long or begin with "._".
+    if ((length === 9 || value.startsWith("._", start)) && isSystemMetadata(value.slice(start, end))) return true;
+    if (length === PRIVATE_DIRECTORY.length && value.slice(start, end).toLowerCase() === PRIVATE_DIRECTORY) return true;
+    start = end + 1;
+  }
+  return false;
 }
 
 function normalisePattern(pattern: string): string {
@@ -185,12 +199,13 @@ export function makeExcluder(
   const tests = excludes.map((pattern) => patternTest(normalisePattern(pattern))).filter((test) => test !== undefined);
 
   return (value) => {
-    const segments = value.split("/");
-    if (segments.some(isAlwaysExcluded)) return true;
+    if (hasAlwaysExcludedSegment(value)) return true;
     if (directoryKeys.length > 0) {
       const key = portableKey(value);
       if (directoryKeys.some((directory) => key === directory || key.startsWith(`${directory}/`))) return true;
     }
+    if (tests.length === 0) return false;
+    const segments = value.split("/");
     return tests.some((test) => test(value, segments));
   };
 }
