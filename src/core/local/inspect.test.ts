@@ -9,7 +9,7 @@ import { fingerprint, sameLocal, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { READ_CHUNK, hashFile } from "./hash.js";
-import { inspectLocal } from "./inspect.js";
+import { inspectLocal, joinedBelow } from "./inspect.js";
 
 describe("hashFile", () => {
   test("returns the SHA-256 and size of a file", async () => {
@@ -175,5 +175,26 @@ describe("fingerprint and sameLocal", () => {
     [{ path: "d", kind: "directory", size: 0, fingerprint: "1:2:0:0:0" } as LocalEntry, { kind: "directory" }, true],
   ])("sameLocal(%j, %j) is %s", (a, b, expected) => {
     expect(sameLocal(a, b)).toBe(expected);
+  });
+});
+
+describe("joinedBelow", () => {
+  test.each(["a", "a/b.txt", "深层/文件 1.md", ".hidden/x", "a/..b/c.", "...", "a\\b", " a /b "])("joins %j as path.join does", (relative) => {
+    for (const root of ["/library", "/"]) expect(joinedBelow(root, relative)).toBe(path.join(root, ...relative.split("/")));
+  });
+
+  test("gives path.join's answer for every short path of dots, slashes and names", () => {
+    // Every string of up to five of these characters: empty segments, "." and ".." in every place.
+    let level = [""];
+    const all = [""];
+    for (let size = 1; size <= 5; size++) {
+      level = level.flatMap((prefix) => [...["/", ".", "a"]].map((character) => prefix + character));
+      all.push(...level);
+    }
+    for (const relative of all) {
+      for (const root of ["/library/root", "/"]) {
+        expect([relative, joinedBelow(root, relative)]).toEqual([relative, path.join(root, ...relative.split("/"))]);
+      }
+    }
   });
 });

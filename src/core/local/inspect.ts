@@ -70,6 +70,20 @@ export async function inspectScannedFile(root: string, relative: string, signal?
   return inspectScannedFiles(root, [relative], signal)[0]!;
 }
 
+/** A segment that `path.join` would drop or resolve: an empty one, "." or "..". */
+const RESOLVED_SEGMENT = /(^|\/)\.{0,2}(\/|$)/;
+
+/**
+ * `path.join(root, ...relative.split("/"))` for the normalised `root`. A path of plain names (what
+ * a scan lists) joins as it stands, without the copies of a split and a normalisation: a scan
+ * joins every file it reads.
+ */
+export function joinedBelow(root: string, relative: string): string {
+  if (RESOLVED_SEGMENT.test(relative) || (path.sep !== "/" && relative.includes(path.sep))) return path.join(root, ...relative.split("/"));
+  const native = path.sep === "/" ? relative : relative.replaceAll("/", path.sep);
+  return root.endsWith(path.sep) ? `${root}${native}` : `${root}${path.sep}${native}`;
+}
+
 /**
  * `inspectScannedFile` of several files of one folder, their helper steps taken in one message:
  * one result for each, settled as that file's own inspection would settle.
@@ -77,7 +91,7 @@ export async function inspectScannedFile(root: string, relative: string, signal?
 export function inspectScannedFiles(root: string, relatives: readonly string[], signal?: AbortSignal): Promise<LocalEntry | undefined>[] {
   const targets: string[] = [];
   const at = relatives.map((relative) => {
-    const target = path.join(root, ...relative.split("/"));
+    const target = joinedBelow(root, relative);
     // A joined path is normalised, so lying below the root is a matter of its beginning; anything
     // else takes the usual checks, which name it.
     const below = target.length > root.length && target.startsWith(root) && (root.endsWith(path.sep) || target[root.length] === path.sep);
