@@ -94,6 +94,29 @@ describe("validateRelativePath", () => {
   ])("refuses a %s as unsafe", (_case, value) => {
     expect(() => validateRelativePath(value)).toThrow(new Error(unsafe(value)));
   });
+
+  test("decides each segment as the rule names it, in every place of the path", () => {
+    // The rule itself, segment by segment, as a reference for the in-place reading.
+    const unsafeSegment = (segment: string) =>
+      segment === "" ||
+      segment.endsWith(".") ||
+      segment.endsWith(" ") ||
+      /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is.test(segment) ||
+      segment.toLowerCase() === PRIVATE_DIRECTORY;
+    const segments = ["", ".", "..", "a", "a.", "a ", " a", "con", "CoN.txt", "conx", "co", "com1", "com0", "LPT9.tar.gz", "lpt", "nul.", "aux", "Aux.md", "prn.a.b"];
+    segments.push(PRIVATE_DIRECTORY, ".ToLvArInE", ".tolvarinex", ".tolvar\u0130ne", "文件", "ſon", "\u212Aon");
+    const paths = segments.flatMap((a) => [a, ...segments.flatMap((b) => [`${a}/${b}`, `x/${a}/${b}`])]);
+    for (const value of paths) {
+      const expected = value.split("/").some(unsafeSegment) ? "refused" : value;
+      let actual: string;
+      try {
+        actual = validateRelativePath(value);
+      } catch {
+        actual = "refused";
+      }
+      expect([value, actual]).toEqual([value, expected]);
+    }
+  });
 });
 
 describe("validateId", () => {

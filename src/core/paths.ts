@@ -42,26 +42,37 @@ export function validateRelativePath(value: unknown): string {
   ) {
     throw new Error(NOT_RELATIVE);
   }
-  // "/" is none of the refused characters, so the whole path is tested at once; then each segment.
+  // "/" is none of the refused characters, so the whole path is tested at once; then each segment,
+  // read in place: paths are checked wherever they come in, and most segments need no copy.
   if (UNSAFE_CHARACTER.test(value)) throw unsafePath(value);
-  for (const segment of value.split("/")) {
-    if (unsafeName(segment)) throw unsafePath(value);
+  for (let start = 0; ; ) {
+    const slash = value.indexOf("/", start);
+    const end = slash < 0 ? value.length : slash;
+    if (unsafeName(value, start, end)) throw unsafePath(value);
+    if (slash < 0) return value;
+    start = slash + 1;
   }
-  return value;
 }
 
-/** A segment that cannot stand as a name everywhere; its characters were tested with the whole path. */
-function unsafeName(segment: string): boolean {
-  return (
-    segment === "" ||
-    segment === "." ||
-    segment === ".." ||
-    segment.endsWith(".") ||
-    segment.endsWith(" ") ||
-    RESERVED_NAME.test(segment) ||
-    // Lower-casing never shortens a name, and lengthens one only by characters outside that name.
-    (segment.length === PRIVATE_DIRECTORY.length && segment.toLowerCase() === PRIVATE_DIRECTORY)
-  );
+/** Letters a reserved device name can begin with, in either case. */
+const RESERVED_FIRST = new Set(["c", "p", "a", "n", "l", "C", "P", "A", "N", "L"]);
+
+/**
+ * Whether the segment of `value` from `start` to `end` cannot stand as a name everywhere: empty,
+ * "." or "..", ending in a dot or a space, a reserved device name, or the private folder's name in
+ * any case. Its characters were tested with the whole path.
+ */
+function unsafeName(value: string, start: number, end: number): boolean {
+  if (end === start) return true;
+  // "." and ".." end in a dot too.
+  const final = value[end - 1];
+  if (final === "." || final === " ") return true;
+  const length = end - start;
+  // A reserved name is three ASCII letters at least; the case-insensitive test matches no other character to them.
+  if (length >= 3 && RESERVED_FIRST.has(value[start]!) && RESERVED_NAME.test(value.slice(start, end))) return true;
+  // Lower-casing never shortens a name, and lengthens one only by characters outside that name;
+  // only a dot lower-cases to the dot it begins with.
+  return length === PRIVATE_DIRECTORY.length && value[start] === "." && value.slice(start, end).toLowerCase() === PRIVATE_DIRECTORY;
 }
 
 /** Checks an identifier of the store (library, device, object, job); `label` names it in the error. */
