@@ -70,9 +70,16 @@ function unsafeName(value: string, start: number, end: number): boolean {
   const length = end - start;
   // A reserved name is three ASCII letters at least; the case-insensitive test matches no other character to them.
   if (length >= 3 && RESERVED_FIRST.has(value[start]!) && RESERVED_NAME.test(value.slice(start, end))) return true;
-  // Lower-casing never shortens a name, and lengthens one only by characters outside that name;
-  // only a dot lower-cases to the dot it begins with.
-  return length === PRIVATE_DIRECTORY.length && value[start] === "." && value.slice(start, end).toLowerCase() === PRIVATE_DIRECTORY;
+  return isPrivateNameAt(value, start, end);
+}
+
+/**
+ * Whether the segment of `value` from `start` to `end` is the private folder's name in any case,
+ * copied only where it could be. Lower-casing never shortens a name, and lengthens one only by
+ * characters outside that name; only a dot lower-cases to the dot it begins with.
+ */
+function isPrivateNameAt(value: string, start: number, end: number): boolean {
+  return end - start === PRIVATE_DIRECTORY.length && value[start] === "." && value.slice(start, end).toLowerCase() === PRIVATE_DIRECTORY;
 }
 
 /** Checks an identifier of the store (library, device, object, job); `label` names it in the error. */
@@ -165,21 +172,21 @@ export function isSystemMetadata(segment: string): boolean {
 
 /**
  * Whether any segment of `value` is the private folder (in any case), ".git" or system metadata.
- * Read in place: the scan asks this of every path, and most segments are ruled out by their length
- * without a copy. Lower-casing never shortens a name, nor makes a shorter one this ASCII name.
+ * Read in place, as the path rule reads it: the scan asks this of every path, and most segments are
+ * ruled out by their length without a copy.
  */
 function hasAlwaysExcludedSegment(value: string): boolean {
-  for (let start = 0; start <= value.length; ) {
-    let end = value.indexOf("/", start);
-    if (end < 0) end = value.length;
+  for (let start = 0; ; ) {
+    const slash = value.indexOf("/", start);
+    const end = slash < 0 ? value.length : slash;
     const length = end - start;
     if (length === 4 && value.startsWith(".git", start)) return true;
     // The metadata names are nine characters long or begin with "._".
     if ((length === 9 || value.startsWith("._", start)) && isSystemMetadata(value.slice(start, end))) return true;
-    if (length === PRIVATE_DIRECTORY.length && value.slice(start, end).toLowerCase() === PRIVATE_DIRECTORY) return true;
-    start = end + 1;
+    if (isPrivateNameAt(value, start, end)) return true;
+    if (slash < 0) return false;
+    start = slash + 1;
   }
-  return false;
 }
 
 function normalisePattern(pattern: string): string {
