@@ -308,11 +308,26 @@ const lastLoads = new WeakMap<CommitCache, { listed: string; state: RemoteState 
 /** A digest of what a load's result depends on besides the cached commits: both listings, in order. */
 function listingDigest(commits: readonly StoreListing[], objects: readonly StoreListing[]): string {
   const hash = createHash("sha256");
-  for (const entry of commits) hash.update(`${entry.key}\n${entry.size}\n`);
-  hash.update("\0");
-  for (const entry of objects) hash.update(`${entry.key}\n${entry.size}\n`);
+  // The same bytes as one update per entry, handed over some thousands of entries at a time.
+  let text = "";
+  const add = (listing: readonly StoreListing[]) => {
+    for (const entry of listing) {
+      text += `${entry.key}\n${entry.size}\n`;
+      if (text.length >= DIGEST_PIECE) {
+        hash.update(text);
+        text = "";
+      }
+    }
+  };
+  add(commits);
+  text += "\0";
+  add(objects);
+  hash.update(text);
   return hash.digest("hex");
 }
+
+/** Characters of listing text hashed in one update. */
+const DIGEST_PIECE = 256 * 1024;
 
 /**
  * The revision itself when it was read in this shape for this commit; else built field by field,

@@ -103,11 +103,23 @@ describe("LocalBlobStore", () => {
     ["keys whose code units and collation agree", Array.from({ length: 300 }, () => `libs/l/commits/${randomUUID()}.json`)],
     ["keys whose code units and collation disagree", ["b", "A", "a", "B", "_x", "文件", "10", "9", "a-b", "a.b", "Z", "ä", "e\u0301", "é"]],
     ["one disagreeing pair among many agreeing keys", [...Array.from({ length: 200 }, (_, index) => `k/${String(index).padStart(4, "0")}`), "k/Z", "k/a"]],
+    // A folder's keys sort as its name with a "/" after it, among files whose names begin like it.
+    ["folders beside files whose names begin alike", ["a-b", "a/c", "a/b/c", "a/b-c", "a/b.c", "a.x", "a0", "ab", "a-/x", "a--", "b/a", "b-", "b.c/d", "b0/0/0"]],
+    ["folders beside files, some names collating otherwise", ["A/b", "a-b", "a/c", "_/x", "文件/a", "文件-b", "Z", "a/B", "a/_"]],
   ])("lists %s in collation order", async (_label, names) => {
     const store = new LocalBlobStore(await makeTempDir());
     for (const name of names) await store.put(`p/${name}`, Buffer.from(name));
     const expected = names.map((name) => `p/${name}`).sort(compareKeys);
     expect((await store.list("p/")).map((entry) => entry.key)).toEqual(expected);
+  });
+
+  test("prefixes listed together, one ending inside a folder's name, each in collation order", async () => {
+    const store = new LocalBlobStore(await makeTempDir());
+    const keys = ["p/a-b", "p/a/c", "p/a/b/c", "p/a.x", "p/ab", "p/A/x", "p/b", "q/a", "p/a0/z"];
+    for (const key of keys) await store.put(key, Buffer.from(key));
+    const prefixes = ["p/", "p/a", "p/a/", "q/", "p/a/b/c"];
+    const expected = prefixes.map((prefix) => keys.filter((key) => key.startsWith(prefix)).sort(compareKeys));
+    expect((await store.listTogether(prefixes)).map((listed) => listed.map((entry) => entry.key))).toEqual(expected);
   });
 
   test.each(["", "   "])("refuses an empty root %j at construction", (root) => {

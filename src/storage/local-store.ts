@@ -129,25 +129,37 @@ const SIZE_BATCH = 4096;
 const HIDDEN_MARKS = [UPLOAD_MARK, DIGEST_MARK];
 
 /** Waits for every one of them, then throws the first failure in list order: no work outlives the listing. */
-async function settleAll(work: readonly Promise<void>[]): Promise<void> {
+async function settleAll(work: readonly Promise<unknown>[]): Promise<void> {
   const outcomes = await Promise.allSettled(work);
   for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
 }
 
 /**
- * Entries in `compareKeys` order. Keys of one kind (ids and digests of one shape) collate as their
- * code units do, so they are sorted that way first, which is cheap, and the result is kept when
- * every neighbour pair is in collation order too: in a total order that makes the list sorted.
- * Any pair out of order sorts the whole list by collation instead.
+ * Entries listed in code-unit order, put in `compareKeys` order. Keys of one kind (ids and digests of
+ * one shape) collate as their code units do, so the list is kept when every neighbour pair is in
+ * collation order too: in a total order that makes the list sorted. Any pair out of order sorts the
+ * whole list by collation instead. `plain` says every key is plain, which settles it at once.
  */
-function sortedByKey(entries: StoreListing[]): StoreListing[] {
-  entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+function collated(entries: StoreListing[], plain: boolean): StoreListing[] {
   // The store's own names need no collator: a check of each neighbour pair cost more than the sort.
-  if (entries.every((entry) => isPlainKey(entry.key))) return entries;
+  if (plain) return entries;
   for (let index = 1; index < entries.length; index += 1) {
     if (compareKeys(entries[index - 1]!.key, entries[index]!.key) > 0) return entries.sort((a, b) => compareKeys(a.key, b.key));
   }
   return entries;
+}
+
+/**
+ * One listed folder: its files that match a prefix and its folders, each in the place its keys take
+ * in code-unit order. Keys below a folder all begin with its name and a "/", and no other name of
+ * the folder holds a "/", so a folder sorts as its name with a "/" after it, its keys one run.
+ */
+interface ListedFolder {
+  base: string;
+  order: string[];
+  files: Map<string, StoreListing>;
+  folders: Map<string, Promise<ListedFolder>>;
+  plain: boolean;
 }
 
 /** A content-addressed folder: one file per key, versions derived from content. */
@@ -373,24 +385,31 @@ export class LocalBlobStore implements BlobStore {
   private async listings(prefixes: readonly string[]): Promise<StoreListing[][]> {
     for (const prefix of prefixes) validateKey(prefix, true);
     await this.ensureRoot();
-    const found = prefixes.map((): StoreListing[] => []);
     const join = (directory: string, name: string) => (directory.endsWith(path.sep) ? `${directory}${name}` : `${directory}${path.sep}${name}`);
     // `base` is the key of the folder with its closing "/". The whole tree is walked, for the links,
     // but names become keys and paths only where a key could begin with a prefix: a listing of
     // the commits does not build a string for every object beside them. Folders are read and
-    // their files' sizes taken on file helpers, several folders and batches of names at once.
-    const walk = async (directory: string, base: string): Promise<void> => {
+    // their files' sizes taken on file helpers, several folders and batches of names at once;
+    // each folder's names are sorted on their own, short as they are, and the keys then taken
+    // from the tree in order, with no sort of every key.
+    const walk = async (directory: string, base: string): Promise<ListedFolder> => {
       const filesMatch = prefixes.some((prefix) => base.startsWith(prefix) || prefix.startsWith(base));
       // Where no key can match, only the folders to walk and the links to refuse matter.
       const { names, kinds } = await folderInHelper(directory, HIDDEN_MARKS, { foldersAndLinksOnly: !filesMatch });
       if (kinds.includes(NAME_KIND.link)) throw new Error(LISTING_LINK);
-      const folders: Promise<void>[] = [];
+      const listed: ListedFolder = { base, order: [], files: new Map(), folders: new Map(), plain: isPlainKey(base) };
       const files: string[] = [];
       const keys: string[] = [];
       names.forEach((name, index) => {
         const kind = kinds[index];
-        if (kind === NAME_KIND.folder) folders.push(walk(join(directory, name), `${base}${name}/`));
-        else if (filesMatch && kind === NAME_KIND.file) {
+        if (kind === NAME_KIND.folder) {
+          const at = `${name}/`;
+          const below = walk(join(directory, name), `${base}${at}`);
+          // Failures are taken below, once every folder has been walked.
+          below.catch(() => undefined);
+          listed.folders.set(at, below);
+          listed.order.push(at);
+        } else if (filesMatch && kind === NAME_KIND.file) {
           const key = `${base}${name}`;
           if (!prefixes.some((prefix) => key.startsWith(prefix))) return;
           files.push(name);
@@ -402,9 +421,9 @@ export class LocalBlobStore implements BlobStore {
         const batch = files.slice(from, from + SIZE_BATCH);
         sized.push(
           sizesInHelper(directory, batch).then((sizes) => {
-            sizes.forEach((listed, index) => {
+            sizes.forEach((listedSize, index) => {
               const key = keys[from + index]!;
-              let size = listed;
+              let size = listedSize;
               // Another failure than a missing name: asked again here, so it is thrown as the system names it.
               if (size === -4) {
                 try {
@@ -417,17 +436,42 @@ export class LocalBlobStore implements BlobStore {
               }
               if (size === -2) throw new Error(LISTING_LINK);
               if (size < 0) return;
-              prefixes.forEach((prefix, at) => {
-                if (key.startsWith(prefix)) found[at]!.push({ key, size });
-              });
+              const name = batch[index]!;
+              listed.files.set(name, { key, size });
+              listed.order.push(name);
+              if (listed.plain && !isPlainKey(name)) listed.plain = false;
             });
           }),
         );
       }
-      await settleAll([...folders, ...sized]);
+      await settleAll([...listed.folders.values(), ...sized]);
+      listed.order.sort();
+      return listed;
     };
-    await this.guarded(() => walk(this.root, ""));
-    return found.map(sortedByKey);
+    const tree = await this.guarded(() => walk(this.root, ""));
+    const found = prefixes.map((): StoreListing[] => []);
+    let plain = true;
+    const take = async (folder: ListedFolder): Promise<void> => {
+      if (!folder.plain) plain = false;
+      // Every key of a folder at or below a prefix has that prefix; only a longer prefix is tested key by key.
+      const whole: StoreListing[][] = [];
+      const partial: [string, StoreListing[]][] = [];
+      prefixes.forEach((prefix, at) => {
+        if (folder.base.startsWith(prefix)) whole.push(found[at]!);
+        else if (prefix.startsWith(folder.base)) partial.push([prefix, found[at]!]);
+      });
+      for (const name of folder.order) {
+        const file = folder.files.get(name);
+        if (file === undefined) {
+          await take(await folder.folders.get(name)!);
+          continue;
+        }
+        for (const list of whole) list.push(file);
+        for (const [prefix, list] of partial) if (file.key.startsWith(prefix)) list.push(file);
+      }
+    };
+    await take(tree);
+    return found.map((entries) => collated(entries, plain));
   }
 
   async listPrefixes(prefix: string): Promise<string[]> {
