@@ -11,6 +11,7 @@ import { parseArgs } from "node:util";
 import ts from "typescript";
 import { PRIVATE_FOLDER, planLibrary, treeDifferences, writeLibrary, type LibraryPlan } from "./library.js";
 import type { PhaseJob, PhaseResult } from "./phase.js";
+import { flushRate } from "./flush-rate.js";
 import { removedOnInterrupt } from "./work-folder.js";
 
 const MiB = 1024 * 1024;
@@ -334,6 +335,8 @@ async function main(): Promise<number> {
   console.log(resticVersion ? `Beside ${resticVersion}.` : "Without restic.");
   const load = () => os.loadavg().map((value) => value.toFixed(1)).join(" / ");
   console.log(`Load average (1 / 5 / 15 min) at the start: ${load()}; other work on the machine slows every figure.`);
+  const [alone, together] = [await flushRate(work, 1), await flushRate(work, 8)];
+  console.log(`Flushed 4 KiB writes on this volume: ${Math.round(alone)}/s from one thread, ${Math.round(together)}/s from eight at once.`);
 
   const rows: Row[] = [];
   const progress = (text: string) => process.stderr.write(`[${new Date().toISOString().slice(11, 19)}] ${text}\n`);

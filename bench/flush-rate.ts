@@ -1,0 +1,51 @@
+// How many small flushed writes the volume under the benchmark takes per second, from one thread and
+// from several at once: a backup flushes every object and commit, so this bounds its figures and
+// explains much of their spread from one run to the next.
+import fs from "node:fs";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+
+const WRITER = `
+const fs = require("node:fs");
+const { parentPort, workerData } = require("node:worker_threads");
+const { folder, index, until } = workerData;
+const bytes = Buffer.alloc(4096, 1);
+let count = 0;
+while (Date.now() < until) {
+  const file = folder + "/w" + index + "-" + count;
+  const fd = fs.openSync(file, "wx", 0o600);
+  try {
+    fs.writeSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.unlinkSync(file);
+  count += 1;
+}
+parentPort.postMessage(count);
+`;
+
+/** Flushed 4 KiB writes per second by `threads` writers at once for about `milliseconds`, each a new file. */
+export async function flushRate(folder: string, threads: number, milliseconds = 1000): Promise<number> {
+  const own = fs.mkdtempSync(path.join(folder, "flush-"));
+  try {
+    const started = Date.now();
+    const until = started + milliseconds;
+    const counts = await Promise.all(
+      Array.from(
+        { length: threads },
+        (_, index) =>
+          new Promise<number>((resolve, reject) => {
+            const worker = new Worker(WRITER, { eval: true, workerData: { folder: own, index, until } });
+            worker.once("message", resolve);
+            worker.once("error", reject);
+          }),
+      ),
+    );
+    const total = counts.reduce((sum, count) => sum + count, 0);
+    return total / ((Date.now() - started) / 1000);
+  } finally {
+    fs.rmSync(own, { recursive: true, force: true });
+  }
+}
