@@ -32,6 +32,22 @@ describe("scanLocal", () => {
     expect([...again.entries.keys()]).toEqual([...first.entries.keys()]);
   });
 
+  test.each([
+    ["a file whose name clashes", { "Notes.md": "2" }, ["Notes.md", "notes.md"]],
+    ["a folder whose name clashes", { "DOCS/z.md": "z" }, ["DOCS", "DOCS/z.md", "docs", "docs/a.md"]],
+  ])("a rescan of earlier entries alone needs no test of clashing names; %s that turned up since is still found", async (_label, added, clashing) => {
+    const root = await makeTempDir();
+    await writeTree(root, { "notes.md": "1", "docs/a.md": "a" });
+    const first = await scanLocal(root);
+    const again = await scanLocal(root, [], undefined, [], { reuse: first.entries });
+    expect([...again.entries]).toEqual([...first.entries]);
+    await writeTree(root, added);
+    await expect(scanLocal(root, [], undefined, [], { reuse: first.entries })).rejects.toThrow(/冲突/);
+    const skipped: SkippedPath[] = [];
+    await scanLocal(root, [], undefined, [], { reuse: first.entries, skipped });
+    expect(skipped.filter((skip) => skip.reason === "name-collision").map((skip) => skip.path).sort()).toEqual(clashing);
+  });
+
   test("lists every included path depth first, each folder before its contents, without private or excluded names", async () => {
     const root = await makeTempDir();
     await writeTree(root, {

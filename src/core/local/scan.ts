@@ -16,8 +16,9 @@ export interface ScanOptions {
   /** Paths inspected at once; the file system and the hash overlap only when several are at work. */
   width?: number;
   /**
-   * Entries of an earlier scan of the same root: a path found exactly as it was then keeps that
-   * entry, so a rescan of an unchanged tree holds no second copy of it.
+   * Entries an earlier scan of the same root returned: a path found exactly as it was then keeps that
+   * entry, so a rescan of an unchanged tree holds no second copy of it. Those entries passed that
+   * scan's test of clashing names, so a rescan that keeps every one of them needs no test of its own.
    */
   reuse?: ReadonlyMap<string, LocalEntry>;
   /**
@@ -67,6 +68,9 @@ export async function scanLocal(
   const excluded = makeExcluder(excludes, excludedDirectories);
   const entries = new Map<string, LocalEntry>();
   const limit = workLimit(options.width ?? SCAN_WIDTH);
+  // Whether every entry is one of `reuse`'s: paths among those that passed a test of clashing names
+  // cannot clash with each other either.
+  let allReused = reuse !== undefined;
 
   const visit = async (relative: string, entry?: LocalEntry): Promise<void> => {
     throwIfAborted(signal);
@@ -151,7 +155,9 @@ export async function scanLocal(
         const found = outcome.value;
         if (!found) throw new SourceChangedError(`扫描时文件消失：${child}`);
         const earlier = reuse?.get(child);
-        entries.set(child, earlier !== undefined && sameEntry(earlier, found) ? earlier : found);
+        const kept = earlier !== undefined && sameEntry(earlier, found) ? earlier : found;
+        if (kept !== earlier) allReused = false;
+        entries.set(child, kept);
         if (found.kind === "directory") await visit(child, found);
       }
     } finally {
@@ -184,6 +190,7 @@ export async function scanLocal(
     throw error;
   }
 
+  if (allReused) return { root, entries };
   if (skipped) {
     const clashing = [...portableCollisionPaths([...entries.values()])].sort(compareCodeUnits);
     for (const clash of clashing) {
