@@ -34,18 +34,30 @@ export interface ComparableEntry {
 
 export type FingerprintStatus = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">;
 
-/** Nanoseconds as exact decimal milliseconds, keeping the fraction the file system reports. */
+/**
+ * Nanoseconds as exact decimal milliseconds, keeping the fraction the file system reports: the
+ * whole milliseconds, then a dot and the six digits of the rest without their trailing zeros. A scan
+ * writes two for every file, so the rest is worked out as a number, which it always fits.
+ */
 function milliseconds(ns: bigint): string {
-  const sign = ns < 0n ? "-" : "";
-  const magnitude = ns < 0n ? -ns : ns;
+  const negative = ns < 0n;
+  const magnitude = negative ? -ns : ns;
   const whole = magnitude / 1_000_000n;
-  const fraction = (magnitude % 1_000_000n).toString().padStart(6, "0").replace(/0+$/, "");
-  return fraction === "" ? `${sign}${whole}` : `${sign}${whole}.${fraction}`;
+  const rest = Number(magnitude - whole * 1_000_000n);
+  const sign = negative ? "-" : "";
+  if (rest === 0) return `${sign}${whole}`;
+  // One million added gives the rest's six digits, leading zeros included, after a "1".
+  const digits = `${rest + 1_000_000}`;
+  let end = digits.length;
+  while (digits.charCodeAt(end - 1) === ZERO) end -= 1;
+  return `${sign}${whole}.${digits.slice(1, end)}`;
 }
+
+const ZERO = "0".charCodeAt(0);
 
 /** Device, inode, size, modification and status-change time; exact, since all come from bigint values. */
 export function fingerprint(status: FingerprintStatus): string {
-  return [status.dev.toString(), status.ino.toString(), status.size.toString(), milliseconds(status.mtimeNs), milliseconds(status.ctimeNs)].join(":");
+  return `${status.dev}:${status.ino}:${status.size}:${milliseconds(status.mtimeNs)}:${milliseconds(status.ctimeNs)}`;
 }
 
 /** Device and inode only: a folder's identity, whatever happens inside it. */

@@ -163,6 +163,25 @@ describe("fingerprint and sameLocal", () => {
     expect(fingerprint(status(2n ** 53n + 1n))).not.toBe(fingerprint(status(2n ** 53n + 2n)));
   });
 
+  test("writes every time as its exact decimal milliseconds, with no trailing zero in the fraction", () => {
+    // The text as written before, digit by digit, for times around every edge of the fraction.
+    const reference = (ns: bigint) => {
+      const magnitude = ns < 0n ? -ns : ns;
+      const fraction = (magnitude % 1_000_000n).toString().padStart(6, "0").replace(/0+$/, "");
+      return `${ns < 0n ? "-" : ""}${magnitude / 1_000_000n}${fraction === "" ? "" : `.${fraction}`}`;
+    };
+    const times: bigint[] = [0n, 1n, 10n, 999_999n, 1_000_000n, 1_000_001n, 1_100_000n, 1_000_010n, 123_456_789n, 2n ** 63n - 1n];
+    let seed = 11n;
+    for (let index = 0; index < 2000; index++) {
+      seed = (seed * 6364136223846793005n + 1442695040888963407n) % 2n ** 64n;
+      // Whole milliseconds, tenths, hundredths and so on down to nanoseconds, as file systems give them.
+      times.push((seed % 2n ** 62n) - (seed % 2n ** 62n) % 10n ** (seed % 7n));
+    }
+    for (const time of [...times, ...times.map((time) => -time)]) {
+      expect([time, fingerprint({ ...status(1n, time), ctimeNs: -time }).split(":").slice(3)]).toEqual([time, [reference(time), reference(-time)]]);
+    }
+  });
+
   const file = (sha256: string): LocalEntry => ({ path: "a", kind: "file", size: 1, sha256, fingerprint: "1:2:1:0:0" });
   test.each([
     [undefined, undefined, true],
