@@ -49,11 +49,9 @@ function milliseconds(ns: bigint): string {
   // One million added gives the rest's six digits, leading zeros included, after a "1".
   const digits = `${rest + 1_000_000}`;
   let end = digits.length;
-  while (digits.charCodeAt(end - 1) === ZERO) end -= 1;
+  while (digits[end - 1] === "0") end -= 1;
   return `${sign}${whole}.${digits.slice(1, end)}`;
 }
-
-const ZERO = "0".charCodeAt(0);
 
 /** Device, inode, size, modification and status-change time; exact, since all come from bigint values. */
 export function fingerprint(status: FingerprintStatus): string {
