@@ -476,28 +476,28 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     }
   };
 
+  let consecutiveFailures = 0;
+  let ahead = 1;
+  const startUpTo = (end: number) => {
+    for (let index = outcomes.length; index < Math.min(end, uploads.length); index++) {
+      const turn = new Promise<boolean>((open) => turns.set(index, open));
+      const outcome = attempt(index, turn);
+      outcomes.push(outcome);
+      if (uploads[index]!.entry?.kind === "directory") folderCommitted.set(index, outcome.then((done) => done.kind === "committed"));
+    }
+  };
+  const stopAt = async (index: number) => {
+    stopping.abort();
+    for (const open of turns.values()) open(false);
+    turns.clear();
+    // Work started ahead ends before the run does; none of it got its turn to commit.
+    await Promise.all(outcomes.slice(index + 1));
+    await Promise.all(tidying);
+  };
   // Each upload flushes its object and its commit, and the volume takes several flushes at once far
   // faster than one after another: the run's uploads get more file helpers than other work.
   const helperLimit = uploads.length > 0 ? setFileHelperLimit(UPLOAD_HELPERS) : undefined;
   try {
-    let consecutiveFailures = 0;
-    let ahead = 1;
-    const startUpTo = (end: number) => {
-      for (let index = outcomes.length; index < Math.min(end, uploads.length); index++) {
-        const turn = new Promise<boolean>((open) => turns.set(index, open));
-        const outcome = attempt(index, turn);
-        outcomes.push(outcome);
-        if (uploads[index]!.entry?.kind === "directory") folderCommitted.set(index, outcome.then((done) => done.kind === "committed"));
-      }
-    };
-    const stopAt = async (index: number) => {
-      stopping.abort();
-      for (const open of turns.values()) open(false);
-      turns.clear();
-      // Work started ahead ends before the run does; none of it got its turn to commit.
-      await Promise.all(outcomes.slice(index + 1));
-      await Promise.all(tidying);
-    };
     for (let index = 0; index < uploads.length; index++) {
       startUpTo(index + ahead);
       const plan = uploads[index]!;
@@ -542,85 +542,85 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
     }
 
     await Promise.all(tidying);
-    try {
-      throwIfAborted(signal);
-      const after = await loadRemote(input.store, input.libraryId, { ...options, share });
-      await checkRoot();
-      if (after.pendingCommitIds.length) {
-        incomplete = true;
-        sourceChanging = false;
-        messages.unshift("云端新增的提交尚未完整，本轮不能标记全部备份完成。");
-      }
-      for (const message of after.messages) if (!messages.includes(message)) messages.push(message);
-      for (const path of typeChangePaths) {
-        if (!changedDescendants(path, after, state)) continue;
-        addConflict(path, after.heads.get(path) ?? [], true);
-        const before = originalBaseline(path);
-        if (before) state.baselines.set(path, before);
-        else state.baselines.delete(path);
-        messages.push(`类型转换期间远端子文件又有变化，双方历史已保留，请检查：${path}`);
-      }
-      for (const [path, entry] of scan.entries) {
-        if (withinRoots(path, blockedRoots)) continue;
-        const heads = after.heads.get(path) ?? [];
-        const baseline = state.baselines.get(path);
-        const single = heads.length === 1 ? heads[0]! : undefined;
-        const diverged = heads.length > 1 || (single !== undefined && !sameIds([single.id], baseline?.heads ?? []));
-        // This device's own confirmed step is never a conflict with itself, unless the folder's contents changed remotely.
-        if (diverged && !(single && ownDescendant(single, baseline, input.deviceId, after) && !changedDescendants(path, after, state))) {
-          addConflict(path, heads, !sameLocal(entry, baseline));
-        } else if (!diverged && baseline && (heads.length === 0 || baseline.heads.some((head) => !after.revisions.has(head)))) {
-          incomplete = true;
-          sourceChanging = false;
-          messages.push(`备份期间远端修订缺失：${path}`);
-        }
-      }
-      await checkRoot();
-      const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [], reuse: scan.entries });
-      await checkRoot();
-      let changed = rescan.entries.size !== scan.entries.size;
-      // A rescan that found every entry exactly as the scan did is kept as the scan's own map, so the
-      // run holds one copy of the tree, not two.
-      let identical = !changed;
-      for (const [path, entry] of changed ? [] : rescan.entries) {
-        const first = scan.entries.get(path);
-        if (!first || first.kind !== entry.kind || first.sha256 !== entry.sha256) {
-          changed = true;
-          break;
-        }
-        if (identical && (first.fingerprint !== entry.fingerprint || first.size !== entry.size || first.path !== entry.path)) identical = false;
-      }
-      if (!changed) verifiedScans.set(input, identical ? scan.entries : rescan.entries);
-      if (changed) {
-        if (!incomplete) sourceChanging = true;
-        incomplete = true;
-        messages.unshift("备份期间本地文件有新增、修改或移除；已完成的版本保留，请制作完成后再次备份。");
-      }
-    } catch (error) {
-      if (error instanceof SourceChangedError) {
-        if (!incomplete) sourceChanging = true;
-      } else {
-        sourceChanging = false;
-      }
-      incomplete = true;
-      messages.unshift(signal?.aborted ? PAUSED : `最终核对尚未完成：${errorText(error)}`);
-    }
-
-    if (incomplete) restoreTypeChanges();
-    else if (summary) {
-      messages.splice(messages.indexOf(summary), 1);
-      messages.unshift(summary);
-    }
-    putConflictFirst();
-    await input.store.abortStaleUploads?.({ signal });
-    const unfinished = incomplete || conflicts.size > 0 || skipped.length > 0;
-    emit(
-      unfinished
-        ? { phase: "备份未完成", message: "已确认的文件版本已保留，其余内容仍待处理" }
-        : { phase: "备份完成", message: "本地文件已核对并备份；未下载或删除远端历史素材" },
-    );
-    return result();
   } finally {
     if (helperLimit !== undefined) setFileHelperLimit(helperLimit);
   }
+  try {
+    throwIfAborted(signal);
+    const after = await loadRemote(input.store, input.libraryId, { ...options, share });
+    await checkRoot();
+    if (after.pendingCommitIds.length) {
+      incomplete = true;
+      sourceChanging = false;
+      messages.unshift("云端新增的提交尚未完整，本轮不能标记全部备份完成。");
+    }
+    for (const message of after.messages) if (!messages.includes(message)) messages.push(message);
+    for (const path of typeChangePaths) {
+      if (!changedDescendants(path, after, state)) continue;
+      addConflict(path, after.heads.get(path) ?? [], true);
+      const before = originalBaseline(path);
+      if (before) state.baselines.set(path, before);
+      else state.baselines.delete(path);
+      messages.push(`类型转换期间远端子文件又有变化，双方历史已保留，请检查：${path}`);
+    }
+    for (const [path, entry] of scan.entries) {
+      if (withinRoots(path, blockedRoots)) continue;
+      const heads = after.heads.get(path) ?? [];
+      const baseline = state.baselines.get(path);
+      const single = heads.length === 1 ? heads[0]! : undefined;
+      const diverged = heads.length > 1 || (single !== undefined && !sameIds([single.id], baseline?.heads ?? []));
+      // This device's own confirmed step is never a conflict with itself, unless the folder's contents changed remotely.
+      if (diverged && !(single && ownDescendant(single, baseline, input.deviceId, after) && !changedDescendants(path, after, state))) {
+        addConflict(path, heads, !sameLocal(entry, baseline));
+      } else if (!diverged && baseline && (heads.length === 0 || baseline.heads.some((head) => !after.revisions.has(head)))) {
+        incomplete = true;
+        sourceChanging = false;
+        messages.push(`备份期间远端修订缺失：${path}`);
+      }
+    }
+    await checkRoot();
+    const rescan = await scanLocal(root, input.excludes, signal, input.excludedDirectories, { skipped: [], reuse: scan.entries });
+    await checkRoot();
+    let changed = rescan.entries.size !== scan.entries.size;
+    // A rescan that found every entry exactly as the scan did is kept as the scan's own map, so the
+    // run holds one copy of the tree, not two.
+    let identical = !changed;
+    for (const [path, entry] of changed ? [] : rescan.entries) {
+      const first = scan.entries.get(path);
+      if (!first || first.kind !== entry.kind || first.sha256 !== entry.sha256) {
+        changed = true;
+        break;
+      }
+      if (identical && (first.fingerprint !== entry.fingerprint || first.size !== entry.size || first.path !== entry.path)) identical = false;
+    }
+    if (!changed) verifiedScans.set(input, identical ? scan.entries : rescan.entries);
+    if (changed) {
+      if (!incomplete) sourceChanging = true;
+      incomplete = true;
+      messages.unshift("备份期间本地文件有新增、修改或移除；已完成的版本保留，请制作完成后再次备份。");
+    }
+  } catch (error) {
+    if (error instanceof SourceChangedError) {
+      if (!incomplete) sourceChanging = true;
+    } else {
+      sourceChanging = false;
+    }
+    incomplete = true;
+    messages.unshift(signal?.aborted ? PAUSED : `最终核对尚未完成：${errorText(error)}`);
+  }
+
+  if (incomplete) restoreTypeChanges();
+  else if (summary) {
+    messages.splice(messages.indexOf(summary), 1);
+    messages.unshift(summary);
+  }
+  putConflictFirst();
+  await input.store.abortStaleUploads?.({ signal });
+  const unfinished = incomplete || conflicts.size > 0 || skipped.length > 0;
+  emit(
+    unfinished
+      ? { phase: "备份未完成", message: "已确认的文件版本已保留，其余内容仍待处理" }
+      : { phase: "备份完成", message: "本地文件已核对并备份；未下载或删除远端历史素材" },
+  );
+  return result();
 }
