@@ -589,7 +589,9 @@ export async function loadRemote(
   const heads = new Map<string, RemoteRevision[]>();
   for (const [revisionPath, group] of groups) {
     const current = group.filter((revision) => !superseded.has(revision.id));
-    if (current.length > 0) heads.set(revisionPath, current.sort((a, b) => compareKeys(a.id, b.id)));
+    // A lone head is kept in a list of its own size: the filtered one holds room for 17.
+    if (current.length === 1) heads.set(revisionPath, [current[0]!]);
+    else if (current.length > 1) heads.set(revisionPath, current.sort((a, b) => compareKeys(a.id, b.id)));
   }
 
   const state = { commits, revisions, heads, pendingCommitIds, messages };

@@ -56,9 +56,8 @@ export function newCommit(input: Pick<SyncInput, "libraryId" | "deviceId">, revi
 }
 
 export function baselineOf(revision: Revision): BaselineEntry {
-  const entry: BaselineEntry = { heads: [revision.id], kind: revision.kind };
-  if (revision.object) entry.sha256 = revision.object.sha256;
-  return entry;
+  // Each shape written whole: a field added afterwards takes a separate property store per entry.
+  return revision.object ? { heads: [revision.id], kind: revision.kind, sha256: revision.object.sha256 } : { heads: [revision.id], kind: revision.kind };
 }
 
 /** A revision seen as a record of kind and content, for `sameLocal`. */

@@ -117,9 +117,8 @@ function checkedState(pairs: Iterable<readonly [string, unknown]>, cloudOnlyPath
       baselines.set(path, entry);
       continue;
     }
-    const copy: BaselineEntry = { heads: [...entry.heads], kind: entry.kind };
-    if (entry.sha256 !== undefined) copy.sha256 = entry.sha256;
-    baselines.set(path, copy);
+    // Each shape written whole: a field added afterwards takes a separate property store per entry.
+    baselines.set(path, entry.sha256 === undefined ? { heads: [...entry.heads], kind: entry.kind } : { heads: [...entry.heads], kind: entry.kind, sha256: entry.sha256 });
   }
   const cloudOnly = [...cloudOnlyPaths];
   cloudOnly.forEach((path) => validateRelativePath(path));
