@@ -20,7 +20,7 @@ import {
   type SyncResult,
 } from "./sync-records.js";
 import { workLimit } from "../storage/work-limit.js";
-import { FILE_HELPERS, setFileHelperLimit } from "../storage/file-helpers.js";
+import { FILE_HELPERS, widenFileHelpers } from "../storage/file-helpers.js";
 import { cleanupConfirmedUpload, cleanupUploadTransfers, stagedUploadIdentities, uploadIdentity, type UploadTransfer } from "./transfers/index.js";
 import { sweepStaging } from "./transfers/sweep.js";
 import { acquireRunLock, holdRootInProcess, type RunLockSeams } from "./root-lock.js";
@@ -496,7 +496,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   };
   // Each upload flushes its object and its commit, and the volume takes several flushes at once far
   // faster than one after another: the run's uploads get more file helpers than other work.
-  const helperLimit = uploads.length > 0 ? setFileHelperLimit(UPLOAD_HELPERS) : undefined;
+  const releaseHelpers = uploads.length > 0 ? widenFileHelpers(UPLOAD_HELPERS) : undefined;
   try {
     for (let index = 0; index < uploads.length; index++) {
       startUpTo(index + ahead);
@@ -543,7 +543,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
 
     await Promise.all(tidying);
   } finally {
-    if (helperLimit !== undefined) setFileHelperLimit(helperLimit);
+    releaseHelpers?.();
   }
   try {
     throwIfAborted(signal);

@@ -19,7 +19,7 @@ import {
   placeInHelper,
   prepareInHelper,
   verifyInHelper,
-  setFileHelperLimit,
+  widenFileHelpers,
   type PlaceStop,
   type PrepareStop,
   type HelperDigest,
@@ -1097,7 +1097,7 @@ export class RecoveryManager {
     let firstFailure: ContentFailure | undefined;
     const progress = new ProgressBatches((through) => this.saveProgress(manifest, through));
     const wide = job.totalFiles > 0 && job.totalBytes / job.totalFiles >= LARGE_FILE_BYTES;
-    const helpers = setFileHelperLimit(wide ? WIDE_HELPERS : FILE_HELPERS);
+    const releaseHelpers = widenFileHelpers(wide ? WIDE_HELPERS : FILE_HELPERS);
     const inFlight = 2 * (wide ? WIDE_HELPERS : FILE_HELPERS);
     // Folders of the restore proven in place by a full check are known again by a status read each.
     const forgetFolders = rememberCheckedFolders(manifest.destination.root);
@@ -1203,7 +1203,7 @@ export class RecoveryManager {
     } finally {
       this.active = undefined;
       forgetFolders();
-      setFileHelperLimit(helpers);
+      releaseHelpers();
     }
     options.onEvent?.({
       phase: job.status === "complete" ? "恢复完成" : "恢复未完成",

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, openSync, statSync, writeSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -10,6 +11,7 @@ import { fingerprint } from "../core/local/entry.js";
 import {
   copyInHelper,
   digestInHelper,
+  fileHelperLimit,
   kindInHelper,
   placeInHelper,
   prepareInHelper,
@@ -18,6 +20,7 @@ import {
   stageInHelper,
   stopFileHelpers,
   uploadInHelper,
+  widenFileHelpers,
   writeInHelper,
   type HelperFolder,
 } from "./file-helpers.js";
@@ -35,6 +38,34 @@ async function fileWith(content: Uint8Array, name = "source.bin"): Promise<{ dir
   await fs.writeFile(file, content);
   return { dir, file };
 }
+
+describe("file helpers: the limit", () => {
+  const clamped = (count: number) => Math.max(1, Math.min(count, availableParallelism() - 1));
+
+  test("holds of a wider limit that overlap keep the widest until the last one ends, in either order", () => {
+    for (const firstEnds of [true, false]) {
+      const backup = widenFileHelpers(8);
+      const restore = widenFileHelpers(6);
+      expect(fileHelperLimit()).toBe(clamped(8));
+      (firstEnds ? backup : restore)();
+      expect(fileHelperLimit()).toBe(clamped(firstEnds ? 6 : 8));
+      // A release called twice takes away no other hold.
+      (firstEnds ? backup : restore)();
+      expect(fileHelperLimit()).toBe(clamped(firstEnds ? 6 : 8));
+      (firstEnds ? restore : backup)();
+      expect(fileHelperLimit()).toBe(clamped(4));
+    }
+  });
+
+  test("a narrower hold never lowers the base, and the base set meanwhile stands after the hold", () => {
+    const narrow = widenFileHelpers(2);
+    expect(fileHelperLimit()).toBe(clamped(4));
+    setFileHelperLimit(3);
+    expect(fileHelperLimit()).toBe(clamped(3));
+    narrow();
+    expect(fileHelperLimit()).toBe(clamped(3));
+  });
+});
 
 describe("file helpers: digests", () => {
   test.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, 3 * CHUNK_BYTES + 17])("a file of %i bytes hashes to its SHA-256, one status before and after", async (size) => {

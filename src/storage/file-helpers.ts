@@ -542,16 +542,44 @@ const nextWaiting = (): Task | undefined => finishing.shift() ?? queue.shift();
 let nextId = 1;
 /** Helper threads that may run at once by default: each costs about 8 MiB. */
 export const FILE_HELPERS = 4;
+let baseLimit = FILE_HELPERS;
+/** The counts of the wider limits held now, one for each hold. */
+const holds: number[] = [];
 let limit = FILE_HELPERS;
 
-/**
- * How many helper threads may run at once, at most one fewer than the processors; returns the limit
- * in force before. Helpers beyond a lowered limit end as they fall idle.
- */
+/** The base or the widest hold, at most one fewer than the processors. Helpers beyond a lowered limit end as they fall idle. */
+function settleLimit(): void {
+  limit = Math.max(1, Math.min(Math.floor(Math.max(baseLimit, ...holds)), availableParallelism() - 1));
+}
+
+/** How many helper threads may run at once now. */
+export function fileHelperLimit(): number {
+  return limit;
+}
+
+/** Sets how many helper threads may run at once when nothing holds a wider limit; returns the base before. */
 export function setFileHelperLimit(count: number): number {
-  const before = limit;
-  limit = Math.max(1, Math.min(Math.floor(count), availableParallelism() - 1));
+  const before = baseLimit;
+  baseLimit = count;
+  settleLimit();
   return before;
+}
+
+/**
+ * Lets `count` helpers run at once until the returned release is called. Holds that overlap (a
+ * backup's uploads beside a restore) keep the widest of them, and the limit falls back only as
+ * the last one ends, whatever order they end in.
+ */
+export function widenFileHelpers(count: number): () => void {
+  holds.push(count);
+  settleLimit();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holds.splice(holds.indexOf(count), 1);
+    settleLimit();
+  };
 }
 
 function settle(helper: Helper): Task | undefined {
