@@ -38,6 +38,7 @@ const CHROMIUM_ARGS = [
 export interface ContextOptions {
   reducedMotion?: "reduce" | "no-preference";
   locale?: string;
+  timezoneId?: string;
   /** Runs before the context's first page: bind fakes here. */
   prepare?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -49,6 +50,11 @@ export interface BrowserSession {
   newPage(context: BrowserContext): Promise<Page>;
   /** Opens the page shown at `pathname` in a fresh context. */
   open(pathname: string, options?: ContextOptions): Promise<Page>;
+  /**
+   * One harness page kept for the whole file, for tables of a pure function's cases; each behaviour test
+   * opens a fresh context instead.
+   */
+  sharedPage(pathname: string): Promise<Page>;
   /** Problems seen so far in this test; every test ends with none unless it takes them. */
   takeProblems(): string[];
   screenshot(page: Page, name: string): Promise<string>;
@@ -62,6 +68,8 @@ export function useBrowserSession(): BrowserSession {
   let ownShotDir = false;
   let problems: string[] = [];
   const contexts: BrowserContext[] = [];
+  let shared: Promise<Page> | undefined;
+  let sharedContext: BrowserContext | undefined;
 
   beforeAll(async () => {
     await ensurePageBuilt();
@@ -78,6 +86,7 @@ export function useBrowserSession(): BrowserSession {
   }, 120_000);
 
   afterAll(async () => {
+    await sharedContext?.close();
     await browser?.close();
     await server?.close();
     if (ownShotDir) await fs.rm(shotDir, { recursive: true, force: true });
@@ -99,6 +108,7 @@ export function useBrowserSession(): BrowserSession {
         viewport: { width: 1240, height: 820 },
         reducedMotion: options.reducedMotion ?? "no-preference",
         locale: options.locale ?? "zh-CN",
+        timezoneId: options.timezoneId ?? "Asia/Shanghai",
       });
       contexts.push(context);
       await context.exposeBinding("__reportPolicyViolation", (_source, text: string) => {
@@ -127,6 +137,17 @@ export function useBrowserSession(): BrowserSession {
       await page.goto(new URL(pathname, server!.origin).href);
       return page;
     },
+    sharedPage(pathname) {
+      shared ??= (async () => {
+        const context = await session.newContext();
+        contexts.splice(contexts.indexOf(context), 1);
+        sharedContext = context;
+        const page = await session.newPage(context);
+        await page.goto(new URL(pathname, server!.origin).href);
+        return page;
+      })();
+      return shared;
+    },
     takeProblems() {
       const taken = problems;
       problems = [];
@@ -141,4 +162,3 @@ export function useBrowserSession(): BrowserSession {
   return session;
 }
 
-export type Harness = Window["vaskHarness"];
