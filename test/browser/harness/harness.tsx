@@ -86,7 +86,7 @@ function ModalView({ closeDisabled = false, removeOnClose = true }: { closeDisab
         >
           <div className="modal-body">
             <Field label={translate("设备名称")}>
-              <input id="inside" />
+              <input />
             </Field>
           </div>
           <div className="modal-footer">
