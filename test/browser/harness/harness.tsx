@@ -253,6 +253,7 @@ const harness = {
   pending,
   labels,
   runViewTransition,
+  safeImageSource,
   motion: () => state.motion,
 };
 
