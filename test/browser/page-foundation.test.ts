@@ -2,7 +2,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { PAGE_CONTENT_POLICY } from "../../src/renderer/content-policy.js";
-import { FakeHost } from "./support/fake-brain.js";
+import { FakeBrain, FakeHost } from "./support/fake-brain.js";
+import { openHarness } from "./support/harness-page.js";
 import { distDir } from "./support/page-build.js";
 import { useBrowserSession } from "./support/session.js";
 
@@ -207,5 +208,46 @@ describe("host web view bridge", () => {
       ],
       disconnects: 2,
     });
+  });
+});
+
+describe("shell window bridge", () => {
+  test("the page keeps the shell's brain, and its pushes of snapshots and lock states reach the listeners", async () => {
+    const brain = new FakeBrain();
+    brain.answer("appLockState", { enabled: false, locked: false, idleMinutes: 0, failedAttempts: 0, epoch: 1 });
+    const page = await session.open("/", { prepare: (context) => brain.install(context, ["rendererReady"]) });
+    await page.locator(".empty-state h3").waitFor();
+    expect(await page.locator(".empty-state h3").textContent()).toBe("正在连接本地工作区…");
+    await page.evaluate(() => {
+      const view = window as unknown as PageWindow;
+      const shell = view.brain as unknown as {
+        onChange(listener: (value: unknown) => void): () => void;
+        onAppLockChange(listener: (value: unknown) => void): () => void;
+      };
+      view.__pushed = [];
+      shell.onChange((value) => view.__pushed!.push(["change", value]));
+      shell.onAppLockChange((value) => view.__pushed!.push(["lock", value]));
+    });
+    await brain.pushLock(page, { enabled: true, locked: true, idleMinutes: 5, failedAttempts: 0, epoch: 2 });
+    const answer = await page.evaluate(() => ((window as unknown as PageWindow).brain!.appLockState as () => Promise<unknown>)());
+    expect(answer).toEqual({ enabled: false, locked: false, idleMinutes: 0, failedAttempts: 0, epoch: 1 });
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__pushed)).toEqual([
+      ["lock", { enabled: true, locked: true, idleMinutes: 5, failedAttempts: 0, epoch: 2 }],
+    ]);
+    expect(brain.calls).toEqual([{ method: "appLockState", args: [] }]);
+  });
+});
+
+describe("language in the host web view", () => {
+  test("the preference is read from and written to the key shared with the host's pages", async () => {
+    const host = new FakeHost();
+    const page = await openHarness(session, { language: "en", storageKey: "quelm.language", prepare: (context) => host.install(context) });
+    const seen = await page.evaluate(() => {
+      const harness = window.vaskHarness;
+      const before = [harness.inHostWebView(), harness.readLanguagePreference(), harness.translate("界面预览")];
+      harness.setLanguagePreference("zh");
+      return [...before, localStorage.getItem("quelm.language"), localStorage.getItem("tolvarine.language")];
+    });
+    expect(seen).toEqual([true, "en", "Interface preview", "zh", null]);
   });
 });
