@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { PAGE_CONTENT_POLICY } from "../../src/renderer/content-policy.js";
 import { FakeBrain, FakeHost } from "./support/fake-brain.js";
 import { openHarness } from "./support/harness-page.js";
-import { distDir } from "./support/page-build.js";
+import { distDir, repoRoot } from "./support/page-build.js";
 import { useBrowserSession } from "./support/session.js";
 
 const session = useBrowserSession();
@@ -33,6 +33,27 @@ describe("built page", () => {
       const text = await fs.readFile(path.join(distDir, "assets", name), "utf8");
       expect(text).not.toMatch(/(?:from\s*|import\s*\(\s*|require\s*\(\s*)["']node:/);
     }
+  });
+
+  test("the page reaches the service's modules for types only", async () => {
+    const folder = path.join(repoRoot, "src/renderer");
+    const entries = await fs.readdir(folder, { withFileTypes: true, recursive: true });
+    const files = entries.filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !entry.name.endsWith(".test.ts"));
+    const outside: string[] = [];
+    let typeOnly = 0;
+    for (const entry of files) {
+      const file = path.join(entry.parentPath, entry.name);
+      const text = await fs.readFile(file, "utf8");
+      for (const match of text.matchAll(/^(import|export)\s+(type\s+)?[^;]*?from\s+"([^"]+)"/gm)) {
+        const target = path.resolve(path.dirname(file), match[3]!);
+        if (!match[3]!.startsWith(".") || target.startsWith(folder + path.sep)) continue;
+        if (match[2]) typeOnly += 1;
+        else outside.push(`${path.relative(repoRoot, file)}: ${match[0]}`);
+      }
+      expect(text, entry.name).not.toMatch(/from\s+"node:|require\(/);
+    }
+    expect(outside).toEqual([]);
+    expect(typeOnly).toBeGreaterThan(0);
   });
 
   test("served with the policy header, it loads with no error and no policy violation", async () => {
