@@ -232,6 +232,22 @@ describe("host web view bridge", () => {
   });
 });
 
+describe("host disconnects", () => {
+  test("hostDisconnectCount starts at 0 outside the host and counts each disconnect in it", async () => {
+    const outside = await openHarness(session);
+    expect(await outside.evaluate(() => [window.vaskHarness.inHostWebView(), window.vaskHarness.hostDisconnectCount()])).toEqual([false, 0]);
+    const host = new FakeHost();
+    const page = await openHarness(session, { prepare: (context) => host.install(context) });
+    await expect.poll(() => host.subscriptions.length).toBe(3);
+    await host.emit(page, "memory-disconnected");
+    await host.emit(page, "memory-disconnected");
+    expect(await page.evaluate(() => [window.vaskHarness.inHostWebView(), window.vaskHarness.hostDisconnectCount()])).toEqual([true, 2]);
+    await page.reload();
+    await page.waitForFunction(() => window.vaskHarness !== undefined);
+    expect(await page.evaluate(() => window.vaskHarness.hostDisconnectCount())).toBe(0);
+  });
+});
+
 describe("shell window bridge", () => {
   test("the page keeps the shell's brain, and its pushes of snapshots and lock states reach the listeners", async () => {
     const brain = new FakeBrain();
