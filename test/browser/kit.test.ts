@@ -113,6 +113,40 @@ describe("view transitions", () => {
   });
 });
 
+describe("inert dialogs during a transition", () => {
+  test("open dialogs are made inert and given back; one inert for its own reason is left alone; a newer call takes over", async () => {
+    const page = await openHarness(session);
+    const seen = await page.evaluate(() => {
+      const make = (inert: boolean) => {
+        const dialog = document.createElement("dialog");
+        document.body.append(dialog);
+        dialog.show();
+        dialog.inert = inert;
+        return dialog;
+      };
+      const plain = make(false);
+      const own = make(true);
+      const closed = document.createElement("dialog");
+      document.body.append(closed);
+      const states = () => [plain.inert, own.inert, closed.inert];
+      const steps: boolean[][] = [];
+      const first = window.vaskHarness.inertOpenDialogs();
+      steps.push(states());
+      const second = window.vaskHarness.inertOpenDialogs();
+      first();
+      steps.push(states());
+      second();
+      steps.push(states());
+      return steps;
+    });
+    expect(seen).toEqual([
+      [true, true, false],
+      [true, true, false],
+      [false, true, false],
+    ]);
+  });
+});
+
 describe("kit pieces", () => {
   test("buttons, icons, empty state, inline error and fields draw as the screens expect", async () => {
     const page = await openHarness(session, { language: "zh" });

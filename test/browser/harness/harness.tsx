@@ -18,7 +18,7 @@ import { Button, EmptyState, Field, InlineError } from "../../../src/renderer/ui
 import { Icon } from "../../../src/renderer/ui/icons.js";
 import { Modal } from "../../../src/renderer/ui/modal.js";
 import { useSingleFlight } from "../../../src/renderer/ui/single-flight.js";
-import { runViewTransition, useTransitionState } from "../../../src/renderer/ui/transitions.js";
+import { inertOpenDialogs, runViewTransition, useTransitionState } from "../../../src/renderer/ui/transitions.js";
 import "../../../src/renderer/styles.css";
 
 const { translate, useLanguage } = language;
@@ -253,6 +253,7 @@ const harness = {
   pending,
   labels,
   runViewTransition,
+  inertOpenDialogs,
   safeImageSource,
   motion: () => state.motion,
 };
