@@ -1,14 +1,6 @@
-import type { ServiceSnapshot } from "./service-types.js";
+import type { AppLockState, ServiceSnapshot } from "./service-types.js";
 
-/** The shell's public app-lock state as the page receives it. */
-export interface AppLockState {
-  enabled: boolean;
-  locked: boolean;
-  idleMinutes: number;
-  failedAttempts: number;
-  epoch: number | string;
-  retryAfter?: string;
-}
+export type { AppLockState };
 
 export type BrainMethod = (...args: unknown[]) => Promise<unknown>;
 

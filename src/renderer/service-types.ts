@@ -4,3 +4,4 @@ export type { BackupTaskState, LibrarySchedule, SourceWait } from "../desktop/sc
 export type { ProgressEvent } from "../core/sync-records.js";
 export type { WorkspaceBrain, WorkspaceState } from "../desktop/workspace-controller.js";
 export type { BrainManifest, WorkspaceSettings } from "../shared/brain-manifest.js";
+export type { AppLockState } from "../desktop/shell/app-lock.js";
