@@ -202,11 +202,9 @@ class TreeWalk {
     readonly flush: boolean,
   ) {}
 
+  /** Each field followed by a NUL, in one update. */
   private record(...fields: string[]): void {
-    for (const field of fields) {
-      this.hash.update(field, "utf8");
-      this.hash.update(NUL);
-    }
+    this.hash.update(`${fields.join("\0")}\0`, "utf8");
   }
 
   private async breathe(bytes: number): Promise<void> {
@@ -224,7 +222,8 @@ class TreeWalk {
     if (status.isSymbolicLink()) {
       const target = fsSync.readlinkSync(full);
       if (path.isAbsolute(target)) throw new Error(ESCAPING_LINK);
-      const resolved = fsSync.realpathSync(full);
+      // The system's own resolution: the script version folds ".." before following the link ahead of it.
+      const resolved = fsSync.realpathSync.native(full);
       if (!within(this.root, resolved)) throw new Error(ESCAPING_LINK);
       this.record("link", relative, target);
       await this.breathe(0);
@@ -257,7 +256,8 @@ class TreeWalk {
         this.hash.update(this.buffer.subarray(0, got));
         if (got === this.buffer.length) await this.breathe(got);
       }
-      const again = fsSync.lstatSync(full, { bigint: true });
+      // The open file itself: its inode shows it is the entry first read, size and time that it held still.
+      const again = fsSync.fstatSync(fd, { bigint: true });
       if (read !== size || again.size !== first.size || again.mtimeNs !== first.mtimeNs || again.ino !== first.ino) {
         throw new Error(CHANGED_WHILE_READ);
       }
