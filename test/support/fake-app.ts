@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { inject } from "vitest";
+import { afterEach, inject } from "vitest";
 import { upgradePlatform, type UpgradePlatform, type UpgradePlatformOptions } from "../../src/desktop/platform/upgrade-platform.js";
 
 export const OWN_ID = "local.tolvarine.desktop";
@@ -107,4 +107,19 @@ export function killGroup(running: RunningApp | undefined): void {
   } catch {
     // Already gone.
   }
+}
+
+/** Processes a test file starts, all ended (with their groups) after each test. */
+export function trackedProcesses(): (one: RunningApp) => RunningApp {
+  const running: RunningApp[] = [];
+  afterEach(async () => {
+    for (const one of running.splice(0)) {
+      killGroup(one);
+      await one.ended;
+    }
+  });
+  return (one) => {
+    running.push(one);
+    return one;
+  };
 }

@@ -40,6 +40,12 @@ import {
 
 const mac = macOnThisMachine();
 
+/** A failure with one of the system's own texts, or one of the system's error codes. */
+async function expectFailure(failure: Promise<unknown>, expected: string | { code: string }): Promise<void> {
+  if (typeof expected === "string") await expect(failure).rejects.toThrow(expected);
+  else await expect(failure).rejects.toMatchObject(expected);
+}
+
 describe("ordinary folders", () => {
   test("answers the real path and the identity of a folder reached through folders only", async () => {
     const root = await makeTempDir();
@@ -82,9 +88,7 @@ describe("ordinary folders", () => {
     ["a missing folder", async (root) => path.join(root, "missing", "deeper"), { code: "ENOENT" }],
   ])("refuses %s", async (_label, make, expected) => {
     const target = await make(await makeTempDir());
-    const failure = ordinaryDirectory(target, mac);
-    if (typeof expected === "string") await expect(failure).rejects.toThrow(expected);
-    else await expect(failure).rejects.toMatchObject(expected);
+    await expectFailure(ordinaryDirectory(target, mac), expected);
   });
 
   test("a folder renamed away and made again under its name is no longer the same folder", async () => {
@@ -215,9 +219,7 @@ describe("the tree digest", () => {
     await fs.mkdir(root);
     await fixedTree(root);
     await make(root, path.join(base, "outside"));
-    const failure = treeInfo(root, false, mac);
-    if (typeof expected === "string") await expect(failure).rejects.toThrow(expected);
-    else await expect(failure).rejects.toMatchObject(expected);
+    await expectFailure(treeInfo(root, false, mac), expected);
   });
 
   test("a file that changes while it is read fails the digest", async () => {
@@ -358,9 +360,7 @@ describe("application folders", () => {
     ],
   ])("refuses %s", async (_label, make, expected) => {
     const target = await make(await makeTempDir());
-    const failure = bundleInfo(target, mac);
-    if (typeof expected === "string") await expect(failure).rejects.toThrow(expected);
-    else await expect(failure).rejects.toMatchObject(expected);
+    await expectFailure(bundleInfo(target, mac), expected);
   });
 
   test.each([

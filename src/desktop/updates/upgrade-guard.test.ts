@@ -4,9 +4,9 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { runChild } from "../../../test/support/child-runner.js";
-import { killGroup, macOnThisMachine, makeFakeApp, startFakeApp, startProgram, type RunningApp } from "../../../test/support/fake-app.js";
+import { killGroup, macOnThisMachine, makeFakeApp, startFakeApp, startProgram, trackedProcesses } from "../../../test/support/fake-app.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { listingEnvironment } from "../platform/upgrade-platform.js";
 import {
@@ -26,14 +26,7 @@ const GUARD_CHILD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 const mac = macOnThisMachine();
 const sha256 = (text: string) => createHash("sha256").update(Buffer.from(text, "utf8")).digest("hex");
 
-const running: RunningApp[] = [];
-afterEach(async () => {
-  for (const one of running.splice(0)) {
-    killGroup(one);
-    await one.ended;
-  }
-});
-const track = (one: RunningApp) => (running.push(one), one);
+const track = trackedProcesses();
 
 async function fakeScript(folder: string, name: string, body: string): Promise<string> {
   const file = path.join(folder, name);

@@ -1,24 +1,16 @@
-import { afterEach, describe, expect, test } from "vitest";
-import { killGroup, macOnThisMachine, makeFakeApp, startFakeApp, type RunningApp } from "../../../test/support/fake-app.js";
+import { describe, expect, test } from "vitest";
+import { killGroup, macOnThisMachine, makeFakeApp, startFakeApp, trackedProcesses, type RunningApp } from "../../../test/support/fake-app.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { processAlive, type SignalSender } from "../platform/process-control.js";
 import { rows } from "./upgrade-guard.js";
 import { EXIT_TIMEOUT, STOP_FAILED, processExists, stopCandidate, waitForExit } from "./upgrade.js";
 
 const mac = macOnThisMachine();
-const running: RunningApp[] = [];
-afterEach(async () => {
-  for (const one of running.splice(0)) {
-    killGroup(one);
-    await one.ended;
-  }
-});
+const track = trackedProcesses();
 
 async function start(args: string[]): Promise<RunningApp> {
   const { executable } = await makeFakeApp(await makeTempDir());
-  const one = await startFakeApp(executable, args);
-  running.push(one);
-  return one;
+  return track(await startFakeApp(executable, args));
 }
 
 /** A clock that moves only by the waits of the code under test. */
