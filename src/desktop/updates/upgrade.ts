@@ -116,13 +116,17 @@ export async function ordinaryDirectory(input: string, platform: UpgradePlatform
   const parts = normal.split(path.sep).filter((part) => part !== "");
   let current: string = path.sep;
   const steps = [current, ...parts.map((part) => (current = path.join(current, part)))];
+  let last: { dev: number; ino: number } | undefined;
   for (const step of steps) {
     const status = await fs.lstat(step);
     if (status.isSymbolicLink() && platform.platform === "darwin" && SYSTEM_ALIASES.has(step) && step !== normal) continue;
     if (status.isSymbolicLink() || !status.isDirectory()) throw new Error(NOT_ORDINARY);
+    last = status;
   }
   const root = await fs.realpath(normal);
   const status = await fs.stat(root);
+  // A link swapped in after the walk would lead the real path elsewhere.
+  if (status.dev !== last!.dev || status.ino !== last!.ino) throw new Error(NOT_ORDINARY);
   return { root, dev: status.dev, ino: status.ino };
 }
 
