@@ -141,6 +141,15 @@ export function upgradePlatform(options: UpgradePlatformOptions = {}): UpgradePl
     },
     execute: run,
     async copyTree(from, to, timeoutMs) {
+      // Both tools would copy into, or merge with, a folder that is already there.
+      const existing = await fs.lstat(to).then(
+        () => true,
+        (error: unknown) => {
+          if (errorCode(error) === "ENOENT") return false;
+          throw error;
+        },
+      );
+      if (existing) throw Object.assign(new Error(`复制目标已存在：${to}`), { code: "EEXIST" });
       if (host === "darwin") {
         const toolEnv = { ...env };
         // This variable would make the copy drop resource forks.
