@@ -14,6 +14,7 @@ import { listBackupSets } from "../backup-sets.js";
 import { BACKUP_INTERRUPTED } from "../scheduler.js";
 import type { LibraryRecord } from "../service-config.js";
 import { SOURCE_WAIT_DEADLINE } from "../stability-probe.js";
+import { ROOT_REPLACED } from "./library-roots.js";
 import {
   CHOOSE_CLOUD_LIBRARIES,
   LOCAL_ONLY_RUN,
@@ -146,6 +147,34 @@ describe("runs to the end", () => {
     const sets = await listBackupSets(await h.service.store("oss"), library.remoteId!);
     expect(sets).toHaveLength(1);
     expect([...h.service.state(library).baselines.keys()]).toEqual(expect.arrayContaining(["data/1.csv", "报告.md"]));
+  });
+
+  test("at most 10 engine messages of a run reach the activity log", async () => {
+    const h = await serviceHarness();
+    const tree = Object.fromEntries(Array.from({ length: 12 }, (_, index) => [`f${String(index).padStart(2, "0")}.txt`, `${index}`]));
+    const library = await twoWayLibrary(h, "删除", tree);
+    await h.service.sync(library.id);
+    for (const name of Object.keys(tree)) await fs.rm(path.join(library.localPath, name));
+    const logged = h.service.logs.length;
+    await h.service.sync(library.id);
+    const lines = h.service.logs.slice(logged).filter((entry) => entry.libraryId === library.id);
+    const kept = lines.filter((entry) => entry.message.startsWith("检测到本地删除"));
+    expect(kept).toHaveLength(10);
+    expect(kept.every((entry) => entry.level === "info")).toBe(true);
+    expect(lines[0]!.message.startsWith("删除：")).toBe(true);
+  });
+
+  test("a backup folder replaced by an empty one of the same name stops the run; the store is left as it was", async () => {
+    const h = await serviceHarness();
+    const library = await folderBackup(h, "替换", { "a.txt": "a", "b/c.txt": "c" });
+    await h.service.sync(library.id);
+    const stored = await filesBelow(h.service.profile("usb").localRoot!);
+    await fs.rename(library.localPath, `${library.localPath}-moved`);
+    await fs.mkdir(library.localPath);
+    const snapshot = await h.service.sync(library.id);
+    expect(snapshot.libraries[0]).toMatchObject({ status: "error", lastError: ROOT_REPLACED, backupTask: { status: "error", lastError: ROOT_REPLACED } });
+    expect(await filesBelow(h.service.profile("usb").localRoot!)).toEqual(stored);
+    expect([...h.service.state(library).baselines.keys()]).toEqual(expect.arrayContaining(["a.txt", "b/c.txt"]));
   });
 
   test("a malformed stored state fails the run with a clear sentence and is left as it was", async () => {
