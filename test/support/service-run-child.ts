@@ -2,7 +2,7 @@
 // with SIGKILL mid-upload. Run as: node --import ./test/support/ts-register.mjs service-run-child.ts '<json>'
 // Prints {"started": true} once the state is open, then each pushed progress event, then {"done": …}.
 import { writeSync } from "node:fs";
-import { AppService } from "../../src/desktop/app-service.js";
+import { AppService } from "../../src/desktop/service/app-service.js";
 import type { OssCredentials } from "../../src/desktop/platform/host-services.js";
 import { FakeHost } from "./fake-host.js";
 import { endpointClientFactory } from "./store-description.js";

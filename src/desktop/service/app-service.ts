@@ -18,13 +18,13 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
-import { AgentRegistry } from "../agent/registry.js";
-import type { RootIdentity } from "../core/identity.js";
-import * as roots from "./service/library-roots.js";
-import * as libraries from "./service/libraries.js";
-import * as runs from "./service/backup-runs.js";
-import type { SyncInput } from "../core/sync-records.js";
-import type { BlobStore } from "../storage/blob-store.js";
+import { AgentRegistry } from "../../agent/registry.js";
+import type { RootIdentity } from "../../core/identity.js";
+import * as roots from "./library-roots.js";
+import * as libraries from "./libraries.js";
+import * as runs from "./backup-runs.js";
+import type { SyncInput } from "../../core/sync-records.js";
+import type { BlobStore } from "../../storage/blob-store.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 

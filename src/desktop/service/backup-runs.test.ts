@@ -9,11 +9,11 @@ import { VirtualClock } from "../../../test/support/virtual-clock.js";
 import { writeTree } from "../../../test/support/local-tree.js";
 import { syncStateFromJson } from "../../core/sync-records.js";
 import { LocalBlobStore } from "../../storage/local-store.js";
-import { CONFIGURATION_UNAVAILABLE, LIBRARY_MISSING, type AppServiceOptions } from "../app-service.js";
-import { listBackupSets } from "../backup-sets.js";
-import { BACKUP_INTERRUPTED } from "../scheduler.js";
-import type { LibraryRecord } from "../service-config.js";
-import { SOURCE_WAIT_DEADLINE } from "../stability-probe.js";
+import { CONFIGURATION_UNAVAILABLE, LIBRARY_MISSING, type AppServiceOptions } from "./app-service.js";
+import { listBackupSets } from "../backup/backup-sets.js";
+import { BACKUP_INTERRUPTED } from "../backup/scheduler.js";
+import type { LibraryRecord } from "./service-config.js";
+import { SOURCE_WAIT_DEADLINE } from "../backup/stability-probe.js";
 import { ROOT_REPLACED } from "./library-roots.js";
 import {
   CHOOSE_CLOUD_LIBRARIES,

@@ -3,9 +3,9 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { OssTestServer, localClientFactory } from "../../../test/support/oss-server.js";
 import { keyHost, libraryRecord, serviceHarness, type ServiceHarness } from "../../../test/support/service-harness.js";
-import { BUSY, CONFIGURATION_UNAVAILABLE, PROFILE_MISSING } from "../app-service.js";
-import { systemTimeZone } from "../scheduler.js";
-import type { LibraryRecord, StorageProfile } from "../service-config.js";
+import { BUSY, CONFIGURATION_UNAVAILABLE, PROFILE_MISSING } from "./app-service.js";
+import { systemTimeZone } from "../backup/scheduler.js";
+import type { LibraryRecord, StorageProfile } from "./service-config.js";
 import { getStandardDirectories } from "../../shared/standard-directories.js";
 import {
   ATTACH_NEEDS_TARGET,
