@@ -18,6 +18,13 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
+import { AgentRegistry } from "../../agent/registry.js";
+import type { RootIdentity } from "../../core/identity.js";
+import * as roots from "./library-roots.js";
+import * as libraries from "./libraries.js";
+import * as runs from "./backup-runs.js";
+import type { SyncInput } from "../../core/sync-records.js";
+import type { BlobStore } from "../../storage/blob-store.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 
@@ -95,6 +102,8 @@ export interface AppServiceOptions {
   ossClientFactory?: OssClientFactory;
   hostName?: () => string;
   database?: StateDatabaseOptions;
+  /** Platform, environment and home of the folder rules, and the agent-source move of a remount. */
+  roots?: Partial<roots.RootSeams>;
 }
 
 /** A run, a resolution or an upgrade hand-off holding the service; `release` lets the next one in. */
@@ -171,8 +180,9 @@ export class AppService {
   readonly snapshotEpoch = randomUUID();
   snapshotSequence = 0;
 
+  readonly seams: roots.RootSeams;
   private readonly onChange: AppServiceOptions["onChange"];
-  private readonly now: () => Date;
+  readonly now: () => Date;
   private readonly timers: ServiceTimers;
   private readonly hostName: () => string;
   private readonly databaseOptions: StateDatabaseOptions;
@@ -199,6 +209,13 @@ export class AppService {
     this.databaseOptions = options.database ?? {};
     this.ossClientFactory = options.ossClientFactory ?? defaultClientFactory;
     this.diagnostics = options.diagnostics ?? new DiagnosticLog(path.join(this.userData, "logs"), this.now);
+    this.seams = {
+      platform: process.platform,
+      env: process.env,
+      relocateAgentSource: (libraryId: string, identity: RootIdentity) =>
+        new AgentRegistry(this.userData).relocateSource(libraryId, identity.root, identity),
+      ...options.roots,
+    };
   }
 
   get workspace(): string {
@@ -494,6 +511,7 @@ export class AppService {
         this.background(this.root.runInAsyncScope(() => Promise.resolve().then(tick)), "scheduler");
       }, TICK_INTERVAL_MS),
     );
+    (this.timer as { unref?: () => void } | undefined)?.unref?.();
   }
 
   stopTick(): void {
@@ -520,5 +538,121 @@ export class AppService {
 
   safeError(error: unknown): string {
     return safeError(error);
+  }
+
+  // Library roots, directory policies and path guards (service/library-roots.ts)
+
+  within2(root: string, candidate: string): boolean {
+    return roots.within2(root, candidate, this.seams.platform);
+  }
+  workspaceDirectory(target: string, create = false, allowMissing = false): Promise<string> {
+    return roots.workspaceDirectory(this, target, create, allowMissing);
+  }
+  libraryRoot(library: LibraryRecord, allowMissing = false): Promise<string> {
+    return roots.libraryRoot(this, library, allowMissing);
+  }
+  canAcceptAccountVolumeRemount(library: LibraryRecord, expected: RootIdentity, actual: RootIdentity): Promise<boolean> {
+    return roots.canAcceptAccountVolumeRemount(this, library, expected, actual);
+  }
+  reconcileAccountVolumeRemount(library: LibraryRecord): Promise<void> {
+    return roots.reconcileAccountVolumeRemount(this, library);
+  }
+  assertBackupReadOnly(library: LibraryRecord): void {
+    roots.assertBackupReadOnly(this, library);
+  }
+  assertIndependentDestination(root: string): Promise<void> {
+    return roots.assertIndependentDestination(this, root);
+  }
+  disabledDirectories(library: LibraryRecord, root?: string): Promise<string[]> {
+    return roots.disabledDirectories(this, library, root);
+  }
+  standardDirectories(library: LibraryRecord, root?: string): Promise<string[]> {
+    return roots.standardDirectories(this, library, root);
+  }
+  protectedDirectory(library: LibraryRecord, relative: string): Promise<void> {
+    return roots.protectedDirectory(this, library, relative);
+  }
+  ensureDirectories(library: LibraryRecord, directories: readonly string[]): Promise<void> {
+    return roots.ensureDirectories(this, library, directories);
+  }
+  effectiveExclusions(library: LibraryRecord): string[] {
+    return roots.effectiveExclusions(this, library);
+  }
+  excluded(library: LibraryRecord, root?: string): Promise<(value: string) => boolean> {
+    return roots.excluded(this, library, root);
+  }
+  relativePath(value: unknown, emptyAllowed = false): string {
+    return roots.relativePath(value, emptyAllowed);
+  }
+  checkedPath(library: LibraryRecord, relative: string, allowMissing = false): Promise<string> {
+    return roots.checkedPath(this, library, relative, allowMissing);
+  }
+
+  // Libraries and storage connections (service/libraries.ts)
+
+  createLibrary(input: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.createLibrary(this, input), this.snapshot()));
+  }
+  initializeLibrary(libraryId: string): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.initializeLibrary(this, libraryId), this.snapshot()));
+  }
+  attachBackup(libraryId: string, profileId: string): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.attachBackup(this, libraryId, profileId), this.snapshot()));
+  }
+  createCustomDirectory(libraryId: string, name: unknown, syncEnabled: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.createCustomDirectory(this, libraryId, name, syncEnabled), this.snapshot()));
+  }
+  setDirectorySync(libraryId: string, name: unknown, syncEnabled: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.setDirectorySync(this, libraryId, name, syncEnabled), this.snapshot()));
+  }
+  updateLibrary(libraryId: string, changes: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.updateLibrary(this, libraryId, changes), this.snapshot()));
+  }
+  saveProfile(input: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.saveProfile(this, input), this.snapshot()));
+  }
+  testProfile(profileId: string): Promise<string> {
+    return this.exclusive(() => libraries.testProfile(this, profileId));
+  }
+  refreshConflicts(library: LibraryRecord): Promise<void> {
+    return libraries.refreshConflicts(this, library);
+  }
+
+  // Backup runs and the scheduler tick (service/backup-runs.ts)
+
+  store(profileId: string): Promise<BlobStore> {
+    return runs.store(this, profileId);
+  }
+  input(library: LibraryRecord, signal?: AbortSignal): Promise<SyncInput> {
+    return runs.input(this, library, signal);
+  }
+  sync(libraryId?: string): Promise<ServiceSnapshot> {
+    return runs.sync(this, libraryId);
+  }
+  backupCloudLibraries(libraryIds: unknown): Promise<ServiceSnapshot> {
+    return runs.backupCloudLibraries(this, libraryIds);
+  }
+  runBackupTask(libraryId: string | undefined, automatic: boolean, scopedLibraryIds?: readonly string[]): Promise<ServiceSnapshot> {
+    return runs.runBackupTask(this, libraryId, automatic, scopedLibraryIds);
+  }
+  cancel(): void {
+    runs.cancel(this);
+  }
+  cancelCloudBackup(): void {
+    runs.cancelCloudBackup(this);
+  }
+  sourceReady(library: LibraryRecord): Promise<boolean> {
+    return runs.sourceReady(this, library);
+  }
+  tick(): Promise<void> {
+    return runs.tick(this);
+  }
+  /** Starts the 15 s scheduler tick (kept from holding the process open). */
+  startScheduler(): void {
+    this.startTick(() => this.tick());
+  }
+  /** At start-up: no library stays "running"; interrupted backup tasks become retries or errors. */
+  recoverInterruptedRuns(): Promise<void> {
+    return runs.recoverInterruptedRuns(this);
   }
 }
