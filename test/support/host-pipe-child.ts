@@ -38,6 +38,8 @@ export interface HostPipeChildReport {
   backlog: number;
   ticks: number;
   elapsed: number;
+  /** Milliseconds from the start to the first call of the pipe's fatal, when a method made one. */
+  fatalAt: number | null;
   /** Method and first argument of every dispatched request, in order. */
   dispatched: unknown[][];
 }
@@ -50,6 +52,7 @@ const started = Date.now();
 let ticks = 0;
 setInterval(() => ticks++, 10).unref();
 let endedAt: number | null = null;
+let fatalAt: number | null = null;
 process.stdin.on("end", () => (endedAt = Date.now()));
 
 const streams = openHostPipeStreams({
@@ -76,6 +79,7 @@ const pipe = new QuelmMemoryPipe(streams.input, streams.output, (reason) => {
     ticks,
     elapsed: Date.now() - started,
     dispatched,
+    fatalAt,
   };
   writeFileSync(job.report, JSON.stringify(report));
   process.exit(0);
@@ -108,8 +112,14 @@ const methods: Record<string, (...args: any[]) => unknown> = {
     return "logged";
   },
   fatal(message: string) {
+    fatalAt = Date.now() - started;
     pipe.fatal(message);
     pipe.fatal("second fatal");
+    return null;
+  },
+  /** One event of this many bytes, to fill the pipe towards a host that does not read. */
+  fill(bytes: number) {
+    pipe.event("change", { fill: "x".repeat(bytes) });
     return null;
   },
   event(name: string, payload: unknown) {

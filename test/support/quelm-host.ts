@@ -66,6 +66,8 @@ export class FakeQuelmHost {
   stderr = "";
   readonly ended: Promise<HostEnd>;
   readonly child: ChildProcessWithoutNullStreams;
+  private readonly outputClosed: Promise<void>;
+  private reading = true;
 
   constructor(
     private readonly job: HostPipeChildJob,
@@ -75,10 +77,12 @@ export class FakeQuelmHost {
       stdio: ["pipe", "pipe", "pipe"],
     });
     this.child.stdout.on("data", (chunk: Buffer) => this.out.push(chunk));
+    this.outputClosed = new Promise((resolve) => this.child.stdout.on("close", () => resolve()));
     this.child.stderr.setEncoding("utf8").on("data", (chunk: string) => (this.stderr += chunk));
     // The child may close its input early; what it did then is what the tests look at.
     this.child.stdin.on("error", () => undefined);
-    this.ended = new Promise((resolve) => this.child.on("close", (code, signal) => resolve({ code, signal })));
+    // The exit, not the close: a host that stopped reading keeps the output pipe open.
+    this.ended = new Promise((resolve) => this.child.on("exit", (code, signal) => resolve({ code, signal })));
   }
 
   send(bytes: string | Buffer): void {
@@ -96,7 +100,14 @@ export class FakeQuelmHost {
 
   /** The host stops reading what the shell writes. */
   stopReading(): void {
+    this.reading = false;
     this.child.stdout.pause();
+  }
+
+  /** The host closes its reading end. */
+  closeReading(): void {
+    this.reading = false;
+    this.child.stdout.destroy();
   }
 
   ready(): Promise<Record<string, unknown>[]> {
@@ -110,6 +121,8 @@ export class FakeQuelmHost {
   /** What the stand-in shell wrote when its pipe closed; waits for the child to end. */
   async report(): Promise<HostPipeChildReport & HostEnd> {
     const end = await this.ended;
+    // Everything the child wrote is in once its output has closed, unless the host stopped reading it.
+    if (this.reading) await this.outputClosed;
     return { ...(JSON.parse(readFileSync(this.job.report, "utf8")) as HostPipeChildReport), ...end };
   }
 

@@ -9,6 +9,7 @@ import { makeTestTempDir } from "../../../test/support/temp-dir.js";
 import {
   FATAL_LOCK_FILE_MISSING,
   FATAL_OTHER_INSTANCE,
+  FATAL_SERVICE_STOPPED,
   FATAL_STARTUP_FAILED,
   MAX_LINE_BYTES,
   MISSING_PIPE_MESSAGE,
@@ -225,6 +226,28 @@ describe("host pipe over a real child", () => {
       expect(report.reason).toBe("fatal");
     },
   );
+
+  test("a fatal record the host does not read closes after 500 ms", async (context) => {
+    const { host } = await startHost(context);
+    await host.ready();
+    host.stopReading();
+    host.request(1, "fill", [4 * 1024 * 1024]);
+    host.request(2, "fatal", [FATAL_SERVICE_STOPPED]);
+    const report = await host.report();
+    expect(report.reason).toBe("fatal");
+    expect(report.at - report.fatalAt!).toBeGreaterThanOrEqual(480);
+    expect(report.at - report.fatalAt!).toBeLessThan(1_500);
+  });
+
+  test("a host that closed its reading end gives output-error on the next write", async (context) => {
+    const { host } = await startHost(context);
+    await host.ready();
+    host.closeReading();
+    host.request(1, "fill", [1024 * 1024]);
+    host.request(2, "echo", []);
+    const report = await host.report();
+    expect(report.reason).toBe("output-error");
+  });
 
   test("the host closing its end with two requests in flight: parent-eof when both end, nothing more written", async (context) => {
     const { host, folder } = await startHost(context);

@@ -156,10 +156,6 @@ export class QuelmMemoryPipe {
     }
   }
 
-  get pending(): number {
-    return this.inFlight.size;
-  }
-
   private receive(chunk: Buffer): void {
     let start = 0;
     while (start <= chunk.length && !this.closed && !this.failing) {
