@@ -38,6 +38,9 @@ export interface HostPipeChildReport {
   backlog: number;
   ticks: number;
   elapsed: number;
+  /** Flood events sent, and the 10 ms ticks counted since the first of them. */
+  floods: number;
+  floodTicks: number;
   /** Milliseconds from the start to the first call of the pipe's fatal, when a method made one. */
   fatalAt: number | null;
   /** Method and first argument of every dispatched request, in order. */
@@ -53,6 +56,8 @@ let ticks = 0;
 setInterval(() => ticks++, 10).unref();
 let endedAt: number | null = null;
 let fatalAt: number | null = null;
+let floods = 0;
+let ticksAtFlood = 0;
 process.stdin.on("end", () => (endedAt = Date.now()));
 
 const streams = openHostPipeStreams({
@@ -80,6 +85,8 @@ const pipe = new QuelmMemoryPipe(streams.input, streams.output, (reason) => {
     elapsed: Date.now() - started,
     dispatched,
     fatalAt,
+    floods,
+    floodTicks: ticks - ticksAtFlood,
   };
   writeFileSync(job.report, JSON.stringify(report));
   process.exit(0);
@@ -140,7 +147,10 @@ function beReady(): void {
   pipe.ready(dispatch);
   if (job.flood) {
     const payload = "x".repeat(job.flood.bytes);
-    setInterval(() => pipe.event("change", { payload }), job.flood.everyMs);
+    setInterval(() => {
+      if (floods++ === 0) ticksAtFlood = ticks;
+      pipe.event("change", { payload });
+    }, job.flood.everyMs);
   }
 }
 

@@ -294,8 +294,9 @@ describe("host pipe over a real child", () => {
     const report = await host.report();
     expect(report.reason).toBe("output-limit");
     expect(report.backlog).toBeGreaterThan(32 * 1024 * 1024);
-    // A blocked event loop would show as far fewer 10 ms ticks than time passed.
-    expect(report.ticks).toBeGreaterThan(report.elapsed / 10 / 4);
+    // Writing never blocked the loop: the 10 ms timer kept pace with the 15 ms one that wrote (nominally 1.5 ticks each).
+    expect(report.floods).toBeGreaterThanOrEqual(33);
+    expect(report.floodTicks).toBeGreaterThan(report.floods / 2);
   });
 
   test("every standard output line is JSON even when the console is written to; the text goes to stderr and the log", async (context) => {
