@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { errorCode, isMissing } from "../../storage/error-code.js";
 import { writeDurableFile } from "../../storage/durable-file.js";
-import { readRegular } from "../content.js";
+import { readRegular } from "../../content/readers.js";
 import type { LoginItemSettings } from "../platform/login-item-settings.js";
 import { execute } from "../platform/execute.js";
 import { runProcess, type ProcessRunner } from "../platform/process-runner.js";
