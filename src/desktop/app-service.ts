@@ -26,13 +26,18 @@ import type { KnowledgeAccess, KnowledgeSource } from "../shared/knowledge-acces
 import type { MemoryRecord, NotebookManager, NotebookState, ProposalAction, RecordQuery, RecordSaveRequest } from "./notebook.js";
 import type { AgentRuntime } from "./platform/host-services.js";
 import type { RecoveryManager } from "./recovery.js";
-import type { SkillDetail, SkillSaveRequest } from "./skills.js";
+import type { SkillCatalogItem, SkillDetail, SkillSaveRequest } from "./skills.js";
+import type { CatalogService } from "./catalog.js";
+import type { ImportPreview, ImportRequest, ImportResult } from "./imports.js";
+import type { PackageExportResult } from "./portable/index.js";
 import type { ProjectCreation, ProjectUpdate, WorkspaceController, WorkspaceSettingsPreview, WorkspaceState } from "./workspace-controller.js";
 import type { WorkspaceRelocationManager } from "./workspace-relocation.js";
 import * as agents from "./service/agent-operations.js";
 import { AgentState } from "./service/agent-operations.js";
 import * as brain from "./service/brain-operations.js";
 import { BrainState } from "./service/brain-operations.js";
+import * as conversations from "./service/conversation-operations.js";
+import { ConversationIndex } from "./service/conversation-operations.js";
 import { createOwnedServices } from "./service/construction.js";
 import { resolveLibraryRoot } from "./service/library-roots.js";
 import { initializeService } from "./service/start-up.js";
@@ -205,6 +210,7 @@ export class AppService {
   readonly notebook: NotebookManager;
   readonly agents = new AgentState();
   readonly brain = new BrainState();
+  readonly conversations = new ConversationIndex();
 
   private readonly onChange: AppServiceOptions["onChange"];
   private readonly now: () => Date;
@@ -594,6 +600,11 @@ export class AppService {
     if (configuration) await configuration.create("manual", APP_VERSION);
   }
 
+  /** The service's clock, for default file names and records. */
+  clock(): Date {
+    return this.now();
+  }
+
   // Host-facing operations
 
   chooseDirectory(): Promise<string | null> {
@@ -745,5 +756,56 @@ export class AppService {
   }
   projectAgentStatus(input: unknown): Promise<unknown> {
     return agents.projectAgentStatus(this, input);
+  }
+
+  // Brain content
+
+  detectImportFormat(files: unknown): Promise<brain.ImportFormat> {
+    return brain.detectImportFormat(files);
+  }
+  previewImport(request: ImportRequest): Promise<ImportPreview | brain.PackagePreview> {
+    return brain.previewImport(this, request);
+  }
+  withBrainJob<T>(kind: brain.BrainJob["kind"], operation: (progress: (done: number, total: number) => void) => Promise<T>): Promise<T> {
+    return brain.withBrainJob(this, kind, operation);
+  }
+  brainJobs(): brain.BrainJob[] {
+    return brain.brainJobs(this);
+  }
+  executeImport(previewId: unknown, destinationParent?: unknown): Promise<ImportResult> {
+    return brain.executeImport(this, previewId, destinationParent);
+  }
+  exportBrain(request: unknown): Promise<PackageExportResult | null> {
+    return brain.exportBrain(this, request);
+  }
+  exportHandoff(project: unknown): Promise<brain.HandoffExportResult | null> {
+    return brain.exportHandoff(this, project);
+  }
+  catalogService(): CatalogService {
+    return brain.catalogService(this);
+  }
+  catalogList(query?: unknown): Promise<unknown> {
+    return this.catalogService().list(query);
+  }
+  catalogDirectory(request: unknown): Promise<unknown> {
+    return this.catalogService().directory(request);
+  }
+  catalogRead(request: unknown): Promise<unknown> {
+    return this.catalogService().read(request);
+  }
+  refreshCatalog(): Promise<unknown> {
+    return brain.refreshCatalog(this);
+  }
+  listSkills(): Promise<{ items: SkillCatalogItem[]; warnings: string[] }> {
+    return brain.listSkills(this);
+  }
+
+  // Local AI conversations
+
+  localConversations(): Promise<conversations.LocalConversationList> {
+    return conversations.localConversations(this);
+  }
+  importLocalConversations(request: unknown): Promise<conversations.ConversationImportResult> {
+    return conversations.importLocalConversations(this, request);
   }
 }

@@ -42,3 +42,33 @@ export async function resolveLibraryRoot(context: RootContext, library: LibraryR
 export async function rootIdentity(root: string): Promise<RootIdentity> {
   return identityOf(root, await fs.lstat(root, { bigint: true }));
 }
+
+export const DESTINATION_OVERLAPS = "目标目录与已有资料库、备份位置或模拟云端重叠，请另选目录。";
+
+function overlaps(a: string, b: string): boolean {
+  const left = path.resolve(a);
+  const right = path.resolve(b);
+  return left === right || inside(left, right) || inside(right, left);
+}
+
+/** Refuses a folder that overlaps a library, a backup folder or the test simulator. */
+export async function assertIndependentDestination(context: { config?: { libraries: LibraryRecord[]; profiles: { localRoot?: string }[] } }, root: string): Promise<void> {
+  const taken = [
+    ...(context.config?.libraries ?? []).map((library) => library.localPath),
+    ...(context.config?.profiles ?? []).flatMap((profile) => (profile.localRoot ? [profile.localRoot] : [])),
+  ];
+  for (const folder of taken) {
+    const real = await fs.realpath(folder).catch(() => folder);
+    if (overlaps(real, root)) throw new Error(DESTINATION_OVERLAPS);
+  }
+}
+
+/** The exclusion patterns in force for the library. */
+export function effectiveExclusions(library: LibraryRecord): string[] {
+  return [...new Set(library.excludes)];
+}
+
+/** Library-relative directories switched off for sync or backup. */
+export function disabledDirectories(library: LibraryRecord): string[] {
+  return (library.customDirectories ?? []).filter((directory) => !directory.syncEnabled).map((directory) => directory.path);
+}

@@ -4,6 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import type { AppService, ServiceSnapshot } from "../app-service.js";
 import { resumeInterruptedBackup } from "../scheduler.js";
+import { clearPackageStaging } from "./brain-operations.js";
+import { DEFAULT_SCHEDULE } from "./construction.js";
 import type { LibraryRecord, ServiceConfig, StorageProfile } from "../service-config.js";
 
 export const DEFAULT_BRAIN_NAME = "我的大脑";
@@ -12,7 +14,6 @@ export const SIMULATOR_NAME = "本地模拟云端 · 测试专用";
 export const TEST_LIBRARY_NAME = "大脑测试";
 export const BRAIN_INITIALIZED_KEY = "brain-initialized";
 
-export const DEFAULT_SCHEDULE = Object.freeze({ mode: "manual", minutes: 5, startHour: 23, endHour: 7 } as const);
 
 export const TEST_README = ["# 欢迎使用Vask", "", "这是独立的测试目录，没有连接你的现有资料。", "", "点击“立即同步”，会把这些样本保存到本地模拟云端。"]
   .map((line) => `${line}\n`)
@@ -87,6 +88,7 @@ async function createDefaultBrain(service: AppService, options: StartOptions): P
 /** Brings the service up, in order; a failure before the tick leaves it unstarted. */
 export async function initializeService(service: AppService, options: StartOptions): Promise<ServiceSnapshot> {
   await fs.mkdir(service.workspace, { recursive: true });
+  await clearPackageStaging(service.userData);
   await service.openState();
   const config = service.config!;
   await service.workspaceRelocation.recover();
