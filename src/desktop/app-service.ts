@@ -39,7 +39,6 @@ import { BrainState } from "./service/brain-operations.js";
 import * as conversations from "./service/conversation-operations.js";
 import { ConversationIndex } from "./service/conversation-operations.js";
 import { createOwnedServices } from "./service/construction.js";
-import { resolveLibraryRoot } from "./service/library-roots.js";
 import { initializeService } from "./service/start-up.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
@@ -575,13 +574,6 @@ export class AppService {
   initialize(): Promise<ServiceSnapshot> {
     return initializeService(this, this.options);
   }
-
-  libraryRoot(library: LibraryRecord): Promise<string> {
-    return resolveLibraryRoot(this, library);
-  }
-
-  /** Accepts a remount of the account volume ahead of the library's next use; nothing to do without one. */
-  async reconcileAccountVolumeRemount(_library: LibraryRecord): Promise<void> {}
 
   startScheduler(): void {
     const tick = (this as { tick?: () => Promise<void> }).tick;

@@ -35,7 +35,7 @@ import { readRegularIfPresent } from "../content.js";
 import type { AgentRuntime } from "../platform/host-services.js";
 import type { LibraryRecord } from "../service-config.js";
 import { readBrainManifest } from "../workspace-manifest.js";
-import { rootIdentity } from "./library-roots.js";
+import { rootIdentity } from "./source-identity.js";
 
 export const TOO_MANY_CHOICES = "请选择最多 30 个本地资料来源。";
 export const BAD_CHOICE = "资料范围无效，请重新选择。";

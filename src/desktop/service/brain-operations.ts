@@ -14,7 +14,7 @@ import { activatePackage, discardPackage, exportPackage, fileDigest, inspectPack
 import { inspectBackupRoot } from "../root-checks.js";
 import type { LibraryRecord } from "../service-config.js";
 import { scanSkills, type SkillCatalogItem, type SkillLibraryEntry } from "../skills.js";
-import { assertIndependentDestination, disabledDirectories, effectiveExclusions, identityKey, rootIdentity } from "./library-roots.js";
+import { identityKey, rootIdentity } from "./source-identity.js";
 import { DEFAULT_SCHEDULE } from "./construction.js";
 
 export const NO_FILE_CHOOSER = "当前环境不支持选择导入文件。";
@@ -265,7 +265,7 @@ async function importPackage(service: AppService, previewId: string, prepared: P
     const ids: string[] = [];
     for (const source of activated.sources) {
       const identity = await inspectBackupRoot(source.root, service.userData);
-      await assertIndependentDestination(service, identity.root);
+      await service.assertIndependentDestination(identity.root);
       const id = randomUUID();
       await service.db!.set(identityKey(id), identity);
       const library: LibraryRecord = {

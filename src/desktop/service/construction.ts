@@ -10,7 +10,7 @@ import { WorkspaceController } from "../workspace-controller.js";
 import type { LibraryRecord as WorkspaceLibrary, RelocationHost, WorkspaceHost } from "../workspace-host.js";
 import { WorkspaceRelocationError, WorkspaceRelocationManager } from "../workspace-relocation.js";
 import { AgentRegistry } from "../../agent/registry.js";
-import { identityKey } from "./library-roots.js";
+import { identityKey } from "./source-identity.js";
 
 /** The schedule of a new library: manual, with the default interval and night window. */
 export const DEFAULT_SCHEDULE = Object.freeze({ mode: "manual", minutes: 5, startHour: 23, endHour: 7 } as const);
