@@ -1,7 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { makeExcluder } from "../../core/paths.js";
 import { emptySyncState } from "../../core/sync-records.js";
 import { AgentRegistry } from "../../agent/registry.js";
 import { KNOWLEDGE_SCOPES } from "../../shared/knowledge-access.js";
@@ -395,7 +394,7 @@ async function catalogEntry(service: AppService, library: LibraryRecord): Promis
       library,
       source: { id: library.id, name: library.name, root, identity, scopes: [...KNOWLEDGE_SCOPES] },
       state: state ?? emptySyncState(),
-      excluded: makeExcluder(effectiveExclusions(library), disabledDirectories(library)),
+      excluded: await service.excluded(library, root),
     };
   } catch {
     return { library, state: state ?? emptySyncState(), excluded: () => true };
@@ -422,7 +421,13 @@ export async function listSkills(service: AppService): Promise<{ items: SkillCat
   for (const library of service.config?.libraries ?? []) {
     try {
       const root = await service.libraryRoot(library);
-      entries.push({ id: library.id, name: library.name, localPath: root, excludes: effectiveExclusions(library), excludedDirectories: disabledDirectories(library) });
+      entries.push({
+        id: library.id,
+        name: library.name,
+        localPath: root,
+        excludes: service.effectiveExclusions(library),
+        excludedDirectories: await service.disabledDirectories(library, root),
+      });
     } catch (error) {
       warnings.push(`${library.name}：${service.safeError(error)}`);
     }

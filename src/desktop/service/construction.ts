@@ -9,7 +9,6 @@ import type { LibraryRecord } from "../service-config.js";
 import { WorkspaceController } from "../workspace-controller.js";
 import type { LibraryRecord as WorkspaceLibrary, RelocationHost, WorkspaceHost } from "../workspace-host.js";
 import { WorkspaceRelocationError, WorkspaceRelocationManager } from "../workspace-relocation.js";
-import { AgentRegistry } from "../../agent/registry.js";
 import { identityKey } from "./source-identity.js";
 
 /** The schedule of a new library: manual, with the default interval and night window. */
@@ -65,7 +64,7 @@ function relocationHost(service: AppService): RelocationHost {
       library.localPath = root;
     },
     persist: () => service.persist(),
-    relocateAgentSource: (id, identity) => new AgentRegistry(service.userData).relocateSource(id, identity.root, identity),
+    relocateAgentSource: (id, identity) => service.seams.relocateAgentSource(id, identity),
   };
 }
 
