@@ -215,6 +215,8 @@ export class AppService {
   readonly agents = new AgentState();
   readonly brain = new BrainState();
   readonly conversations = new ConversationIndex();
+  /** Set once start-up has finished. */
+  started = false;
 
   readonly seams: roots.RootSeams;
   private readonly onChange: AppServiceOptions["onChange"];
@@ -595,7 +597,9 @@ export class AppService {
 
   /** Queues a rebuild of the knowledge index and a push; the caller's write is durable already. */
   queueRefresh(): void {
-    this.background(this.root.runInAsyncScope(() => this.knowledge.refresh().then(() => this.emit())), "knowledge");
+    // Before "ready" the first snapshot is still to come: nothing is pushed ahead of it.
+    const push = () => (this.started ? this.emit() : undefined);
+    this.background(this.root.runInAsyncScope(() => this.knowledge.refresh().then(push)), "knowledge");
   }
 
   async backupConfiguration(): Promise<void> {

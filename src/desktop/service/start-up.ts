@@ -86,7 +86,8 @@ async function createDefaultBrain(service: AppService, options: StartOptions): P
 }
 
 /** Brings the service up, in order; a failure before the tick leaves it unstarted. */
-export async function initializeService(service: AppService, options: StartOptions): Promise<ServiceSnapshot> {
+export async function initializeService(service: AppService, given: StartOptions): Promise<ServiceSnapshot> {
+  const options: StartOptions = { env: service.seams.env as NodeJS.ProcessEnv, ...(service.seams.home ? { home: () => service.seams.home! } : {}), ...given };
   await fs.mkdir(service.workspace, { recursive: true });
   await clearPackageStaging(service.userData);
   await service.openState();
@@ -106,5 +107,6 @@ export async function initializeService(service: AppService, options: StartOptio
   await service.persist();
   await service.refreshAgentEntries({ tolerant: true });
   service.startScheduler();
+  service.started = true;
   return service.snapshot();
 }
