@@ -595,11 +595,6 @@ export class AppService {
     return initializeService(this, this.options);
   }
 
-  startScheduler(): void {
-    const tick = (this as { tick?: () => Promise<void> }).tick;
-    if (typeof tick === "function") this.startTick(() => tick.call(this));
-  }
-
   /** Queues a rebuild of the knowledge index and a push; the caller's write is durable already. */
   queueRefresh(): void {
     // Before "ready" the first snapshot is still to come: nothing is pushed ahead of it.
@@ -612,11 +607,6 @@ export class AppService {
     await this.host.flushCredentials?.();
     const configuration = (this as { configuration?: { create(reason: string, version: string): Promise<unknown> } }).configuration;
     if (configuration) await configuration.create("manual", APP_VERSION);
-  }
-
-  /** The service's clock, for default file names and records. */
-  clock(): Date {
-    return this.now();
   }
 
   // Host-facing operations

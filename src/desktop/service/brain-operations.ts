@@ -334,7 +334,7 @@ function validExportRequest(value: unknown): value is PackageExportRequest {
 export async function exportBrain(service: AppService, request: unknown): Promise<PackageExportResult | null> {
   if (!validExportRequest(request)) throw new Error(BAD_EXPORT_REQUEST);
   if (!service.host.saveFile) throw new Error(NO_PACKAGE_SAVE);
-  const destination = await service.host.saveFile(packageFileName(service.clock()), "zip");
+  const destination = await service.host.saveFile(packageFileName(service.now()), "zip");
   if (!destination) return null;
   return service.exclusive((signal) =>
     withBrainJob(service, "export", async (progress) => {
@@ -365,7 +365,7 @@ async function brainSourcesOf(service: AppService): Promise<NotebookSource[]> {
 export async function exportHandoff(service: AppService, project: unknown): Promise<HandoffExportResult | null> {
   if (typeof project !== "string" || project.length > PROJECT_NAME_LIMIT) throw new Error(BAD_PROJECT_NAME);
   if (!service.host.saveFile) throw new Error(NO_HANDOFF_SAVE);
-  const chosen = await service.host.saveFile(handoffFileName(service.clock()), "md");
+  const chosen = await service.host.saveFile(handoffFileName(service.now()), "md");
   if (!chosen) return null;
   const listing = await service.notebook.all();
   const text = buildHandoff(listing.records, project);

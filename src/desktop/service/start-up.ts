@@ -3,7 +3,6 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { AppService, ServiceSnapshot } from "../app-service.js";
-import { resumeInterruptedBackup } from "../scheduler.js";
 import { clearPackageStaging } from "./brain-operations.js";
 import { DEFAULT_SCHEDULE } from "./construction.js";
 import type { LibraryRecord, ServiceConfig, StorageProfile } from "../service-config.js";
@@ -99,11 +98,8 @@ export async function initializeService(service: AppService, given: StartOptions
     await createDefaultBrain(service, options);
   }
   await service.workspaceController.recover();
-  for (const library of config.libraries) {
-    if (library.status === "running") library.status = "idle";
-    resumeInterruptedBackup(library);
-    await service.reconcileAccountVolumeRemount(library).catch(() => undefined);
-  }
+  await service.recoverInterruptedRuns();
+  for (const library of config.libraries) await service.reconcileAccountVolumeRemount(library).catch(() => undefined);
   await service.persist();
   await service.refreshAgentEntries({ tolerant: true });
   service.startScheduler();
