@@ -19,7 +19,7 @@ export interface StartedService {
 
 const running: AppService[] = [];
 afterEach(async () => {
-  await Promise.all(running.splice(0).map(async (service) => (await service.shutdown(0), await service.diagnostics.flush())));
+  await Promise.all(running.splice(0).map((service) => stopService(service)));
 });
 
 /** Constructs and initializes a service; `base` reuses a folder for a restart. */
@@ -47,6 +47,8 @@ export async function startService(options: Partial<AppServiceOptions> & { base?
 /** Stops a started service as the process would before a restart. */
 export async function stopService(service: AppService): Promise<void> {
   await service.shutdown(0);
+  // Refreshes queued behind a write still run; they finish before the folder goes.
+  await service.knowledge.serial(async () => undefined).catch(() => undefined);
   await service.diagnostics.flush();
-  await service.db?.close();
+  await service.db?.close().catch(() => undefined);
 }

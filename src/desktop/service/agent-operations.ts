@@ -399,7 +399,7 @@ function bindingOf(input: ProjectAgentInput): ProjectBinding {
   return { environmentId: input.environmentId, clientId: input.clientId, libraryId: input.libraryId, projectId: input.projectId };
 }
 
-export function connectProjectAgent(service: AppService, value: unknown): Promise<ProjectAgentConnection> {
+export async function connectProjectAgent(service: AppService, value: unknown): Promise<ProjectAgentConnection> {
   const input = projectAgentSchema.parse(value);
   const binding = bindingOf(input);
   return service.exclusive(async () => {
