@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { killAllShells, launchShell, STALE_REQUEST, type ServiceShell } from "../../../test/support/service-shell.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import { ALLOWED_METHODS, UNAVAILABLE, isAllowedMethod, plainCopy } from "./worker.js";
+import { ALLOWED_METHODS, ServiceWorker, UNAVAILABLE, isAllowedMethod, plainCopy } from "./worker.js";
 
 afterEach(() => killAllShells());
 
@@ -226,4 +226,79 @@ describe("the build", () => {
       await fs.rm(outDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe("answers that cannot cross", () => {
+  function inMemory(service: Record<string, unknown>) {
+    const sent: Record<string, unknown>[] = [];
+    let listener!: (message: unknown) => void;
+    const port = {
+      send: async (message: unknown) => void sent.push(message as Record<string, unknown>),
+      onMessage: (handler: (message: unknown) => void) => void (listener = handler),
+    };
+    const worker = new ServiceWorker(port, {
+      createService: () => ({ initialize: async () => ({ libraries: [] }), shutdown: async () => undefined, ...service }) as never,
+    });
+    return { worker, sent, deliver: (message: unknown) => listener(message) };
+  }
+
+  async function settle(sent: unknown[], count: number): Promise<void> {
+    for (let turn = 0; sent.length < count && turn < 200; turn++) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  test.each([
+    ["a Map", new Map([["a", 1]])],
+    ["a Buffer", Buffer.from("x")],
+    ["a record holding a class instance", { when: new Date(0) }],
+  ])("a result that is %s answers the general failure, so the call does not wait for ever", async (_name, value) => {
+    const base = await makeTempDir("vask-worker-");
+    const { sent, deliver } = inMemory({ snapshot: async () => value });
+    deliver({ kind: "initialize", userData: base });
+    await settle(sent, 1);
+    deliver({ kind: "call", id: 4, method: "snapshot", args: [] });
+    await settle(sent, 2);
+    expect(sent[1]).toEqual({ kind: "result", id: 4, result: null, error: "操作失败，请重试。" });
+  });
+
+  test("a failure without a message answers the general failure", async () => {
+    const base = await makeTempDir("vask-worker-");
+    const { sent, deliver } = inMemory({ snapshot: async () => Promise.reject(42) });
+    deliver({ kind: "initialize", userData: base });
+    await settle(sent, 1);
+    deliver({ kind: "call", id: 1, method: "snapshot", args: [] });
+    await settle(sent, 2);
+    expect(sent[1]).toEqual({ kind: "result", id: 1, error: "操作失败，请重试。" });
+  });
+
+  test("a call after initialize but before ready is refused", async () => {
+    const base = await makeTempDir("vask-worker-");
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const sent: Record<string, unknown>[] = [];
+    let listener!: (message: unknown) => void;
+    new ServiceWorker(
+      { send: async (message) => void sent.push(message as never), onMessage: (handler) => void (listener = handler) },
+      { createService: () => ({ initialize: async () => (await held, { libraries: [] }), shutdown: async () => undefined, snapshot: async () => ({}) }) as never },
+    );
+    listener({ kind: "initialize", userData: base });
+    listener({ kind: "call", id: 1, method: "snapshot", args: [] });
+    await settle(sent, 1);
+    expect(sent[0]).toEqual({ kind: "result", id: 1, error: UNAVAILABLE });
+    finish();
+    await settle(sent, 2);
+    expect(sent[1]!.kind).toBe("ready");
+  });
+});
+
+describe("read operations through the process", () => {
+  test("the page's read operations answer plain data", async () => {
+    const base = await makeTempDir("vask-worker-");
+    const shell = launchShell({ userData: base, env: { TOLVARINE_TEST_MODE: "1", HOME: base } });
+    expect((await shell.initialize()).kind).toBe("ready");
+    const methods = ["workspaceState", "notebookState", "knowledgeStatus", "agentAccess", "brainJobs", "catalogList", "listSkills", "memoryProposals", "localConversations"];
+    const answers = await Promise.all(methods.map((method) => shell.call(method)));
+    expect(answers.map((answer, index) => [methods[index], answer.error])).toEqual(methods.map((method) => [method, undefined]));
+    expect(answers.every((answer) => answer.result !== undefined)).toBe(true);
+    await quietExit(shell);
+  });
 });
