@@ -64,10 +64,18 @@ export const runProcess: ProcessRunner = (program, args, options) =>
       clearTimeout(timer);
       resolve(result);
     };
+    let exited = false;
+    // A program that has ended may have left a descendant outside its group holding the pipes open;
+    // once the run is being stopped, its output is not waited for.
+    const letGo = () => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
     const stop = (result: RunResult) => {
       if (ending) return;
       ending = result;
       killGroup(child.pid);
+      if (exited) letGo();
     };
     const timer = setTimeout(() => stop({ kind: "timed-out", ...collected() }), options.timeoutMs);
     for (const stream of ["stdout", "stderr"] as const) {
@@ -92,9 +100,30 @@ export const runProcess: ProcessRunner = (program, args, options) =>
     child.stdin.on("error", () => {
       // A child that exits without reading its input is not a failure of the run.
     });
+    child.on("exit", () => {
+      exited = true;
+      if (ending) letGo();
+    });
     child.on("close", (code, signal) => {
       finish(ending ?? { kind: "exited", code, signal, ...collected() });
     });
     if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();
   });
+
+/** The standard output of a run that exited with code 0; every other end fails with a sentence naming the program. */
+export function exitedOutput(program: string, result: RunResult): Buffer {
+  switch (result.kind) {
+    case "exited":
+      if (result.code === 0) return result.stdout;
+      throw new Error(
+        result.code === null ? `${program} 被信号 ${result.signal ?? "未知"} 终止。` : `${program} 以退出码 ${result.code} 结束。`,
+      );
+    case "start-failed":
+      throw new Error(`无法启动 ${program}：${result.error.message}`);
+    case "timed-out":
+      throw new Error(`${program} 运行超时，已被停止。`);
+    case "capped":
+      throw new Error(`${program} 输出过多，已被停止。`);
+  }
+}
