@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 
-// The service process (and later the shell) as Node modules beside each other in dist-desktop;
+// The shell and the service process as Node modules beside each other in dist-desktop;
 // packages stay in node_modules, where the native SQLite binding is built for this Node.
 export default defineConfig({
   build: {
@@ -11,7 +11,7 @@ export default defineConfig({
     minify: false,
     sourcemap: true,
     rollupOptions: {
-      input: { worker: "src/desktop/service/worker.ts" },
+      input: { main: "src/desktop/shell/main.ts", worker: "src/desktop/service/worker.ts" },
       output: { format: "es", entryFileNames: "[name].js", chunkFileNames: "chunks/[name]-[hash].js" },
     },
   },
