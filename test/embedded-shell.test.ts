@@ -155,6 +155,28 @@ describe("service failures and signals", () => {
   }, 30_000);
 });
 
+test("while the app is locked no change reaches the host; after the unlock they flow again", async () => {
+  const userData = path.join(await makeTempDir("vask-changes-"), "data");
+  const shell = start(fake, userData, { FAKE_WORKER: JSON.stringify({ start: "ready", pushEveryMs: 40 }) });
+  await shell.ready();
+  const events = () => shell.out.records().filter((record) => record.event === "change").length;
+  await until(() => events() > 0);
+  shell.request(1, "setupAppLock", [{ pin: "8642", confirmPin: "8642" }]);
+  expect(await shell.reply(1)).toMatchObject({ result: { state: { enabled: true, locked: false } } });
+  shell.request(2, "lockApp");
+  expect(await shell.reply(2)).toMatchObject({ result: { locked: true } });
+  const atLock = events();
+  shell.request(3, "snapshot");
+  expect(await shell.reply(3)).toEqual({ id: 3, error: "Vask已锁定，请先输入 PIN 解锁。" });
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect(events()).toBe(atLock);
+  shell.request(4, "unlockApp", ["8642"]);
+  expect(await shell.reply(4)).toMatchObject({ result: { locked: false } });
+  await until(() => events() > atLock);
+  shell.end();
+  expect((await shell.ended).code).toBe(0);
+}, 30_000);
+
 test("the build emits the shell beside the service", async () => {
   const names = await fs.readdir(built);
   expect(names).toEqual(expect.arrayContaining(["main.js", "worker.js"]));

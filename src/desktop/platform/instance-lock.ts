@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 
 export const LOCK_FOLDER_INVALID = "单实例锁目录不安全，已停止启动。";
+export const LOCK_NOT_TAKEN = "单实例锁无法取得，已停止启动。";
 /** A takeover holds its guard for milliseconds; a guard this old was left by a process that died meanwhile. */
 export const TAKEOVER_GUARD_AGE_MS = 10_000;
 const ATTEMPTS = 5;
@@ -127,5 +128,5 @@ export async function acquireInstanceLock(userData: string, options: InstanceLoc
       fs.rmdirSync(guard);
     }
   }
-  return (await probe(socket)) === "live" ? undefined : Promise.reject(new Error(LOCK_FOLDER_INVALID));
+  return (await probe(socket)) === "live" ? undefined : Promise.reject(new Error(LOCK_NOT_TAKEN));
 }
