@@ -330,3 +330,26 @@ describe("project bindings", () => {
     expect(grants.find((grant) => grant.id === second.clientId)!.enabled).toBe(true);
   });
 });
+
+describe("the runtime", () => {
+  test("the host's runtime when it offers one, else this process and the unpackaged bridge", async () => {
+    const { service } = await startService();
+    expect(await service.agentRuntime()).toEqual(FAKE_RUNTIME);
+    Object.defineProperty(service.host, "agentRuntime", { value: undefined });
+    expect(await service.agentRuntime()).toEqual({ command: process.execPath, bridgePath: path.join(process.cwd(), "dist-agent", "agent-bridge.js") });
+  });
+
+  test("a start after the bridge moved rewrites exactly the entries whose paths changed", async () => {
+    const { service, userData } = await startService();
+    const saved = await service.saveAgentClient(input(service, "甲"));
+    const id = saved.selectedClientId!;
+    const before = statSync(entryFile(userData, id));
+    await service.refreshAgentEntries();
+    expect(statSync(entryFile(userData, id)).mtimeMs).toBe(before.mtimeMs);
+    const moved = { ...FAKE_RUNTIME, bridgePath: path.join(userData, "moved-bridge.mjs") };
+    Object.defineProperty(service.host, "agentRuntime", { value: async () => moved });
+    await service.refreshAgentEntries();
+    expect((JSON.parse(readFileSync(entryFile(userData, id), "utf8")) as { args: string[] }).args[0]).toBe(moved.bridgePath);
+    expect((JSON.parse(readFileSync(entryFile(userData), "utf8")) as { args: string[] }).args[0]).toBe(moved.bridgePath);
+  });
+});

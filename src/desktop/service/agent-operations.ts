@@ -154,7 +154,7 @@ export async function localKnowledgeAccess(service: AppService): Promise<Knowled
 
 export async function agentRuntime(service: AppService): Promise<AgentRuntime> {
   if (service.host.agentRuntime) return service.host.agentRuntime();
-  return { command: process.execPath, bridgePath: path.join(process.cwd(), "dist-agent", "agent-bridge") };
+  return { command: process.execPath, bridgePath: path.join(process.cwd(), "dist-agent", "agent-bridge.js") };
 }
 
 export function setupDeps(service: AppService): SetupDeps {
