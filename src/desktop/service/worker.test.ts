@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import { killAllShells, launchShell, STALE_REQUEST, type ServiceShell } from "../../../test/support/service-shell.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { ALLOWED_METHODS, ServiceWorker, UNAVAILABLE, isAllowedMethod, plainCopy, runWorkerProcess } from "./worker.js";
@@ -312,6 +312,9 @@ describe("failures nothing handled", () => {
       send: (_message: unknown, _handle: unknown, _options: unknown, done: (error: Error | null) => void) => (done(null), true),
       exit: (code: number) => void exits.push(code),
     });
+    // The start in this process must not make its default brain in the shared test home.
+    process.env.TOLVARINE_TEST_MODE = "1";
+    onTestFinished(() => void delete process.env.TOLVARINE_TEST_MODE);
     runWorkerProcess(target as unknown as NodeJS.Process);
     target.emit("message", { kind: "initialize", userData: base });
     for (let turn = 0; !existsSync(path.join(base, "state.sqlite")) && turn < 400; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
