@@ -7,8 +7,8 @@ import { makeFakeMachine } from "../../../test/support/fake-programs.js";
 import { FAKE_RUNTIME } from "../../../test/support/service-shell.js";
 import { startService } from "../../../test/support/started-service.js";
 import { AgentRegistry } from "../../agent/registry.js";
-import type { AppService, LibraryRecord } from "../app-service.js";
-import { inspectBackupRoot } from "../root-checks.js";
+import type { AppService, LibraryRecord } from "./app-service.js";
+import { inspectBackupRoot } from "../../core/root-checks.js";
 import { BAD_CHOICE, NO_SUCH_AGENT, PROJECT_QUERY_FAILED, TOO_MANY_CHOICES, UNSUPPORTED_CLIENT, entryFile, type AgentPageInput } from "./agent-operations.js";
 import { identityKey } from "./source-identity.js";
 

@@ -30,11 +30,11 @@ import {
 } from "../../shared/knowledge-access.js";
 import { bindingSchema, sameBinding, type ProjectBinding } from "../../shared/project-binding.js";
 import { writeDurableFile } from "../../storage/durable-file.js";
-import type { AppService } from "../app-service.js";
-import { readRegularIfPresent } from "../content.js";
+import type { AppService } from "./app-service.js";
+import { readRegularIfPresent } from "../../content/readers.js";
 import type { AgentRuntime } from "../platform/host-services.js";
-import type { LibraryRecord } from "../service-config.js";
-import { readBrainManifest } from "../workspace-manifest.js";
+import type { LibraryRecord } from "./service-config.js";
+import { readBrainManifest } from "../brain/workspace-manifest.js";
 import { rootIdentity } from "./source-identity.js";
 
 export const TOO_MANY_CHOICES = "请选择最多 30 个本地资料来源。";

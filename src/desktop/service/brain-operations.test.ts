@@ -228,7 +228,7 @@ describe("jobs", () => {
     let progress!: (done: number, total: number) => void;
     const never = service.withBrainJob("import", (report) => ((progress = report), new Promise(() => undefined)));
     void never;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let turn = 0; progress === undefined && turn < 500; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
     progress(2, 5);
     expect(service.brainJobs().at(-1)).toMatchObject({ kind: "import", status: "running", done: 2, total: 5, message: "正在导入资料" });
     await stopService(service);

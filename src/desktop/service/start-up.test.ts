@@ -6,7 +6,7 @@ import { FakeHost } from "../../../test/support/fake-host.js";
 import { killAllShells, launchShell, FAKE_RUNTIME } from "../../../test/support/service-shell.js";
 import { startService, stopService } from "../../../test/support/started-service.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import type { LibraryRecord, ServiceSnapshot } from "../app-service.js";
+import type { LibraryRecord, ServiceSnapshot } from "./app-service.js";
 import {
   BRAIN_INITIALIZED_KEY,
   DEFAULT_BRAIN_NAME,
