@@ -2,7 +2,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach } from "vitest";
-import { AppService, type AppServiceOptions, type ServiceSnapshot } from "../../src/desktop/app-service.js";
+import { AppService, type AppServiceOptions, type ServiceSnapshot } from "../../src/desktop/service/app-service.js";
 import { FakeHost } from "./fake-host.js";
 import { FAKE_RUNTIME } from "./service-shell.js";
 import { makeTempDir } from "./temp-dir.js";

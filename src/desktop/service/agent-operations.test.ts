@@ -7,8 +7,8 @@ import { makeFakeMachine } from "../../../test/support/fake-programs.js";
 import { FAKE_RUNTIME } from "../../../test/support/service-shell.js";
 import { startService } from "../../../test/support/started-service.js";
 import { AgentRegistry } from "../../agent/registry.js";
-import type { AppService, LibraryRecord } from "../app-service.js";
-import { inspectBackupRoot } from "../root-checks.js";
+import type { AppService, LibraryRecord } from "./app-service.js";
+import { inspectBackupRoot } from "../../core/root-checks.js";
 import { BAD_CHOICE, NO_SUCH_AGENT, PROJECT_QUERY_FAILED, TOO_MANY_CHOICES, UNSUPPORTED_CLIENT, entryFile, type AgentPageInput } from "./agent-operations.js";
 import { identityKey } from "./source-identity.js";
 
@@ -328,5 +328,28 @@ describe("project bindings", () => {
     const grants = await new AgentRegistry(service.userData).grants();
     expect(grants.find((grant) => grant.id === first.clientId)!.enabled).toBe(false);
     expect(grants.find((grant) => grant.id === second.clientId)!.enabled).toBe(true);
+  });
+});
+
+describe("the runtime", () => {
+  test("the host's runtime when it offers one, else this process and the unpackaged bridge", async () => {
+    const { service } = await startService();
+    expect(await service.agentRuntime()).toEqual(FAKE_RUNTIME);
+    Object.defineProperty(service.host, "agentRuntime", { value: undefined });
+    expect(await service.agentRuntime()).toEqual({ command: process.execPath, bridgePath: path.join(process.cwd(), "dist-agent", "agent-bridge.js") });
+  });
+
+  test("a start after the bridge moved rewrites exactly the entries whose paths changed", async () => {
+    const { service, userData } = await startService();
+    const saved = await service.saveAgentClient(input(service, "甲"));
+    const id = saved.selectedClientId!;
+    const before = statSync(entryFile(userData, id));
+    await service.refreshAgentEntries();
+    expect(statSync(entryFile(userData, id)).mtimeMs).toBe(before.mtimeMs);
+    const moved = { ...FAKE_RUNTIME, bridgePath: path.join(userData, "moved-bridge.mjs") };
+    Object.defineProperty(service.host, "agentRuntime", { value: async () => moved });
+    await service.refreshAgentEntries();
+    expect((JSON.parse(readFileSync(entryFile(userData, id), "utf8")) as { args: string[] }).args[0]).toBe(moved.bridgePath);
+    expect((JSON.parse(readFileSync(entryFile(userData), "utf8")) as { args: string[] }).args[0]).toBe(moved.bridgePath);
   });
 });

@@ -30,11 +30,11 @@ import {
 } from "../../shared/knowledge-access.js";
 import { bindingSchema, sameBinding, type ProjectBinding } from "../../shared/project-binding.js";
 import { writeDurableFile } from "../../storage/durable-file.js";
-import type { AppService } from "../app-service.js";
-import { readRegularIfPresent } from "../content.js";
+import type { AppService } from "./app-service.js";
+import { readRegularIfPresent } from "../../content/readers.js";
 import type { AgentRuntime } from "../platform/host-services.js";
-import type { LibraryRecord } from "../service-config.js";
-import { readBrainManifest } from "../workspace-manifest.js";
+import type { LibraryRecord } from "./service-config.js";
+import { readBrainManifest } from "../brain/workspace-manifest.js";
 import { rootIdentity } from "./source-identity.js";
 
 export const TOO_MANY_CHOICES = "请选择最多 30 个本地资料来源。";
@@ -154,7 +154,7 @@ export async function localKnowledgeAccess(service: AppService): Promise<Knowled
 
 export async function agentRuntime(service: AppService): Promise<AgentRuntime> {
   if (service.host.agentRuntime) return service.host.agentRuntime();
-  return { command: process.execPath, bridgePath: path.join(process.cwd(), "dist-agent", "agent-bridge") };
+  return { command: process.execPath, bridgePath: path.join(process.cwd(), "dist-agent", "agent-bridge.js") };
 }
 
 export function setupDeps(service: AppService): SetupDeps {

@@ -54,6 +54,15 @@ function hostWith(table: Record<string, unknown> = {}): FakeHost {
   return new FakeHost({ getLogin: false, credentials: null, agentRuntime: FAKE_RUNTIME, ...table } as never);
 }
 
+/** A started service with an empty import folder and a package of two libraries. */
+async function importSetup(options: Parameters<typeof startService>[0] = {}) {
+  const started = await startService(options);
+  const parent = path.join(started.base, "imports");
+  await fs.mkdir(parent);
+  const archive = await makePackage(path.join(started.base, "packages"));
+  return { ...started, started, parent, archive };
+}
+
 async function importInto(started: StartedService, archive: string, parent: string): Promise<PackageImportResult> {
   const preview = await started.service.previewImport({ libraryId: "", project: "", format: "auto", files: [archive] });
   return (await started.service.executeImport(preview.id, parent)) as PackageImportResult;
@@ -118,11 +127,8 @@ describe("package imports", () => {
   });
 
   test("a package of two libraries makes two local brain libraries without a connection; a search then finds the imported text", async () => {
-    const started = await startService();
-    const { service, base } = started;
-    const parent = path.join(base, "imports");
-    await fs.mkdir(parent);
-    const result = await importInto(started, await makePackage(path.join(base, "packages")), parent);
+    const { started, service, parent, archive } = await importSetup();
+    const result = await importInto(started, archive, parent);
     expect(result).toMatchObject({ added: 3, updated: 0, duplicates: 0, skippedPrivate: 0 });
     expect(path.dirname(result.libraryPath)).toBe(parent);
     expect(path.basename(result.libraryPath)).toMatch(/^Vask-import-/);
@@ -140,11 +146,7 @@ describe("package imports", () => {
   });
 
   test("the same package into the same folder answers duplicates only and writes nothing; into another folder it makes a second import", async () => {
-    const started = await startService();
-    const { service, base } = started;
-    const parent = path.join(base, "imports");
-    await fs.mkdir(parent);
-    const archive = await makePackage(path.join(base, "packages"));
+    const { started, service, base, parent, archive } = await importSetup();
     const first = await importInto(started, archive, parent);
     const configuration = JSON.stringify(service.config);
     const again = await importInto(started, archive, parent);
@@ -164,11 +166,7 @@ describe("package imports", () => {
     ["a receipt with a file too few", async (receipt: PortableImportReceipt) => void receipt.files!.pop(), RECEIPT_INCOMPLETE],
     ["a receipt with a repeated path", async (receipt: PortableImportReceipt) => void (receipt.files![1] = { ...receipt.files![0]! }), RECEIPT_INCOMPLETE],
   ])("a repeated import after %s fails and keeps what is there", async (_name, change, message) => {
-    const started = await startService();
-    const { service, base } = started;
-    const parent = path.join(base, "imports");
-    await fs.mkdir(parent);
-    const archive = await makePackage(path.join(base, "packages"));
+    const { started, service, base, parent, archive } = await importSetup();
     await importInto(started, archive, parent);
     await change((service.config!.portableImports as unknown as PortableImportReceipt[])[0]!);
     const libraries = JSON.stringify(service.config!.libraries);
@@ -178,11 +176,7 @@ describe("package imports", () => {
   });
 
   test("a repeat whose libraries are gone imports anew and replaces the receipt", async () => {
-    const started = await startService();
-    const { service, base } = started;
-    const parent = path.join(base, "imports");
-    await fs.mkdir(parent);
-    const archive = await makePackage(path.join(base, "packages"));
+    const { started, service, base, parent, archive } = await importSetup();
     await importInto(started, archive, parent);
     service.config!.libraries.splice(1);
     const second = await importInto(started, archive, parent);
@@ -193,10 +187,7 @@ describe("package imports", () => {
   });
 
   test("a failed registration restores the library list and the receipts; the activated folder stays", async () => {
-    const started = await startService();
-    const { service, base } = started;
-    const parent = path.join(base, "imports");
-    await fs.mkdir(parent);
+    const { started, service, base, parent, archive } = await importSetup();
     const before = structuredClone(service.config!.libraries);
     let checks = 0;
     const real = service.assertIndependentDestination.bind(service);
@@ -204,7 +195,7 @@ describe("package imports", () => {
       if (++checks === 2) throw new Error("目标目录不能与正在同步的资料库重叠。");
       return real(root);
     };
-    await expect(importInto(started, await makePackage(path.join(base, "packages")), parent)).rejects.toThrow("目标目录不能与正在同步的资料库重叠。");
+    await expect(importInto(started, archive, parent)).rejects.toThrow("目标目录不能与正在同步的资料库重叠。");
     expect(service.config!.libraries).toEqual(before);
     expect(service.config!.portableImports ?? []).toEqual([]);
     expect(readdirSync(parent).filter((name) => name.startsWith("Vask-import-"))).toHaveLength(1);
@@ -237,7 +228,7 @@ describe("jobs", () => {
     let progress!: (done: number, total: number) => void;
     const never = service.withBrainJob("import", (report) => ((progress = report), new Promise(() => undefined)));
     void never;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let turn = 0; progress === undefined && turn < 500; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
     progress(2, 5);
     expect(service.brainJobs().at(-1)).toMatchObject({ kind: "import", status: "running", done: 2, total: 5, message: "正在导入资料" });
     await stopService(service);

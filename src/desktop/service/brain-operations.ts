@@ -4,17 +4,17 @@ import path from "node:path";
 import { emptySyncState } from "../../core/sync-records.js";
 import { AgentRegistry } from "../../agent/registry.js";
 import { KNOWLEDGE_SCOPES } from "../../shared/knowledge-access.js";
-import type { AppService } from "../app-service.js";
-import { CatalogService, type CatalogLibrary } from "../catalog.js";
-import { contentPath } from "../content.js";
-import type { ImportPreview, ImportRequest, ImportResult } from "../imports.js";
-import { buildHandoff, type NotebookSource } from "../notebook.js";
+import type { AppService } from "./app-service.js";
+import { CatalogService, type CatalogLibrary } from "../notebook/catalog.js";
+import { contentPath } from "../../content/locations.js";
+import type { ImportPreview, ImportRequest, ImportResult } from "../notebook/imports.js";
+import { buildHandoff } from "../notebook/notebook.js";
 import { activatePackage, discardPackage, exportPackage, fileDigest, inspectPackage, type PackageExportResult, type PreparedPackage } from "../portable/index.js";
-import { inspectBackupRoot } from "../root-checks.js";
-import type { LibraryRecord } from "../service-config.js";
-import { scanSkills, type SkillCatalogItem, type SkillLibraryEntry } from "../skills.js";
+import { inspectBackupRoot } from "../../core/root-checks.js";
+import type { LibraryRecord } from "./service-config.js";
+import { scanSkills, type SkillCatalogItem, type SkillLibraryEntry } from "../notebook/skills.js";
 import { identityKey, rootIdentity } from "./source-identity.js";
-import { DEFAULT_SCHEDULE } from "./construction.js";
+import { DEFAULT_SCHEDULE, brainSources } from "./construction.js";
 
 export const NO_FILE_CHOOSER = "当前环境不支持选择导入文件。";
 export const NO_FILES = "请选择要导入的文件。";
@@ -338,7 +338,7 @@ export async function exportBrain(service: AppService, request: unknown): Promis
   if (!destination) return null;
   return service.exclusive((signal) =>
     withBrainJob(service, "export", async (progress) => {
-      const sources = await brainSourcesOf(service);
+      const sources = await brainSources(service);
       const chosen = request.libraryIds.map((id) => {
         const source = sources.find((candidate) => candidate.id === id);
         if (!source) throw new Error(EXPORT_SOURCE_UNAVAILABLE);
@@ -348,18 +348,6 @@ export async function exportBrain(service: AppService, request: unknown): Promis
       return exportPackage(chosen, options, destination, progress);
     }),
   );
-}
-
-async function brainSourcesOf(service: AppService): Promise<NotebookSource[]> {
-  const sources: NotebookSource[] = [];
-  for (const library of service.config?.libraries ?? []) {
-    try {
-      sources.push({ id: library.id, name: library.name, root: await service.libraryRoot(library) });
-    } catch {
-      // Not reachable: an export naming it is refused.
-    }
-  }
-  return sources;
 }
 
 export async function exportHandoff(service: AppService, project: unknown): Promise<HandoffExportResult | null> {

@@ -2,13 +2,13 @@ import path from "node:path";
 import type { RootIdentity } from "../../core/identity.js";
 import { isRootIdentity } from "../../core/identity.js";
 import { LocalKnowledgeService } from "../../knowledge/service.js";
-import type { AppService } from "../app-service.js";
-import { NotebookManager, type NotebookSource } from "../notebook.js";
-import { RecoveryManager } from "../recovery.js";
-import type { LibraryRecord } from "../service-config.js";
-import { WorkspaceController } from "../workspace-controller.js";
-import type { LibraryRecord as WorkspaceLibrary, RelocationHost, WorkspaceHost } from "../workspace-host.js";
-import { WorkspaceRelocationError, WorkspaceRelocationManager } from "../workspace-relocation.js";
+import type { AppService } from "./app-service.js";
+import { NotebookManager, type NotebookSource } from "../notebook/notebook.js";
+import { RecoveryManager } from "../recovery/recovery.js";
+import type { LibraryRecord } from "./service-config.js";
+import { WorkspaceController } from "../brain/workspace-controller.js";
+import type { RelocationHost, WorkspaceHost } from "../brain/workspace-host.js";
+import { WorkspaceRelocationError, WorkspaceRelocationManager } from "../brain/workspace-relocation.js";
 import { identityKey } from "./source-identity.js";
 
 /** The schedule of a new library: manual, with the default interval and night window. */
@@ -75,13 +75,13 @@ function workspaceHost(service: AppService): WorkspaceHost {
   };
   return {
     db: database,
-    libraries: () => (service.config?.libraries ?? []) as WorkspaceLibrary[],
-    root: (library) => service.libraryRoot(library as LibraryRecord),
+    libraries: () => service.config?.libraries ?? [],
+    root: (library) => service.libraryRoot(library),
     register: async (library, identity: RootIdentity) => {
       await database().set(identityKey(library.id), identity);
       const config = service.config;
       if (!config) throw new Error("服务尚未就绪，请稍后重试。");
-      config.libraries.push(library as LibraryRecord);
+      config.libraries.push(library);
       await service.persist();
     },
     relocate: async (library, identity) => {

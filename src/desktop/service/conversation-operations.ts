@@ -11,8 +11,8 @@ import {
   type LocalSession,
   type SessionClient,
 } from "../../agent/conversations.js";
-import type { AppService } from "../app-service.js";
-import type { ImportResult } from "../imports.js";
+import type { AppService } from "./app-service.js";
+import type { ImportResult } from "../notebook/imports.js";
 
 export const BAD_REQUEST = "请选择要导入的对话。";
 export const LISTING_STALE = "列表已过期，请刷新后重新选择。";

@@ -6,7 +6,7 @@ import { FakeHost } from "../../../test/support/fake-host.js";
 import { killAllShells, launchShell, FAKE_RUNTIME } from "../../../test/support/service-shell.js";
 import { startService, stopService } from "../../../test/support/started-service.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import type { LibraryRecord, ServiceSnapshot } from "../app-service.js";
+import type { LibraryRecord, ServiceSnapshot } from "./app-service.js";
 import {
   BRAIN_INITIALIZED_KEY,
   DEFAULT_BRAIN_NAME,
@@ -166,14 +166,26 @@ describe("start-up in order", () => {
     expect(existsSync(path.join(userData, "agent-entries"))).toBe(false);
   });
 
-  test("an unreadable registry does not stop the start: it is logged and shown on the agent page", async () => {
+  test.each([
+    ["an unreadable registry", async (userData: string) => fs.writeFile(path.join(userData, "agent-clients.json"), "{ not json", { mode: 0o600 }), "智能体授权配置不可用，请保留现场后检查。"],
+    ["an entry file that is a folder", async (userData: string) => fs.mkdir(path.join(userData, "agent-entry.json")), undefined],
+    ["an entry file that is a link", async (userData: string) => fs.symlink("/etc/hostname", path.join(userData, "agent-entry.json")), undefined],
+    ["an entry file past 32 KiB", async (userData: string) => fs.writeFile(path.join(userData, "agent-entry.json"), "x".repeat(40_000)), undefined],
+  ])("%s does not stop the start: it is logged and shown on the agent page", async (_name, damage, message) => {
     const base = await makeTempDir("vask-start-");
-    await fs.mkdir(path.join(base, "user-data"), { recursive: true });
-    await fs.writeFile(path.join(base, "user-data", "agent-clients.json"), "{ not json", { mode: 0o600 });
+    const userData = path.join(base, "user-data");
+    await fs.mkdir(userData, { recursive: true });
+    await damage(userData);
     const { service } = await startService({ base });
-    expect(service.agents.entryWarning).toBe("智能体授权配置不可用，请保留现场后检查。");
+    if (message) {
+      // The page's own read of the registry meets the same failure and shows its sentence.
+      expect(service.agents.entryWarning).toBe(message);
+      await expect(service.agentAccess()).rejects.toThrow(message);
+    } else {
+      expect((await service.agentAccess()).entryWarning).toEqual(expect.any(String));
+    }
     await service.diagnostics.flush();
-    const logs = readdirSync(path.join(base, "user-data", "logs")).map((name) => readFileSync(path.join(base, "user-data", "logs", name), "utf8")).join("");
+    const logs = readdirSync(path.join(userData, "logs")).map((name) => readFileSync(path.join(userData, "logs", name), "utf8")).join("");
     expect(logs).toContain("[agent-entries]");
   });
 

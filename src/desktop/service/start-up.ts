@@ -2,10 +2,10 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { AppService, ServiceSnapshot } from "../app-service.js";
+import type { AppService, ServiceSnapshot } from "./app-service.js";
 import { clearPackageStaging } from "./brain-operations.js";
 import { DEFAULT_SCHEDULE } from "./construction.js";
-import type { LibraryRecord, ServiceConfig, StorageProfile } from "../service-config.js";
+import type { LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 
 export const DEFAULT_BRAIN_NAME = "我的大脑";
 export const DEFAULT_BRAIN_FAILED = "默认大脑尚未创建，请选择其他位置。";

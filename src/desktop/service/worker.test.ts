@@ -1,11 +1,12 @@
 import { spawnSync } from "node:child_process";
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import { killAllShells, launchShell, STALE_REQUEST, type ServiceShell } from "../../../test/support/service-shell.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import { ALLOWED_METHODS, ServiceWorker, UNAVAILABLE, isAllowedMethod, plainCopy } from "./worker.js";
+import { ALLOWED_METHODS, ServiceWorker, UNAVAILABLE, isAllowedMethod, plainCopy, runWorkerProcess } from "./worker.js";
 
 afterEach(() => killAllShells());
 
@@ -300,5 +301,31 @@ describe("read operations through the process", () => {
     expect(answers.map((answer, index) => [methods[index], answer.error])).toEqual(methods.map((method) => [method, undefined]));
     expect(answers.every((answer) => answer.result !== undefined)).toBe(true);
     await quietExit(shell);
+  });
+});
+
+describe("failures nothing handled", () => {
+  test("an uncaught exception is written at once with its origin; a rejection nobody handled is logged and the process goes on", async () => {
+    const base = await makeTempDir("vask-worker-");
+    const exits: number[] = [];
+    const target = Object.assign(new EventEmitter(), {
+      send: (_message: unknown, _handle: unknown, _options: unknown, done: (error: Error | null) => void) => (done(null), true),
+      exit: (code: number) => void exits.push(code),
+    });
+    // The start in this process must not make its default brain in the shared test home.
+    process.env.TOLVARINE_TEST_MODE = "1";
+    onTestFinished(() => void delete process.env.TOLVARINE_TEST_MODE);
+    runWorkerProcess(target as unknown as NodeJS.Process);
+    target.emit("message", { kind: "initialize", userData: base });
+    for (let turn = 0; !existsSync(path.join(base, "state.sqlite")) && turn < 400; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    target.emit("uncaughtExceptionMonitor", new Error("kaputt"), "uncaughtException");
+    expect(logText(base)).toMatch(/ERROR \[worker\] uncaughtException: Error: kaputt/);
+    target.emit("unhandledRejection", new Error("push failed"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(logText(base)).toMatch(/ERROR \[worker\] unhandledRejection: Error: push failed/);
+    expect(exits).toEqual([]);
+    target.emit("message", { kind: "shutdown" });
+    for (let turn = 0; exits.length === 0 && turn < 400; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(exits).toEqual([0]);
   });
 });

@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { AppService, type ServiceSnapshot } from "../app-service.js";
-import { DiagnosticLog, describeError } from "../diagnostics.js";
+import { AppService, type ServiceSnapshot } from "./app-service.js";
+import { DiagnosticLog, describeError } from "./diagnostics.js";
 import { HOST_SERVICE_NAMES, type HostServiceName, type HostServices } from "../platform/host-services.js";
 
 export const UNAVAILABLE = "此操作不可用。";
