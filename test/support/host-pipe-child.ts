@@ -4,7 +4,7 @@
 import { writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { DiagnosticLog } from "../../src/desktop/diagnostics.js";
+import { DiagnosticLog } from "../../src/desktop/service/diagnostics.js";
 import { keepConsoleOffStdout } from "../../src/desktop/shell/embedded-console.js";
 import {
   HOST_PIPE_LOG_SOURCE,

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { alive } from "../../../test/support/fake-programs.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import { exitedOutput, runProcess, type RunOptions, type RunResult } from "./process-runner.js";
+import { runProcess, type RunOptions, type RunResult } from "./process-runner.js";
 
 const node = process.execPath;
 const roomy: RunOptions = { timeoutMs: 5_000, maxStdout: 1024, maxStderr: 1024 };
@@ -84,31 +84,6 @@ describe("runProcess", () => {
     const result = await runProcess(program, args, options);
     expect(result.kind).toBe(kind);
     check(result);
-  });
-
-  test("each end becomes its own error, and only exit code 0 gives the output", async () => {
-    const ends = await Promise.all([
-      runProcess(node, ["-e", "process.stdout.write('fine')"], roomy),
-      runProcess(node, ["-e", "process.exit(2)"], roomy),
-      runProcess("/no/such/program", [], roomy),
-      runProcess(node, ["-e", "setInterval(() => {}, 1000)"], { ...roomy, timeoutMs: 300 }),
-      runProcess(node, ["-e", "process.stdout.write('x'.repeat(2000))"], roomy),
-    ]);
-    expect(exitedOutput("tool", ends[0]!).toString()).toBe("fine");
-    const messages = ends.slice(1).map((end) => {
-      try {
-        exitedOutput("tool", end);
-        return "no error";
-      } catch (error) {
-        return (error as Error).message;
-      }
-    });
-    expect(messages).toEqual([
-      "tool 以退出码 2 结束。",
-      expect.stringMatching(/^无法启动 tool：.*ENOENT/),
-      "tool 运行超时，已被停止。",
-      "tool 输出过多，已被停止。",
-    ]);
   });
 
   test.each(["$(touch x)", "`touch x`", "; touch x", "x && touch x", "'\"x"])(

@@ -110,20 +110,3 @@ export const runProcess: ProcessRunner = (program, args, options) =>
     if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();
   });
-
-/** The standard output of a run that exited with code 0; every other end fails with a sentence naming the program. */
-export function exitedOutput(program: string, result: RunResult): Buffer {
-  switch (result.kind) {
-    case "exited":
-      if (result.code === 0) return result.stdout;
-      throw new Error(
-        result.code === null ? `${program} 被信号 ${result.signal ?? "未知"} 终止。` : `${program} 以退出码 ${result.code} 结束。`,
-      );
-    case "start-failed":
-      throw new Error(`无法启动 ${program}：${result.error.message}`);
-    case "timed-out":
-      throw new Error(`${program} 运行超时，已被停止。`);
-    case "capped":
-      throw new Error(`${program} 输出过多，已被停止。`);
-  }
-}

@@ -128,7 +128,7 @@ describe("QuelmAccountLease with a real script as the host core", () => {
   });
 
   test.concurrent.for<[string, (quelm: FakeQuelmInstall) => Promise<void>, RegExp]>([
-    ["9 KiB of output", (q) => q.answer({ stdout: permit(q), padBytes: 9 * 1024 }), /输出过多/],
+    ["9 KiB of output", (q) => q.answer({ stdout: permit(q), padBytes: 9 * 1024 }), /输出超过上限/],
     ["an exit code of 3", (q) => q.answer({ stdout: permit(q), exitCode: 3 }), /退出码 3/],
     ["output that is no JSON", (q) => q.answer({ stdout: "signed in" }), /JSON/],
     ["JSON that is no object", (q) => q.answer({ stdout: "null" }), new RegExp(WORKSPACE_CHECK_FAILED)],

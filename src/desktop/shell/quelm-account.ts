@@ -1,6 +1,7 @@
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { exitedOutput, runProcess, type ProcessRunner } from "../platform/process-runner.js";
+import { execute } from "../platform/execute.js";
+import { runProcess, type ProcessRunner } from "../platform/process-runner.js";
 
 export const LEASE_EXPIRED = "Quelm 登录已失效";
 export const WORKSPACE_CHECK_FAILED = "账号工作区验证失败";
@@ -79,13 +80,8 @@ export class QuelmAccountLease {
       const monotonicStart = this.clocks.monotonic();
       const wallStart = this.clocks.wall();
       const core = quelmCorePath(this.resources, this.platform);
-      const result = await this.run(core, ["account", "inspect"], {
-        env: this.env,
-        timeoutMs: CORE_TIMEOUT_MS,
-        maxStdout: CORE_OUTPUT_LIMIT,
-        maxStderr: CORE_OUTPUT_LIMIT,
-      });
-      const permit = JSON.parse(exitedOutput("Quelm 账号核验程序", result).toString("utf8")) as Partial<QuelmAccountPermit> | null;
+      const { stdout } = await execute(core, ["account", "inspect"], { env: this.env, timeoutMs: CORE_TIMEOUT_MS, maxOutput: CORE_OUTPUT_LIMIT }, this.run);
+      const permit = JSON.parse(stdout) as Partial<QuelmAccountPermit> | null;
       this.check(permit);
       const { id, remainingMillis } = permit as QuelmAccountPermit;
       if (this.session !== "") this.require();

@@ -223,7 +223,7 @@ describe("QuelmLoginItem on macOS (injected platform, temporary home, fake launc
     const mac = await macInstall(context);
     await mac.failLaunchctl();
     const item = new QuelmLoginItem(mac.host);
-    expect((await failure(item.set(true))).message).toBe("launchctl 以退出码 5 结束。");
+    expect((await failure(item.set(true))).message).toMatch(/launchctl 运行失败（退出码 5）：launchd unavailable$/);
     expect(await item.get()).toBe(false);
     await fs.rm(path.join(mac.root, "fail"));
     await item.set(true);

@@ -3,9 +3,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { errorCode, isMissing } from "../../storage/error-code.js";
 import { writeDurableFile } from "../../storage/durable-file.js";
-import { readRegular } from "../content.js";
+import { readRegular } from "../../content/readers.js";
 import type { LoginItemSettings } from "../platform/login-item-settings.js";
-import { exitedOutput, runProcess, type ProcessRunner } from "../platform/process-runner.js";
+import { execute } from "../platform/execute.js";
+import { runProcess, type ProcessRunner } from "../platform/process-runner.js";
 
 export const LOGIN_NAME = "com.harvo.quelm.login";
 
@@ -67,14 +68,7 @@ export interface QuelmHostDescription {
 
 /** launchctl through the process runner, with its time-out and output limit. */
 export function launchctlCommand(program = LAUNCHCTL, run: ProcessRunner = runProcess): (args: string[]) => Promise<string> {
-  return async (args) => {
-    const result = await run(program, args, {
-      timeoutMs: LAUNCHCTL_TIMEOUT_MS,
-      maxStdout: LAUNCHCTL_OUTPUT_LIMIT,
-      maxStderr: LAUNCHCTL_OUTPUT_LIMIT,
-    });
-    return exitedOutput("launchctl", result).toString("utf8");
-  };
+  return async (args) => (await execute(program, args, { timeoutMs: LAUNCHCTL_TIMEOUT_MS, maxOutput: LAUNCHCTL_OUTPUT_LIMIT }, run)).stdout;
 }
 
 /** Drops an extended-length prefix of a Windows path. */
