@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { PassThrough, type Readable, type Writable } from "node:stream";
-import { DiagnosticLog } from "../diagnostics.js";
+import { DiagnosticLog } from "../service/diagnostics.js";
 import { systemCredentialCipher, type CredentialCipher } from "../platform/credential-cipher.js";
 import { zenityDialogs, type NativeDialogs } from "../platform/dialogs.js";
 import { acquireInstanceLock, type InstanceLock } from "../platform/instance-lock.js";

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageMetadata from "../../../package.json" with { type: "json" };
-import { describeError } from "../diagnostics.js";
+import { describeError } from "../service/diagnostics.js";
 import { DesktopShell, processEnvironment } from "./desktop-shell.js";
 
 // The shell's entry: the built `main.js`, with the service's `worker.js` beside it.
