@@ -3,7 +3,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { FATAL_OTHER_INSTANCE, FATAL_SERVICE_STOPPED } from "../src/desktop/shell/quelm-pipe.js";
+import { STANDALONE_NOT_HERE } from "../src/desktop/shell/desktop-shell.js";
+import { FATAL_LOCK_FILE_MISSING, FATAL_OTHER_INSTANCE, FATAL_SERVICE_STOPPED, FATAL_STARTUP_FAILED } from "../src/desktop/shell/quelm-pipe.js";
 import { EmbeddedShell, buildShell, logLines, removeBuild, withFakeWorker } from "./support/built-shell.js";
 import { alive } from "./support/fake-programs.js";
 import { makeTempDir } from "./support/temp-dir.js";
@@ -176,6 +177,28 @@ test("while the app is locked no change reaches the host; after the unlock they 
   shell.end();
   expect((await shell.ended).code).toBe(0);
 }, 30_000);
+
+describe("ends of the start", () => {
+  test.each([
+    ["a service that reports a fatal start", { start: "fatal", fatal: "配置无法读取。" }, FATAL_STARTUP_FAILED, "配置无法读取。"],
+    ["a missing lock file while the service's marker says the lock is on", { start: "ready", marker: true }, FATAL_LOCK_FILE_MISSING, "应用锁文件缺失"],
+  ])("%s gives the host one fatal record, no ready, and an exit", async (_name, plan, record, logged) => {
+    const userData = path.join(await makeTempDir("vask-end-"), "data");
+    const shell = start(fake, userData, { FAKE_WORKER: JSON.stringify(plan) });
+    expect((await shell.ended).code).toBe(0);
+    expect(shell.out.records()).toEqual([{ error: record }]);
+    expect(errorLines(await logLines(userData)).some((line) => line.includes(logged))).toBe(true);
+  }, 30_000);
+
+  test("standalone has no window here yet: a clear sentence, and the service stopped in order", async () => {
+    const userData = path.join(await makeTempDir("vask-standalone-"), "data");
+    const shell = new EmbeddedShell(fake, { TOLVARINE_USER_DATA: userData, LANGUAGE: "", LC_ALL: "zh_CN.UTF-8", FAKE_WORKER: JSON.stringify({ start: "ready" }) }, []);
+    shells.push(shell);
+    expect((await shell.ended).code).toBe(0);
+    expect(shell.stderr).toContain(STANDALONE_NOT_HERE);
+    expect(shell.out.raw).toEqual([]);
+  }, 30_000);
+});
 
 test("the build emits the shell beside the service", async () => {
   const names = await fs.readdir(built);

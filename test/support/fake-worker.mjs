@@ -1,5 +1,5 @@
 // A stand-in for the service process, forked by the real launcher. Its behaviour comes from the
-// FAKE_WORKER environment variable (JSON): {start: "ready"|"fatal"|"silent", ignoreShutdown, pushEveryMs,
+// FAKE_WORKER environment variable (JSON): {start: "ready"|"fatal"|"silent", ignoreShutdown, pushEveryMs, marker,
 // delays: {method: ms}, failures: {method: message}, pidFile}. Calls echo their method, arguments and epoch;
 // "ask-host" sends a host request {method, args, uiEpoch?} and answers with the shell's reply.
 import fs from "node:fs";
@@ -18,7 +18,7 @@ async function answer(message) {
   const { id, method, args } = message;
   if (plan.delays?.[method]) await new Promise((resolve) => setTimeout(resolve, plan.delays[method]));
   if (plan.failures?.[method]) return send({ kind: "result", id, error: plan.failures[method] });
-  if (method === "appLockMarker") return send({ kind: "result", id, result: false });
+  if (method === "appLockMarker") return send({ kind: "result", id, result: plan.marker ?? false });
   if (method === "ask-host") {
     const request = args[0];
     const hid = ++hostId;

@@ -15,7 +15,7 @@ import { CallGate } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
 import { keepConsoleOffStdout } from "./embedded-console.js";
 import { HostActions, LOCAL_UPGRADE_MAC_ONLY, type LoginSwitch } from "./host-actions.js";
-import { currentLocale, loadLocale, nativeError, saveLocale, systemLocaleName } from "./locale.js";
+import { currentLocale, loadLocale, nativeError, saveLocale, shellText, systemLocaleName } from "./locale.js";
 import { QuelmAccountLease, watchLease } from "./quelm-account.js";
 import { QuelmLoginItem } from "./quelm-login.js";
 import {
@@ -77,6 +77,10 @@ export interface ShellEnvironment {
   configuration?: (userData: string) => StartupConfiguration | undefined;
   instanceLockFolder?: string;
   onSignal?: (signal: NodeJS.Signals, listener: () => void) => void;
+  /** Standalone mode from the ready service on (window, menus, tray); without it standalone cannot start here. */
+  standalone?: (shell: DesktopShell) => Promise<void>;
+  /** A modal error box of the platform; without a window system, standard error. */
+  showErrorBox?: (title: string, message: string) => Promise<void>;
 }
 
 /** The user-data folder: `TOLVARINE_USER_DATA` when set, else the per-user application-data folder. */
@@ -154,7 +158,8 @@ export class DesktopShell {
     this.userData = applicationDataPath(h.env, h.cwd, h.home, h.platform);
     if (this.needsQuelm) this.accountLease = new QuelmAccountLease(h.resourcesFolder, this.userData, { env: h.env });
     this.diagnostics = new DiagnosticLog(path.join(this.userData, "logs"));
-    if (this.embedded) keepConsoleOffStdout(this.diagnostics, h.stderr);
+    // Only the real standard output is the protocol the console must stay off.
+    if (this.embedded && h.stdout === process.stdout) keepConsoleOffStdout(this.diagnostics, h.stderr);
     if (this.embedded) {
       this.quelmLogin = new QuelmLoginItem({
         platform: h.platform,
@@ -323,9 +328,11 @@ export class DesktopShell {
         this.releaseInput?.();
         return;
       }
-      throw new Error(STANDALONE_NOT_HERE);
+      if (!h.standalone) throw new Error(STANDALONE_NOT_HERE);
+      await h.standalone(this);
     } catch (error) {
-      this.startupFailed(error);
+      // A quit during the start (a signal, the host's end) already ends it in order.
+      if (!this.quitting) this.startupFailed(error);
     }
   }
 
@@ -364,12 +371,27 @@ export class DesktopShell {
       this.transport.fatal(FATAL_STARTUP_FAILED);
       return;
     }
+    let lockUnsafe = true;
     try {
-      this.host.stderr.write(`${nativeError(messageOf(error) || "无法启动同步服务。")}\n`);
+      lockUnsafe = this.appLock?.state().locked ?? true;
+    } catch {
+      lockUnsafe = true;
+    }
+    const message = lockUnsafe ? shellText("startUnsafe") : messageOf(error) ? nativeError(messageOf(error)) : shellText("serviceNotStarted");
+    void this.errorBox(shellText("startFailedTitle"), message).then(() => this.requestQuit());
+  }
+
+  private async errorBox(title: string, message: string): Promise<void> {
+    const show = this.host.showErrorBox;
+    if (show) {
+      await show(title, message).catch(() => undefined);
+      return;
+    }
+    try {
+      this.host.stderr.write(`${title}：${message}\n`);
     } catch {
       // Nothing left to tell.
     }
-    this.requestQuit();
   }
 
   /** While locked, snapshots go nowhere. */
@@ -384,9 +406,10 @@ export class DesktopShell {
     this.transport?.event("change", snapshot);
   }
 
+  /** The service will not be restarted: embedded tells the host, standalone the user, then quits. */
   private serviceEnded(): void {
     if (this.transport) this.transport.fatal(FATAL_SERVICE_STOPPED);
-    else this.requestQuit();
+    else void this.errorBox(shellText("serviceStoppedTitle"), shellText("taskInterrupted")).then(() => this.requestQuit());
   }
 
   /** A failed lease: the service goes, then the process, with no handshake and no record. */
