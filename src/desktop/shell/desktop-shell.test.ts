@@ -66,6 +66,28 @@ describe("process start", () => {
     expect(await fs.readFile(path.join(userData, "logs", log!), "utf8")).toContain(`ERROR [host-pipe] ${MISSING_PIPE_MESSAGE}`);
   });
 
+  test("an installed build whose account lease cannot be had exits 1 with no record to the host and no service", async () => {
+    const stdout = new PassThrough();
+    let written = "";
+    stdout.on("data", (chunk: Buffer) => (written += chunk.toString("utf8")));
+    let launched = 0;
+    const { env, exits } = await environment({
+      argv: [EMBEDDED_FLAG],
+      packaged: true,
+      packageMetadata: { quelmAccountRequired: true },
+      stdout,
+      launch: () => {
+        launched += 1;
+        throw new Error("no service may start without the lease");
+      },
+    });
+    // The resources folder holds no host core, so the first refresh fails.
+    await new DesktopShell(env).run();
+    expect(exits).toEqual([1]);
+    expect(written).toBe("");
+    expect(launched).toBe(0);
+  });
+
   test("the mode comes from the flag alone; the host requirement needs an installed build", async () => {
     const { env } = await environment({ argv: ["--quelm-memory-service=1"], packageMetadata: { quelmAccountRequired: true } });
     const shell = new DesktopShell(env);

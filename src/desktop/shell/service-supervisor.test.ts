@@ -75,11 +75,9 @@ describe("starting the service process", () => {
     await expect(supervisor.call("snapshot")).resolves.toMatchObject({ uiEpoch: "none" });
   });
 
-  test.each([
-    ["the service's own fatal text", { start: "fatal", fatal: "配置无法读取。" }, "配置无法读取。"],
-  ])("a failed start gives %s and leaves the process running", async (_name, plan, message) => {
-    const h = harness(plan);
-    await expect(h.supervisor.startWorker()).rejects.toThrow(message);
+  test("a fatal start fails with the service's own text and leaves the process running", async () => {
+    const h = harness({ start: "fatal", fatal: "配置无法读取。" });
+    await expect(h.supervisor.startWorker()).rejects.toThrow("配置无法读取。");
     expect(h.supervisor.workerAlive).toBe(true);
     expect(alive(h.launched[0]!.pid!)).toBe(true);
   });
