@@ -10,7 +10,7 @@ import { xdgOpenPath, type OpenPath } from "../platform/open-path.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { listUpgradeStatus } from "../updates/upgrade.js";
 import { unconfiguredOnlineUpdates, type OnlineUpdates } from "../updates/unconfigured-updates.js";
-import { ActivityIdleSource, AppLockManager, startIdleLock } from "./app-lock.js";
+import { ActivityIdleSource, AppLockManager, startIdleLock, type AppLockState } from "./app-lock.js";
 import { CallGate } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
 import { keepConsoleOffStdout } from "./embedded-console.js";
@@ -130,13 +130,23 @@ export class DesktopShell {
   private shutdownDeadline: unknown;
   private stopIdle: (() => void) | undefined;
   private stopLease: (() => void) | undefined;
-  private readonly idle = new ActivityIdleSource();
+  readonly idle = new ActivityIdleSource();
+  /** Standalone's window hears these: lock changes, every snapshot (with the lock as it stood), second starts. */
+  readonly lockListeners = new Set<(state: AppLockState) => void>();
+  readonly snapshotListeners = new Set<(snapshot: unknown, locked: boolean) => void>();
+  readonly secondInstanceListeners = new Set<() => void>();
+  /** Run once the service has stopped, before the process ends. */
+  readonly quitHooks: (() => Promise<void>)[] = [];
   private exiting = false;
   private firstSignalAt: number | undefined;
   private releaseInput: (() => void) | undefined;
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly timers: SupervisorTimers;
+
+  get version(): string {
+    return this.host.version;
+  }
 
   constructor(private readonly host: ShellEnvironment) {
     this.embedded = host.argv.includes(EMBEDDED_FLAG);
@@ -190,7 +200,12 @@ export class DesktopShell {
       });
     }
     this.listenForSignals();
-    this.instanceLock = await acquireInstanceLock(this.userData, { folder: h.instanceLockFolder }).catch((error: unknown) => {
+    this.instanceLock = await acquireInstanceLock(this.userData, {
+      folder: h.instanceLockFolder,
+      onSecondInstance: () => {
+        for (const listener of this.secondInstanceListeners) listener();
+      },
+    }).catch((error: unknown) => {
       this.diagnostics.writeSync("error", "startup", describe(error));
       return undefined;
     });
@@ -208,7 +223,9 @@ export class DesktopShell {
     const h = this.host;
     const cipher = (h.cipher ?? systemCredentialCipher)(this.userData);
     this.credentials = new CredentialStore(this.userData, cipher);
-    this.appLock = new AppLockManager(this.userData, cipher);
+    this.appLock = new AppLockManager(this.userData, cipher, (state) => {
+      for (const listener of this.lockListeners) listener(state);
+    });
     const lock = this.appLock;
     const login: LoginSwitch = this.quelmLogin ?? { get: async () => false, set: async () => undefined };
     const actions = new HostActions({
@@ -232,7 +249,10 @@ export class DesktopShell {
       timers: this.timers,
       hostAction: (method, args, epoch) => actions.hostAction(method, args, epoch),
       onChange: (snapshot) => this.forwardSnapshot(snapshot),
-      onStopped: () => this.onWorkerStopped?.(),
+      onStopped: () => {
+        this.diagnostics.write("info", "shutdown", "同步服务已停止（stopped）。");
+        this.onWorkerStopped?.();
+      },
       onUnexpectedExit: () => this.serviceEnded(),
       quitting: () => this.quitting,
     });
@@ -402,6 +422,7 @@ export class DesktopShell {
     } catch {
       locked = true;
     }
+    for (const listener of this.snapshotListeners) listener(snapshot, locked);
     if (locked) return;
     this.transport?.event("change", snapshot);
   }
@@ -454,6 +475,7 @@ export class DesktopShell {
     this.stopLease?.();
     const supervisor = this.supervisor as ServiceSupervisor | undefined;
     if (supervisor) await supervisor.killAndWait(KILLED_SERVICE_WAIT_MS);
+    for (const hook of this.quitHooks) await hook().catch(() => undefined);
     this.instanceLock?.release();
     await this.diagnostics?.flush();
     this.host.exit(0);
