@@ -281,7 +281,7 @@ export class ChromiumWindow {
         if (!sameOrigin) this.o.log("warn", "window", "已取消离开本页的导航。");
         const reply = sameOrigin
           ? this.cdp.send("Fetch.continueRequest", { requestId: request.requestId }, message.sessionId)
-          : this.cdp.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "BlockedByClient" }, message.sessionId);
+          : this.cdp.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Aborted" }, message.sessionId);
         void reply.catch(() => undefined);
         break;
       }
@@ -305,6 +305,17 @@ export class ChromiumWindow {
     };
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.text ?? "evaluate failed");
     return result.result?.value;
+  }
+
+  /** One protocol command to the window's page (input, reloads); the seam the tests drive it through. */
+  pageCommand(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.cdp.send(method, params, this.sessionId);
+  }
+
+  /** The browser's page targets: the main window and anything else open. */
+  async pageTargets(): Promise<string[]> {
+    const { targetInfos } = (await this.cdp.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    return targetInfos.filter((target) => target.type === "page").map((target) => target.url);
   }
 
   async title(): Promise<string> {
