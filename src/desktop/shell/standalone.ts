@@ -72,7 +72,10 @@ export class StandaloneShell {
     if (!executable) throw new Error(CHROMIUM_MISSING);
     shell.lockListeners.add((state) => this.lockChanged(state));
     shell.snapshotListeners.add((snapshot, locked) => this.snapshot(snapshot, locked));
-    shell.secondInstanceListeners.add(() => void this.window?.show());
+    shell.secondInstanceListeners.add(() => {
+      shell.diagnostics.write("info", "window", "另一次启动已转到已打开的窗口。");
+      void this.window?.show();
+    });
     shell.quitHooks.push(() => this.close());
     this.server = new PageServer({
       root: this.o.distFolder,
