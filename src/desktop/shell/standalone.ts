@@ -27,6 +27,12 @@ export interface StandaloneOptions {
   smokeReport?: string;
 }
 
+/** What standalone mode uses of the shell process. */
+export type StandaloneHost = Pick<
+  DesktopShell,
+  "appLock" | "invokeBrain" | "diagnostics" | "idle" | "lockListeners" | "snapshotListeners" | "secondInstanceListeners" | "quitHooks" | "userData" | "version" | "requestQuit"
+> & { supervisor: { workerReady: boolean } };
+
 /** The page's state, for the smoke check and the tests. */
 const PAGE_REPORT = `(async () => ({
   title: document.title,
@@ -44,7 +50,7 @@ export class StandaloneShell {
   private readonly notices: ConflictNotices;
 
   constructor(
-    private readonly shell: DesktopShell,
+    private readonly shell: StandaloneHost,
     private readonly o: StandaloneOptions,
   ) {
     this.notices = new ConflictNotices(o.notifier ?? notifySendNotifier(o.env), {
