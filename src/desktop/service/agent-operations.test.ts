@@ -6,6 +6,7 @@ import { fakeClient, machineDeps } from "../../../test/support/fake-clients.js";
 import { makeFakeMachine } from "../../../test/support/fake-programs.js";
 import { FAKE_RUNTIME } from "../../../test/support/service-shell.js";
 import { startService } from "../../../test/support/started-service.js";
+import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { AgentRegistry } from "../../agent/registry.js";
 import type { AppService, LibraryRecord } from "./app-service.js";
 import { inspectBackupRoot } from "../../core/root-checks.js";
@@ -49,10 +50,11 @@ function input(service: AppService, name: string, changes: Partial<AgentPageInpu
   return { ...service.defaultAgentInput(name), ...changes };
 }
 
+/** A service whose AI clients' set-up acts on a fake machine of its own. */
 async function machineService() {
-  const started = await startService();
-  const machine = await makeFakeMachine(path.join(started.base, "machine"));
-  (started.service.options as { setupDeps?: unknown }).setupDeps = () => machineDeps(machine);
+  const base = await makeTempDir("vask-agents-");
+  const machine = await makeFakeMachine(path.join(base, "machine"));
+  const started = await startService({ base, setupDeps: () => machineDeps(machine) });
   return { ...started, machine };
 }
 

@@ -165,6 +165,24 @@ export function entryFile(userData: string, clientId?: string): string {
   return clientId === undefined ? path.join(userData, ENTRY_FILE) : path.join(userData, ENTRIES_FOLDER, `${clientId}.json`);
 }
 
+const LEFTOVER = /^[^/]+\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const TOP_LEVEL_FILES = new Set([ENTRY_FILE, "agent-clients.json", "quelm-project-clients.json"]);
+
+/**
+ * Removes what writes of entry, registry and credential files cut short by a killed process left; at start
+ * nothing of this process is writing them yet.
+ */
+export async function clearAgentLeftovers(userData: string): Promise<void> {
+  const sweep = async (folder: string, keep: (file: string) => boolean) => {
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    const stale = names.filter((name) => LEFTOVER.test(name) && keep(name.slice(0, name.indexOf(".json.") + 5)));
+    await Promise.all(stale.map((name) => fs.rm(path.join(folder, name), { force: true })));
+  };
+  await sweep(userData, (file) => TOP_LEVEL_FILES.has(file));
+  await sweep(path.join(userData, ENTRIES_FOLDER), () => true);
+  await sweep(path.join(userData, "agent-identities"), () => true);
+}
+
 /** Writes the entry file of a connection unless it already holds exactly these bytes. */
 export async function persistAgentEntry(service: AppService, connection: Pick<AgentConnection, "command" | "args" | "env">, clientId?: string): Promise<void> {
   const file = entryFile(service.userData, clientId);

@@ -7,6 +7,7 @@ import { killAllShells, launchShell, FAKE_RUNTIME } from "../../../test/support/
 import { startService, stopService } from "../../../test/support/started-service.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { LibraryRecord, ServiceSnapshot } from "./app-service.js";
+import { uiRequestEpoch } from "./worker.js";
 import {
   BRAIN_INITIALIZED_KEY,
   DEFAULT_BRAIN_NAME,
@@ -196,6 +197,29 @@ describe("start-up in order", () => {
     await fs.writeFile(path.join(staging, "keep.json"), "{}");
     await startService({ base });
     expect(readdirSync(staging)).toEqual(["keep.json"]);
+  });
+});
+
+describe("the scheduler tick", () => {
+  test("a tick run from inside a page call's context still makes its host requests without an epoch", async () => {
+    const ticks: (() => void)[] = [];
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+      setInterval: (callback: () => void) => (ticks.push(callback), ticks.length),
+      clearInterval: () => undefined,
+    };
+    const host = new FakeHost({ getLogin: false, credentials: null, agentRuntime: FAKE_RUNTIME }, uiRequestEpoch as never);
+    const { service } = await startService({ testMode: true, host, timers });
+    expect(ticks).toHaveLength(1);
+    service.config!.libraries[0]!.schedule = { mode: "interval", minutes: 5, startHour: 23, endHour: 7 };
+    const before = host.calls.length;
+    uiRequestEpoch.run(5, () => ticks[0]!());
+    for (let turn = 0; service.logs.length === 0 && turn < 500; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let turn = 0; service.running && turn < 500; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const made = host.calls.slice(before);
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.every((call) => call.context === undefined)).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { AppService, ServiceSnapshot } from "./app-service.js";
+import { clearAgentLeftovers } from "./agent-operations.js";
 import { clearPackageStaging } from "./brain-operations.js";
 import { DEFAULT_SCHEDULE } from "./construction.js";
 import type { LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
@@ -101,6 +102,7 @@ export async function initializeService(service: AppService, given: StartOptions
   await service.recoverInterruptedRuns();
   for (const library of config.libraries) await service.reconcileAccountVolumeRemount(library).catch(() => undefined);
   await service.persist();
+  await clearAgentLeftovers(service.userData);
   await service.refreshAgentEntries({ tolerant: true });
   service.startScheduler();
   service.started = true;

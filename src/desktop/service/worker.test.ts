@@ -192,10 +192,39 @@ describe("the service process", () => {
   });
 });
 
+describe("a kill in the middle of writes", () => {
+  test("SIGKILL while grants are saved: the next start removes every cut-short write and answers from intact records", async () => {
+    const { shell, userData, brainRoot } = await started();
+    const saving = (async () => {
+      for (let index = 0; index < 200; index++) {
+        await shell.call("saveAgentClient", [{ name: `助手 ${index}`, enabled: false, mode: "read", projectIds: [], choices: [] }]);
+      }
+    })();
+    await until(() => existsSync(path.join(userData, "agent-entries")));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await shell.kill();
+    void saving;
+    // What a write cut short at any of these places leaves behind.
+    const stamp = "0b5d7c1e-2f3a-4b4c-8d5e-6f708192a3b4";
+    await fs.mkdir(path.join(userData, "agent-identities"), { recursive: true });
+    for (const file of [`agent-entry.json.${stamp}.tmp`, `agent-clients.json.${stamp}.tmp`, `agent-entries/x.json.${stamp}.tmp`, `agent-identities/y.json.${stamp}.tmp`]) {
+      await fs.writeFile(path.join(userData, file), "half");
+    }
+    await fs.mkdir(path.join(userData, "portable-staging", "package-cut"), { recursive: true });
+    const again = launchShell({ userData, env: { TOLVARINE_BRAIN_ROOT: brainRoot } });
+    expect((await again.initialize()).kind).toBe("ready");
+    const access = await again.call("agentAccess");
+    expect(access.error).toBeUndefined();
+    await quietExit(again);
+    expect(temporaryFiles(userData)).toEqual([]);
+    expect(readdirSync(path.join(userData, "portable-staging"))).toEqual([]);
+  });
+});
+
 function temporaryFiles(folder: string): string[] {
   const found: string[] = [];
   for (const name of readdirSync(folder, { recursive: true }) as string[]) {
-    if (/\.tmp$|\.tmp-|\.partial$|~$/.test(path.basename(name))) found.push(name);
+    if (/\.tmp$|\.tmp-|\.partial$|~$|^\.Vask-import-/.test(path.basename(name))) found.push(name);
   }
   return found;
 }

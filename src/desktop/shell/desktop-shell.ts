@@ -15,7 +15,8 @@ import { CallGate } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
 import { keepConsoleOffStdout } from "./embedded-console.js";
 import { HostActions, LOCAL_UPGRADE_MAC_ONLY, type LoginSwitch } from "./host-actions.js";
-import { currentLocale, loadLocale, nativeError, saveLocale, shellText, systemLocaleName } from "./locale.js";
+import { ConflictNotices, conflictBody } from "./conflict-notices.js";
+import { currentLocale, effectiveLocale, loadLocale, nativeError, saveLocale, shellText, systemLocaleName } from "./locale.js";
 import { QuelmAccountLease, watchLease } from "./quelm-account.js";
 import { QuelmLoginItem } from "./quelm-login.js";
 import {
@@ -81,6 +82,8 @@ export interface ShellEnvironment {
   standalone?: (shell: DesktopShell) => Promise<void>;
   /** A modal error box of the platform; without a window system, standard error. */
   showErrorBox?: (title: string, message: string) => Promise<void>;
+  /** A desktop notification (standalone, with a tray); none where the platform has no notifications. */
+  notify?: (title: string, body: string) => void;
 }
 
 /** The user-data folder: `TOLVARINE_USER_DATA` when set, else the per-user application-data folder. */
@@ -137,6 +140,7 @@ export class DesktopShell {
   readonly secondInstanceListeners = new Set<() => void>();
   /** Run once the service has stopped, before the process ends. */
   readonly quitHooks: (() => Promise<void>)[] = [];
+  private readonly conflicts = new ConflictNotices();
   private exiting = false;
   private firstSignalAt: number | undefined;
   private releaseInput: (() => void) | undefined;
@@ -423,8 +427,11 @@ export class DesktopShell {
       locked = true;
     }
     for (const listener of this.snapshotListeners) listener(snapshot, locked);
-    if (locked) return;
-    this.transport?.event("change", snapshot);
+    if (!locked) this.transport?.event("change", snapshot);
+    const h = this.host;
+    const mayNotify = !this.embedded && !locked && h.env.TOLVARINE_NO_TRAY !== "1" && h.notify !== undefined;
+    const count = this.conflicts.observe(snapshot, mayNotify);
+    if (count !== undefined) h.notify!(shellText("conflictNotificationTitle"), conflictBody(count, effectiveLocale()));
   }
 
   /** The service will not be restarted: embedded tells the host, standalone the user, then quits. */

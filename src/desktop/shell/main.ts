@@ -14,9 +14,11 @@ const SMOKE_FLAG = "--smoke-report=";
 const scripts = path.dirname(fileURLToPath(import.meta.url));
 const environment = processEnvironment(scripts, packageMetadata.version, packageMetadata);
 const smoke = environment.argv.find((arg) => arg.startsWith(SMOKE_FLAG))?.slice(SMOKE_FLAG.length);
+let standalone: StandaloneShell | undefined;
+environment.notify = (title, body) => standalone?.notify(title, body);
 environment.standalone = async (shell) => {
   const env = environment.env;
-  const standalone = new StandaloneShell(shell, {
+  standalone = new StandaloneShell(shell, {
     distFolder: path.join(path.dirname(scripts), "dist"),
     env,
     packaged: environment.packaged,

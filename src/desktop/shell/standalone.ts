@@ -6,7 +6,7 @@ import { notifySendNotifier, type Notifier } from "../platform/notifications.js"
 import type { OpenPath } from "../platform/open-path.js";
 import { PageServer, SESSION_COOKIE, type PageMessage } from "../platform/page-server.js";
 import type { AppLockState } from "./app-lock.js";
-import { ConflictNotices } from "./conflict-notices.js";
+import { ShownNotifications } from "./shown-notifications.js";
 import type { DesktopShell } from "./desktop-shell.js";
 import { diagnosticEnvironment, exportDiagnostics } from "./diagnostics-export.js";
 import { systemLocaleName } from "./locale.js";
@@ -47,17 +47,13 @@ export class StandaloneShell {
   window: ChromiumWindow | undefined;
   private ready = false;
   private readyWaiters: (() => void)[] = [];
-  private readonly notices: ConflictNotices;
+  private readonly notices: ShownNotifications;
 
   constructor(
     private readonly shell: StandaloneHost,
     private readonly o: StandaloneOptions,
   ) {
-    this.notices = new ConflictNotices(o.notifier ?? notifySendNotifier(o.env), {
-      enabled: o.env.TOLVARINE_NO_TRAY !== "1",
-      locked: () => this.locked(),
-      onClick: () => void this.window?.show(),
-    });
+    this.notices = new ShownNotifications(o.notifier ?? notifySendNotifier(o.env), () => void this.window?.show());
   }
 
   private lockState(): AppLockState | undefined {
@@ -215,7 +211,11 @@ export class StandaloneShell {
 
   private snapshot(snapshot: unknown, locked: boolean): void {
     if (!locked) this.server?.send("change", snapshot);
-    this.notices.onSnapshot(snapshot);
+  }
+
+  /** A conflict notification the shell decided to show; a click brings the window back. */
+  notify(title: string, body: string): void {
+    this.notices.show(title, body);
   }
 
   private async smoke(file: string): Promise<void> {
