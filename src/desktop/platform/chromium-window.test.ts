@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -6,6 +6,7 @@ import { PAGE_METHODS } from "../shell/brain-methods.js";
 import { INVALID_ORIGIN } from "../shell/call-gate.js";
 import { bridgeScript } from "../shell/page-bridge.js";
 import { makeFakeMachine } from "../../../test/support/fake-programs.js";
+import { descendants } from "../../../test/support/standalone-product.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { CHROMIUM_MISSING, ChromiumWindow, chromiumArguments, findChromium } from "./chromium-window.js";
 import { PageServer, SESSION_COOKIE, type PageMessage } from "./page-server.js";
@@ -16,32 +17,6 @@ const FIXTURE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Qu
 const FIXTURE_SCRIPT = `window.__keys = [];
 window.addEventListener("keydown", (event) => window.__keys.push((event.ctrlKey ? "Ctrl+" : "") + event.key));
 window.__ready = true;`;
-
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const visit = (parent: number) => {
-    let tasks: string[] = [];
-    try {
-      tasks = readdirSync(`/proc/${parent}/task`);
-    } catch {
-      return;
-    }
-    for (const task of tasks) {
-      let children: number[] = [];
-      try {
-        children = readFileSync(`/proc/${parent}/task/${task}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
-      } catch {
-        children = [];
-      }
-      for (const child of children) {
-        found.push(child);
-        visit(child);
-      }
-    }
-  };
-  visit(pid);
-  return found;
-}
 
 describe("the Chromium command line", () => {
   test.each([
@@ -231,6 +206,27 @@ describe("the window over the debugging pipe, with the bridge in the real page",
     await until(`window.__ready === true && typeof brain === "object"`);
     expect(await evaluate("brain.snapshot().then((value) => value.method)")).toBe("snapshot");
     expect(connections).toBe(before + 1);
+    expect(gone).toBeUndefined();
+  });
+
+  test("a frame inside the page is not heard: its calls are refused and the window's connection stays", async () => {
+    const before = connections;
+    await evaluate('const frame = document.createElement("iframe"); frame.src = "/index.html"; document.body.append(frame); 1');
+    await until("frames.length === 1 && frames[0].__ready === true");
+    expect(await evaluate<string>("frames[0].brain.snapshot().then(() => 'resolved', (error) => error.message)")).toBe(INVALID_ORIGIN);
+    expect(connections).toBe(before);
+    expect(await evaluate("brain.snapshot().then((value) => value.method)")).toBe("snapshot");
+    await evaluate("document.querySelector('iframe').remove(); 1");
+  });
+
+  test("a crashed page is logged and loaded again, and calls work after it", async () => {
+    const before = connections;
+    await window.pageCommand("Page.crash").catch(() => undefined);
+    const end = Date.now() + 15_000;
+    while (connections === before && Date.now() < end) await settle(100);
+    await until("window.__ready === true");
+    expect(await evaluate("brain.snapshot().then((value) => value.method)")).toBe("snapshot");
+    expect(logs.some((line) => line.startsWith("页面进程结束："))).toBe(true);
     expect(gone).toBeUndefined();
   });
 

@@ -261,13 +261,11 @@ export class ChromiumWindow {
         if (params.targetId === this.targetId) this.ended("closed");
         break;
       case "Target.targetCrashed":
+        // A crashed page is logged and loaded again; the window stays.
         if (params.targetId === this.targetId) {
           this.o.log("error", "renderer", `页面进程结束：${String(params.status)}（退出码 ${String(params.errorCode)}）`);
           void this.reload();
         }
-        break;
-      case "Inspector.targetCrashed":
-        if (message.sessionId === this.sessionId) void this.reload();
         break;
       case "Fetch.requestPaused": {
         // A document from anywhere but the page's own origin never loads in the window.
