@@ -254,8 +254,10 @@ export class DesktopShell {
       hostAction: (method, args, epoch) => actions.hostAction(method, args, epoch),
       onChange: (snapshot) => this.forwardSnapshot(snapshot),
       onStopped: () => {
+        // Told once, for the handshake's end; the exit that follows is the supervisor's own line.
+        if (!this.onWorkerStopped) return;
         this.diagnostics.write("info", "shutdown", "同步服务已停止（stopped）。");
-        this.onWorkerStopped?.();
+        this.onWorkerStopped();
       },
       onUnexpectedExit: () => this.serviceEnded(),
       quitting: () => this.quitting,
