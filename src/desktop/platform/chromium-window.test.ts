@@ -34,6 +34,15 @@ describe("the Chromium command line", () => {
     expect(args).toContain("--user-data-dir=/tmp/profile");
   });
 
+  test.each([
+    ["asked for with a display", true, false, true],
+    ["asked for, headless", true, true, false],
+    ["not asked for", false, false, false],
+  ])("developer tools %s", (_name, devtools, headless, opened) => {
+    const args = chromiumArguments({ origin: "http://127.0.0.1:4567", profile: "/tmp/profile", headless, root: false, devtools });
+    expect(args.includes("--auto-open-devtools-for-tabs")).toBe(opened);
+  });
+
   test("the browser is found through TOLVARINE_CHROMIUM or the PATH, else not at all", async () => {
     const machine = await makeFakeMachine(await makeTempDir("vask-chromium-"));
     expect(findChromium({ PATH: machine.bin })).toBeUndefined();

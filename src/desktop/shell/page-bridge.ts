@@ -104,6 +104,11 @@ window.addEventListener("keydown", (event) => {
     event.stopImmediatePropagation();
     return;
   }
+  if ((event.ctrlKey || event.metaKey) && event.shiftKey && key === "l") {
+    event.preventDefault();
+    send({ t: "menu", id: "lock" });
+    return;
+  }
   if (event.key === "F10" && !event.ctrlKey && !event.altKey && !event.metaKey) {
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -129,7 +134,10 @@ function closeMenu() {
   host = undefined;
   panel = undefined;
 }
+const EDIT_COMMANDS = { undo: "undo", redo: "redo", cut: "cut", copy: "copy", paste: "paste", selectAll: "selectAll" };
+let focused;
 function openMenu() {
+  if (!panel) focused = document.activeElement;
   closeMenu();
   host = document.createElement("vask-menu");
   const root = host.attachShadow({ mode: "closed" });
@@ -151,7 +159,17 @@ function openMenu() {
       button.textContent = item.label + (item.accelerator ? "  " + item.accelerator : "");
       button.disabled = !item.enabled;
       button.style.cssText = "display:block;width:100%;text-align:left;border:0;background:none;padding:4px 6px;font:inherit";
-      button.addEventListener("click", () => { closeMenu(); send({ t: "menu", id: item.id }); });
+      button.addEventListener("click", () => {
+        const target = focused;
+        closeMenu();
+        // Edit entries act on the page itself, on what had the focus before the panel opened.
+        if (EDIT_COMMANDS[item.id]) {
+          if (target && target.focus) target.focus();
+          document.execCommand(EDIT_COMMANDS[item.id]);
+        } else {
+          send({ t: "menu", id: item.id });
+        }
+      });
       column.append(button);
     }
     panel.append(column);

@@ -6,7 +6,17 @@ import { credentialKeyPath, LinuxCredentialCipher } from "../platform/credential
 import { DiagnosticLog } from "../service/diagnostics.js";
 import { ActivityIdleSource, AppLockManager, type AppLockState } from "./app-lock.js";
 import { loadLocale, saveLocale } from "./locale.js";
-import { StandaloneShell, type StandaloneHost } from "./standalone.js";
+import { devtoolsAllowed, StandaloneShell, type StandaloneHost } from "./standalone.js";
+
+test.each([
+  ["a run from the source tree that asks, unlocked", false, "1", false, true],
+  ["the same while locked", false, "1", true, false],
+  ["an installed build that asks", true, "1", false, false],
+  ["a run that does not ask", false, undefined, false, false],
+  ["a run that asks with another value", false, "true", false, false],
+])("developer tools: %s", (_name, packaged, value, locked, allowed) => {
+  expect(devtoolsAllowed(packaged, { TOLVARINE_DEVTOOLS: value }, locked)).toBe(allowed);
+});
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Quelm</title><script type="module" src="./page.js"></script></head><body>page</body></html>`;
 const SCRIPT = `window.__changes = []; window.__locks = [];
@@ -145,6 +155,17 @@ describe("standalone mode over a real window", () => {
     for (const listener of snapshotListeners) listener({ revision: 2, running: false, libraries: [] }, false);
     await until("__changes.length === 1");
     expect(await evaluate("__changes")).toEqual([2]);
+  });
+
+  test("Ctrl+Shift+L locks an unlocked app with the lock on", async () => {
+    expect(host.appLock!.state()).toMatchObject({ enabled: true, locked: false });
+    for (const type of ["keyDown", "keyUp"]) {
+      await standalone.window!.pageCommand("Input.dispatchKeyEvent", { type, key: "L", code: "KeyL", modifiers: 2 | 8, windowsVirtualKeyCode: 76 });
+    }
+    await until("__locks.at(-1) === true");
+    expect(host.appLock!.state().locked).toBe(true);
+    await host.appLock!.unlock("4821");
+    await until("__locks.at(-1) === false");
   });
 
   test("a ready signal before the service is ready changes nothing; the next one after counts", async () => {

@@ -27,6 +27,11 @@ export interface StandaloneOptions {
   smokeReport?: string;
 }
 
+/** Developer tools: only a run from the source tree that asks for them, and never while locked. */
+export function devtoolsAllowed(packaged: boolean, env: NodeJS.ProcessEnv, locked: boolean): boolean {
+  return !packaged && env.TOLVARINE_DEVTOOLS === "1" && !locked;
+}
+
 /** What standalone mode uses of the shell process. */
 export type StandaloneHost = Pick<
   DesktopShell,
@@ -109,7 +114,7 @@ export class StandaloneShell {
         // No tray here: closing the window quits.
         shell.requestQuit();
       },
-      devtools: () => !this.o.packaged && this.o.env.TOLVARINE_DEVTOOLS === "1" && !this.locked(),
+      devtools: () => devtoolsAllowed(this.o.packaged, this.o.env, this.locked()),
     });
     shell.diagnostics.write("info", "window", "窗口已打开。");
     if (this.o.smokeReport) void this.smoke(this.o.smokeReport);
