@@ -18,6 +18,8 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
+import * as configuration from "./service/configuration-operations.js";
+import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./service/configuration.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 
@@ -177,6 +179,7 @@ export class AppService {
   private readonly hostName: () => string;
   private readonly databaseOptions: StateDatabaseOptions;
   private timer: unknown;
+  private tickWork: (() => Promise<void>) | undefined;
   private recoveryReads: Promise<void> = Promise.resolve();
   /** The configuration text last handed to the database, with the write that carries it. */
   private persisted: { text: string; done: Promise<void> } | undefined;
@@ -488,12 +491,18 @@ export class AppService {
   /** Runs `tick` every 15 s while nothing runs and the service is not closing; a failed tick is logged. */
   startTick(tick: () => Promise<void>): void {
     this.stopTick();
+    this.tickWork = tick;
     this.timer = this.root.runInAsyncScope(() =>
       this.timers.setInterval(() => {
         if (this.running || this.closing) return;
         this.background(this.root.runInAsyncScope(() => Promise.resolve().then(tick)), "scheduler");
       }, TICK_INTERVAL_MS),
     );
+  }
+
+  /** Starts the last tick again after a hand-off that did not happen. */
+  resumeTick(): void {
+    if (this.tickWork && !this.closing) this.startTick(this.tickWork);
   }
 
   stopTick(): void {
@@ -520,5 +529,32 @@ export class AppService {
 
   safeError(error: unknown): string {
     return safeError(error);
+  }
+
+  // Configuration backups
+
+  get version(): string {
+    return APP_VERSION;
+  }
+  configurationBackups(): Promise<ConfigurationBackupList> {
+    return configuration.configurationBackups(this);
+  }
+  openConfigurationBackups(): Promise<void> {
+    return configuration.openConfigurationBackups(this);
+  }
+  createConfigurationBackup(): Promise<ConfigurationBackupList> {
+    return configuration.createConfigurationBackup(this);
+  }
+  restoreConfigurationBackup(id: string): Promise<ServiceSnapshot> {
+    return configuration.restoreConfigurationBackup(this, id, { rebuildKnowledge: () => this.configurationReopened() });
+  }
+  /** Where the construction builds its knowledge service again after a restore reopened the configuration. */
+  configurationReopened(): void | Promise<void> {}
+  /** The backup the workspace controller takes before it applies settings or relocates a brain. */
+  backupHook(): Promise<ConfigurationBackupSummary> {
+    return configuration.backupHook(this);
+  }
+  prepareForUpgrade(): Promise<void> {
+    return configuration.prepareForUpgrade(this);
   }
 }
