@@ -18,6 +18,9 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
+import { AgentRegistry } from "../agent/registry.js";
+import type { RootIdentity } from "../core/identity.js";
+import * as roots from "./service/library-roots.js";
 import * as configuration from "./service/configuration-operations.js";
 import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./service/configuration.js";
 
@@ -97,6 +100,8 @@ export interface AppServiceOptions {
   ossClientFactory?: OssClientFactory;
   hostName?: () => string;
   database?: StateDatabaseOptions;
+  /** Platform, environment and home of the folder rules, and the agent-source move of a remount. */
+  roots?: Partial<roots.RootSeams>;
 }
 
 /** A run, a resolution or an upgrade hand-off holding the service; `release` lets the next one in. */
@@ -173,8 +178,9 @@ export class AppService {
   readonly snapshotEpoch = randomUUID();
   snapshotSequence = 0;
 
+  readonly seams: roots.RootSeams;
   private readonly onChange: AppServiceOptions["onChange"];
-  private readonly now: () => Date;
+  readonly now: () => Date;
   private readonly timers: ServiceTimers;
   private readonly hostName: () => string;
   private readonly databaseOptions: StateDatabaseOptions;
@@ -202,6 +208,13 @@ export class AppService {
     this.databaseOptions = options.database ?? {};
     this.ossClientFactory = options.ossClientFactory ?? defaultClientFactory;
     this.diagnostics = options.diagnostics ?? new DiagnosticLog(path.join(this.userData, "logs"), this.now);
+    this.seams = {
+      platform: process.platform,
+      env: process.env,
+      relocateAgentSource: (libraryId: string, identity: RootIdentity) =>
+        new AgentRegistry(this.userData).relocateSource(libraryId, identity.root, identity),
+      ...options.roots,
+    };
   }
 
   get workspace(): string {
@@ -529,6 +542,54 @@ export class AppService {
 
   safeError(error: unknown): string {
     return safeError(error);
+  }
+
+  // Library roots, directory policies and path guards (service/library-roots.ts)
+
+  within2(root: string, candidate: string): boolean {
+    return roots.within2(root, candidate, this.seams.platform);
+  }
+  workspaceDirectory(target: string, create = false, allowMissing = false): Promise<string> {
+    return roots.workspaceDirectory(this, target, create, allowMissing);
+  }
+  libraryRoot(library: LibraryRecord, allowMissing = false): Promise<string> {
+    return roots.libraryRoot(this, library, allowMissing);
+  }
+  canAcceptAccountVolumeRemount(library: LibraryRecord, expected: RootIdentity, actual: RootIdentity): Promise<boolean> {
+    return roots.canAcceptAccountVolumeRemount(this, library, expected, actual);
+  }
+  reconcileAccountVolumeRemount(library: LibraryRecord): Promise<void> {
+    return roots.reconcileAccountVolumeRemount(this, library);
+  }
+  assertBackupReadOnly(library: LibraryRecord): void {
+    roots.assertBackupReadOnly(this, library);
+  }
+  assertIndependentDestination(root: string): Promise<void> {
+    return roots.assertIndependentDestination(this, root);
+  }
+  disabledDirectories(library: LibraryRecord, root?: string): Promise<string[]> {
+    return roots.disabledDirectories(this, library, root);
+  }
+  standardDirectories(library: LibraryRecord, root?: string): Promise<string[]> {
+    return roots.standardDirectories(this, library, root);
+  }
+  protectedDirectory(library: LibraryRecord, relative: string): Promise<void> {
+    return roots.protectedDirectory(this, library, relative);
+  }
+  ensureDirectories(library: LibraryRecord, directories: readonly string[]): Promise<void> {
+    return roots.ensureDirectories(this, library, directories);
+  }
+  effectiveExclusions(library: LibraryRecord): string[] {
+    return roots.effectiveExclusions(this, library);
+  }
+  excluded(library: LibraryRecord, root?: string): Promise<(value: string) => boolean> {
+    return roots.excluded(this, library, root);
+  }
+  relativePath(value: unknown, emptyAllowed = false): string {
+    return roots.relativePath(value, emptyAllowed);
+  }
+  checkedPath(library: LibraryRecord, relative: string, allowMissing = false): Promise<string> {
+    return roots.checkedPath(this, library, relative, allowMissing);
   }
 
   // Configuration backups
