@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { FakeHost } from "../../../test/support/fake-host.js";
-import { libraryRecord } from "../../../test/support/service-records.js";
+import { libraryRecord } from "../../../test/support/service-harness.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { VirtualClock } from "../../../test/support/virtual-clock.js";
 import { APP_VERSION, AppService, CONFIGURATION_UNAVAILABLE, type LibraryRecord } from "../app-service.js";
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 const library = (id: string) =>
-  libraryRecord(id, { schedule: { mode: "interval", minutes: 30, startHour: 23, endHour: 7 }, status: "error", lastError: "上次失败" });
+  libraryRecord(id, { localPath: `/data/${id}`, syncMode: "local", schedule: { mode: "interval", minutes: 30, startHour: 23, endHour: 7 }, status: "error", lastError: "上次失败" });
 
 async function started(table: ConstructorParameters<typeof FakeHost>[0] = {}) {
   const userData = path.join(await makeTempDir("vask-config-service-"), "user-data");
