@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants, type BigIntStats, type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { loadRemote, type CommitCache } from "../../core/commits.js";
 import { hashFile } from "../../core/local/hash.js";
 import { applyLocalRevision } from "../../core/local/apply.js";
 import { discardStagingCopy, stageLocalFile } from "../../core/local/staging.js";
@@ -12,8 +11,8 @@ import { checkPortableCollisions } from "../../core/paths.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { errorCode, isMissing } from "../../storage/error-code.js";
 import { openFile, readUpTo, SAFE_READ_FLAGS } from "../../storage/open-file.js";
-import type { BlobStore } from "../../storage/blob-store.js";
-import type { AppService, LibraryRecord, ServiceSnapshot } from "../app-service.js";
+import type { LibraryRecord, ServiceSnapshot } from "../app-service.js";
+import { libraryRemote, type StoreService } from "./library-remote.js";
 import {
   assertBackupReadOnly,
   checkedPath,
@@ -59,10 +58,7 @@ const IMAGE_TYPES = new Map([
 const PRIVATE = ".tolvarine";
 
 /** The service with the store of a connection and the sync run that a download starts. */
-export type FilesService = AppService & {
-  store(profileId: string): Promise<BlobStore>;
-  sync(libraryId?: string): Promise<ServiceSnapshot>;
-};
+export type FilesService = StoreService;
 
 export type FileAction = "open" | "download" | "mkdir" | "rename" | "delete" | "release";
 
@@ -95,19 +91,12 @@ interface KnownDigest {
   sha256: string;
 }
 
-/** Per service: digests of backed-up files and the commit cache of each two-way library. */
-interface FileCaches {
-  digests: Map<string, Map<string, KnownDigest>>;
-  commits: Map<string, CommitCache>;
-}
-const caches = new WeakMap<object, FileCaches>();
+/** Per service and library: digests of backed-up files, by path. */
+const digestCaches = new WeakMap<object, Map<string, Map<string, KnownDigest>>>();
 
-function cachesOf(service: object): FileCaches {
-  let found = caches.get(service);
-  if (!found) {
-    found = { digests: new Map(), commits: new Map() };
-    caches.set(service, found);
-  }
+function digestsOf(service: object): Map<string, Map<string, KnownDigest>> {
+  let found = digestCaches.get(service);
+  if (!found) digestCaches.set(service, (found = new Map()));
   return found;
 }
 
@@ -186,7 +175,7 @@ async function markBackedUp(
   seams: FileSeams,
 ): Promise<void> {
   const baselines = service.state(library).baselines;
-  const { digests } = cachesOf(service);
+  const digests = digestsOf(service);
   let known = digests.get(library.id);
   if (!known) digests.set(library.id, (known = new Map()));
   const hash = seams.hash ?? hashFile;
@@ -215,11 +204,7 @@ async function markBackedUp(
 
 /** A two-way library's cloud side, from the commit log read through the library's own cache. */
 async function addCloudEntries(service: FilesService, library: LibraryRecord, prefix: string, entries: Map<string, LibraryFileEntry>): Promise<void> {
-  const store = await service.store(library.profileId);
-  const { commits } = cachesOf(service);
-  let cache = commits.get(library.id);
-  if (!cache) commits.set(library.id, (cache = new Map()));
-  const remote = await loadRemote(store, library.remoteId ?? library.id, { cache });
+  const { remote } = await libraryRemote(service, library);
   if (remote.pendingCommitIds.length > 0) throw new Error(`${LISTING_INCOMPLETE}${remote.messages[0] ?? SEE_SYNC_LOG}`);
   const below = prefix === "" ? "" : `${prefix}/`;
   for (const [cloudPath, heads] of remote.heads) {
