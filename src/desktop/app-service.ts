@@ -21,6 +21,10 @@ import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
 import { AgentRegistry } from "../agent/registry.js";
 import type { RootIdentity } from "../core/identity.js";
 import * as roots from "./service/library-roots.js";
+import * as libraries from "./service/libraries.js";
+import * as runs from "./service/backup-runs.js";
+import type { SyncInput } from "../core/sync-records.js";
+import type { BlobStore } from "../storage/blob-store.js";
 import * as configuration from "./service/configuration-operations.js";
 import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./service/configuration.js";
 
@@ -511,6 +515,7 @@ export class AppService {
         this.background(this.root.runInAsyncScope(() => Promise.resolve().then(tick)), "scheduler");
       }, TICK_INTERVAL_MS),
     );
+    (this.timer as { unref?: () => void } | undefined)?.unref?.();
   }
 
   /** Starts the last tick again after a hand-off that did not happen. */
@@ -590,6 +595,74 @@ export class AppService {
   }
   checkedPath(library: LibraryRecord, relative: string, allowMissing = false): Promise<string> {
     return roots.checkedPath(this, library, relative, allowMissing);
+  }
+
+  // Libraries and storage connections (service/libraries.ts)
+
+  createLibrary(input: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.createLibrary(this, input), this.snapshot()));
+  }
+  initializeLibrary(libraryId: string): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.initializeLibrary(this, libraryId), this.snapshot()));
+  }
+  attachBackup(libraryId: string, profileId: string): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.attachBackup(this, libraryId, profileId), this.snapshot()));
+  }
+  createCustomDirectory(libraryId: string, name: unknown, syncEnabled: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.createCustomDirectory(this, libraryId, name, syncEnabled), this.snapshot()));
+  }
+  setDirectorySync(libraryId: string, name: unknown, syncEnabled: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.setDirectorySync(this, libraryId, name, syncEnabled), this.snapshot()));
+  }
+  updateLibrary(libraryId: string, changes: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.updateLibrary(this, libraryId, changes), this.snapshot()));
+  }
+  saveProfile(input: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.saveProfile(this, input), this.snapshot()));
+  }
+  testProfile(profileId: string): Promise<string> {
+    return this.exclusive(() => libraries.testProfile(this, profileId));
+  }
+  refreshConflicts(library: LibraryRecord): Promise<void> {
+    return libraries.refreshConflicts(this, library);
+  }
+
+  // Backup runs and the scheduler tick (service/backup-runs.ts)
+
+  store(profileId: string): Promise<BlobStore> {
+    return runs.store(this, profileId);
+  }
+  input(library: LibraryRecord, signal?: AbortSignal): Promise<SyncInput> {
+    return runs.input(this, library, signal);
+  }
+  sync(libraryId?: string): Promise<ServiceSnapshot> {
+    return runs.sync(this, libraryId);
+  }
+  backupCloudLibraries(libraryIds: unknown): Promise<ServiceSnapshot> {
+    return runs.backupCloudLibraries(this, libraryIds);
+  }
+  runBackupTask(libraryId: string | undefined, automatic: boolean, scopedLibraryIds?: readonly string[]): Promise<ServiceSnapshot> {
+    return runs.runBackupTask(this, libraryId, automatic, scopedLibraryIds);
+  }
+  cancel(): void {
+    runs.cancel(this);
+  }
+  cancelCloudBackup(): void {
+    runs.cancelCloudBackup(this);
+  }
+  sourceReady(library: LibraryRecord): Promise<boolean> {
+    return runs.sourceReady(this, library);
+  }
+  tick(): Promise<void> {
+    return runs.tick(this);
+  }
+  /** Starts the 15 s scheduler tick (kept from holding the process open). */
+  startScheduler(): void {
+    this.startTick(() => this.tick());
+  }
+  /** At start-up: no library stays "running"; interrupted backup tasks become retries or errors. */
+  recoverInterruptedRuns(): Promise<void> {
+    return runs.recoverInterruptedRuns(this);
   }
 
   // Configuration backups

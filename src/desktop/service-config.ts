@@ -41,6 +41,7 @@ export interface LibraryRecord {
 /** The fields of a storage connection that the service core reads; the connection operations own the rest. */
 export interface StorageProfile {
   id: string;
+  name?: string;
   kind: "local" | "oss";
   /** "test" when absent. */
   scope?: "test" | "backup";
@@ -50,6 +51,8 @@ export interface StorageProfile {
   region?: string;
   endpoint?: string;
   prefix?: string;
+  /** Whether the shell held a key pair for this id when the connection was last saved. */
+  hasCredentials?: boolean;
   [field: string]: unknown;
 }
 

@@ -112,7 +112,8 @@ function requireDb(service: RootsService): StateDatabase {
   return service.db;
 }
 
-function rootOptions(service: RootsService): RootCheckOptions {
+/** The folder rules' platform, environment and home, as both the root and the destination checks take them. */
+export function rootOptions(service: Pick<RootsService, "seams">): Pick<RootCheckOptions, "platform" | "env" | "home"> {
   const { platform, env, home } = service.seams;
   return { platform, env, ...(home === undefined ? {} : { home }) };
 }
@@ -250,7 +251,7 @@ export function assertBackupReadOnly(service: RootsService, library: LibraryReco
 }
 
 /** The folder a library occupies, as the overlap rules compare it. */
-async function libraryFolder(service: RootsService, library: LibraryRecord): Promise<string> {
+export async function occupiedFolder(service: RootsService, library: LibraryRecord): Promise<string> {
   return service.isExternal(library) && !insideWorkspace(service, library)
     ? path.resolve(library.localPath)
     : workspaceDirectory(service, library.localPath, false, true);
@@ -262,7 +263,7 @@ export async function assertIndependentDestination(service: RootsService, root: 
   if (!config) return;
   const { platform } = service.seams;
   for (const library of config.libraries) {
-    if (overlapping(root, await libraryFolder(service, library), platform)) throw new Error(OVERLAPS_LIBRARY);
+    if (overlapping(root, await occupiedFolder(service, library), platform)) throw new Error(OVERLAPS_LIBRARY);
   }
   for (const profile of config.profiles) {
     if (profile.kind !== "local" || !profile.localRoot) continue;
