@@ -23,9 +23,14 @@ import type { RootIdentity } from "../core/identity.js";
 import * as roots from "./service/library-roots.js";
 import * as libraries from "./service/libraries.js";
 import * as runs from "./service/backup-runs.js";
-import type { SyncInput } from "../core/sync-records.js";
+import type { ConflictEntry, SyncInput } from "../core/sync-records.js";
+import type { BackupSetSummary } from "./backup-sets.js";
+import type { FileVersionEntry as RecoveryVersionEntry, RecoveryBrowsePage, RecoveryJob } from "./recovery-records.js";
 import type { BlobStore } from "../storage/blob-store.js";
 import * as configuration from "./service/configuration-operations.js";
+import * as files from "./service/library-files.js";
+import * as versions from "./service/versions.js";
+import * as recoveryCentre from "./service/recovery-centre.js";
 import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./service/configuration.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
@@ -459,12 +464,27 @@ export class AppService {
   /** Recovery-page reads queue behind one another, each then under `exclusive`; one failed read does not stop the next. */
   recoveryRead<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
     // The read starts from a continuation made in the caller's own turn, so it runs in the caller's context.
-    const read = this.recoveryReads.then(() => this.exclusive(operation));
+    const read = this.recoveryReads.then(() => this.readExclusive(operation));
     this.recoveryReads = read.then(
       () => undefined,
       () => undefined,
     );
     return read;
+  }
+
+  /**
+   * `exclusive` for a read that changes no record: refused and claimed the same way, but nothing is
+   * saved and no snapshot pushed, unless its progress pushed one (then one more shows it ended).
+   */
+  private async readExclusive<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
+    const claim = this.claimRunning(BUSY);
+    const sequence = this.snapshotSequence;
+    try {
+      return await operation(claim.signal);
+    } finally {
+      claim.release();
+      if (this.snapshotSequence !== sequence && !this.configurationUnavailable) await this.emit();
+    }
   }
 
   /** A content write: under `exclusive`, or at once beside a backup or sync run that is transferring. */
@@ -663,6 +683,57 @@ export class AppService {
   /** At start-up: no library stays "running"; interrupted backup tasks become retries or errors. */
   recoverInterruptedRuns(): Promise<void> {
     return runs.recoverInterruptedRuns(this);
+  }
+
+  // Library files, versions, conflicts and the recovery centre
+
+  listFiles(libraryId: string, folderPath: unknown): Promise<files.LibraryFileEntry[]> {
+    return files.listFiles(this, libraryId, folderPath);
+  }
+  readPreview(libraryId: string, filePath: unknown): Promise<files.FilePreview> {
+    return files.readPreview(this, libraryId, filePath);
+  }
+  fileAction(libraryId: string, action: unknown, filePath: unknown, target?: unknown): Promise<ServiceSnapshot> {
+    return files.fileAction(this, libraryId, action, filePath, target);
+  }
+  history(libraryId: string, filePath: unknown): Promise<versions.FileVersionEntry[]> {
+    return versions.history(this, libraryId, filePath);
+  }
+  restore(libraryId: string, filePath: unknown, revisionId: unknown, targetFolder?: unknown): Promise<string> {
+    return versions.restore(this, libraryId, filePath, revisionId, targetFolder);
+  }
+  verify(libraryId: string, scope?: unknown): Promise<string> {
+    return versions.verify(this, libraryId, scope);
+  }
+  conflicts(libraryId: string): Promise<ConflictEntry[]> {
+    return versions.conflicts(this, libraryId);
+  }
+  resolve(libraryId: string, filePath: unknown, choice: unknown): Promise<ServiceSnapshot> {
+    return versions.resolve(this, libraryId, filePath, choice);
+  }
+  listCloudLibraries(profileId: string): Promise<{ id: string; name: string }[]> {
+    return recoveryCentre.listCloudLibraries(this, profileId);
+  }
+  listBackupSets(target: unknown): Promise<BackupSetSummary[]> {
+    return recoveryCentre.listBackupSets(this, target);
+  }
+  listRecoveryFiles(query: unknown): Promise<RecoveryBrowsePage> {
+    return recoveryCentre.listRecoveryFiles(this, query);
+  }
+  recoveryHistory(target: unknown, filePath: unknown): Promise<RecoveryVersionEntry[]> {
+    return recoveryCentre.recoveryHistory(this, target, filePath);
+  }
+  restoreBackup(request: unknown): Promise<RecoveryJob> {
+    return recoveryCentre.restoreBackup(this, request);
+  }
+  retryRecovery(jobId: string): Promise<RecoveryJob> {
+    return recoveryCentre.retryRecovery(this, jobId);
+  }
+  recoveryJobs(): ReturnType<typeof recoveryCentre.recoveryJobs> {
+    return recoveryCentre.recoveryJobs(this);
+  }
+  openRecovery(jobId: string): Promise<void> {
+    return recoveryCentre.openRecovery(this, jobId);
   }
 
   // Configuration backups

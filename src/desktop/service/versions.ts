@@ -6,7 +6,7 @@ import { hashFile } from "../../core/local/hash.js";
 import type { ConflictEntry, SyncInput, SyncResult } from "../../core/sync-records.js";
 import { isAbortError, throwIfAborted } from "../../storage/cancellation.js";
 import { isMissing } from "../../storage/error-code.js";
-import { CONFIGURATION_UNAVAILABLE, type LibraryRecord, type ServiceSnapshot } from "../app-service.js";
+import type { LibraryRecord, ServiceSnapshot } from "../app-service.js";
 import { libraryRemote, type StoreService } from "./library-remote.js";
 import { assertBackupReadOnly, assertIndependentDestination, excluded, relativePath, workspaceDirectory } from "./library-roots.js";
 
@@ -163,8 +163,8 @@ export async function conflicts(service: VersionsService, libraryId: string): Pr
 
 /** Resolves the conflict of one path; a backup library then backs up at once. */
 export async function resolve(service: VersionsService, libraryId: string, filePath: unknown, choice: unknown): Promise<ServiceSnapshot> {
-  if (service.configurationUnavailable) throw new Error(CONFIGURATION_UNAVAILABLE);
-  if (service.running) throw new Error(RESOLVE_BUSY);
+  // While either flag is set the claim refuses with the guard's own message; nothing is taken here.
+  if (service.configurationUnavailable || service.running) service.claimRunning(RESOLVE_BUSY);
   const library = service.library(libraryId);
   // Only local-only libraries are refused here: a backup library may keep its local content.
   if (service.isLocal(library)) assertBackupReadOnly(service, library);
