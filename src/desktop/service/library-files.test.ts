@@ -40,7 +40,7 @@ interface Scene extends ServiceHarness {
   add(library: LibraryRecord): Promise<LibraryRecord>;
 }
 
-/** A service with a test simulator connection whose store is a real local store; runs are recorded, not made. */
+/** A service with a test simulator connection; `store` is the simulator's store as the service builds it. */
 async function scene(): Promise<Scene> {
   const harness = await serviceHarness();
   const simulator = path.join(harness.workspace, "simulator");
@@ -48,13 +48,14 @@ async function scene(): Promise<Scene> {
   const store = new LocalBlobStore(simulator);
   harness.service.config!.profiles.push({ id: "sim", kind: "local", localRoot: simulator });
   const syncs: string[] = [];
-  const files = Object.assign(harness.service, {
-    store: async () => store,
-    sync: async (id?: string): Promise<ServiceSnapshot> => {
+  // The real runs, with each one noted.
+  const realSync = harness.service.sync.bind(harness.service);
+  const files: FilesService = Object.assign(harness.service, {
+    sync: (id?: string): Promise<ServiceSnapshot> => {
       syncs.push(id ?? "");
-      return harness.service.snapshot();
+      return realSync(id);
     },
-  }) as FilesService;
+  });
   const add = async (library: LibraryRecord) => {
     harness.service.config!.libraries.push(library);
     return library;
@@ -295,25 +296,27 @@ describe("file actions", () => {
     expect(await fs.readFile(path.join(s.workspace, "libraries", "tw", "a.txt"), "utf8")).toBe("a");
   });
 
-  test("download under a cloud-only folder is refused; of the folder itself it clears it, drops its baselines and starts a sync", async () => {
+  test("download under a cloud-only folder is refused; of the folder itself it clears it, drops its baselines and a sync brings it", async () => {
     const s = await scene();
     const library = await twoWay(s, "tw", { excludes: ["skip"] }, {});
+    const [cloud] = await commitAsOtherDevice(s.store, "tw", { "proj/a.txt": { content: "from the cloud" } });
     await s.service.saveState(
       library,
       syncStateFromJson({
-        baselines: { "proj/a.txt": { heads: ["r1"], kind: "file", sha256: "0".repeat(64) }, "other.txt": { heads: ["r2"], kind: "file", sha256: "1".repeat(64) } },
+        baselines: { "proj/a.txt": { heads: [cloud!.id], kind: "file", sha256: cloud!.object!.sha256 } },
         cloudOnly: ["proj", "proj/deep"],
       }),
     );
     await expect(fileAction(s.files, "tw", "download", "proj/a.txt")).rejects.toThrow(DOWNLOAD_PARENT_CLOUD_ONLY);
     await expect(fileAction(s.files, "tw", "download", "skip/a.txt")).rejects.toThrow(DOWNLOAD_EXCLUDED);
     expect(s.syncs).toEqual([]);
-    await fileAction(s.files, "tw", "download", "proj");
+    const snapshot = await fileAction(s.files, "tw", "download", "proj");
     expect(s.syncs).toEqual(["tw"]);
+    expect(snapshot.running).toBe(false);
     const state = s.service.state(library);
     expect(state.cloudOnly).toEqual([]);
-    expect([...state.baselines.keys()]).toEqual(["other.txt"]);
     expect(s.service.library("tw").cloudOnly).toEqual([]);
+    expect(await fs.readFile(path.join(s.workspace, "libraries", "tw", "proj", "a.txt"), "utf8")).toBe("from the cloud");
   });
 
   test.each(["download", "mkdir", "rename", "delete", "release"])("%s on a local-only or backup library is refused", async (action) => {

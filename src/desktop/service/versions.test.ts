@@ -1,9 +1,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { ConflictEntry, SyncInput } from "../../core/sync-records.js";
+import type { ConflictEntry } from "../../core/sync-records.js";
+import { FakeHost } from "../../../test/support/fake-host.js";
 import type { BlobStore } from "../../storage/blob-store.js";
-import { LocalBlobStore } from "../../storage/local-store.js";
 import { OssBlobStore } from "../../storage/oss-store.js";
 import type { LibraryRecord, ServiceSnapshot } from "../app-service.js";
 import { writeTree } from "../../../test/support/library.js";
@@ -38,37 +38,40 @@ afterEach(async () => {
 
 interface Scene extends ServiceHarness {
   versions: VersionsService;
+  /** The library's store, as the service builds it. */
   store: BlobStore;
   syncs: string[];
-  input: { make?: (library: LibraryRecord) => Promise<SyncInput> };
   library(fields?: Partial<LibraryRecord>): Promise<LibraryRecord>;
 }
 
-/** A service whose connection's store is given (a local simulator store by default); runs are recorded, not made. */
-async function scene(makeStore?: (harness: ServiceHarness) => Promise<BlobStore>): Promise<Scene> {
-  const harness = await serviceHarness();
+/** A service with a test simulator connection, or an object-storage test connection to a bucket server. */
+async function scene(server?: OssTestServer): Promise<Scene> {
+  const harness = await serviceHarness(
+    server ? { ossClientFactory: localClientFactory(server), host: new FakeHost({ getLogin: false, credentials: { accessKeyId: server.accessKeyId, accessKeySecret: server.accessKeySecret } }) } : {},
+  );
   const simulator = path.join(harness.workspace, "simulator");
   await fs.mkdir(simulator, { recursive: true });
-  const store = makeStore ? await makeStore(harness) : new LocalBlobStore(simulator);
-  harness.service.config!.profiles.push({ id: "sim", kind: "local", localRoot: simulator });
+  harness.service.config!.profiles.push(
+    server
+      ? { id: "conn", kind: "oss", scope: "test", bucket: server.bucket, region: "cn-hangzhou", prefix: "tolvarine-test/versions" }
+      : { id: "conn", kind: "local", localRoot: simulator },
+  );
   const syncs: string[] = [];
-  const input: Scene["input"] = {};
-  const versions = Object.assign(harness.service, {
-    store: async () => store,
-    sync: async (id?: string): Promise<ServiceSnapshot> => {
+  const realSync = harness.service.sync.bind(harness.service);
+  const versions: VersionsService = Object.assign(harness.service, {
+    sync: (id?: string): Promise<ServiceSnapshot> => {
       syncs.push(id ?? "");
-      return harness.service.snapshot();
+      return realSync(id);
     },
-    input: (library: LibraryRecord) => (input.make ? input.make(library) : Promise.reject(new Error("no input"))),
-  }) as VersionsService;
+  });
   const library = async (fields: Partial<LibraryRecord> = {}) => {
     const localPath = path.join(harness.workspace, "libraries", "tw");
     await fs.mkdir(localPath, { recursive: true });
-    const record = libraryRecord("tw", { localPath, profileId: "sim", syncMode: "two-way", ...fields });
+    const record = libraryRecord("tw", { localPath, profileId: "conn", syncMode: "two-way", ...fields });
     harness.service.config!.libraries.push(record);
     return record;
   };
-  return { ...harness, versions, store, syncs, input, library };
+  return { ...harness, versions, store: await harness.service.store("conn"), syncs, library };
 }
 
 describe("history", () => {
@@ -164,23 +167,9 @@ describe("read-back checks", () => {
   });
 
   test("the bucket's corrupt answer is a mismatch of that path, and the earlier confirmations stay", async () => {
-    let server!: OssTestServer;
-    const s = await scene(async (harness) => {
-      server = await OssTestServer.start();
-      servers.push(server);
-      return new OssBlobStore(
-        {
-          region: "cn-hangzhou",
-          bucket: server.bucket,
-          prefix: "tolvarine-test/versions",
-          accessKeyId: server.accessKeyId,
-          accessKeySecret: server.accessKeySecret,
-          checkpointRoot: path.join(harness.base, "checkpoints"),
-          retryDelaysMs: [5, 5, 5],
-        },
-        localClientFactory(server),
-      );
-    });
+    const server = await OssTestServer.start();
+    servers.push(server);
+    const s = await scene(server);
     await s.library();
     const [good, bad] = await commitAsOtherDevice(s.store, "tw", { "a.txt": { content: "intact" }, "b.txt": { content: "to be damaged" } });
     const store = s.store as OssBlobStore;
@@ -225,20 +214,54 @@ describe("conflicts and their resolution", () => {
     expect(s.pushed.length).toBe(pushes);
   });
 
-  test("refused while a run holds the service", async () => {
+  test("keeping the local content resolves a two-way conflict through the engine and marks the library idle", async () => {
     const s = await scene();
     await s.library();
-    const claim = s.service.claimRunning("已有同步任务正在运行。");
-    await expect(resolve(s.versions, "tw", "a.txt", "local")).rejects.toThrow(RESOLVE_BUSY);
-    claim.release();
+    await writeTree(path.join(s.workspace, "libraries", "tw"), { "c.txt": "mine" });
+    await commitAsOtherDevice(s.store, "tw", { "c.txt": { content: "theirs 1" } }, { parentless: true });
+    await commitAsOtherDevice(s.store, "tw", { "c.txt": { content: "theirs 2" } }, { parentless: true });
+    await s.service.db!.set("conflicts:tw", [entry("c.txt")]);
+    s.service.library("tw").status = "conflict";
+    const snapshot = await resolve(s.versions, "tw", "c.txt", "local");
+    expect(snapshot.libraries[0]).toMatchObject({ status: "idle", counts: { conflicts: 0 }, lastSync: expect.any(String) });
+    expect(snapshot.logs[0]).toMatchObject({ level: "success", message: "已处理冲突：c.txt", libraryId: "tw" });
+    expect(await conflicts(s.versions, "tw")).toEqual([]);
+    const current = (await history(s.versions, "tw", "c.txt")).filter((version) => version.current);
+    expect(current).toHaveLength(1);
+    expect(s.syncs).toEqual([]);
+  });
+
+  test.each([
+    ["the configuration is unavailable", (s: Scene) => s.service.markConfigurationUnavailable(), "配置恢复未完成，请重启Vask以回退原配置。"],
+    ["a run holds the service", (s: Scene) => void s.service.claimRunning("已有同步任务正在运行。"), RESOLVE_BUSY],
+  ])("refused while %s", async (_label, hold, message) => {
+    const s = await scene();
+    await s.library();
+    hold(s);
+    await expect(resolve(s.versions, "tw", "a.txt", "local")).rejects.toThrow(message);
+  });
+
+  test("a backup library keeps its local content and goes on at once with a backup run", async () => {
+    const s = await scene();
+    await s.library({ syncMode: "backup" });
+    await writeTree(path.join(s.workspace, "libraries", "tw"), { "c.txt": "mine" });
+    await commitAsOtherDevice(s.store, "tw", { "c.txt": { content: "other device" } });
+    const snapshot = await resolve(s.versions, "tw", "c.txt", "local");
+    expect(s.syncs).toEqual(["tw"]);
+    expect(snapshot.running).toBe(false);
+    expect(s.service.logs.some((line) => line.message === "已处理冲突：c.txt")).toBe(true);
+    const current = (await history(s.versions, "tw", "c.txt")).filter((version) => version.current);
+    expect(current.map((version) => version.deviceId)).toEqual([s.service.config!.deviceId]);
   });
 
   test("an engine failure marks the library with the masked error and releases the service", async () => {
     const s = await scene();
     await s.library();
-    s.input.make = async () => {
-      throw new Error("store said accessKeySecret=abc123");
-    };
+    Object.assign(s.service, {
+      input: async () => {
+        throw new Error("store said accessKeySecret=abc123");
+      },
+    });
     await expect(resolve(s.versions, "tw", "a.txt", "local")).rejects.toThrow("abc123");
     expect(s.service.library("tw")).toMatchObject({ status: "error", lastError: "store said accessKeySecret=〔已隐藏〕" });
     expect(s.service.running).toBe(false);
