@@ -6,7 +6,7 @@ import { syncStateFromJson } from "../../core/sync-records.js";
 import { LocalBlobStore } from "../../storage/local-store.js";
 import { inspectBackupRoot } from "../root-checks.js";
 import type { LibraryRecord, ServiceSnapshot } from "../app-service.js";
-import { writeTree } from "../../../test/support/library.js";
+import { wrapStore, writeTree } from "../../../test/support/library.js";
 import { makeFifo } from "../../../test/support/local-tree.js";
 import { commitAsOtherDevice } from "../../../test/support/recovery.js";
 import { libraryRecord, serviceHarness, type ServiceHarness } from "../../../test/support/service-harness.js";
@@ -125,6 +125,24 @@ describe("listing", () => {
     ]);
     const cloud = await listFiles(s.files, "tw", "cloud");
     expect(cloud).toMatchObject([{ path: "cloud/only.txt", kind: "file", location: "cloud", size: 2, revisionId: expect.any(String) }]);
+  });
+
+  test("a second listing of an unchanged two-way library reads no commit again", async () => {
+    const s = await scene();
+    await twoWay(s, "tw", {}, {});
+    for (let index = 0; index < 5; index++) await commitAsOtherDevice(s.store, "tw", { [`c${index}.txt`]: { content: `${index}` } });
+    let commitReads = 0;
+    const real = await s.service.store("sim");
+    Object.assign(s.service, {
+      store: async () => wrapStore(real, { read: (key, version) => ((commitReads += key.includes("/commits/") ? 1 : 0), real.read(key, version)) }),
+    });
+    expect(await listFiles(s.files, "tw", "")).toHaveLength(5);
+    expect(commitReads).toBe(5);
+    expect(await listFiles(s.files, "tw", "")).toHaveLength(5);
+    expect(commitReads).toBe(5);
+    await commitAsOtherDevice(s.store, "tw", { "c9.txt": { content: "9" } });
+    expect(await listFiles(s.files, "tw", "")).toHaveLength(6);
+    expect(commitReads).toBe(6);
   });
 
   test("a backup library: files still equal to their backed-up version are verified, an edited one is local", async () => {
