@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach } from "vitest";
-import { AppService, type AppServiceOptions, type LibraryRecord, type ServiceSnapshot } from "../../src/desktop/app-service.js";
+import { AppService, type AppServiceOptions, type LibraryRecord, type ServiceSnapshot } from "../../src/desktop/service/app-service.js";
 import type { RootIdentity } from "../../src/core/identity.js";
 import { writeDurableFile } from "../../src/storage/durable-file.js";
 import { FakeHost } from "./fake-host.js";

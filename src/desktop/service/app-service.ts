@@ -18,20 +18,20 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
-import { AgentRegistry } from "../agent/registry.js";
-import type { RootIdentity } from "../core/identity.js";
-import * as roots from "./service/library-roots.js";
-import * as libraries from "./service/libraries.js";
-import * as runs from "./service/backup-runs.js";
-import type { ConflictEntry, SyncInput } from "../core/sync-records.js";
-import type { BackupSetSummary } from "./backup-sets.js";
-import type { FileVersionEntry as RecoveryVersionEntry, RecoveryBrowsePage, RecoveryJob } from "./recovery-records.js";
-import type { BlobStore } from "../storage/blob-store.js";
-import * as configuration from "./service/configuration-operations.js";
-import * as files from "./service/library-files.js";
-import * as versions from "./service/versions.js";
-import * as recoveryCentre from "./service/recovery-centre.js";
-import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./service/configuration.js";
+import { AgentRegistry } from "../../agent/registry.js";
+import type { RootIdentity } from "../../core/identity.js";
+import * as roots from "./library-roots.js";
+import * as libraries from "./libraries.js";
+import * as runs from "./backup-runs.js";
+import type { ConflictEntry, SyncInput } from "../../core/sync-records.js";
+import type { BackupSetSummary } from "../backup/backup-sets.js";
+import type { FileVersionEntry as RecoveryVersionEntry, RecoveryBrowsePage, RecoveryJob } from "../recovery/recovery-records.js";
+import type { BlobStore } from "../../storage/blob-store.js";
+import * as configuration from "./configuration-operations.js";
+import * as files from "./library-files.js";
+import * as versions from "./versions.js";
+import * as recoveryCentre from "./recovery-centre.js";
+import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./configuration.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 

@@ -8,12 +8,12 @@ import type { SyncInput } from "../../core/sync-records.js";
 import type { BlobStore } from "../../storage/blob-store.js";
 import { isCancellation, throwIfAborted } from "../../storage/cancellation.js";
 import { LocalBlobStore } from "../../storage/local-store.js";
-import type { AppService, ServiceSnapshot } from "../app-service.js";
-import { verifyBackupTarget } from "../backup-destination.js";
-import { findBackupSet, publishBackupSet } from "../backup-sets.js";
-import { backupDue, claimBackup, finishBackup, resumeInterruptedBackup } from "../scheduler.js";
-import type { LibraryRecord } from "../service-config.js";
-import { checkSourceReady, isSourceChangedError, type StabilityProbe } from "../stability-probe.js";
+import type { AppService, ServiceSnapshot } from "./app-service.js";
+import { verifyBackupTarget } from "../backup/backup-destination.js";
+import { findBackupSet, publishBackupSet } from "../backup/backup-sets.js";
+import { backupDue, claimBackup, finishBackup, resumeInterruptedBackup } from "../backup/scheduler.js";
+import type { LibraryRecord } from "./service-config.js";
+import { checkSourceReady, isSourceChangedError, type StabilityProbe } from "../backup/stability-probe.js";
 import { registeredIdentity } from "./library-roots.js";
 
 export const RUN_BUSY = "已有同步任务正在运行。";

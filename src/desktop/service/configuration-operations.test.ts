@@ -5,8 +5,8 @@ import { FakeHost } from "../../../test/support/fake-host.js";
 import { libraryRecord } from "../../../test/support/service-harness.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { VirtualClock } from "../../../test/support/virtual-clock.js";
-import { APP_VERSION, AppService, CONFIGURATION_UNAVAILABLE, type LibraryRecord } from "../app-service.js";
-import { StateDatabase } from "../state-database.js";
+import { APP_VERSION, AppService, CONFIGURATION_UNAVAILABLE, type LibraryRecord } from "./app-service.js";
+import { StateDatabase } from "./state-database.js";
 import { RESTORED_NOTICE } from "./configuration.js";
 import { REOPEN_FAILED, RESTORED_ACTIVITY, UPGRADE_REFUSED, restoreConfigurationBackup } from "./configuration-operations.js";
 

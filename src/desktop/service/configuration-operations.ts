@@ -1,4 +1,4 @@
-import type { AppService, ServiceSnapshot } from "../app-service.js";
+import type { AppService, ServiceSnapshot } from "./app-service.js";
 import { ConfigurationManager, type ConfigurationBackupList, type ConfigurationBackupSummary } from "./configuration.js";
 
 export const UPGRADE_REFUSED = "当前任务未结束或配置需要恢复，不能开始升级。";

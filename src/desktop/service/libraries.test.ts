@@ -4,10 +4,10 @@ import { afterEach, describe, expect, test } from "vitest";
 import { FakeHost } from "../../../test/support/fake-host.js";
 import { OssTestServer, localClientFactory } from "../../../test/support/oss-server.js";
 import { libraryRecord, serviceHarness, type ServiceHarness } from "../../../test/support/service-harness.js";
-import { BUSY, CONFIGURATION_UNAVAILABLE, PROFILE_MISSING } from "../app-service.js";
+import { BUSY, CONFIGURATION_UNAVAILABLE, PROFILE_MISSING } from "./app-service.js";
 import type { OssCredentials } from "../platform/host-services.js";
-import { systemTimeZone } from "../scheduler.js";
-import type { LibraryRecord, StorageProfile } from "../service-config.js";
+import { systemTimeZone } from "../backup/scheduler.js";
+import type { LibraryRecord, StorageProfile } from "./service-config.js";
 import { getStandardDirectories } from "../../shared/standard-directories.js";
 import {
   ATTACH_NEEDS_TARGET,

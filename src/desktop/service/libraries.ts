@@ -6,11 +6,11 @@ import { z } from "zod";
 import { makeExcluder, portableKey } from "../../core/paths.js";
 import { getStandardDirectories, DIRECTORY_LAYOUT_VERSION } from "../../shared/standard-directories.js";
 import { errorCode } from "../../storage/error-code.js";
-import type { AppService } from "../app-service.js";
-import { inspectBackupDestination, prepareBackupTarget } from "../backup-destination.js";
-import { inspectBackupRoot } from "../root-checks.js";
-import { planTask, systemTimeZone, validateSchedule, type LibrarySchedule } from "../scheduler.js";
-import type { LibraryCategory, LibraryRecord, StorageProfile } from "../service-config.js";
+import type { AppService } from "./app-service.js";
+import { inspectBackupDestination, prepareBackupTarget } from "../backup/backup-destination.js";
+import { inspectBackupRoot } from "../../core/root-checks.js";
+import { planTask, systemTimeZone, validateSchedule, type LibrarySchedule } from "../backup/scheduler.js";
+import type { LibraryCategory, LibraryRecord, StorageProfile } from "./service-config.js";
 import { PATH_INVALID, occupiedFolder, overlapping, rootOptions, within2 } from "./library-roots.js";
 
 export const NAME_OR_CATEGORY = "请填写资料库名称并选择分类。";

@@ -1,6 +1,6 @@
 import { loadRemote, type CommitCache, type RemoteState } from "../../core/commits.js";
 import type { BlobStore } from "../../storage/blob-store.js";
-import type { AppService, LibraryRecord, ServiceSnapshot } from "../app-service.js";
+import type { AppService, LibraryRecord, ServiceSnapshot } from "./app-service.js";
 
 /** The service with the store of a connection and the sync run of a library. */
 export type StoreService = AppService & {

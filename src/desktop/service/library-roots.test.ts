@@ -5,8 +5,8 @@ import { brainManifest, writeBrain } from "../../../test/support/brain-fixture.j
 import { writeTree } from "../../../test/support/local-tree.js";
 import { libraryRecord, serviceHarness, type ServiceHarness } from "../../../test/support/service-harness.js";
 import type { RootIdentity } from "../../core/identity.js";
-import { inspectBackupRoot } from "../root-checks.js";
-import type { LibraryRecord, StorageProfile } from "../service-config.js";
+import { inspectBackupRoot } from "../../core/root-checks.js";
+import type { LibraryRecord, StorageProfile } from "./service-config.js";
 import {
   BACKUP_POLICY_INVALID,
   BACKUP_READ_ONLY,

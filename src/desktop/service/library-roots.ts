@@ -7,11 +7,11 @@ import { PRIVATE_DIRECTORY, checkPortableCollisions, makeExcluder, portableKey, 
 import { brainDirectoryPaths } from "../../shared/content-directories.js";
 import { getStandardDirectories } from "../../shared/standard-directories.js";
 import { errorCode } from "../../storage/error-code.js";
-import { readContentLayout } from "../content.js";
-import { inspectBackupRoot, type RootCheckOptions } from "../root-checks.js";
-import type { LibraryRecord, ServiceConfig, StorageProfile } from "../service-config.js";
-import type { StateDatabase } from "../state-database.js";
-import { readBrainManifest } from "../workspace-manifest.js";
+import { readContentLayout } from "../../content/readers.js";
+import { inspectBackupRoot, type RootCheckOptions } from "../../core/root-checks.js";
+import type { LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
+import type { StateDatabase } from "./state-database.js";
+import { readBrainManifest } from "../brain/workspace-manifest.js";
 
 export const WORKSPACE_REPLACED = "测试工作区已被替换或不可用。";
 export const OUTSIDE_WORKSPACE = "操作目录必须位于独立测试工作区内。";

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { listBackupSets as listStoredBackupSets, type BackupSetSummary } from "../backup-sets.js";
+import { listBackupSets as listStoredBackupSets, type BackupSetSummary } from "../backup/backup-sets.js";
 import {
   RecoveryManager,
   discoverRecoveryLibraries,
@@ -8,10 +8,10 @@ import {
   type RecoveryJob,
   type RecoveryOptions,
   type RecoveryRequest,
-} from "../recovery.js";
-import { inspectBackupRoot } from "../root-checks.js";
-import type { StorageProfile } from "../service-config.js";
-import type { FileVersionEntry, RecoveryTarget } from "../recovery-records.js";
+} from "../recovery/recovery.js";
+import { inspectBackupRoot } from "../../core/root-checks.js";
+import type { StorageProfile } from "./service-config.js";
+import type { FileVersionEntry, RecoveryTarget } from "../recovery/recovery-records.js";
 import { assertIndependentDestination, relativePath, rootOptions } from "./library-roots.js";
 import type { StoreService } from "./library-remote.js";
 

@@ -5,7 +5,7 @@ import type { ConflictEntry } from "../../core/sync-records.js";
 import { FakeHost } from "../../../test/support/fake-host.js";
 import type { BlobStore } from "../../storage/blob-store.js";
 import { OssBlobStore } from "../../storage/oss-store.js";
-import type { LibraryRecord, ServiceSnapshot } from "../app-service.js";
+import type { LibraryRecord, ServiceSnapshot } from "./app-service.js";
 import { writeTree } from "../../../test/support/library.js";
 import { OssTestServer, localClientFactory } from "../../../test/support/oss-server.js";
 import { commitAsOtherDevice } from "../../../test/support/recovery.js";

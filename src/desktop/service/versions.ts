@@ -6,7 +6,7 @@ import { hashFile } from "../../core/local/hash.js";
 import type { ConflictEntry, SyncInput, SyncResult } from "../../core/sync-records.js";
 import { isAbortError, throwIfAborted } from "../../storage/cancellation.js";
 import { isMissing } from "../../storage/error-code.js";
-import type { LibraryRecord, ServiceSnapshot } from "../app-service.js";
+import type { LibraryRecord, ServiceSnapshot } from "./app-service.js";
 import { libraryRemote, type StoreService } from "./library-remote.js";
 import { assertBackupReadOnly, assertIndependentDestination, excluded, relativePath, workspaceDirectory } from "./library-roots.js";
 
