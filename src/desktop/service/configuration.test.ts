@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -315,6 +315,40 @@ describe("start-up and the healthy mark", () => {
     const after = await counting.list(VERSION);
     expect(checked).toBe(6);
     expect(after.backups.find((backup) => backup.id === newest)).toMatchObject({ valid: false, error: LISTED_DAMAGED });
+  });
+});
+
+/** A child process that appends a byte to `file` every millisecond until it is killed. */
+function appender(file: string) {
+  const child = spawn(process.execPath, ["-e", `const fs = require("node:fs"); setInterval(() => fs.appendFileSync(${JSON.stringify(file)}, "x"), 1);`], { stdio: "ignore" });
+  return { stop: () => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : (child.once("exit", () => resolve()), child.kill("SIGKILL")))) };
+}
+
+describe("a live database written while it is read", () => {
+  test("is read again, up to three times, before the start fails", async () => {
+    const userData = await userDataWith({ runtime: JSON.stringify({ version: VERSION, healthyAt: "t" }) });
+    const file = path.join(userData, "state.sqlite");
+    await fs.writeFile(file, Buffer.alloc(16 * 1024 * 1024, 1));
+    const writer = appender(file);
+    try {
+      // Let the writer start before the first read.
+      while ((await fs.stat(file)).size === 16 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 5));
+      let waits = 0;
+      const failing = new ConfigurationManager(userData, { ...revokeNothing, sleep: async () => void (waits += 1) });
+      await expect(failing.prepareStartup(VERSION)).rejects.toThrow(CHANGED_WHILE_READ);
+      expect(waits).toBe(3);
+      // The writer stops during the first wait: the second read sees a quiet, sound file.
+      const settling = new ConfigurationManager(userData, {
+        ...revokeNothing,
+        sleep: async () => {
+          await writer.stop();
+          await fs.writeFile(file, image(configOf("a")));
+        },
+      });
+      await expect(settling.prepareStartup(VERSION)).resolves.toBeUndefined();
+    } finally {
+      await writer.stop();
+    }
   });
 });
 
