@@ -4,6 +4,7 @@ import { afterEach } from "vitest";
 import { AppService, type AppServiceOptions, type LibraryRecord, type ServiceSnapshot } from "../../src/desktop/service/app-service.js";
 import type { RootIdentity } from "../../src/core/identity.js";
 import { writeDurableFile } from "../../src/storage/durable-file.js";
+import type { OssCredentials } from "../../src/desktop/platform/host-services.js";
 import { FakeHost } from "./fake-host.js";
 import { makeTempDir } from "./temp-dir.js";
 
@@ -80,4 +81,24 @@ export function libraryRecord(id: string, fields: Partial<LibraryRecord> = {}): 
     cloudOnly: [],
     ...fields,
   };
+}
+
+/** A host that keeps saved key pairs in memory, as the shell keeps them encrypted. */
+export function keyHost(): { host: FakeHost; saved: Map<string, OssCredentials> } {
+  const saved = new Map<string, OssCredentials>();
+  const host = new FakeHost({
+    getLogin: false,
+    saveCredentials: (id: unknown, pair: unknown) => void saved.set(id as string, pair as OssCredentials),
+    credentials: (id: unknown) => saved.get(id as string) ?? null,
+  });
+  return { host, saved };
+}
+
+/** Waits until `ready` holds, checking every 10 ms, for at most `limit` ms. */
+export async function waitUntil(ready: () => boolean, limit = 20_000): Promise<void> {
+  const end = Date.now() + limit;
+  while (!ready()) {
+    if (Date.now() > end) throw new Error("waited too long");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

@@ -1,11 +1,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { FakeHost } from "../../../test/support/fake-host.js";
 import { OssTestServer, localClientFactory } from "../../../test/support/oss-server.js";
-import { libraryRecord, serviceHarness, type ServiceHarness } from "../../../test/support/service-harness.js";
+import { keyHost, libraryRecord, serviceHarness, type ServiceHarness } from "../../../test/support/service-harness.js";
 import { BUSY, CONFIGURATION_UNAVAILABLE, PROFILE_MISSING } from "./app-service.js";
-import type { OssCredentials } from "../platform/host-services.js";
 import { systemTimeZone } from "../backup/scheduler.js";
 import type { LibraryRecord, StorageProfile } from "./service-config.js";
 import { getStandardDirectories } from "../../shared/standard-directories.js";
@@ -50,17 +48,6 @@ import {
   UPDATE_KEY_REFUSED,
 } from "./libraries.js";
 import { BACKUP_READ_ONLY, LOCAL_READ_ONLY, OVERLAPS_LIBRARY, PATH_INVALID } from "./library-roots.js";
-
-/** A host that keeps saved key pairs in memory, as the shell keeps them encrypted. */
-function keyHost(): { host: FakeHost; saved: Map<string, OssCredentials> } {
-  const saved = new Map<string, OssCredentials>();
-  const host = new FakeHost({
-    getLogin: false,
-    saveCredentials: (id: unknown, pair: unknown) => void saved.set(id as string, pair as OssCredentials),
-    credentials: (id: unknown) => saved.get(id as string) ?? null,
-  });
-  return { host, saved };
-}
 
 /** The connections every case can pick from. */
 async function withProfiles(h: ServiceHarness): Promise<void> {

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { makeExcluder, portableKey } from "../../core/paths.js";
+import { manualSchedule, newLibraryRecord } from "../../shared/library-record.js";
 import { getStandardDirectories, DIRECTORY_LAYOUT_VERSION } from "../../shared/standard-directories.js";
 import { errorCode } from "../../storage/error-code.js";
 import type { AppService } from "./app-service.js";
@@ -65,9 +66,8 @@ const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|]/g;
 const PROJECT_CACHE = "99_临时缓存";
 export const TARGET_FOLDER_NAME = "Vask Backups";
 
-export function defaultSchedule(): LibrarySchedule {
-  return { mode: "manual", minutes: 5, startHour: 23, endHour: 7 };
-}
+/** The schedule of a new library; a backup to a real target gets the daily one. */
+export const defaultSchedule = manualSchedule;
 
 export function dailyBackupSchedule(zone: () => string = systemTimeZone): LibrarySchedule {
   return { mode: "daily", minutes: 5, startHour: 23, endHour: 7, hour: 22, minute: 0, timeZone: zone() };
@@ -142,19 +142,7 @@ export async function createLibrary(service: AppService, input: unknown): Promis
     if (given.template || given.cloudLibraryId !== undefined || given.profileId !== undefined) throw new Error(LOCAL_NO_CONNECTION);
     const identity = await inspectBackupRoot(given.localPath ?? "", service.userData, rootOptions(service));
     await service.assertIndependentDestination(identity.root);
-    const library: LibraryRecord = {
-      id: randomUUID(),
-      name,
-      category,
-      localPath: identity.root,
-      profileId: "",
-      syncMode: "local",
-      schedule: defaultSchedule(),
-      allowDeletes: false,
-      excludes: [],
-      status: "idle",
-      cloudOnly: [],
-    };
+    const library = newLibraryRecord({ id: randomUUID(), name, category, localPath: identity.root, syncMode: "local" });
     await db.set(`backup-root:${library.id}`, identity);
     config.libraries.push(library);
     await service.persist();
@@ -194,7 +182,7 @@ export async function createLibrary(service: AppService, input: unknown): Promis
   await service.assertIndependentDestination(localPath);
   if (!realFolder) await service.workspaceDirectory(localPath, true);
 
-  const library: LibraryRecord = {
+  const library = newLibraryRecord({
     id,
     remoteId,
     name,
@@ -202,12 +190,9 @@ export async function createLibrary(service: AppService, input: unknown): Promis
     localPath,
     profileId: profile.id,
     syncMode,
-    schedule: realFolder ? dailyBackupSchedule() : defaultSchedule(),
-    allowDeletes: false,
+    ...(realFolder ? { schedule: dailyBackupSchedule() } : {}),
     excludes: category === "project" ? [PROJECT_CACHE] : [],
-    status: "idle",
-    cloudOnly: [],
-  };
+  });
   if (given.template) {
     await service.ensureDirectories(library, getStandardDirectories(category, DIRECTORY_LAYOUT_VERSION));
     library.directoryLayoutVersion = DIRECTORY_LAYOUT_VERSION;
