@@ -1,9 +1,9 @@
 import { AsyncResource } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
+import packageMetadata from "../../../package.json" with { type: "json" };
 import { emptySyncState, syncStateFromJson, syncStateToJson, type ProgressEvent, type SyncState } from "../../core/sync-records.js";
 import { OssBlobStore, defaultClientFactory, type OssClientFactory, type OssStoreConfig } from "../../storage/oss-store.js";
 import { DiagnosticLog, cutText, scrub } from "./diagnostics.js";
@@ -18,6 +18,29 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
+import type { SetupDeps } from "../../agent/client-setup.js";
+import type { AgentConnection } from "../../agent/connection.js";
+import type { SessionRoot } from "../../agent/conversations.js";
+import type { LocalKnowledgeService } from "../../knowledge/service.js";
+import type { KnowledgeAccess, KnowledgeSource } from "../../shared/knowledge-access.js";
+import type { MemoryRecord } from "../../content/record-format.js";
+import type { NotebookManager, NotebookState, ProposalAction, RecordQuery, RecordSaveRequest } from "../notebook/notebook.js";
+import type { AgentRuntime } from "../platform/host-services.js";
+import type { RecoveryManager } from "../recovery/recovery.js";
+import type { SkillCatalogItem, SkillDetail, SkillSaveRequest } from "../notebook/skills.js";
+import type { CatalogService } from "../notebook/catalog.js";
+import type { ImportPreview, ImportRequest, ImportResult } from "../notebook/imports.js";
+import type { PackageExportResult } from "../portable/index.js";
+import type { ProjectCreation, ProjectUpdate, WorkspaceController, WorkspaceSettingsPreview, WorkspaceState } from "../brain/workspace-controller.js";
+import type { WorkspaceRelocationManager } from "../brain/workspace-relocation.js";
+import * as agents from "./agent-operations.js";
+import { AgentState } from "./agent-operations.js";
+import * as brain from "./brain-operations.js";
+import { BrainState } from "./brain-operations.js";
+import * as conversations from "./conversation-operations.js";
+import { ConversationIndex } from "./conversation-operations.js";
+import { createOwnedServices } from "./construction.js";
+import { initializeService } from "./start-up.js";
 import { AgentRegistry } from "../../agent/registry.js";
 import type { RootIdentity } from "../../core/identity.js";
 import * as roots from "./library-roots.js";
@@ -35,7 +58,6 @@ import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./conf
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 
-const packageMetadata = createRequire(import.meta.url)("../../../package.json") as { version: string };
 /** The application version from the package metadata. */
 export const APP_VERSION: string = packageMetadata.version;
 
@@ -53,6 +75,7 @@ export const PROFILE_MISSING = "存储连接不存在。";
 export const SERVICE_NOT_READY = "服务尚未就绪，请稍后重试。";
 export const SYNC_STATE_INVALID = "资料库同步记录无效，请使用本机配置备份恢复；原记录未覆盖。";
 export const OPERATION_FAILED = "操作失败，请重试。";
+export const LOCAL_UPGRADE_UNAVAILABLE = "本地升级只在已打包的 Mac 应用中提供。";
 
 export const LOG_LIMIT = 500;
 export const SNAPSHOT_LOG_LIMIT = 120;
@@ -109,6 +132,14 @@ export interface AppServiceOptions {
   ossClientFactory?: OssClientFactory;
   hostName?: () => string;
   database?: StateDatabaseOptions;
+  /** Overrides TOLVARINE_TEST_MODE. */
+  testMode?: boolean;
+  /** Overrides TOLVARINE_BRAIN_ROOT for the default brain. */
+  initialBrainRoot?: string;
+  /** The AI clients' set-up operations for a user-data folder; the real ones by default. */
+  setupDeps?: (userData: string) => SetupDeps;
+  /** The folders searched for local AI conversations. */
+  sessionRoots?: SessionRoot[];
   /** Platform, environment and home of the folder rules, and the agent-source move of a remount. */
   roots?: Partial<roots.RootSeams>;
 }
@@ -186,6 +217,18 @@ export class AppService {
   readonly lastAuto = new Map<string, number>();
   readonly snapshotEpoch = randomUUID();
   snapshotSequence = 0;
+  readonly options: AppServiceOptions;
+  /** Rebuilt after a configuration restore, so every reader takes it from here. */
+  knowledge: LocalKnowledgeService;
+  readonly recovery: RecoveryManager;
+  readonly workspaceRelocation: WorkspaceRelocationManager;
+  readonly workspaceController: WorkspaceController;
+  readonly notebook: NotebookManager;
+  readonly agents = new AgentState();
+  readonly brain = new BrainState();
+  readonly conversations = new ConversationIndex();
+  /** Set once start-up has finished. */
+  started = false;
 
   readonly seams: roots.RootSeams;
   private readonly onChange: AppServiceOptions["onChange"];
@@ -217,6 +260,13 @@ export class AppService {
     this.databaseOptions = options.database ?? {};
     this.ossClientFactory = options.ossClientFactory ?? defaultClientFactory;
     this.diagnostics = options.diagnostics ?? new DiagnosticLog(path.join(this.userData, "logs"), this.now);
+    this.options = options;
+    const owned = createOwnedServices(this);
+    this.knowledge = owned.knowledge;
+    this.recovery = owned.recovery;
+    this.workspaceRelocation = owned.workspaceRelocation;
+    this.workspaceController = owned.workspaceController;
+    this.notebook = owned.notebook;
     this.seams = {
       platform: process.platform,
       env: process.env,
@@ -567,6 +617,230 @@ export class AppService {
 
   safeError(error: unknown): string {
     return safeError(error);
+  }
+
+  // Construction and start-up
+
+  initialize(): Promise<ServiceSnapshot> {
+    return initializeService(this, this.options);
+  }
+
+  /** Queues a rebuild of the knowledge index and a push; the caller's write is durable already. */
+  queueRefresh(): void {
+    // Before "ready" the first snapshot is still to come: nothing is pushed ahead of it.
+    const push = () => (this.started ? this.emit() : undefined);
+    this.background(this.root.runInAsyncScope(() => this.knowledge.refresh().then(push)), "knowledge");
+  }
+
+  async backupConfiguration(): Promise<void> {
+    await this.requireDb().flush();
+    await this.host.flushCredentials?.();
+    const configuration = (this as { configuration?: { create(reason: string, version: string): Promise<unknown> } }).configuration;
+    if (configuration) await configuration.create("manual", APP_VERSION);
+  }
+
+  // Host-facing operations
+
+  chooseDirectory(): Promise<string | null> {
+    return this.host.chooseDirectory();
+  }
+
+  chooseImportFiles(): Promise<string[]> {
+    return brain.chooseImportFiles(this);
+  }
+
+  prepareLocalUpgrade(): Promise<unknown> {
+    return this.exclusive(async () => {
+      if (!this.host.prepareLocalUpgrade) throw new Error(LOCAL_UPGRADE_UNAVAILABLE);
+      return this.host.prepareLocalUpgrade();
+    });
+  }
+
+  async setLogin(enabled: unknown): Promise<ServiceSnapshot> {
+    await this.host.setLogin(Boolean(enabled));
+    return this.snapshot();
+  }
+
+  openWorkspace(): Promise<void> {
+    return this.host.openPath(this.workspace);
+  }
+
+  // Workspace, notebook and knowledge
+
+  workspaceState(): Promise<WorkspaceState> {
+    return this.workspaceController.state();
+  }
+  saveWorkspacePreferences(preferences: unknown): Promise<WorkspaceState> {
+    return this.workspaceController.preferencesSave(preferences);
+  }
+  createBrain(input: { name?: unknown; folder?: unknown } | null): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.create(input?.name, input?.folder));
+  }
+  createProject(input: ProjectCreation): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.createProject(input));
+  }
+  updateProject(input: ProjectUpdate): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.updateProject(input));
+  }
+  previewWorkspaceSettings(input: { libraryId: string; settings: unknown; timeZone?: unknown }): Promise<WorkspaceSettingsPreview> {
+    return this.workspaceController.preview(input?.libraryId, input?.settings, input?.timeZone);
+  }
+  applyWorkspaceSettings(previewId: string): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.apply(previewId));
+  }
+  exportWorkspaceConfiguration(libraryId: string): Promise<string | null> {
+    return this.workspaceController.exportConfiguration(libraryId);
+  }
+  previewWorkspaceConfiguration(libraryId: string): Promise<WorkspaceSettingsPreview | null> {
+    return this.workspaceController.importConfiguration(libraryId);
+  }
+  previewPreviousWorkspaceSettings(libraryId: string): Promise<WorkspaceSettingsPreview> {
+    return this.workspaceController.previous(libraryId);
+  }
+  relocateBrain(input: { libraryId: string; folder?: unknown; destination?: unknown }): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.relocate(input?.libraryId, input?.destination ?? input?.folder));
+  }
+  notebookState(query: RecordQuery = {}): Promise<NotebookState> {
+    return this.notebook.state(query);
+  }
+  saveNote(input: RecordSaveRequest): Promise<MemoryRecord> {
+    return this.contentWrite(() => this.notebook.save(input)).then((record) => (this.queueRefresh(), record));
+  }
+  noteHistory(libraryId: string, recordId: string): Promise<MemoryRecord[]> {
+    return this.notebook.history(libraryId, recordId);
+  }
+  skillDetail(libraryId: string, file: string): Promise<SkillDetail> {
+    return this.notebook.skill(libraryId, file);
+  }
+  saveSkill(input: SkillSaveRequest): Promise<unknown> {
+    return this.contentWrite(() => this.notebook.saveSkill(input)).then((result) => (this.queueRefresh(), result));
+  }
+  memoryProposals(): Promise<unknown> {
+    return this.notebook.proposals(this.userData);
+  }
+  async resolveMemoryProposal(id: string, action: ProposalAction): Promise<void> {
+    await this.contentWrite(() => this.notebook.resolveProposal(this.userData, id, action));
+    this.queueRefresh();
+  }
+  knowledgeStatus(): Promise<unknown> {
+    return this.knowledge.status();
+  }
+  refreshKnowledge(): Promise<unknown> {
+    return this.knowledge.refresh();
+  }
+  searchKnowledge(input: unknown): Promise<unknown> {
+    return this.knowledge.search(input);
+  }
+  readKnowledge(input: unknown): Promise<unknown> {
+    return this.knowledge.read(input);
+  }
+  readKnowledgeResource(input: unknown): Promise<unknown> {
+    return this.knowledge.readResource(input);
+  }
+
+  // Agents
+
+  localKnowledgeAccess(): Promise<KnowledgeAccess> {
+    return agents.localKnowledgeAccess(this);
+  }
+  agentRuntime(): Promise<AgentRuntime> {
+    return agents.agentRuntime(this);
+  }
+  setupDeps(): SetupDeps {
+    return agents.setupDeps(this);
+  }
+  persistAgentEntry(connection: AgentConnection, clientId?: string): Promise<void> {
+    return agents.persistAgentEntry(this, connection, clientId);
+  }
+  refreshAgentEntries(options?: { tolerant?: boolean }): Promise<void> {
+    return agents.refreshAgentEntries(this, options);
+  }
+  selectedAgentState(clientId?: string): Promise<agents.AgentPageState> {
+    return agents.selectedAgentState(this, clientId);
+  }
+  defaultAgentInput(name: string, id?: string): agents.AgentPageInput {
+    return agents.defaultAgentInput(this, name, id);
+  }
+  validateAccessChoices(choices: unknown): Promise<KnowledgeSource[]> {
+    return agents.validateAccessChoices(this, choices);
+  }
+  agentAccess(): Promise<agents.AgentPageState> {
+    return agents.agentAccess(this);
+  }
+  saveAgentAccess(choices: unknown): Promise<agents.AgentPageState> {
+    return agents.saveAgentAccess(this, choices);
+  }
+  saveAgentClient(input: agents.AgentPageInput): Promise<agents.AgentPageState> {
+    return agents.saveAgentClient(this, input);
+  }
+  selectAgentClient(id: unknown): Promise<agents.AgentPageState> {
+    return agents.selectAgentClient(this, id);
+  }
+  revokeAgentClient(id: unknown): Promise<agents.AgentPageState> {
+    return agents.revokeAgentClient(this, id);
+  }
+  agentClientsAvailable(): Promise<{ clients: agents.AvailableAgentClient[] }> {
+    return agents.agentClientsAvailable(this);
+  }
+  connectAgent(target: unknown): Promise<agents.ConnectAgentResult> {
+    return agents.connectAgent(this, target);
+  }
+  connectProjectAgent(input: unknown): Promise<agents.ProjectAgentConnection> {
+    return agents.connectProjectAgent(this, input);
+  }
+  projectAgentStatus(input: unknown): Promise<unknown> {
+    return agents.projectAgentStatus(this, input);
+  }
+
+  // Brain content
+
+  detectImportFormat(files: unknown): Promise<brain.ImportFormat> {
+    return brain.detectImportFormat(files);
+  }
+  previewImport(request: ImportRequest): Promise<ImportPreview | brain.PackagePreview> {
+    return brain.previewImport(this, request);
+  }
+  withBrainJob<T>(kind: brain.BrainJob["kind"], operation: (progress: (done: number, total: number) => void) => Promise<T>): Promise<T> {
+    return brain.withBrainJob(this, kind, operation);
+  }
+  brainJobs(): brain.BrainJob[] {
+    return brain.brainJobs(this);
+  }
+  executeImport(previewId: unknown, destinationParent?: unknown): Promise<ImportResult> {
+    return brain.executeImport(this, previewId, destinationParent);
+  }
+  exportBrain(request: unknown): Promise<PackageExportResult | null> {
+    return brain.exportBrain(this, request);
+  }
+  exportHandoff(project: unknown): Promise<brain.HandoffExportResult | null> {
+    return brain.exportHandoff(this, project);
+  }
+  catalogService(): CatalogService {
+    return brain.catalogService(this);
+  }
+  catalogList(query?: unknown): Promise<unknown> {
+    return this.catalogService().list(query);
+  }
+  catalogDirectory(request: unknown): Promise<unknown> {
+    return this.catalogService().directory(request);
+  }
+  catalogRead(request: unknown): Promise<unknown> {
+    return this.catalogService().read(request);
+  }
+  refreshCatalog(): Promise<unknown> {
+    return brain.refreshCatalog(this);
+  }
+  listSkills(): Promise<{ items: SkillCatalogItem[]; warnings: string[] }> {
+    return brain.listSkills(this);
+  }
+
+  // Local AI conversations
+
+  localConversations(): Promise<conversations.LocalConversationList> {
+    return conversations.localConversations(this);
+  }
+  importLocalConversations(request: unknown): Promise<conversations.ConversationImportResult> {
+    return conversations.importLocalConversations(this, request);
   }
 
   // Library roots, directory policies and path guards (service/library-roots.ts)
