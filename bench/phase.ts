@@ -5,8 +5,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { runSync } from "../src/core/sync.js";
 import { emptySyncState, syncStateFromJson, syncStateToJson, type SyncInput } from "../src/core/sync-records.js";
-import { publishBackupSet } from "../src/desktop/backup-sets.js";
-import { RecoveryManager } from "../src/desktop/recovery.js";
+import { publishBackupSet } from "../src/desktop/backup/backup-sets.js";
+import { RecoveryManager } from "../src/desktop/recovery/recovery.js";
 import { LocalBlobStore } from "../src/storage/local-store.js";
 
 export type PhaseJob =

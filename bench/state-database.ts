@@ -14,7 +14,7 @@ import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { syncStateToJson, type BaselineEntry } from "../src/core/sync-records.js";
 import { writeDurableFile } from "../src/storage/durable-file.js";
-import { StateDatabase } from "../src/desktop/state-database.js";
+import { StateDatabase } from "../src/desktop/service/state-database.js";
 
 const { values } = parseArgs({
   options: {

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
-import { RecoveryManager, type RecoveryJob } from "../src/desktop/recovery.js";
+import { RecoveryManager, type RecoveryJob } from "../src/desktop/recovery/recovery.js";
 import type { BlobStore } from "../src/storage/blob-store.js";
 import { readTree } from "./support/library.js";
 import { OssTestServer } from "./support/oss-server.js";

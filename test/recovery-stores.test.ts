@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { loadRemote } from "../src/core/commits.js";
-import { RecoveryManager } from "../src/desktop/recovery.js";
+import { RecoveryManager } from "../src/desktop/recovery/recovery.js";
 import type { BlobStore, ObjectRef } from "../src/storage/blob-store.js";
 import { LocalBlobStore } from "../src/storage/local-store.js";
 import type { OssBlobStore } from "../src/storage/oss-store.js";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { loadRemote } from "../src/core/commits.js";
 import { SourceChangedError } from "../src/core/local/index.js";
 import { runSync } from "../src/core/sync.js";
-import { findBackupSet, listBackupSets, publishBackupSet } from "../src/desktop/backup-sets.js";
+import { findBackupSet, listBackupSets, publishBackupSet } from "../src/desktop/backup/backup-sets.js";
 import type { BlobStore } from "../src/storage/blob-store.js";
 import { LocalBlobStore } from "../src/storage/local-store.js";
 import { OssBlobStore, type OssStoreConfig } from "../src/storage/oss-store.js";

@@ -9,11 +9,16 @@ import { StringDecoder } from "node:string_decoder";
 import { isDeepStrictEqual } from "node:util";
 import { parse as parseToml } from "smol-toml";
 import { renameOver, syncDurableDirectory } from "../storage/durable-file.js";
-import type { AgentRuntime } from "../desktop/platform/host-services.js";
 import { memoryClient } from "../shared/client-catalog.js";
 import { cutCodeUnits } from "../shared/code-units.js";
 import { RUN_AS_SCRIPT_VARIABLE, SERVER_NAME, tomlString, tomlStringArray, type AgentEntry } from "./connection.js";
 import { errorCode } from "../storage/error-code.js";
+
+/** The application's executable and the agent bridge script beside its resources. */
+export interface AgentRuntime {
+  command: string;
+  bridgePath: string;
+}
 
 export const ENTRY_UNREADABLE = "本机入口记录无法读取，请在 Vask 的“智能体”页重新保存此智能体。";
 export const ENTRY_INVALID = "本机入口记录无效，请在 Vask 的“智能体”页重新保存此智能体。";
@@ -522,8 +527,6 @@ export interface ClientSetupResult {
   /** A snippet for the user to merge by hand, where the file could not be written. */
   manual?: string;
 }
-
-export type { AgentRuntime };
 
 const displayName = (target: ClientTarget) => memoryClient(target).label;
 

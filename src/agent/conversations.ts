@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { splitWhiteSpace } from "../desktop/redaction.js";
+import { splitWhiteSpace } from "../content/redaction.js";
 import { cutCodeUnits } from "../shared/code-units.js";
 import { SAFE_READ_FLAGS } from "../storage/open-file.js";
 

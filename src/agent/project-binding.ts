@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { readRegularIfPresent } from "../desktop/content.js";
+import { readRegularIfPresent } from "../content/readers.js";
 import { writeDurableFile } from "../storage/durable-file.js";
 import { bindingSchema, type ProjectBinding } from "../shared/project-binding.js";
 import { UNREADABLE } from "./client-adapters.js";

@@ -7,7 +7,7 @@ import { failure } from "../../test/support/failure.js";
 import { clientInput, picture } from "../../test/support/registry-fixture.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { emptySyncState } from "../core/sync-records.js";
-import { CatalogService, type CatalogLibrary } from "../desktop/catalog.js";
+import { CatalogService, type CatalogLibrary } from "../desktop/notebook/catalog.js";
 import { LocalKnowledgeService } from "../knowledge/service.js";
 import type { KnowledgeSource, ProjectAccess } from "../shared/knowledge-access.js";
 import type { ProjectBinding } from "../shared/project-binding.js";

@@ -4,7 +4,7 @@ import { expect, test } from "vitest";
 import { clientInput, folderSource } from "../../test/support/registry-fixture.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { FakeService, ServiceStores, registerLibrary, type Fault } from "../../test/support/workspace-service.js";
-import { inspectBackupRoot } from "../desktop/root-checks.js";
+import { inspectBackupRoot } from "../core/root-checks.js";
 import { AgentRegistry } from "./registry.js";
 
 // The relocation manager over the real registry: the grants' sources move with the root, and back on a rollback.

@@ -262,7 +262,7 @@ export interface RegistrySeams {
 
 // The service's helpers, loaded when a write or a save first needs them, so the bridge loads this module alone.
 const defaultWriteFile: FileWriter = async (file, content) => (await import("../storage/durable-file.js")).writeDurableFile(file, content);
-const defaultReadLayout: LayoutReader = async (root) => (await import("../desktop/content.js")).readContentLayout(root);
+const defaultReadLayout: LayoutReader = async (root) => (await import("../content/readers.js")).readContentLayout(root);
 
 /** Writers of one user-data folder, one at a time: the tail of each folder's queue. */
 const writers = new Map<string, Promise<void>>();

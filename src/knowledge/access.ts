@@ -2,10 +2,11 @@ import path from "node:path";
 import { z } from "zod";
 import { identityBigInt } from "../core/identity.js";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
-import { assertContentReady, readContentJSON, type ContentFileSystem } from "../desktop/content.js";
-import { digest } from "../desktop/notebook.js";
-import { folderRules, walkWithoutLinks } from "../desktop/root-checks.js";
-import { stableJSON } from "../desktop/stable-json.js";
+import type { ContentFileSystem } from "../content/locations.js";
+import { assertContentReady, readContentJSON } from "../content/readers.js";
+import { sha256 } from "../storage/common.js";
+import { folderRules, walkWithoutLinks } from "../core/root-checks.js";
+import { stableJSON } from "../content/stable-json.js";
 import { ACCESS_TEXT_LIMIT, identityNumberSchema, KNOWLEDGE_SCOPES, type KnowledgeAccess, type KnowledgeSource } from "../shared/knowledge-access.js";
 import { KnowledgeError } from "./errors.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
@@ -73,7 +74,7 @@ function byId(a: KnowledgeSource, b: KnowledgeSource): number {
 /** Equal for descriptions that agree field by field, whatever the order of sources and scopes. */
 export function accessHash(access: KnowledgeAccess): string {
   const sources = [...access.sources].sort(byId).map((source) => ({ ...source, scopes: [...source.scopes].sort() }));
-  return digest(stableJSON({ revision: access.revision, audience: access.audience, sources }));
+  return sha256(stableJSON({ revision: access.revision, audience: access.audience, sources }));
 }
 
 /** Status of a path as far as identity goes. */

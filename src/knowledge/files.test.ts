@@ -4,7 +4,7 @@ import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
-import type { ContentFileSystem } from "../desktop/content.js";
+import type { ContentFileSystem } from "../content/locations.js";
 import { sourceOf, writeUnder } from "../../test/support/knowledge.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { KnowledgeError } from "./errors.js";

@@ -2,7 +2,7 @@ import { lstatSync, type BigIntStats } from "node:fs";
 import type { OpenFile } from "../storage/open-file.js";
 import path from "node:path";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
-import { digest } from "../desktop/notebook.js";
+import { sha256 } from "../storage/common.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { sameSourceIdentity, type SourceCheckOptions } from "./access.js";
 import { KnowledgeError } from "./errors.js";
@@ -307,7 +307,7 @@ export async function readStable(source: KnowledgeSource, relative: string, opti
   return {
     text,
     signature,
-    revision: digest(buffer),
+    revision: sha256(buffer),
     modifiedAt: new Date(Number(before.status.mtimeNs / NS_PER_MS)).toISOString(),
     bytes: buffer.length,
   };

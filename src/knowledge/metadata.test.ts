@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { recordText } from "../../test/support/brain-fixture.js";
-import type { ContentRoot } from "../desktop/content.js";
-import { encodeRecord, recordDigest } from "../desktop/notebook.js";
+import type { ContentRoot } from "../content/locations.js";
+import { encodeRecord, recordDigest } from "../content/record-format.js";
 import { textKey } from "./files.js";
 import { idFor, metadata, metadataFor, recordingDate, validDate } from "./metadata.js";
 

@@ -1,7 +1,8 @@
 import path from "node:path";
-import type { ContentRoot } from "../desktop/content.js";
-import { RECORD_KINDS, RECORD_STATUSES, decodeRecord, digest } from "../desktop/notebook.js";
-import { RECORD_MARKER_PREFIX, RECORD_MARKER_SUFFIX } from "../desktop/record-files.js";
+import type { ContentRoot } from "../content/locations.js";
+import { sha256 } from "../storage/common.js";
+import { RECORD_KINDS, RECORD_STATUSES, decodeRecord } from "../content/record-format.js";
+import { RECORD_MARKER_PREFIX, RECORD_MARKER_SUFFIX } from "../content/record-files.js";
 import { cutCodeUnits } from "../shared/code-units.js";
 import { textKey } from "./files.js";
 import { frontMatter } from "./front-matter.js";
@@ -205,5 +206,5 @@ export function metadataFor(text: string, relative: string, kind: DocumentKind, 
 
 /** A document's stable id: source, kind and path. */
 export function idFor(sourceId: string, kind: DocumentKind, relative: string): string {
-  return `doc_${digest(JSON.stringify([sourceId, kind, relative])).slice(0, 40)}`;
+  return `doc_${sha256(JSON.stringify([sourceId, kind, relative])).slice(0, 40)}`;
 }

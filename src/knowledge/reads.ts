@@ -1,5 +1,5 @@
 import path from "node:path";
-import { digest } from "../desktop/notebook.js";
+import { sha256 } from "../storage/common.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { compareKeys } from "../storage/blob-store.js";
 import type { SourceCheckOptions } from "./access.js";
@@ -148,7 +148,7 @@ export function boundedRead(entry: KnowledgeEntry, window: ReadWindow = {}): Kno
 
 /** A resource's id: the skill's document id and the resource's library-relative path. */
 export function resourceIdFor(skillId: string, relative: string): string {
-  return `res_${digest(JSON.stringify([skillId, relative])).slice(0, 40)}`;
+  return `res_${sha256(JSON.stringify([skillId, relative])).slice(0, 40)}`;
 }
 
 export interface ResourceList {

@@ -1,4 +1,4 @@
-import { digest } from "../desktop/notebook.js";
+import { sha256 } from "../storage/common.js";
 import { compareKeys } from "../storage/blob-store.js";
 import { KnowledgeError } from "./errors.js";
 import { textKey } from "./files.js";
@@ -232,7 +232,7 @@ export function validateSearch(request: unknown): CheckedSearch {
 
 /** The hash of everything that decides a page's matches and their order. */
 export function queryHash(checked: CheckedSearch, projectId: string | undefined, includeInactive: unknown): string {
-  return digest(
+  return sha256(
     JSON.stringify([
       checked.terms,
       checked.kind,

@@ -1,7 +1,8 @@
 import path from "node:path";
 import { engineFileSystem } from "../core/local/file-system.js";
-import { listContentRoots, readContentJSON, type ContentFileSystem, type ContentRoot } from "../desktop/content.js";
-import { digest } from "../desktop/notebook.js";
+import type { ContentFileSystem, ContentRoot } from "../content/locations.js";
+import { listContentRoots, readContentJSON } from "../content/readers.js";
+import { sha256 } from "../storage/common.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { accessHash, validateAccess, verifySource, type SourceCheckOptions } from "./access.js";
 import { boundedMap } from "./bounded-map.js";
@@ -82,7 +83,7 @@ export type ConfirmableSnapshot = Pick<KnowledgeSnapshot, "accessHash" | "access
 
 /** Digest of a brain manifest as read (null without one): compact JSON, keys in file order. */
 export function layoutDigest(manifest: unknown): string {
-  return digest(JSON.stringify(manifest ?? null));
+  return sha256(JSON.stringify(manifest ?? null));
 }
 
 export interface KnowledgeServiceOptions {

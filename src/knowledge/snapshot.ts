@@ -1,8 +1,9 @@
 import { lstatSync, readdirSync, type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { listContentRoots, type ContentRoot } from "../desktop/content.js";
-import { digest } from "../desktop/notebook.js";
+import type { ContentRoot } from "../content/locations.js";
+import { listContentRoots } from "../content/readers.js";
+import { sha256 } from "../storage/common.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { permitsProject, type KnowledgeAccess, type KnowledgeScope, type KnowledgeSource } from "../shared/knowledge-access.js";
 import { compareKeys } from "../storage/blob-store.js";
@@ -299,7 +300,7 @@ function qualifies(name: string, kind: DocumentKind): boolean {
   return lower.endsWith(".md") || lower.endsWith(".txt");
 }
 
-const revisionOf = (text: string) => digest(text);
+const revisionOf = (text: string) => sha256(text);
 
 /** The source steps of a build for one source. Never fails: a source-level failure makes it unavailable. */
 export async function buildSource(fresh: KnowledgeSource, run: SourceBuild): Promise<SourceResult> {
@@ -323,7 +324,7 @@ export async function buildSource(fresh: KnowledgeSource, run: SourceBuild): Pro
   try {
     await verifySource(source, run.options);
     const listing = await listContentRoots(source.identity.root);
-    layout = digest(JSON.stringify(listing.layout ?? null));
+    layout = sha256(JSON.stringify(listing.layout ?? null));
     // Most builds find the files of the last one: the pool reads their statuses during the walk,
     // and the status pass takes them when the walk found the same list. A stopped worker costs
     // speed, never a result: the status pass then reads on this thread.
@@ -872,7 +873,7 @@ export function indexVersionOf(
   // Under an unchanged list and unchanged rights, layouts and states the digest is the same.
   if (lastPairs.text === pairText && lastPairs.head === head) return lastPairs.version!;
   lastPairs.head = head;
-  lastPairs.version = digest(`[${JSON.stringify(accessHashValue)},${layoutText},${pairText},${JSON.stringify(states)}]`);
+  lastPairs.version = sha256(`[${JSON.stringify(accessHashValue)},${layoutText},${pairText},${JSON.stringify(states)}]`);
   return lastPairs.version;
 }
 

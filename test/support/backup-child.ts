@@ -9,8 +9,8 @@ import path from "node:path";
 import { runSync } from "../../src/core/sync.js";
 import { syncStateFromJson, syncStateToJson } from "../../src/core/sync-records.js";
 import { validateLocalRoot } from "../../src/core/local/index.js";
-import { verifyBackupTarget } from "../../src/desktop/backup-destination.js";
-import { publishBackupSet } from "../../src/desktop/backup-sets.js";
+import { verifyBackupTarget } from "../../src/desktop/backup/backup-destination.js";
+import { publishBackupSet } from "../../src/desktop/backup/backup-sets.js";
 import { writeDurableFile } from "../../src/storage/durable-file.js";
 import { storeFromDescription, type StoreDescription } from "./store-description.js";
 

@@ -1,7 +1,7 @@
 // Appends numbered lines to one day's log through its own DiagnosticLog, as the shell and the service do side by side.
 // Run as: node --import ./test/support/ts-register.mjs test/support/diagnostics-child.ts '<json>'
 import { writeSync } from "node:fs";
-import { DiagnosticLog } from "../../src/desktop/diagnostics.js";
+import { DiagnosticLog } from "../../src/desktop/service/diagnostics.js";
 
 interface Job {
   directory: string;

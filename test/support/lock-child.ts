@@ -3,7 +3,7 @@
 // "hold" prints {"held":true,...} and keeps the lock until a line arrives on stdin (or it is killed);
 // "try" takes the lock for an empty operation and prints {"ok":true} or {"error":"<message>"};
 // "stall" prints {"publishing":true,...} once its lock text is flushed but not yet published, and waits there to be killed.
-import { withContentWriteLock } from "../../src/desktop/content-lock.js";
+import { withContentWriteLock } from "../../src/content/content-lock.js";
 
 const [root, mode] = process.argv.slice(2) as [string, "hold" | "try" | "stall"];
 const say = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`);

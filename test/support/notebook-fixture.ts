@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { expect } from "vitest";
 import { writeDurableFile } from "../../src/storage/durable-file.js";
-import { NotebookManager, type NotebookOptions, type NotebookSource } from "../../src/desktop/notebook.js";
+import { NotebookManager, type NotebookOptions, type NotebookSource } from "../../src/desktop/notebook/notebook.js";
 import { brainManifest, projectEntry, writeBrain } from "./brain-fixture.js";
 import { makeTempDir } from "./temp-dir.js";
 import { failure } from "./failure.js";

@@ -2,7 +2,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { encodeRecord, recordDigest, type NotebookSource } from "../../src/desktop/notebook.js";
+import type { NotebookSource } from "../../src/desktop/notebook/notebook.js";
+import { encodeRecord, recordDigest } from "../../src/content/record-format.js";
 import { brainManifest, projectEntry, writeBrain } from "./brain-fixture.js";
 import { makeTempDir } from "./temp-dir.js";
 

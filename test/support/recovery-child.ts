@@ -5,8 +5,8 @@
 import { writeSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { RecoveryManager, type RecoveryRequest } from "../../src/desktop/recovery.js";
-import { inspectBackupRoot } from "../../src/desktop/root-checks.js";
+import { RecoveryManager, type RecoveryRequest } from "../../src/desktop/recovery/recovery.js";
+import { inspectBackupRoot } from "../../src/core/root-checks.js";
 import { storeFromDescription, type StoreDescription } from "./store-description.js";
 
 export type HoldPoint =

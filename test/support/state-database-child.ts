@@ -3,7 +3,7 @@
 // Every round sets "a" and "b" to the same number in one turn, with a large filler so that each image
 // takes a while to write, and prints {"confirmed": n} once the set of "b" for round n has resolved.
 import { writeSync } from "node:fs";
-import { StateDatabase } from "../../src/desktop/state-database.js";
+import { StateDatabase } from "../../src/desktop/service/state-database.js";
 
 interface Job {
   file: string;

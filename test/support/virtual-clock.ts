@@ -1,4 +1,4 @@
-import type { ServiceTimers } from "../../src/desktop/app-service.js";
+import type { ServiceTimers } from "../../src/desktop/service/app-service.js";
 
 interface Pending {
   id: number;

@@ -2,10 +2,10 @@
 // Run as: node --import ./test/support/ts-register.mjs test/support/workspace-child.ts '<json>'
 // With `stopAt`, prints {"stopped":"<step>"} at the given occurrence of that step and waits there to be killed;
 // otherwise prints {"ok":<result>} or {"error":"<message>"}.
-import { previewLayout } from "../../src/desktop/layout-transaction.js";
-import type { WorkspaceSeams } from "../../src/desktop/workspace-manifest.js";
-import { recoverWorkspace } from "../../src/desktop/workspace-recovery.js";
-import { applyLayout, initializeBrain, saveProject } from "../../src/desktop/workspace.js";
+import { previewLayout } from "../../src/desktop/brain/layout-transaction.js";
+import type { WorkspaceSeams } from "../../src/desktop/brain/workspace-manifest.js";
+import { recoverWorkspace } from "../../src/desktop/brain/workspace-recovery.js";
+import { applyLayout, initializeBrain, saveProject } from "../../src/desktop/brain/workspace.js";
 
 interface ChildJob {
   op: "initialize" | "save" | "apply" | "recover";

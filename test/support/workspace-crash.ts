@@ -3,7 +3,7 @@
 // recovering from a crash at step N; the original shows what the writer itself did after the failure.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { WorkspaceSeams } from "../../src/desktop/workspace-manifest.js";
+import type { WorkspaceSeams } from "../../src/desktop/brain/workspace-manifest.js";
 
 export class InjectedCrash extends Error {
   constructor(readonly step: string) {

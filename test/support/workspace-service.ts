@@ -6,10 +6,11 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { sameIdentity, type RootIdentity } from "../../src/core/identity.js";
 import { writeDurableFile } from "../../src/storage/durable-file.js";
-import { inspectBackupRoot } from "../../src/desktop/root-checks.js";
-import { WorkspaceController, type ControllerSeams } from "../../src/desktop/workspace-controller.js";
-import type { LibraryRecord, RelocationHost, WorkspaceDatabase, WorkspaceHost } from "../../src/desktop/workspace-host.js";
-import { WorkspaceRelocationError, WorkspaceRelocationManager, type RelocationSeams } from "../../src/desktop/workspace-relocation.js";
+import { inspectBackupRoot } from "../../src/core/root-checks.js";
+import { WorkspaceController, type ControllerSeams } from "../../src/desktop/brain/workspace-controller.js";
+import { newLibraryRecord, type LibraryRecord } from "../../src/shared/library-record.js";
+import type { RelocationHost, WorkspaceDatabase, WorkspaceHost } from "../../src/desktop/brain/workspace-host.js";
+import { WorkspaceRelocationError, WorkspaceRelocationManager, type RelocationSeams } from "../../src/desktop/brain/workspace-relocation.js";
 import type { AgentRegistryPort } from "../../src/shared/agent-registry.js";
 
 /** One agent grant as far as relocation touches it. */
@@ -271,20 +272,14 @@ export async function registerLibrary(
   changes: Partial<LibraryRecord> = {},
 ): Promise<LibraryRecord> {
   const identity = await inspectBackupRoot(root, userData);
-  const library: LibraryRecord = {
+  const library = newLibraryRecord({
     id: changes.id ?? `lib-${stores.config().length + 1}`,
     name: "资料库",
     category: "brain",
     localPath: identity.root,
-    profileId: "",
     syncMode: "local",
-    status: "idle",
-    schedule: { mode: "manual", minutes: 5, startHour: 23, endHour: 7 },
-    allowDeletes: false,
-    excludes: [],
-    cloudOnly: [],
     ...changes,
-  };
+  });
   await stores.saveConfig([...stores.config(), library]);
   await stores.set(`backup-root:${library.id}`, identity);
   await stores.saveGrants([

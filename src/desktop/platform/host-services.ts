@@ -1,13 +1,11 @@
+import type { AgentRuntime } from "../../agent/client-setup.js";
+
+export type { AgentRuntime };
+
 /** The key pair of one object-storage connection, kept encrypted by the shell. */
 export interface OssCredentials {
   accessKeyId: string;
   accessKeySecret: string;
-}
-
-/** The application's executable and the agent bridge script beside its resources. */
-export interface AgentRuntime {
-  command: string;
-  bridgePath: string;
 }
 
 /**

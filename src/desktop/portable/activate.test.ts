@@ -8,8 +8,8 @@ import { PROJECT_A, PROJECT_B, brainLibrary, library, listTree, proposal } from 
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { brainDirectoryPaths } from "../../shared/content-directories.js";
 import type { BrainManifest } from "../../shared/brain-manifest.js";
-import { projectDirectories } from "../project-transaction.js";
-import { readBrainManifest } from "../workspace-manifest.js";
+import { projectDirectories } from "../brain/project-transaction.js";
+import { readBrainManifest } from "../brain/workspace-manifest.js";
 import { activatePackage } from "./activate.js";
 import { exportPackage } from "./export.js";
 import { inspectPackage, type PreparedPackage } from "./inspect.js";

@@ -8,7 +8,7 @@ import { failure } from "../../../test/support/failure.js";
 import { PROJECT_A, brainLibrary, library, listTree, proposal, writeTree } from "../../../test/support/portable-fixture.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { readCentral } from "../../../test/support/zip-builder.js";
-import type { NotebookSource } from "../notebook.js";
+import type { NotebookSource } from "../notebook/notebook.js";
 import { exportPackage, walk, type ExportSeams } from "./export.js";
 import type { PackageManifest } from "./rules.js";
 import { zipDirectory } from "./zip-reader.js";

@@ -9,11 +9,13 @@ import { fingerprint } from "../../core/local/entry.js";
 import { linkExclusive } from "../../storage/links.js";
 import { isSystemMetadata, isWithin } from "../../core/paths.js";
 import type { BrainManifest } from "../../shared/brain-manifest.js";
-import { readContentLayout, readRegular, safePath } from "../content.js";
+import { safePath } from "../../content/locations.js";
+import { readContentLayout, readRegular } from "../../content/readers.js";
 import { syncDurableDirectory } from "../../storage/durable-file.js";
-import { decodeRecord, type NotebookSource } from "../notebook.js";
-import { PROPOSAL_READ_LIMIT, decodeProposal } from "../proposals.js";
-import { RECORD_MARKER_PREFIX } from "../record-files.js";
+import type { NotebookSource } from "../notebook/notebook.js";
+import { decodeRecord } from "../../content/record-format.js";
+import { PROPOSAL_READ_LIMIT, decodeProposal } from "../notebook/proposals.js";
+import { RECORD_MARKER_PREFIX } from "../../content/record-files.js";
 import {
   ARCHIVE_LIMIT,
   COUNT,

@@ -6,10 +6,11 @@ import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInflateRaw } from "node:zlib";
-import { readContentLayout, readRegular, safePath } from "../content.js";
-import { decodeRecord } from "../notebook.js";
-import { RECORD_MARKER_PREFIX } from "../record-files.js";
-import { readBrainManifest } from "../workspace-manifest.js";
+import { safePath } from "../../content/locations.js";
+import { readContentLayout, readRegular } from "../../content/readers.js";
+import { decodeRecord } from "../../content/record-format.js";
+import { RECORD_MARKER_PREFIX } from "../../content/record-files.js";
+import { readBrainManifest } from "../brain/workspace-manifest.js";
 import {
   COUNT,
   ENTRY_LIMIT,

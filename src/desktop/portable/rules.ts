@@ -1,7 +1,7 @@
 // What the export and the import of portable packages share: limits, name rules, the private-text test and digests.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
-import { decodedPrivate, isPrivate } from "../redaction.js";
+import { decodedPrivate, isPrivate } from "../../content/redaction.js";
 import { errorCode } from "../../storage/error-code.js";
 import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
 

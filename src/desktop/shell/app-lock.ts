@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { removeTempLeftovers, writeDurableFile } from "../../storage/durable-file.js";
-import { readRegular } from "../content.js";
+import { readRegular } from "../../content/readers.js";
 import type { CredentialCipher } from "../platform/credential-cipher.js";
 
 export const APP_LOCK_FILE = "app-lock.enc.json";

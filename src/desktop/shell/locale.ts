@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { english } from "../../renderer/locales/english.js";
 import { removeTempLeftovers, writeDurableFile } from "../../storage/durable-file.js";
-import { readRegular } from "../content.js";
+import { readRegular } from "../../content/readers.js";
 
 export type LocalePreference = "system" | "zh" | "en";
 export type Language = "zh" | "en";

@@ -1,0 +1,208 @@
+import type { BigIntStats } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../core/local/file-system.js";
+import type { BrainManifest } from "../shared/brain-manifest.js";
+import type { ContentDirectoryKey } from "../shared/content-directories.js";
+import { errorCode, isMissing } from "../storage/error-code.js";
+
+/** What the content readers need of the file system; tests put races between the steps. */
+export type ContentFileSystem = Pick<LocalFileSystem, "lstat" | "realpath" | "open">;
+
+/** The journals of an unfinished layout or project change, in the private folder. */
+export const LAYOUT_TRANSACTION_FILE = "layout-transaction.json";
+export const PROJECT_TRANSACTION_FILE = "project-transaction.json";
+
+
+const MAX_CONTENT_PATH = 1200;
+
+const INVALID_CONTENT_PATH = "内容目录路径无效。";
+const INVALID_ROOT = "资料根目录无效。";
+const LINKED_CONTENT = "内容目录不能包含链接。";
+const INVALID_WRITE_PATH = "资料路径无效。";
+const WRITE_ROOT_CHANGED = "资料根目录已改变或含符号链接。";
+const WRITE_PATH_LINKED = "资料路径含链接或父目录不可用。";
+const UNKNOWN_PROJECT = "项目未登记，请先在项目列表中创建或选择项目。";
+
+// Colon, <, >, ", |, ?, * and the controls U+0000 to U+001F.
+const FORBIDDEN_IN_SEGMENT = /[:<>"|?*\u0000-\u001f]/;
+
+/** One segment of a content path: also the test a scan applies to each listed name. */
+export function validContentSegment(segment: string): boolean {
+  return (
+    segment !== "" &&
+    segment !== "." &&
+    segment !== ".." &&
+    !FORBIDDEN_IN_SEGMENT.test(segment) &&
+    !segment.endsWith(".") &&
+    !segment.endsWith(" ")
+  );
+}
+
+/** The content path rule: relative, forward slashes, names that every supported system can hold. */
+export function validContentPath(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    value.length < MAX_CONTENT_PATH &&
+    !value.startsWith("/") &&
+    !value.includes("\\") &&
+    value.split("/").every(validContentSegment)
+  );
+}
+
+function validWritePath(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    !value.includes("\\") &&
+    !value.includes("\0") &&
+    !path.posix.isAbsolute(value) &&
+    !path.win32.isAbsolute(value) &&
+    value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")
+  );
+}
+
+/**
+ * The root as an absolute path without trailing separator when it is an existing directory,
+ * not a link, and equal to its own real path (so no ancestor is a link either); else nothing.
+ */
+export async function realContentRoot(root: unknown, files: ContentFileSystem = nodeLocalFileSystem): Promise<string | undefined> {
+  if (typeof root !== "string" || !path.isAbsolute(root)) return undefined;
+  // Resolved first: a status read of "link/" would follow the link.
+  const resolved = path.resolve(root);
+  let status: BigIntStats;
+  try {
+    status = await files.lstat(resolved);
+  } catch (error) {
+    if (isMissing(error) || errorCode(error) === "ENOTDIR") return undefined;
+    throw error;
+  }
+  if (status.isSymbolicLink() || !status.isDirectory()) return undefined;
+  let real: string;
+  try {
+    real = await files.realpath(resolved);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  return real === resolved ? resolved : undefined;
+}
+
+async function rootOrFail(root: string, message: string, files: ContentFileSystem): Promise<string> {
+  const checked = await realContentRoot(root, files);
+  if (checked === undefined) throw new Error(message);
+  return checked;
+}
+
+async function statusOrMissing(target: string, files: ContentFileSystem): Promise<BigIntStats | undefined> {
+  try {
+    return await files.lstat(target);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * True when `target` (absolute, below a root) resolves to itself: then no name on its way is a
+ * link, the root and the target included, and every parent is a folder. One system call
+ * settles what a walk would check name by name.
+ */
+async function resolvesToItself(target: string, files: ContentFileSystem): Promise<boolean> {
+  try {
+    return (await files.realpath(target)) === target;
+  } catch {
+    return false;
+  }
+}
+
+/** A content path under the root, with no link on the way; missing parts are allowed. */
+export async function contentPath(root: string, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<string> {
+  if (!validContentPath(relative)) throw new Error(INVALID_CONTENT_PATH);
+  const segments = relative.split("/");
+  if (typeof root === "string" && path.isAbsolute(root)) {
+    const target = path.join(path.resolve(root), ...segments);
+    if (await resolvesToItself(target, files)) return target;
+  }
+  // Missing, a link or a bad root: the walk names what is wrong.
+  const base = await rootOrFail(root, INVALID_ROOT, files);
+  let current = base;
+  for (const segment of segments) {
+    current = path.join(current, segment);
+    const status = await statusOrMissing(current, files);
+    // Nothing below a missing name can exist either.
+    if (status === undefined) return path.join(base, ...segments);
+    if (status.isSymbolicLink()) throw new Error(LINKED_CONTENT);
+  }
+  return current;
+}
+
+/**
+ * A path under the root for a write, with no link on the way and folders for every existing
+ * parent; missing parents are created with mode 0700 when asked, the last segment never.
+ */
+export async function safePath(
+  root: string,
+  relative: string,
+  createParents = false,
+  files: ContentFileSystem = nodeLocalFileSystem,
+): Promise<string> {
+  if (!validWritePath(relative)) throw new Error(INVALID_WRITE_PATH);
+  const segments = relative.split("/");
+  if (typeof root === "string" && path.isAbsolute(root)) {
+    const target = path.join(path.resolve(root), ...segments);
+    if (await resolvesToItself(target, files)) return target;
+  }
+  const base = await rootOrFail(root, WRITE_ROOT_CHANGED, files);
+  let current = base;
+  for (const [index, segment] of segments.entries()) {
+    current = path.join(current, segment);
+    const last = index === segments.length - 1;
+    let status = await statusOrMissing(current, files);
+    if (status === undefined) {
+      if (last || !createParents) return path.join(base, ...segments);
+      try {
+        await fs.mkdir(current, { mode: 0o700 });
+      } catch (error) {
+        // Another writer made it at the same moment; the status below checks what it is.
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      status = await files.lstat(current);
+    }
+    if (status.isSymbolicLink() || (!last && !status.isDirectory())) throw new Error(WRITE_PATH_LINKED);
+  }
+  return current;
+}
+
+/** What `contentDirectory` reads of a layout. */
+export type ContentLayout = Pick<BrainManifest, "directories" | "projects">;
+
+/** The folder of a content key, global or inside a project; history is always global. */
+export function contentDirectory(layout: ContentLayout, projectId: string | null | undefined, key: ContentDirectoryKey): string {
+  const folder = layout.directories[key];
+  if (!projectId || key === "history") return folder;
+  const project = layout.projects.find((candidate) => candidate.id === projectId);
+  if (project === undefined) throw new Error(UNKNOWN_PROJECT);
+  return `${project.path}/${folder}`;
+}
+
+export type ContentScope = "skills" | "knowledge" | "memory";
+export type ContentRootCategory = "skills" | "knowledge" | "memory" | "conversations" | "ideas" | "docs";
+
+/** One content folder of a library. */
+export interface ContentRoot {
+  path: string;
+  scope: ContentScope;
+  /** Visible to the local audience only, never to agents. */
+  localOnly?: boolean;
+  /** From the brain's layout, or an indexed custom directory of it. */
+  managed?: boolean;
+  projectId?: string;
+  category?: ContentRootCategory;
+}
+
+export interface ContentListing {
+  layout?: BrainManifest;
+  roots: ContentRoot[];
+}

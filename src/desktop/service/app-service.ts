@@ -1,0 +1,524 @@
+import { AsyncResource } from "node:async_hooks";
+import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { z } from "zod";
+import { emptySyncState, syncStateFromJson, syncStateToJson, type ProgressEvent, type SyncState } from "../../core/sync-records.js";
+import { OssBlobStore, defaultClientFactory, type OssClientFactory, type OssStoreConfig } from "../../storage/oss-store.js";
+import { DiagnosticLog, cutText, scrub } from "./diagnostics.js";
+import type { HostServices } from "../platform/host-services.js";
+import { maskCredentials } from "../recovery/recovery-errors.js";
+import {
+  parseActivityLog,
+  parseServiceConfig,
+  type ActivityLogEntry,
+  type LibraryRecord,
+  type ServiceConfig,
+  type StorageProfile,
+} from "./service-config.js";
+import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
+
+export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
+
+const packageMetadata = createRequire(import.meta.url)("../../../package.json") as { version: string };
+/** The application version from the package metadata. */
+export const APP_VERSION: string = packageMetadata.version;
+
+export const LOCAL_IDENTITY = Object.freeze({
+  mode: "local",
+  username: "admin",
+  displayName: "本机用户",
+  loginRequired: false,
+} as const);
+
+export const BUSY = "已有同步、校验或文件操作正在运行，请稍后重试。";
+export const CONFIGURATION_UNAVAILABLE = "配置恢复未完成，请重启Vask以回退原配置。";
+export const LIBRARY_MISSING = "资料库不存在。";
+export const PROFILE_MISSING = "存储连接不存在。";
+export const SERVICE_NOT_READY = "服务尚未就绪，请稍后重试。";
+export const SYNC_STATE_INVALID = "资料库同步记录无效，请使用本机配置备份恢复；原记录未覆盖。";
+export const OPERATION_FAILED = "操作失败，请重试。";
+
+export const LOG_LIMIT = 500;
+export const SNAPSHOT_LOG_LIMIT = 120;
+export const SAFE_ERROR_LIMIT = 700;
+/** Shortest time between two pushed progress snapshots. */
+export const PROGRESS_INTERVAL_MS = 250;
+export const TICK_INTERVAL_MS = 15_000;
+export const SHUTDOWN_LIMIT_MS = 5000;
+const SHUTDOWN_STEP_MS = 25;
+
+export interface SnapshotRevision {
+  epoch: string;
+  sequence: number;
+}
+
+export interface ServiceSnapshot {
+  revision: SnapshotRevision;
+  version: string;
+  testMode: boolean;
+  identity: { mode: "local"; username: string; displayName: string; loginRequired: boolean };
+  deviceId: string;
+  deviceName: string;
+  workspace: string;
+  profiles: StorageProfile[];
+  libraries: LibraryRecord[];
+  logs: ActivityLogEntry[];
+  running: boolean;
+  progress?: ProgressEvent;
+  launchAtLogin: boolean;
+}
+
+export interface ServiceTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemTimers: ServiceTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface AppServiceOptions {
+  userData: string;
+  host: HostServices;
+  /** Receives every pushed snapshot; the service process sends it on as a "change" message. */
+  onChange?: (snapshot: ServiceSnapshot) => void | Promise<void>;
+  diagnostics?: DiagnosticLog;
+  now?: () => Date;
+  timers?: ServiceTimers;
+  ossClientFactory?: OssClientFactory;
+  hostName?: () => string;
+  database?: StateDatabaseOptions;
+}
+
+/** A run, a resolution or an upgrade hand-off holding the service; `release` lets the next one in. */
+export interface RunningClaim {
+  signal: AbortSignal;
+  release(): void;
+}
+
+export function isBackup(library: Pick<LibraryRecord, "syncMode">): boolean {
+  return library.syncMode === "backup";
+}
+export function isLocal(library: Pick<LibraryRecord, "syncMode">): boolean {
+  return library.syncMode === "local";
+}
+export function isExternal(library: Pick<LibraryRecord, "syncMode">): boolean {
+  return isBackup(library) || isLocal(library);
+}
+export function isBackupTarget(profile: Pick<StorageProfile, "scope">): boolean {
+  return profile.scope === "backup";
+}
+export function isFolderTarget(profile: Pick<StorageProfile, "kind" | "scope">): boolean {
+  return profile.kind === "local" && profile.scope === "backup";
+}
+
+// The names whose value the recorded-error rule hides when a separator follows them at once.
+const RECORDED_FIELD = /(accessKeySecret|secret_access_key|Authorization|Signature|security-token)[=:][^\s,;]+/gi;
+const HIDDEN = "〔已隐藏〕";
+
+/** Every mask in turn: the recorded-error rule, the diagnostics log's, and the engine's (quoted keys, whole authorization values). */
+export function maskSecrets(text: string): string {
+  return maskCredentials(scrub(text.replace(RECORDED_FIELD, (_match, name: string) => `${name}=${HIDDEN}`)));
+}
+
+/** The text under which a failure is recorded for a library, a job or a warning: masked, at most 700 characters. */
+export function safeError(error: unknown): string {
+  const message =
+    typeof error === "string"
+      ? error
+      : typeof (error as { message?: unknown } | null)?.message === "string"
+        ? (error as { message: string }).message
+        : "";
+  return cutText(maskSecrets(message === "" ? OPERATION_FAILED : message), SAFE_ERROR_LIMIT);
+}
+
+const storedSyncStateSchema = z.looseObject({
+  baselines: z.record(z.string(), z.unknown()),
+  cloudOnly: z.array(z.string()),
+});
+
+function isSnapshot(value: unknown): boolean {
+  return typeof value === "object" && value !== null && "libraries" in value && "profiles" in value && "running" in value;
+}
+
+/**
+ * The facade of the service process: the configuration record and the activity log in the state
+ * database, pushed snapshots, and the guards that admit one state-changing operation at a time.
+ */
+export class AppService {
+  readonly userData: string;
+  readonly host: HostServices;
+  readonly diagnostics: DiagnosticLog;
+  readonly ossClientFactory: OssClientFactory;
+  config: ServiceConfig | undefined;
+  db: StateDatabase | undefined;
+  logs: ActivityLogEntry[] = [];
+  running = false;
+  transferring = false;
+  closing = false;
+  configurationUnavailable = false;
+  abort: AbortController | undefined;
+  cloudBackupAbort: AbortController | undefined;
+  progress: ProgressEvent | undefined;
+  readonly lastAuto = new Map<string, number>();
+  readonly snapshotEpoch = randomUUID();
+  snapshotSequence = 0;
+
+  private readonly onChange: AppServiceOptions["onChange"];
+  private readonly now: () => Date;
+  private readonly timers: ServiceTimers;
+  private readonly hostName: () => string;
+  private readonly databaseOptions: StateDatabaseOptions;
+  private timer: unknown;
+  private recoveryReads: Promise<void> = Promise.resolve();
+  /** The configuration text last handed to the database, with the write that carries it. */
+  private persisted: { text: string; done: Promise<void> } | undefined;
+  private readonly progressPush: { timer: unknown; inFlight: boolean; pending: boolean; last: number } = {
+    timer: undefined,
+    inFlight: false,
+    pending: false,
+    last: Number.NEGATIVE_INFINITY,
+  };
+  /** The context the service was made in: timers and pushes of its own run there, never in a page call's. */
+  private readonly root = new AsyncResource("VaskService");
+
+  constructor(options: AppServiceOptions) {
+    this.userData = options.userData;
+    this.host = options.host;
+    this.onChange = options.onChange;
+    this.now = options.now ?? (() => new Date());
+    this.timers = options.timers ?? systemTimers;
+    this.hostName = options.hostName ?? os.hostname;
+    this.databaseOptions = options.database ?? {};
+    this.ossClientFactory = options.ossClientFactory ?? defaultClientFactory;
+    this.diagnostics = options.diagnostics ?? new DiagnosticLog(path.join(this.userData, "logs"), this.now);
+  }
+
+  get workspace(): string {
+    return path.join(this.userData, "test-workspace");
+  }
+
+  /** Opens `state.sqlite` and reads the configuration and the activity log; a new configuration when none is stored. */
+  async openState(): Promise<void> {
+    const db = await StateDatabase.open(path.join(this.userData, "state.sqlite"), this.databaseOptions);
+    let config: ServiceConfig;
+    let logs: ActivityLogEntry[];
+    let storedText: string | undefined;
+    try {
+      const stored = db.get<unknown>("config", undefined);
+      if (stored === undefined) {
+        config = { deviceId: randomUUID(), deviceName: this.hostName(), profiles: [], libraries: [] };
+      } else {
+        config = parseServiceConfig(stored);
+        storedText = JSON.stringify(config);
+      }
+      logs = parseActivityLog(db.get<unknown>("logs", [])).slice(-LOG_LIMIT);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.db = db;
+    this.config = config;
+    this.logs = logs;
+    this.persisted = storedText === undefined ? undefined : { text: storedText, done: Promise.resolve() };
+  }
+
+  private requireConfig(): ServiceConfig {
+    if (!this.config) throw new Error(SERVICE_NOT_READY);
+    return this.config;
+  }
+
+  private requireDb(): StateDatabase {
+    if (!this.db) throw new Error(SERVICE_NOT_READY);
+    return this.db;
+  }
+
+  // Lookups
+
+  library(id: string): LibraryRecord {
+    const library = this.requireConfig().libraries.find((candidate) => candidate.id === id);
+    if (!library) throw new Error(LIBRARY_MISSING);
+    return library;
+  }
+
+  profile(id: string): StorageProfile {
+    const profile = this.requireConfig().profiles.find((candidate) => candidate.id === id);
+    if (!profile) throw new Error(PROFILE_MISSING);
+    return profile;
+  }
+
+  /** The library's stored sync state through the engine's codec; a malformed record fails instead of reading as empty. */
+  state(library: Pick<LibraryRecord, "id">): SyncState {
+    const stored = this.requireDb().get<unknown>(`library:${library.id}`, undefined);
+    if (stored === undefined) return emptySyncState();
+    if (!storedSyncStateSchema.safeParse(stored).success || Array.isArray((stored as { baselines: unknown }).baselines)) {
+      throw new Error(SYNC_STATE_INVALID);
+    }
+    return syncStateFromJson(stored);
+  }
+
+  /** Stores the state and copies its cloud-only list into the record; the caller saves the configuration. */
+  async saveState(library: LibraryRecord, state: SyncState): Promise<void> {
+    library.cloudOnly = [...state.cloudOnly];
+    await this.requireDb().set(`library:${library.id}`, syncStateToJson(state));
+  }
+
+  // Predicates
+
+  isBackup(library: LibraryRecord): boolean {
+    return isBackup(library);
+  }
+  isLocal(library: LibraryRecord): boolean {
+    return isLocal(library);
+  }
+  isExternal(library: LibraryRecord): boolean {
+    return isExternal(library);
+  }
+  isBackupTarget(profile: StorageProfile): boolean {
+    return isBackupTarget(profile);
+  }
+  isFolderTarget(profile: StorageProfile): boolean {
+    return isFolderTarget(profile);
+  }
+  isCloudBackup(library: LibraryRecord): boolean {
+    if (!isBackup(library)) return false;
+    const profile = this.config?.profiles.find((candidate) => candidate.id === library.profileId);
+    return profile !== undefined && isBackupTarget(profile);
+  }
+
+  /** A store over an object-storage connection, through the client factory the service was given. */
+  ossStore(config: OssStoreConfig): OssBlobStore {
+    return new OssBlobStore(config, this.ossClientFactory);
+  }
+
+  // Snapshots and persistence
+
+  async snapshot(): Promise<ServiceSnapshot> {
+    const config = this.requireConfig();
+    const progress = this.progress ? { ...this.progress, message: maskSecrets(this.progress.message) } : undefined;
+    const record: ServiceSnapshot = {
+      revision: { epoch: this.snapshotEpoch, sequence: ++this.snapshotSequence },
+      version: APP_VERSION,
+      testMode: config.libraries.length > 0 && !config.libraries.some((library) => isExternal(library)),
+      identity: { ...LOCAL_IDENTITY },
+      deviceId: config.deviceId,
+      deviceName: config.deviceName,
+      workspace: this.workspace,
+      profiles: structuredClone(config.profiles),
+      libraries: structuredClone(config.libraries),
+      logs: this.logs.slice(-SNAPSHOT_LOG_LIMIT).reverse().map((entry) => ({ ...entry })),
+      running: this.running,
+      ...(progress ? { progress } : {}),
+      launchAtLogin: false,
+    };
+    record.launchAtLogin = (await this.host.getLogin()) === true;
+    return record;
+  }
+
+  async emit(): Promise<void> {
+    const snapshot = await this.snapshot();
+    await this.onChange?.(snapshot);
+  }
+
+  /** Saves the configuration when its JSON changed since the last save; in memory only while it is unavailable. */
+  persist(): Promise<void> {
+    if (this.configurationUnavailable) return Promise.resolve();
+    const text = JSON.stringify(this.requireConfig());
+    if (this.persisted?.text === text) return this.persisted.done;
+    const entry = { text, done: this.requireDb().set("config", this.config) };
+    this.persisted = entry;
+    entry.done.catch(() => {
+      if (this.persisted === entry) this.persisted = undefined;
+    });
+    return entry.done;
+  }
+
+  async log(message: string, level: ActivityLogEntry["level"] = "info", libraryId?: string): Promise<void> {
+    const masked = maskSecrets(message);
+    const entry: ActivityLogEntry = { id: randomUUID(), time: this.now().toISOString(), level, message: masked };
+    if (libraryId !== undefined) entry.libraryId = libraryId;
+    this.logs.push(entry);
+    this.diagnostics.write(level === "error" ? "error" : "info", "service", libraryId !== undefined ? `[${libraryId}] ${masked}` : masked);
+    if (this.logs.length > LOG_LIMIT) this.logs.splice(0, this.logs.length - LOG_LIMIT);
+    if (!this.configurationUnavailable) await this.requireDb().set("logs", this.logs);
+    await this.emit();
+  }
+
+  /** Work nobody waits for (a progress push, a log write, a refresh): a failure is logged, never thrown at the process. */
+  background(work: Promise<unknown>, source = "service"): void {
+    work.catch((error: unknown) => this.diagnostics.error(source, error));
+  }
+
+  /** Keeps the running task's progress and pushes it: one push in flight, the latest event wins, 250 ms apart. */
+  reportProgress(event: ProgressEvent): void {
+    this.progress = { ...event };
+    this.progressPush.pending = true;
+    this.scheduleProgressPush();
+  }
+
+  private scheduleProgressPush(): void {
+    const state = this.progressPush;
+    if (!state.pending || state.inFlight || state.timer !== undefined) return;
+    const wait = state.last + PROGRESS_INTERVAL_MS - this.now().getTime();
+    if (wait > 0) {
+      state.timer = this.timers.setTimeout(() => {
+        state.timer = undefined;
+        this.root.runInAsyncScope(() => this.pushProgress());
+      }, wait);
+      return;
+    }
+    this.root.runInAsyncScope(() => this.pushProgress());
+  }
+
+  private pushProgress(): void {
+    const state = this.progressPush;
+    state.pending = false;
+    state.inFlight = true;
+    state.last = this.now().getTime();
+    this.background(
+      this.emit().finally(() => {
+        state.inFlight = false;
+        this.scheduleProgressPush();
+      }),
+    );
+  }
+
+  /** Drops a progress push still waiting: the snapshot pushed on release carries the final state. */
+  private cancelProgressPush(): void {
+    const state = this.progressPush;
+    state.pending = false;
+    if (state.timer !== undefined) this.timers.clearTimeout(state.timer);
+    state.timer = undefined;
+  }
+
+  // The app-lock marker
+
+  appLockMarker(): boolean {
+    return this.requireDb().get<unknown>("app-lock-enabled", false) === true;
+  }
+
+  async setAppLockMarker(enabled: unknown): Promise<void> {
+    const value = enabled === true;
+    if (value === this.appLockMarker()) return;
+    await this.requireDb().set("app-lock-enabled", value);
+  }
+
+  // Guards
+
+  async exclusive<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
+    // Refusal and claim happen in one turn, so two calls can never both pass.
+    if (this.configurationUnavailable) throw new Error(CONFIGURATION_UNAVAILABLE);
+    if (this.running) throw new Error(BUSY);
+    this.running = true;
+    const abort = new AbortController();
+    this.abort = abort;
+    let result: T | undefined;
+    let failure: { error: unknown } | undefined;
+    try {
+      await this.emit();
+      result = await operation(abort.signal);
+    } catch (error) {
+      failure = { error };
+    }
+    this.releaseRunning(abort);
+    if (!this.configurationUnavailable) {
+      await this.persist();
+      await this.emit();
+    }
+    if (failure) throw failure.error;
+    return isSnapshot(result) ? ((await this.snapshot()) as T) : (result as T);
+  }
+
+  /** Recovery-page reads queue behind one another, each then under `exclusive`; one failed read does not stop the next. */
+  recoveryRead<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
+    // The read starts from a continuation made in the caller's own turn, so it runs in the caller's context.
+    const read = this.recoveryReads.then(() => this.exclusive(operation));
+    this.recoveryReads = read.then(
+      () => undefined,
+      () => undefined,
+    );
+    return read;
+  }
+
+  /** A content write: under `exclusive`, or at once beside a backup or sync run that is transferring. */
+  async contentWrite<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
+    if (!(this.running && this.transferring)) return this.exclusive(operation);
+    if (this.configurationUnavailable) throw new Error(CONFIGURATION_UNAVAILABLE);
+    return operation(new AbortController().signal);
+  }
+
+  /**
+   * Takes `running` for a run, a conflict resolution or the upgrade hand-off, each with its own refusal
+   * while something else holds the service; while the configuration is unavailable every claim is refused.
+   */
+  claimRunning(refusal: string, options: { transferring?: boolean; unavailable?: string } = {}): RunningClaim {
+    if (this.configurationUnavailable) throw new Error(options.unavailable ?? CONFIGURATION_UNAVAILABLE);
+    if (this.running) throw new Error(refusal);
+    this.running = true;
+    this.transferring = options.transferring === true;
+    const abort = new AbortController();
+    this.abort = abort;
+    return { signal: abort.signal, release: () => this.releaseRunning(abort) };
+  }
+
+  private releaseRunning(abort: AbortController): void {
+    if (this.abort !== abort && this.abort !== undefined) return;
+    this.running = false;
+    this.transferring = false;
+    this.abort = undefined;
+    this.progress = undefined;
+    this.cancelProgressPush();
+  }
+
+  /** From now on guarded work is refused and nothing is saved, until the service restarts. */
+  markConfigurationUnavailable(): void {
+    this.configurationUnavailable = true;
+    this.stopTick();
+  }
+
+  // The tick and closing
+
+  /** Runs `tick` every 15 s while nothing runs and the service is not closing; a failed tick is logged. */
+  startTick(tick: () => Promise<void>): void {
+    this.stopTick();
+    this.timer = this.root.runInAsyncScope(() =>
+      this.timers.setInterval(() => {
+        if (this.running || this.closing) return;
+        this.background(this.root.runInAsyncScope(() => Promise.resolve().then(tick)), "scheduler");
+      }, TICK_INTERVAL_MS),
+    );
+  }
+
+  stopTick(): void {
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  close(): void {
+    this.closing = true;
+    this.stopTick();
+    this.cancelProgressPush();
+    this.abort?.abort();
+  }
+
+  /** Closes, waits up to `limit` ms for the running operation, then flushes unless the configuration is unavailable. */
+  async shutdown(limit = SHUTDOWN_LIMIT_MS): Promise<boolean> {
+    this.close();
+    for (let waited = 0; this.running && waited < limit; waited += SHUTDOWN_STEP_MS) {
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, SHUTDOWN_STEP_MS));
+    }
+    if (!this.configurationUnavailable && this.db) await this.db.flush().catch(() => undefined);
+    return !this.running;
+  }
+
+  safeError(error: unknown): string {
+    return safeError(error);
+  }
+}
