@@ -1,7 +1,5 @@
 import { describe, expect, test } from "vitest";
 import type { ProcessRunner, RunOptions, RunResult } from "../platform/process-runner.js";
-import { runProcess } from "../platform/process-runner.js";
-import { runTool } from "./native-tools.js";
 import { verifyNativeMac, verifyNativeWindows, WINDOWS_VERIFY_SCRIPT } from "./updates.js";
 
 interface Call {
@@ -200,27 +198,5 @@ describe("Windows native verification", () => {
   ])("%s gives the one Windows message", async (_label, answer) => {
     const runner: ProcessRunner = async () => answer;
     await expect(verifyNativeWindows(INSTALLER, "1.4.2", "CN=Vask", { runner, platform: "win32", env: ENV })).rejects.toThrow(WINDOWS_FAILED);
-  });
-});
-
-describe("running a tool", () => {
-  const run = { timeoutMs: 5_000, maxOutput: 1024, env: { ONLY: "this" } };
-
-  test("answers both streams as text, with the arguments passed as they are and the given environment", async () => {
-    const output = await runTool(runProcess, "/bin/sh", ["-c", 'printf "%s|" "$@" "$ONLY"; echo warn >&2', "sh", "a b", "$HOME"], run);
-    expect(output).toEqual({ stdout: "a b|$HOME|this|", stderr: "warn\n" });
-  });
-
-  test.each<[string, string[], Partial<typeof run>, RegExp]>([
-    ["a non-zero exit", ["-c", "echo broken >&2; exit 3"], {}, /退出码 3.*broken/],
-    ["a time-out", ["-c", "sleep 5"], { timeoutMs: 100 }, /超时/],
-    ["too much output", ["-c", "head -c 5000 /dev/zero"], {}, /超过上限/],
-    ["a signal", ["-c", "kill -9 $$"], {}, /信号 SIGKILL/],
-  ])("fails on %s", async (_label, args, changes, message) => {
-    await expect(runTool(runProcess, "/bin/sh", args, { ...run, ...changes })).rejects.toThrow(message);
-  });
-
-  test("fails when the program cannot start", async () => {
-    await expect(runTool(runProcess, "/nonexistent/tool", [], run)).rejects.toThrow(/无法启动 \/nonexistent\/tool/);
   });
 });

@@ -7,7 +7,7 @@ import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { errorCode } from "../../storage/error-code.js";
 import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
-import { inside } from "./archive-path.js";
+import { inside } from "./update-rules.js";
 
 const MIN_ARCHIVE = 22;
 const MAX_ARCHIVE = 2 * 1024 * 1024 * 1024;

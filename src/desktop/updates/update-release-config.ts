@@ -1,8 +1,5 @@
-// Build-time constants of online updates: the product they are for, their limits and the release source.
+// Build-time constants of online updates: their limits and the release source.
 import type { KeyObject } from "node:crypto";
-
-/** The application identifier that manifests and candidate applications must carry. */
-export const PRODUCT_ID = "local.tolvarine.desktop";
 
 /** The largest decoded manifest; twice it bounds the fetched envelope and the state file. */
 export const MAX_MANIFEST = 1024 * 1024;

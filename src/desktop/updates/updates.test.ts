@@ -1,7 +1,8 @@
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { artifactSigningBytes, compareUpdateVersions, decodeBase64, secureUrl, verifyUpdateManifest, type UpdateRelease } from "./updates.js";
-import { MAX_MANIFEST, PRODUCT_ID, UPDATE_RELEASE_CONFIGURATION, type UpdateReleaseConfiguration } from "./update-release-config.js";
+import { MAX_MANIFEST, UPDATE_RELEASE_CONFIGURATION, type UpdateReleaseConfiguration } from "./update-release-config.js";
+import { PRODUCT_ID } from "./update-rules.js";
 
 const NOW = Date.parse("2026-06-01T12:00:00.000Z");
 const MINUTE = 60_000;

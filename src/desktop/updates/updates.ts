@@ -3,9 +3,10 @@ import { createHash, createPublicKey, KeyObject, verify } from "node:crypto";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
+import { execute, type ExecuteOptions } from "../platform/execute.js";
 import { runProcess, type ProcessRunner } from "../platform/process-runner.js";
-import { runTool, type ToolRun } from "./native-tools.js";
-import { DAY_MS, MAX_MANIFEST, MAX_PACKAGE, PRODUCT_ID, type ReleasePublicKey, type UpdateReleaseConfiguration } from "./update-release-config.js";
+import { DAY_MS, MAX_MANIFEST, MAX_PACKAGE, type ReleasePublicKey, type UpdateReleaseConfiguration } from "./update-release-config.js";
+import { PRODUCT_ID } from "./update-rules.js";
 
 export interface UpdateEnvelope {
   schema: 1;
@@ -297,11 +298,11 @@ export async function verifyNativeMac(application: string, release: Pick<UpdateR
   const runner = options.runner ?? runProcess;
   const env = options.env ?? process.env;
   if ((options.platform ?? process.platform) !== "darwin" || !TEAM_ID.test(team)) fail("Mac 发行签名身份尚未配置，不能安装。");
-  const quick: ToolRun = { timeoutMs: 10_000, maxOutput: SMALL_OUTPUT, env };
+  const quick: ExecuteOptions = { timeoutMs: 10_000, maxOutput: SMALL_OUTPUT, env };
 
   const plist = path.join(application, "Contents", "Info.plist");
   const read = async (key: string) =>
-    (await runTool(runner, "/usr/libexec/PlistBuddy", ["-c", `Print :${key}`, plist], quick)).stdout.trim();
+    (await execute("/usr/libexec/PlistBuddy", ["-c", `Print :${key}`, plist], quick, runner)).stdout.trim();
   const executable = await read("CFBundleExecutable");
   if ((await read("CFBundleIdentifier")) !== PRODUCT_ID) fail("应用标识或版本与签名清单不符。");
   const version = await read("CFBundleShortVersionString");
@@ -309,19 +310,19 @@ export async function verifyNativeMac(application: string, release: Pick<UpdateR
   if (version !== release.version || !plainName) fail("应用标识或版本与签名清单不符。");
 
   const binary = path.join(application, "Contents", "MacOS", executable);
-  const archs = (await runTool(runner, "/usr/bin/lipo", ["-archs", binary], quick)).stdout.split(/\s+/);
+  const archs = (await execute("/usr/bin/lipo", ["-archs", binary], quick, runner)).stdout.split(/\s+/);
   if (!archs.includes(release.arch === "x64" ? "x86_64" : "arm64")) fail("应用架构与当前设备不符。");
 
   try {
-    await runTool(runner, "/usr/bin/codesign", ["--verify", "--deep", "--strict", application], { timeoutMs: 120_000, maxOutput: LARGE_OUTPUT, env });
-    const shown = await runTool(runner, "/usr/bin/codesign", ["--display", "--verbose=4", application], { timeoutMs: 30_000, maxOutput: LARGE_OUTPUT, env });
+    await execute("/usr/bin/codesign", ["--verify", "--deep", "--strict", application], { timeoutMs: 120_000, maxOutput: LARGE_OUTPUT, env }, runner);
+    const shown = await execute("/usr/bin/codesign", ["--display", "--verbose=4", application], { timeoutMs: 30_000, maxOutput: LARGE_OUTPUT, env }, runner);
     const text = shown.stdout + shown.stderr;
     if (!text.includes(`TeamIdentifier=${team}\n`) || !text.includes("Authority=Developer ID Application:") || !hasHardenedRuntime(text)) {
       throw new Error("signature details");
     }
     const seconds = Math.floor((options.now ?? Date.now)() / 1000).toString(16);
-    await runTool(runner, "/usr/bin/xattr", ["-w", "com.apple.quarantine", `0081;${seconds};Vask;`, application], quick);
-    await runTool(runner, "/usr/sbin/spctl", ["--assess", "--type", "execute", "--verbose=2", application], { timeoutMs: 120_000, maxOutput: LARGE_OUTPUT, env });
+    await execute("/usr/bin/xattr", ["-w", "com.apple.quarantine", `0081;${seconds};Vask;`, application], quick, runner);
+    await execute("/usr/sbin/spctl", ["--assess", "--type", "execute", "--verbose=2", application], { timeoutMs: 120_000, maxOutput: LARGE_OUTPUT, env }, runner);
   } catch {
     fail(MAC_SIGNING);
   }
@@ -350,11 +351,11 @@ export async function verifyNativeWindows(installer: string, version: string, pu
   const systemRoot = env.SystemRoot || "C:\\Windows";
   const powershell = `${systemRoot}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
   try {
-    await runTool(runner, powershell, ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_VERIFY_SCRIPT], {
+    await execute(powershell, ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_VERIFY_SCRIPT], {
       timeoutMs: 60_000,
       maxOutput: SMALL_OUTPUT,
       env: { ...env, TOLVARINE_VERIFY_INSTALLER: installer, TOLVARINE_VERIFY_PUBLISHER: publisher, TOLVARINE_VERIFY_VERSION: version },
-    });
+    }, runner);
   } catch {
     fail(WINDOWS_SIGNING);
   }
