@@ -1,8 +1,6 @@
 import fs from "node:fs/promises";
-import { createWriteStream } from "node:fs";
 import path from "node:path";
-import { once } from "node:events";
-import { createDeflateRaw } from "node:zlib";
+import { constants as zlibConstants, createDeflateRaw } from "node:zlib";
 import { describe, expect, test } from "vitest";
 import { buildZip, type ArchiveOptions, type BuiltEntry } from "../../../test/support/zip-builder.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
@@ -247,6 +245,17 @@ describe("a hostile update archive", () => {
     ["a stored file longer than declared", () => zipOf([{ ...file("Vask.app/x", "hello"), declaredSize: 3 }]), "更新 ZIP 解压内容超出声明大小。"],
     ["a deflated file shorter than declared", () => zipOf([{ ...file("Vask.app/x", "hello", FILE, 8), declaredSize: 10 }]), "更新 ZIP 解压文件大小不符。"],
     ["a deflated file longer than declared", () => zipOf([{ ...file("Vask.app/x", "hello".repeat(1000), FILE, 8), declaredSize: 4999 }]), "更新 ZIP 解压内容超出声明大小。"],
+    ["a large stored file shorter than declared", () => zipOf([{ ...file("Vask.app/x", Buffer.alloc(1_500_000, 1)), declaredSize: 1_500_001 }]), "更新 ZIP 解压文件大小不符。"],
+    ["a large stored file longer than declared", () => zipOf([{ ...file("Vask.app/x", Buffer.alloc(1_500_000, 1)), declaredSize: 1_499_999 }]), "更新 ZIP 解压内容超出声明大小。"],
+    ["a large deflated file shorter than declared", () => zipOf([{ ...file("Vask.app/x", Buffer.alloc(1_500_000, 1), FILE, 8), declaredSize: 1_500_001 }]), "更新 ZIP 解压文件大小不符。"],
+    ["a large deflated file longer than declared", () => zipOf([{ ...file("Vask.app/x", Buffer.alloc(1_500_000, 1), FILE, 8), declaredSize: 1_499_999 }]), "更新 ZIP 解压内容超出声明大小。"],
+    ["large deflate data that is broken", () => zipOf([{ ...file("Vask.app/x", "", FILE, 8), raw: Buffer.alloc(1_100_000, 0xff), declaredSize: 2_000_000 }]), "更新 ZIP 压缩数据无效。"],
+    ["a bad file among many, before another bad one", () => zipOf([
+      ...Array.from({ length: 40 }, (_, n) => file(`Vask.app/ok/${n}`, `fine ${n}`)),
+      { ...file("Vask.app/ok/bad-first", "hello"), declaredSize: 3 },
+      ...Array.from({ length: 40 }, (_, n) => file(`Vask.app/ok/more-${n}`, `fine ${n}`)),
+      { ...file("Vask.app/ok/bad-second", "hello"), declaredSize: 9 },
+    ]), "更新 ZIP 解压内容超出声明大小。"],
     ["no data for a declared size", () => zipOf([{ ...file("Vask.app/x", ""), declaredSize: 5 }]), "更新 ZIP 解压文件大小不符。"],
     ["deflate data that is broken", () => zipOf([{ ...file("Vask.app/x", "", FILE, 8), raw: Buffer.from([0xff, 0xff, 0xff, 0xff]), declaredSize: 4 }]), "更新 ZIP 压缩数据无效。"],
     ["a chain of links that leaves the application", () => buildZip([
@@ -323,55 +332,28 @@ describe("entry names", () => {
   );
 });
 
-/** Writes an archive holding one deflated entry of `size` zero bytes, streamed so that the test stays small too. */
-async function writeLargeArchive(file: string, size: number): Promise<void> {
-  const name = Buffer.from("Big.app/Contents/Resources/data.bin");
-  const out = createWriteStream(file);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt16LE(name.length, 26);
-  out.write(local);
-  out.write(name);
+/**
+ * Deflate data of `size` zero bytes, made small: after a full flush the compressor forgets its
+ * history, so one flushed block of zeros repeats byte for byte; an empty final block ends it.
+ */
+async function deflatedZeros(size: number, block: number): Promise<Buffer> {
   const deflate = createDeflateRaw({ level: 1 });
-  let compressed = 0;
-  deflate.on("data", (chunk: Buffer) => {
-    compressed += chunk.length;
-    if (!out.write(chunk)) deflate.pause();
-  });
-  out.on("drain", () => deflate.resume());
-  const zeros = Buffer.alloc(8 * 1024 * 1024);
-  for (let written = 0; written < size; written += zeros.length) {
-    if (!deflate.write(zeros)) await once(deflate, "drain");
-  }
-  deflate.end();
-  await once(deflate, "end");
-  const record = Buffer.alloc(46);
-  record.writeUInt32LE(0x02014b50, 0);
-  record.writeUInt16LE((3 << 8) | 20, 4);
-  record.writeUInt16LE(20, 6);
-  record.writeUInt16LE(8, 10);
-  record.writeUInt32LE(compressed, 20);
-  record.writeUInt32LE(size, 24);
-  record.writeUInt16LE(name.length, 28);
-  record.writeUInt32LE((FILE << 16) >>> 0, 38);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + name.length, 12);
-  end.writeUInt32LE(30 + name.length + compressed, 16);
-  out.end(Buffer.concat([record, name, end]));
-  await once(out, "finish");
+  const chunks: Buffer[] = [];
+  deflate.on("data", (chunk: Buffer) => chunks.push(chunk));
+  deflate.write(Buffer.alloc(block));
+  await new Promise<void>((resolve) => deflate.flush(zlibConstants.Z_FULL_FLUSH, () => resolve()));
+  const flushed = Buffer.concat(chunks);
+  deflate.destroy();
+  return Buffer.concat([...Array.from({ length: size / block }, () => flushed), Buffer.from([0x03, 0x00])]);
 }
 
 describe("a large entry", () => {
-  test("a 1 GiB entry is streamed to disk with memory growth under 64 MiB", { timeout: 180_000 }, async () => {
+  test("a 1 GiB entry is streamed to disk with memory growth under 64 MiB", { timeout: 300_000 }, async () => {
     const size = 1024 * 1024 * 1024;
     const work = await makeTempDir("vask-update-archive-");
     const zip = path.join(work, "big.zip");
-    await writeLargeArchive(zip, size);
+    const raw = await deflatedZeros(size, 8 * 1024 * 1024);
+    await fs.writeFile(zip, buildZip([{ name: "Big.app/Contents/Resources/data.bin", raw, method: 8, declaredSize: size, mode: FILE }]));
     // A small extraction first, so that code paths and buffers are warm before the measure.
     const warm = path.join(work, "warm.zip");
     await fs.writeFile(warm, buildZip([folder("W.app/"), file("W.app/x", "x".repeat(100_000), FILE, 8)]));

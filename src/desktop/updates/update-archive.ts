@@ -32,6 +32,11 @@ const TYPE_FILE = 0x8000;
 const TYPE_LINK = 0xa000;
 
 const COPY_CHUNK = 1024 * 1024;
+// Large output pieces, so that a big file is written in few calls.
+const INFLATE_CHUNK = 256 * 1024;
+// Entries up to this size are read and inflated whole; larger ones are streamed.
+const SMALL_ENTRY = 1024 * 1024;
+const WRITERS = 8;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 
@@ -89,12 +94,8 @@ function fold(name: string): string {
   return name.normalize("NFC").toLowerCase();
 }
 
-interface Directory {
-  entries: Entry[];
-  directoryOffset: number;
-}
-
-async function readDirectory(handle: FileHandle, size: number): Promise<Directory> {
+/** The entries of the central directory, each checked against its local header. */
+async function readDirectory(handle: FileHandle, size: number): Promise<Entry[]> {
   const tailLength = Math.min(size, TAIL);
   const tailStart = size - tailLength;
   const tail = await readRange(handle, size, tailStart, tailLength);
@@ -167,13 +168,16 @@ async function readDirectory(handle: FileHandle, size: number): Promise<Director
     else if (type === 0 || type === TYPE_FOLDER || type === TYPE_FILE) kind = trailing ? "folder" : "file";
     else fail("更新 ZIP 含特殊文件。");
 
-    const local = await readRange(handle, size, localOffset, LOCAL_SIZE);
+    // The header and the name it should carry in one read, where the file is long enough for both.
+    const withName = localOffset + LOCAL_SIZE + nameLength <= size;
+    const local = await readRange(handle, size, localOffset, withName ? LOCAL_SIZE + nameLength : LOCAL_SIZE);
     if (local.readUInt32LE(0) !== LOCAL_SIGNATURE || local.readUInt16LE(6) !== flags || local.readUInt16LE(8) !== method) {
       fail("更新 ZIP 本地头与目录不一致。");
     }
     const localNameLength = local.readUInt16LE(26);
     const localExtraLength = local.readUInt16LE(28);
-    const localName = await readRange(handle, size, localOffset + LOCAL_SIZE, localNameLength);
+    if (localNameLength !== nameLength) fail("更新 ZIP 本地路径与目录不一致。");
+    const localName = withName ? local.subarray(LOCAL_SIZE) : await readRange(handle, size, localOffset + LOCAL_SIZE, nameLength);
     if (!localName.equals(nameBytes)) fail("更新 ZIP 本地路径与目录不一致。");
     const dataStart = localOffset + LOCAL_SIZE + localNameLength + localExtraLength;
     if (dataStart + compressed > directoryOffset || (kind === "folder" && (uncompressed !== 0 || compressed > MAX_FOLDER_COMPRESSED))) {
@@ -197,7 +201,7 @@ async function readDirectory(handle: FileHandle, size: number): Promise<Director
     cursor = next;
   }
   if (cursor !== central.length) fail("更新 ZIP 目录有多余数据。");
-  return { entries, directoryOffset };
+  return entries;
 }
 
 /** The one application root; no entry below a link or a file; no shared data bytes. */
@@ -298,19 +302,52 @@ async function* rangeOf(handle: FileHandle, size: number, start: number, length:
   }
 }
 
-function writerTo(out: FileHandle): Writable {
-  return new Writable({
+async function writeAll(out: FileHandle, data: Buffer): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await out.write(data, done, data.length - done, null);
+    done += bytesWritten;
+  }
+}
+
+function isZlibError(error: unknown): boolean {
+  return error instanceof Error && "errno" in error && "code" in error && String(error.code).startsWith("Z_");
+}
+
+/** A small entry's data, read and inflated at once; the output is bounded by one byte over its declared size. */
+async function smallData(handle: FileHandle, size: number, entry: Entry): Promise<Buffer> {
+  const data = await readRange(handle, size, entry.dataStart, entry.compressed);
+  if (entry.method !== 8) return data;
+  try {
+    return zlib.inflateRawSync(data, { maxOutputLength: entry.size + 1 });
+  } catch (error) {
+    if (isZlibError(error)) fail("更新 ZIP 压缩数据无效。");
+    if (errorCode(error) === "ERR_BUFFER_TOO_LARGE") fail("更新 ZIP 解压内容超出声明大小。");
+    throw error;
+  }
+}
+
+/** A large entry, streamed from the archive to the file so that memory stays flat. */
+async function streamData(handle: FileHandle, size: number, entry: Entry, out: FileHandle): Promise<number> {
+  const counter = { bytes: 0 };
+  const source = rangeOf(handle, size, entry.dataStart, entry.compressed);
+  const writer = new Writable({
     write(chunk: Buffer, _encoding, callback) {
-      const writeAll = async () => {
-        let done = 0;
-        while (done < chunk.length) {
-          const { bytesWritten } = await out.write(chunk, done, chunk.length - done, null);
-          done += bytesWritten;
-        }
-      };
-      writeAll().then(() => callback(), callback);
+      writeAll(out, chunk).then(() => callback(), callback);
     },
   });
+  try {
+    if (entry.method === 8) {
+      await pipeline(source, zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK }), limitTo(entry.size, counter), writer);
+    } else {
+      await pipeline(source, limitTo(entry.size, counter), writer);
+    }
+  } catch (error) {
+    // A broken deflate stream says so in zlib's words; ours are kept as they are.
+    if (isZlibError(error)) fail("更新 ZIP 压缩数据无效。");
+    throw error;
+  }
+  return counter.bytes;
 }
 
 async function writeFile(handle: FileHandle, size: number, entry: Entry, target: string): Promise<void> {
@@ -323,28 +360,41 @@ async function writeFile(handle: FileHandle, size: number, entry: Entry, target:
   }
   try {
     await out.chmod((entry.mode & 0o111) !== 0 ? 0o755 : 0o644);
-    const counter = { bytes: 0 };
-    if (entry.compressed > 0) {
-      const source = rangeOf(handle, size, entry.dataStart, entry.compressed);
-      try {
-        if (entry.method === 8) {
-          await pipeline(source, zlib.createInflateRaw(), limitTo(entry.size, counter), writerTo(out));
-        } else {
-          await pipeline(source, limitTo(entry.size, counter), writerTo(out));
-        }
-      } catch (error) {
-        // A broken deflate stream says so in zlib's words; ours are kept as they are.
-        if (error instanceof Error && "errno" in error && "code" in error && String(error.code).startsWith("Z_")) {
-          fail("更新 ZIP 压缩数据无效。");
-        }
-        throw error;
-      }
+    let written = 0;
+    if (entry.compressed > 0 && entry.compressed <= SMALL_ENTRY && entry.size <= SMALL_ENTRY) {
+      const data = await smallData(handle, size, entry);
+      if (data.length > entry.size) fail("更新 ZIP 解压内容超出声明大小。");
+      await writeAll(out, data);
+      written = data.length;
+    } else if (entry.compressed > 0) {
+      written = await streamData(handle, size, entry, out);
     }
-    if (counter.bytes !== entry.size) fail("更新 ZIP 解压文件大小不符。");
+    if (written !== entry.size) fail("更新 ZIP 解压文件大小不符。");
     await out.sync();
   } finally {
     await out.close();
   }
+}
+
+/**
+ * Writes the files a few at a time, so that their flushes overlap. The first failing entry in
+ * archive order decides the message; nothing new starts after a failure.
+ */
+async function writeFiles(handle: FileHandle, size: number, files: Entry[], destination: string): Promise<void> {
+  let next = 0;
+  const failures: { index: number; error: unknown }[] = [];
+  const worker = async () => {
+    while (next < files.length && failures.length === 0) {
+      const index = next++;
+      try {
+        await writeFile(handle, size, files[index]!, path.join(destination, files[index]!.name));
+      } catch (error) {
+        failures.push({ index, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WRITERS, files.length) }, worker));
+  if (failures.length > 0) throw failures.reduce((first, failure) => (failure.index < first.index ? failure : first)).error;
 }
 
 async function openArchive(archive: string): Promise<{ handle: FileHandle; size: number }> {
@@ -370,7 +420,7 @@ async function archiveSize(handle: FileHandle): Promise<number> {
 }
 
 async function extractFrom(handle: FileHandle, size: number, destination: string): Promise<string> {
-  const { entries } = await readDirectory(handle, size);
+  const entries = await readDirectory(handle, size);
   const root = checkShape(entries);
   const links: [Entry, string][] = [];
   for (const entry of entries) {
@@ -378,17 +428,14 @@ async function extractFrom(handle: FileHandle, size: number, destination: string
   }
 
   await fs.mkdir(destination, { mode: 0o700 });
+  // Shallowest first: every folder (named or needed by a file) before the files, the links last.
   const made = new Set<string>();
   const ordered = entries.filter((entry) => entry.kind !== "link").sort((a, b) => a.depth - b.depth);
   for (const entry of ordered) {
-    if (entry.kind === "folder") {
-      await makeFolders(destination, entry.name, made);
-      continue;
-    }
-    const parent = path.posix.dirname(entry.name);
-    if (parent !== ".") await makeFolders(destination, parent, made);
-    await writeFile(handle, size, entry, path.join(destination, entry.name));
+    const folder = entry.kind === "folder" ? entry.name : path.posix.dirname(entry.name);
+    if (folder !== ".") await makeFolders(destination, folder, made);
   }
+  await writeFiles(handle, size, ordered.filter((entry) => entry.kind === "file"), destination);
   for (const [entry, target] of links) {
     await makeFolders(destination, path.posix.dirname(entry.name), made);
     try {
