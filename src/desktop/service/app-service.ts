@@ -18,6 +18,20 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
+import { AgentRegistry } from "../../agent/registry.js";
+import type { RootIdentity } from "../../core/identity.js";
+import * as roots from "./library-roots.js";
+import * as libraries from "./libraries.js";
+import * as runs from "./backup-runs.js";
+import type { ConflictEntry, SyncInput } from "../../core/sync-records.js";
+import type { BackupSetSummary } from "../backup/backup-sets.js";
+import type { FileVersionEntry as RecoveryVersionEntry, RecoveryBrowsePage, RecoveryJob } from "../recovery/recovery-records.js";
+import type { BlobStore } from "../../storage/blob-store.js";
+import * as configuration from "./configuration-operations.js";
+import * as files from "./library-files.js";
+import * as versions from "./versions.js";
+import * as recoveryCentre from "./recovery-centre.js";
+import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./configuration.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 
@@ -95,6 +109,8 @@ export interface AppServiceOptions {
   ossClientFactory?: OssClientFactory;
   hostName?: () => string;
   database?: StateDatabaseOptions;
+  /** Platform, environment and home of the folder rules, and the agent-source move of a remount. */
+  roots?: Partial<roots.RootSeams>;
 }
 
 /** A run, a resolution or an upgrade hand-off holding the service; `release` lets the next one in. */
@@ -171,12 +187,14 @@ export class AppService {
   readonly snapshotEpoch = randomUUID();
   snapshotSequence = 0;
 
+  readonly seams: roots.RootSeams;
   private readonly onChange: AppServiceOptions["onChange"];
-  private readonly now: () => Date;
+  readonly now: () => Date;
   private readonly timers: ServiceTimers;
   private readonly hostName: () => string;
   private readonly databaseOptions: StateDatabaseOptions;
   private timer: unknown;
+  private tickWork: (() => Promise<void>) | undefined;
   private recoveryReads: Promise<void> = Promise.resolve();
   /** The configuration text last handed to the database, with the write that carries it. */
   private persisted: { text: string; done: Promise<void> } | undefined;
@@ -199,6 +217,13 @@ export class AppService {
     this.databaseOptions = options.database ?? {};
     this.ossClientFactory = options.ossClientFactory ?? defaultClientFactory;
     this.diagnostics = options.diagnostics ?? new DiagnosticLog(path.join(this.userData, "logs"), this.now);
+    this.seams = {
+      platform: process.platform,
+      env: process.env,
+      relocateAgentSource: (libraryId: string, identity: RootIdentity) =>
+        new AgentRegistry(this.userData).relocateSource(libraryId, identity.root, identity),
+      ...options.roots,
+    };
   }
 
   get workspace(): string {
@@ -439,12 +464,27 @@ export class AppService {
   /** Recovery-page reads queue behind one another, each then under `exclusive`; one failed read does not stop the next. */
   recoveryRead<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
     // The read starts from a continuation made in the caller's own turn, so it runs in the caller's context.
-    const read = this.recoveryReads.then(() => this.exclusive(operation));
+    const read = this.recoveryReads.then(() => this.readExclusive(operation));
     this.recoveryReads = read.then(
       () => undefined,
       () => undefined,
     );
     return read;
+  }
+
+  /**
+   * `exclusive` for a read that changes no record: refused and claimed the same way, but nothing is
+   * saved and no snapshot pushed, unless its progress pushed one (then one more shows it ended).
+   */
+  private async readExclusive<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
+    const claim = this.claimRunning(BUSY);
+    const sequence = this.snapshotSequence;
+    try {
+      return await operation(claim.signal);
+    } finally {
+      claim.release();
+      if (this.snapshotSequence !== sequence && !this.configurationUnavailable) await this.emit();
+    }
   }
 
   /** A content write: under `exclusive`, or at once beside a backup or sync run that is transferring. */
@@ -488,12 +528,19 @@ export class AppService {
   /** Runs `tick` every 15 s while nothing runs and the service is not closing; a failed tick is logged. */
   startTick(tick: () => Promise<void>): void {
     this.stopTick();
+    this.tickWork = tick;
     this.timer = this.root.runInAsyncScope(() =>
       this.timers.setInterval(() => {
         if (this.running || this.closing) return;
         this.background(this.root.runInAsyncScope(() => Promise.resolve().then(tick)), "scheduler");
       }, TICK_INTERVAL_MS),
     );
+    (this.timer as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  /** Starts the last tick again after a hand-off that did not happen. */
+  resumeTick(): void {
+    if (this.tickWork && !this.closing) this.startTick(this.tickWork);
   }
 
   stopTick(): void {
@@ -520,5 +567,199 @@ export class AppService {
 
   safeError(error: unknown): string {
     return safeError(error);
+  }
+
+  // Library roots, directory policies and path guards (service/library-roots.ts)
+
+  within2(root: string, candidate: string): boolean {
+    return roots.within2(root, candidate, this.seams.platform);
+  }
+  workspaceDirectory(target: string, create = false, allowMissing = false): Promise<string> {
+    return roots.workspaceDirectory(this, target, create, allowMissing);
+  }
+  libraryRoot(library: LibraryRecord, allowMissing = false): Promise<string> {
+    return roots.libraryRoot(this, library, allowMissing);
+  }
+  canAcceptAccountVolumeRemount(library: LibraryRecord, expected: RootIdentity, actual: RootIdentity): Promise<boolean> {
+    return roots.canAcceptAccountVolumeRemount(this, library, expected, actual);
+  }
+  reconcileAccountVolumeRemount(library: LibraryRecord): Promise<void> {
+    return roots.reconcileAccountVolumeRemount(this, library);
+  }
+  assertBackupReadOnly(library: LibraryRecord): void {
+    roots.assertBackupReadOnly(this, library);
+  }
+  assertIndependentDestination(root: string): Promise<void> {
+    return roots.assertIndependentDestination(this, root);
+  }
+  disabledDirectories(library: LibraryRecord, root?: string): Promise<string[]> {
+    return roots.disabledDirectories(this, library, root);
+  }
+  standardDirectories(library: LibraryRecord, root?: string): Promise<string[]> {
+    return roots.standardDirectories(this, library, root);
+  }
+  protectedDirectory(library: LibraryRecord, relative: string): Promise<void> {
+    return roots.protectedDirectory(this, library, relative);
+  }
+  ensureDirectories(library: LibraryRecord, directories: readonly string[]): Promise<void> {
+    return roots.ensureDirectories(this, library, directories);
+  }
+  effectiveExclusions(library: LibraryRecord): string[] {
+    return roots.effectiveExclusions(this, library);
+  }
+  excluded(library: LibraryRecord, root?: string): Promise<(value: string) => boolean> {
+    return roots.excluded(this, library, root);
+  }
+  relativePath(value: unknown, emptyAllowed = false): string {
+    return roots.relativePath(value, emptyAllowed);
+  }
+  checkedPath(library: LibraryRecord, relative: string, allowMissing = false): Promise<string> {
+    return roots.checkedPath(this, library, relative, allowMissing);
+  }
+
+  // Libraries and storage connections (service/libraries.ts)
+
+  createLibrary(input: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.createLibrary(this, input), this.snapshot()));
+  }
+  initializeLibrary(libraryId: string): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.initializeLibrary(this, libraryId), this.snapshot()));
+  }
+  attachBackup(libraryId: string, profileId: string): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.attachBackup(this, libraryId, profileId), this.snapshot()));
+  }
+  createCustomDirectory(libraryId: string, name: unknown, syncEnabled: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.createCustomDirectory(this, libraryId, name, syncEnabled), this.snapshot()));
+  }
+  setDirectorySync(libraryId: string, name: unknown, syncEnabled: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.setDirectorySync(this, libraryId, name, syncEnabled), this.snapshot()));
+  }
+  updateLibrary(libraryId: string, changes: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.updateLibrary(this, libraryId, changes), this.snapshot()));
+  }
+  saveProfile(input: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.saveProfile(this, input), this.snapshot()));
+  }
+  testProfile(profileId: string): Promise<string> {
+    return this.exclusive(() => libraries.testProfile(this, profileId));
+  }
+  refreshConflicts(library: LibraryRecord): Promise<void> {
+    return libraries.refreshConflicts(this, library);
+  }
+
+  // Backup runs and the scheduler tick (service/backup-runs.ts)
+
+  store(profileId: string): Promise<BlobStore> {
+    return runs.store(this, profileId);
+  }
+  input(library: LibraryRecord, signal?: AbortSignal): Promise<SyncInput> {
+    return runs.input(this, library, signal);
+  }
+  sync(libraryId?: string): Promise<ServiceSnapshot> {
+    return runs.sync(this, libraryId);
+  }
+  backupCloudLibraries(libraryIds: unknown): Promise<ServiceSnapshot> {
+    return runs.backupCloudLibraries(this, libraryIds);
+  }
+  runBackupTask(libraryId: string | undefined, automatic: boolean, scopedLibraryIds?: readonly string[]): Promise<ServiceSnapshot> {
+    return runs.runBackupTask(this, libraryId, automatic, scopedLibraryIds);
+  }
+  cancel(): void {
+    runs.cancel(this);
+  }
+  cancelCloudBackup(): void {
+    runs.cancelCloudBackup(this);
+  }
+  sourceReady(library: LibraryRecord): Promise<boolean> {
+    return runs.sourceReady(this, library);
+  }
+  tick(): Promise<void> {
+    return runs.tick(this);
+  }
+  /** Starts the 15 s scheduler tick (kept from holding the process open). */
+  startScheduler(): void {
+    this.startTick(() => this.tick());
+  }
+  /** At start-up: no library stays "running"; interrupted backup tasks become retries or errors. */
+  recoverInterruptedRuns(): Promise<void> {
+    return runs.recoverInterruptedRuns(this);
+  }
+
+  // Library files, versions, conflicts and the recovery centre
+
+  listFiles(libraryId: string, folderPath: unknown): Promise<files.LibraryFileEntry[]> {
+    return files.listFiles(this, libraryId, folderPath);
+  }
+  readPreview(libraryId: string, filePath: unknown): Promise<files.FilePreview> {
+    return files.readPreview(this, libraryId, filePath);
+  }
+  fileAction(libraryId: string, action: unknown, filePath: unknown, target?: unknown): Promise<ServiceSnapshot> {
+    return files.fileAction(this, libraryId, action, filePath, target);
+  }
+  history(libraryId: string, filePath: unknown): Promise<versions.FileVersionEntry[]> {
+    return versions.history(this, libraryId, filePath);
+  }
+  restore(libraryId: string, filePath: unknown, revisionId: unknown, targetFolder?: unknown): Promise<string> {
+    return versions.restore(this, libraryId, filePath, revisionId, targetFolder);
+  }
+  verify(libraryId: string, scope?: unknown): Promise<string> {
+    return versions.verify(this, libraryId, scope);
+  }
+  conflicts(libraryId: string): Promise<ConflictEntry[]> {
+    return versions.conflicts(this, libraryId);
+  }
+  resolve(libraryId: string, filePath: unknown, choice: unknown): Promise<ServiceSnapshot> {
+    return versions.resolve(this, libraryId, filePath, choice);
+  }
+  listCloudLibraries(profileId: string): Promise<{ id: string; name: string }[]> {
+    return recoveryCentre.listCloudLibraries(this, profileId);
+  }
+  listBackupSets(target: unknown): Promise<BackupSetSummary[]> {
+    return recoveryCentre.listBackupSets(this, target);
+  }
+  listRecoveryFiles(query: unknown): Promise<RecoveryBrowsePage> {
+    return recoveryCentre.listRecoveryFiles(this, query);
+  }
+  recoveryHistory(target: unknown, filePath: unknown): Promise<RecoveryVersionEntry[]> {
+    return recoveryCentre.recoveryHistory(this, target, filePath);
+  }
+  restoreBackup(request: unknown): Promise<RecoveryJob> {
+    return recoveryCentre.restoreBackup(this, request);
+  }
+  retryRecovery(jobId: string): Promise<RecoveryJob> {
+    return recoveryCentre.retryRecovery(this, jobId);
+  }
+  recoveryJobs(): ReturnType<typeof recoveryCentre.recoveryJobs> {
+    return recoveryCentre.recoveryJobs(this);
+  }
+  openRecovery(jobId: string): Promise<void> {
+    return recoveryCentre.openRecovery(this, jobId);
+  }
+
+  // Configuration backups
+
+  get version(): string {
+    return APP_VERSION;
+  }
+  configurationBackups(): Promise<ConfigurationBackupList> {
+    return configuration.configurationBackups(this);
+  }
+  openConfigurationBackups(): Promise<void> {
+    return configuration.openConfigurationBackups(this);
+  }
+  createConfigurationBackup(): Promise<ConfigurationBackupList> {
+    return configuration.createConfigurationBackup(this);
+  }
+  restoreConfigurationBackup(id: string): Promise<ServiceSnapshot> {
+    return configuration.restoreConfigurationBackup(this, id, { rebuildKnowledge: () => this.configurationReopened() });
+  }
+  /** Where the construction builds its knowledge service again after a restore reopened the configuration. */
+  configurationReopened(): void | Promise<void> {}
+  /** The backup the workspace controller takes before it applies settings or relocates a brain. */
+  backupHook(): Promise<ConfigurationBackupSummary> {
+    return configuration.backupHook(this);
+  }
+  prepareForUpgrade(): Promise<void> {
+    return configuration.prepareForUpgrade(this);
   }
 }
