@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import { killAllShells, launchShell, STALE_REQUEST, type ServiceShell } from "../../../test/support/service-shell.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { AppService } from "./app-service.js";
 import { ALLOWED_METHODS, ServiceWorker, UNAVAILABLE, isAllowedMethod, plainCopy, runWorkerProcess } from "./worker.js";
 
 afterEach(() => killAllShells());
@@ -49,6 +50,11 @@ describe("the allowed set", () => {
       expect(isAllowedMethod(name), name).toBe(false);
     }
     expect(ALLOWED_METHODS.every((name) => isAllowedMethod(name))).toBe(true);
+  });
+
+  test("every name is an operation of the service", () => {
+    const prototype = AppService.prototype as unknown as Record<string, unknown>;
+    expect(ALLOWED_METHODS.filter((name) => typeof prototype[name] !== "function")).toEqual([]);
   });
 });
 
