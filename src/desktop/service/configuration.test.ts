@@ -24,7 +24,10 @@ import {
   LISTED_DAMAGED,
   LOCAL_ONLY_NOTICE,
   NOT_REGULAR,
+  JOURNAL_INVALID,
   PROTECTIVE_COPY_MISMATCH,
+  ROLLBACK_FAILED,
+  WORK_FOLDER_INVALID,
   RECORD_DAMAGED,
   RESTORED_NOTICE,
   parseRecord,
@@ -508,6 +511,57 @@ describe("restore", () => {
     await expect(manager.restore(backupId, VERSION)).rejects.toThrow("no space");
     expect(await liveFiles(userData)).toEqual({ state: live.state, credentials: undefined, runtime: live.runtime });
     expect(await leftoversIn(userData)).toEqual([]);
+  });
+
+  test("a failure before the journal leaves the live files and no work folder; a failed rollback keeps journal and copies", async () => {
+    const { userData, backupId, live } = await scene();
+    let writes = 0;
+    const early = new ConfigurationManager(userData, {
+      ...revokeNothing,
+      write: async (file, content) => {
+        // The third write is the first into the work folder.
+        if (++writes === 3) throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+        await fs.writeFile(file, content);
+      },
+    });
+    await expect(early.restore(backupId, VERSION)).rejects.toThrow("no space");
+    expect(await liveFiles(userData)).toEqual({ state: live.state, credentials: undefined, runtime: live.runtime });
+    expect(await leftoversIn(userData)).toEqual([]);
+
+    // Every write of a live file fails from the journal on: the rollback cannot run either.
+    let journalWritten = false;
+    const stuck = new ConfigurationManager(userData, {
+      ...revokeNothing,
+      write: async (file, content) => {
+        if (journalWritten && path.dirname(file) === userData) throw Object.assign(new Error("disk failed"), { code: "EIO" });
+        await fs.writeFile(file, content);
+        if (file.endsWith("configuration-restore.pending.json")) journalWritten = true;
+      },
+    });
+    await expect(stuck.restore(backupId, VERSION)).rejects.toThrow(ROLLBACK_FAILED);
+    expect(await readOptional(path.join(userData, "configuration-restore.pending.json"))).toBeDefined();
+    // The next start rolls back to the exact previous files.
+    await new ConfigurationManager(userData, revokeNothing).prepareStartup(VERSION);
+    expect(await liveFiles(userData)).toEqual({ state: live.state, credentials: undefined, runtime: live.runtime });
+    expect(await leftoversIn(userData)).toEqual([]);
+  });
+
+  test.each([
+    ["not JSON", () => "{", RECORD_DAMAGED],
+    ["another schema", (work: string) => JSON.stringify({ schema: 2, id: work, backupId: randomUUID(), before: [] }), JOURNAL_INVALID],
+    ["a name outside the three", (work: string) => JSON.stringify({ schema: 1, id: work, backupId: randomUUID(), before: [{ name: "other.json", sha256: "0" }] }), JOURNAL_INVALID],
+    ["a repeated name", (work: string) => JSON.stringify({ schema: 1, id: work, backupId: randomUUID(), before: [{ name: "state.sqlite", sha256: "0" }, { name: "state.sqlite", sha256: "0" }] }), JOURNAL_INVALID],
+    ["an id that is not a UUID", () => JSON.stringify({ schema: 1, id: "x", backupId: randomUUID(), before: [] }), JOURNAL_INVALID],
+    ["a work folder that is a file", (work: string) => JSON.stringify({ schema: 1, id: work, backupId: randomUUID(), before: [] }), WORK_FOLDER_INVALID],
+  ])("a journal with %s stops the start and changes nothing", async (label, journal, message) => {
+    const userData = await userDataWith({ state: image(configOf("live")) });
+    const work = randomUUID();
+    await fs.mkdir(path.join(userData, "configuration-backups"));
+    if (label === "a work folder that is a file") await fs.writeFile(path.join(userData, "configuration-backups", `.restore-${work}`), "");
+    await fs.writeFile(path.join(userData, "configuration-restore.pending.json"), journal(work));
+    const before = await liveFiles(userData);
+    await expect(new ConfigurationManager(userData, revokeNothing).prepareStartup(VERSION)).rejects.toThrow(message);
+    expect(await liveFiles(userData)).toEqual(before);
   });
 
   test("an altered protective copy stops the rollback and changes nothing", async () => {

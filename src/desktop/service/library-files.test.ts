@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -159,14 +160,19 @@ describe("listing", () => {
 
   test("a second listing of an unchanged backup folder of 10 000 files hashes nothing", async () => {
     const s = await scene();
-    const tree: Record<string, string> = {};
-    for (let index = 0; index < 10_000; index++) tree[`f${index}.txt`] = `content ${index}`;
-    await backup(s, tree, []);
-    const library = s.service.library("bk");
+    await backup(s, {}, []);
+    const outside = path.join(s.base, "outside");
     const baselines: Record<string, unknown> = {};
-    for (let index = 0; index < 10_000; index++) {
-      baselines[`f${index}.txt`] = { heads: [`r${index}`], kind: "file", sha256: (await hashFile(path.join(s.base, "outside", `f${index}.txt`))).sha256 };
+    for (let start = 0; start < 10_000; start += 500) {
+      await Promise.all(
+        Array.from({ length: 500 }, (_, offset) => {
+          const content = `content ${start + offset}`;
+          baselines[`f${start + offset}.txt`] = { heads: [`r${start + offset}`], kind: "file", sha256: createHash("sha256").update(content).digest("hex") };
+          return fs.writeFile(path.join(outside, `f${start + offset}.txt`), content);
+        }),
+      );
     }
+    const library = s.service.library("bk");
     await s.service.saveState(library, syncStateFromJson({ baselines, cloudOnly: [] }));
     let hashed = 0;
     const seams: FileSeams = { hash: (file, signal) => ((hashed += 1), hashFile(file, signal)) };

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, type BigIntStats, type Dirent } from "node:fs";
+import { constants as fsConstants, lstatSync, type BigIntStats, type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { hashFile } from "../../core/local/hash.js";
@@ -11,6 +11,7 @@ import { checkPortableCollisions } from "../../core/paths.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { errorCode, isMissing } from "../../storage/error-code.js";
 import { openFile, readUpTo, SAFE_READ_FLAGS } from "../../storage/open-file.js";
+import { workLimit } from "../../storage/work-limit.js";
 import type { LibraryRecord, ServiceSnapshot } from "./app-service.js";
 import { libraryRemote, type StoreService } from "./library-remote.js";
 import {
@@ -25,6 +26,8 @@ import {
 } from "./library-roots.js";
 
 export const PREVIEW_LIMIT = 5 * 1024 * 1024;
+/** Files hashed at once by a listing, so reads overlap without crowding the thread pool. */
+const HASH_WIDTH = 4;
 export const LINK_DURING_LISTING = "文件列表扫描期间出现符号链接，已暂停读取。";
 export const LISTING_INCOMPLETE = "云端存在未完整读取的提交，文件列表暂不完整：";
 export const SEE_SYNC_LOG = "请查看同步记录。";
@@ -130,15 +133,11 @@ export async function listFiles(service: FilesService, libraryId: string, folder
     const name = item.name;
     if (name === PRIVATE || name === ".DS_Store" || name.startsWith("._") || item.isSymbolicLink()) continue;
     const relative = relativePath(join(prefix, name));
-    let status: BigIntStats;
-    try {
-      // The folder's chain was checked once above; each entry is looked at again without following a link,
-    // and a link that took a listed name's place since stops the listing.
-      status = await fs.lstat(path.join(folder, name), { bigint: true });
-    } catch (error) {
-      if (isMissing(error)) break;
-      throw error;
-    }
+    // The folder's chain was checked once above; each entry is looked at again without following a link,
+    // and a link that took a listed name's place since stops the listing. A status read is a direct call:
+    // microseconds, where a trip through the thread pool for each of 10 000 names costs most of a second.
+    const status = lstatSync(path.join(folder, name), { bigint: true, throwIfNoEntry: false });
+    if (status === undefined) break;
     if (status.isSymbolicLink()) throw new Error(LINK_DURING_LISTING);
     statuses.set(relative, status);
     entries.set(relative, {
@@ -176,30 +175,40 @@ async function markBackedUp(
 ): Promise<void> {
   const baselines = service.state(library).baselines;
   const digests = digestsOf(service);
-  let known = digests.get(library.id);
-  if (!known) digests.set(library.id, (known = new Map()));
+  const known = digests.get(library.id) ?? new Map<string, KnownDigest>();
+  digests.set(library.id, known);
   const hash = seams.hash ?? hashFile;
+  const limit = workLimit(HASH_WIDTH);
+  const pending: Promise<void>[] = [];
   for (const entry of entries.values()) {
     const baseline = baselines.get(entry.path);
     if (entry.kind !== "file" || baseline?.kind !== "file" || baseline.sha256 === undefined) continue;
-    const key = statKey(statuses.get(entry.path)!);
-    let digest = known.get(entry.path);
-    if (digest?.key !== key) {
-      try {
-        digest = { key, sha256: (await hash(path.join(root, ...entry.path.split("/")))).sha256 };
-      } catch (error) {
-        // A file that went away or cannot be read lists as local only.
-        if (isMissing(error) || errorCode(error) === "EACCES") continue;
-        throw error;
-      }
-      known.set(entry.path, digest);
-    }
-    if (digest.sha256 === baseline.sha256) {
+    const mark = (sha256: string) => {
+      if (sha256 !== baseline.sha256) return;
       entry.location = "both";
       if (baseline.heads[0] !== undefined) entry.revisionId = baseline.heads[0];
       entry.verified = true;
+    };
+    const key = statKey(statuses.get(entry.path)!);
+    const digest = known.get(entry.path);
+    if (digest?.key === key) {
+      mark(digest.sha256);
+      continue;
     }
+    pending.push(
+      limit(async () => {
+        try {
+          const sha256 = (await hash(path.join(root, ...entry.path.split("/")))).sha256;
+          known.set(entry.path, { key, sha256 });
+          mark(sha256);
+        } catch (error) {
+          // A file that went away or cannot be read lists as local only.
+          if (!isMissing(error) && errorCode(error) !== "EACCES") throw error;
+        }
+      }),
+    );
   }
+  await Promise.all(pending);
 }
 
 /** A two-way library's cloud side, from the commit log read through the library's own cache. */
