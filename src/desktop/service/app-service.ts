@@ -39,15 +39,22 @@ import * as brain from "./brain-operations.js";
 import { BrainState } from "./brain-operations.js";
 import * as conversations from "./conversation-operations.js";
 import { ConversationIndex } from "./conversation-operations.js";
-import { createOwnedServices } from "./construction.js";
+import { createOwnedServices, localKnowledgeService } from "./construction.js";
 import { initializeService } from "./start-up.js";
 import { AgentRegistry } from "../../agent/registry.js";
 import type { RootIdentity } from "../../core/identity.js";
 import * as roots from "./library-roots.js";
 import * as libraries from "./libraries.js";
 import * as runs from "./backup-runs.js";
-import type { SyncInput } from "../../core/sync-records.js";
+import type { ConflictEntry, SyncInput } from "../../core/sync-records.js";
+import type { BackupSetSummary } from "../backup/backup-sets.js";
+import type { FileVersionEntry as RecoveryVersionEntry, RecoveryBrowsePage, RecoveryJob } from "../recovery/recovery-records.js";
 import type { BlobStore } from "../../storage/blob-store.js";
+import * as configuration from "./configuration-operations.js";
+import * as files from "./library-files.js";
+import * as versions from "./versions.js";
+import * as recoveryCentre from "./recovery-centre.js";
+import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./configuration.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 
@@ -230,6 +237,7 @@ export class AppService {
   private readonly hostName: () => string;
   private readonly databaseOptions: StateDatabaseOptions;
   private timer: unknown;
+  private tickWork: (() => Promise<void>) | undefined;
   private recoveryReads: Promise<void> = Promise.resolve();
   /** The configuration text last handed to the database, with the write that carries it. */
   private persisted: { text: string; done: Promise<void> } | undefined;
@@ -506,12 +514,27 @@ export class AppService {
   /** Recovery-page reads queue behind one another, each then under `exclusive`; one failed read does not stop the next. */
   recoveryRead<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
     // The read starts from a continuation made in the caller's own turn, so it runs in the caller's context.
-    const read = this.recoveryReads.then(() => this.exclusive(operation));
+    const read = this.recoveryReads.then(() => this.readExclusive(operation));
     this.recoveryReads = read.then(
       () => undefined,
       () => undefined,
     );
     return read;
+  }
+
+  /**
+   * `exclusive` for a read that changes no record: refused and claimed the same way, but nothing is
+   * saved and no snapshot pushed, unless its progress pushed one (then one more shows it ended).
+   */
+  private async readExclusive<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
+    const claim = this.claimRunning(BUSY);
+    const sequence = this.snapshotSequence;
+    try {
+      return await operation(claim.signal);
+    } finally {
+      claim.release();
+      if (this.snapshotSequence !== sequence && !this.configurationUnavailable) await this.emit();
+    }
   }
 
   /** A content write: under `exclusive`, or at once beside a backup or sync run that is transferring. */
@@ -555,6 +578,7 @@ export class AppService {
   /** Runs `tick` every 15 s while nothing runs and the service is not closing; a failed tick is logged. */
   startTick(tick: () => Promise<void>): void {
     this.stopTick();
+    this.tickWork = tick;
     this.timer = this.root.runInAsyncScope(() =>
       this.timers.setInterval(() => {
         if (this.running || this.closing) return;
@@ -562,6 +586,11 @@ export class AppService {
       }, TICK_INTERVAL_MS),
     );
     (this.timer as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  /** Starts the last tick again after a hand-off that did not happen. */
+  resumeTick(): void {
+    if (this.tickWork && !this.closing) this.startTick(this.tickWork);
   }
 
   stopTick(): void {
@@ -601,13 +630,6 @@ export class AppService {
     // Before "ready" the first snapshot is still to come: nothing is pushed ahead of it.
     const push = () => (this.started ? this.emit() : undefined);
     this.background(this.root.runInAsyncScope(() => this.knowledge.refresh().then(push)), "knowledge");
-  }
-
-  async backupConfiguration(): Promise<void> {
-    await this.requireDb().flush();
-    await this.host.flushCredentials?.();
-    const configuration = (this as { configuration?: { create(reason: string, version: string): Promise<unknown> } }).configuration;
-    if (configuration) await configuration.create("manual", APP_VERSION);
   }
 
   // Host-facing operations
@@ -928,5 +950,85 @@ export class AppService {
   /** At start-up: no library stays "running"; interrupted backup tasks become retries or errors. */
   recoverInterruptedRuns(): Promise<void> {
     return runs.recoverInterruptedRuns(this);
+  }
+
+  // Library files, versions, conflicts and the recovery centre
+
+  listFiles(libraryId: string, folderPath: unknown): Promise<files.LibraryFileEntry[]> {
+    return files.listFiles(this, libraryId, folderPath);
+  }
+  readPreview(libraryId: string, filePath: unknown): Promise<files.FilePreview> {
+    return files.readPreview(this, libraryId, filePath);
+  }
+  fileAction(libraryId: string, action: unknown, filePath: unknown, target?: unknown): Promise<ServiceSnapshot> {
+    return files.fileAction(this, libraryId, action, filePath, target);
+  }
+  history(libraryId: string, filePath: unknown): Promise<versions.FileVersionEntry[]> {
+    return versions.history(this, libraryId, filePath);
+  }
+  restore(libraryId: string, filePath: unknown, revisionId: unknown, targetFolder?: unknown): Promise<string> {
+    return versions.restore(this, libraryId, filePath, revisionId, targetFolder);
+  }
+  verify(libraryId: string, scope?: unknown): Promise<string> {
+    return versions.verify(this, libraryId, scope);
+  }
+  conflicts(libraryId: string): Promise<ConflictEntry[]> {
+    return versions.conflicts(this, libraryId);
+  }
+  resolve(libraryId: string, filePath: unknown, choice: unknown): Promise<ServiceSnapshot> {
+    return versions.resolve(this, libraryId, filePath, choice);
+  }
+  listCloudLibraries(profileId: string): Promise<{ id: string; name: string }[]> {
+    return recoveryCentre.listCloudLibraries(this, profileId);
+  }
+  listBackupSets(target: unknown): Promise<BackupSetSummary[]> {
+    return recoveryCentre.listBackupSets(this, target);
+  }
+  listRecoveryFiles(query: unknown): Promise<RecoveryBrowsePage> {
+    return recoveryCentre.listRecoveryFiles(this, query);
+  }
+  recoveryHistory(target: unknown, filePath: unknown): Promise<RecoveryVersionEntry[]> {
+    return recoveryCentre.recoveryHistory(this, target, filePath);
+  }
+  restoreBackup(request: unknown): Promise<RecoveryJob> {
+    return recoveryCentre.restoreBackup(this, request);
+  }
+  retryRecovery(jobId: string): Promise<RecoveryJob> {
+    return recoveryCentre.retryRecovery(this, jobId);
+  }
+  recoveryJobs(): ReturnType<typeof recoveryCentre.recoveryJobs> {
+    return recoveryCentre.recoveryJobs(this);
+  }
+  openRecovery(jobId: string): Promise<void> {
+    return recoveryCentre.openRecovery(this, jobId);
+  }
+
+  // Configuration backups
+
+  get version(): string {
+    return APP_VERSION;
+  }
+  configurationBackups(): Promise<ConfigurationBackupList> {
+    return configuration.configurationBackups(this);
+  }
+  openConfigurationBackups(): Promise<void> {
+    return configuration.openConfigurationBackups(this);
+  }
+  createConfigurationBackup(): Promise<ConfigurationBackupList> {
+    return configuration.createConfigurationBackup(this);
+  }
+  restoreConfigurationBackup(id: string): Promise<ServiceSnapshot> {
+    return configuration.restoreConfigurationBackup(this, id, { rebuildKnowledge: () => this.configurationReopened() });
+  }
+  /** Where the construction builds its knowledge service again after a restore reopened the configuration. */
+  configurationReopened(): void {
+    this.knowledge = localKnowledgeService(this);
+  }
+  /** The backup the workspace controller takes before it applies settings or relocates a brain. */
+  backupHook(): Promise<ConfigurationBackupSummary> {
+    return configuration.backupHook(this);
+  }
+  prepareForUpgrade(): Promise<void> {
+    return configuration.prepareForUpgrade(this);
   }
 }
