@@ -57,11 +57,14 @@ describe("the standalone product", () => {
     expect(log).not.toMatch(/ERROR/);
   }, 90_000);
 
-  test("without Chromium the start fails with a clear sentence on standard error and in the log, never a hang", async () => {
-    const product = await start({ TOLVARINE_CHROMIUM: "/nonexistent/chromium" });
+  test.each([
+    ["Chinese", "zh_CN.UTF-8", `Vask启动失败：${CHROMIUM_MISSING}`],
+    ["English", "en_US.UTF-8", "Vask could not start：No usable Chromium was found. Install chromium or set TOLVARINE_CHROMIUM."],
+  ])("without Chromium the start fails with a clear sentence (%s) on standard error and in the log, never a hang", async (_language, locale, shown) => {
+    const product = await start({ TOLVARINE_CHROMIUM: "/nonexistent/chromium", LC_ALL: locale });
     const end = await product.ended;
     expect(end.code).toBe(0);
-    expect(product.stderr).toContain(CHROMIUM_MISSING);
+    expect(product.stderr).toContain(shown);
     expect(await product.log()).toContain(CHROMIUM_MISSING);
     expect(descendants(product.pid)).toEqual([]);
   }, 60_000);

@@ -4,7 +4,6 @@
 
 const entries: ReadonlyArray<readonly [string, string]> = [
   ["就绪", "Ready"],
-  ["未找到可用的 Chromium，请安装 chromium 或设置 TOLVARINE_CHROMIUM。", "No usable Chromium was found. Install chromium or set TOLVARINE_CHROMIUM."],
   ["同步中", "Syncing"],
   ["有冲突", "Conflicts"],
   ["需重试", "Retry needed"],
