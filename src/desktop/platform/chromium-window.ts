@@ -349,6 +349,12 @@ export class ChromiumWindow {
       .catch(() => undefined);
   }
 
+  /** Sets the window's outer size, as a user dragging its edge would. */
+  async resize(width: number, height: number): Promise<void> {
+    if (!this.windowId || this.gone) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { width, height } });
+  }
+
   async windowBounds(): Promise<{ width: number; height: number } | undefined> {
     if (!this.windowId) return undefined;
     const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as { bounds: { width: number; height: number } };

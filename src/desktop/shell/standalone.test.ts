@@ -28,6 +28,7 @@ describe("standalone mode over a real window", () => {
   let standalone: StandaloneShell;
   let host: StandaloneHost & { supervisor: { workerReady: boolean } };
   let quits = 0;
+  const saved: string[] = [];
   const calls: [unknown, unknown[]][] = [];
   const lockListeners = new Set<(state: AppLockState) => void>();
   const snapshotListeners = new Set<(snapshot: unknown, locked: boolean) => void>();
@@ -56,12 +57,28 @@ describe("standalone mode over a real window", () => {
     return items;
   }
   interface DomNode {
+    nodeId: number;
     nodeName: string;
     nodeValue?: string;
     attributes?: string[];
     children?: DomNode[];
     shadowRoots?: DomNode[];
   }
+  /** Clicks the panel's button of that label as a mouse would. */
+  async function clickMenuItem(label: string): Promise<void> {
+    const { root } = (await standalone.window!.pageCommand("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
+    let found: DomNode | undefined;
+    const walk = (node: DomNode) => {
+      if (node.nodeName === "BUTTON" && (node.children ?? []).some((child) => child.nodeValue === label)) found = node;
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+    };
+    walk(root);
+    const { model } = (await standalone.window!.pageCommand("DOM.getBoxModel", { nodeId: found!.nodeId })) as { model: { content: number[] } };
+    const x = (model.content[0]! + model.content[2]!) / 2;
+    const y = (model.content[1]! + model.content[5]!) / 2;
+    for (const type of ["mousePressed", "mouseReleased"]) await standalone.window!.pageCommand("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+  }
+
   async function pressF10(): Promise<void> {
     for (const type of ["keyDown", "keyUp"]) await standalone.window!.pageCommand("Input.dispatchKeyEvent", { type, key: "F10", code: "F10", windowsVirtualKeyCode: 121 });
   }
@@ -105,7 +122,13 @@ describe("standalone mode over a real window", () => {
       env,
       packaged: false,
       root: process.getuid?.() === 0,
-      dialogs: { open: async () => [], save: async () => null },
+      dialogs: {
+        open: async () => [],
+        save: async (options) => {
+          saved.push(options.title);
+          return null;
+        },
+      },
       openPath: async () => "",
       showError: async () => undefined,
     });
@@ -124,6 +147,29 @@ describe("standalone mode over a real window", () => {
     const items = await menuPanel();
     expect(items.find((item) => item.label === "锁定Vask  CommandOrControl+Shift+L")?.disabled).toBe(true);
     expect(items.find((item) => item.label === "导出诊断包…")?.disabled).toBe(false);
+  });
+
+  test("a click on the panel's export entry opens the save dialog", async () => {
+    await clickMenuItem("导出诊断包…");
+    const end = Date.now() + 5_000;
+    while (saved.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(saved).toEqual(["导出诊断包"]);
+    // The click closed the panel.
+    expect(await menuPanel()).toEqual([]);
+    await pressF10();
+  });
+
+  test("the window never stays smaller than 900 by 640", async () => {
+    await standalone.window!.resize(600, 400);
+    const end = Date.now() + 5_000;
+    let bounds = await standalone.window!.windowBounds();
+    while ((bounds!.width < 900 || bounds!.height < 640) && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      bounds = await standalone.window!.windowBounds();
+    }
+    expect(bounds!.width).toBeGreaterThanOrEqual(900);
+    expect(bounds!.height).toBeGreaterThanOrEqual(640);
+    await standalone.window!.resize(1240, 820);
   });
 
   test("after setLocale(\"en\") the menu is English at once and the title stays the product's", async () => {
