@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_MISSING } from "../src/desktop/platform/chromium-window.js";
 import { makeTempDir } from "./support/temp-dir.js";
-import { alive, buildProduct, commandLine, descendants, RunningProduct } from "./support/standalone-product.js";
+import { spawnSync } from "node:child_process";
+import { alive, buildProduct, commandLine, descendants, RunningProduct, startDisplay } from "./support/standalone-product.js";
 
 const WINDOW_OPEN = "窗口已打开。";
 let folder: string;
@@ -82,6 +83,32 @@ describe("the standalone product", () => {
     const log = await product.log();
     expect(log).toContain("stopped");
     expect(await gone([browser!, worker!], 5_000)).toBe(true);
+  }, 90_000);
+
+  test("closing the window on a display (Ctrl+W, as a user would) stops the product in order", async () => {
+    const screen = await startDisplay();
+    try {
+      const product = await start({ DISPLAY: screen.display });
+      await product.waitForLog(WINDOW_OPEN);
+      const { browser } = product.parts();
+      expect(commandLine(browser!)).not.toContain("--headless");
+      const env = { ...process.env, DISPLAY: screen.display };
+      let window = "";
+      for (let attempt = 0; attempt < 50 && !window; attempt += 1) {
+        window = spawnSync("xdotool", ["search", "--name", "^Vask$"], { env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+        if (!window) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(window).not.toBe("");
+      spawnSync("xdotool", ["windowactivate", "--sync", window], { env });
+      spawnSync("xdotool", ["key", "--window", window, "ctrl+w"], { env });
+      expect((await product.ended).code).toBe(0);
+      const log = await product.log();
+      expect(log).toContain("窗口已关闭");
+      expect(log).toContain("stopped");
+      expect(await gone(descendants(product.pid), 5_000)).toBe(true);
+    } finally {
+      screen.stop();
+    }
   }, 90_000);
 
   test("kill -9 of the shell leaves no Chromium and no service after 5 s", async () => {

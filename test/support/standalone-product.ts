@@ -69,9 +69,9 @@ export class RunningProduct {
     env: Record<string, string | undefined> = {},
     args: string[] = [],
   ) {
-    const merged: Record<string, string | undefined> = { ...process.env, TOLVARINE_USER_DATA: userData, TOLVARINE_NO_TRAY: "1", LANGUAGE: "", LC_ALL: "zh_CN.UTF-8", ...env };
-    delete merged.DISPLAY;
-    delete merged.WAYLAND_DISPLAY;
+    // Headless unless the test gives a display of its own.
+    const merged: Record<string, string | undefined> = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TOLVARINE_USER_DATA: userData, TOLVARINE_NO_TRAY: "1", LANGUAGE: "", LC_ALL: "zh_CN.UTF-8", ...env };
+    for (const [name, value] of Object.entries(merged)) if (value === undefined) delete merged[name];
     this.child = spawn(process.execPath, [path.join(folder, "dist-desktop", "main.js"), ...args], {
       env: merged as NodeJS.ProcessEnv,
       stdio: ["ignore", "ignore", "pipe"],
@@ -117,4 +117,23 @@ export class RunningProduct {
       // Already gone.
     }
   }
+}
+
+/** A virtual display of its own (Xvfb), for a window a user could close. */
+export async function startDisplay(): Promise<{ display: string; stop(): void }> {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    const number = 100 + Math.floor(Math.random() * 800);
+    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    const exited = new Promise<boolean>((resolve) => server.once("exit", () => resolve(false)));
+    const ready = (async () => {
+      for (let wait = 0; wait < 50; wait += 1) {
+        if (await fs.access(`/tmp/.X11-unix/X${number}`).then(() => true, () => false)) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    })();
+    if (await Promise.race([ready, exited])) return { display: `:${number}`, stop: () => void server.kill("SIGKILL") };
+    server.kill("SIGKILL");
+  }
+  throw new Error("no virtual display could start");
 }
