@@ -1,3 +1,4 @@
+/// <reference path="../env.d.ts" />
 import type { LibraryRecord, ServiceSnapshot } from "../service-types.js";
 
 /** The version the page was built with; the same as the service's in one build. */
