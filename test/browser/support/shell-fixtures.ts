@@ -85,7 +85,7 @@ export interface ShellOptions {
 
 /** Opens the built page at "/" with the fakes bound before it loads. */
 export async function openShell(session: BrowserSession, options: ShellOptions = {}): Promise<Page> {
-  return session.open(`/${options.hash ?? ""}`, {
+  const page = await session.open(`/${options.hash ?? ""}`, {
     prepare: async (context: BrowserContext) => {
       if (options.clock) await context.clock.install({ time: FIXED_NOW });
       await options.brain?.install(context);
@@ -100,6 +100,9 @@ export async function openShell(session: BrowserSession, options: ShellOptions =
       }, seed);
     },
   });
+  // A missing element fails the step that waited for it, well inside the test's own time limit.
+  page.setDefaultTimeout(8000);
+  return page;
 }
 
 export function pendingRecord(startedAt: number, beforeIds: string[], createdId?: string): Record<string, string> {
