@@ -110,6 +110,18 @@ describe("lock screen", () => {
     expect(brain.callsOf("unlockApp")).toEqual([["2468"]]);
   });
 
+  test("a failed first lock state keeps the interface away until a pushed state brings one", async () => {
+    const brain = shellBrain(snapshotOf(1, [SECRET]));
+    brain.fail("appLockState", "应用锁尚未就绪。");
+    const page = await openShell(session, { brain });
+    await page.getByRole("heading", { name: "正在准备应用锁…" }).waitFor();
+    await page.getByRole("alert").getByText("应用锁尚未就绪。").waitFor();
+    expect(await page.getByRole("button", { name: "重新连接" }).count()).toBe(0);
+    expect(brain.callsOf("snapshot")).toEqual([]);
+    await brain.pushLock(page, unlocked);
+    await page.getByText("本地工作区就绪").waitFor();
+  });
+
   test("a pushed state that arrives before the first answer wins", async () => {
     const brain = shellBrain();
     const first = brain.hold("appLockState");
