@@ -77,7 +77,7 @@ export interface ShellOptions {
   host?: FakeHost;
   hash?: string;
   language?: string;
-  /** Installs the fake clock at FIXED_NOW before the page loads. */
+  /** Installs the fake clock, paused at FIXED_NOW, before the page loads; only the test moves it. */
   clock?: boolean;
   session?: Record<string, string>;
   local?: Record<string, string>;
@@ -87,7 +87,11 @@ export interface ShellOptions {
 export async function openShell(session: BrowserSession, options: ShellOptions = {}): Promise<Page> {
   const page = await session.open(`/${options.hash ?? ""}`, {
     prepare: async (context: BrowserContext) => {
-      if (options.clock) await context.clock.install({ time: FIXED_NOW });
+      if (options.clock) {
+        // Paused, so a slow load cannot move the time the test counts from.
+        await context.clock.install({ time: FIXED_NOW - 1000 });
+        await context.clock.pauseAt(FIXED_NOW);
+      }
       await options.brain?.install(context);
       await options.host?.install(context);
       const seed = { local: options.local ?? {}, session: options.session ?? {}, language: options.language ?? "" };
