@@ -34,6 +34,7 @@ const checks = [
   ["brain has 102 members", report.members === 102],
   ["the page shows text", typeof report.text === "string" && report.text.trim() !== ""],
   ["the screenshot is a PNG", png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ["the page signalled ready", log.includes("页面已就绪。")],
   ["the service stopped in order", log.includes("stopped")],
 ];
 let passed = 0;

@@ -54,6 +54,7 @@ describe("the standalone product", () => {
     const report = JSON.parse(await fs.readFile(`${shot}.json`, "utf8")) as Record<string, unknown>;
     expect(report).toMatchObject({ title: "Vask", version: "0.8.5", members: 102, bounds: { width: 1240, height: 820 } });
     const log = await product.log();
+    expect(log).toContain("页面已就绪。");
     expect(log).toContain("stopped");
     expect(log).not.toMatch(/ERROR/);
   }, 90_000);

@@ -133,6 +133,7 @@ export class StandaloneShell {
         // Only a ready service makes the page's signal count; the next one after that does.
         if (!this.shell.supervisor.workerReady || this.ready) return;
         this.ready = true;
+        this.shell.diagnostics.write("info", "window", "页面已就绪。");
         for (const wake of this.readyWaiters.splice(0)) wake();
         return;
       case "activity":
@@ -227,6 +228,8 @@ export class StandaloneShell {
     const shell = this.shell;
     try {
       const deadline = Date.now() + 20_000;
+      // The page shows its first screen, then says so.
+      await Promise.race([this.rendererReady(), new Promise((resolve) => setTimeout(resolve, 20_000).unref())]);
       let report: Record<string, unknown> = {};
       while (Date.now() < deadline) {
         report = (await this.window!.evaluate(PAGE_REPORT).catch(() => ({}))) as Record<string, unknown>;
