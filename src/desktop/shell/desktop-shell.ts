@@ -9,7 +9,7 @@ import { noLoginItemSettings } from "../platform/login-item-settings.js";
 import { xdgOpenPath, type OpenPath } from "../platform/open-path.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { listUpgradeStatus } from "../updates/upgrade.js";
-import { unconfiguredOnlineUpdates, type OnlineUpdates } from "../updates/unconfigured-updates.js";
+import { OnlineUpdateManager, type PreparedUpdate } from "../updates/online-update-manager.js";
 import { ActivityIdleSource, AppLockManager, startIdleLock } from "./app-lock.js";
 import { CallGate } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
@@ -122,7 +122,7 @@ export class DesktopShell {
   transport: QuelmMemoryPipe | undefined;
   single = false;
   appLock: AppLockManager | undefined;
-  onlineUpdates: OnlineUpdates | undefined;
+  onlineUpdates: OnlineUpdateManager | undefined;
   supervisor!: ServiceSupervisor;
   gate!: CallGate;
   credentials!: CredentialStore;
@@ -240,7 +240,14 @@ export class DesktopShell {
       onUnexpectedExit: () => this.serviceEnded(),
       quitting: () => this.quitting,
     });
-    this.onlineUpdates = unconfiguredOnlineUpdates(h.version);
+    this.onlineUpdates = new OnlineUpdateManager({
+      userData: this.userData,
+      currentVersion: h.version,
+      platform: h.platform,
+      arch: h.arch,
+      install: (prepared) => this.installOnlineCandidate(prepared),
+      upgradeToken: h.env.TOLVARINE_UPGRADE_TOKEN,
+    });
     const openPath = h.openPath ?? xdgOpenPath({ env: h.env });
     this.gate = new CallGate({
       embedded: this.embedded,
@@ -263,6 +270,11 @@ export class DesktopShell {
       log: this.diagnostics,
       lease: this.accountLease,
     });
+  }
+
+  /** The install step of online updates: the hand-off to the platform's installer. */
+  private async installOnlineCandidate(_prepared: PreparedUpdate): Promise<void> {
+    throw new Error("在线安装只在已打包应用中提供，请从设置中确认更新。");
   }
 
   /** The agent bridge: beside the resources when installed, in `dist-agent` beside the scripts' folder otherwise. */
@@ -314,7 +326,8 @@ export class DesktopShell {
     await loadLocale(this.userData, systemLocaleName(h.env));
     try {
       await this.appLock!.initialize();
-      // Only standalone checks for online updates; the manager here has no source either way.
+      // Only standalone keeps online updates; embedded leaves them to the host.
+      if (!this.embedded) await this.onlineUpdates!.initialize();
       this.stopIdle = startIdleLock(this.appLock!, this.idle);
       const configuration = h.configuration?.(this.userData);
       await this.startWithConfigurationRecovery(configuration);
@@ -431,7 +444,7 @@ export class DesktopShell {
     if (this.exiting) return;
     this.quitting = true;
     this.stopIdle?.();
-    this.onlineUpdates?.close();
+    void this.onlineUpdates?.close();
     const supervisor = this.supervisor as ServiceSupervisor | undefined;
     if (this.workerStopping || !supervisor || !supervisor.workerAlive || !supervisor.workerReady) {
       supervisor?.kill();
