@@ -27,17 +27,22 @@ export async function applyLocalUpgrade(id: string, shell: UpgradeShell, options
     shell.quitSoon(QUIT_DELAY_MS);
     return status;
   } catch (error) {
-    if (stopped) {
-      try {
-        await shell.startService();
-      } catch {
-        shell.quitSoon(QUIT_DELAY_MS);
-      }
-    } else if (prepared) {
-      // Its database is closed: this copy cannot go on working.
-      shell.quitSoon(QUIT_DELAY_MS);
-    }
-    shell.setMaintenance(false);
+    await undoServiceStop(shell, prepared, stopped);
     throw error;
   }
+}
+
+/** After a hand-off failed: the service runs again, or the application quits when it cannot; calls come in again. */
+export async function undoServiceStop(shell: UpgradeShell, prepared: boolean, stopped: boolean): Promise<void> {
+  if (stopped) {
+    try {
+      await shell.startService();
+    } catch {
+      shell.quitSoon(QUIT_DELAY_MS);
+    }
+  } else if (prepared) {
+    // Its database is closed: this copy cannot go on working.
+    shell.quitSoon(QUIT_DELAY_MS);
+  }
+  shell.setMaintenance(false);
 }
