@@ -470,6 +470,12 @@ describe("installing", () => {
       await fs.mkdir(folder);
       await fs.chmod(folder, 0o777);
     }],
+    ["owned by another user", async (folder: string) => {
+      await fs.mkdir(folder, { mode: 0o700 });
+      // Only root may give a folder away; elsewhere the row checks the ordinary case.
+      if (process.getuid?.() === 0) await fs.chown(folder, 12345, 12345);
+      else await fs.chmod(folder, 0o720);
+    }],
     ["a link to another folder", async (folder: string) => {
       const elsewhere = await makeTempDir("vask-elsewhere-");
       await fs.symlink(elsewhere, folder);
@@ -554,6 +560,49 @@ describe("the next start", () => {
     await fs.symlink(target, path.join(w.folder, "state.json"));
     expect(await w.manager.initialize(false)).toMatchObject({ status: "error", error: STATE_UNREADABLE });
     expect((await fs.lstat(path.join(w.folder, "state.json"))).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("what a later check or start finds", () => {
+  test("a check that finds another release forgets the download; the package file stays", async () => {
+    const w = await world();
+    const content = randomBytes(2048);
+    const first = offer(content);
+    server.routes.set("/pkg/1.2.0", serveBytes(content));
+    await w.manager.initialize(false);
+    await w.manager.check();
+    await w.manager.download();
+    offer(randomBytes(2048), "1.3.0");
+    expect(await w.manager.check()).toMatchObject({ status: "available", downloadedBytes: 0, release: { version: "1.3.0" } });
+    const record = JSON.parse(await fs.readFile(path.join(w.folder, "state.json"), "utf8"));
+    expect(record.downloadedSha256).toBeUndefined();
+    expect(await names(w.folder)).toContain(`1.2.0-${first.sha256}.exe`);
+    expect(await failure(w.manager.install())).toBe("请先完整下载并校验安装包。");
+  });
+
+  test("a stored manifest that has expired is an error at the next start and blocks the download", async () => {
+    const w = await world();
+    offer(Buffer.from("pkg"));
+    await w.manager.initialize(false);
+    await w.manager.check();
+    await w.manager.close();
+    w.clock.at += 8 * 24 * HOUR;
+    const expired = "更新清单已过期或发行时间无效，请重新检查更新。";
+    const later = w.make();
+    expect(await later.initialize(false)).toMatchObject({ status: "error", error: expired });
+    expect(await failure(later.download())).toBe(expired);
+  });
+
+  test.each([
+    ["cleared when no install is pending", {}, false],
+    ["kept while an install is pending", { pendingInstall: { from: "1.0.0", to: "1.2.0", platform: "win32" } }, true],
+  ])("the extraction folder is %s", async (_name, record, kept) => {
+    const w = await world({ upgradeToken: "0f8fad5b-d9cb-469f-a165-70867728950e" });
+    await fs.mkdir(w.folder, { recursive: true });
+    await fs.writeFile(path.join(w.folder, "state.json"), JSON.stringify({ schema: 1, automatic: true, status: "idle", ...record }));
+    await fs.mkdir(path.join(w.manager.extractionFolder, "extracted-1"), { recursive: true });
+    await w.manager.initialize(false);
+    expect(await fs.access(w.manager.extractionFolder).then(() => true, () => false)).toBe(kept);
   });
 });
 
