@@ -4,10 +4,11 @@ import { describe, expect, test } from "vitest";
 import { failure } from "../../../test/support/failure.js";
 import { LOCK_CHANGED_TEXT, RecordingShell, type RecordingShellOptions } from "../../../test/support/recording-shell.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { mac, makeScene } from "../../../test/support/upgrade-scene.js";
 import { upgradePlatform } from "../platform/upgrade-platform.js";
 import { installOnlineCandidate, NOT_INSTALLED_BUILD, PLATFORM_MISMATCH, SERVICE_STILL_RUNNING, type InstallerHandOffOptions } from "./installer-handoff.js";
 import type { PreparedUpdate } from "./online-update-manager.js";
-import { CHANGED_WHILE_READ, type UpgradeJournal, type UpgradeStatus } from "./upgrade.js";
+import { CHANGED_WHILE_READ, listUpgradeStatus, treeInfo, type UpgradeJournal, type UpgradeStatus } from "./upgrade.js";
 
 const CANDIDATE_SHA = "a".repeat(64);
 
@@ -172,5 +173,46 @@ describe("macOS", () => {
     expect((await failure(scene.run())).message).toBe(message);
     expect(scene.calls.some((call) => call.startsWith("cancel"))).toBe(cancelled);
     expect(scene.calls.some((call) => call.startsWith("apply"))).toBe(applied);
+  });
+});
+
+describe("macOS over a real prepared transaction", () => {
+  async function realScene(failStart?: string) {
+    const s = await makeScene();
+    const shell = new RecordingShell({ userData: s.userData, executable: s.installed.executable });
+    const candidateSha256 = (await treeInfo(s.candidate.app, false, mac)).sha256;
+    const before = (await treeInfo(s.installed.app, false, mac)).sha256;
+    const started: string[] = [];
+    const options: InstallerHandOffOptions = {
+      platform: mac,
+      apply: async (id) => {
+        started.push(id);
+        if (failStart) throw new Error(failStart);
+        return (await listUpgradeStatus(s.userData, mac))[0]!;
+      },
+    };
+    return { s, shell, options, candidateSha256, before, started };
+  }
+
+  test.each([
+    ["a start that fails", "升级辅助进程启动失败。", undefined, "升级辅助进程启动失败。", 1],
+    ["a candidate other than the one checked", undefined, "c".repeat(64), CHANGED_WHILE_READ, 0],
+  ])("%s leaves the transaction cancelled and the running application untouched", async (_name, failStart, digest, message, starts) => {
+    const r = await realScene(failStart);
+    const prepared: PreparedUpdate = { platform: "darwin", version: "1.3.0", candidateApp: r.s.candidate.app, candidateSha256: digest ?? r.candidateSha256 };
+    expect((await failure(installOnlineCandidate(prepared, r.shell, r.options))).message).toBe(message);
+    expect(r.started).toHaveLength(starts);
+    const [status] = await listUpgradeStatus(r.s.userData, mac);
+    expect(status).toMatchObject({ status: "cancelled", fromVersion: "1.2.3", toVersion: "1.3.0" });
+    expect((await treeInfo(r.s.installed.app, false, mac)).sha256).toBe(r.before);
+  });
+
+  test("the checked candidate is prepared and started by its transaction id", async () => {
+    const r = await realScene();
+    const prepared: PreparedUpdate = { platform: "darwin", version: "1.3.0", candidateApp: r.s.candidate.app, candidateSha256: r.candidateSha256 };
+    await installOnlineCandidate(prepared, r.shell, r.options);
+    const [status] = await listUpgradeStatus(r.s.userData, mac);
+    expect(status).toMatchObject({ status: "prepared", currentApp: r.s.installed.app });
+    expect(r.started).toEqual([status!.id]);
   });
 });
