@@ -33,6 +33,7 @@ import {
   STATE_UNAVAILABLE,
   STATE_UNREADABLE,
   AUTOMATIC_INVALID,
+  INSTALL_NOTICE_WINDOWS,
   OnlineUpdateManager,
   type OnlineUpdateManagerOptions,
   type OnlineUpdateState,
@@ -380,7 +381,7 @@ describe("installing", () => {
   test("Windows: the verified installer goes to the install step and the start after it is checked", async () => {
     const w = await world();
     const release = await downloaded(w, randomBytes(4096));
-    expect(await w.manager.install()).toMatchObject({ status: "awaiting-restart" });
+    expect(await w.manager.install()).toMatchObject({ status: "awaiting-restart", notice: INSTALL_NOTICE_WINDOWS });
     expect(w.installed).toEqual([{ platform: "win32", version: "1.2.0", installerPath: path.join(w.folder, `1.2.0-${release.sha256}.exe`) }]);
     const record = JSON.parse(await fs.readFile(path.join(w.folder, "state.json"), "utf8"));
     expect(record.pendingInstall).toEqual({ from: "1.0.0", to: "1.2.0", platform: "win32" });
@@ -448,8 +449,9 @@ describe("installing", () => {
 
   test("macOS: extracted into the extraction folder, checked natively, handed over with its tree digest", async () => {
     const w = await world(mac(macTools()));
-    await downloaded(w, macZip(), "darwin");
-    expect(await w.manager.install()).toMatchObject({ status: "awaiting-restart" });
+    const release = await downloaded(w, macZip(), "darwin");
+    expect(await names(w.folder)).toEqual([`1.2.0-${release.sha256}.zip`, "state.json"]);
+    expect(await w.manager.install()).toMatchObject({ status: "awaiting-restart", notice: "即将交给本地升级事务；旧程序和配置将先保留。" });
     const prepared = w.installed[0] as Extract<PreparedUpdate, { platform: "darwin" }>;
     expect(prepared).toMatchObject({ platform: "darwin", version: "1.2.0", candidateSha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(prepared.candidateApp).toMatch(new RegExp(`^${w.manager.extractionFolder}/extracted-[0-9a-f-]{36}/Vask\\.app$`));
