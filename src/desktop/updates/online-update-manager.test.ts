@@ -320,6 +320,25 @@ describe("downloading", () => {
     expect(await names(w.folder)).toEqual(["state.json"]);
   });
 
+  test.each([
+    ["the manifest", "check", "更新服务器响应超时，请稍后重试。"],
+    ["the package", "download", "安装包下载超时，请重试。"],
+  ])("a time limit on %s ends as an error, not a cancellation", async (_name, step, message) => {
+    const w = await world({ limits: { manifestMs: 300, packageMs: 300 } });
+    const content = randomBytes(1024);
+    offer(content);
+    const paused = servePaused(content);
+    server.routes.set("/pkg/1.2.0", paused.route);
+    if (step === "check") server.routes.set("/manifest.json", () => undefined);
+    await w.manager.initialize(false);
+    if (step === "download") await w.manager.check();
+    const state = step === "check" ? await w.manager.check() : await w.manager.download();
+    paused.release();
+    expect(state).toMatchObject({ status: "error", error: message });
+    expect(state.notice).not.toBe(CANCELLED_NOTICE);
+    expect(await names(w.folder)).toEqual(["state.json"]);
+  });
+
   test("a cancellation leaves the release available and no partial file", async () => {
     const w = await world();
     const content = randomBytes(128 * 1024);

@@ -96,6 +96,8 @@ export interface OnlineUpdateManagerOptions {
   /** The platform tools of the native checks and the tree digest (tests run them here). */
   native?: NativeVerification;
   upgradePlatform?: UpgradePlatform;
+  /** The time limits of a manifest fetch and a package download (30 s and 30 min). */
+  limits?: { manifestMs: number; packageMs: number };
 }
 
 export const NO_RELEASE_SOURCE = "正式更新来源尚未开放；可以继续使用本地升级。";
@@ -667,7 +669,7 @@ export class OnlineUpdateManager implements OnlineUpdates {
   }
 
   private fetchManifest(address: string, signal: AbortSignal): Promise<Buffer> {
-    return this.withLimit(signal, MANIFEST_TIME_LIMIT_MS, MANIFEST_TIMEOUT, async (combined) => {
+    return this.withLimit(signal, this.options.limits?.manifestMs ?? MANIFEST_TIME_LIMIT_MS, MANIFEST_TIMEOUT, async (combined) => {
       const response = await this.transport.open(address, combined);
       if (response.status !== 200) {
         await this.discard(response.body);
@@ -697,7 +699,7 @@ export class OnlineUpdateManager implements OnlineUpdates {
     const handle = await fs.open(partial, WRITE_FLAGS, 0o600);
     let open = true;
     try {
-      await this.withLimit(signal, PACKAGE_TIME_LIMIT_MS, DOWNLOAD_TIMEOUT, async (combined) => {
+      await this.withLimit(signal, this.options.limits?.packageMs ?? PACKAGE_TIME_LIMIT_MS, DOWNLOAD_TIMEOUT, async (combined) => {
         const response = await this.transport.open(release.url, combined);
         if (response.status !== 200) {
           await this.discard(response.body);
