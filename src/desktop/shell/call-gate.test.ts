@@ -153,12 +153,15 @@ describe("the app lock", () => {
   });
 
   test("a call that outlives a lock and an unlock ends with the changed-state refusal, though its work was done", async () => {
-    const { gate } = await world({ plan: { delays: { refreshKnowledge: 600 } } });
+    // The service answers only once the lock and the unlock are both over, however slow the machine is.
+    const release = path.join(await makeTempDir("vask-gate-release-"), "release");
+    const { gate } = await world({ plan: { waitFor: { refreshKnowledge: release } } });
     await gate.invokeBrain("setupAppLock", [{ pin: PIN, confirmPin: PIN }]);
     const slow = gate.invokeBrain("refreshKnowledge", []);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await gate.invokeBrain("lockApp", []);
     await gate.invokeBrain("unlockApp", [PIN]);
+    await fs.writeFile(release, "");
     expect(await failure(slow)).toBe(CHANGED);
   });
 
