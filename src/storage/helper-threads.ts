@@ -8,9 +8,13 @@ import { Worker, type ResourceLimits } from "node:worker_threads";
  * its start until it has exited.
  */
 
-/** Threads the helpers may run at once unless a hold widens it: one core stays with the event loop. */
+/**
+ * Threads the helpers may run at once unless a hold widens it: twice the processors, since file
+ * helpers spend much of their time waiting on the disk, and a backup's scan, hashes and uploads
+ * overlap. Fewer made a backup on fifteen processors half as fast again.
+ */
 export function defaultThreadBudget(): number {
-  return Math.max(2, availableParallelism() - 1);
+  return Math.max(2, 2 * availableParallelism());
 }
 
 type Waiter = () => void;
