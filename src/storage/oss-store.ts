@@ -15,22 +15,9 @@ import {
   type StoreListing,
   type TransferOptions,
 } from "./blob-store.js";
-import {
-  assertHash,
-  atomicJson,
-  copyStream,
-  exists,
-  hashFile,
-  isLiveTemporary,
-  publishExclusive,
-  regularFile,
-  removeQuietly,
-  sha256,
-  validateKey,
-  validateRef,
-  type ChunkSource,
-  type ContentDigest,
-} from "./common.js";
+import { validateKey, validateRef } from "./object-keys.js";
+import { atomicJson, copyStream, exists, isLiveTemporary, publishExclusive, removeQuietly, type ChunkSource } from "./temporaries.js";
+import { assertHash, hashFile, regularFile, sha256, type ContentDigest } from "./content-digests.js";
 import { abortError, checkAbort, isAbortError, isCancellation } from "./cancellation.js";
 import { SAFE_READ_FLAGS } from "./open-file.js";
 

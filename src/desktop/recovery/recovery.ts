@@ -10,7 +10,7 @@ import { checkHeldStill, sameContent, type LocalDigest } from "../../core/local/
 import { validateId, validateRelativePath } from "../../core/paths.js";
 import type { ProgressEvent } from "../../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../../storage/blob-store.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import { LocalBlobStore } from "../../storage/local-store.js";
 import {
   FILE_HELPERS,
