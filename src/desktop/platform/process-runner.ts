@@ -64,10 +64,18 @@ export const runProcess: ProcessRunner = (program, args, options) =>
       clearTimeout(timer);
       resolve(result);
     };
+    let exited = false;
+    // A program that has ended may have left a descendant outside its group holding the pipes open;
+    // once the run is being stopped, its output is not waited for.
+    const letGo = () => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
     const stop = (result: RunResult) => {
       if (ending) return;
       ending = result;
       killGroup(child.pid);
+      if (exited) letGo();
     };
     const timer = setTimeout(() => stop({ kind: "timed-out", ...collected() }), options.timeoutMs);
     for (const stream of ["stdout", "stderr"] as const) {
@@ -91,6 +99,10 @@ export const runProcess: ProcessRunner = (program, args, options) =>
     });
     child.stdin.on("error", () => {
       // A child that exits without reading its input is not a failure of the run.
+    });
+    child.on("exit", () => {
+      exited = true;
+      if (ending) letGo();
     });
     child.on("close", (code, signal) => {
       finish(ending ?? { kind: "exited", code, signal, ...collected() });

@@ -1,9 +1,9 @@
 import { AsyncResource } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
+import packageMetadata from "../../../package.json" with { type: "json" };
 import { emptySyncState, syncStateFromJson, syncStateToJson, type ProgressEvent, type SyncState } from "../../core/sync-records.js";
 import { OssBlobStore, defaultClientFactory, type OssClientFactory, type OssStoreConfig } from "../../storage/oss-store.js";
 import { DiagnosticLog, cutText, scrub } from "./diagnostics.js";
@@ -18,10 +18,46 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
+import type { SetupDeps } from "../../agent/client-setup.js";
+import type { AgentConnection } from "../../agent/connection.js";
+import type { SessionRoot } from "../../agent/conversations.js";
+import type { LocalKnowledgeService } from "../../knowledge/service.js";
+import type { KnowledgeAccess, KnowledgeSource } from "../../shared/knowledge-access.js";
+import type { MemoryRecord } from "../../content/record-format.js";
+import type { NotebookManager, NotebookState, ProposalAction, RecordQuery, RecordSaveRequest } from "../notebook/notebook.js";
+import type { AgentRuntime } from "../platform/host-services.js";
+import type { RecoveryManager } from "../recovery/recovery.js";
+import type { SkillCatalogItem, SkillDetail, SkillSaveRequest } from "../notebook/skills.js";
+import type { CatalogService } from "../notebook/catalog.js";
+import type { ImportPreview, ImportRequest, ImportResult } from "../notebook/imports.js";
+import type { PackageExportResult } from "../portable/index.js";
+import type { ProjectCreation, ProjectUpdate, WorkspaceController, WorkspaceSettingsPreview, WorkspaceState } from "../brain/workspace-controller.js";
+import type { WorkspaceRelocationManager } from "../brain/workspace-relocation.js";
+import * as agents from "./agent-operations.js";
+import { AgentState } from "./agent-operations.js";
+import * as brain from "./brain-operations.js";
+import { BrainState } from "./brain-operations.js";
+import * as conversations from "./conversation-operations.js";
+import { ConversationIndex } from "./conversation-operations.js";
+import { createOwnedServices, localKnowledgeService } from "./construction.js";
+import { initializeService } from "./start-up.js";
+import { AgentRegistry } from "../../agent/registry.js";
+import type { RootIdentity } from "../../core/identity.js";
+import * as roots from "./library-roots.js";
+import * as libraries from "./libraries.js";
+import * as runs from "./backup-runs.js";
+import type { ConflictEntry, SyncInput } from "../../core/sync-records.js";
+import type { BackupSetSummary } from "../backup/backup-sets.js";
+import type { FileVersionEntry as RecoveryVersionEntry, RecoveryBrowsePage, RecoveryJob } from "../recovery/recovery-records.js";
+import type { BlobStore } from "../../storage/blob-store.js";
+import * as configuration from "./configuration-operations.js";
+import * as files from "./library-files.js";
+import * as versions from "./versions.js";
+import * as recoveryCentre from "./recovery-centre.js";
+import type { ConfigurationBackupList, ConfigurationBackupSummary } from "./configuration.js";
 
 export type { ActivityLogEntry, LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
 
-const packageMetadata = createRequire(import.meta.url)("../../../package.json") as { version: string };
 /** The application version from the package metadata. */
 export const APP_VERSION: string = packageMetadata.version;
 
@@ -39,6 +75,7 @@ export const PROFILE_MISSING = "存储连接不存在。";
 export const SERVICE_NOT_READY = "服务尚未就绪，请稍后重试。";
 export const SYNC_STATE_INVALID = "资料库同步记录无效，请使用本机配置备份恢复；原记录未覆盖。";
 export const OPERATION_FAILED = "操作失败，请重试。";
+export const LOCAL_UPGRADE_UNAVAILABLE = "本地升级只在已打包的 Mac 应用中提供。";
 
 export const LOG_LIMIT = 500;
 export const SNAPSHOT_LOG_LIMIT = 120;
@@ -95,6 +132,16 @@ export interface AppServiceOptions {
   ossClientFactory?: OssClientFactory;
   hostName?: () => string;
   database?: StateDatabaseOptions;
+  /** Overrides TOLVARINE_TEST_MODE. */
+  testMode?: boolean;
+  /** Overrides TOLVARINE_BRAIN_ROOT for the default brain. */
+  initialBrainRoot?: string;
+  /** The AI clients' set-up operations for a user-data folder; the real ones by default. */
+  setupDeps?: (userData: string) => SetupDeps;
+  /** The folders searched for local AI conversations. */
+  sessionRoots?: SessionRoot[];
+  /** Platform, environment and home of the folder rules, and the agent-source move of a remount. */
+  roots?: Partial<roots.RootSeams>;
 }
 
 /** A run, a resolution or an upgrade hand-off holding the service; `release` lets the next one in. */
@@ -170,13 +217,27 @@ export class AppService {
   readonly lastAuto = new Map<string, number>();
   readonly snapshotEpoch = randomUUID();
   snapshotSequence = 0;
+  readonly options: AppServiceOptions;
+  /** Rebuilt after a configuration restore, so every reader takes it from here. */
+  knowledge: LocalKnowledgeService;
+  readonly recovery: RecoveryManager;
+  readonly workspaceRelocation: WorkspaceRelocationManager;
+  readonly workspaceController: WorkspaceController;
+  readonly notebook: NotebookManager;
+  readonly agents = new AgentState();
+  readonly brain = new BrainState();
+  readonly conversations = new ConversationIndex();
+  /** Set once start-up has finished. */
+  started = false;
 
+  readonly seams: roots.RootSeams;
   private readonly onChange: AppServiceOptions["onChange"];
-  private readonly now: () => Date;
+  readonly now: () => Date;
   private readonly timers: ServiceTimers;
   private readonly hostName: () => string;
   private readonly databaseOptions: StateDatabaseOptions;
   private timer: unknown;
+  private tickWork: (() => Promise<void>) | undefined;
   private recoveryReads: Promise<void> = Promise.resolve();
   /** The configuration text last handed to the database, with the write that carries it. */
   private persisted: { text: string; done: Promise<void> } | undefined;
@@ -199,6 +260,20 @@ export class AppService {
     this.databaseOptions = options.database ?? {};
     this.ossClientFactory = options.ossClientFactory ?? defaultClientFactory;
     this.diagnostics = options.diagnostics ?? new DiagnosticLog(path.join(this.userData, "logs"), this.now);
+    this.options = options;
+    const owned = createOwnedServices(this);
+    this.knowledge = owned.knowledge;
+    this.recovery = owned.recovery;
+    this.workspaceRelocation = owned.workspaceRelocation;
+    this.workspaceController = owned.workspaceController;
+    this.notebook = owned.notebook;
+    this.seams = {
+      platform: process.platform,
+      env: process.env,
+      relocateAgentSource: (libraryId: string, identity: RootIdentity) =>
+        new AgentRegistry(this.userData).relocateSource(libraryId, identity.root, identity),
+      ...options.roots,
+    };
   }
 
   get workspace(): string {
@@ -439,12 +514,27 @@ export class AppService {
   /** Recovery-page reads queue behind one another, each then under `exclusive`; one failed read does not stop the next. */
   recoveryRead<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
     // The read starts from a continuation made in the caller's own turn, so it runs in the caller's context.
-    const read = this.recoveryReads.then(() => this.exclusive(operation));
+    const read = this.recoveryReads.then(() => this.readExclusive(operation));
     this.recoveryReads = read.then(
       () => undefined,
       () => undefined,
     );
     return read;
+  }
+
+  /**
+   * `exclusive` for a read that changes no record: refused and claimed the same way, but nothing is
+   * saved and no snapshot pushed, unless its progress pushed one (then one more shows it ended).
+   */
+  private async readExclusive<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
+    const claim = this.claimRunning(BUSY);
+    const sequence = this.snapshotSequence;
+    try {
+      return await operation(claim.signal);
+    } finally {
+      claim.release();
+      if (this.snapshotSequence !== sequence && !this.configurationUnavailable) await this.emit();
+    }
   }
 
   /** A content write: under `exclusive`, or at once beside a backup or sync run that is transferring. */
@@ -488,12 +578,19 @@ export class AppService {
   /** Runs `tick` every 15 s while nothing runs and the service is not closing; a failed tick is logged. */
   startTick(tick: () => Promise<void>): void {
     this.stopTick();
+    this.tickWork = tick;
     this.timer = this.root.runInAsyncScope(() =>
       this.timers.setInterval(() => {
         if (this.running || this.closing) return;
         this.background(this.root.runInAsyncScope(() => Promise.resolve().then(tick)), "scheduler");
       }, TICK_INTERVAL_MS),
     );
+    (this.timer as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  /** Starts the last tick again after a hand-off that did not happen. */
+  resumeTick(): void {
+    if (this.tickWork && !this.closing) this.startTick(this.tickWork);
   }
 
   stopTick(): void {
@@ -520,5 +617,418 @@ export class AppService {
 
   safeError(error: unknown): string {
     return safeError(error);
+  }
+
+  // Construction and start-up
+
+  initialize(): Promise<ServiceSnapshot> {
+    return initializeService(this, this.options);
+  }
+
+  /** Queues a rebuild of the knowledge index and a push; the caller's write is durable already. */
+  queueRefresh(): void {
+    // Before "ready" the first snapshot is still to come: nothing is pushed ahead of it.
+    const push = () => (this.started ? this.emit() : undefined);
+    this.background(this.root.runInAsyncScope(() => this.knowledge.refresh().then(push)), "knowledge");
+  }
+
+  // Host-facing operations
+
+  chooseDirectory(): Promise<string | null> {
+    return this.host.chooseDirectory();
+  }
+
+  chooseImportFiles(): Promise<string[]> {
+    return brain.chooseImportFiles(this);
+  }
+
+  prepareLocalUpgrade(): Promise<unknown> {
+    return this.exclusive(async () => {
+      if (!this.host.prepareLocalUpgrade) throw new Error(LOCAL_UPGRADE_UNAVAILABLE);
+      return this.host.prepareLocalUpgrade();
+    });
+  }
+
+  async setLogin(enabled: unknown): Promise<ServiceSnapshot> {
+    await this.host.setLogin(Boolean(enabled));
+    return this.snapshot();
+  }
+
+  openWorkspace(): Promise<void> {
+    return this.host.openPath(this.workspace);
+  }
+
+  // Workspace, notebook and knowledge
+
+  workspaceState(): Promise<WorkspaceState> {
+    return this.workspaceController.state();
+  }
+  saveWorkspacePreferences(preferences: unknown): Promise<WorkspaceState> {
+    return this.workspaceController.preferencesSave(preferences);
+  }
+  createBrain(input: { name?: unknown; folder?: unknown } | null): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.create(input?.name, input?.folder));
+  }
+  createProject(input: ProjectCreation): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.createProject(input));
+  }
+  updateProject(input: ProjectUpdate): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.updateProject(input));
+  }
+  previewWorkspaceSettings(input: { libraryId: string; settings: unknown; timeZone?: unknown }): Promise<WorkspaceSettingsPreview> {
+    return this.workspaceController.preview(input?.libraryId, input?.settings, input?.timeZone);
+  }
+  applyWorkspaceSettings(previewId: string): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.apply(previewId));
+  }
+  exportWorkspaceConfiguration(libraryId: string): Promise<string | null> {
+    return this.workspaceController.exportConfiguration(libraryId);
+  }
+  previewWorkspaceConfiguration(libraryId: string): Promise<WorkspaceSettingsPreview | null> {
+    return this.workspaceController.importConfiguration(libraryId);
+  }
+  previewPreviousWorkspaceSettings(libraryId: string): Promise<WorkspaceSettingsPreview> {
+    return this.workspaceController.previous(libraryId);
+  }
+  relocateBrain(input: { libraryId: string; folder?: unknown; destination?: unknown }): Promise<WorkspaceState> {
+    return this.exclusive(() => this.workspaceController.relocate(input?.libraryId, input?.destination ?? input?.folder));
+  }
+  notebookState(query: RecordQuery = {}): Promise<NotebookState> {
+    return this.notebook.state(query);
+  }
+  saveNote(input: RecordSaveRequest): Promise<MemoryRecord> {
+    return this.contentWrite(() => this.notebook.save(input)).then((record) => (this.queueRefresh(), record));
+  }
+  noteHistory(libraryId: string, recordId: string): Promise<MemoryRecord[]> {
+    return this.notebook.history(libraryId, recordId);
+  }
+  skillDetail(libraryId: string, file: string): Promise<SkillDetail> {
+    return this.notebook.skill(libraryId, file);
+  }
+  saveSkill(input: SkillSaveRequest): Promise<unknown> {
+    return this.contentWrite(() => this.notebook.saveSkill(input)).then((result) => (this.queueRefresh(), result));
+  }
+  memoryProposals(): Promise<unknown> {
+    return this.notebook.proposals(this.userData);
+  }
+  async resolveMemoryProposal(id: string, action: ProposalAction): Promise<void> {
+    await this.contentWrite(() => this.notebook.resolveProposal(this.userData, id, action));
+    this.queueRefresh();
+  }
+  knowledgeStatus(): Promise<unknown> {
+    return this.knowledge.status();
+  }
+  refreshKnowledge(): Promise<unknown> {
+    return this.knowledge.refresh();
+  }
+  searchKnowledge(input: unknown): Promise<unknown> {
+    return this.knowledge.search(input);
+  }
+  readKnowledge(input: unknown): Promise<unknown> {
+    return this.knowledge.read(input);
+  }
+  readKnowledgeResource(input: unknown): Promise<unknown> {
+    return this.knowledge.readResource(input);
+  }
+
+  // Agents
+
+  localKnowledgeAccess(): Promise<KnowledgeAccess> {
+    return agents.localKnowledgeAccess(this);
+  }
+  agentRuntime(): Promise<AgentRuntime> {
+    return agents.agentRuntime(this);
+  }
+  setupDeps(): SetupDeps {
+    return agents.setupDeps(this);
+  }
+  persistAgentEntry(connection: AgentConnection, clientId?: string): Promise<void> {
+    return agents.persistAgentEntry(this, connection, clientId);
+  }
+  refreshAgentEntries(options?: { tolerant?: boolean }): Promise<void> {
+    return agents.refreshAgentEntries(this, options);
+  }
+  selectedAgentState(clientId?: string): Promise<agents.AgentPageState> {
+    return agents.selectedAgentState(this, clientId);
+  }
+  defaultAgentInput(name: string, id?: string): agents.AgentPageInput {
+    return agents.defaultAgentInput(this, name, id);
+  }
+  validateAccessChoices(choices: unknown): Promise<KnowledgeSource[]> {
+    return agents.validateAccessChoices(this, choices);
+  }
+  agentAccess(): Promise<agents.AgentPageState> {
+    return agents.agentAccess(this);
+  }
+  saveAgentAccess(choices: unknown): Promise<agents.AgentPageState> {
+    return agents.saveAgentAccess(this, choices);
+  }
+  saveAgentClient(input: agents.AgentPageInput): Promise<agents.AgentPageState> {
+    return agents.saveAgentClient(this, input);
+  }
+  selectAgentClient(id: unknown): Promise<agents.AgentPageState> {
+    return agents.selectAgentClient(this, id);
+  }
+  revokeAgentClient(id: unknown): Promise<agents.AgentPageState> {
+    return agents.revokeAgentClient(this, id);
+  }
+  agentClientsAvailable(): Promise<{ clients: agents.AvailableAgentClient[] }> {
+    return agents.agentClientsAvailable(this);
+  }
+  connectAgent(target: unknown): Promise<agents.ConnectAgentResult> {
+    return agents.connectAgent(this, target);
+  }
+  connectProjectAgent(input: unknown): Promise<agents.ProjectAgentConnection> {
+    return agents.connectProjectAgent(this, input);
+  }
+  projectAgentStatus(input: unknown): Promise<unknown> {
+    return agents.projectAgentStatus(this, input);
+  }
+
+  // Brain content
+
+  detectImportFormat(files: unknown): Promise<brain.ImportFormat> {
+    return brain.detectImportFormat(files);
+  }
+  previewImport(request: ImportRequest): Promise<ImportPreview | brain.PackagePreview> {
+    return brain.previewImport(this, request);
+  }
+  withBrainJob<T>(kind: brain.BrainJob["kind"], operation: (progress: (done: number, total: number) => void) => Promise<T>): Promise<T> {
+    return brain.withBrainJob(this, kind, operation);
+  }
+  brainJobs(): brain.BrainJob[] {
+    return brain.brainJobs(this);
+  }
+  executeImport(previewId: unknown, destinationParent?: unknown): Promise<ImportResult> {
+    return brain.executeImport(this, previewId, destinationParent);
+  }
+  exportBrain(request: unknown): Promise<PackageExportResult | null> {
+    return brain.exportBrain(this, request);
+  }
+  exportHandoff(project: unknown): Promise<brain.HandoffExportResult | null> {
+    return brain.exportHandoff(this, project);
+  }
+  catalogService(): CatalogService {
+    return brain.catalogService(this);
+  }
+  catalogList(query?: unknown): Promise<unknown> {
+    return this.catalogService().list(query);
+  }
+  catalogDirectory(request: unknown): Promise<unknown> {
+    return this.catalogService().directory(request);
+  }
+  catalogRead(request: unknown): Promise<unknown> {
+    return this.catalogService().read(request);
+  }
+  refreshCatalog(): Promise<unknown> {
+    return brain.refreshCatalog(this);
+  }
+  listSkills(): Promise<{ items: SkillCatalogItem[]; warnings: string[] }> {
+    return brain.listSkills(this);
+  }
+
+  // Local AI conversations
+
+  localConversations(): Promise<conversations.LocalConversationList> {
+    return conversations.localConversations(this);
+  }
+  importLocalConversations(request: unknown): Promise<conversations.ConversationImportResult> {
+    return conversations.importLocalConversations(this, request);
+  }
+
+  // Library roots, directory policies and path guards (service/library-roots.ts)
+
+  within2(root: string, candidate: string): boolean {
+    return roots.within2(root, candidate, this.seams.platform);
+  }
+  workspaceDirectory(target: string, create = false, allowMissing = false): Promise<string> {
+    return roots.workspaceDirectory(this, target, create, allowMissing);
+  }
+  libraryRoot(library: LibraryRecord, allowMissing = false): Promise<string> {
+    return roots.libraryRoot(this, library, allowMissing);
+  }
+  canAcceptAccountVolumeRemount(library: LibraryRecord, expected: RootIdentity, actual: RootIdentity): Promise<boolean> {
+    return roots.canAcceptAccountVolumeRemount(this, library, expected, actual);
+  }
+  reconcileAccountVolumeRemount(library: LibraryRecord): Promise<void> {
+    return roots.reconcileAccountVolumeRemount(this, library);
+  }
+  assertBackupReadOnly(library: LibraryRecord): void {
+    roots.assertBackupReadOnly(this, library);
+  }
+  assertIndependentDestination(root: string): Promise<void> {
+    return roots.assertIndependentDestination(this, root);
+  }
+  disabledDirectories(library: LibraryRecord, root?: string): Promise<string[]> {
+    return roots.disabledDirectories(this, library, root);
+  }
+  standardDirectories(library: LibraryRecord, root?: string): Promise<string[]> {
+    return roots.standardDirectories(this, library, root);
+  }
+  protectedDirectory(library: LibraryRecord, relative: string): Promise<void> {
+    return roots.protectedDirectory(this, library, relative);
+  }
+  ensureDirectories(library: LibraryRecord, directories: readonly string[]): Promise<void> {
+    return roots.ensureDirectories(this, library, directories);
+  }
+  effectiveExclusions(library: LibraryRecord): string[] {
+    return roots.effectiveExclusions(this, library);
+  }
+  excluded(library: LibraryRecord, root?: string): Promise<(value: string) => boolean> {
+    return roots.excluded(this, library, root);
+  }
+  relativePath(value: unknown, emptyAllowed = false): string {
+    return roots.relativePath(value, emptyAllowed);
+  }
+  checkedPath(library: LibraryRecord, relative: string, allowMissing = false): Promise<string> {
+    return roots.checkedPath(this, library, relative, allowMissing);
+  }
+
+  // Libraries and storage connections (service/libraries.ts)
+
+  createLibrary(input: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.createLibrary(this, input), this.snapshot()));
+  }
+  initializeLibrary(libraryId: string): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.initializeLibrary(this, libraryId), this.snapshot()));
+  }
+  attachBackup(libraryId: string, profileId: string): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.attachBackup(this, libraryId, profileId), this.snapshot()));
+  }
+  createCustomDirectory(libraryId: string, name: unknown, syncEnabled: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.createCustomDirectory(this, libraryId, name, syncEnabled), this.snapshot()));
+  }
+  setDirectorySync(libraryId: string, name: unknown, syncEnabled: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.setDirectorySync(this, libraryId, name, syncEnabled), this.snapshot()));
+  }
+  updateLibrary(libraryId: string, changes: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.updateLibrary(this, libraryId, changes), this.snapshot()));
+  }
+  saveProfile(input: unknown): Promise<ServiceSnapshot> {
+    return this.exclusive(async () => (await libraries.saveProfile(this, input), this.snapshot()));
+  }
+  testProfile(profileId: string): Promise<string> {
+    return this.exclusive(() => libraries.testProfile(this, profileId));
+  }
+  refreshConflicts(library: LibraryRecord): Promise<void> {
+    return libraries.refreshConflicts(this, library);
+  }
+
+  // Backup runs and the scheduler tick (service/backup-runs.ts)
+
+  store(profileId: string): Promise<BlobStore> {
+    return runs.store(this, profileId);
+  }
+  input(library: LibraryRecord, signal?: AbortSignal): Promise<SyncInput> {
+    return runs.input(this, library, signal);
+  }
+  sync(libraryId?: string): Promise<ServiceSnapshot> {
+    return runs.sync(this, libraryId);
+  }
+  backupCloudLibraries(libraryIds: unknown): Promise<ServiceSnapshot> {
+    return runs.backupCloudLibraries(this, libraryIds);
+  }
+  runBackupTask(libraryId: string | undefined, automatic: boolean, scopedLibraryIds?: readonly string[]): Promise<ServiceSnapshot> {
+    return runs.runBackupTask(this, libraryId, automatic, scopedLibraryIds);
+  }
+  cancel(): void {
+    runs.cancel(this);
+  }
+  cancelCloudBackup(): void {
+    runs.cancelCloudBackup(this);
+  }
+  sourceReady(library: LibraryRecord): Promise<boolean> {
+    return runs.sourceReady(this, library);
+  }
+  tick(): Promise<void> {
+    return runs.tick(this);
+  }
+  /** Starts the 15 s scheduler tick (kept from holding the process open). */
+  startScheduler(): void {
+    this.startTick(() => this.tick());
+  }
+  /** At start-up: no library stays "running"; interrupted backup tasks become retries or errors. */
+  recoverInterruptedRuns(): Promise<void> {
+    return runs.recoverInterruptedRuns(this);
+  }
+
+  // Library files, versions, conflicts and the recovery centre
+
+  listFiles(libraryId: string, folderPath: unknown): Promise<files.LibraryFileEntry[]> {
+    return files.listFiles(this, libraryId, folderPath);
+  }
+  readPreview(libraryId: string, filePath: unknown): Promise<files.FilePreview> {
+    return files.readPreview(this, libraryId, filePath);
+  }
+  fileAction(libraryId: string, action: unknown, filePath: unknown, target?: unknown): Promise<ServiceSnapshot> {
+    return files.fileAction(this, libraryId, action, filePath, target);
+  }
+  history(libraryId: string, filePath: unknown): Promise<versions.FileVersionEntry[]> {
+    return versions.history(this, libraryId, filePath);
+  }
+  restore(libraryId: string, filePath: unknown, revisionId: unknown, targetFolder?: unknown): Promise<string> {
+    return versions.restore(this, libraryId, filePath, revisionId, targetFolder);
+  }
+  verify(libraryId: string, scope?: unknown): Promise<string> {
+    return versions.verify(this, libraryId, scope);
+  }
+  conflicts(libraryId: string): Promise<ConflictEntry[]> {
+    return versions.conflicts(this, libraryId);
+  }
+  resolve(libraryId: string, filePath: unknown, choice: unknown): Promise<ServiceSnapshot> {
+    return versions.resolve(this, libraryId, filePath, choice);
+  }
+  listCloudLibraries(profileId: string): Promise<{ id: string; name: string }[]> {
+    return recoveryCentre.listCloudLibraries(this, profileId);
+  }
+  listBackupSets(target: unknown): Promise<BackupSetSummary[]> {
+    return recoveryCentre.listBackupSets(this, target);
+  }
+  listRecoveryFiles(query: unknown): Promise<RecoveryBrowsePage> {
+    return recoveryCentre.listRecoveryFiles(this, query);
+  }
+  recoveryHistory(target: unknown, filePath: unknown): Promise<RecoveryVersionEntry[]> {
+    return recoveryCentre.recoveryHistory(this, target, filePath);
+  }
+  restoreBackup(request: unknown): Promise<RecoveryJob> {
+    return recoveryCentre.restoreBackup(this, request);
+  }
+  retryRecovery(jobId: string): Promise<RecoveryJob> {
+    return recoveryCentre.retryRecovery(this, jobId);
+  }
+  recoveryJobs(): ReturnType<typeof recoveryCentre.recoveryJobs> {
+    return recoveryCentre.recoveryJobs(this);
+  }
+  openRecovery(jobId: string): Promise<void> {
+    return recoveryCentre.openRecovery(this, jobId);
+  }
+
+  // Configuration backups
+
+  get version(): string {
+    return APP_VERSION;
+  }
+  configurationBackups(): Promise<ConfigurationBackupList> {
+    return configuration.configurationBackups(this);
+  }
+  openConfigurationBackups(): Promise<void> {
+    return configuration.openConfigurationBackups(this);
+  }
+  createConfigurationBackup(): Promise<ConfigurationBackupList> {
+    return configuration.createConfigurationBackup(this);
+  }
+  restoreConfigurationBackup(id: string): Promise<ServiceSnapshot> {
+    return configuration.restoreConfigurationBackup(this, id, { rebuildKnowledge: () => this.configurationReopened() });
+  }
+  /** Where the construction builds its knowledge service again after a restore reopened the configuration. */
+  configurationReopened(): void {
+    this.knowledge = localKnowledgeService(this);
+  }
+  /** The backup the workspace controller takes before it applies settings or relocates a brain. */
+  backupHook(): Promise<ConfigurationBackupSummary> {
+    return configuration.backupHook(this);
+  }
+  prepareForUpgrade(): Promise<void> {
+    return configuration.prepareForUpgrade(this);
   }
 }

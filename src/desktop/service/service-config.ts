@@ -15,6 +15,7 @@ export const ACTIVITY_LOG_INVALID = "活动记录无效，请使用本机配置�
 /** The fields of a storage connection that the service core reads; the connection operations own the rest. */
 export interface StorageProfile {
   id: string;
+  name?: string;
   kind: "local" | "oss";
   /** "test" when absent. */
   scope?: "test" | "backup";
@@ -24,6 +25,8 @@ export interface StorageProfile {
   region?: string;
   endpoint?: string;
   prefix?: string;
+  /** Whether the shell held a key pair for this id when the connection was last saved. */
+  hasCredentials?: boolean;
   [field: string]: unknown;
 }
 

@@ -83,6 +83,20 @@ export class StateDatabase {
     return this.schedule();
   }
 
+  /** Stores several values and resolves once one image holding all of them is durable. */
+  setMany(entries: Iterable<readonly [string, unknown]>): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(DATABASE_CLOSED));
+    const rows: [string, string][] = [];
+    for (const [key, value] of entries) {
+      const text = JSON.stringify(value);
+      if (typeof text !== "string") return Promise.reject(new Error(VALUE_NOT_JSON));
+      rows.push([key, text]);
+    }
+    if (rows.length === 0) return Promise.resolve();
+    for (const [key, text] of rows) this.upsert.run(key, text);
+    return this.schedule();
+  }
+
   /** Writes the current image (or one taken later, holding at least as much) and resolves once it is durable. */
   flush(): Promise<void> {
     if (this.closed) return Promise.reject(new Error(DATABASE_CLOSED));

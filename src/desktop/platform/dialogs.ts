@@ -1,0 +1,113 @@
+import { accessSync, constants as fsConstants } from "node:fs";
+import path from "node:path";
+import { runProcess, type ProcessRunner } from "./process-runner.js";
+
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  /** "files" picks files; "folder" picks one folder (with the button to create one). */
+  pick: "files" | "folder";
+  multiple?: boolean;
+  filters?: readonly FileFilter[];
+  /** The folder the dialog starts in. */
+  folder?: string;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  /** The proposed path, folder and name. */
+  defaultPath: string;
+  filters?: readonly FileFilter[];
+}
+
+/** Native dialogs; a cancelled dialog answers an empty list or null. */
+export interface NativeDialogs {
+  open(options: OpenDialogOptions): Promise<string[]>;
+  save(options: SaveDialogOptions): Promise<string | null>;
+}
+
+export const ZENITY = "zenity";
+/** A dialog may stay open as long as the user likes; this only bounds a runaway child. */
+const DIALOG_TIMEOUT_MS = 2_147_483_647;
+const DIALOG_OUTPUT_LIMIT = 1024 * 1024;
+const SEPARATOR = "\n";
+
+/** The program's path when it is an executable file in one of the PATH's folders. */
+export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    if (!folder || !path.isAbsolute(folder)) continue;
+    const candidate = path.join(folder, program);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
+function filterArguments(filters: readonly FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(" ")}`);
+}
+
+export interface ZenityOptions {
+  env?: NodeJS.ProcessEnv;
+  run?: ProcessRunner;
+  /** Told when no dialog could be shown, so that a cancelled answer never goes unexplained. */
+  onUnavailable?: (reason: string) => void;
+}
+
+/**
+ * Dialogs through zenity when it is on the PATH and a display is set; otherwise every dialog answers
+ * cancelled at once, with a line through `onUnavailable`, and never waits.
+ */
+export function zenityDialogs(options: ZenityOptions = {}): NativeDialogs {
+  const env = options.env ?? process.env;
+  const run = options.run ?? runProcess;
+  const program = (): string | undefined => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      options.onUnavailable?.("没有图形显示，对话框按取消处理。");
+      return undefined;
+    }
+    const found = findOnPath(ZENITY, env);
+    if (found === undefined) options.onUnavailable?.("找不到 zenity，对话框按取消处理。");
+    return found;
+  };
+  const ask = async (args: string[]): Promise<string[]> => {
+    const zenity = program();
+    if (zenity === undefined) return [];
+    const result = await run(zenity, ["--file-selection", `--separator=${SEPARATOR}`, ...args], {
+      env,
+      timeoutMs: DIALOG_TIMEOUT_MS,
+      maxStdout: DIALOG_OUTPUT_LIMIT,
+      maxStderr: DIALOG_OUTPUT_LIMIT,
+    });
+    // Exit code 1 is zenity's cancel; any other end shows no choice either.
+    if (result.kind !== "exited" || result.code !== 0) {
+      if (result.kind !== "exited" || result.code !== 1) options.onUnavailable?.(`zenity 未给出选择（${result.kind === "exited" ? `退出码 ${result.code}` : result.kind}）。`);
+      return [];
+    }
+    const text = result.stdout.toString("utf8").replace(/\n$/, "");
+    return text === "" ? [] : text.split(SEPARATOR).filter((entry) => path.isAbsolute(entry));
+  };
+  return {
+    async open(dialog) {
+      const args = [`--title=${dialog.title}`];
+      if (dialog.pick === "folder") args.push("--directory");
+      if (dialog.multiple) args.push("--multiple");
+      // A trailing separator makes zenity start inside the folder rather than select it.
+      if (dialog.folder !== undefined) args.push(`--filename=${path.join(dialog.folder, path.sep)}`);
+      args.push(...filterArguments(dialog.filters));
+      return ask(args);
+    },
+    async save(dialog) {
+      const chosen = await ask([`--title=${dialog.title}`, "--save", "--confirm-overwrite", `--filename=${dialog.defaultPath}`, ...filterArguments(dialog.filters)]);
+      return chosen[0] ?? null;
+    },
+  };
+}

@@ -1,0 +1,511 @@
+import os from "node:os";
+import path from "node:path";
+import { PassThrough, type Readable, type Writable } from "node:stream";
+import { DiagnosticLog } from "../service/diagnostics.js";
+import { systemCredentialCipher, type CredentialCipher } from "../platform/credential-cipher.js";
+import { zenityDialogs, type NativeDialogs } from "../platform/dialogs.js";
+import { acquireInstanceLock, type InstanceLock } from "../platform/instance-lock.js";
+import { noLoginItemSettings } from "../platform/login-item-settings.js";
+import { xdgOpenPath, type OpenPath } from "../platform/open-path.js";
+import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
+import { listUpgradeStatus } from "../updates/upgrade.js";
+import { unconfiguredOnlineUpdates, type OnlineUpdates } from "../updates/unconfigured-updates.js";
+import { ActivityIdleSource, AppLockManager, startIdleLock } from "./app-lock.js";
+import { CallGate } from "./call-gate.js";
+import { CredentialStore } from "./credential-store.js";
+import { keepConsoleOffStdout } from "./embedded-console.js";
+import { HostActions, LOCAL_UPGRADE_MAC_ONLY, type LoginSwitch } from "./host-actions.js";
+import { ConflictNotices, conflictBody } from "./conflict-notices.js";
+import { currentLocale, effectiveLocale, loadLocale, nativeError, saveLocale, shellText, systemLocaleName } from "./locale.js";
+import { QuelmAccountLease, watchLease } from "./quelm-account.js";
+import { QuelmLoginItem } from "./quelm-login.js";
+import {
+  FATAL_LOCK_FILE_MISSING,
+  FATAL_OTHER_INSTANCE,
+  FATAL_SERVICE_STOPPED,
+  FATAL_STARTUP_FAILED,
+  MISSING_PIPE_MESSAGE,
+  QuelmMemoryPipe,
+  hostPipeCloseLine,
+  openHostPipeStreams,
+} from "./quelm-pipe.js";
+import { ServiceSupervisor, type SupervisorTimers } from "./service-supervisor.js";
+
+export const EMBEDDED_FLAG = "--quelm-memory-service";
+export const PRODUCT_NAME = "Vask";
+export const LEGACY_APPLICATION_IDENTITY = "托瓦林";
+export const SHUTDOWN_DEADLINE_MS = 7_000;
+export const KILLED_SERVICE_WAIT_MS = 5_000;
+export const OLD_SERVICE_STILL_RUNNING = "旧配置服务尚未退出，已停止配置恢复。请退出Vask后重试，现有配置未覆盖。";
+export const MISSING_LOCK_LOG = "应用锁文件缺失，而配置记录显示应用锁处于启用状态；保持锁定。";
+export const STANDALONE_NOT_HERE = "独立窗口模式尚未在本机提供，请以 --quelm-memory-service 启动资料服务。";
+/** Signals this close together are one request to quit (a terminal's Ctrl+C also reaches npm, which passes it on). */
+export const REPEATED_SIGNAL_MS = 1_000;
+/** The longest the end of the host's input waits for running requests, as long as the transport's own drain. */
+export const HELD_EOF_MS = 5_000;
+
+/** The configuration manager's start-up steps. */
+export interface StartupConfiguration {
+  prepareStartup(version: string): Promise<void>;
+  markHealthy(version: string): Promise<void>;
+}
+
+export interface ShellEnvironment {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  arch: string;
+  cwd: string;
+  stdin: Readable;
+  stdout: Writable;
+  stderr: Writable;
+  exit(code: number): void;
+  /** The folder of the shell's own scripts; the service script sits beside it. */
+  scriptFolder: string;
+  execPath: string;
+  version: string;
+  /** Whether this is an installed build (with its package metadata) rather than a run from the source tree. */
+  packaged: boolean;
+  packageMetadata: Record<string, unknown>;
+  resourcesFolder: string;
+  home: string;
+  /** Seams for tests; the real ones by default. */
+  launch?: ServiceLauncher;
+  timers?: SupervisorTimers;
+  cipher?: (userData: string) => CredentialCipher;
+  dialogs?: NativeDialogs;
+  openPath?: OpenPath;
+  configuration?: (userData: string) => StartupConfiguration | undefined;
+  instanceLockFolder?: string;
+  onSignal?: (signal: NodeJS.Signals, listener: () => void) => void;
+  /** Standalone mode from the ready service on (window, menus, tray); without it standalone cannot start here. */
+  standalone?: (shell: DesktopShell) => Promise<void>;
+  /** A modal error box of the platform; without a window system, standard error. */
+  showErrorBox?: (title: string, message: string) => Promise<void>;
+  /** A desktop notification (standalone, with a tray); none where the platform has no notifications. */
+  notify?: (title: string, body: string) => void;
+}
+
+/** The user-data folder: `TOLVARINE_USER_DATA` when set, else the per-user application-data folder. */
+export function applicationDataPath(env: NodeJS.ProcessEnv, cwd: string, home: string, platform: NodeJS.Platform): string {
+  const chosen = env.TOLVARINE_USER_DATA;
+  if (chosen) return path.resolve(cwd, chosen);
+  const base =
+    platform === "darwin"
+      ? path.join(home, "Library", "Application Support")
+      : platform === "win32"
+        ? (env.APPDATA ?? path.join(home, "AppData", "Roaming"))
+        : env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+          ? env.XDG_CONFIG_HOME
+          : path.join(home, ".config");
+  return path.join(base, LEGACY_APPLICATION_IDENTITY);
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" ? message : "";
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** The shell process: its mode, its folder, the service it supervises and its orderly end. */
+export class DesktopShell {
+  readonly embedded: boolean;
+  readonly needsQuelm: boolean;
+  userData = "";
+  diagnostics!: DiagnosticLog;
+  accountLease: QuelmAccountLease | undefined;
+  quelmLogin: QuelmLoginItem | undefined;
+  transport: QuelmMemoryPipe | undefined;
+  single = false;
+  appLock: AppLockManager | undefined;
+  onlineUpdates: OnlineUpdates | undefined;
+  supervisor!: ServiceSupervisor;
+  gate!: CallGate;
+  credentials!: CredentialStore;
+  quitting = false;
+  workerStopping = false;
+  onWorkerStopped: (() => void) | undefined;
+  private instanceLock: InstanceLock | undefined;
+  private shutdownDeadline: unknown;
+  private stopIdle: (() => void) | undefined;
+  private stopLease: (() => void) | undefined;
+  private readonly idle = new ActivityIdleSource();
+  private readonly conflicts = new ConflictNotices();
+  private exiting = false;
+  private firstSignalAt: number | undefined;
+  private releaseInput: (() => void) | undefined;
+  private inFlight = 0;
+  private idleWaiters: (() => void)[] = [];
+  private readonly timers: SupervisorTimers;
+
+  constructor(private readonly host: ShellEnvironment) {
+    this.embedded = host.argv.includes(EMBEDDED_FLAG);
+    this.needsQuelm = host.packaged && host.packageMetadata.quelmAccountRequired === true;
+    this.timers = host.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+  }
+
+  /** Process start: everything before the platform is ready, then the ready sequence. */
+  async run(): Promise<void> {
+    const h = this.host;
+    // An installed build that needs the host never runs on its own, and leaves nothing behind.
+    if (this.needsQuelm && !this.embedded) {
+      h.exit(1);
+      return;
+    }
+    this.userData = applicationDataPath(h.env, h.cwd, h.home, h.platform);
+    if (this.needsQuelm) this.accountLease = new QuelmAccountLease(h.resourcesFolder, this.userData, { env: h.env });
+    this.diagnostics = new DiagnosticLog(path.join(this.userData, "logs"));
+    // Only the real standard output is the protocol the console must stay off.
+    if (this.embedded && h.stdout === process.stdout) keepConsoleOffStdout(this.diagnostics, h.stderr);
+    if (this.embedded) {
+      this.quelmLogin = new QuelmLoginItem({
+        platform: h.platform,
+        executable: h.env.QUELM_HOST_EXECUTABLE,
+        helper: h.execPath,
+        home: () => h.home,
+        windows: noLoginItemSettings,
+      });
+      const streams = openHostPipeStreams({ argv: h.argv, platform: h.platform, stdin: h.stdin, stdout: h.stdout });
+      if (!streams) {
+        this.diagnostics.writeSync("error", "host-pipe", MISSING_PIPE_MESSAGE);
+        h.exit(1);
+        return;
+      }
+      // The host's requests stay unread in the pipe until the service is ready, so a host that writes at
+      // once is answered rather than refused; its end of input reaches the transport once the requests
+      // already read have been answered, so that a host that writes and closes still gets its replies.
+      const held = new PassThrough();
+      this.releaseInput = () => {
+        streams.input.on("data", (chunk: Buffer) => held.write(chunk));
+        streams.input.on("error", (error) => held.destroy(error));
+        streams.input.on("end", () => void this.answered(HELD_EOF_MS).then(() => setImmediate(() => held.end())));
+      };
+      this.transport = new QuelmMemoryPipe(held, streams.output, (reason) => {
+        const line = hostPipeCloseLine(reason);
+        this.diagnostics.writeSync(line.level, line.source, line.message);
+        this.requestQuit();
+      });
+    }
+    this.listenForSignals();
+    this.instanceLock = await acquireInstanceLock(this.userData, { folder: h.instanceLockFolder }).catch((error: unknown) => {
+      this.diagnostics.writeSync("error", "startup", describe(error));
+      return undefined;
+    });
+    this.single = this.instanceLock !== undefined;
+    if (!this.single) {
+      if (this.transport) this.transport.fatal(FATAL_OTHER_INSTANCE);
+      else this.requestQuit();
+      return;
+    }
+    this.buildServices();
+    await this.onAppReady();
+  }
+
+  private buildServices(): void {
+    const h = this.host;
+    const cipher = (h.cipher ?? systemCredentialCipher)(this.userData);
+    this.credentials = new CredentialStore(this.userData, cipher);
+    this.appLock = new AppLockManager(this.userData, cipher);
+    const lock = this.appLock;
+    const login: LoginSwitch = this.quelmLogin ?? { get: async () => false, set: async () => undefined };
+    const actions = new HostActions({
+      lock,
+      dialogs: h.dialogs ?? zenityDialogs({ env: h.env, onUnavailable: (reason) => this.diagnostics.write("info", "dialog", reason) }),
+      openPath: h.openPath ?? xdgOpenPath({ env: h.env }),
+      credentials: this.credentials,
+      login,
+      agentRuntime: { command: h.execPath, bridgePath: this.bridgePath() },
+      home: h.home,
+      downloads: path.join(h.home, "Downloads"),
+      loginAvailable: this.embedded || h.packaged,
+    });
+    this.supervisor = new ServiceSupervisor({
+      script: path.join(h.scriptFolder, "worker.js"),
+      userData: this.userData,
+      log: this.diagnostics,
+      launch: h.launch ?? forkServiceProcess,
+      env: h.env,
+      debugStderr: h.env.TOLVARINE_DEBUG ? h.stderr : undefined,
+      timers: this.timers,
+      hostAction: (method, args, epoch) => actions.hostAction(method, args, epoch),
+      onChange: (snapshot) => this.forwardSnapshot(snapshot),
+      onStopped: () => this.onWorkerStopped?.(),
+      onUnexpectedExit: () => this.serviceEnded(),
+      quitting: () => this.quitting,
+    });
+    this.onlineUpdates = unconfiguredOnlineUpdates(h.version);
+    const openPath = h.openPath ?? xdgOpenPath({ env: h.env });
+    this.gate = new CallGate({
+      embedded: this.embedded,
+      version: h.version,
+      lock,
+      service: this.supervisor,
+      updates: this.onlineUpdates,
+      upgrades: {
+        // Local upgrades exist only in an installed macOS build.
+        apply: async () => {
+          throw new Error(LOCAL_UPGRADE_MAC_ONLY);
+        },
+        cancel: async () => {
+          throw new Error(LOCAL_UPGRADE_MAC_ONLY);
+        },
+        list: () => listUpgradeStatus(this.userData),
+        openDirectory: () => openPath(path.join(this.userData, "upgrades")),
+      },
+      locale: { current: currentLocale, save: (mode) => saveLocale(this.userData, mode), error: nativeError },
+      log: this.diagnostics,
+      lease: this.accountLease,
+    });
+  }
+
+  /** The agent bridge: beside the resources when installed, in `dist-agent` beside the scripts' folder otherwise. */
+  private bridgePath(): string {
+    const h = this.host;
+    return h.packaged ? path.join(h.resourcesFolder, "agent", "agent-bridge") : path.join(path.dirname(h.scriptFolder), "dist-agent", "agent-bridge");
+  }
+
+  /** Every page or host call: activity for the idle check, then the gate. */
+  invokeBrain = async (method: unknown, args: unknown): Promise<unknown> => {
+    this.idle.noteActivity();
+    this.inFlight += 1;
+    try {
+      return await this.gate.invokeBrain(method, args);
+    } finally {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    }
+  };
+
+  /** Resolves when no call is running, or after `ms`. */
+  private answered(ms: number): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(resolve, ms);
+      this.idleWaiters.push(() => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private async onAppReady(): Promise<void> {
+    const h = this.host;
+    if (this.accountLease) {
+      try {
+        await this.accountLease.refresh();
+      } catch {
+        this.stopForLease();
+        return;
+      }
+      this.stopLease = watchLease(this.accountLease, () => this.stopForLease());
+    }
+    this.diagnostics.write(
+      "info",
+      "startup",
+      `Vask ${h.version} 启动：${h.platform} ${h.arch}，Node ${process.versions.node}，${h.packaged ? "安装版" : "开发运行"}`,
+    );
+    await loadLocale(this.userData, systemLocaleName(h.env));
+    try {
+      await this.appLock!.initialize();
+      // Only standalone checks for online updates; the manager here has no source either way.
+      this.stopIdle = startIdleLock(this.appLock!, this.idle);
+      const configuration = h.configuration?.(this.userData);
+      await this.startWithConfigurationRecovery(configuration);
+      if (this.quitting) return;
+      if (!(await this.lockFileAccountedFor())) {
+        if (this.transport) {
+          this.transport.fatal(FATAL_LOCK_FILE_MISSING);
+          return;
+        }
+        throw new Error(FATAL_LOCK_FILE_MISSING);
+      }
+      await configuration?.markHealthy(h.version);
+      if (this.transport) {
+        this.transport.ready(this.invokeBrain);
+        this.releaseInput?.();
+        return;
+      }
+      if (!h.standalone) throw new Error(STANDALONE_NOT_HERE);
+      await h.standalone(this);
+    } catch (error) {
+      // A quit during the start (a signal, the host's end) already ends it in order.
+      if (!this.quitting) this.startupFailed(error);
+    }
+  }
+
+  /** Embedded: one attempt, whose failure ends the start; standalone recovery offers come with the window. */
+  private async startWithConfigurationRecovery(configuration: StartupConfiguration | undefined): Promise<void> {
+    try {
+      await configuration?.prepareStartup(this.host.version);
+      await this.supervisor.startWorker();
+    } catch (error) {
+      this.supervisor.workerReady = false;
+      if (!(await this.supervisor.killAndWait(KILLED_SERVICE_WAIT_MS))) throw new Error(OLD_SERVICE_STILL_RUNNING);
+      throw error;
+    }
+  }
+
+  private async lockFileAccountedFor(): Promise<boolean> {
+    const lock = this.appLock!;
+    try {
+      if (lock.recorded()) {
+        await this.supervisor.call("setAppLockMarker", lock.state().enabled);
+        return true;
+      }
+      if ((await this.supervisor.call("appLockMarker")) !== true) return true;
+    } catch (error) {
+      this.diagnostics.write("warn", "app-lock-marker", messageOf(error) || String(error));
+      return !this.embedded;
+    }
+    await lock.requireMissingLock();
+    this.diagnostics.write("error", "app-lock", MISSING_LOCK_LOG);
+    return false;
+  }
+
+  private startupFailed(error: unknown): void {
+    this.diagnostics.writeSync("error", "startup", describe(error));
+    if (this.transport) {
+      this.transport.fatal(FATAL_STARTUP_FAILED);
+      return;
+    }
+    let lockUnsafe = true;
+    try {
+      lockUnsafe = this.appLock?.state().locked ?? true;
+    } catch {
+      lockUnsafe = true;
+    }
+    const message = lockUnsafe ? shellText("startUnsafe") : messageOf(error) ? nativeError(messageOf(error)) : shellText("serviceNotStarted");
+    void this.errorBox(shellText("startFailedTitle"), message).then(() => this.requestQuit());
+  }
+
+  private async errorBox(title: string, message: string): Promise<void> {
+    const show = this.host.showErrorBox;
+    if (show) {
+      await show(title, message).catch(() => undefined);
+      return;
+    }
+    try {
+      this.host.stderr.write(`${title}：${message}\n`);
+    } catch {
+      // Nothing left to tell.
+    }
+  }
+
+  /** While locked, snapshots go nowhere. */
+  private forwardSnapshot(snapshot: unknown): void {
+    let locked = true;
+    try {
+      locked = this.appLock?.state().locked ?? true;
+    } catch {
+      locked = true;
+    }
+    if (!locked) this.transport?.event("change", snapshot);
+    const h = this.host;
+    const mayNotify = !this.embedded && !locked && h.env.TOLVARINE_NO_TRAY !== "1" && h.notify !== undefined;
+    const count = this.conflicts.observe(snapshot, mayNotify);
+    if (count !== undefined) h.notify!(shellText("conflictNotificationTitle"), conflictBody(count, effectiveLocale()));
+  }
+
+  /** The service will not be restarted: embedded tells the host, standalone the user, then quits. */
+  private serviceEnded(): void {
+    if (this.transport) this.transport.fatal(FATAL_SERVICE_STOPPED);
+    else void this.errorBox(shellText("serviceStoppedTitle"), shellText("taskInterrupted")).then(() => this.requestQuit());
+  }
+
+  /** A failed lease: the service goes, then the process, with no handshake and no record. */
+  private stopForLease(): void {
+    this.stopLease?.();
+    this.supervisor?.kill();
+    this.host.exit(1);
+  }
+
+  /** Every quit request: the first holds the quit for the shutdown handshake; the next proceeds. */
+  requestQuit(): void {
+    if (this.exiting) return;
+    this.quitting = true;
+    this.stopIdle?.();
+    this.onlineUpdates?.close();
+    const supervisor = this.supervisor as ServiceSupervisor | undefined;
+    if (this.workerStopping || !supervisor || !supervisor.workerAlive || !supervisor.workerReady) {
+      supervisor?.kill();
+      void this.finishQuit();
+      return;
+    }
+    this.workerStopping = true;
+    let done = false;
+    const complete = () => {
+      if (done) return;
+      done = true;
+      this.timers.clearTimeout(this.shutdownDeadline);
+      this.onWorkerStopped = undefined;
+      supervisor.kill();
+      this.requestQuit();
+    };
+    this.shutdownDeadline = this.timers.setTimeout(complete, SHUTDOWN_DEADLINE_MS);
+    this.onWorkerStopped = complete;
+    void supervisor.requestShutdown().then((sent) => {
+      if (!sent) complete();
+    });
+  }
+
+  private async finishQuit(): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    this.stopLease?.();
+    const supervisor = this.supervisor as ServiceSupervisor | undefined;
+    if (supervisor) await supervisor.killAndWait(KILLED_SERVICE_WAIT_MS);
+    this.instanceLock?.release();
+    await this.diagnostics?.flush();
+    this.host.exit(0);
+  }
+
+  private listenForSignals(): void {
+    const on = this.host.onSignal ?? ((signal, listener) => void process.on(signal, listener));
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      on(signal, () => {
+        const now = Date.now();
+        if (this.firstSignalAt === undefined) {
+          this.firstSignalAt = now;
+          this.diagnostics.write("info", "signal", `收到 ${signal}，按顺序退出。`);
+          this.requestQuit();
+          return;
+        }
+        if (now - this.firstSignalAt < REPEATED_SIGNAL_MS) return;
+        // A second request while the first still waits: both processes end now.
+        this.diagnostics.writeSync("warn", "signal", `再次收到 ${signal}，立即结束。`);
+        (this.supervisor as ServiceSupervisor | undefined)?.kill();
+        this.host.exit(1);
+      });
+    }
+  }
+}
+
+/** The real process as the shell's environment. */
+export function processEnvironment(scriptFolder: string, version: string, packageMetadata: Record<string, unknown>): ShellEnvironment {
+  return {
+    argv: process.argv.slice(2),
+    env: process.env,
+    platform: process.platform,
+    arch: process.arch,
+    cwd: process.cwd(),
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    exit: (code) => process.exit(code),
+    scriptFolder,
+    execPath: process.execPath,
+    version,
+    // There is no packager on this machine: every run is from the built tree.
+    packaged: false,
+    packageMetadata,
+    resourcesFolder: path.dirname(scriptFolder),
+    home: os.homedir(),
+  };
+}
