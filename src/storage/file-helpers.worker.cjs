@@ -1,6 +1,8 @@
+// @ts-check
 // The file helper: whole-file work (hash, copy, stage, upload, record writes) by direct calls, one task at a time.
 // Control words shared with the caller: [0] stop (1 cancelled, 2 the caller failed), [1] progress reports acknowledged.
 const { parentPort, workerData } = require("node:worker_threads");
+const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
 const fs = require("node:fs");
 const path = require("node:path");
 const { createHash } = require("node:crypto");
@@ -13,15 +15,24 @@ const buffer = Buffer.allocUnsafe(CHUNK);
 const control = new Int32Array(workerData.control);
 const STOP = {};
 
+/** The fields of one task, as the caller sent them; each operation reads its own. */
+/** @typedef {Record<string, any>} Args */
+/** @typedef {{ dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }} Status */
+
+/** The system error code of a failure, if it has one. @param {unknown} error */
+const codeOf = (error) => /** @type {{ code?: unknown } | null | undefined} */ (error)?.code;
+
 function stopped() {
   if (Atomics.load(control, 0) !== 0) throw STOP;
 }
 
+/** @param {import("node:fs").BigIntStats} s */
 function status(s) {
   return { dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs };
 }
 
 // Reads from the start until a short read reaches size, or the end.
+/** @param {number} fd @param {number} size */
 function hashDescriptor(fd, size) {
   const hash = createHash("sha256");
   let read = 0;
@@ -36,6 +47,7 @@ function hashDescriptor(fd, size) {
   return { sha256: hash.digest("hex"), size: read };
 }
 
+/** @param {Args} args */
 function digest({ file, message }) {
   const fd = fs.openSync(file, READ);
   try {
@@ -50,6 +62,7 @@ function digest({ file, message }) {
 }
 
 // Writes the first length bytes of data at position, however many calls it takes.
+/** @param {number} fd @param {Uint8Array} data @param {number} length @param {number} position */
 function writeAt(fd, data, length, position) {
   for (let written = 0; written < length; ) {
     const count = fs.writeSync(fd, data, written, length - written, position + written);
@@ -59,11 +72,13 @@ function writeAt(fd, data, length, position) {
 }
 
 // How much to read next of a file of size with done read: one byte past the size shows a file that grew.
+/** @param {number} size @param {number} done */
 function wanted(size, done) {
   return Math.min(CHUNK, Math.max(0, size - done) + 1);
 }
 
 // The caller hears of every chunk, and may cancel, before the copy goes on, as a copy on its own thread would.
+/** @param {number} reports */
 function heard(reports) {
   for (;;) {
     const acknowledged = Atomics.load(control, 1);
@@ -74,20 +89,22 @@ function heard(reports) {
 }
 
 // A source opened without following a final link: a link is no regular file to copy.
+/** @param {string} source */
 function openSource(source) {
   try {
     return fs.openSync(source, READ);
   } catch (error) {
-    if (error && error.code === "ELOOP") throw new Error(NOT_REGULAR);
+    if (codeOf(error) === "ELOOP") throw new Error(NOT_REGULAR);
     throw error;
   }
 }
 
+/** @param {Args} args @param {number} id */
 function copy({ source, temp, destination, total, sha256, before, after }, id) {
   if (before) {
     const ready = prepare(before);
     if (ready.stop !== "staged" || ready.staged !== null) return { published: false, before: ready };
-    parentPort.postMessage({ id, ready: true });
+    port.postMessage({ id, ready: true });
   }
   const input = openSource(source);
   let output;
@@ -107,7 +124,7 @@ function copy({ source, temp, destination, total, sha256, before, after }, id) {
       writeAt(output, buffer, count, done);
       done += count;
       reports += 1;
-      parentPort.postMessage({ id, progress: done });
+      port.postMessage({ id, progress: done });
       // The last chunk's report is heard while the copy is flushed; nothing is published before.
       if (count < CHUNK && position === found.size) break;
       heard(reports);
@@ -135,15 +152,18 @@ function copy({ source, temp, destination, total, sha256, before, after }, id) {
   return after ? { published: true, after: place(after) } : { published: true };
 }
 
+/** @param {Status} a @param {Status} b */
 function sameStatus(a, b) {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
 // Held still while read, and exactly the expected content; anything else goes back to the caller to judge.
+/** @param {{ sha256: string; size: number; before: Status; after: Status }} found @param {number} size @param {string} sha256 */
 function holds(found, size, sha256) {
   return sameStatus(found.before, found.after) && found.size === Number(found.before.size) && found.size === size && found.sha256 === sha256;
 }
 
+/** @param {Args} mark */
 function folderHere(mark) {
   const found = fs.lstatSync(mark.path, { bigint: true, throwIfNoEntry: false });
   return found !== undefined && found.isDirectory() && !found.isSymbolicLink() && found.dev === mark.dev && found.ino === mark.ino;
@@ -151,6 +171,7 @@ function folderHere(mark) {
 
 // The quick form of the caller's path check: each folder from the top down still the one it proved,
 // and the name itself missing or a regular file.
+/** @param {Args[]} folders @param {string} target */
 function pathState(folders, target) {
   if (!folders) return null;
   for (const mark of folders) if (!folderHere(mark)) return null;
@@ -159,10 +180,12 @@ function pathState(folders, target) {
   return found.isFile() && !found.isSymbolicLink() ? "file" : null;
 }
 
+/** @param {Args[]} folders @param {string} target */
 function pathHolds(folders, target) {
   return pathState(folders, target) !== null;
 }
 
+/** @param {Args} args */
 function place({ stage, target, size, sha256, folders, link, message }) {
   const staged = digest({ file: stage, message });
   if (!holds(staged, size, sha256)) return { stop: "stage", digest: staged };
@@ -172,7 +195,7 @@ function place({ stage, target, size, sha256, folders, link, message }) {
   try {
     fs.linkSync(stage, target);
   } catch (error) {
-    if (!error || error.code !== "EEXIST") return { stop: "link" };
+    if (codeOf(error) !== "EEXIST") return { stop: "link" };
   }
   if (!pathHolds(folders, target)) return { stop: "after" };
   const placed = digest({ file: target, message });
@@ -183,6 +206,7 @@ function place({ stage, target, size, sha256, folders, link, message }) {
   return { stop: "done" };
 }
 
+/** @param {Args} args */
 function prepare({ folders, target, records, stage }) {
   const state = pathState(folders, target);
   if (state === null) return { stop: "reach" };
@@ -191,12 +215,14 @@ function prepare({ folders, target, records, stage }) {
   return { stop: "staged", staged: kind({ file: stage }) };
 }
 
+/** @param {unknown} error */
 function failureOf(error) {
-  const e = error || {};
+  const e = /** @type {Record<string, any>} */ (error || {});
   return { message: String(e.message || e), code: e.code, errno: e.errno, syscall: e.syscall, path: e.path };
 }
 
 // Each file in turn: its path check where folders are given, then its digest; a file's failure is its own.
+/** @param {Args} args */
 function verify({ files, message }) {
   const results = [];
   for (const { target, folders } of files) {
@@ -216,6 +242,7 @@ function verify({ files, message }) {
 }
 
 // The fingerprint text of a status, as the engine writes it: device, inode, size and both times in exact milliseconds.
+/** @param {bigint} ns */
 function milliseconds(ns) {
   const sign = ns < 0n ? "-" : "";
   const magnitude = ns < 0n ? -ns : ns;
@@ -223,12 +250,14 @@ function milliseconds(ns) {
   const whole = (magnitude / 1000000n).toString();
   return fraction === "" ? sign + whole : sign + whole + "." + fraction;
 }
+/** @param {import("node:fs").BigIntStats} s */
 function fingerprintOf(s) {
   return [s.dev.toString(), s.ino.toString(), s.size.toString(), milliseconds(s.mtimeNs), milliseconds(s.ctimeNs)].join(":");
 }
 
 // A copy of the very file the caller inspected into a new file of its own, hashed through the
 // descriptor that wrote it; the caller judges what the outcome means.
+/** @param {Args} args */
 function stage({ source, target, fingerprint }) {
   const input = fs.openSync(source, READ);
   let output;
@@ -260,6 +289,7 @@ function stage({ source, target, fingerprint }) {
 
 // An upload into a store: the copy is flushed and read back through the descriptor that wrote it,
 // the source is hashed again through its own, and only content both hold is linked and marked.
+/** @param {Args} args @param {number} id */
 function upload({ source, temp, destination, mark }, id) {
   const input = openSource(source);
   let landed;
@@ -281,7 +311,7 @@ function upload({ source, temp, destination, mark }, id) {
       writeAt(output, buffer, count, done);
       done += count;
       reports += 1;
-      parentPort.postMessage({ id, progress: done, total });
+      port.postMessage({ id, progress: done, total });
       heard(reports);
       if (count < asked && done === total) break;
     }
@@ -314,6 +344,7 @@ function upload({ source, temp, destination, mark }, id) {
 
 // Small content written to a new temporary, flushed and read back through the same descriptor:
 // it must hold exactly these bytes, one byte more read than written being too many.
+/** @param {Args} args */
 function write({ temporary, bytes, sha256 }) {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const fd = fs.openSync(temporary, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
@@ -338,6 +369,7 @@ function write({ temporary, bytes, sha256 }) {
 
 // A small file written under a temporary name, flushed, and linked to its own name; the temporary
 // name goes in any case. An existing name is left as it is.
+/** @param {Args} args */
 function record({ temporary, file, text }) {
   const fd = fs.openSync(temporary, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
   try {
@@ -351,7 +383,7 @@ function record({ temporary, file, text }) {
     try {
       fs.linkSync(temporary, file);
     } catch (error) {
-      if (error && error.code === "EEXIST") return { linked: false };
+      if (codeOf(error) === "EEXIST") return { linked: false };
       throw error;
     }
     return { linked: true };
@@ -362,6 +394,7 @@ function record({ temporary, file, text }) {
   }
 }
 
+/** @param {Args} args */
 function kind({ file }) {
   const found = fs.lstatSync(file, { throwIfNoEntry: false });
   return found === undefined ? null : { symbolicLink: found.isSymbolicLink(), file: found.isFile() };
@@ -369,6 +402,7 @@ function kind({ file }) {
 
 // Small records read whole, one after another; a failure stays with its file and the caller reads
 // that one again itself, so the messages are its own.
+/** @param {Args} args */
 function records({ files, limit }) {
   const found = [];
   for (const file of files) {
@@ -428,6 +462,7 @@ function records({ files, limit }) {
 // One folder's names with their types (0 file, 1 folder, 2 link, 3 other), names holding any of
 // the marks left out; with `marked`, only folders and the names holding a mark; with `only`,
 // only folders and links.
+/** @param {Args} args */
 function folder({ folder, marks, marked, only }) {
   const names = [];
   const kinds = [];
@@ -435,7 +470,7 @@ function folder({ folder, marks, marked, only }) {
   try {
     for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
       const name = entry.name;
-      if (marks.some((mark) => name.includes(mark)) !== marked && !(marked && entry.isDirectory())) continue;
+      if (marks.some((/** @type {string} */ mark) => name.includes(mark)) !== marked && !(marked && entry.isDirectory())) continue;
       if (only && !entry.isDirectory() && !entry.isSymbolicLink()) continue;
       names.push(name);
       kinds.push(entry.isFile() ? 0 : entry.isDirectory() ? 1 : entry.isSymbolicLink() ? 2 : 3);
@@ -448,15 +483,16 @@ function folder({ folder, marks, marked, only }) {
 
 // Sizes of names in one folder, not following links: -1 missing, -2 a link, -3 no regular file,
 // -4 another failure (the caller looks again itself).
+/** @param {Args} args */
 function sizes({ folder, names }) {
   const found = new Float64Array(names.length);
   const join = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  names.forEach((name, index) => {
+  names.forEach((/** @type {string} */ name, /** @type {number} */ index) => {
     let status;
     try {
       status = fs.lstatSync(join + name);
     } catch (error) {
-      found[index] = error && error.code === "ENOENT" ? -1 : -4;
+      found[index] = codeOf(error) === "ENOENT" ? -1 : -4;
       return;
     }
     found[index] = status.isSymbolicLink() ? -2 : status.isFile() ? status.size : -3;
@@ -464,13 +500,14 @@ function sizes({ folder, names }) {
   return found;
 }
 
+/** @type {Record<string, (args: Args, id: number) => unknown>} */
 const OPS = { digest, copy, kind, stage, upload, record, write, records, folder, sizes, place, prepare, verify };
 
-parentPort.on("message", ({ op, id, args }) => {
+port.on("message", (/** @type {{ op: string; id: number; args: Args }} */ { op, id, args }) => {
   try {
-    parentPort.postMessage({ id, result: OPS[op](args, id) });
+    port.postMessage({ id, result: OPS[op](args, id) });
   } catch (error) {
-    if (error === STOP) return parentPort.postMessage({ id, stopped: true });
-    parentPort.postMessage({ id, error: failureOf(error) });
+    if (error === STOP) return port.postMessage({ id, stopped: true });
+    port.postMessage({ id, error: failureOf(error) });
   }
 });
