@@ -9,7 +9,8 @@ import { noLoginItemSettings } from "../platform/login-item-settings.js";
 import { xdgOpenPath, type OpenPath } from "../platform/open-path.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { listUpgradeStatus } from "../updates/upgrade.js";
-import { unconfiguredOnlineUpdates, type OnlineUpdates } from "../updates/unconfigured-updates.js";
+import { installOnlineCandidate, type InstallerShell } from "../updates/installer-handoff.js";
+import { OnlineUpdateManager, type PreparedUpdate } from "../updates/online-update-manager.js";
 import { ActivityIdleSource, AppLockManager, startIdleLock } from "./app-lock.js";
 import { CallGate } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
@@ -38,6 +39,7 @@ export const SHUTDOWN_DEADLINE_MS = 7_000;
 export const KILLED_SERVICE_WAIT_MS = 5_000;
 export const OLD_SERVICE_STILL_RUNNING = "旧配置服务尚未退出，已停止配置恢复。请退出Vask后重试，现有配置未覆盖。";
 export const MISSING_LOCK_LOG = "应用锁文件缺失，而配置记录显示应用锁处于启用状态；保持锁定。";
+export const BACKUP_UNAVAILABLE = "配置备份尚未就绪，更新未开始。";
 export const STANDALONE_NOT_HERE = "独立窗口模式尚未在本机提供，请以 --quelm-memory-service 启动资料服务。";
 /** Signals this close together are one request to quit (a terminal's Ctrl+C also reaches npm, which passes it on). */
 export const REPEATED_SIGNAL_MS = 1_000;
@@ -48,6 +50,8 @@ export const HELD_EOF_MS = 5_000;
 export interface StartupConfiguration {
   prepareStartup(version: string): Promise<void>;
   markHealthy(version: string): Promise<void>;
+  /** A configuration backup, kept before an installer replaces the application. */
+  create?(reason: "before-upgrade", appVersion: string): Promise<unknown>;
 }
 
 export interface ShellEnvironment {
@@ -122,7 +126,7 @@ export class DesktopShell {
   transport: QuelmMemoryPipe | undefined;
   single = false;
   appLock: AppLockManager | undefined;
-  onlineUpdates: OnlineUpdates | undefined;
+  onlineUpdates: OnlineUpdateManager | undefined;
   supervisor!: ServiceSupervisor;
   gate!: CallGate;
   credentials!: CredentialStore;
@@ -130,6 +134,7 @@ export class DesktopShell {
   workerStopping = false;
   onWorkerStopped: (() => void) | undefined;
   private instanceLock: InstanceLock | undefined;
+  private configuration: StartupConfiguration | undefined;
   private shutdownDeadline: unknown;
   private stopIdle: (() => void) | undefined;
   private stopLease: (() => void) | undefined;
@@ -240,7 +245,14 @@ export class DesktopShell {
       onUnexpectedExit: () => this.serviceEnded(),
       quitting: () => this.quitting,
     });
-    this.onlineUpdates = unconfiguredOnlineUpdates(h.version);
+    this.onlineUpdates = new OnlineUpdateManager({
+      userData: this.userData,
+      currentVersion: h.version,
+      platform: h.platform,
+      arch: h.arch,
+      install: (prepared) => this.installOnlineCandidate(prepared),
+      upgradeToken: h.env.TOLVARINE_UPGRADE_TOKEN,
+    });
     const openPath = h.openPath ?? xdgOpenPath({ env: h.env });
     this.gate = new CallGate({
       embedded: this.embedded,
@@ -263,6 +275,38 @@ export class DesktopShell {
       log: this.diagnostics,
       lease: this.accountLease,
     });
+  }
+
+  /** The install step of online updates: the hand-off to the platform's installer. */
+  private installOnlineCandidate(prepared: PreparedUpdate): Promise<void> {
+    const h = this.host;
+    const supervisor = this.supervisor;
+    const shell: InstallerShell = {
+      userData: this.userData,
+      pid: process.pid,
+      executable: h.execPath,
+      version: h.version,
+      installEpoch: () => this.gate.onlineInstallEpoch,
+      uiEpoch: () => this.gate.uiEpoch(),
+      assertUnlocked: (epoch) => void this.appLock!.assertUnlocked(epoch),
+      setMaintenance: (on) => void (supervisor.maintenanceBusy = on),
+      prepareService: async () => void (await supervisor.call("prepareForUpgrade")),
+      credentialWrites: () => this.credentials.settled(),
+      stopService: (ms) => {
+        // Not ready first, so that its end is not taken for a crash.
+        supervisor.workerReady = false;
+        return supervisor.killAndWait(ms);
+      },
+      startService: () => supervisor.startWorker(),
+      quitSoon: (ms) => void this.timers.setTimeout(() => this.requestQuit(), ms),
+      isPackaged: () => h.packaged,
+      backupConfiguration: async (reason, version) => {
+        const create = this.configuration?.create;
+        if (!create) throw new Error(BACKUP_UNAVAILABLE);
+        return create.call(this.configuration, reason, version);
+      },
+    };
+    return installOnlineCandidate(prepared, shell, { system: h.platform });
   }
 
   /** The agent bridge: beside the resources when installed, in `dist-agent` beside the scripts' folder otherwise. */
@@ -314,9 +358,11 @@ export class DesktopShell {
     await loadLocale(this.userData, systemLocaleName(h.env));
     try {
       await this.appLock!.initialize();
-      // Only standalone checks for online updates; the manager here has no source either way.
+      // Only standalone keeps online updates; embedded leaves them to the host.
+      if (!this.embedded) await this.onlineUpdates!.initialize();
       this.stopIdle = startIdleLock(this.appLock!, this.idle);
       const configuration = h.configuration?.(this.userData);
+      this.configuration = configuration;
       await this.startWithConfigurationRecovery(configuration);
       if (this.quitting) return;
       if (!(await this.lockFileAccountedFor())) {
@@ -431,7 +477,7 @@ export class DesktopShell {
     if (this.exiting) return;
     this.quitting = true;
     this.stopIdle?.();
-    this.onlineUpdates?.close();
+    void this.onlineUpdates?.close();
     const supervisor = this.supervisor as ServiceSupervisor | undefined;
     if (this.workerStopping || !supervisor || !supervisor.workerAlive || !supervisor.workerReady) {
       supervisor?.kill();
