@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { parseArgs } from "node:util";
 import { loadRemote, type Commit, type CommitCache, type Revision } from "../src/core/commits.js";
 import { compareKeys, type BlobStore, type ObjectRef, type StoreListing } from "../src/storage/blob-store.js";
-import { sha256 } from "../src/storage/common.js";
+import { sha256 } from "../src/storage/content-digests.js";
 
 const LIBRARY_ID = "bench-log";
 

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { compareKeys } from "../storage/blob-store.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { RECORD_MARKER_PREFIX, RECORD_MARKER_SUFFIX, type RecordKind } from "./record-files.js";
 
 export const RECORD_KINDS = ["conversation", "activity", "note", "knowledge", "decision"] as const satisfies readonly RecordKind[];

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { BlobStore, ObjectRef } from "../storage/blob-store.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { LocalBlobStore } from "../storage/local-store.js";
 import {
   commitKey,

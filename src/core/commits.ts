@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { compareKeys, type BlobStore, type ObjectRef, type StoreListing } from "../storage/blob-store.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { validateId, validateRelativePath, type PathEntryKind } from "./paths.js";
 import type { ProgressEvent } from "./sync-records.js";
 import { isAbortError, throwIfAborted } from "../storage/cancellation.js";

@@ -5,7 +5,7 @@ import { describe, expect, test } from "vitest";
 import { LIBRARY_ID, commitAs, commitCount, headsOf, makeDevice, wrapStore, type Device } from "../../test/support/devices.js";
 import { makeLibrary, readTree, writeTree } from "../../test/support/library.js";
 import type { BlobStore } from "../storage/blob-store.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { loadRemote } from "./commits.js";
 import { alternativePath, resolveConflict } from "./conflicts.js";
 import { runSync } from "./sync.js";

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeDevice } from "../../test/support/devices.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { syncStateFromJson, syncStateToJson, type SyncState } from "./sync-records.js";
 
 /** What the service does between runs: store the state as JSON text and read it back. */

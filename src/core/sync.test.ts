@@ -5,7 +5,7 @@ import { describe, expect, test } from "vitest";
 import { commitAs } from "../../test/support/devices.js";
 import { makeLibrary, wrapStore, writeTree } from "../../test/support/library.js";
 import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { LocalBlobStore } from "../storage/local-store.js";
 import { loadRemote, type RemoteRevision, type RemoteState } from "./commits.js";
 import { runBackup, runSync, withRootLock } from "./sync.js";

@@ -7,7 +7,7 @@ import { LIBRARY_ID, commitAs, commitCount, headsOf, makeDevice, wrapStore } fro
 import { readTree, writeTree } from "../../test/support/library.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { LocalBlobStore } from "../storage/local-store.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { MAX_COMMIT_BYTES, MAX_COMMIT_REVISIONS, loadRemote, type Revision } from "./commits.js";
 import { inspectLocal, preserveActual } from "./local/index.js";
 import { emptySyncState, type ProgressEvent, type SyncInput } from "./sync-records.js";

@@ -4,7 +4,7 @@ import { identityBigInt } from "../core/identity.js";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
 import type { ContentFileSystem } from "../content/locations.js";
 import { assertContentReady, readContentJSON } from "../content/readers.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { folderRules, walkWithoutLinks } from "../core/root-checks.js";
 import { stableJSON } from "../content/stable-json.js";
 import { ACCESS_TEXT_LIMIT, identityNumberSchema, KNOWLEDGE_SCOPES, type KnowledgeAccess, type KnowledgeSource } from "../shared/knowledge-access.js";

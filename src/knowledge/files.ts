@@ -2,7 +2,7 @@ import { lstatSync, type BigIntStats } from "node:fs";
 import type { OpenFile } from "../storage/open-file.js";
 import path from "node:path";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { sameSourceIdentity, type SourceCheckOptions } from "./access.js";
 import { KnowledgeError } from "./errors.js";

@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { helperThreads, startHelperThread } from "../storage/helper-threads.js";
 import { FULL_TEXT_CORE } from "./full-text-core.js";
 import type { RunSource, SegmentSizes } from "./full-text-segment.js";
 
@@ -135,7 +136,7 @@ export function helperCount(): number {
 function startHelper(): Helper {
   // A small young generation: the buffers of each batch die young and are freed at once.
   // The parent's flags (a loader, an input type) are not for this plain body.
-  const worker = new Worker(HELPER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  const worker = startHelperThread({ source: HELPER_SOURCE }, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   const helper: Helper = { worker };
   worker.on("message", (message: HelperMessage) => helper.listener?.(message));
   const fail = (error: Error) => {
@@ -207,8 +208,12 @@ const PIECE_BYTES = 1 << 19;
  * from 1 in order) on helper threads; the payloads are handed over batch by batch, in order.
  * A helper's failure or loss fails the whole, never a partial result.
  */
-export function indexOnHelpers(texts: readonly string[], options: HelperOptions): Promise<HelperIndexing> {
-  const count = Math.max(1, options.helpers ?? helperCount());
+export async function indexOnHelpers(texts: readonly string[], options: HelperOptions): Promise<HelperIndexing> {
+  const wanted = Math.max(1, options.helpers ?? helperCount());
+  // One helper waits for a place in the process's budget; the others start only on places free now.
+  await helperThreads.take();
+  let count = 1;
+  while (count < wanted && helperThreads.tryTake()) count += 1;
   const pieceBytes = options.pieceBytes ?? PIECE_BYTES;
   const job = ++jobs;
   const helpers = Array.from({ length: count }, startHelper);

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { ContentRoot } from "../content/locations.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { RECORD_KINDS, RECORD_STATUSES, decodeRecord } from "../content/record-format.js";
 import { RECORD_MARKER_PREFIX, RECORD_MARKER_SUFFIX } from "../content/record-files.js";
 import { cutCodeUnits } from "../shared/code-units.js";

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { compareKeys } from "../storage/blob-store.js";
 import type { SourceCheckOptions } from "./access.js";

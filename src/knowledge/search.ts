@@ -1,4 +1,4 @@
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import { compareKeys } from "../storage/blob-store.js";
 import { KnowledgeError } from "./errors.js";
 import { textKey } from "./files.js";

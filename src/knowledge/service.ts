@@ -2,7 +2,7 @@ import path from "node:path";
 import { engineFileSystem } from "../core/local/file-system.js";
 import type { ContentFileSystem, ContentRoot } from "../content/locations.js";
 import { listContentRoots, readContentJSON } from "../content/readers.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { accessHash, validateAccess, verifySource, type SourceCheckOptions } from "./access.js";
 import { boundedMap } from "./bounded-map.js";

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { ContentRoot } from "../content/locations.js";
 import { listContentRoots } from "../content/readers.js";
-import { sha256 } from "../storage/common.js";
+import { sha256 } from "../storage/content-digests.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { permitsProject, type KnowledgeAccess, type KnowledgeScope, type KnowledgeSource } from "../shared/knowledge-access.js";
 import { compareKeys } from "../storage/blob-store.js";

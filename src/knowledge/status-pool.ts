@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { helperThreads, startHelperThread } from "../storage/helper-threads.js";
 
 /**
  * Status reads of many files on a few worker threads. A synchronous `lstat` costs a few
@@ -12,41 +13,8 @@ import { Worker } from "node:worker_threads";
  */
 export const STATUS_LANES = 7;
 
-// Plain JavaScript: the worker cannot load the TypeScript sources. It keeps the paths of its
-// share between batches, so an unchanged list is not sent again.
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const { lstatSync } = require("node:fs");
-let paths = [];
-let lanes;
-parentPort.on("message", (batch) => {
-  if (batch.paths !== undefined) paths = batch.paths;
-  if (batch.buffer !== undefined) lanes = new BigInt64Array(batch.buffer);
-  for (let index = 0; index < paths.length; index++) {
-    const at = (batch.start + index) * ${STATUS_LANES};
-    let status;
-    try {
-      status = lstatSync(paths[index], { bigint: true });
-    } catch {
-      status = undefined;
-    }
-    if (status === undefined) {
-      // The buffer is reused: a failed read leaves nothing of an earlier batch.
-      lanes.fill(0n, at + 1, at + ${STATUS_LANES});
-      lanes[at] = 1n;
-      continue;
-    }
-    lanes[at] = 0n;
-    lanes[at + 1] = status.dev;
-    lanes[at + 2] = status.ino;
-    lanes[at + 3] = status.size;
-    lanes[at + 4] = status.mtimeNs;
-    lanes[at + 5] = status.ctimeNs;
-    lanes[at + 6] = status.mode;
-  }
-  parentPort.postMessage(batch.id);
-});
-`;
+// Plain JavaScript: the worker cannot load the TypeScript sources.
+const WORKER_BODY = new URL("./status-pool.worker.cjs", import.meta.url);
 
 export const POOL_FAILED = "文件状态读取线程意外停止，已改为在主线程读取。";
 
@@ -100,7 +68,17 @@ export class StatusPool {
   private async batch(paths: readonly string[]): Promise<BigInt64Array> {
     const size = Math.max(1, paths.length) * STATUS_LANES;
     if (paths.length === 0) return new BigInt64Array(size);
-    this.start();
+    this.busy = true;
+    try {
+      await this.start();
+      return await this.read(paths, size);
+    } finally {
+      this.busy = false;
+      helperThreads.idled();
+    }
+  }
+
+  private async read(paths: readonly string[], size: number): Promise<BigInt64Array> {
     if (this.shared === undefined || this.shared.length < size) this.shared = new BigInt64Array(new SharedArrayBuffer(size * 8));
     const lanes = this.shared;
     const count = Math.min(this.lanes.length, Math.ceil(paths.length / 64));
@@ -157,7 +135,7 @@ export class StatusPool {
     // A worker that cannot start now fails no batch: the next batch tries again.
     this.queue = this.queue
       .then(() => {
-        if (this.released) this.start();
+        if (this.released) return this.start();
       })
       .catch(() => undefined);
   }
@@ -186,14 +164,26 @@ export class StatusPool {
     return this.lanes.map((lane) => lane.worker);
   }
 
-  private start(): void {
+  /** Whether a batch is under way: only between batches may another pool take a worker's place. */
+  private busy = false;
+
+  private async start(): Promise<void> {
     this.released = false;
+    this.reclaim ??= helperThreads.reclaimWith(() => this.stopIdle());
     while (this.lanes.length < this.threads) {
+      // A batch needs one worker; more come only from places free now in the process's budget.
+      if (!helperThreads.tryTake()) {
+        if (this.lanes.length > 0) break;
+        await helperThreads.take();
+      }
       // No loader or flag of the parent: the body needs only built-ins.
       // A worker holds its share of the paths and one status at a time. A young generation of
       // 1 MiB costs a thread about 3 MiB less than one of 4 MiB, at the same speed; the old
       // generation's cap reserves nothing, and 32 MiB holds a share of hundreds of thousands of paths.
-      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } });
+      const worker = startHelperThread(WORKER_BODY, {
+        workerData: { lanes: STATUS_LANES },
+        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
+      });
       const lane: Lane = { worker, start: 0, end: 0 };
       const fail = () => {
         lane.pending?.reject(new Error(POOL_FAILED));
@@ -213,6 +203,17 @@ export class StatusPool {
       worker.unref();
       this.lanes.push(lane);
     }
+  }
+
+  private reclaim?: () => void;
+
+  private stopIdle(): boolean {
+    if (this.busy) return false;
+    const lane = this.lanes.pop();
+    if (lane === undefined) return false;
+    // Its list goes with it; the next batch sends the share again.
+    void lane.worker.terminate();
+    return true;
   }
 }
 

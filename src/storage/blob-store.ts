@@ -1,4 +1,4 @@
-import type { ProgressOptions } from "./common.js";
+import type { ProgressOptions } from "./temporaries.js";
 
 /** One stored version of one content object. */
 export interface ObjectRef {

@@ -6,7 +6,7 @@ import { appendingWhileRead } from "../../test/support/local-races.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { LocalRaceError } from "../core/local/errors.js";
 import { hashFile as hashLocal } from "../core/local/hash.js";
-import { hashFile } from "./common.js";
+import { hashFile } from "./content-digests.js";
 import { HELPER_CHUNK_BYTES, contentHash } from "./content-hash.js";
 import { runModuleScript } from "../../test/support/child-runner.js";
 

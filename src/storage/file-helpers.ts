@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { helperThreads, startHelperThread } from "./helper-threads.js";
 import { abortError } from "./cancellation.js";
 import { SAFE_READ_FLAGS } from "./open-file.js";
 import { CHUNK_BYTES } from "./read-buffers.js";
@@ -32,481 +33,8 @@ const NOT_REGULAR = "只能传输普通文件，不能使用符号链接或目�
 const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
 
 // Control words shared with each helper: [0] stop (1 cancelled, 2 the caller failed), [1] progress reports acknowledged.
-const HELPER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const fs = require("node:fs");
-const path = require("node:path");
-const { createHash } = require("node:crypto");
-const C = fs.constants;
-const NOFOLLOW = C.O_NOFOLLOW || 0;
-const READ = ${SAFE_READ_FLAGS};
-const CHUNK = ${CHUNK_BYTES};
-const buffer = Buffer.allocUnsafe(CHUNK);
-const control = new Int32Array(workerData.control);
-const STOP = {};
-
-function stopped() {
-  if (Atomics.load(control, 0) !== 0) throw STOP;
-}
-
-function status(s) {
-  return { dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs };
-}
-
-// Reads from the start until a short read reaches size, or the end.
-function hashDescriptor(fd, size) {
-  const hash = createHash("sha256");
-  let read = 0;
-  for (;;) {
-    const count = fs.readSync(fd, buffer, 0, CHUNK, read);
-    if (count === 0) break;
-    hash.update(buffer.subarray(0, count));
-    read += count;
-    stopped();
-    if (count < CHUNK && read === size) break;
-  }
-  return { sha256: hash.digest("hex"), size: read };
-}
-
-function digest({ file, message }) {
-  const fd = fs.openSync(file, READ);
-  try {
-    const before = fs.fstatSync(fd, { bigint: true });
-    if (!before.isFile()) throw new Error(message);
-    const { sha256, size } = hashDescriptor(fd, Number(before.size));
-    const after = fs.fstatSync(fd, { bigint: true });
-    return { sha256, size, before: status(before), after: status(after) };
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-// Writes the first length bytes of data at position, however many calls it takes.
-function writeAt(fd, data, length, position) {
-  for (let written = 0; written < length; ) {
-    const count = fs.writeSync(fd, data, written, length - written, position + written);
-    if (count === 0) throw new Error("本地文件写入未取得进展");
-    written += count;
-  }
-}
-
-// How much to read next of a file of size with done read: one byte past the size shows a file that grew.
-function wanted(size, done) {
-  return Math.min(CHUNK, Math.max(0, size - done) + 1);
-}
-
-// The caller hears of every chunk, and may cancel, before the copy goes on, as a copy on its own thread would.
-function heard(reports) {
-  for (;;) {
-    const acknowledged = Atomics.load(control, 1);
-    if (acknowledged >= reports || Atomics.load(control, 0) !== 0) break;
-    Atomics.wait(control, 1, acknowledged, 1000);
-  }
-  stopped();
-}
-
-// A source opened without following a final link: a link is no regular file to copy.
-function openSource(source) {
-  try {
-    return fs.openSync(source, READ);
-  } catch (error) {
-    if (error && error.code === "ELOOP") throw new Error(${JSON.stringify(NOT_REGULAR)});
-    throw error;
-  }
-}
-
-function copy({ source, temp, destination, total, sha256, before, after }, id) {
-  if (before) {
-    const ready = prepare(before);
-    if (ready.stop !== "staged" || ready.staged !== null) return { published: false, before: ready };
-    parentPort.postMessage({ id, ready: true });
-  }
-  const input = openSource(source);
-  let output;
-  try {
-    const found = fs.fstatSync(input);
-    if (!found.isFile()) throw new Error(${JSON.stringify(NOT_REGULAR)});
-    stopped();
-    output = fs.openSync(temp, C.O_RDWR | C.O_CREAT | C.O_TRUNC | NOFOLLOW, 0o600);
-    let done = 0;
-    let reports = 0;
-    for (let position = 0; ; ) {
-      stopped();
-      const count = fs.readSync(input, buffer, 0, CHUNK, position);
-      if (count === 0) break;
-      position += count;
-      if (done + count > total) throw new Error("下载内容超过记录的文件大小");
-      writeAt(output, buffer, count, done);
-      done += count;
-      reports += 1;
-      parentPort.postMessage({ id, progress: done });
-      // The last chunk's report is heard while the copy is flushed; nothing is published before.
-      if (count < CHUNK && position === found.size) break;
-      heard(reports);
-    }
-    stopped();
-    if (done !== total) throw new Error("传输未完整结束，已保留断点");
-    fs.fsyncSync(output);
-    heard(reports);
-    // Read back through the descriptor it was written with: the file must hold exactly the referenced content.
-    const landed = hashDescriptor(output, done);
-    if (landed.size !== total || landed.sha256 !== sha256) throw new Error(${JSON.stringify(INTEGRITY)});
-  } finally {
-    if (output !== undefined) fs.closeSync(output);
-    fs.closeSync(input);
-  }
-  try {
-    fs.linkSync(temp, destination);
-  } catch {
-    // An existing destination or a volume without hard links: the caller's exclusive publication decides.
-    return { published: false };
-  }
-  try {
-    fs.unlinkSync(temp);
-  } catch {}
-  return after ? { published: true, after: place(after) } : { published: true };
-}
-
-function sameStatus(a, b) {
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
-}
-
-// Held still while read, and exactly the expected content; anything else goes back to the caller to judge.
-function holds(found, size, sha256) {
-  return sameStatus(found.before, found.after) && found.size === Number(found.before.size) && found.size === size && found.sha256 === sha256;
-}
-
-function folderHere(mark) {
-  const found = fs.lstatSync(mark.path, { bigint: true, throwIfNoEntry: false });
-  return found !== undefined && found.isDirectory() && !found.isSymbolicLink() && found.dev === mark.dev && found.ino === mark.ino;
-}
-
-// The quick form of the caller's path check: each folder from the top down still the one it proved,
-// and the name itself missing or a regular file.
-function pathState(folders, target) {
-  if (!folders) return null;
-  for (const mark of folders) if (!folderHere(mark)) return null;
-  const found = fs.lstatSync(target, { throwIfNoEntry: false });
-  if (found === undefined) return "missing";
-  return found.isFile() && !found.isSymbolicLink() ? "file" : null;
-}
-
-function pathHolds(folders, target) {
-  return pathState(folders, target) !== null;
-}
-
-function place({ stage, target, size, sha256, folders, link, message }) {
-  const staged = digest({ file: stage, message });
-  if (!holds(staged, size, sha256)) return { stop: "stage", digest: staged };
-  stopped();
-  if (!pathHolds(folders, target)) return { stop: "before" };
-  if (!link) return { stop: "link" };
-  try {
-    fs.linkSync(stage, target);
-  } catch (error) {
-    if (!error || error.code !== "EEXIST") return { stop: "link" };
-  }
-  if (!pathHolds(folders, target)) return { stop: "after" };
-  const placed = digest({ file: target, message });
-  if (!holds(placed, size, sha256)) return { stop: "target", digest: placed };
-  try {
-    fs.unlinkSync(stage);
-  } catch {}
-  return { stop: "done" };
-}
-
-function prepare({ folders, target, records, stage }) {
-  const state = pathState(folders, target);
-  if (state === null) return { stop: "reach" };
-  if (state === "file") return { stop: "found" };
-  if (!folderHere(records)) return { stop: "records" };
-  return { stop: "staged", staged: kind({ file: stage }) };
-}
-
-function failureOf(error) {
-  const e = error || {};
-  return { message: String(e.message || e), code: e.code, errno: e.errno, syscall: e.syscall, path: e.path };
-}
-
-// Each file in turn: its path check where folders are given, then its digest; a file's failure is its own.
-function verify({ files, message }) {
-  const results = [];
-  for (const { target, folders } of files) {
-    stopped();
-    if (folders && pathState(folders, target) !== "file") {
-      results.push({ reach: true });
-      continue;
-    }
-    try {
-      results.push({ digest: digest({ file: target, message }) });
-    } catch (error) {
-      if (error === STOP) throw error;
-      results.push({ error: failureOf(error) });
-    }
-  }
-  return results;
-}
-
-// The fingerprint text of a status, as the engine writes it: device, inode, size and both times in exact milliseconds.
-function milliseconds(ns) {
-  const sign = ns < 0n ? "-" : "";
-  const magnitude = ns < 0n ? -ns : ns;
-  const fraction = (magnitude % 1000000n).toString().padStart(6, "0").replace(/0+$/, "");
-  const whole = (magnitude / 1000000n).toString();
-  return fraction === "" ? sign + whole : sign + whole + "." + fraction;
-}
-function fingerprintOf(s) {
-  return [s.dev.toString(), s.ino.toString(), s.size.toString(), milliseconds(s.mtimeNs), milliseconds(s.ctimeNs)].join(":");
-}
-
-// A copy of the very file the caller inspected into a new file of its own, hashed through the
-// descriptor that wrote it; the caller judges what the outcome means.
-function stage({ source, target, fingerprint }) {
-  const input = fs.openSync(source, READ);
-  let output;
-  try {
-    const found = fs.fstatSync(input, { bigint: true });
-    if (!found.isFile() || fingerprintOf(found) !== fingerprint) return { changed: true };
-    output = fs.openSync(target, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
-    const size = Number(found.size);
-    for (let copied = 0; ; ) {
-      const asked = wanted(size, copied);
-      const count = fs.readSync(input, buffer, 0, asked, copied);
-      if (count === 0) break;
-      writeAt(output, buffer, count, copied);
-      copied += count;
-      stopped();
-      if (count < asked && copied === size) break;
-    }
-    const before = fs.fstatSync(output, { bigint: true });
-    if (!before.isFile()) throw new Error("只能校验普通文件");
-    const landed = hashDescriptor(output, Number(before.size));
-    const after = fs.fstatSync(output, { bigint: true });
-    if (fingerprintOf(before) !== fingerprintOf(after) || BigInt(landed.size) !== before.size) return { racing: true };
-    return { sha256: landed.sha256, size: landed.size };
-  } finally {
-    if (output !== undefined) fs.closeSync(output);
-    fs.closeSync(input);
-  }
-}
-
-// An upload into a store: the copy is flushed and read back through the descriptor that wrote it,
-// the source is hashed again through its own, and only content both hold is linked and marked.
-function upload({ source, temp, destination, mark }, id) {
-  const input = openSource(source);
-  let landed;
-  let output;
-  try {
-    const found = fs.fstatSync(input);
-    if (!found.isFile()) throw new Error(${JSON.stringify(NOT_REGULAR)});
-    const total = found.size;
-    stopped();
-    output = fs.openSync(temp, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
-    let done = 0;
-    let reports = 0;
-    for (;;) {
-      stopped();
-      const asked = wanted(total, done);
-      const count = fs.readSync(input, buffer, 0, asked, done);
-      if (count === 0) break;
-      if (done + count > total) throw new Error("下载内容超过记录的文件大小");
-      writeAt(output, buffer, count, done);
-      done += count;
-      reports += 1;
-      parentPort.postMessage({ id, progress: done, total });
-      heard(reports);
-      if (count < asked && done === total) break;
-    }
-    stopped();
-    if (done !== total) throw new Error("传输未完整结束，已保留断点");
-    fs.fsyncSync(output);
-    landed = hashDescriptor(output, done);
-    stopped();
-    const again = hashDescriptor(input, total);
-    if (again.size !== landed.size || again.sha256 !== landed.sha256) throw new Error(${JSON.stringify(INTEGRITY)});
-  } finally {
-    if (output !== undefined) fs.closeSync(output);
-    fs.closeSync(input);
-  }
-  stopped();
-  try {
-    fs.linkSync(temp, destination);
-  } catch {
-    return { published: false, sha256: landed.sha256, size: landed.size };
-  }
-  try {
-    fs.unlinkSync(temp);
-  } catch {}
-  // Best effort, as the mark always is: an existing mark is the same record.
-  try {
-    fs.closeSync(fs.openSync(mark + landed.sha256, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600));
-  } catch {}
-  return { published: true, sha256: landed.sha256, size: landed.size };
-}
-
-// Small content written to a new temporary, flushed and read back through the same descriptor:
-// it must hold exactly these bytes, one byte more read than written being too many.
-function write({ temporary, bytes, sha256 }) {
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const fd = fs.openSync(temporary, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
-  try {
-    writeAt(fd, data, data.length, 0);
-    fs.fsyncSync(fd);
-    const back = Buffer.allocUnsafe(data.length + 1);
-    let length = 0;
-    for (;;) {
-      const room = back.length - length;
-      const count = fs.readSync(fd, back, length, room, length);
-      length += count;
-      if (count < room || length === back.length) break;
-    }
-    const landed = createHash("sha256").update(back.subarray(0, length)).digest("hex");
-    if (length !== data.length || landed !== sha256) throw new Error(${JSON.stringify(INTEGRITY)});
-    return {};
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-// A small file written under a temporary name, flushed, and linked to its own name; the temporary
-// name goes in any case. An existing name is left as it is.
-function record({ temporary, file, text }) {
-  const fd = fs.openSync(temporary, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
-  try {
-    try {
-      const bytes = Buffer.from(text, "utf8");
-      writeAt(fd, bytes, bytes.length, 0);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
-      fs.linkSync(temporary, file);
-    } catch (error) {
-      if (error && error.code === "EEXIST") return { linked: false };
-      throw error;
-    }
-    return { linked: true };
-  } finally {
-    try {
-      fs.unlinkSync(temporary);
-    } catch {}
-  }
-}
-
-function kind({ file }) {
-  const found = fs.lstatSync(file, { throwIfNoEntry: false });
-  return found === undefined ? null : { symbolicLink: found.isSymbolicLink(), file: found.isFile() };
-}
-
-// Small records read whole, one after another; a failure stays with its file and the caller reads
-// that one again itself, so the messages are its own.
-function records({ files, limit }) {
-  const found = [];
-  for (const file of files) {
-    let fd;
-    try {
-      fd = fs.openSync(file, READ);
-    } catch {
-      found.push(null);
-      continue;
-    }
-    try {
-      const opened = fs.fstatSync(fd);
-      if (!opened.isFile() || opened.size > limit) {
-        found.push(null);
-        continue;
-      }
-      // One byte more than the size: a file that grew since is read on to its end.
-      let content = Buffer.allocUnsafe(opened.size + 1);
-      let length = 0;
-      for (;;) {
-        if (length === content.length) {
-          if (content.length > limit) break;
-          const larger = Buffer.allocUnsafe(Math.min(content.length * 2, limit + 1));
-          content.copy(larger, 0, 0, length);
-          content = larger;
-        }
-        const count = fs.readSync(fd, content, length, content.length - length, length);
-        if (count === 0) break;
-        length += count;
-        if (length < content.length && length === opened.size) break;
-      }
-      found.push(length > limit ? null : content.subarray(0, length));
-    } catch {
-      found.push(null);
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
-  // One buffer of its own for the whole batch: a record in a shared pool would carry the pool along.
-  let total = 0;
-  for (const content of found) if (content) total += content.length;
-  const data = Buffer.allocUnsafeSlow(total);
-  const lengths = [];
-  let at = 0;
-  for (const content of found) {
-    if (!content) {
-      lengths.push(-1);
-      continue;
-    }
-    content.copy(data, at);
-    at += content.length;
-    lengths.push(content.length);
-  }
-  return { data, lengths };
-}
-
-// One folder's names with their types (0 file, 1 folder, 2 link, 3 other), names holding any of
-// the marks left out; with \`marked\`, only folders and the names holding a mark; with \`only\`,
-// only folders and links.
-function folder({ folder, marks, marked, only }) {
-  const names = [];
-  const kinds = [];
-  const dir = fs.opendirSync(folder, { bufferSize: 256 });
-  try {
-    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-      const name = entry.name;
-      if (marks.some((mark) => name.includes(mark)) !== marked && !(marked && entry.isDirectory())) continue;
-      if (only && !entry.isDirectory() && !entry.isSymbolicLink()) continue;
-      names.push(name);
-      kinds.push(entry.isFile() ? 0 : entry.isDirectory() ? 1 : entry.isSymbolicLink() ? 2 : 3);
-    }
-  } finally {
-    dir.closeSync();
-  }
-  return { names, kinds };
-}
-
-// Sizes of names in one folder, not following links: -1 missing, -2 a link, -3 no regular file,
-// -4 another failure (the caller looks again itself).
-function sizes({ folder, names }) {
-  const found = new Float64Array(names.length);
-  const join = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  names.forEach((name, index) => {
-    let status;
-    try {
-      status = fs.lstatSync(join + name);
-    } catch (error) {
-      found[index] = error && error.code === "ENOENT" ? -1 : -4;
-      return;
-    }
-    found[index] = status.isSymbolicLink() ? -2 : status.isFile() ? status.size : -3;
-  });
-  return found;
-}
-
-const OPS = { digest, copy, kind, stage, upload, record, write, records, folder, sizes, place, prepare, verify };
-
-parentPort.on("message", ({ op, id, args }) => {
-  try {
-    parentPort.postMessage({ id, result: OPS[op](args, id) });
-  } catch (error) {
-    if (error === STOP) return parentPort.postMessage({ id, stopped: true });
-    parentPort.postMessage({ id, error: failureOf(error) });
-  }
-});
-`;
+const HELPER_BODY = new URL("./file-helpers.worker.cjs", import.meta.url);
+const HELPER_CONSTANTS = { SAFE_READ_FLAGS, CHUNK_BYTES, INTEGRITY, NOT_REGULAR };
 
 interface Task {
   op: "digest" | "copy" | "kind" | "stage" | "upload" | "record" | "write" | "records" | "folder" | "sizes" | "place" | "prepare" | "verify";
@@ -591,14 +119,10 @@ function settle(helper: Helper): Task | undefined {
 
 function startHelper(): Helper {
   const control = new Int32Array(new SharedArrayBuffer(8));
-  // The body is plain CommonJS and needs none of the parent's flags: a parent's loader or module type
-  // would only slow its start or make its `require` fail.
   // Each helper holds a chunk buffer, one batch of names or records and a few small results at a
   // time: a small young generation keeps its heap near that instead of tens of MiB per helper.
-  const worker = new Worker(HELPER_SOURCE, {
-    eval: true,
-    execArgv: [],
-    workerData: { control: control.buffer },
+  const worker = startHelperThread(HELPER_BODY, {
+    workerData: { control: control.buffer, constants: HELPER_CONSTANTS },
     // The old generation's cap reserves nothing; it bounds a batch of names or records gone wrong.
     resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
   });
@@ -704,6 +228,8 @@ function next(helper: Helper): void {
   if (waiting) return run(helper, waiting);
   helper.worker.unref();
   if (helpers.length > limit) return retire(helper);
+  helperThreads.idled();
+  if (helper.gone) return;
   helper.idle = setTimeout(() => {
     if (!helper.task && !helper.gone) retire(helper);
   }, IDLE_MS);
@@ -715,7 +241,8 @@ function dispatch(task: Task): void {
   if (idle) return run(idle, task);
   // A new helper takes a while to start: the work waits for whichever helper is free first.
   if (helpers.length < limit && helpers.filter((helper) => helper.starting).length < queue.length + finishing.length + 1) {
-    helpers.push(startHelper());
+    if (helperThreads.tryTake()) helpers.push(startHelper());
+    else if (helpers.length === 0) awaitPlace();
   }
   const line = task.op === "upload" || task.op === "write" ? finishing : queue;
   line.push(task);
@@ -729,6 +256,28 @@ function dispatch(task: Task): void {
     task.signal.addEventListener("abort", task.onAbort, { once: true });
   }
 }
+
+let placeAwaited = false;
+
+/** With no helper running and no place in the process's budget, the first free place starts one for the queued work. */
+function awaitPlace(): void {
+  if (placeAwaited) return;
+  placeAwaited = true;
+  helperThreads.whenFree(() => {
+    placeAwaited = false;
+    if (queue.length + finishing.length > 0 && helpers.length < limit) helpers.push(startHelper());
+    else helperThreads.give();
+  });
+}
+
+// An idle helper gives its place to another pool that waits for one.
+helperThreads.reclaimWith(() => {
+  const idle = helpers.find((helper) => !helper.task && !helper.starting && !helper.gone);
+  if (idle === undefined) return false;
+  clearTimeout(idle.idle);
+  retire(idle);
+  return true;
+});
 
 function submit<T>(op: Task["op"], args: Record<string, unknown>, options: Pick<Task, "signal" | "abortMessage" | "onProgress" | "onReady">): Promise<T> {
   if (options.signal?.aborted) return Promise.reject(abortError(options.abortMessage));

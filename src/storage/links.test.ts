@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { sha256 } from "./common.js";
+import { sha256 } from "./content-digests.js";
 import { linkExclusive } from "./links.js";
 
 const noLinks = (code: string) => async () => {

@@ -9,7 +9,8 @@ import { describe, expect, test } from "vitest";
 import { blobStoreConformance, damageFile } from "../../test/support/blob-store-conformance.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { MAX_READ_BUFFER, compareKeys } from "./blob-store.js";
-import { exists, holdTemporary, releaseTemporary, sha256 } from "./common.js";
+import { exists, holdTemporary, releaseTemporary } from "./temporaries.js";
+import { sha256 } from "./content-digests.js";
 import { LocalBlobStore } from "./local-store.js";
 
 const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";

@@ -5,27 +5,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, isPlainKey, type BlobStore, type ObjectRef, type StagedPut, type StoreListing, type TransferOptions } from "./blob-store.js";
 import { renameOver, syncDurableDirectory } from "./durable-file.js";
-import {
-  assertHash,
-  copyStream,
-  dropTemporary,
-  exists,
-  fileChunks,
-  linkDirect,
-  hashFile,
-  hashOpenFile,
-  holdTemporary,
-  isLiveTemporary,
-  openRegularFile,
-  publishExclusive,
-  regularFile,
-  releaseTemporary,
-  removeQuietly,
-  sha256,
-  validateKey,
-  validateRef,
-  type ContentDigest,
-} from "./common.js";
+import { validateKey, validateRef } from "./object-keys.js";
+import { copyStream, dropTemporary, exists, linkDirect, holdTemporary, isLiveTemporary, publishExclusive, releaseTemporary, removeQuietly } from "./temporaries.js";
+import { assertHash, fileChunks, hashFile, hashOpenFile, openRegularFile, regularFile, sha256, type ContentDigest } from "./content-digests.js";
 import { openFile, type OpenFile, NOFOLLOW } from "./open-file.js";
 import { errorCode } from "./error-code.js";
 import {

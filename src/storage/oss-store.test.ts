@@ -15,7 +15,7 @@ import {
 } from "../../test/support/oss-server.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { ObjectRef } from "./blob-store.js";
-import { exists, holdTemporary, releaseTemporary } from "./common.js";
+import { exists, holdTemporary, releaseTemporary } from "./temporaries.js";
 import {
   OssBlobStore,
   pause,

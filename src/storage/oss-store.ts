@@ -15,24 +15,12 @@ import {
   type StoreListing,
   type TransferOptions,
 } from "./blob-store.js";
-import {
-  assertHash,
-  atomicJson,
-  copyStream,
-  exists,
-  hashFile,
-  isLiveTemporary,
-  publishExclusive,
-  regularFile,
-  removeQuietly,
-  sha256,
-  validateKey,
-  validateRef,
-  type ChunkSource,
-  type ContentDigest,
-} from "./common.js";
+import { validateKey, validateRef } from "./object-keys.js";
+import { atomicJson, copyStream, exists, isLiveTemporary, publishExclusive, removeQuietly, type ChunkSource } from "./temporaries.js";
+import { assertHash, hashFile, regularFile, sha256, type ContentDigest } from "./content-digests.js";
 import { abortError, checkAbort, isAbortError, isCancellation } from "./cancellation.js";
 import { SAFE_READ_FLAGS } from "./open-file.js";
+import { NETWORK_CODES } from "./network-codes.js";
 
 export { MAX_READ_BUFFER };
 
@@ -44,17 +32,6 @@ export const PART_SIZE = 8 * 1024 * 1024;
 export const PARALLEL_PARTS = 2;
 /** Waits before the first, second and third retry of a failed request. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [400, 1500, 4000];
-/** System error codes of failed requests that may be repeated. */
-export const NETWORK_CODES: readonly string[] = [
-  "ECONNRESET",
-  "ECONNREFUSED",
-  "ETIMEDOUT",
-  "ENETUNREACH",
-  "EHOSTUNREACH",
-  "EPIPE",
-  "EAI_AGAIN",
-  "ERR_STREAM_PREMATURE_CLOSE",
-];
 /** `max-keys` of every listing request. */
 export const LIST_PAGE_SIZE = 1000;
 /** A request that moves no byte for this long is cut off. */

@@ -1,5 +1,5 @@
 import type { ObjectRef } from "../../storage/blob-store.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 
 /** What the transfer bookkeeping needs of a run's input; a `SyncInput` serves as one. */
 export interface TransferInput {

@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import { holdTemporary, releaseTemporary } from "../../storage/common.js";
+import { holdTemporary, releaseTemporary } from "../../storage/temporaries.js";
 import {
   MARKER,
   TARGET_FOLDER,

@@ -3,7 +3,7 @@ import { type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { linkExclusive, type LinkOperation } from "../../storage/links.js";
-import { dropTemporary, holdTemporary, isLiveTemporary } from "../../storage/common.js";
+import { dropTemporary, holdTemporary, isLiveTemporary } from "../../storage/temporaries.js";
 import { syncDurableDirectory, writeExclusiveTemp } from "../../storage/durable-file.js";
 import {
   environmentFolders,

@@ -5,7 +5,7 @@ import { checkPortableCollisions, validateId, validateRelativePath } from "../..
 import { MAX_BACKUP_ENTRIES, type SyncInput } from "../../core/sync-records.js";
 import { takeVerifiedScan } from "../../core/sync.js";
 import { compareKeys, type BlobStore, type ObjectRef } from "../../storage/blob-store.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { releaseRunCache, runOptions } from "../../core/run-steps.js";
 import { readJsonObjectWithList, type JsonObjectWithList } from "../../shared/json-list.js";

@@ -22,7 +22,7 @@ import {
   type CatalogKnowledge,
   type CatalogLibrary,
 } from "./catalog.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import type { LibrarySyncMode } from "../service/service-config.js";
 
 const REGISTRY_UNAVAILABLE = "智能体授权配置不可用，请保留现场后检查。";

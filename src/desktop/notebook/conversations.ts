@@ -1,6 +1,6 @@
 import { decodedPrivate, isPrivate, redact, splitWhiteSpace, trimWhiteSpace } from "../../content/redaction.js";
 import { cutCodeUnits } from "../../shared/code-units.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import { parsesAsDate, type RecordSource } from "../../content/record-format.js";
 
 /** The formats of conversation files that an import reads. */

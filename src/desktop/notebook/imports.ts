@@ -6,7 +6,7 @@ import { readContentLayout, readRegular } from "../../content/readers.js";
 import { compareTranscript, mergeTranscript, parseConversation, type ImportCandidate } from "./conversations.js";
 import type { NotebookListing, NotebookSource, RecordSaveRequest } from "./notebook.js";
 import type { MemoryRecord, RecordSource } from "../../content/record-format.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import { isPrivate, redact, redactForStorage, trimWhiteSpace } from "../../content/redaction.js";
 import { errorCode, isMissing } from "../../storage/error-code.js";
 

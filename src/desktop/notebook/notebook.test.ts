@@ -8,7 +8,7 @@ import { writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { withContentWriteLock } from "../../content/content-lock.js";
 import { NotebookManager, type NotebookOptions, type NotebookSource, type RecordSaveRequest } from "./notebook.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import { canonical, decodeRecord, encodeRecord, recordDigest, type MemoryRecord, type RecordSource } from "../../content/record-format.js";
 import { PRIVATE_WORD_FILE } from "../../content/redaction.js";
 import { failure } from "../../../test/support/failure.js";

@@ -41,7 +41,7 @@ import {
 import { readSkill, saveSkillIn, type SkillDetail, type SkillSaveRequest } from "./skills.js";
 import { isMissing } from "../../storage/error-code.js";
 import { compareCodeUnits } from "../../shared/code-units.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import {
   RECORD_KINDS,
   RECORD_STATUSES,

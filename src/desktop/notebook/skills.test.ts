@@ -8,7 +8,7 @@ import { failure } from "../../../test/support/failure.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { writeDurableFile } from "../../storage/durable-file.js";
 import { NotebookManager } from "./notebook.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import {
   SKILL_CHANGED_DURING_SAVE,
   SKILL_FRONT_MATTER_INVALID,

@@ -8,7 +8,7 @@ import type { KnowledgeSource } from "../../shared/knowledge-access.js";
 import { contentPath, safePath } from "../../content/locations.js";
 import { listContentRoots, readRegular, readRegularIfPresent } from "../../content/readers.js";
 import type { NotebookSource } from "./notebook.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import { isPrivate } from "../../content/redaction.js";
 import { isMissing } from "../../storage/error-code.js";
 

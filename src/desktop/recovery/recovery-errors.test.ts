@@ -36,6 +36,7 @@ describe("safeError", () => {
   test.each([
     ["ECONNRESET", coded("read ECONNRESET", "ECONNRESET")],
     ["EPIPE", coded("write EPIPE", "EPIPE")],
+    ["a name lookup to try again (EAI_AGAIN)", coded("getaddrinfo EAI_AGAIN bucket.example", "EAI_AGAIN")],
     ["a premature close", coded("Premature close", "ERR_STREAM_PREMATURE_CLOSE")],
     ["a wrapped timeout", new Error("下载失败", { cause: coded("connect ETIMEDOUT", "ETIMEDOUT") })],
     ["a bare 'socket hang up'", new Error("  Socket Hang Up ")],

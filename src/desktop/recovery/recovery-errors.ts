@@ -1,3 +1,4 @@
+import { NETWORK_CODES } from "../../storage/network-codes.js";
 import path from "node:path";
 import { isAbortError } from "../../storage/cancellation.js";
 
@@ -9,16 +10,6 @@ const FALLBACK = "恢复失败，请重试。";
 const HIDDEN = "〔已隐藏〕";
 const MAX_ERROR_LENGTH = 700;
 
-const NETWORK_CODES: readonly string[] = [
-  "ECONNRESET",
-  "ECONNREFUSED",
-  "ETIMEDOUT",
-  "ENETUNREACH",
-  "EHOSTUNREACH",
-  "EPIPE",
-  // A stream that closed before its end, as Node's stream utilities report it.
-  "ERR_STREAM_PREMATURE_CLOSE",
-];
 const NETWORK_MESSAGES: readonly string[] = ["aborted", "socket hang up", "premature close"];
 
 // A field name, an optional closing quote of a quoted key, and the separator with any spaces around it.

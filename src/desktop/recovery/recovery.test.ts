@@ -9,7 +9,7 @@ import { makeFifo } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { ProgressEvent } from "../../core/sync-records.js";
 import type { BlobStore, ObjectRef, TransferOptions } from "../../storage/blob-store.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import { LocalBlobStore } from "../../storage/local-store.js";
 import {
   RecoveryManager,

@@ -1,16 +1,16 @@
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { constants as fsConstants, lstatSync, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteState } from "../../core/commits.js";
-import { sameIdentity, type RootIdentity } from "../../core/identity.js";
+import type { RootIdentity } from "../../core/identity.js";
 import { linkExclusive, type LinkOperation } from "../../storage/links.js";
 import { LocalRaceError } from "../../core/local/errors.js";
 import { checkHeldStill, sameContent, type LocalDigest } from "../../core/local/hash.js";
-import { validateId, validateRelativePath } from "../../core/paths.js";
+import { validateRelativePath } from "../../core/paths.js";
 import type { ProgressEvent } from "../../core/sync-records.js";
 import type { BlobStore, ObjectRef } from "../../storage/blob-store.js";
-import { sha256 } from "../../storage/common.js";
+import { sha256 } from "../../storage/content-digests.js";
 import { LocalBlobStore } from "../../storage/local-store.js";
 import {
   FILE_HELPERS,
@@ -27,26 +27,14 @@ import {
 } from "../../storage/file-helpers.js";
 import { folderChainInPlace, folderChainMarks, rememberCheckedFolders } from "../../core/local/checked-path.js";
 import { identityBigInt } from "../../core/identity.js";
-import { renameOver, syncDurableDirectory } from "../../storage/durable-file.js";
 import { contentFault, safeError } from "./recovery-errors.js";
 import {
-  MAX_JOBS,
-  MAX_MANIFEST_BYTES,
-  MAX_PROGRESS_BYTES,
-  PROGRESS_INVALID,
-  RECORD_DAMAGED,
-  RECORD_UNREADABLE,
   checkIdentity,
   checkSameFolder,
   count,
-  manifestPieces,
   fileTotals,
   jobRecord,
   ordinaryDirectory,
-  parseManifest,
-  parseProgress,
-  regularJson,
-  reportPieces,
   target,
   type DamagedRecoveryJob,
   type FileVersionEntry,
@@ -58,10 +46,10 @@ import {
   type RecoveryReadOptions,
   type RecoveryRequest,
 } from "./recovery-records.js";
+import { RecoveryJobStore, UUID, held, removeLeftover, removeQuietly } from "./recovery-jobs.js";
 import { browseSource, checkComplete, fileHistory, freeze, loadRecoverySource } from "./recovery-sources.js";
 import { errorCode } from "../../storage/error-code.js";
 import { SYNC_CANCELLED, throwIfAborted, isCancellation } from "../../storage/cancellation.js";
-import { NOFOLLOW, writeAll } from "../../storage/open-file.js";
 
 export * from "./recovery-records.js";
 export { contentFault, safeError, maskCredentials, MISSING_CONTENT } from "./recovery-errors.js";
@@ -81,23 +69,12 @@ export interface RecoverySeams {
 
 const BUSY = "已有恢复任务运行，请等待或暂停。";
 const PAUSED = "恢复已暂停；已完成的文件保留，点击重试可核对后继续。";
-const INTERRUPTED = "上次恢复已中断，点击重试将核对完成内容后继续。";
 const OCCUPIED = (value: string) => `恢复路径已被其他内容占用：${value}。原内容保留。`;
 const FOLDER_CHANGED_WHILE_MADE = "恢复目录创建期间发生变化。";
-const STATE_REPLACED = "恢复记录目录已被替换，已停止操作。";
 const CONTENT_MISMATCH = "文件完整性校验失败：大小或 SHA-256 不一致";
-const JOB_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.json$/;
 
-// Names of the temporary files that runs leave behind when they are killed.
-const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
-const RECORD_TEMP = new RegExp(`^.+-${UUID}\\.tmp$`);
-const STAGE = /^(.+)-[0-9a-f]{64}\.download$/;
-/** Beside a stage: a store's own download temporary, or a bucket's resumable partial download. */
-const STAGE_TEMP = new RegExp(`^((.+)-[0-9a-f]{64}\\.download)\\.tolvarine-download-(?:(${UUID})|[0-9a-f]{24}\\.part)$`);
 const RESTORE_COPY = new RegExp(`^\\.tolvarine-restore-${UUID}$`);
 
-/** Temporary files and stages that an operation of this process is using now; sweeps leave them alone. */
-const held = new Set<string>();
 
 /**
  * Entries in flight at once in a pass of a run are two for each file helper, so none waits for work.
@@ -281,16 +258,6 @@ function restoringFile(file: string, job: { completedFiles: number; totalFiles: 
 }
 
 /** Removes a file, never a folder; a missing one is no failure. */
-async function removeQuietly(file: string): Promise<void> {
-  await fs.unlink(file).catch(() => undefined);
-}
-
-/** Removes a leftover file unless a live operation holds it; never a folder. */
-async function removeLeftover(file: string, holder = file): Promise<void> {
-  if (held.has(holder) || held.has(file)) return;
-  await fs.unlink(file).catch(() => undefined);
-}
-
 /** The folder name of a job: its start time with ":" and "." made file-name safe, and the id's first 8 characters. */
 export function restoreFolderName(startedAt: string, id: string): string {
   return `Vask恢复-${startedAt.replace(/[:.]/g, "-")}-${id.slice(0, 8)}`;
@@ -298,72 +265,66 @@ export function restoreFolderName(startedAt: string, id: string): string {
 
 /** Restores chosen files of a backed-up library into new folders and keeps a record of every job. */
 export class RecoveryManager {
-  readonly stateDirectory: string;
-  stateIdentity: RootIdentity | undefined;
   /** A run or its preparation is under way. */
   busy = false;
   /** The manifest of the job being run. */
   active: RecoveryManifest | undefined;
 
+  /** The job records; the run below writes them. */
+  readonly records: RecoveryJobStore;
   private readonly now: () => Date;
   private readonly link: LinkOperation | undefined;
   private readonly platform: NodeJS.Platform;
-  private readonly syncFile: (handle: FileHandle, record: string) => Promise<void>;
-  private readonly syncFolder: (folder: string) => Promise<void>;
-  /** Reasons of the files that failed in the latest run of a job, for its report. */
-  private readonly failures = new WeakMap<RecoveryManifest, Map<string, string>>();
 
   constructor(stateDirectory: string, seams: RecoverySeams = {}) {
-    this.stateDirectory = path.resolve(stateDirectory);
+    this.records = new RecoveryJobStore(stateDirectory, seams);
     this.now = seams.now ?? (() => new Date());
     this.link = seams.link;
     this.platform = seams.platform ?? process.platform;
-    this.syncFile = seams.syncFile ?? ((handle) => handle.sync());
-    this.syncFolder = seams.syncFolder ?? ((folder) => syncDurableDirectory(folder, this.platform));
+  }
+
+  get stateDirectory(): string {
+    return this.records.stateDirectory;
+  }
+
+  get stateIdentity(): RootIdentity | undefined {
+    return this.records.stateIdentity;
   }
 
   // ------------------------------------------------------------ records
 
   /** Real path of the record folder, created and verified. */
-  async state(): Promise<string> {
-    await fs.mkdir(this.stateDirectory, { recursive: true, mode: 0o700 });
-    const identity = await ordinaryDirectory(this.stateDirectory, this.platform);
-    if (this.stateIdentity && !sameIdentity(identity, this.stateIdentity)) throw new Error(STATE_REPLACED);
-    const first = this.stateIdentity === undefined;
-    this.stateIdentity = identity;
-    // The manager's first look at its folder: what killed runs and vanished jobs left there goes.
-    if (first) await this.sweepRecords(identity.root);
-    return identity.root;
+  state(): Promise<string> {
+    return this.records.state();
   }
 
-  /**
-   * Removes from the record folder the temporaries of killed writes and downloads, and the stages and
-   * partial downloads of jobs that no longer exist or of `finished`; stages of other jobs stay for reuse.
-   */
-  private async sweepRecords(folder: string, finished?: string): Promise<void> {
-    let names: string[];
-    try {
-      names = await fs.readdir(folder);
-    } catch {
-      return;
-    }
-    const records = new Set(names.filter((name) => name.endsWith(".json")));
-    const obsolete = (id: string) => id === finished || !records.has(`${id}.json`);
-    for (const name of names) {
-      const file = path.join(folder, name);
-      if (RECORD_TEMP.test(name)) {
-        await removeLeftover(file);
-        continue;
-      }
-      const beside = STAGE_TEMP.exec(name);
-      if (beside) {
-        // A store's temporary is never resumed; a partial download is, while its job may still need it.
-        if (beside[3] !== undefined || obsolete(beside[2]!)) await removeLeftover(file, path.join(folder, beside[1]!));
-        continue;
-      }
-      const stage = STAGE.exec(name);
-      if (stage && obsolete(stage[1]!)) await removeLeftover(file);
-    }
+  save(manifest: RecoveryManifest): Promise<void> {
+    return this.records.save(manifest);
+  }
+
+  read(id: string): Promise<RecoveryManifest> {
+    return this.records.read(id);
+  }
+
+  saveProgress(manifest: RecoveryManifest, verifiedThrough: number): Promise<void> {
+    return this.records.saveProgress(manifest, verifiedThrough);
+  }
+
+  count(manifest: RecoveryManifest): void {
+    count(manifest);
+  }
+
+  /** The job as the page shows it: live while it runs, interrupted when stored as running by a run that is gone. */
+  job(id: string): Promise<RecoveryJob> {
+    return this.records.job(id, this.active);
+  }
+
+  jobs(): Promise<Array<RecoveryJob | DamagedRecoveryJob>> {
+    return this.records.jobs(this.active);
+  }
+
+  openPath(id: string): Promise<string> {
+    return this.records.openPath(id);
   }
 
   /** Removes cross-device copies left in the folders of a job's restore folder, reached without links. */
@@ -402,146 +363,6 @@ export class RecoveryManager {
     } catch {
       // A folder that cannot be read is left to the run, which reports it.
     }
-  }
-
-  /**
-   * Writes one record file by rename; `durable` also flushes the folder, so that the new name survives a
-   * power loss. Content given in pieces is written piece by piece and may not pass `limit` bytes.
-   */
-  private async writeRecord(
-    folder: string,
-    id: string,
-    name: string,
-    content: string | Iterable<string>,
-    durable = true,
-    limit?: { bytes: number; message: string },
-  ): Promise<void> {
-    const temp = path.join(folder, `${id}-${randomUUID()}.tmp`);
-    const record = path.join(folder, name);
-    held.add(temp);
-    try {
-      const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
-      try {
-        let written = 0;
-        for (const piece of typeof content === "string" ? [content] : content) {
-          const bytes = Buffer.from(piece, "utf8");
-          written += bytes.byteLength;
-          if (limit && written > limit.bytes) throw new Error(limit.message);
-          await writeAll(handle, bytes, 0, bytes.byteLength, null);
-        }
-        // Flushed before the rename: a power loss never leaves an empty file under the record's name.
-        await this.syncFile(handle, record);
-      } finally {
-        await handle.close();
-      }
-      await checkIdentity(this.stateIdentity!, this.platform);
-      await renameOver(temp, record, this.platform);
-      if (durable) await this.syncFolder(folder);
-    } finally {
-      await removeQuietly(temp);
-      held.delete(temp);
-    }
-  }
-
-  /** Writes the record and its report; a job that is no longer running loses its progress record. */
-  async save(manifest: RecoveryManifest): Promise<void> {
-    const folder = await this.state();
-    const id = validateId(manifest.job.id, "恢复任务标识");
-    manifest.job.updatedAt = this.now().toISOString();
-    manifest.job.reportPath = path.join(folder, `${id}.md`);
-    // Written piece by piece: a job of many files never holds its whole record text.
-    await this.writeRecord(folder, id, `${id}.json`, manifestPieces(manifest), true, {
-      bytes: MAX_MANIFEST_BYTES,
-      message: "恢复清单超过大小限制，已停止。",
-    });
-    if (manifest.job.status !== "running") await fs.rm(path.join(folder, `${id}.progress.json`), { force: true });
-    await this.writeRecord(folder, id, `${id}.md`, reportPieces(manifest, this.failures.get(manifest)));
-  }
-
-  /** The stored job, validated, with the progress of an interrupted run applied and its counters recomputed. */
-  async read(id: string): Promise<RecoveryManifest> {
-    validateId(id, "恢复任务标识");
-    const folder = await this.state();
-    let value: unknown;
-    try {
-      value = await regularJson(path.join(folder, `${id}.json`), MAX_MANIFEST_BYTES);
-    } catch (error) {
-      if (error instanceof SyntaxError) throw new Error(RECORD_DAMAGED);
-      throw error;
-    }
-    const manifest = parseManifest(value, id);
-    if (manifest.job.status === "running") {
-      let progress: unknown;
-      try {
-        progress = await regularJson(path.join(folder, `${id}.progress.json`), MAX_PROGRESS_BYTES);
-      } catch (error) {
-        if (errorCode(error) !== "ENOENT") throw error instanceof SyntaxError ? new Error(PROGRESS_INVALID) : error;
-      }
-      if (progress !== undefined) {
-        const through = parseProgress(progress, manifest);
-        for (let index = 0; index <= through; index += 1) {
-          const entry = manifest.entries[index]!;
-          if (entry.kind === "file") entry.verified = true;
-        }
-      }
-    }
-    count(manifest);
-    return manifest;
-  }
-
-  async saveProgress(manifest: RecoveryManifest, verifiedThrough: number): Promise<void> {
-    const folder = await this.state();
-    const id = validateId(manifest.job.id, "恢复任务标识");
-    // A lost rename only falls back to the previous progress, whose files are found and accepted again.
-    await this.writeRecord(folder, id, `${id}.progress.json`, JSON.stringify({ id, verifiedThrough }), false);
-  }
-
-  count(manifest: RecoveryManifest): void {
-    count(manifest);
-  }
-
-  /** The job as the page shows it: live while it runs, interrupted when stored as running by a run that is gone. */
-  async job(id: string): Promise<RecoveryJob> {
-    if (this.active?.job.id === id) return jobRecord(this.active.job);
-    const record = jobRecord((await this.read(id)).job);
-    // Only the job being run now is running; any other stored "running" was cut off by a stop.
-    if (record.status === "running") {
-      record.status = "paused";
-      record.error = INTERRUPTED;
-    }
-    return jobRecord(record);
-  }
-
-  /** Every job, newest first; records that cannot be read follow as damaged, by id. */
-  async jobs(): Promise<Array<RecoveryJob | DamagedRecoveryJob>> {
-    const folder = await this.state();
-    const names = (await fs.readdir(folder)).filter((name) => JOB_FILE.test(name));
-    if (names.length > MAX_JOBS) throw new Error("本机恢复任务记录超过上限。");
-    const jobs: RecoveryJob[] = [];
-    const damaged: DamagedRecoveryJob[] = [];
-    for (const name of names) {
-      const id = name.slice(0, -".json".length);
-      try {
-        jobs.push(await this.job(id));
-      } catch (error) {
-        // Removed since the folder was read: no job any more.
-        if (errorCode(error) === "ENOENT") continue;
-        // A replaced record folder concerns every job.
-        if (error instanceof Error && error.message === STATE_REPLACED) throw error;
-        damaged.push({ id, status: "damaged", error: RECORD_UNREADABLE });
-      }
-    }
-    jobs.sort((a, b) => (a.startedAt > b.startedAt ? -1 : a.startedAt < b.startedAt ? 1 : 0));
-    damaged.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return [...jobs, ...damaged];
-  }
-
-  /** The verified restore folder of a job, for the shell to open. */
-  async openPath(id: string): Promise<string> {
-    const manifest = await this.read(id);
-    await checkIdentity(manifest.parent, this.platform);
-    await checkIdentity(manifest.destination, this.platform);
-    return manifest.destination.root;
   }
 
   // ------------------------------------------------------------ reads
@@ -1093,7 +914,7 @@ export class RecoveryManager {
     delete job.error;
     this.active = manifest;
     const failures = new Map<string, string>();
-    this.failures.set(manifest, failures);
+    this.records.failures.set(manifest, failures);
     let firstFailure: ContentFailure | undefined;
     const progress = new ProgressBatches((through) => this.saveProgress(manifest, through));
     const wide = job.totalFiles > 0 && job.totalBytes / job.totalFiles >= LARGE_FILE_BYTES;
@@ -1105,7 +926,7 @@ export class RecoveryManager {
       try {
         await this.save(manifest);
         const folder = await this.state();
-        await this.sweepRecords(folder);
+        await this.records.sweepRecords(folder);
         await this.sweepRestoreFolder(manifest);
 
         const { entries } = manifest;
@@ -1183,7 +1004,7 @@ export class RecoveryManager {
         });
         if (firstFailure) throw firstFailure;
         // Nothing of a complete job is needed again: its stages and partial downloads go.
-        await this.sweepRecords(folder, job.id);
+        await this.records.sweepRecords(folder, job.id);
         job.status = "complete";
       } catch (caught) {
         // Files in flight meet a moved folder as missing paths: the folder check names the cause.

@@ -1,22 +1,10 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import {
-  assertHash,
-  atomicJson,
-  copyStream,
-  exists,
-  hashFile,
-  publishExclusive,
-  regularFile,
-  sha256,
-  validateKey,
-  validateRef,
-} from "./common.js";
-import { abortError, checkAbort } from "./cancellation.js";
+import { copyStream, exists, publishExclusive } from "./temporaries.js";
+import { sha256 } from "./content-digests.js";
 
 const digestOf = (text: string) => ({ size: Buffer.byteLength(text), sha256: sha256(text) });
 const chunks = (...sizes: number[]) => Readable.from(sizes.map((size, i) => Buffer.alloc(size, 65 + i)));
@@ -140,128 +128,5 @@ describe("copyStream", () => {
     await fs.symlink(real, link);
     await expect(copyStream(chunks(4), link, 4)).rejects.toMatchObject({ code: "ELOOP" });
     expect(await fs.readFile(real, "utf8")).toBe("keep");
-  });
-});
-
-describe("hashing and file checks", () => {
-  test("hashFile streams a regular file; assertHash compares size and digest", async () => {
-    const dir = await makeTempDir();
-    const file = path.join(dir, "data");
-    const content = Buffer.alloc(2 * 1024 * 1024 + 3, 9);
-    await fs.writeFile(file, content);
-    expect(await hashFile(file)).toEqual({ size: content.length, sha256: sha256(content) });
-    await assertHash(file, { size: content.length, sha256: sha256(content) });
-    await expect(assertHash(file, { size: content.length, sha256: sha256("other") })).rejects.toThrow(
-      "文件完整性校验失败：大小或 SHA-256 不一致",
-    );
-    await expect(assertHash(file, { size: 1, sha256: sha256(content) })).rejects.toThrow(
-      "文件完整性校验失败：大小或 SHA-256 不一致",
-    );
-  });
-
-  test("only regular files that are not links are hashed", async () => {
-    const dir = await makeTempDir();
-    const file = path.join(dir, "f");
-    await fs.writeFile(file, "x");
-    const link = path.join(dir, "l");
-    await fs.symlink(file, link);
-    const fifo = path.join(dir, "fifo");
-    execFileSync("mkfifo", [fifo]);
-    const message = "只能传输普通文件，不能使用符号链接或目录";
-    for (const target of [dir, link, fifo]) {
-      await expect(hashFile(target)).rejects.toThrow(message);
-      await expect(regularFile(target)).rejects.toThrow(message);
-    }
-    expect((await regularFile(file)).size).toBe(1);
-  });
-
-  test("a cancelled hash throws the transfer abort error", async () => {
-    const dir = await makeTempDir();
-    const file = path.join(dir, "f");
-    await fs.writeFile(file, "x");
-    const controller = new AbortController();
-    controller.abort();
-    await expect(hashFile(file, controller.signal)).rejects.toMatchObject({ name: "AbortError" });
-    expect(() => checkAbort(controller.signal)).toThrow("传输已暂停");
-    expect(abortError()).not.toBe(abortError());
-  });
-
-  test("exists does not follow links and passes other errors through", async () => {
-    const dir = await makeTempDir();
-    await fs.symlink(path.join(dir, "nowhere"), path.join(dir, "dangling"));
-    expect(await exists(path.join(dir, "dangling"))).toBe(true);
-    expect(await exists(path.join(dir, "missing"))).toBe(false);
-    await fs.writeFile(path.join(dir, "file"), "x");
-    await expect(exists(path.join(dir, "file", "below"))).rejects.toMatchObject({ code: "ENOTDIR" });
-  });
-
-  test("atomicJson creates parent folders and writes compact JSON, leaving no temporary file", async () => {
-    const dir = await makeTempDir();
-    const file = path.join(dir, "checkpoints", "conn", "k.json");
-    await atomicJson(file, { schema: 1, part: [1, 2] });
-    expect(await fs.readFile(file, "utf8")).toBe('{"schema":1,"part":[1,2]}');
-    await atomicJson(file, { schema: 1 });
-    expect(await fs.readdir(path.dirname(file))).toEqual(["k.json"]);
-  });
-});
-
-describe("validateKey", () => {
-  test.each([
-    ["", false, "存储对象路径不能为空"],
-    ["/a", false, "存储对象路径不合法"],
-    ["c:/a", true, "存储对象路径不合法"],
-    ["Z:", false, "存储对象路径不合法"],
-    ["a\\b", false, "存储对象路径不合法"],
-    ["a\u0001b", false, "存储对象路径不合法"],
-    ["a\u007fb", false, "存储对象路径不合法"],
-    ["a/%2e%2e/b", false, "存储对象路径不合法"],
-    ["a/%2Fb", false, "存储对象路径不合法"],
-    ["a%5cb", false, "存储对象路径不合法"],
-    ["a%00", false, "存储对象路径不合法"],
-    ["a/", false, "存储对象路径不能包含空层级或目录穿越"],
-    ["a//", true, "存储对象路径不能包含空层级或目录穿越"],
-    ["a//", false, "存储对象路径不能包含空层级或目录穿越"],
-    ["a//b", true, "存储对象路径不能包含空层级或目录穿越"],
-    ["a/./b", false, "存储对象路径不能包含空层级或目录穿越"],
-    ["a/..", false, "存储对象路径不能包含空层级或目录穿越"],
-    ["/", true, "存储对象路径不合法"],
-  ])("refuses %j (prefix allowed: %s)", (key, allowPrefix, message) => {
-    expect(() => validateKey(key, allowPrefix)).toThrow(message);
-  });
-
-  test.each([
-    ["", true],
-    ["libs/a/", true],
-    ["libs/a", true],
-    ["libs/a/objects/..x", false],
-    ["资料/%41.txt", false],
-  ])("accepts %j (prefix allowed: %s) unchanged", (key, allowPrefix) => {
-    expect(validateKey(key, allowPrefix)).toBe(key);
-  });
-
-  test("refuses a value that is not text", () => {
-    expect(() => validateKey(42 as unknown as string)).toThrow("存储对象路径不能为空");
-  });
-});
-
-describe("validateRef", () => {
-  const good = { key: "libs/a/objects/x", versionId: "v1", size: 3, sha256: "a".repeat(64) };
-  test.each([
-    ["the version id null", { ...good, versionId: "null" }],
-    ["an empty version id", { ...good, versionId: "" }],
-    ["a negative size", { ...good, size: -1 }],
-    ["a fractional size", { ...good, size: 1.5 }],
-    ["a size beyond 2^53 - 1", { ...good, size: 2 ** 53 }],
-    ["an upper-case digest", { ...good, sha256: "A".repeat(64) }],
-    ["a short digest", { ...good, sha256: "a".repeat(63) }],
-    ["a missing size", { key: good.key, versionId: "v1", sha256: good.sha256 }],
-    ["no record at all", null],
-  ])("refuses %s", (_name, ref) => {
-    expect(() => validateRef(ref)).toThrow("文件版本引用不完整或不合法");
-  });
-
-  test("checks the key by the key rule and accepts a complete reference", () => {
-    expect(() => validateRef({ ...good, key: "a/../b" })).toThrow("存储对象路径不能包含空层级或目录穿越");
-    expect(() => validateRef({ ...good, size: 0, crc64: "123" })).not.toThrow();
   });
 });
