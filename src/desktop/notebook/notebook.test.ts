@@ -677,3 +677,27 @@ describe("history", () => {
     expect((await failure(notebook.history(LIBRARY, id))).message).toBe("记忆修订校验失败，原文件已保留，请检查外部修改。");
   });
 });
+
+describe("records that could not be read back", () => {
+  const TOO_LARGE = "记忆记录保存后将超过 1 MB 的读取上限，请精简正文或来源信息后重试。";
+
+  test.each([
+    ["a full body with thousands of message ids", note({ content: "a".repeat(900_000) }), { client: "codex", messageIds: Array.from({ length: 5000 }, (_, i) => `msg-${i}-${"x".repeat(30)}`) }],
+    ["a body of e-mail addresses that redaction lengthens", note({ content: "a@b.io ".repeat(128_000) }), { client: "file" }],
+  ] as [string, RecordSaveRequest, RecordSource][])("%s is refused before anything is written", async (_label, request, source) => {
+    const { root, notebook } = await setup();
+    expect((await failure(notebook.save(request, source))).message).toBe(TOO_LARGE);
+    expect(await snapshot(root)).toEqual({});
+  });
+
+  test("an update that would outgrow the limit leaves the record and its history as they were", async () => {
+    const { root, notebook } = await setup();
+    const first = await notebook.save(note({ content: "a".repeat(800_000) }), { client: "codex", messageIds: ["m1"] });
+    const before = await snapshot(root);
+    const ids = Array.from({ length: 8000 }, (_, i) => `m-${i}-${"y".repeat(30)}`);
+    const message = (await failure(notebook.save(note({ id: first.id, baseRevision: first.revision, content: "a".repeat(800_000) }), { client: "codex", messageIds: ids }))).message;
+    expect(message).toBe(TOO_LARGE);
+    expect(await snapshot(root)).toEqual(before);
+    expect((await notebook.all()).warnings).toEqual([]);
+  });
+});

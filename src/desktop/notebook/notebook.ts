@@ -137,6 +137,7 @@ export interface NotebookOptions {
 }
 
 const NO_LIBRARY = "请选择已登记且可访问的资料库。";
+const RECORD_TOO_LARGE = "记忆记录保存后将超过 1 MB 的读取上限，请精简正文或来源信息后重试。";
 const BAD_REQUEST = "请填写标题、项目和有效正文（最多 900 KB）。";
 const PRIVATE_CONTENT = "私密内容不保存到记忆。";
 const BAD_OCCURRED_AT = "发生时间无效。";
@@ -607,6 +608,9 @@ export class NotebookManager {
     for (const key of ["occurredAt", "previousRevision", "supersedes"] as const) if (record[key] === undefined) delete record[key];
     record.revision = recordDigest(record);
 
+    // Checked on the final text, metadata and redaction included, so every saved record can be read again.
+    const text = encodeRecord(record);
+    if (Buffer.byteLength(text) > RECORD_READ_LIMIT) throw new Error(RECORD_TOO_LARGE);
     if (previous !== undefined && previousText !== undefined) {
       const historyFolder = layout !== undefined ? `${layout.directories.history}/records` : "memory/history";
       const historyFile = await safePath(root, `${historyFolder}/${recordId}/${previous.revision}.md`, true);
@@ -614,7 +618,7 @@ export class NotebookManager {
       // A writer that ignored the lock shows here; the history copy is a faithful earlier version.
       if ((await readOptional(file)) !== previousText) throw new Error(CHANGED_DURING_SAVE);
     }
-    await this.writeFile(file, encodeRecord(record));
+    await this.writeFile(file, text);
     return { ...record, filePath: relative };
   }
 
