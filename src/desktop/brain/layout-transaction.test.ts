@@ -344,14 +344,17 @@ describe("applyLayout", () => {
         }
         expect(await leftovers(root)).toEqual([]);
       } else {
-        // Past the commit point the layout is applied: the apply reports it, recovery only clears up.
-        const after = outcome as BrainManifest;
+        // Past the commit point the layout is applied: the apply recovers at once, so no journal
+        // stays and the readers accept the brain, and it passes the failure on.
+        expect(outcome).toBeInstanceOf(InjectedCrash);
+        expect((outcome as InjectedCrash).step).toBe(name);
+        expect(await leftovers(root)).toEqual([]);
+        const after: BrainManifest = await readJSON(path.join(root, "brain.json"));
         expect(after.revision).not.toBe(fixture.manifest.revision);
+        expect((await readContentLayout(root))?.revision).toBe(after.revision);
+        expect(await filesOf(root)).toEqual(movedFiles(files, after));
         expect(await filesOf(image)).toEqual(movedFiles(files, after));
         expect((await readContentLayout(image))?.revision).toBe(after.revision);
-        await recoverWorkspace(root);
-        expect(await filesOf(root)).toEqual(movedFiles(files, after));
-        expect(await leftovers(root)).toEqual([]);
       }
     });
   });

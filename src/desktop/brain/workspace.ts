@@ -362,19 +362,14 @@ export async function applyLayout(
           await seams.step?.("layout:project-json");
         }
         await writeRootFile(root, BRAIN_FILE, manifestText(after));
-      } catch (error) {
-        // Undoes the moves; a failed roll-back is the failure passed on, with the journal kept.
-        await recoverWorkspace(root, true, seams);
-        // A failure at the very write of `brain.json` may come after its new content is in place.
-        if ((await readBrainManifest(root))?.revision === after.revision) return after;
-        throw error;
-      }
-      try {
         await seams.step?.("layout:brain-json");
         await removePrivateFile(root, LAYOUT_TRANSACTION_FILE);
         await seams.step?.("layout:journal-removed");
-      } catch {
-        // Applied: `brain.json` holds the new layout, and the next recovery only removes the journal.
+      } catch (error) {
+        // Undoes the moves, or once `brain.json` holds the new layout only removes the journal, so the
+        // readers never stay refused; a failed recovery is the failure passed on, with the journal kept.
+        await recoverWorkspace(root, true, seams);
+        throw error;
       }
       return after;
     },
