@@ -11,6 +11,7 @@ import { MANIFEST_LIMIT, READ_REGULAR_LIMIT } from "../../content/readers.js";
 import { syncDurableDirectory } from "../../storage/durable-file.js";
 import { entryExists, previewLayout, writeLayoutJournal, type LayoutMove, type LayoutTransaction } from "./layout-transaction.js";
 import {
+  JOURNAL_LIMIT,
   PROJECT_JOURNAL,
   PROJECT_REQUESTS,
   checkProjectTransaction,
@@ -30,6 +31,7 @@ import {
   PROJECT_FILE,
   UUID_PATTERN,
   checkBrainManifest,
+  checkWrittenSize,
   checkContentDirectories,
   ensureContentDirectories,
   isUuid,
@@ -265,9 +267,11 @@ export async function saveProject(root: string, request: ProjectRequest, seams: 
 
       // Once written the journal must roll forward: whatever would stop it is refused before.
       checkProjectTransaction(journal);
+      checkWrittenSize(manifestText(after));
+      const journalText = checkWrittenSize(JSON.stringify(journal), JOURNAL_LIMIT);
       await checkContentDirectories(root, journal.directories);
       await seams.step?.("project:checked");
-      await writeRootFile(root, PROJECT_JOURNAL, JSON.stringify(journal));
+      await writeRootFile(root, PROJECT_JOURNAL, journalText);
       await seams.step?.("project:journal");
       return (await finishProjectTransaction(root, journal, seams)).project;
     },
@@ -325,6 +329,9 @@ export async function applyLayout(
 
       // Whatever would keep the journal from being rolled back, or the new manifest from being read, is refused before it exists.
       checkBrainManifest(after);
+      const afterText = checkWrittenSize(manifestText(after));
+      // Every later journal write is this one or smaller: recovery must be able to read each.
+      checkWrittenSize(JSON.stringify({ schema: 1, before, after, moves, done: moves.length, inFlight: moves.length }), JOURNAL_LIMIT);
       for (const move of moves) {
         validContentPath(move.from);
         validContentPath(move.to);
@@ -361,7 +368,7 @@ export async function applyLayout(
           await writeRootFile(root, `${project.path}/${PROJECT_FILE}`, manifestText(projectFileContent(project)));
           await seams.step?.("layout:project-json");
         }
-        await writeRootFile(root, BRAIN_FILE, manifestText(after));
+        await writeRootFile(root, BRAIN_FILE, afterText);
         await seams.step?.("layout:brain-json");
         await removePrivateFile(root, LAYOUT_TRANSACTION_FILE);
         await seams.step?.("layout:journal-removed");
