@@ -393,13 +393,20 @@ describe("redaction on save", () => {
     expect(manual.filePath).toBe(`memory/records/2026-03-04--〔已脱敏〕 a@b.io--${manual.id.slice(0, 8)}.md`);
   });
 
-  test("message ids are merged after redaction, each once, previous ones first", async () => {
-    const { notebook } = await setup();
+  test("message ids are never redacted; they are merged each once, previous ones first", async () => {
+    const { notebook } = await setup({ words: "m2\n" });
     const source = (messageIds: string[]): RecordSource => ({ client: "codex", conversationId: "c1", messageIds });
-    const first = await notebook.save(note(), source(["m1", "x@y.io"]));
-    expect(first.source.messageIds).toEqual(["m1", "〔邮箱已脱敏〕"]);
-    const second = await notebook.save(note({ id: first.id, baseRevision: first.revision }), source(["x@y.io", "m2", "m1"]));
-    expect(second.source).toEqual({ client: "codex", conversationId: "c1", messageIds: ["m1", "〔邮箱已脱敏〕", "m2"] });
+    const first = await notebook.save(note(), source(["m1", "x@y.io", "1234567890123"]));
+    expect(first.source.messageIds).toEqual(["m1", "x@y.io", "1234567890123"]);
+    const second = await notebook.save(note({ id: first.id, baseRevision: first.revision }), source(["x@y.io", "m2", "1234567890124", "m1"]));
+    expect(second.source).toEqual({ client: "codex", conversationId: "c1", messageIds: ["m1", "x@y.io", "1234567890123", "m2", "1234567890124"] });
+  });
+
+  test("the message markers of a conversation keep their ids, while the messages are masked", async () => {
+    const { notebook } = await setup();
+    const content = ["<!-- message:1234567890123 -->\n### 用户\n\n电话 13812345678", "<!-- message:x%40y.io -->\n### 助手\n\n好"].join("\n\n");
+    const saved = await notebook.save(note({ kind: "conversation", content }), { client: "claude" });
+    expect(saved.content).toBe(["<!-- message:1234567890123 -->\n### 用户\n\n电话 〔电话已脱敏〕", "<!-- message:x%40y.io -->\n### 助手\n\n好"].join("\n\n"));
   });
 
   test("identities survive redaction: an agent's client, conversation and event ids, a brain's project id", async () => {

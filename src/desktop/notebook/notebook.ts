@@ -19,6 +19,7 @@ import {
   type RecordKind,
 } from "../../content/record-files.js";
 import { defaultPrivateFolder, decodedPrivate, isPrivate, redactForStorage, splitWhiteSpace, trimWhiteSpace } from "../../content/redaction.js";
+import { transcriptTexts } from "./conversations.js";
 import {
   ImportPreviews,
   executeImport,
@@ -562,22 +563,25 @@ export class NotebookManager {
     if (previous?.kind === "activity" && (kind !== "activity" || previous.project !== projectId)) throw new Error(ACTIVITY_CHANGE);
 
     const origin: RecordSource = manual && previous !== undefined ? previous.source : source;
+    // Message ids are identifiers, not content: never redacted, neither in the source nor in a transcript's markers.
+    const { messageIds: originIds, ...originRest } = origin;
+    const transcript = kind === "conversation" ? transcriptTexts(request.content) : undefined;
     const redacted = await redactForStorage(
       {
         title: trimWhiteSpace(request.title),
         project: projectId,
-        content: request.content,
-        source: origin,
-        previousIds: manual ? [] : (previous?.source.messageIds ?? []),
+        texts: transcript?.texts ?? [request.content],
+        source: originRest as RecordSource,
       },
       this.folder,
       !manual,
     );
+    const content = transcript?.rebuild(redacted.texts) ?? redacted.texts[0]!;
     let stored: RecordSource = redacted.source;
-    if (!manual) {
-      // Merged after redaction, so a raw id and its masked form never both stay.
-      const { messageIds, ...rest } = redacted.source;
-      stored = { ...rest, messageIds: mergeIds(redacted.previousIds, messageIds) };
+    if (manual) {
+      if (originIds !== undefined) stored = { ...stored, messageIds: originIds };
+    } else {
+      stored = { ...stored, messageIds: mergeIds(previous?.source.messageIds ?? [], originIds) };
     }
     if (isUuid(origin.client)) stored.client = origin.client;
     if (isUuid(origin.conversationId) || (typeof origin.conversationId === "string" && REVISION.test(origin.conversationId))) {
@@ -603,7 +607,7 @@ export class NotebookManager {
       supersedes: supersedes?.toLowerCase(),
       revision: "",
       libraryId: library.id,
-      content: redacted.content,
+      content,
     };
     for (const key of ["occurredAt", "previousRevision", "supersedes"] as const) if (record[key] === undefined) delete record[key];
     record.revision = recordDigest(record);
