@@ -4,7 +4,7 @@ import { parse as parseToml } from "smol-toml";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { UNREADABLE } from "./client-adapters.js";
-import { codexBlock, type EntryCommand } from "./client-setup.js";
+import { INVALID_CONFIG, codexBlock, type EntryCommand } from "./client-setup.js";
 import {
   bindingSchema,
   CHANGED_BY_ANOTHER,
@@ -182,6 +182,13 @@ describe("installProjectEntry", () => {
     ["a .claude.json of more than 4 MiB", "claude-code", `{"pad":"${"x".repeat(4 * 1024 * 1024)}"}`, () => "文件不是普通文件或超过允许大小。"],
     ["a config.toml in Latin-1", "codex", Buffer.from('model = "caf\xe9"\n', "latin1"), UNREADABLE],
     ["a .claude.json in Latin-1", "claude-code", Buffer.from('{"name":"caf\xe9"}', "latin1"), UNREADABLE],
+    // Edits the text search cannot see would define the table twice; numbers a JSON round trip would change.
+    ["a config.toml with the entry as an inline table", "codex", '[mcp_servers]\ntolvarine = { command = "old" }\n', INVALID_CONFIG],
+    ["a config.toml with the entry in dotted keys", "codex", 'mcp_servers.tolvarine.command = "old"\n', INVALID_CONFIG],
+    ["a config.toml that is not TOML", "codex", "model = \n", INVALID_CONFIG],
+    ["a .claude.json holding 1.0", "claude-code", '{"version": 1.0}', INVALID_CONFIG],
+    ["a .claude.json holding 1e3", "claude-code", '{"limit": 1e3}', INVALID_CONFIG],
+    ["a .claude.json holding a 24-digit id", "claude-code", '{"id": 123456789012345678901234}', INVALID_CONFIG],
   ])("%s stops the operation and is left unchanged", async (_case, client, content, message) => {
     const { profile, backups } = await setUp();
     const file = path.join(profile, client === "codex" ? "config.toml" : ".claude.json");
