@@ -190,3 +190,26 @@ describe("staging folders", () => {
     expect((await fs.readdir(real)).sort()).toEqual([path.basename(next.directory), path.basename(third.directory), "notes.txt"].sort());
   });
 });
+
+describe("an archive replaced while it is unpacked", () => {
+  test("the second digest of the archive sees it, and no staging folder stays", async () => {
+    const files: PackedFile[] = Array.from({ length: 1000 }, (_, index) => ({ path: `libraries/lib-a/notes/n${index}.md`, data: `# ${index}` }));
+    const { archive, staging } = await archiveFile(buildPackage(files, LIBRARY));
+    const other = `${archive}.other`;
+    await fs.writeFile(other, buildPackage([NOTE], LIBRARY));
+    const inspection = failure(inspectPackage(archive, staging));
+    // Once the first entry is unpacked, the first digest is taken: another package takes the name.
+    let replaced = false;
+    while (!replaced) {
+      const [folder] = await fs.readdir(staging).catch(() => [] as string[]);
+      if (folder !== undefined && (await fs.readdir(path.join(staging, folder)).catch(() => [] as string[])).length > 0) {
+        await fs.rename(other, archive);
+        replaced = true;
+      } else {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    expect((await inspection).message).toBe("资料包在读取期间发生变化。");
+    expect(await fs.readdir(staging)).toEqual([]);
+  });
+});
