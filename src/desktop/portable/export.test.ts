@@ -279,6 +279,26 @@ describe("changes during the export", () => {
     expect(await fs.readdir(folder)).toEqual([]);
   });
 
+  test("a file rewritten in place, at the same size, while it is packed fails the export and leaves nothing behind", async () => {
+    const size = 48 * 1024 * 1024;
+    const source = await library("lib-a", { "a.md": "first" });
+    const big = path.join(source.root, "big.bin");
+    await fs.writeFile(big, Buffer.alloc(size, 1));
+    const folder = await makeTempDir("vask-export-");
+    const exported = failure(exportPackage([source], { includeMedia: false }, path.join(folder, "p.zip")));
+    // Once part of the big file is in the package, its tail changes; its size does not.
+    for (;;) {
+      const [temp] = (await fs.readdir(folder)).filter((name) => name.endsWith(".tmp"));
+      if (temp !== undefined && (await fs.stat(path.join(folder, temp)).catch(() => undefined))?.size! > 4 * 1024 * 1024) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const handle = await fs.open(big, "r+");
+    await handle.write(Buffer.alloc(1024 * 1024, 2), 0, 1024 * 1024, size - 1024 * 1024);
+    await handle.close();
+    expect((await exported).message).toBe("导出期间源文件发生变化，请重试。");
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+
   test("a file added to a packed folder fails the export and leaves nothing behind", async () => {
     const source = await library("lib-a", { "notes/a.md": "first" });
     const folder = await makeTempDir("vask-export-");
