@@ -12,6 +12,7 @@ import {
   existingText,
   FOLDER_CHANGED,
   installProjectEntry,
+  READ_BACK_FAILED,
   sameBinding,
   type ProjectBinding,
 } from "./project-binding.js";
@@ -224,6 +225,19 @@ describe("installProjectEntry", () => {
     const names = await backupNames(backups);
     expect(names).toHaveLength(before === undefined ? 0 : 1);
     if (before !== undefined) expect(await fs.readFile(path.join(backups, names[0]!), "utf8")).toBe(before);
+  });
+
+  test("a file the host rewrites right after the write fails the read-back; the copy of the old text stays", async () => {
+    const { profile, backups } = await setUp();
+    const file = path.join(profile, "config.toml");
+    await fs.writeFile(file, 'model = "o3"\n');
+    // The host puts its own text back once ours is in place.
+    const error = await failure(installProjectEntry(profile, "codex", ENTRY, backups, { afterWrite: () => fs.writeFile(file, 'model = "o4"\n') }));
+    expect(error).toEqual(new Error(READ_BACK_FAILED));
+    expect(await fs.readFile(file, "utf8")).toBe('model = "o4"\n');
+    const names = await backupNames(backups);
+    expect(names).toHaveLength(1);
+    expect(await fs.readFile(path.join(backups, names[0]!), "utf8")).toBe('model = "o3"\n');
   });
 
   test("a BOM and CR LF line ends of a config.toml stay", async () => {

@@ -58,6 +58,8 @@ export type BindingClient = ProjectBinding["clientId"];
 export interface InstallSeams {
   /** Runs after the back-up copy, before the file is compared again and written. */
   beforeWrite?: () => Promise<void>;
+  /** Runs right after the new text is written, before it is read back. */
+  afterWrite?: () => Promise<void>;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function installProjectEntry(
   await checkFolder(folder);
   if ((await existingText(file)) !== current) throw new Error(CHANGED_BY_ANOTHER);
   await writeDurableFile(file, next);
+  await seams.afterWrite?.();
   await checkFolder(folder);
   if ((await existingText(file)) !== next) throw new Error(READ_BACK_FAILED);
   return true;
