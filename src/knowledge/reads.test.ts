@@ -27,6 +27,53 @@ describe("read", () => {
   });
 });
 
+describe("read arguments", () => {
+  test.each<[string, Record<string, unknown>, string]>([
+    ["an id without its prefix", { id: "a".repeat(40) }, "请使用查询结果中的内容标识。"],
+    ["an id in upper case", { id: `doc_${"A".repeat(40)}` }, "请使用查询结果中的内容标识。"],
+    ["an id one digit short", { id: `doc_${"a".repeat(39)}` }, "请使用查询结果中的内容标识。"],
+    ["an id that is no text", { id: 7 }, "请使用查询结果中的内容标识。"],
+    ["a revision in upper case", { revision: "A".repeat(64) }, "内容版本标识无效。"],
+    ["a revision one digit short", { revision: "a".repeat(63) }, "内容版本标识无效。"],
+    ["a revision that is no text", { revision: 1 }, "内容版本标识无效。"],
+  ])("%s is refused before anything is read", async (_label, changes, message) => {
+    const { service } = await library({ "knowledge/a.md": "alpha" });
+    const request = { id: `doc_${"a".repeat(40)}`, ...changes } as Parameters<typeof service.read>[0];
+    expect(await rejection(service.read(request))).toEqual({ code: "INVALID_ARGUMENT", message });
+  });
+});
+
+describe("a document changed while it is read", () => {
+  test("the read after the window sees the change", async () => {
+    const { root } = await library({ "knowledge/a.md": "alpha" });
+    let opens = 0;
+    let changeAt = Number.POSITIVE_INFINITY;
+    const files = {
+      ...nodeLocalFileSystem,
+      open: async (target: string, flags: number, mode?: number) => {
+        const handle = await nodeLocalFileSystem.open(target, flags, mode);
+        if (!target.endsWith("a.md") || ++opens !== changeAt) return handle;
+        // Changed once this read of it is over, before the next one starts.
+        return Object.assign(Object.create(handle) as typeof handle, {
+          close: async () => {
+            await handle.close();
+            await writeUnder(root, "knowledge/a.md", "alpha changed");
+          },
+        });
+      },
+    };
+    const access = localAccess([await sourceOf(root)]);
+    const service = new LocalKnowledgeService({ access: () => structuredClone(access) }, undefined, { sources: { files } });
+    const [item] = (await service.search({ query: "alpha" })).items;
+    // One read learns how many times a read opens the file; the next one changes it after the first of them.
+    const before = opens;
+    await service.read({ id: item!.id });
+    expect(opens - before).toBe(2);
+    changeAt = opens + 1;
+    expect(await rejection(service.read({ id: item!.id }))).toEqual({ code: "CONTENT_CHANGED", message: "读取期间内容版本已改变，请重新查询。" });
+  });
+});
+
 describe("skill resources", () => {
   test("129 eligible files list 128 by path; SKILL.md, .env, a link, 2 MiB, private and .png are left out", async () => {
     const files: Record<string, string> = { "skills/s/SKILL.md": "---\nname: s\n---\n", "skills/s/.env": "X=1", "skills/s/p.md": "【私密】", "skills/s/i.png": "png" };
