@@ -133,3 +133,34 @@ describe("skill resources", () => {
     });
   });
 });
+
+describe("localDocument", () => {
+  test("a text in a folder that is no content root is read as knowledge, with its window", async () => {
+    const { service, state } = await library({ "loose/a.txt": "一\n二\n三" });
+    const document = await service.localDocument(state.access.sources[0]!.id, "loose/a.txt", { startLine: 2, lineCount: 1 });
+    expect(document).toMatchObject({ item: { kind: "knowledge", path: "loose/a.txt" }, content: "二" });
+  });
+
+  test.each<[string, (state: { access: KnowledgeAccess }) => [string, string, Record<string, unknown>], { code: string; message: string }]>([
+    ["an image", (state) => [state.access.sources[0]!.id, "knowledge/i.png", {}], { code: "UNSUPPORTED_TEXT", message: "此文件类型不支持文本预览，请在本机打开。" }],
+    ["a source the access does not hold", () => ["elsewhere", "knowledge/a.md", {}], { code: "SOURCE_UNAVAILABLE", message: "资料来源不可用或已改变。" }],
+    ["a revision the file no longer has", (state) => [state.access.sources[0]!.id, "knowledge/a.md", { revision: "0".repeat(64) }], { code: "CONTENT_CHANGED", message: "内容版本已改变，请刷新后重新打开。" }],
+    ["an agent's access", (state) => {
+      state.access = { ...state.access, audience: "agent" };
+      return [state.access.sources[0]!.id, "knowledge/a.md", {}];
+    }, { code: "NOT_ALLOWED", message: "资料目录仅供本机浏览。" }],
+  ])("%s is refused", async (_label, arrange, expected) => {
+    const { service, state } = await library({ "knowledge/a.md": "alpha", "knowledge/i.png": "png" });
+    const [source, relative, window] = arrange(state);
+    expect(await rejection(service.localDocument(source, relative, window))).toEqual(expected);
+  });
+
+  test("an access that changes while the document is read is refused", async () => {
+    const { root } = await library({ "knowledge/a.md": "alpha" });
+    const first = localAccess([await sourceOf(root)]);
+    let calls = 0;
+    // The second look at the access, after the read, finds another grant.
+    const service = new LocalKnowledgeService({ access: () => structuredClone(++calls === 1 ? first : { ...first, sources: first.sources.map((source) => ({ ...source, scopes: ["memory"] })) }) });
+    expect(await rejection(service.localDocument(first.sources[0]!.id, "knowledge/a.md"))).toEqual({ code: "ACCESS_CHANGED", message: "资料来源已改变，请重新打开。" });
+  });
+});
