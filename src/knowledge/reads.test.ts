@@ -6,6 +6,7 @@ import { makeTempDir } from "../../test/support/temp-dir.js";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { LocalKnowledgeService } from "./service.js";
+import { withResources, type KnowledgeDocument } from "./reads.js";
 import { rejection } from "../../test/support/failure.js";
 
 async function library(files: Record<string, string>) {
@@ -162,5 +163,26 @@ describe("localDocument", () => {
     // The second look at the access, after the read, finds another grant.
     const service = new LocalKnowledgeService({ access: () => structuredClone(++calls === 1 ? first : { ...first, sources: first.sources.map((source) => ({ ...source, scopes: ["memory"] })) }) });
     expect(await rejection(service.localDocument(first.sources[0]!.id, "knowledge/a.md"))).toEqual({ code: "ACCESS_CHANGED", message: "资料来源已改变，请重新打开。" });
+  });
+});
+
+describe("withResources", () => {
+  // Ten resources and a text sized so that the whole result is exactly 31 900 characters of JSON.
+  const resources = Array.from({ length: 10 }, (_, n) => ({ id: `res_${String(n).padStart(40, "0")}`, path: `r${String(n).padStart(3, "0")}.md` }));
+  const sized = (extra: number) => {
+    const bare = JSON.stringify({ content: "", truncated: false, resources: [] }).length;
+    const listed = resources.reduce((sum, resource) => sum + JSON.stringify(resource).length, 0);
+    return { content: "a".repeat(31_900 - bare - listed + extra), truncated: false } as unknown as KnowledgeDocument;
+  };
+
+  test.each([
+    ["a result of exactly 31 900 characters keeps every resource", 0, 10, false],
+    ["one character more drops the last resource and marks the result cut", 1, 9, true],
+  ])("%s", (_label, extra, count, truncated) => {
+    const result = withResources(sized(extra), { resources, truncated: false });
+    expect(result.resources).toHaveLength(count);
+    expect(result.truncated).toBe(truncated);
+    // The commas between resources are not counted; the whole still fits one response.
+    expect(JSON.stringify(result).length).toBeLessThanOrEqual(32_000);
   });
 });
