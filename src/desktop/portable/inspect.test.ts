@@ -213,3 +213,22 @@ describe("an archive replaced while it is unpacked", () => {
     expect(await fs.readdir(staging)).toEqual([]);
   });
 });
+
+describe("the import's text limit", () => {
+  const MiB = 1024 * 1024;
+  test.each([
+    ["a text of exactly 32 MiB is accepted", 32 * MiB, undefined],
+    ["a text of 32 MiB and one byte is refused", 32 * MiB + 1, "文本超过 32 MiB，无法完成私密检查，请拆分后导入。"],
+  ])("%s", async (_label, size, message) => {
+    // Deflated, so the archive stays small.
+    const file: PackedFile = { path: "libraries/lib-a/notes/big.md", data: "a".repeat(size), method: 8 };
+    const bytes = buildPackage([file], LIBRARY);
+    if (message === undefined) {
+      const prepared = await accepted(bytes);
+      expect(prepared.manifest.files).toEqual([expect.objectContaining({ path: file.path, size })]);
+      await discardPackage(prepared);
+    } else {
+      expect(await refusal(bytes)).toBe(message);
+    }
+  }, 60_000);
+});
