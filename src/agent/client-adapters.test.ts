@@ -1,3 +1,4 @@
+import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -5,6 +6,7 @@ import { FAKE_BRIDGE, writeGrant } from "../../test/support/fake-bridge.js";
 import { machineDeps } from "../../test/support/fake-clients.js";
 import { makeFakeMachine, type FakeMachine } from "../../test/support/fake-programs.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
+import { makeFifo } from "../../test/support/local-tree.js";
 import {
   FILE_CLIENTS,
   fileClient,
@@ -15,6 +17,7 @@ import {
   jsonWithServer,
   nodeRuntime,
   setupFileClient,
+  UNREADABLE,
   type FileClient,
 } from "./client-adapters.js";
 import { readAgentEntry, type EntryCommand, type Environment, type SetupDeps } from "./client-setup.js";
@@ -383,6 +386,26 @@ describe("setupFileClient", () => {
     expect((await setupFileClient(client("zed"), entry, ID, deps)).ok).toBe(true);
     expect((await fs.lstat(file)).isSymbolicLink()).toBe(true);
     expect(Object.keys(JSON.parse(await read(real)))).toEqual(["theme", "context_servers"]);
+  });
+
+  test("a named pipe at the settings path neither hangs the listing nor the set-up, and stays as it was", async () => {
+    const { machine, deps, entry } = await setUp();
+    const file = path.join(machine.home, ".cursor", "mcp.json");
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    makeFifo(file);
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<"hung">((resolve) => (timer = setTimeout(() => resolve("hung"), 2000)));
+    try {
+      expect(await Promise.race([fileClientRegistered(client("cursor"), deps), hung])).toBeUndefined();
+      const result = await Promise.race([setupFileClient(client("cursor"), entry, ID, deps), hung]);
+      expect(result).toMatchObject({ ok: false, changed: false, lines: [UNREADABLE(file), expect.any(String)] });
+      expect((await fs.lstat(file)).isFIFO()).toBe(true);
+      expect(await fs.readdir(deps.backups).catch(() => [])).toEqual([]);
+    } finally {
+      clearTimeout(timer);
+      // A reader still blocked on the pipe is let go, so the run can end.
+      await fs.open(file, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK).then((handle) => handle.close(), () => undefined);
+    }
   });
 
   test("while listing, an unreadable or invalid file counts as no entry", async () => {

@@ -13,6 +13,7 @@ import { memoryClient } from "../shared/client-catalog.js";
 import { cutCodeUnits } from "../shared/code-units.js";
 import { RUN_AS_SCRIPT_VARIABLE, SERVER_NAME, tomlString, tomlStringArray, type AgentEntry } from "./connection.js";
 import { errorCode } from "../storage/error-code.js";
+import { readRegular } from "../content/readers.js";
 
 /** The application's executable and the agent bridge script beside its resources. */
 export interface AgentRuntime {
@@ -315,6 +316,10 @@ export function runProgram(
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 export const DANGLING_LINK = (file: string) => `${file} 是指向不存在位置的链接，没有修改。`;
+export const NOT_A_FILE = (file: string) => `${file} 不是普通文件，没有修改。`;
+
+/** Largest client settings file that is read. */
+const SETTINGS_READ_LIMIT = 64 * 1024 * 1024;
 
 /** The file a write replaces: the file itself, or the final target of a link. */
 async function linkTarget(file: string): Promise<string> {
@@ -363,8 +368,10 @@ export function defaultDeps(backupFolder: string, options: DefaultDepsOptions = 
     run: (file, args) => runProgram(file, args, env, platform, {}, runOptions),
     read: async (file) => {
       try {
+        // A dotfile manager's link is followed, as a write follows it; the file itself is opened without
+        // following a link and without blocking, and must be a regular file: a pipe would stall the service.
         // Strict: text with invalid bytes is not a client's file that may be rewritten.
-        return STRICT_UTF8.decode(await fs.readFile(file));
+        return STRICT_UTF8.decode(await readRegular(await linkTarget(file), SETTINGS_READ_LIMIT));
       } catch {
         return undefined;
       }
@@ -396,13 +403,16 @@ export function defaultDeps(backupFolder: string, options: DefaultDepsOptions = 
       }
     },
     backup: async (file) => {
+      let status;
       try {
-        await fs.stat(file);
+        status = await fs.stat(file);
       } catch (error) {
         const code = errorCode(error);
         if (code === "ENOENT" || code === "ENOTDIR") return undefined;
         throw error;
       }
+      // Copying a pipe or a device would block or copy without end.
+      if (!status.isFile()) throw new Error(NOT_A_FILE(file));
       await fs.mkdir(backupFolder, { recursive: true, mode: 0o700 });
       const name = paths.basename(file).replace(/^\./, "");
       let time = now();

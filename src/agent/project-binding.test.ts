@@ -4,7 +4,7 @@ import { parse as parseToml } from "smol-toml";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { UNREADABLE } from "./client-adapters.js";
-import { codexBlock, type EntryCommand } from "./client-setup.js";
+import { INVALID_CONFIG, codexBlock, type EntryCommand } from "./client-setup.js";
 import {
   bindingSchema,
   CHANGED_BY_ANOTHER,
@@ -12,6 +12,7 @@ import {
   existingText,
   FOLDER_CHANGED,
   installProjectEntry,
+  READ_BACK_FAILED,
   sameBinding,
   type ProjectBinding,
 } from "./project-binding.js";
@@ -182,6 +183,13 @@ describe("installProjectEntry", () => {
     ["a .claude.json of more than 4 MiB", "claude-code", `{"pad":"${"x".repeat(4 * 1024 * 1024)}"}`, () => "文件不是普通文件或超过允许大小。"],
     ["a config.toml in Latin-1", "codex", Buffer.from('model = "caf\xe9"\n', "latin1"), UNREADABLE],
     ["a .claude.json in Latin-1", "claude-code", Buffer.from('{"name":"caf\xe9"}', "latin1"), UNREADABLE],
+    // Edits the text search cannot see would define the table twice; numbers a JSON round trip would change.
+    ["a config.toml with the entry as an inline table", "codex", '[mcp_servers]\ntolvarine = { command = "old" }\n', INVALID_CONFIG],
+    ["a config.toml with the entry in dotted keys", "codex", 'mcp_servers.tolvarine.command = "old"\n', INVALID_CONFIG],
+    ["a config.toml that is not TOML", "codex", "model = \n", INVALID_CONFIG],
+    ["a .claude.json holding 1.0", "claude-code", '{"version": 1.0}', INVALID_CONFIG],
+    ["a .claude.json holding 1e3", "claude-code", '{"limit": 1e3}', INVALID_CONFIG],
+    ["a .claude.json holding a 24-digit id", "claude-code", '{"id": 123456789012345678901234}', INVALID_CONFIG],
   ])("%s stops the operation and is left unchanged", async (_case, client, content, message) => {
     const { profile, backups } = await setUp();
     const file = path.join(profile, client === "codex" ? "config.toml" : ".claude.json");
@@ -217,6 +225,19 @@ describe("installProjectEntry", () => {
     const names = await backupNames(backups);
     expect(names).toHaveLength(before === undefined ? 0 : 1);
     if (before !== undefined) expect(await fs.readFile(path.join(backups, names[0]!), "utf8")).toBe(before);
+  });
+
+  test("a file the host rewrites right after the write fails the read-back; the copy of the old text stays", async () => {
+    const { profile, backups } = await setUp();
+    const file = path.join(profile, "config.toml");
+    await fs.writeFile(file, 'model = "o3"\n');
+    // The host puts its own text back once ours is in place.
+    const error = await failure(installProjectEntry(profile, "codex", ENTRY, backups, { afterWrite: () => fs.writeFile(file, 'model = "o4"\n') }));
+    expect(error).toEqual(new Error(READ_BACK_FAILED));
+    expect(await fs.readFile(file, "utf8")).toBe('model = "o4"\n');
+    const names = await backupNames(backups);
+    expect(names).toHaveLength(1);
+    expect(await fs.readFile(path.join(backups, names[0]!), "utf8")).toBe('model = "o3"\n');
   });
 
   test("a BOM and CR LF line ends of a config.toml stay", async () => {

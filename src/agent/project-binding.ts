@@ -8,7 +8,7 @@ import { readRegularIfPresent } from "../content/readers.js";
 import { writeDurableFile } from "../storage/durable-file.js";
 import { bindingSchema, type ProjectBinding } from "../shared/project-binding.js";
 import { UNREADABLE } from "./client-adapters.js";
-import { claudeConfigWithEntry, codexConfigWithEntry, type EntryCommand } from "./client-setup.js";
+import { INVALID_CONFIG, claudeConfigWithEntry, codexConfigWithEntry, codexEditSafe, jsonRefusal, type EntryCommand } from "./client-setup.js";
 
 export const FOLDER_CHANGED = "环境的客户端配置目录身份已变化，请重新选择环境。";
 export const CHANGED_BY_ANOTHER = "客户端配置已被其他程序修改，请重试。";
@@ -58,6 +58,8 @@ export type BindingClient = ProjectBinding["clientId"];
 export interface InstallSeams {
   /** Runs after the back-up copy, before the file is compared again and written. */
   beforeWrite?: () => Promise<void>;
+  /** Runs right after the new text is written, before it is read back. */
+  afterWrite?: () => Promise<void>;
 }
 
 /**
@@ -76,7 +78,10 @@ export async function installProjectEntry(
   const name = client === "codex" ? "config.toml" : ".claude.json";
   const file = path.join(folder, name);
   const current = await existingText(file);
+  // The same checks as registration: a Codex edit must parse and hold the entry, a Claude Code file must survive the JSON round trip.
+  if (client !== "codex" && jsonRefusal(current) !== undefined) throw new Error(INVALID_CONFIG(file));
   const next = client === "codex" ? codexConfigWithEntry(current, entry) : claudeConfigWithEntry(current, entry);
+  if (client === "codex" && !codexEditSafe(current, next, entry)) throw new Error(INVALID_CONFIG(file));
   if (next === current) return false;
   if (current !== undefined) {
     await fs.mkdir(backupFolder, { recursive: true, mode: 0o700 });
@@ -86,6 +91,7 @@ export async function installProjectEntry(
   await checkFolder(folder);
   if ((await existingText(file)) !== current) throw new Error(CHANGED_BY_ANOTHER);
   await writeDurableFile(file, next);
+  await seams.afterWrite?.();
   await checkFolder(folder);
   if ((await existingText(file)) !== next) throw new Error(READ_BACK_FAILED);
   return true;

@@ -709,4 +709,38 @@ describe("secureRead", () => {
     const base = await makeTempDir();
     await expect(secureRead(path.join(base, "none.json"), 10)).rejects.toMatchObject({ code: "ENOENT" });
   });
+
+  test.each<[string, "open" | "read"]>([
+    // Another file of the same size and owner takes the name between the look and the open.
+    ["a file swapped for another before the open", "open"],
+    // Rewritten in place at the same size while it is read: only its time tells.
+    ["a file rewritten at the same size while it is read", "read"],
+  ])("%s is refused", async (_case, when) => {
+    const base = await makeTempDir();
+    const file = path.join(base, "record.json");
+    await fs.writeFile(file, '{"a":1}', { mode: 0o600 });
+    const error = await failure(
+      secureRead(file, 4096, {
+        open: async (target, flags) => {
+          if (when === "open") {
+            await fs.writeFile(`${target}.other`, '{"b":2}', { mode: 0o600 });
+            await fs.rename(`${target}.other`, target);
+          }
+          const handle = await fs.open(target, flags);
+          if (when === "open") return handle;
+          const readBytes = handle.read.bind(handle) as (buffer: Buffer, offset: number, length: number, position: number) => Promise<{ bytesRead: number }>;
+          return Object.assign(Object.create(handle) as fs.FileHandle, {
+            stat: handle.stat.bind(handle),
+            read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+              await fs.writeFile(target, '{"b":2}');
+              await fs.utimes(target, new Date(2020, 0, 1), new Date(2020, 0, 1));
+              return readBytes(buffer, offset, length, position);
+            },
+            close: () => handle.close(),
+          });
+        },
+      }),
+    );
+    expect(error).toEqual(new Error(FILE_CHANGED));
+  });
 });

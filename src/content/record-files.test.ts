@@ -33,13 +33,14 @@ describe("scanRecordFiles", () => {
     ]);
   });
 
-  test("without a layout only memory/records is scanned; skipped, dot and unusable names are passed over", async () => {
+  test("without a layout only memory/records is scanned; skipped and dot names are passed over", async () => {
     const root = await makeTempDir();
     const outside = await makeTempDir();
     await writeTree(root, {
       "memory/records/b.md": "b",
       "memory/records/a.MD": "a",
       "memory/records/notes.txt": "t",
+      "memory/records/odd?.txt": "not a candidate, so its name does not matter",
       "memory/records/sub/c.md": "c",
       "memory/records/history/h.md": "h",
       "memory/records/backups/h.md": "h",
@@ -48,9 +49,6 @@ describe("scanRecordFiles", () => {
       "memory/records/history.md": "listed, since only whole names are skipped",
       "memory/records/.git/h.md": "h",
       "memory/records/.hidden.md": "h",
-      "memory/records/Q&A?.md": "legal here, not a content path",
-      "memory/records/trailing./x.md": "x",
-      "memory/records/bad:name/x.md": "x",
       "memory/records/folder.md/inner.md": "a folder named .md is entered, not listed",
       "memory/daily/d.md": "not a record location without a layout",
       "knowledge/k.md": "k",
@@ -249,10 +247,16 @@ describe("findRecordFile", () => {
     else expect(error).toBeInstanceOf(expected);
   });
 
-  test("a name that breaks the content path rule is passed over, not a failure", async () => {
-    const root = await recordsLibrary({ "Q&A?.md": recordText({ id: RECORD_ID }), "b.md": recordText({ id: "b" }) });
-    expect(await findRecordFile(root, RECORD_ID)).toBeUndefined();
-    expect(await findRecordFile(root, "b")).toBe("memory/records/b.md");
+  // A file the scan cannot name could hold a second copy of an id: the scan fails instead.
+  test.each([
+    ["a record file with a question mark", { "Q&A?.md": recordText({ id: RECORD_ID }) }],
+    ["a record file with a vertical bar", { "a|b.md": "x" }],
+    ["a folder ending in a dot", { "trailing./x.md": recordText({ id: RECORD_ID }) }],
+    ["a folder with a colon", { "bad:name/x.md": "x" }],
+  ])("%s fails the scan and the lookup with the path rule's message", async (_label, files) => {
+    const root = await recordsLibrary({ ...files, "b.md": recordText({ id: "b" }) });
+    expect((await failure(scanRecordFiles(root))).message).toBe("内容目录路径无效。");
+    expect((await failure(findRecordFile(root, "b"))).message).toBe("内容目录路径无效。");
   });
 
   test("a scan that cannot see every file is refused", async () => {

@@ -32,6 +32,7 @@ export const RECORD_MARKER_SUFFIX = " -->";
 
 const SKIPPED_NAMES = new Set(["history", "backups", "raw", "node_modules"]);
 const MAX_CONTENT_PATH = 1200;
+const INVALID_CONTENT_PATH = "内容目录路径无效。";
 
 const TOO_MANY_FILES = "资料库内的 Markdown 文件过多或目录过深，无法确认记录编号唯一，请分库管理。";
 const DUPLICATE_RECORD = "发现重复记忆编号，原文件均已保留，请先处理冲突。";
@@ -45,7 +46,8 @@ export interface RecordScan {
 
 /**
  * Markdown files under the record locations of a library, bounded in files, depth and folders.
- * Links, dot names, the skipped names and names that no content path may hold are passed over.
+ * Links, dot names and the skipped names are passed over; a folder or Markdown file whose name
+ * no content path may hold fails the scan.
  */
 export async function scanRecordFiles(
   root: string,
@@ -79,8 +81,9 @@ export async function scanRecordFiles(
       const { name } = entry;
       if (entry.isSymbolicLink() || name.startsWith(".") || SKIPPED_NAMES.has(name)) continue;
       const child = `${relative}/${name}`;
-      // A name Linux allows but no content path may hold ("Q&A?.md") must not stop every scan.
-      if (!validContentSegment(name) || child.length >= MAX_CONTENT_PATH) continue;
+      const candidate = entry.isDirectory() || (entry.isFile() && name.toLowerCase().endsWith(".md"));
+      // A file the scan cannot name could hold a second copy of an id, so it fails the scan.
+      if (candidate && (!validContentSegment(name) || child.length >= MAX_CONTENT_PATH)) throw new Error(INVALID_CONTENT_PATH);
       if (entry.isDirectory()) {
         await visit(child, level + 1);
       } else if (entry.isFile() && name.toLowerCase().endsWith(".md") && !found.has(child)) {

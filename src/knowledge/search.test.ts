@@ -79,6 +79,17 @@ describe("ranking, paging and budgets", () => {
     expect((await rejection(service.search({ query: "common", limit: 2, cursor: first.nextCursor }))).code).toBe("STALE_CURSOR");
   });
 
+  test("a cursor of this snapshot and query whose place lies past the matches is refused", async () => {
+    const files = Object.fromEntries(Array.from({ length: 3 }, (_, n) => [`knowledge/n${n}.md`, `common ${n}`]));
+    const { service } = await library(files);
+    const first = await service.search({ query: "common", limit: 1 });
+    const cursor = JSON.parse(Buffer.from(first.nextCursor!, "base64url").toString("utf8")) as { offset: number };
+    const at = (offset: number) => Buffer.from(JSON.stringify({ ...cursor, offset })).toString("base64url");
+    // The end itself is a valid, empty page.
+    expect((await service.search({ query: "common", limit: 1, cursor: at(3) })).items).toEqual([]);
+    expect(await rejection(service.search({ query: "common", limit: 1, cursor: at(4) }))).toEqual({ code: "INVALID_CURSOR", message: "分页位置无效，请重新查询。" });
+  });
+
   test("a page stops at 32 000 characters with a cursor; a status too large for one hit fails", async () => {
     const big = "big " + "长".repeat(790);
     const files = Object.fromEntries(Array.from({ length: 50 }, (_, n) => [`knowledge/n${String(n).padStart(2, "0")}.md`, big]));

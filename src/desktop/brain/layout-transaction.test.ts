@@ -12,6 +12,7 @@ import { directoryFingerprint, previewLayout } from "./layout-transaction.js";
 import { recoverWorkspace } from "./workspace-recovery.js";
 import { applyLayout, initializeBrain, saveProject } from "./workspace.js";
 import { failure } from "../../../test/support/failure.js";
+import { writeLargeBrain } from "../../../test/support/large-brain.js";
 
 const CHANGED = "预览后资料或配置已变化，请重新预览。";
 const LAYOUT_JOURNAL = ".tolvarine/layout-transaction.json";
@@ -344,14 +345,17 @@ describe("applyLayout", () => {
         }
         expect(await leftovers(root)).toEqual([]);
       } else {
-        // Past the commit point the layout is applied: the apply reports it, recovery only clears up.
-        const after = outcome as BrainManifest;
+        // Past the commit point the layout is applied: the apply recovers at once, so no journal
+        // stays and the readers accept the brain, and it passes the failure on.
+        expect(outcome).toBeInstanceOf(InjectedCrash);
+        expect((outcome as InjectedCrash).step).toBe(name);
+        expect(await leftovers(root)).toEqual([]);
+        const after: BrainManifest = await readJSON(path.join(root, "brain.json"));
         expect(after.revision).not.toBe(fixture.manifest.revision);
+        expect((await readContentLayout(root))?.revision).toBe(after.revision);
+        expect(await filesOf(root)).toEqual(movedFiles(files, after));
         expect(await filesOf(image)).toEqual(movedFiles(files, after));
         expect((await readContentLayout(image))?.revision).toBe(after.revision);
-        await recoverWorkspace(root);
-        expect(await filesOf(root)).toEqual(movedFiles(files, after));
-        expect(await leftovers(root)).toEqual([]);
       }
     });
   });
@@ -424,5 +428,27 @@ describe("applyLayout", () => {
     expect((await failure(recoverWorkspace(image))).message).toBe(message);
     expect(await contentOf(image)).toEqual(before);
     expect(await readJSON(path.join(image, LAYOUT_JOURNAL))).toEqual(journal);
+  });
+});
+
+describe("a layout that would outgrow what the readers accept", () => {
+  test("templates that would take brain.json past 2 MiB are refused before any journal, and nothing changes", async () => {
+    const root = await makeTempDir();
+    const manifest = await writeLargeBrain(root, 2 * 1024 * 1024 - 100_000);
+    const settings = workspaceSettings(manifest);
+    settings.templates = Array.from({ length: 30 }, (_, t) => ({
+      id: `t${t}`,
+      name: `模板${t}`,
+      extraDirectories: Array.from({ length: 30 }, (_, d) => `extra${t}-${d}/${"x".repeat(200)}`),
+    }));
+    const plan = await previewLayout(root, settings);
+    const before = await contentOf(root);
+    const steps: string[] = [];
+    const refused = await failure(applyLayout(root, plan.before.revision, plan.fingerprint, settings, { step: (name) => void steps.push(name) }));
+    expect(refused.message).toBe("大脑清单将超过 2 MB 的读取上限，本次更改未保存，现有文件均未改动。");
+    expect(steps).toEqual([]);
+    expect(await contentOf(root)).toEqual(before);
+    expect(await leftovers(root)).toEqual([]);
+    expect((await readContentLayout(root))?.revision).toBe(manifest.revision);
   });
 });

@@ -17,7 +17,7 @@ import { inspectBackupRoot, validateBrainDestination, type RootCheckOptions } fr
 import { systemTimeZone } from "../backup/scheduler.js";
 import { newLibraryRecord, type LibraryRecord } from "../../shared/library-record.js";
 import type { WorkspaceHost } from "./workspace-host.js";
-import { BRAIN_FILE, manifestText, readBrainManifest, writeRootFile, type WorkspaceSeams } from "./workspace-manifest.js";
+import { BRAIN_FILE, checkWrittenSize, manifestText, readBrainManifest, writeRootFile, type WorkspaceSeams } from "./workspace-manifest.js";
 import { recoverWorkspace } from "./workspace-recovery.js";
 import { validName } from "./workspace-settings.js";
 import { applyLayout, initializeBrain, saveProject } from "./workspace.js";
@@ -275,7 +275,7 @@ export class WorkspaceController {
         const manifest = await readBrainManifest(root);
         if (manifest === null) return;
         const changed: BrainManifest = { ...manifest, timeZone: zone, revision: this.newId(), updatedAt: new Date(this.now()).toISOString() };
-        await writeRootFile(root, BRAIN_FILE, manifestText(changed));
+        await writeRootFile(root, BRAIN_FILE, checkWrittenSize(manifestText(changed)));
       },
       this.seams.workspace?.lock,
     );

@@ -39,6 +39,14 @@ export interface WorkspaceSeams {
   lock?: ContentLockOptions;
 }
 
+const MANIFEST_TOO_LARGE = "大脑清单将超过 2 MB 的读取上限，本次更改未保存，现有文件均未改动。";
+
+/** Refused before anything is written: a manifest or journal its readers would refuse must never be left behind. */
+export function checkWrittenSize(text: string, limit = MANIFEST_LIMIT): string {
+  if (Buffer.byteLength(text) > limit) throw new Error(MANIFEST_TOO_LARGE);
+  return text;
+}
+
 /** Manifests are written with two-space indentation and no trailing line break. */
 export function manifestText(value: unknown): string {
   return JSON.stringify(value, null, 2);

@@ -10,11 +10,13 @@ import { projectRequestHash } from "./project-transaction.js";
 import { recoverWorkspace } from "./workspace-recovery.js";
 import { initializeBrain, saveProject } from "./workspace.js";
 import { failure } from "../../../test/support/failure.js";
+import { writeLargeBrain } from "../../../test/support/large-brain.js";
 
 const NOW = new Date("2026-04-05T06:07:08.009Z");
 const LATER = new Date("2026-04-06T00:00:00.000Z");
 const R = "7b0c9a52-6f1e-4b8a-9c2d-7e5f4a3b2c10";
 const REUSED = "项目请求编号已用于不同参数，请刷新后重试。";
+const MANIFEST_TOO_LARGE = "大脑清单将超过 2 MB 的读取上限，本次更改未保存，现有文件均未改动。";
 
 async function newBrain(): Promise<string> {
   const root = path.join(await makeTempDir(), "brain");
@@ -275,5 +277,21 @@ describe("a project save interrupted at every step", () => {
 
     expect((await failure(saveProject(other, { name: "乙", requestId: R }))).message).toBe(REUSED);
     await expectSaved(other, journal.project, [], R);
+  });
+});
+
+describe("a manifest that would outgrow what its readers accept", () => {
+  test("a project save that would take brain.json past 2 MiB is refused and leaves every file as it was", async () => {
+    const root = await makeTempDir();
+    const manifest = await writeLargeBrain(root, 2 * 1024 * 1024 - 200);
+    expect(Buffer.byteLength(await fs.readFile(path.join(root, "brain.json")))).toBeLessThanOrEqual(2 * 1024 * 1024);
+    // The private folder every writer's lock makes.
+    await fs.mkdir(path.join(root, ".tolvarine"));
+    const before = await snapshot(root);
+    const refused = await failure(saveProject(root, { name: "新".repeat(100) }));
+    expect(refused.message).toBe(MANIFEST_TOO_LARGE);
+    expect(await snapshot(root)).toEqual(before);
+    expect(await leftovers(root)).toEqual([]);
+    expect((await readContentLayout(root))?.revision).toBe(manifest.revision);
   });
 });

@@ -359,3 +359,56 @@ describe("recover", () => {
     expect(await listTree(f.base)).not.toContain("old/");
   });
 });
+
+describe("the checks of the switch itself", () => {
+  const ROOT_CHANGED = "资料位置的根目录身份已变化，切换记录保留。";
+
+  test("a registration that does not read back as written is rolled back, with the read-back as the cause", async () => {
+    const f = await fixture();
+    const service = f.service();
+    // A store that drops the new identity but keeps the old one.
+    const write = service.relocationHost.writeIdentity;
+    service.relocationHost.writeIdentity = async (libraryId, identity) => {
+      if (identity.root !== f.to.root) await write(libraryId, identity);
+    };
+    const error = await failure(service.manager.relocate(f.libraryId, f.from, f.to));
+    expect(error).toMatchObject({ message: ROLLED_BACK, recoveryRequired: false });
+    expect((error.cause as Error).message).toBe("资料位置登记回读校验失败。");
+    expect(f.stores.registration(f.libraryId)).toEqual(registeredAt(f, f.from));
+    await expectClean(f);
+  });
+
+  test("a new root replaced before the relocation starts is refused before any journal", async () => {
+    const f = await fixture();
+    await fs.rename(f.to.root, path.join(f.base, "replaced"));
+    await fs.mkdir(f.to.root);
+    const service = f.service();
+    expect((await failure(service.manager.relocate(f.libraryId, f.from, f.to))).message).toBe(ROOT_CHANGED);
+    expect(service.calls).not.toContain("relocateAgentSource");
+    expect(f.stores.registration(f.libraryId)).toEqual(registeredAt(f, f.from));
+    await expectClean(f);
+  });
+
+  test("a new root replaced once the journal is written is caught by the switch's own check and rolled back", async () => {
+    const f = await fixture();
+    let replaced = false;
+    const service = f.service({
+      relocation: {
+        writeJournal: async (file, text) => {
+          await writeDurableFile(file, text);
+          if (replaced) return;
+          replaced = true;
+          await fs.rename(f.to.root, path.join(f.base, "replaced"));
+          await fs.mkdir(f.to.root);
+        },
+      },
+    });
+    const error = await failure(service.manager.relocate(f.libraryId, f.from, f.to));
+    expect(error).toMatchObject({ message: ROLLED_BACK, recoveryRequired: false });
+    expect((error.cause as Error).message).toBe(ROOT_CHANGED);
+    // Only the roll-back to the old root touched the grants.
+    expect(service.calls.filter((call) => call === "relocateAgentSource")).toHaveLength(1);
+    expect(f.stores.registration(f.libraryId)).toEqual(registeredAt(f, f.from));
+    await expectClean(f);
+  });
+});

@@ -11,6 +11,7 @@ import { MANIFEST_LIMIT, READ_REGULAR_LIMIT } from "../../content/readers.js";
 import { syncDurableDirectory } from "../../storage/durable-file.js";
 import { entryExists, previewLayout, writeLayoutJournal, type LayoutMove, type LayoutTransaction } from "./layout-transaction.js";
 import {
+  JOURNAL_LIMIT,
   PROJECT_JOURNAL,
   PROJECT_REQUESTS,
   checkProjectTransaction,
@@ -30,6 +31,7 @@ import {
   PROJECT_FILE,
   UUID_PATTERN,
   checkBrainManifest,
+  checkWrittenSize,
   checkContentDirectories,
   ensureContentDirectories,
   isUuid,
@@ -265,9 +267,11 @@ export async function saveProject(root: string, request: ProjectRequest, seams: 
 
       // Once written the journal must roll forward: whatever would stop it is refused before.
       checkProjectTransaction(journal);
+      checkWrittenSize(manifestText(after));
+      const journalText = checkWrittenSize(JSON.stringify(journal), JOURNAL_LIMIT);
       await checkContentDirectories(root, journal.directories);
       await seams.step?.("project:checked");
-      await writeRootFile(root, PROJECT_JOURNAL, JSON.stringify(journal));
+      await writeRootFile(root, PROJECT_JOURNAL, journalText);
       await seams.step?.("project:journal");
       return (await finishProjectTransaction(root, journal, seams)).project;
     },
@@ -325,6 +329,9 @@ export async function applyLayout(
 
       // Whatever would keep the journal from being rolled back, or the new manifest from being read, is refused before it exists.
       checkBrainManifest(after);
+      const afterText = checkWrittenSize(manifestText(after));
+      // Every later journal write is this one or smaller: recovery must be able to read each.
+      checkWrittenSize(JSON.stringify({ schema: 1, before, after, moves, done: moves.length, inFlight: moves.length }), JOURNAL_LIMIT);
       for (const move of moves) {
         validContentPath(move.from);
         validContentPath(move.to);
@@ -361,20 +368,15 @@ export async function applyLayout(
           await writeRootFile(root, `${project.path}/${PROJECT_FILE}`, manifestText(projectFileContent(project)));
           await seams.step?.("layout:project-json");
         }
-        await writeRootFile(root, BRAIN_FILE, manifestText(after));
-      } catch (error) {
-        // Undoes the moves; a failed roll-back is the failure passed on, with the journal kept.
-        await recoverWorkspace(root, true, seams);
-        // A failure at the very write of `brain.json` may come after its new content is in place.
-        if ((await readBrainManifest(root))?.revision === after.revision) return after;
-        throw error;
-      }
-      try {
+        await writeRootFile(root, BRAIN_FILE, afterText);
         await seams.step?.("layout:brain-json");
         await removePrivateFile(root, LAYOUT_TRANSACTION_FILE);
         await seams.step?.("layout:journal-removed");
-      } catch {
-        // Applied: `brain.json` holds the new layout, and the next recovery only removes the journal.
+      } catch (error) {
+        // Undoes the moves, or once `brain.json` holds the new layout only removes the journal, so the
+        // readers never stay refused; a failed recovery is the failure passed on, with the journal kept.
+        await recoverWorkspace(root, true, seams);
+        throw error;
       }
       return after;
     },

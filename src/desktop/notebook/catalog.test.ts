@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -210,6 +211,19 @@ describe("directory", () => {
     expect(paged.entries.map((entry) => entry.name)).toEqual(["accounts.csv", "big.md"]);
     expect(paged.nextOffset).toBe(3);
   });
+
+  test("a folder of 50 000 entries is listed whole; one more stops the listing with a warning", async () => {
+    const library = await plainLibrary();
+    const folder = path.join(library.root, "many");
+    await fs.mkdir(folder);
+    for (let n = 0; n < 50_000; n++) writeFileSync(path.join(folder, `f${n}.bin`), "");
+    const { service } = await catalogOf([library]);
+    const whole = await service.directory({ libraryId: "lib-a", path: "many", limit: 1 });
+    expect(whole).toMatchObject({ total: 50_000, warnings: [] });
+    writeFileSync(path.join(folder, "one-more.bin"), "");
+    const cut = await service.directory({ libraryId: "lib-a", path: "many", limit: 1 });
+    expect(cut).toMatchObject({ total: 50_000, warnings: ["目录项超过 50,000 项，仅显示已读取部分；请缩小目录。"] });
+  }, 60_000);
 
   test("names that collate as equal page in code-unit order", async () => {
     const library = await plainLibrary();

@@ -93,6 +93,27 @@ function unescapeMessage(text: string): string {
     .join("\n");
 }
 
+// A marker opening a line; message lines that look like one are escaped, so only real markers match.
+const MARKER_LINE = /^(<!-- message:\S* -->)$/m;
+
+/**
+ * The texts of a transcript around its marker lines, and a way to put cleaned texts back: the
+ * markers carry message ids, which are identifiers and never redacted.
+ */
+export function transcriptTexts(transcript: string): { texts: string[]; rebuild: (texts: readonly string[]) => string } {
+  const parts = transcript.split(MARKER_LINE);
+  return {
+    texts: parts.filter((_, index) => index % 2 === 0),
+    rebuild: (texts) => parts.map((part, index) => (index % 2 === 0 ? texts[index / 2]! : part)).join(""),
+  };
+}
+
+/** `redact` of a transcript's messages, its markers kept. */
+export function redactTranscript(transcript: string): string {
+  const { texts, rebuild } = transcriptTexts(transcript);
+  return rebuild(texts.map((text) => redact(text)));
+}
+
 const HEADINGS = { user: "用户", assistant: "助手" } as const;
 
 /** One block of a transcript: marker line, heading, empty line, the message. */
@@ -161,6 +182,16 @@ export function mergeTranscript(previous: string, next: string): string {
 interface Rows {
   rows: unknown[];
   cut: boolean;
+  /** The cut last line, left out of the rows. */
+  cutLine?: string;
+}
+
+/**
+ * Whether a line that could not be parsed carries a private member or mark: each quotation mark
+ * and escaped line feed counts as a line break, so a member name or a string value starts a line.
+ */
+function cutLinePrivate(line: string): boolean {
+  return isPrivate(line.replace(/\\n/g, "\n").replace(/"/g, "\n"));
 }
 
 function readRows(text: string): Rows {
@@ -178,7 +209,6 @@ function readRows(text: string): Rows {
   }
   const lines = text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
   const rows: unknown[] = [];
-  let cut = false;
   for (const [index, line] of lines.entries()) {
     if (line === "") continue;
     try {
@@ -186,13 +216,12 @@ function readRows(text: string): Rows {
     } catch {
       // A file still being written ends in a line without its line feed: that line is left out.
       if (index === lines.length - 1 && rows.length > 0) {
-        cut = true;
-        continue;
+        return { rows, cut: true, cutLine: line };
       }
       throw new Error(NOT_JSON);
     }
   }
-  return { rows, cut };
+  return { rows, cut: false };
 }
 
 interface Message {
@@ -211,8 +240,9 @@ export function parseConversation(
   fallbackIdentity?: string,
   warnings?: string[],
 ): ImportCandidate[] {
-  const { rows, cut } = readRows(text);
-  if (isPrivate(text) || decodedPrivate(rows)) return [];
+  const { rows, cut, cutLine } = readRows(text);
+  // A private file is refused whole, also when its mark stands in a cut last line.
+  if (isPrivate(text) || decodedPrivate(rows) || (cutLine !== undefined && cutLinePrivate(cutLine))) return [];
   let conversationId = "";
   let time: string | undefined;
   const messages = new Map<string, Message>();

@@ -117,6 +117,30 @@ describe("notes", () => {
     expect(result).toEqual({ added: 1, updated: 0, duplicates: 0, skippedPrivate: 1 });
   });
 
+  test.each([
+    ["an empty file", ""],
+    ["a file of blanks", " \n\t\n"],
+  ])("%s previews as skipped, and the other items are written", async (_label, text) => {
+    const fixture = await notebookFixture();
+    const files = await writeFiles({ "a.md": "甲", "空.md": text, "c.md": "丙" });
+    const { preview, result } = await importOnce(fixture, { files });
+    expect(preview.items.map((item) => [item.title, item.action])).toEqual([
+      ["a", "add"],
+      ["空", "skipped"],
+      ["c", "add"],
+    ]);
+    expect(result).toMatchObject({ added: 2, duplicates: 0 });
+    expect((await records(fixture)).map((record) => record.content).sort()).toEqual(["丙", "甲"]);
+  });
+
+  test("blank pasted text is shown as skipped, and the files after it are written", async () => {
+    const fixture = await notebookFixture();
+    const files = await writeFiles({ "b.md": "乙" });
+    const { preview, result } = await importOnce(fixture, { text: "   ", title: "空白", files });
+    expect(preview.items.map((item) => item.action)).toEqual(["skipped", "add"]);
+    expect(result.added).toBe(1);
+  });
+
   test("titles and texts are masked before they are compared or shown", async () => {
     const fixture = await notebookFixture();
     await fs.writeFile(path.join(fixture.privateFolder, "敏感词.txt"), "代号甲\n");
@@ -216,6 +240,39 @@ describe("conversations", () => {
     const { preview } = await importOnce(fixture, { format: "claude", files: [file!] });
     expect(preview.items[0]!.messages).toBe(2);
     expect(preview.warnings).toEqual(["live.jsonl：最后一行不完整（会话可能仍在写入），已跳过这一行。"]);
+  });
+
+  test("numeric message ids are identifiers, not content: a re-export merges message by message", async () => {
+    const fixture = await notebookFixture();
+    const ids = ["1234567890123", "12345678901234567", "1234567890123456789"];
+    const log = (count: number) => claudeLog(ids.slice(0, count).map((id, index) => ({ role: index % 2 === 0 ? "user" : "assistant", text: `第${index}条`, id }) as LogMessage));
+    const [file] = await writeFiles({ "s.jsonl": log(2) });
+    await importOnce(fixture, { format: "claude", files: [file!] });
+    const [draft] = await records(fixture);
+    expect(draft!.source.messageIds).toEqual(ids.slice(0, 2));
+    expect([...transcriptBlocks(draft!.content).keys()]).toEqual(ids.slice(0, 2));
+
+    await fs.writeFile(file!, log(3));
+    const more = await importOnce(fixture, { format: "claude", files: [file!] });
+    expect(more.preview.items[0]).toMatchObject({ action: "update", messages: 3 });
+    expect(more.result).toEqual({ added: 0, updated: 1, duplicates: 0, skippedPrivate: 0 });
+    const [updated, ...none] = await records(fixture);
+    expect(none).toEqual([]);
+    expect(updated!.source.messageIds).toEqual(ids);
+    expect([...transcriptBlocks(updated!.content).values()].map((block) => readMessageBlock(block)!.text)).toEqual(["第0条", "第1条", "第2条"]);
+  });
+
+  test.each([
+    ["a private member", `{"type":"user","private":true,"message":{"role":"user","con`],
+    ["a private mark in the text", `{"type":"user","message":{"role":"user","content":"private: true`],
+  ])("a cut last line carrying %s refuses the file as private, and nothing is written", async (_label, cut) => {
+    const fixture = await notebookFixture();
+    const [file] = await writeFiles({ "live.jsonl": `${claudeLog(first)}${cut}` });
+    const before = await snapshot(fixture.root);
+    const { preview, result } = await importOnce(fixture, { format: "claude", files: [file!] });
+    expect(preview).toMatchObject({ items: [], skippedPrivate: 1 });
+    expect(result).toEqual({ added: 0, updated: 0, duplicates: 0, skippedPrivate: 1 });
+    expect(await snapshot(fixture.root)).toEqual(before);
   });
 
   test("a conversation in a project of a brain is saved there", async () => {

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { cutCodeUnits } from "../../shared/code-units.js";
 import { readContentLayout, readRegular } from "../../content/readers.js";
-import { compareTranscript, mergeTranscript, parseConversation, type ImportCandidate } from "./conversations.js";
+import { compareTranscript, mergeTranscript, parseConversation, redactTranscript, transcriptTexts, type ImportCandidate } from "./conversations.js";
 import type { NotebookListing, NotebookSource, RecordSaveRequest } from "./notebook.js";
 import type { MemoryRecord, RecordSource } from "../../content/record-format.js";
 import { sha256 } from "../../storage/content-digests.js";
@@ -50,7 +50,7 @@ export interface ImportRequest {
   files?: string[];
 }
 
-export type ImportAction = "add" | "duplicate" | "conflict" | "update";
+export type ImportAction = "add" | "duplicate" | "conflict" | "update" | "skipped";
 
 export interface ImportPreviewItem {
   title: string;
@@ -140,6 +140,11 @@ function byCreation(a: MemoryRecord, b: MemoryRecord): number {
   return created !== 0 ? created : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/** A candidate's content as a save would store it; a transcript's markers carry ids and stay. */
+function storedContent(candidate: ImportCandidate): string {
+  return candidate.kind === "conversation" ? redactTranscript(candidate.content) : redact(candidate.content);
+}
+
 /** The existing record that a candidate continues: the same origin, preferably holding the same text. */
 export function matchingImport(
   records: readonly MemoryRecord[],
@@ -156,7 +161,7 @@ export function matchingImport(
   );
   if (same.length === 0) return undefined;
   same.sort(byCreation);
-  const stored = redact(candidate.content);
+  const stored = storedContent(candidate);
   return (
     same.find(
       (record) => record.content === stored || (record.kind === "conversation" && compareTranscript(record.content, stored) === "duplicate"),
@@ -226,6 +231,7 @@ export async function previewImport(host: ImportHost, request: ImportRequest): P
 
   const warnings: string[] = [];
   const candidates: ImportCandidate[] = [];
+  const skipped = new Set<number>();
   let skippedPrivate = 0;
   for (const item of items) {
     if (isPrivate(item.text)) {
@@ -233,6 +239,12 @@ export async function previewImport(host: ImportHost, request: ImportRequest): P
       continue;
     }
     if (format === "text" || format === "markdown") {
+      // An empty note could never be saved: shown as skipped, so the items after it are written.
+      if (trimWhiteSpace(item.text) === "") {
+        skipped.add(candidates.length);
+        candidates.push({ title: noteTitle(requestTitle, item.name), content: "", kind: "note", source: { client: "file" } });
+        continue;
+      }
       candidates.push({
         title: noteTitle(requestTitle, item.name),
         content: item.text,
@@ -252,14 +264,21 @@ export async function previewImport(host: ImportHost, request: ImportRequest): P
   if (!managed) project = await redactForStorage(project, host.privateFolder);
   const { records } = await host.all();
 
+  // A transcript's marker lines carry message ids: only the texts around them are cleaned.
+  const transcripts = candidates.map((candidate) => (candidate.kind === "conversation" ? transcriptTexts(candidate.content) : undefined));
   const cleaned = await redactForStorage(
-    candidates.map(({ title, content }) => ({ title, content })),
+    candidates.map(({ title, content }, index) => ({ title, texts: transcripts[index]?.texts ?? [content] })),
     host.privateFolder,
   );
   const previewItems: ImportPreviewItem[] = [];
   for (const [index, candidate] of candidates.entries()) {
+    if (skipped.has(index)) {
+      previewItems.push({ title: redact(cleaned[index]!.title), kind: candidate.kind, action: "skipped" });
+      continue;
+    }
     candidate.title = cleaned[index]!.title;
-    candidate.content = cleaned[index]!.content;
+    const texts = cleaned[index]!.texts;
+    candidate.content = transcripts[index]?.rebuild(texts) ?? texts[0]!;
     if (Buffer.byteLength(candidate.content, "utf8") > IMPORT_CONTENT_BYTES) throw new Error(CANDIDATE_TOO_LARGE);
     const item: ImportPreviewItem = { title: redact(candidate.title), kind: candidate.kind, action: actionFor(records, library.id, project, candidate) };
     if (candidate.kind === "conversation") item.messages = candidate.source.messageIds?.length ?? 0;
@@ -270,7 +289,7 @@ export async function previewImport(host: ImportHost, request: ImportRequest): P
   const now = host.now().getTime();
   const entry: PreviewEntry = {
     request: { libraryId: library.id, project, format, ...(requestTitle !== undefined ? { title: requestTitle } : {}) },
-    candidates,
+    candidates: candidates.filter((_, index) => !skipped.has(index)),
     skippedPrivate,
     fingerprints,
     expiresAt: now + PREVIEW_LIFETIME_MS,
@@ -283,7 +302,7 @@ export async function previewImport(host: ImportHost, request: ImportRequest): P
 function actionFor(records: readonly MemoryRecord[], libraryId: string, project: string, candidate: ImportCandidate): ImportAction {
   const existing = matchingImport(records, libraryId, project, candidate);
   if (existing === undefined) return "add";
-  const stored = redact(candidate.content);
+  const stored = storedContent(candidate);
   const comparison = existing.kind === "conversation" ? compareTranscript(existing.content, stored) : undefined;
   if (existing.content === stored || comparison === "duplicate") return "duplicate";
   if (existing.status !== "draft" || comparison === "conflict") return "conflict";
@@ -318,7 +337,7 @@ export async function executeImport(host: ImportHost, previewId: string, library
     // Drafts saved for earlier candidates, or by an earlier attempt, count.
     const { records } = await host.all();
     const existing = matchingImport(records, library.id, project, candidate);
-    const stored = redact(candidate.content);
+    const stored = storedContent(candidate);
     let content = candidate.content;
     let conflict = false;
     if (existing !== undefined) {

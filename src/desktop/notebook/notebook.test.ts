@@ -393,13 +393,20 @@ describe("redaction on save", () => {
     expect(manual.filePath).toBe(`memory/records/2026-03-04--〔已脱敏〕 a@b.io--${manual.id.slice(0, 8)}.md`);
   });
 
-  test("message ids are merged after redaction, each once, previous ones first", async () => {
-    const { notebook } = await setup();
+  test("message ids are never redacted; they are merged each once, previous ones first", async () => {
+    const { notebook } = await setup({ words: "m2\n" });
     const source = (messageIds: string[]): RecordSource => ({ client: "codex", conversationId: "c1", messageIds });
-    const first = await notebook.save(note(), source(["m1", "x@y.io"]));
-    expect(first.source.messageIds).toEqual(["m1", "〔邮箱已脱敏〕"]);
-    const second = await notebook.save(note({ id: first.id, baseRevision: first.revision }), source(["x@y.io", "m2", "m1"]));
-    expect(second.source).toEqual({ client: "codex", conversationId: "c1", messageIds: ["m1", "〔邮箱已脱敏〕", "m2"] });
+    const first = await notebook.save(note(), source(["m1", "x@y.io", "1234567890123"]));
+    expect(first.source.messageIds).toEqual(["m1", "x@y.io", "1234567890123"]);
+    const second = await notebook.save(note({ id: first.id, baseRevision: first.revision }), source(["x@y.io", "m2", "1234567890124", "m1"]));
+    expect(second.source).toEqual({ client: "codex", conversationId: "c1", messageIds: ["m1", "x@y.io", "1234567890123", "m2", "1234567890124"] });
+  });
+
+  test("the message markers of a conversation keep their ids, while the messages are masked", async () => {
+    const { notebook } = await setup();
+    const content = ["<!-- message:1234567890123 -->\n### 用户\n\n电话 13812345678", "<!-- message:x%40y.io -->\n### 助手\n\n好"].join("\n\n");
+    const saved = await notebook.save(note({ kind: "conversation", content }), { client: "claude" });
+    expect(saved.content).toBe(["<!-- message:1234567890123 -->\n### 用户\n\n电话 〔电话已脱敏〕", "<!-- message:x%40y.io -->\n### 助手\n\n好"].join("\n\n"));
   });
 
   test("identities survive redaction: an agent's client, conversation and event ids, a brain's project id", async () => {
@@ -675,5 +682,29 @@ describe("history", () => {
     const record = sampleRecord({ id });
     await writeTree(root, { [`memory/history/${id}/${record.revision}.md`]: `${encodeRecord(record)}!` });
     expect((await failure(notebook.history(LIBRARY, id))).message).toBe("记忆修订校验失败，原文件已保留，请检查外部修改。");
+  });
+});
+
+describe("records that could not be read back", () => {
+  const TOO_LARGE = "记忆记录保存后将超过 1 MB 的读取上限，请精简正文或来源信息后重试。";
+
+  test.each([
+    ["a full body with thousands of message ids", note({ content: "a".repeat(900_000) }), { client: "codex", messageIds: Array.from({ length: 5000 }, (_, i) => `msg-${i}-${"x".repeat(30)}`) }],
+    ["a body of e-mail addresses that redaction lengthens", note({ content: "a@b.io ".repeat(128_000) }), { client: "file" }],
+  ] as [string, RecordSaveRequest, RecordSource][])("%s is refused before anything is written", async (_label, request, source) => {
+    const { root, notebook } = await setup();
+    expect((await failure(notebook.save(request, source))).message).toBe(TOO_LARGE);
+    expect(await snapshot(root)).toEqual({});
+  });
+
+  test("an update that would outgrow the limit leaves the record and its history as they were", async () => {
+    const { root, notebook } = await setup();
+    const first = await notebook.save(note({ content: "a".repeat(800_000) }), { client: "codex", messageIds: ["m1"] });
+    const before = await snapshot(root);
+    const ids = Array.from({ length: 8000 }, (_, i) => `m-${i}-${"y".repeat(30)}`);
+    const message = (await failure(notebook.save(note({ id: first.id, baseRevision: first.revision, content: "a".repeat(800_000) }), { client: "codex", messageIds: ids }))).message;
+    expect(message).toBe(TOO_LARGE);
+    expect(await snapshot(root)).toEqual(before);
+    expect((await notebook.all()).warnings).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ import {
   type RecordKind,
 } from "../../content/record-files.js";
 import { defaultPrivateFolder, decodedPrivate, isPrivate, redactForStorage, splitWhiteSpace, trimWhiteSpace } from "../../content/redaction.js";
+import { transcriptTexts } from "./conversations.js";
 import {
   ImportPreviews,
   executeImport,
@@ -137,6 +138,7 @@ export interface NotebookOptions {
 }
 
 const NO_LIBRARY = "请选择已登记且可访问的资料库。";
+const RECORD_TOO_LARGE = "记忆记录保存后将超过 1 MB 的读取上限，请精简正文或来源信息后重试。";
 const BAD_REQUEST = "请填写标题、项目和有效正文（最多 900 KB）。";
 const PRIVATE_CONTENT = "私密内容不保存到记忆。";
 const BAD_OCCURRED_AT = "发生时间无效。";
@@ -561,22 +563,25 @@ export class NotebookManager {
     if (previous?.kind === "activity" && (kind !== "activity" || previous.project !== projectId)) throw new Error(ACTIVITY_CHANGE);
 
     const origin: RecordSource = manual && previous !== undefined ? previous.source : source;
+    // Message ids are identifiers, not content: never redacted, neither in the source nor in a transcript's markers.
+    const { messageIds: originIds, ...originRest } = origin;
+    const transcript = kind === "conversation" ? transcriptTexts(request.content) : undefined;
     const redacted = await redactForStorage(
       {
         title: trimWhiteSpace(request.title),
         project: projectId,
-        content: request.content,
-        source: origin,
-        previousIds: manual ? [] : (previous?.source.messageIds ?? []),
+        texts: transcript?.texts ?? [request.content],
+        source: originRest as RecordSource,
       },
       this.folder,
       !manual,
     );
+    const content = transcript?.rebuild(redacted.texts) ?? redacted.texts[0]!;
     let stored: RecordSource = redacted.source;
-    if (!manual) {
-      // Merged after redaction, so a raw id and its masked form never both stay.
-      const { messageIds, ...rest } = redacted.source;
-      stored = { ...rest, messageIds: mergeIds(redacted.previousIds, messageIds) };
+    if (manual) {
+      if (originIds !== undefined) stored = { ...stored, messageIds: originIds };
+    } else {
+      stored = { ...stored, messageIds: mergeIds(previous?.source.messageIds ?? [], originIds) };
     }
     if (isUuid(origin.client)) stored.client = origin.client;
     if (isUuid(origin.conversationId) || (typeof origin.conversationId === "string" && REVISION.test(origin.conversationId))) {
@@ -602,11 +607,14 @@ export class NotebookManager {
       supersedes: supersedes?.toLowerCase(),
       revision: "",
       libraryId: library.id,
-      content: redacted.content,
+      content,
     };
     for (const key of ["occurredAt", "previousRevision", "supersedes"] as const) if (record[key] === undefined) delete record[key];
     record.revision = recordDigest(record);
 
+    // Checked on the final text, metadata and redaction included, so every saved record can be read again.
+    const text = encodeRecord(record);
+    if (Buffer.byteLength(text) > RECORD_READ_LIMIT) throw new Error(RECORD_TOO_LARGE);
     if (previous !== undefined && previousText !== undefined) {
       const historyFolder = layout !== undefined ? `${layout.directories.history}/records` : "memory/history";
       const historyFile = await safePath(root, `${historyFolder}/${recordId}/${previous.revision}.md`, true);
@@ -614,7 +622,7 @@ export class NotebookManager {
       // A writer that ignored the lock shows here; the history copy is a faithful earlier version.
       if ((await readOptional(file)) !== previousText) throw new Error(CHANGED_DURING_SAVE);
     }
-    await this.writeFile(file, encodeRecord(record));
+    await this.writeFile(file, text);
     return { ...record, filePath: relative };
   }
 

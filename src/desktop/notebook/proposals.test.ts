@@ -7,6 +7,8 @@ import { notebookFixture, snapshot, type NotebookFixture } from "../../../test/s
 import { failure } from "../../../test/support/failure.js";
 import { DEFAULT_CONTENT_DIRECTORIES } from "../../shared/content-directories.js";
 import { decodeProposal, type MemoryProposal } from "./proposals.js";
+import { NotebookManager } from "./notebook.js";
+import { makeTempDir } from "../../../test/support/temp-dir.js";
 
 const CLIENT = "0f8b6c1e-2d3a-4b5c-8d7e-9f0a1b2c3d4e";
 const AMBIGUOUS = "记忆建议不存在或编号冲突，请刷新后检查。";
@@ -323,5 +325,41 @@ describe("resolveProposal", () => {
       "项目未登记，请先在项目列表中创建或选择项目。",
     );
     expect(await fs.readFile(file, "utf8")).toBe(before);
+  });
+});
+
+describe("resolveProposal under the lock", () => {
+  test.each([
+    ["rejected", { status: "rejected" }, undefined],
+    ["moved to another library", { sourceId: "lib-b" }, AMBIGUOUS],
+  ])("a proposal %s after the listing, before the lock, is read again there and not accepted", async (_label, changes, message) => {
+    const root = await makeTempDir("vask-lib-");
+    const userData = await makeTempDir("vask-user-data-");
+    const privateFolder = path.join(await makeTempDir(), ".zent-private");
+    await fs.mkdir(privateFolder);
+    const value = proposal();
+    // Kept in the user-data folder: its library is named by the proposal, not by where it lies.
+    const file = await writeProposal(path.join(userData, "memory-proposals"), value);
+    const changed = JSON.stringify({ ...value, ...changes });
+    let calls = 0;
+    const notebook = new NotebookManager(
+      async () => {
+        // The second call comes after the listing, right before the lock is taken.
+        if (++calls === 2) await fs.writeFile(file, changed);
+        return [
+          { id: "lib-a", name: "资料甲", root },
+          { id: "lib-b", name: "资料乙", root: await makeTempDir("vask-lib-") },
+        ];
+      },
+      undefined,
+      { privateFolder },
+    );
+    const outcome = await notebook.resolveProposal(userData, value.id, "accept").then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(message);
+    expect(await fs.readFile(file, "utf8")).toBe(changed);
+    expect((await notebook.all()).records).toEqual([]);
   });
 });

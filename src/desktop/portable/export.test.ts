@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { snapshot } from "../../../test/support/notebook-fixture.js";
 import { failure } from "../../../test/support/failure.js";
-import { PROJECT_A, brainLibrary, library, listTree, proposal, writeTree } from "../../../test/support/portable-fixture.js";
+import { PROJECT_A, brainLibrary, library, listTree, proposal, recordText, writeTree } from "../../../test/support/portable-fixture.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { readCentral } from "../../../test/support/zip-builder.js";
 import type { NotebookSource } from "../notebook/notebook.js";
@@ -279,6 +279,26 @@ describe("changes during the export", () => {
     expect(await fs.readdir(folder)).toEqual([]);
   });
 
+  test("a file rewritten in place, at the same size, while it is packed fails the export and leaves nothing behind", async () => {
+    const size = 48 * 1024 * 1024;
+    const source = await library("lib-a", { "a.md": "first" });
+    const big = path.join(source.root, "big.bin");
+    await fs.writeFile(big, Buffer.alloc(size, 1));
+    const folder = await makeTempDir("vask-export-");
+    const exported = failure(exportPackage([source], { includeMedia: false }, path.join(folder, "p.zip")));
+    // Once part of the big file is in the package, its tail changes; its size does not.
+    for (;;) {
+      const [temp] = (await fs.readdir(folder)).filter((name) => name.endsWith(".tmp"));
+      if (temp !== undefined && (await fs.stat(path.join(folder, temp)).catch(() => undefined))?.size! > 4 * 1024 * 1024) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const handle = await fs.open(big, "r+");
+    await handle.write(Buffer.alloc(1024 * 1024, 2), 0, 1024 * 1024, size - 1024 * 1024);
+    await handle.close();
+    expect((await exported).message).toBe("导出期间源文件发生变化，请重试。");
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+
   test("a file added to a packed folder fails the export and leaves nothing behind", async () => {
     const source = await library("lib-a", { "notes/a.md": "first" });
     const folder = await makeTempDir("vask-export-");
@@ -373,4 +393,45 @@ test("a destination whose folder does not exist is refused", async () => {
     "导出位置无效，请选择新文件名。",
   );
   expect(await fs.readdir(folder)).toEqual([]);
+});
+
+describe("the export's limits", () => {
+  const MiB = 1024 * 1024;
+  const GiB = 1024 * MiB;
+  /** Sparse files: their size counts, they take no room. */
+  async function sized(source: NotebookSource, sizes: Record<string, number>): Promise<void> {
+    for (const [name, size] of Object.entries(sizes)) await fs.truncate(await fs.open(path.join(source.root, name), "w").then(async (handle) => (await handle.close(), path.join(source.root, name))), size);
+  }
+
+  test.each([
+    ["a text of 32 MiB and one byte", { "big.md": 32 * MiB + 1 }, "文本超过 32 MiB，无法完成私密检查，请拆分后导出。"],
+    ["a file of 2 GiB and one byte", { "film.bin": 2 * GiB + 1 }, "单文件超过资料包 2 GiB 限制，请将大媒体单独备份。"],
+    ["files that together pass 2 GiB", { "a.bin": GiB, "b.bin": GiB, "c.bin": 1 }, "资料包超过 2 GiB 或 50000 个文件，请按项目分包或取消媒体附件。"],
+  ])("%s is refused before anything is written", async (_label, sizes, message) => {
+    const source = await library("lib-a", { "a.md": "甲" });
+    await sized(source, sizes);
+    const folder = await makeTempDir("vask-export-");
+    expect((await failure(exportPackage([source], { includeMedia: false }, path.join(folder, "p.zip")))).message).toBe(message);
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+
+  test("a text of exactly 32 MiB is packed", async () => {
+    const source = await library("lib-a", { "big.md": "a".repeat(32 * MiB) });
+    const { result } = await exportTo([source]);
+    expect(result).toBeDefined();
+  });
+
+  test("a brain.json gone while a project is exported fails the export with its own message", async () => {
+    const source = await brainLibrary("brain-a");
+    // A record of the project that sorts before brain.json, so it is packed first.
+    await fs.writeFile(path.join(source.root, "aa.md"), recordText("brain-a", PROJECT_A));
+    const folder = await makeTempDir("vask-export-");
+    const refused = await failure(
+      exportPackage([source], { includeMedia: false, project: PROJECT_A }, path.join(folder, "p.zip"), async (done) => {
+        if (done === 1) await fs.rm(path.join(source.root, "brain.json"));
+      }),
+    );
+    expect(refused.message).toBe("大脑清单在导出期间改变。");
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
 });

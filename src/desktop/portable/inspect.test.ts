@@ -190,3 +190,45 @@ describe("staging folders", () => {
     expect((await fs.readdir(real)).sort()).toEqual([path.basename(next.directory), path.basename(third.directory), "notes.txt"].sort());
   });
 });
+
+describe("an archive replaced while it is unpacked", () => {
+  test("the second digest of the archive sees it, and no staging folder stays", async () => {
+    const files: PackedFile[] = Array.from({ length: 1000 }, (_, index) => ({ path: `libraries/lib-a/notes/n${index}.md`, data: `# ${index}` }));
+    const { archive, staging } = await archiveFile(buildPackage(files, LIBRARY));
+    const other = `${archive}.other`;
+    await fs.writeFile(other, buildPackage([NOTE], LIBRARY));
+    const inspection = failure(inspectPackage(archive, staging));
+    // Once the first entry is unpacked, the first digest is taken: another package takes the name.
+    let replaced = false;
+    while (!replaced) {
+      const [folder] = await fs.readdir(staging).catch(() => [] as string[]);
+      if (folder !== undefined && (await fs.readdir(path.join(staging, folder)).catch(() => [] as string[])).length > 0) {
+        await fs.rename(other, archive);
+        replaced = true;
+      } else {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    expect((await inspection).message).toBe("资料包在读取期间发生变化。");
+    expect(await fs.readdir(staging)).toEqual([]);
+  });
+});
+
+describe("the import's text limit", () => {
+  const MiB = 1024 * 1024;
+  test.each([
+    ["a text of exactly 32 MiB is accepted", 32 * MiB, undefined],
+    ["a text of 32 MiB and one byte is refused", 32 * MiB + 1, "文本超过 32 MiB，无法完成私密检查，请拆分后导入。"],
+  ])("%s", async (_label, size, message) => {
+    // Deflated, so the archive stays small.
+    const file: PackedFile = { path: "libraries/lib-a/notes/big.md", data: "a".repeat(size), method: 8 };
+    const bytes = buildPackage([file], LIBRARY);
+    if (message === undefined) {
+      const prepared = await accepted(bytes);
+      expect(prepared.manifest.files).toEqual([expect.objectContaining({ path: file.path, size })]);
+      await discardPackage(prepared);
+    } else {
+      expect(await refusal(bytes)).toBe(message);
+    }
+  }, 60_000);
+});
