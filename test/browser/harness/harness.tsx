@@ -20,6 +20,7 @@ import { Modal } from "../../../src/renderer/ui/modal.js";
 import { useSingleFlight } from "../../../src/renderer/ui/single-flight.js";
 import { inertOpenDialogs, runViewTransition, useTransitionState } from "../../../src/renderer/ui/transitions.js";
 import "../../../src/renderer/styles.css";
+import { dialogHelpers, dialogState, dialogViews } from "./dialog-views.js";
 
 const { translate, useLanguage } = language;
 
@@ -217,6 +218,7 @@ const views = {
   "single-flight": SingleFlightView,
   snapshot: SnapshotView,
   language: LanguageView,
+  ...dialogViews,
 } as const;
 
 let root: Root | undefined;
@@ -256,6 +258,8 @@ const harness = {
   inertOpenDialogs,
   safeImageSource,
   motion: () => state.motion,
+  dialogState,
+  dialogHelpers,
 };
 
 declare global {
