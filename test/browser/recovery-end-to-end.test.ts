@@ -53,14 +53,22 @@ async function savedCount(page: Page): Promise<number> {
   return (await harnessState(page)).saved.length;
 }
 
-/** Connects the bucket through the backup-only connection dialog. */
-async function connectBucket(page: Page, bucket: OssTestServer): Promise<void> {
+type Where = "bucket" | "folder";
+
+/** Connects the bucket, or the backup folder the picker answers, through the backup-only connection dialog. */
+async function connect(page: Page, where: Where, bucket: OssTestServer): Promise<void> {
   const before = await savedCount(page);
   const dialog = page.getByRole("dialog", { name: "添加存储连接" });
-  await dialog.getByLabel("地域").fill(`oss-${bucket.region}`);
-  await dialog.getByLabel("Bucket 名称").fill(bucket.bucket);
-  await dialog.getByLabel("AccessKey ID").fill(bucket.accessKeyId);
-  await dialog.getByLabel("AccessKey Secret").fill(bucket.accessKeySecret);
+  if (where === "bucket") {
+    await dialog.getByLabel("地域").fill(`oss-${bucket.region}`);
+    await dialog.getByLabel("Bucket 名称").fill(bucket.bucket);
+    await dialog.getByLabel("AccessKey ID").fill(bucket.accessKeyId);
+    await dialog.getByLabel("AccessKey Secret").fill(bucket.accessKeySecret);
+  } else {
+    await dialog.getByLabel("备份到").selectOption("folder");
+    await dialog.getByRole("button", { name: "选择" }).click();
+    await expect.poll(() => dialog.getByLabel("备份位置").inputValue()).not.toBe("");
+  }
   await dialog.getByRole("button", { name: "保存连接" }).click();
   await expect.poll(() => savedCount(page), { timeout: 20_000 }).toBe(before + 1);
 }
@@ -76,8 +84,12 @@ async function filesBelow(root: string): Promise<Map<string, Buffer>> {
   return result;
 }
 
-test("a bucket backup made through the dialogs is found and restored byte for byte on a new computer", async () => {
+test.each<[Where, string, string]>([
+  ["bucket", "我的云端备份", "oss"],
+  ["folder", "本地备份", "local"],
+])("a backup to the %s made through the dialogs is found and restored byte for byte on a new computer", async (where, connectionName, kind) => {
   server = await OssTestServer.start();
+  let picked = "";
   const factory = localClientFactory(server);
   const first: ServiceHarness = await serviceHarness({ host: keyHost().host, ossClientFactory: factory });
   const source = path.join(first.base, "家庭照片");
@@ -92,10 +104,17 @@ test("a bucket backup made through the dialogs is found and restored byte for by
   }
 
   // Computer one: connect the bucket, add the folder, then attach the backup from the settings dialog.
-  const page = await mountView(session, bridged(first.service, () => source), "storage-connection", { backupOnly: true });
-  await connectBucket(page, server);
+  // The backup folder stands for a removable drive that moves from one computer to the other.
+  const drive = path.join(first.base, "移动硬盘");
+  await fs.mkdir(drive);
+  picked = drive;
+  const page = await mountView(session, bridged(first.service, () => picked), "storage-connection", { backupOnly: true });
+  await connect(page, where, server);
   const connected = await first.service.snapshot();
-  expect(connected.profiles).toMatchObject([{ kind: "oss", scope: "backup", hasCredentials: true, prefix: "tolvarine-backups/my-workspace/" }]);
+  expect(connected.profiles).toMatchObject([
+    where === "bucket" ? { kind, scope: "backup", hasCredentials: true, prefix: "tolvarine-backups/my-workspace/" } : { kind, scope: "backup", localRoot: path.join(drive, "Vask Backups") },
+  ]);
+  picked = source;
 
   await mount(page, "add-library", { profiles: connected.profiles, libraryIds: [] });
   const add = page.getByRole("dialog", { name: "添加资料库" });
@@ -109,7 +128,7 @@ test("a bucket backup made through the dialogs is found and restored byte for by
 
   await mount(page, "library-settings", { library: added.libraries[0], profiles: added.profiles });
   const settings = page.getByRole("dialog", { name: "资料库设置" });
-  await settings.getByLabel("添加备份（可选）").selectOption({ label: "我的云端备份" });
+  await settings.getByLabel("添加备份（可选）").selectOption({ label: connectionName });
   await settings.getByLabel("备份计划").selectOption({ label: "每周" });
   await settings.getByRole("button", { name: "保存并启用备份" }).click();
   await page.locator("#dialog-closed").waitFor({ timeout: 20_000 });
@@ -124,8 +143,10 @@ test("a bucket backup made through the dialogs is found and restored byte for by
   const second = await serviceHarness({ host: keyHost().host, ossClientFactory: factory });
   const parent = path.join(second.base, "恢复到这里");
   await fs.mkdir(parent);
-  const other = await mountView(session, bridged(second.service, () => parent), "storage-connection", { backupOnly: true });
-  await connectBucket(other, server);
+  picked = drive;
+  const other = await mountView(session, bridged(second.service, () => picked), "storage-connection", { backupOnly: true });
+  await connect(other, where, server);
+  picked = parent;
   await mount(other, "recovery", { snapshot: await second.service.snapshot(), enabled: true });
   await other.getByRole("region", { name: "备份中的文件" }).getByRole("heading", { name: "家庭照片" }).waitFor({ timeout: 20_000 });
   await other.getByRole("checkbox", { name: "选择恢复 readme.md" }).waitFor({ timeout: 20_000 });
@@ -151,3 +172,36 @@ test("a bucket backup made through the dialogs is found and restored byte for by
   }
   await other.locator(`[data-job="${job!.id}"]`).getByText("已校验完成").waitFor();
 }, 120_000);
+
+test("with the real service: after the schedule update fails behind a successful attach, the retry completes without a second attach", async () => {
+  const h = await serviceHarness({ host: keyHost().host });
+  const drive = path.join(h.base, "移动硬盘");
+  const source = path.join(h.base, "资料");
+  await fs.mkdir(drive);
+  await fs.mkdir(source);
+  await fs.writeFile(path.join(source, "a.md"), "a");
+  await h.service.saveProfile({ id: "usb", name: "移动硬盘", kind: "local", scope: "backup", localRoot: drive });
+  const made = await h.service.createLibrary({ name: "资料", category: "brain", syncMode: "local", profileId: "", localPath: source, template: false });
+  const brain = bridged(h.service, () => "");
+  let updates = 0;
+  // The second update is the one after the attach: it is refused once, as another operation would refuse it.
+  brain.answer("updateLibrary", (id: unknown, changes: unknown) => {
+    updates += 1;
+    if (updates === 2) throw new Error("已有同步、校验或文件操作正在运行，请稍后重试。");
+    return h.service.updateLibrary(id as string, changes);
+  });
+  const page = await mountView(session, brain, "library-settings", { library: made.libraries[0], profiles: made.profiles });
+  const dialog = page.getByRole("dialog", { name: "资料库设置" });
+  await dialog.getByLabel("添加备份（可选）").selectOption("usb");
+  await dialog.getByLabel("备份计划").selectOption({ label: "每天" });
+  await dialog.getByLabel("执行时间").fill("06:30");
+  await dialog.getByRole("button", { name: "保存并启用备份" }).click();
+  await dialog.getByRole("alert").waitFor();
+  expect(h.service.library(made.libraries[0]!.id)).toMatchObject({ syncMode: "backup", profileId: "usb" });
+  await dialog.getByRole("button", { name: "保存并启用备份" }).click();
+  await page.locator("#dialog-closed").waitFor();
+  expect(brain.calls.map((call) => call.method)).toEqual(["updateLibrary", "attachBackup", "updateLibrary", "updateLibrary"]);
+  expect(h.service.library(made.libraries[0]!.id).schedule).toMatchObject({ mode: "daily", hour: 6, minute: 30, timeZone: "Asia/Shanghai" });
+  // What a second attach would have met.
+  await expect(h.service.attachBackup(made.libraries[0]!.id, "usb")).rejects.toThrow("只有仅本地资料库可以添加首次备份连接；现有备份目标不会被替换。");
+});
