@@ -4,7 +4,10 @@ import "../../../src/renderer/host-bridge.js";
 import * as language from "../../../src/renderer/language.js";
 import { StrictMode, useEffect, useRef, useState, type FormEvent, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { appLockErrorText, pinDigits } from "../../../src/renderer/app-lock.js";
 import { callBrain, currentBrain } from "../../../src/renderer/brain.js";
+import { newerSnapshot } from "../../../src/renderer/shell/snapshots.js";
+import { useWorkspaceProjects } from "../../../src/renderer/shell/workspace-projects.js";
 import * as summary from "../../../src/renderer/cloud-backup-summary.js";
 import * as hostBridge from "../../../src/renderer/host-bridge.js";
 import * as labels from "../../../src/renderer/labels.js";
@@ -211,6 +214,21 @@ function LanguageView() {
   );
 }
 
+function WorkspaceProjectsView({ projectKey = "", lookup = "" }: { projectKey?: string; lookup?: string }) {
+  const { workspace, projects, name } = useWorkspaceProjects(projectKey);
+  return (
+    <main className="main-content">
+      <output id="workspace">{workspace ? workspace.brains.length : "none"}</output>
+      <ul id="projects">
+        {projects.map((project) => (
+          <li key={`${project.libraryId}/${project.id}`}>{`${project.libraryId}/${project.id}/${project.name}/${project.brainName}`}</li>
+        ))}
+      </ul>
+      <output id="lookup">{name(lookup)}</output>
+    </main>
+  );
+}
+
 const views = {
   kit: KitView,
   modal: ModalView,
@@ -219,6 +237,7 @@ const views = {
   snapshot: SnapshotView,
   language: LanguageView,
   ...dialogViews,
+  "workspace-projects": WorkspaceProjectsView,
 } as const;
 
 let root: Root | undefined;
@@ -260,6 +279,9 @@ const harness = {
   motion: () => state.motion,
   dialogState,
   dialogHelpers,
+  newerSnapshot,
+  appLockErrorText,
+  pinDigits,
 };
 
 declare global {
