@@ -349,7 +349,7 @@ export function RecoveryPage({ snapshot, enabled, initialTarget, onAddConnection
   const nothingFound = Boolean(connectionId) && !discovering && !discoveryError && discovered.length === 0;
 
   return (
-    <section className="main-content recovery-page">
+    <section className="recovery-page">
       <header className="recovery-panel-head">
         <div>
           <h1>{tr("找回资料", "Recover files")}</h1>
