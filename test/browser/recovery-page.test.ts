@@ -201,6 +201,57 @@ describe("recovery page", () => {
     expect(await page.getByRole("heading", { name: "工作资料" }).isVisible()).toBe(true);
   });
 
+  test("a recovery point lists that set; one earlier revision from history is restored with its id", async () => {
+    const sets = [{ id: "set-2", libraryId: "remote-1", deviceId: "d", createdAt: "2026-12-29T10:00:00.000Z", startedAt: "2026-12-29T09:59:00.000Z", totalFiles: 4, totalBytes: 9, entries: 5 }];
+    const versions = [
+      { path: "notes.md", revisionId: "rev-aaaaaaaaaaaa-1", current: true, kind: "file", size: 1000, createdAt: "2026-12-29T10:00:00.000Z", deviceId: "device-1" },
+      { path: "notes.md", revisionId: "rev-bbbbbbbbbbbb-0", current: false, kind: "delete", size: 0, createdAt: "2026-12-28T10:00:00.000Z", deviceId: "device-1" },
+    ];
+    const brain = browsingBrain().answer("listBackupSets", sets).answer("recoveryHistory", versions).answer("restoreBackup", job({ status: "error", error: "下载失败" }));
+    const page = await mountRecovery(brain);
+    await page.getByRole("checkbox", { name: "选择恢复 notes.md" }).waitFor();
+    await expect.poll(() => page.getByLabel("恢复时间点").locator("option").count()).toBe(2);
+    await page.getByLabel("恢复时间点").selectOption("set-2");
+    await expect.poll(() => brain.callsOf("listRecoveryFiles").at(-1)?.[0]).toMatchObject({ backupSetId: "set-2", prefix: "" });
+    await page.locator('[data-path="notes.md"]').getByRole("button", { name: "历史版本" }).click();
+    const history = page.getByRole("dialog", { name: "备份历史版本" });
+    await history.locator('[data-revision="rev-aaaaaaaaaaaa-1"]').waitFor();
+    expect(brain.callsOf("recoveryHistory")[0]).toEqual([{ profileId: "oss-1", libraryId: "remote-1", backupSetId: "set-2" }, "notes.md"]);
+    expect(await history.locator('[data-revision="rev-bbbbbbbbbbbb-0"]').getByRole("button", { name: "恢复此版本" }).isDisabled()).toBe(true);
+    expect(await history.locator('[data-revision="rev-bbbbbbbbbbbb-0"]').getByText("删除记录").isVisible()).toBe(true);
+    expect(await history.getByText("当前版本").isVisible()).toBe(true);
+    expect(await history.getByText("版本rev-aaaaaaaa · 设备device-1").isVisible()).toBe(true);
+    await session.screenshot(page, "recovery-history-zh");
+    await history.locator('[data-revision="rev-aaaaaaaaaaaa-1"]').getByRole("button", { name: "恢复此版本" }).click();
+    const location = page.getByRole("dialog", { name: "选择恢复位置" });
+    await location.waitFor();
+    expect(await history.count()).toBe(0);
+    const when = await page.evaluate(() => window.vaskHarness.formatTime("2026-12-29T10:00:00.000Z"));
+    expect(await location.getByText(`恢复“notes.md”的所选历史版本（${when}）`).isVisible()).toBe(true);
+    await location.getByLabel("恢复保存位置").fill("/home/me/恢复");
+    await location.getByRole("button", { name: "开始恢复" }).click();
+    await expect.poll(async () => (await harnessState(page)).toasts).toEqual(["恢复尚未完成，已完成内容保留，请查看恢复任务"]);
+    expect(brain.callsOf("restoreBackup")[0]).toEqual([
+      { profileId: "oss-1", libraryId: "remote-1", backupSetId: "set-2", paths: ["notes.md"], revisionId: "rev-aaaaaaaaaaaa-1", destinationParent: "/home/me/恢复" },
+    ]);
+  });
+
+  test("a refused start shows the page error, clears the busy state, and the location dialog is already gone", async () => {
+    const brain = browsingBrain().fail("restoreBackup", "已有同步、校验或文件操作正在运行，请稍后重试。");
+    const page = await mountRecovery(brain, {}, "en");
+    await page.getByRole("checkbox", { name: "Select notes.md for recovery" }).check();
+    await page.getByRole("button", { name: "Recover selection" }).click();
+    const location = page.getByRole("dialog", { name: "Choose recovery location" });
+    await location.getByLabel("Recovery destination").fill("/home/me/restore");
+    await location.getByRole("button", { name: "Start recovery" }).click();
+    await page.getByRole("alert").first().waitFor();
+    expect(await location.count()).toBe(0);
+    const shown = await page.evaluate(() => window.vaskHarness.localizeError("已有同步、校验或文件操作正在运行，请稍后重试。"));
+    expect(await page.getByRole("alert").first().innerText()).toBe(shown);
+    expect(shown).not.toMatch(/[\u3400-\u9fff]/);
+    expect(await page.getByRole("button", { name: "Add connection" }).isEnabled()).toBe(true);
+  });
+
   test.each(["zh", "en"])("screenshots of the page's states in %s", async (language) => {
     const brain = browsingBrain().answer("recoveryJobs", [job({ status: "paused", completedFiles: 1 })]);
     const page = await mountRecovery(brain, {}, language);
