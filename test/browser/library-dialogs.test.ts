@@ -129,6 +129,27 @@ describe("add-library dialog", () => {
     await session.screenshot(page, "add-library-backup-without-location-zh");
   });
 
+  test("test mode, joining: the store's libraries are read for the connection and the chosen one names the library", async () => {
+    const brain = new FakeBrain()
+      .answer("listCloudLibraries", [{ id: "cloud-1", name: "团队资料" }])
+      .answer("createLibrary", snapshot({ libraries: [created] }));
+    const page = await mountView(session, brain, "add-library", { profiles: [localTest], libraryIds: [], testMode: true });
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("使用方式").selectOption("two-way");
+    await dialog.getByRole("button", { name: "加入已有云端库" }).click();
+    await dialog.getByText("只下载你选择的测试资料库，不接管其他云端目录。").waitFor();
+    expect(brain.callsOf("listCloudLibraries")).toContainEqual(["sim-1"]);
+    await dialog.getByLabel("资料库名称").fill("我起的名字");
+    await dialog.getByLabel("已有资料库").selectOption("cloud-1");
+    expect(await dialog.getByLabel("资料库名称").inputValue()).toBe("团队资料");
+    expect(await dialog.getByLabel("初始化标准目录").count()).toBe(0);
+    await dialog.getByRole("button", { name: "加入资料库" }).click();
+    await page.locator("#dialog-closed").waitFor();
+    expect(brain.callsOf("createLibrary")).toEqual([
+      [{ name: "团队资料", category: "brain", localPath: "", profileId: "sim-1", template: false, syncMode: "two-way", cloudLibraryId: "cloud-1" }],
+    ]);
+  });
+
   test.each(["zh", "en"])("screenshot of the test-mode dialog in %s", async (language) => {
     const page = await mountView(session, new FakeBrain(), "add-library", { profiles: [ossBackup, localTest], libraryIds: [], testMode: true }, { language });
     const dialog = page.getByRole("dialog");
@@ -246,6 +267,22 @@ describe("storage connection dialog", () => {
     const options = await dialog.getByLabel("存储类型").locator("option").allInnerTexts();
     expect(options).toEqual(["阿里云 OSS", "本地文件夹或移动硬盘"]);
     expect(await dialog.getByLabel("连接用途").count()).toBe(0);
+  });
+
+  test("the general form in test mode: the purpose resets the prefix, and the test store sends scope test", async () => {
+    const brain = new FakeBrain().answer("saveProfile", snapshot());
+    const page = await mountView(session, brain, "storage-connection", { allowTest: true });
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("连接用途").selectOption("test");
+    expect(await dialog.getByLabel("独立测试前缀").inputValue()).toBe("tolvarine-test/my-first-test/");
+    await dialog.getByLabel("连接用途").selectOption("backup");
+    expect(await dialog.getByLabel("独立备份目录").inputValue()).toBe("tolvarine-backups/my-workspace/");
+    await dialog.getByLabel("存储类型").selectOption("test");
+    expect(await dialog.getByLabel("测试存储目录（可选）").inputValue()).toBe("");
+    await dialog.getByLabel("连接名称").fill("  模拟存储  ");
+    await dialog.getByRole("button", { name: "保存连接" }).click();
+    await expect.poll(() => brain.callsOf("saveProfile").length).toBe(1);
+    expect(brain.callsOf("saveProfile")[0]![0]).toMatchObject({ name: "模拟存储", kind: "local", scope: "test", localRoot: "" });
   });
 
   test("setting up backup attaches every local-only library to the connection that was new when the dialog opened", async () => {
