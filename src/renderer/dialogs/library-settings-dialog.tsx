@@ -34,6 +34,9 @@ const WEEKDAYS: ReadonlyArray<readonly [string, string]> = [
   ["周六", "Saturday"],
 ];
 
+// Shown the same in every language: two-digit hour, colon, two-digit minute.
+const TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
 const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 
 const two = (value: number) => String(value).padStart(2, "0");
@@ -69,6 +72,7 @@ export function LibrarySettingsDialog({ library, profiles, onAddConnection, onCl
   const [allowDeletes, setAllowDeletes] = useState(library.allowDeletes);
   const [exclusions, setExclusions] = useState(library.excludes.join("\n"));
   const [attachTo, setAttachTo] = useState("");
+  const [timeText, setTimeText] = useState<string>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>();
   // Set once the attach has gone through: the library is a backup library from then on, and the service
@@ -229,12 +233,16 @@ export function LibrarySettingsDialog({ library, profiles, onAddConnection, onCl
                 <div className="dialog-row">
                   <Field label={tr("执行时间", "Run at")}>
                     <input
-                      type="time"
                       required
-                      value={timeValue}
+                      inputMode="numeric"
+                      pattern={TIME_PATTERN.source}
+                      placeholder="22:00"
+                      value={timeText ?? timeValue}
                       onChange={(event) => {
-                        const [hour, minute] = event.target.value.split(":").map(Number);
-                        setSchedule({ ...schedule, hour: hour ?? 22, minute: minute ?? 0 });
+                        const text = event.target.value;
+                        setTimeText(text);
+                        const match = TIME_PATTERN.exec(text);
+                        if (match) setSchedule({ ...schedule, hour: Number(match[1]), minute: Number(match[2]) });
                       }}
                     />
                   </Field>
