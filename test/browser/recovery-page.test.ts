@@ -47,6 +47,7 @@ function browsingBrain(): FakeBrain {
     .answer("listCloudLibraries", [{ id: "remote-1", name: "家庭照片" }])
     .answer("listBackupSets", [])
     .answer("recoveryJobs", [])
+    .answer("recoveryHistory", [])
     .answer("listRecoveryFiles", (query: unknown) => ((query as { offset?: number }).offset === 4 ? secondPage : firstPage));
 }
 
@@ -262,6 +263,16 @@ describe("recovery page", () => {
     await page.getByRole("dialog").waitFor();
     await session.screenshot(page, `recovery-location-${language}`);
     expect(await page.getByRole("dialog").getByRole("heading").innerText()).toBe(language === "en" ? "Choose recovery location" : "选择恢复位置");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    brain.answer("recoveryHistory", [
+      { path: "notes.md", revisionId: "rev-0123456789abcdef", current: true, kind: "file", size: 1000, createdAt: "2026-12-29T10:00:00.000Z", deviceId: "device-1" },
+    ]);
+    await page.locator('[data-path="notes.md"]').getByRole("button", { name: language === "en" ? "Revision history" : "历史版本" }).click();
+    await page.locator('[data-revision="rev-0123456789abcdef"]').waitFor();
+    await session.screenshot(page, `recovery-history-${language}`);
+    expect(await page.getByRole("dialog").getByRole("heading").innerText()).toBe(language === "en" ? "Backup revision history" : "备份历史版本");
+    await page.keyboard.press("Escape");
     const empty = await mountRecovery(new FakeBrain().answer("recoveryJobs", []), { snapshot: snapshot() }, language);
     await session.screenshot(empty, `recovery-no-connection-${language}`);
     expect(await empty.getByRole("heading", { name: language === "en" ? "Add the original backup connection" : "先添加原备份的连接" }).isVisible()).toBe(true);
