@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { STANDALONE_NOT_HERE } from "../src/desktop/shell/desktop-shell.js";
+import { CHROMIUM_MISSING } from "../src/desktop/platform/chromium-window.js";
 import { FATAL_LOCK_FILE_MISSING, FATAL_OTHER_INSTANCE, FATAL_SERVICE_STOPPED, FATAL_STARTUP_FAILED } from "../src/desktop/shell/quelm-pipe.js";
 import { EmbeddedShell, buildShell, logLines, removeBuild, withFakeWorker } from "./support/built-shell.js";
 import { alive } from "./support/fake-programs.js";
@@ -190,12 +190,16 @@ describe("ends of the start", () => {
     expect(errorLines(await logLines(userData)).some((line) => line.includes(logged))).toBe(true);
   }, 30_000);
 
-  test("standalone has no window here yet: a clear sentence, and the service stopped in order", async () => {
+  test("standalone without a browser: a clear sentence, and the service stopped in order", async () => {
     const userData = path.join(await makeTempDir("vask-standalone-"), "data");
-    const shell = new EmbeddedShell(fake, { TOLVARINE_USER_DATA: userData, LANGUAGE: "", LC_ALL: "zh_CN.UTF-8", FAKE_WORKER: JSON.stringify({ start: "ready" }) }, []);
+    const shell = new EmbeddedShell(
+      fake,
+      { TOLVARINE_USER_DATA: userData, LANGUAGE: "", LC_ALL: "zh_CN.UTF-8", FAKE_WORKER: JSON.stringify({ start: "ready" }), TOLVARINE_CHROMIUM: "/nonexistent/chromium" },
+      [],
+    );
     shells.push(shell);
     expect((await shell.ended).code).toBe(0);
-    expect(shell.stderr).toContain(STANDALONE_NOT_HERE);
+    expect(shell.stderr).toContain(CHROMIUM_MISSING);
     expect(shell.out.raw).toEqual([]);
   }, 30_000);
 });

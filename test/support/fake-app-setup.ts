@@ -19,7 +19,7 @@ export default function setup(project: TestProject): () => void {
   const source = path.join(path.dirname(fileURLToPath(import.meta.url)), "fake-app.c");
   const program = path.join(folder, "vask");
   try {
-    execFileSync("cc", ["-O2", "-o", program, source], { stdio: ["ignore", "ignore", "pipe"] });
+    execFileSync("cc", ["-O2", `-DFAKE_NODE="${process.execPath}"`, "-o", program, source], { stdio: ["ignore", "ignore", "pipe"] });
     project.provide("fakeAppProgram", program);
     project.provide("fakeAppError", "");
   } catch (error) {

@@ -1,6 +1,6 @@
 // A stand-in for the service process, forked by the real launcher. Its behaviour comes from the
 // FAKE_WORKER environment variable (JSON): {start: "ready"|"fatal"|"silent", ignoreShutdown, pushEveryMs, marker,
-// delays: {method: ms}, failures: {method: message}, pidFile}. Calls echo their method, arguments and epoch;
+// delays: {method: ms}, waitFor: {method: file that must exist before it answers}, failures: {method: message}, pidFile}. Calls echo their method, arguments and epoch;
 // "ask-host" sends a host request {method, args, uiEpoch?} and answers with the shell's reply.
 import fs from "node:fs";
 
@@ -17,6 +17,7 @@ const send = (message) => process.connected && process.send(message);
 async function answer(message) {
   const { id, method, args } = message;
   if (plan.delays?.[method]) await new Promise((resolve) => setTimeout(resolve, plan.delays[method]));
+  while (plan.waitFor?.[method] && !fs.existsSync(plan.waitFor[method])) await new Promise((resolve) => setTimeout(resolve, 20));
   if (plan.failures?.[method]) return send({ kind: "result", id, error: plan.failures[method] });
   if (method === "appLockMarker") return send({ kind: "result", id, result: plan.marker ?? false });
   if (method === "ask-host") {

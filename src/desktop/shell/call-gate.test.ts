@@ -1,14 +1,15 @@
+import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { LinuxCredentialCipher } from "../platform/credential-cipher.js";
 import { forkServiceProcess } from "../platform/service-launcher.js";
 import { listUpgradeStatus } from "../updates/upgrade.js";
-import { NO_RELEASE_SOURCE, unconfiguredOnlineUpdates } from "../updates/unconfigured-updates.js";
+import { AUTOMATIC_INVALID, NO_RELEASE_SOURCE, OnlineUpdateManager, type OnlineUpdates } from "../updates/online-update-manager.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { AppLockManager } from "./app-lock.js";
 import { PAGE_METHOD_NAMES, SERVICE_METHODS, SHELL_METHODS } from "./brain-methods.js";
-import { CallGate, EMBEDDED_UPDATE_NOTICE, INVALID_ORIGIN, MAINTENANCE_BUSY, UPGRADES_BY_HOST } from "./call-gate.js";
+import { CallGate, EMBEDDED_UPDATE_NOTICE, INSTALL_UNDER_WAY, INVALID_ORIGIN, MAINTENANCE_BUSY, UPGRADES_BY_HOST } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
 import { HostActions, STALE_INTERACTIVE } from "./host-actions.js";
 import { currentLocale, nativeError, saveLocale } from "./locale.js";
@@ -29,7 +30,7 @@ afterAll(async () => {
   await saveLocale(folder, "zh");
 });
 
-async function world(options: { embedded?: boolean; plan?: object } = {}) {
+async function world(options: { embedded?: boolean; plan?: object; updates?: OnlineUpdates } = {}) {
   const root = await makeTempDir("vask-gate-");
   const userData = path.join(root, "user-data");
   const cipher = new LinuxCredentialCipher({ userData, keyFile: path.join(root, "keys", "credential.key") });
@@ -62,12 +63,14 @@ async function world(options: { embedded?: boolean; plan?: object } = {}) {
   });
   supervisors.push(supervisor);
   await supervisor.startWorker();
+  const updates = options.updates ?? new OnlineUpdateManager({ userData, currentVersion: "0.8.5", platform: process.platform, arch: process.arch, install: async () => undefined });
+  if (!options.embedded && updates instanceof OnlineUpdateManager) await updates.initialize(false);
   const gate = new CallGate({
     embedded: options.embedded ?? false,
     version: "0.8.5",
     lock,
     service: supervisor,
-    updates: unconfiguredOnlineUpdates("0.8.5"),
+    updates,
     upgrades: {
       apply: async () => undefined,
       cancel: async () => undefined,
@@ -150,12 +153,15 @@ describe("the app lock", () => {
   });
 
   test("a call that outlives a lock and an unlock ends with the changed-state refusal, though its work was done", async () => {
-    const { gate } = await world({ plan: { delays: { refreshKnowledge: 600 } } });
+    // The service answers only once the lock and the unlock are both over, however slow the machine is.
+    const release = path.join(await makeTempDir("vask-gate-release-"), "release");
+    const { gate } = await world({ plan: { waitFor: { refreshKnowledge: release } } });
     await gate.invokeBrain("setupAppLock", [{ pin: PIN, confirmPin: PIN }]);
     const slow = gate.invokeBrain("refreshKnowledge", []);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await gate.invokeBrain("lockApp", []);
     await gate.invokeBrain("unlockApp", [PIN]);
+    await fs.writeFile(release, "");
     expect(await failure(slow)).toBe(CHANGED);
   });
 
@@ -199,6 +205,48 @@ describe("updates and upgrades by mode", () => {
     expect(await gate.invokeBrain("onlineUpdateState", [])).toMatchObject({ status: "unavailable", configured: false, notice: NO_RELEASE_SOURCE });
     expect(await failure(gate.invokeBrain("upgradeTransactions", []))).toBe("本地升级只在已打包的 Mac 应用中提供。");
     expect(await failure(gate.invokeBrain("downloadOnlineUpdate", []))).toBe("正式在线更新尚未开放。");
+    expect(await failure(gate.invokeBrain("installOnlineUpdate", []))).toBe("正式在线更新尚未开放。");
+    expect(await gate.invokeBrain("checkOnlineUpdate", [])).toMatchObject({ status: "unavailable" });
+  });
+
+  test.each([
+    ["off", [false], { automatic: false }],
+    ["on", [true], { automatic: true }],
+    ["a text", ["false"], AUTOMATIC_INVALID],
+    ["nothing", [], AUTOMATIC_INVALID],
+  ])("standalone: the automatic setting %s reaches the manager", async (_name, args, expected) => {
+    const { gate, userData } = await world();
+    if (typeof expected === "string") {
+      expect(await failure(gate.invokeBrain("setOnlineUpdateAutomatic", args))).toBe(expected);
+      return;
+    }
+    expect(await gate.invokeBrain("setOnlineUpdateAutomatic", args)).toMatchObject(expected);
+    const saved = JSON.parse(await fs.readFile(path.join(userData, "online-updates", "state.json"), "utf8"));
+    expect(saved.automatic).toBe(expected.automatic);
+  });
+
+  test("standalone: one online install at a time, holding the call's epoch while it runs", async () => {
+    let finish!: () => void;
+    const held: (number | undefined)[] = [];
+    let gateRef: CallGate | undefined;
+    const state = async () => ({ configured: true, supported: true, automatic: true, status: "installing", currentVersion: "0.8.5", downloadedBytes: 0, notice: "" });
+    const updates: OnlineUpdates = {
+      state, check: state, download: state, cancel: state, setAutomatic: state,
+      install: async () => {
+        held.push(gateRef?.onlineInstallEpoch);
+        await new Promise<void>((resolve) => (finish = resolve));
+        return state();
+      },
+    };
+    const { gate, lock } = await world({ updates });
+    gateRef = gate;
+    const first = gate.invokeBrain("installOnlineUpdate", []);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await failure(gate.invokeBrain("installOnlineUpdate", []))).toBe(INSTALL_UNDER_WAY);
+    expect(held).toEqual([lock.state().epoch]);
+    finish();
+    await expect(first).resolves.toMatchObject({ status: "installing" });
+    expect(gate.onlineInstallEpoch).toBeUndefined();
   });
 
   test.each(["checkOnlineUpdate", "downloadOnlineUpdate", "cancelOnlineUpdate", "setOnlineUpdateAutomatic", "installOnlineUpdate", "applyLocalUpgrade", "cancelLocalUpgrade", "openUpgradeDirectory", "prepareLocalUpgrade"])(

@@ -1,6 +1,6 @@
 import { isEmbeddedMethod, isPageMethod, positionalArguments, type EmbeddedMethod, type PageMethod } from "./brain-methods.js";
 import type { AppLockSetupResult, AppLockState } from "./app-lock.js";
-import type { OnlineUpdates } from "../updates/unconfigured-updates.js";
+import type { OnlineUpdates } from "../updates/online-update-manager.js";
 import type { SupervisorLog } from "./service-supervisor.js";
 
 export const INVALID_ORIGIN = "操作来源无效。";
@@ -172,7 +172,7 @@ export class CallGate {
       case "cancelOnlineUpdate":
         return o.updates.cancel();
       case "setOnlineUpdateAutomatic":
-        return o.updates.setAutomatic(first === true);
+        return o.updates.setAutomatic(first);
       case "installOnlineUpdate": {
         if (this.onlineInstallEpoch !== undefined) throw new Error(INSTALL_UNDER_WAY);
         this.onlineInstallEpoch = epoch;

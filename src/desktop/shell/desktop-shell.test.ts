@@ -96,3 +96,31 @@ describe("process start", () => {
     expect(new DesktopShell({ ...env, argv: [EMBEDDED_FLAG], packaged: true }).needsQuelm).toBe(true);
   });
 });
+
+describe("online updates at start-up", () => {
+  test("standalone initialises the manager: the default build answers unavailable, saves the setting, and installs nothing", async () => {
+    const { env, userData, root } = await environment({});
+    const scripts = path.join(root, "scripts");
+    await fs.mkdir(scripts, { recursive: true });
+    await fs.copyFile(path.join(import.meta.dirname, "..", "..", "..", "test", "support", "fake-worker.mjs"), path.join(scripts, "worker.js"));
+    await fs.writeFile(path.join(scripts, "package.json"), JSON.stringify({ type: "module" }));
+    env.env = { ...process.env, LANGUAGE: "zh_CN", TOLVARINE_USER_DATA: userData, FAKE_WORKER: JSON.stringify({ start: "ready" }) };
+    const seen: Record<string, unknown> = {};
+    let done!: () => void;
+    const ended = new Promise<void>((resolve) => (done = resolve));
+    env.exit = () => done();
+    env.standalone = async (shell) => {
+      seen.state = await shell.invokeBrain("onlineUpdateState", []);
+      seen.automatic = await shell.invokeBrain("setOnlineUpdateAutomatic", [false]);
+      seen.install = await shell.invokeBrain("installOnlineUpdate", []).catch((error: Error) => error.message);
+      shell.requestQuit();
+    };
+    await new DesktopShell(env).run();
+    await ended;
+    expect(seen.state).toMatchObject({ status: "unavailable", configured: false, notice: "正式更新来源尚未开放；可以继续使用本地升级。", currentVersion: "0.8.5" });
+    expect(seen.automatic).toMatchObject({ automatic: false });
+    expect(seen.install).toBe("正式在线更新尚未开放。");
+    const saved = JSON.parse(await fs.readFile(path.join(userData, "online-updates", "state.json"), "utf8"));
+    expect(saved).toMatchObject({ schema: 1, automatic: false, status: "unavailable" });
+  });
+});

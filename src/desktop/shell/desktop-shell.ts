@@ -9,8 +9,9 @@ import { noLoginItemSettings } from "../platform/login-item-settings.js";
 import { xdgOpenPath, type OpenPath } from "../platform/open-path.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { listUpgradeStatus } from "../updates/upgrade.js";
-import { unconfiguredOnlineUpdates, type OnlineUpdates } from "../updates/unconfigured-updates.js";
-import { ActivityIdleSource, AppLockManager, startIdleLock } from "./app-lock.js";
+import { installOnlineCandidate, type InstallerShell } from "../updates/installer-handoff.js";
+import { OnlineUpdateManager, type PreparedUpdate } from "../updates/online-update-manager.js";
+import { ActivityIdleSource, AppLockManager, startIdleLock, type AppLockState } from "./app-lock.js";
 import { CallGate } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
 import { keepConsoleOffStdout } from "./embedded-console.js";
@@ -38,6 +39,7 @@ export const SHUTDOWN_DEADLINE_MS = 7_000;
 export const KILLED_SERVICE_WAIT_MS = 5_000;
 export const OLD_SERVICE_STILL_RUNNING = "旧配置服务尚未退出，已停止配置恢复。请退出Vask后重试，现有配置未覆盖。";
 export const MISSING_LOCK_LOG = "应用锁文件缺失，而配置记录显示应用锁处于启用状态；保持锁定。";
+export const BACKUP_UNAVAILABLE = "配置备份尚未就绪，更新未开始。";
 export const STANDALONE_NOT_HERE = "独立窗口模式尚未在本机提供，请以 --quelm-memory-service 启动资料服务。";
 /** Signals this close together are one request to quit (a terminal's Ctrl+C also reaches npm, which passes it on). */
 export const REPEATED_SIGNAL_MS = 1_000;
@@ -48,6 +50,8 @@ export const HELD_EOF_MS = 5_000;
 export interface StartupConfiguration {
   prepareStartup(version: string): Promise<void>;
   markHealthy(version: string): Promise<void>;
+  /** A configuration backup, kept before an installer replaces the application. */
+  create?(reason: "before-upgrade", appVersion: string): Promise<unknown>;
 }
 
 export interface ShellEnvironment {
@@ -122,7 +126,7 @@ export class DesktopShell {
   transport: QuelmMemoryPipe | undefined;
   single = false;
   appLock: AppLockManager | undefined;
-  onlineUpdates: OnlineUpdates | undefined;
+  onlineUpdates: OnlineUpdateManager | undefined;
   supervisor!: ServiceSupervisor;
   gate!: CallGate;
   credentials!: CredentialStore;
@@ -130,10 +134,17 @@ export class DesktopShell {
   workerStopping = false;
   onWorkerStopped: (() => void) | undefined;
   private instanceLock: InstanceLock | undefined;
+  private configuration: StartupConfiguration | undefined;
   private shutdownDeadline: unknown;
   private stopIdle: (() => void) | undefined;
   private stopLease: (() => void) | undefined;
-  private readonly idle = new ActivityIdleSource();
+  readonly idle = new ActivityIdleSource();
+  /** Standalone's window hears these: lock changes, every snapshot (with the lock as it stood), second starts. */
+  readonly lockListeners = new Set<(state: AppLockState) => void>();
+  readonly snapshotListeners = new Set<(snapshot: unknown, locked: boolean) => void>();
+  readonly secondInstanceListeners = new Set<() => void>();
+  /** Run once the service has stopped, before the process ends. */
+  readonly quitHooks: (() => Promise<void>)[] = [];
   private readonly conflicts = new ConflictNotices();
   private exiting = false;
   private firstSignalAt: number | undefined;
@@ -141,6 +152,10 @@ export class DesktopShell {
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly timers: SupervisorTimers;
+
+  get version(): string {
+    return this.host.version;
+  }
 
   constructor(private readonly host: ShellEnvironment) {
     this.embedded = host.argv.includes(EMBEDDED_FLAG);
@@ -194,7 +209,12 @@ export class DesktopShell {
       });
     }
     this.listenForSignals();
-    this.instanceLock = await acquireInstanceLock(this.userData, { folder: h.instanceLockFolder }).catch((error: unknown) => {
+    this.instanceLock = await acquireInstanceLock(this.userData, {
+      folder: h.instanceLockFolder,
+      onSecondInstance: () => {
+        for (const listener of this.secondInstanceListeners) listener();
+      },
+    }).catch((error: unknown) => {
       this.diagnostics.writeSync("error", "startup", describe(error));
       return undefined;
     });
@@ -212,7 +232,9 @@ export class DesktopShell {
     const h = this.host;
     const cipher = (h.cipher ?? systemCredentialCipher)(this.userData);
     this.credentials = new CredentialStore(this.userData, cipher);
-    this.appLock = new AppLockManager(this.userData, cipher);
+    this.appLock = new AppLockManager(this.userData, cipher, (state) => {
+      for (const listener of this.lockListeners) listener(state);
+    });
     const lock = this.appLock;
     const login: LoginSwitch = this.quelmLogin ?? { get: async () => false, set: async () => undefined };
     const actions = new HostActions({
@@ -236,11 +258,23 @@ export class DesktopShell {
       timers: this.timers,
       hostAction: (method, args, epoch) => actions.hostAction(method, args, epoch),
       onChange: (snapshot) => this.forwardSnapshot(snapshot),
-      onStopped: () => this.onWorkerStopped?.(),
+      onStopped: () => {
+        // Told once, for the handshake's end; the exit that follows is the supervisor's own line.
+        if (!this.onWorkerStopped) return;
+        this.diagnostics.write("info", "shutdown", "同步服务已停止（stopped）。");
+        this.onWorkerStopped();
+      },
       onUnexpectedExit: () => this.serviceEnded(),
       quitting: () => this.quitting,
     });
-    this.onlineUpdates = unconfiguredOnlineUpdates(h.version);
+    this.onlineUpdates = new OnlineUpdateManager({
+      userData: this.userData,
+      currentVersion: h.version,
+      platform: h.platform,
+      arch: h.arch,
+      install: (prepared) => this.installOnlineCandidate(prepared),
+      upgradeToken: h.env.TOLVARINE_UPGRADE_TOKEN,
+    });
     const openPath = h.openPath ?? xdgOpenPath({ env: h.env });
     this.gate = new CallGate({
       embedded: this.embedded,
@@ -263,6 +297,38 @@ export class DesktopShell {
       log: this.diagnostics,
       lease: this.accountLease,
     });
+  }
+
+  /** The install step of online updates: the hand-off to the platform's installer. */
+  private installOnlineCandidate(prepared: PreparedUpdate): Promise<void> {
+    const h = this.host;
+    const supervisor = this.supervisor;
+    const shell: InstallerShell = {
+      userData: this.userData,
+      pid: process.pid,
+      executable: h.execPath,
+      version: h.version,
+      installEpoch: () => this.gate.onlineInstallEpoch,
+      uiEpoch: () => this.gate.uiEpoch(),
+      assertUnlocked: (epoch) => void this.appLock!.assertUnlocked(epoch),
+      setMaintenance: (on) => void (supervisor.maintenanceBusy = on),
+      prepareService: async () => void (await supervisor.call("prepareForUpgrade")),
+      credentialWrites: () => this.credentials.settled(),
+      stopService: (ms) => {
+        // Not ready first, so that its end is not taken for a crash.
+        supervisor.workerReady = false;
+        return supervisor.killAndWait(ms);
+      },
+      startService: () => supervisor.startWorker(),
+      quitSoon: (ms) => void this.timers.setTimeout(() => this.requestQuit(), ms),
+      isPackaged: () => h.packaged,
+      backupConfiguration: async (reason, version) => {
+        const create = this.configuration?.create;
+        if (!create) throw new Error(BACKUP_UNAVAILABLE);
+        return create.call(this.configuration, reason, version);
+      },
+    };
+    return installOnlineCandidate(prepared, shell, { system: h.platform });
   }
 
   /** The agent bridge: beside the resources when installed, in `dist-agent` beside the scripts' folder otherwise. */
@@ -314,9 +380,11 @@ export class DesktopShell {
     await loadLocale(this.userData, systemLocaleName(h.env));
     try {
       await this.appLock!.initialize();
-      // Only standalone checks for online updates; the manager here has no source either way.
+      // Only standalone keeps online updates; embedded leaves them to the host.
+      if (!this.embedded) await this.onlineUpdates!.initialize();
       this.stopIdle = startIdleLock(this.appLock!, this.idle);
       const configuration = h.configuration?.(this.userData);
+      this.configuration = configuration;
       await this.startWithConfigurationRecovery(configuration);
       if (this.quitting) return;
       if (!(await this.lockFileAccountedFor())) {
@@ -406,6 +474,7 @@ export class DesktopShell {
     } catch {
       locked = true;
     }
+    for (const listener of this.snapshotListeners) listener(snapshot, locked);
     if (!locked) this.transport?.event("change", snapshot);
     const h = this.host;
     const mayNotify = !this.embedded && !locked && h.env.TOLVARINE_NO_TRAY !== "1" && h.notify !== undefined;
@@ -431,7 +500,7 @@ export class DesktopShell {
     if (this.exiting) return;
     this.quitting = true;
     this.stopIdle?.();
-    this.onlineUpdates?.close();
+    void this.onlineUpdates?.close();
     const supervisor = this.supervisor as ServiceSupervisor | undefined;
     if (this.workerStopping || !supervisor || !supervisor.workerAlive || !supervisor.workerReady) {
       supervisor?.kill();
@@ -461,6 +530,7 @@ export class DesktopShell {
     this.stopLease?.();
     const supervisor = this.supervisor as ServiceSupervisor | undefined;
     if (supervisor) await supervisor.killAndWait(KILLED_SERVICE_WAIT_MS);
+    for (const hook of this.quitHooks) await hook().catch(() => undefined);
     this.instanceLock?.release();
     await this.diagnostics?.flush();
     this.host.exit(0);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { english } from "../../renderer/locales/english.js";
 import { removeTempLeftovers, writeDurableFile } from "../../storage/durable-file.js";
 import { readRegular } from "../../content/readers.js";
+import { CHROMIUM_MISSING } from "../platform/chromium-window.js";
 
 export type LocalePreference = "system" | "zh" | "en";
 export type Language = "zh" | "en";
@@ -91,6 +92,8 @@ export class ShellLocale {
     if (this.effective() === "zh" || !HAS_CHINESE.test(message)) return message;
     const exact = english.get(message);
     if (exact !== undefined) return exact;
+    // The shell's own messages carry their English beside them.
+    for (const text of Object.values(shellTexts)) if (text.zh === message) return text.en;
     for (const [keywords, text] of ERROR_CLASSES) {
       if (keywords.some((keyword) => message.includes(keyword))) return text;
     }
@@ -171,6 +174,7 @@ export const shellTexts = Object.freeze({
   macAppFilter: pair("Mac 应用", "Mac application"),
   chooseDataFolder: pair("选择本地资料目录", "Choose a local data folder"),
   serviceStoppedTitle: pair("Vask同步服务已停止", "Vask service stopped"),
+  chromiumMissing: pair(CHROMIUM_MISSING, "No usable Chromium was found. Install chromium or set TOLVARINE_CHROMIUM."),
   taskInterrupted: pair(
     "当前任务已中断。请重新打开Vask，程序会核对保存的版本和恢复记录后继续。",
     "The task was interrupted. Reopen Vask to check the saved versions and recovery progress.",

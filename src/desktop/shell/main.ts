@@ -1,11 +1,38 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageMetadata from "../../../package.json" with { type: "json" };
+import { zenityDialogs } from "../platform/dialogs.js";
+import { xdgOpenPath } from "../platform/open-path.js";
 import { describeError } from "../service/diagnostics.js";
 import { DesktopShell, processEnvironment } from "./desktop-shell.js";
+import { StandaloneShell } from "./standalone.js";
 
-// The shell's entry: the built `main.js`, with the service's `worker.js` beside it.
-const shell = new DesktopShell(processEnvironment(path.dirname(fileURLToPath(import.meta.url)), packageMetadata.version, packageMetadata));
+const SMOKE_FLAG = "--smoke-report=";
+
+// The shell's entry: the built `main.js`, with the service's `worker.js` beside it and the page in `dist`
+// beside the scripts' folder.
+const scripts = path.dirname(fileURLToPath(import.meta.url));
+const environment = processEnvironment(scripts, packageMetadata.version, packageMetadata);
+const smoke = environment.argv.find((arg) => arg.startsWith(SMOKE_FLAG))?.slice(SMOKE_FLAG.length);
+let standalone: StandaloneShell | undefined;
+environment.notify = (title, body) => standalone?.notify(title, body);
+environment.standalone = async (shell) => {
+  const env = environment.env;
+  standalone = new StandaloneShell(shell, {
+    distFolder: path.join(path.dirname(scripts), "dist"),
+    env,
+    packaged: environment.packaged,
+    root: typeof process.getuid === "function" && process.getuid() === 0,
+    dialogs: zenityDialogs({ env, onUnavailable: (reason) => shell.diagnostics.write("info", "dialog", reason) }),
+    openPath: xdgOpenPath({ env }),
+    showError: async (title, message) => {
+      environment.stderr.write(`${title}：${message}\n`);
+    },
+    smokeReport: smoke ? path.resolve(environment.cwd, smoke) : undefined,
+  });
+  await standalone.start();
+};
+const shell = new DesktopShell(environment);
 process.on("uncaughtException", (error, origin) => {
   shell.diagnostics?.writeSync("error", "main", `${origin}: ${describeError(error)}`);
   process.exit(1);
