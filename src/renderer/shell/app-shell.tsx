@@ -17,6 +17,8 @@ import type { ServiceSnapshot, WorkspaceState } from "../service-types.js";
 import { Icon } from "../ui/icons.js";
 import { Button, EmptyState } from "../ui/kit.js";
 import { useTransitionState } from "../ui/transitions.js";
+import { connectionDialog, ShellDialogs, type ShellDialog } from "../dialogs/shell-dialogs.js";
+import { RecoveryPage } from "../recovery/recovery-page.js";
 import { isWaitingForStableFiles, librarySignature, newerSnapshot, previewSnapshot } from "./snapshots.js";
 
 export type PageId =
@@ -88,6 +90,7 @@ export function AppShell() {
   const [toast, setToast] = useState<{ text: string; pending: boolean; id: number }>();
   const [busy, setBusy] = useState("");
   const [refresh, setRefresh] = useState(0);
+  const [dialog, setDialog] = useState<ShellDialog>();
   // Read on every start of the shell, so a creation in flight when the lock fired is confirmed after unlocking.
   const [pendingCreate, setPendingCreate] = useState<PendingCreate | undefined>(() => readPendingCreate());
   const pendingCreateOpen = pendingCreate !== undefined;
@@ -311,6 +314,12 @@ export function AppShell() {
       bilingual("已停止等待，本地文件和已完成的备份保留。", "Waiting stopped. Local files and completed backups are retained."),
     );
 
+  // The create action: refused while an earlier creation is still being confirmed.
+  const openCreate = () => {
+    if (pendingCreateOpen) notify(translate("上次添加仍在核对，请稍候。"));
+    else setDialog({ kind: "create" });
+  };
+
   const selected = libraries.find((library) => library.id === selectedLibraryId);
   const pageHeading = (id: PageId) => {
     const pair = PAGE_HEADINGS[id];
@@ -371,11 +380,32 @@ export function AppShell() {
         <h1>{selected ? selected.name : bilingual("资料库", "Library")}</h1>
       </section>
     );
+  } else if (page === "recovery" && snapshot) {
+    content = (
+      <RecoveryPage
+        snapshot={snapshot}
+        enabled={enabled}
+        onAddConnection={() => setDialog(connectionDialog(snapshot, "recovery"))}
+        notify={(text) => notify(text)}
+      />
+    );
   } else {
     content = (
       <section className={`${page}-page placeholder-page`}>
         <h1>{pageHeading(page)}</h1>
-        {page === "settings" ? <AppLockSettings /> : null}
+        {page === "settings" ? (
+          <>
+            <div className="row">
+              <Button icon="plus" disabled={!enabled || mutating} onClick={openCreate}>
+                {translate("添加资料库")}
+              </Button>
+              <Button icon="history" disabled={!enabled} onClick={() => setPage("recovery")}>
+                {translate("找回资料")}
+              </Button>
+            </div>
+            <AppLockSettings />
+          </>
+        ) : null}
       </section>
     );
   }
@@ -492,6 +522,15 @@ export function AppShell() {
           </button>
         </footer>
       </div>
+      <ShellDialogs
+        dialog={dialog}
+        snapshot={snapshot}
+        setDialog={setDialog}
+        applySnapshot={applySnapshot}
+        notify={(text) => notify(text)}
+        showLibrary={(libraryId) => (libraryId ? openLibrary(libraryId) : setPage("library"))}
+        onError={(failure) => setErrorText(localizeError(failure))}
+      />
     </div>
   );
 }

@@ -23,6 +23,7 @@ import { Modal } from "../../../src/renderer/ui/modal.js";
 import { useSingleFlight } from "../../../src/renderer/ui/single-flight.js";
 import { inertOpenDialogs, runViewTransition, useTransitionState } from "../../../src/renderer/ui/transitions.js";
 import "../../../src/renderer/styles.css";
+import { dialogHelpers, dialogState, dialogViews } from "./dialog-views.js";
 
 const { translate, useLanguage } = language;
 
@@ -235,6 +236,7 @@ const views = {
   "single-flight": SingleFlightView,
   snapshot: SnapshotView,
   language: LanguageView,
+  ...dialogViews,
   "workspace-projects": WorkspaceProjectsView,
 } as const;
 
@@ -275,6 +277,8 @@ const harness = {
   inertOpenDialogs,
   safeImageSource,
   motion: () => state.motion,
+  dialogState,
+  dialogHelpers,
   newerSnapshot,
   appLockErrorText,
   pinDigits,
