@@ -4,7 +4,9 @@ import "../../../src/renderer/host-bridge.js";
 import * as language from "../../../src/renderer/language.js";
 import { StrictMode, useEffect, useRef, useState, type FormEvent, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { appLockErrorText, pinDigits } from "../../../src/renderer/app-lock.js";
 import { callBrain, currentBrain } from "../../../src/renderer/brain.js";
+import { newerSnapshot } from "../../../src/renderer/shell/snapshots.js";
 import * as summary from "../../../src/renderer/cloud-backup-summary.js";
 import * as hostBridge from "../../../src/renderer/host-bridge.js";
 import * as labels from "../../../src/renderer/labels.js";
@@ -256,6 +258,9 @@ const harness = {
   inertOpenDialogs,
   safeImageSource,
   motion: () => state.motion,
+  newerSnapshot,
+  appLockErrorText,
+  pinDigits,
 };
 
 declare global {

@@ -1,0 +1,2 @@
+// Set by the page build from the package's version.
+declare const __APP_VERSION__: string | undefined;
