@@ -28,12 +28,12 @@ export function ActionDialog({ title, description, label, initial = "", confirmT
   // Two clicks in one turn of the event loop must not run the action twice.
   const running = useRef(false);
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -109,12 +109,12 @@ export function VersionHistoryDialog({ brain, libraryId, path, onClose, notify }
   const begin = useLatest();
   const restoreRunning = useRef(false);
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     if (!brain) return;

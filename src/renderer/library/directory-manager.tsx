@@ -34,13 +34,13 @@ export function DirectoryManagerDialog({ brain, library, mutating, onClose, onSa
   const runningRef = useRef(false);
   const reads = useRef(0);
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
       reads.current += 1;
-    },
-    [],
-  );
+    };
+  }, []);
   const disabled = mutating || running !== "";
 
   const scopeKey = `${library.id}|${JSON.stringify(library.excludes)}|${JSON.stringify(custom)}|${library.directoryLayoutVersion ?? ""}`;

@@ -86,10 +86,10 @@ import type { ShellAction } from "../library/screen-inputs.js";
 /** The one dialog over the page; "create" waits for the add-library dialog. */
 type DialogRequest = LibraryDialogRequest | { kind: "create" };
 
-export function AppShell() {
+export function AppShell({ startPage }: { startPage?: PageId } = {}) {
   useLanguage();
   const [snapshot, setSnapshot] = useState<ServiceSnapshot | undefined>(() => (brainApi ? undefined : previewSnapshot()));
-  const [page, setPage] = useTransitionState<PageId>(initialPage(), "page");
+  const [page, setPage] = useTransitionState<PageId>(startPage ?? initialPage(), "page");
   const [memoryTab, setMemoryTab] = useState<MemoryTab>("browse");
   const [selectedLibraryId, setSelectedLibraryId] = useState("");
   const [workspace, setWorkspace] = useState<WorkspaceState>();

@@ -7,6 +7,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { appLockErrorText, pinDigits } from "../../../src/renderer/app-lock.js";
 import { callBrain, currentBrain } from "../../../src/renderer/brain.js";
 import { newerSnapshot } from "../../../src/renderer/shell/snapshots.js";
+import { AppShell, type PageId } from "../../../src/renderer/shell/app-shell.js";
 import * as summary from "../../../src/renderer/cloud-backup-summary.js";
 import * as hostBridge from "../../../src/renderer/host-bridge.js";
 import * as labels from "../../../src/renderer/labels.js";
@@ -219,6 +220,8 @@ const views = {
   "single-flight": SingleFlightView,
   snapshot: SnapshotView,
   language: LanguageView,
+  // The application frame opened at a page the address cannot name, for the library screens.
+  shell: ({ page }: { page?: PageId }) => <AppShell startPage={page} />,
 } as const;
 
 let root: Root | undefined;
