@@ -52,6 +52,8 @@ export async function openScreens(
     language: options.language,
     prepare: (context) => brain.install(context, options.extra ?? []),
   });
+  // A missing element fails the step that waits for it, well inside the test's own time limit.
+  page.setDefaultTimeout(10_000);
   await page.evaluate((start) => window.vaskHarness.mount("shell", { page: start }), options.page ?? "library");
   return page;
 }
