@@ -282,3 +282,64 @@ describe("version history", () => {
     await session.screenshot(page, "history-zh");
   });
 });
+
+describe("the other confirmations of the page", () => {
+  const twoWay = library("tw", "测试库", { syncMode: "two-way" });
+
+  function actingBrain() {
+    const brain = shellBrain(snapshotOf(1, [twoWay]));
+    brain.answer("listFiles", (_id: unknown, path: unknown) => (path === "项目" ? [entry("项目/a.md")] : [folder("项目"), entry("b.md")]));
+    brain.answer("fileAction", snapshotOf(2, [twoWay]));
+    brain.answer("verify", "完整回读校验通过：1 个文件（仅校验当前同步范围内已保存的云端版本）。");
+    return brain;
+  }
+
+  test("a new folder is made inside the current folder with the trimmed name", async () => {
+    const brain = actingBrain();
+    const page = await openScreens(session, brain);
+    await page.locator('tr[data-path="项目"]').dblclick();
+    await page.locator('tr[data-path="项目/a.md"]').waitFor();
+    await page.getByRole("button", { name: "新建文件夹" }).click();
+    const dialog = page.getByRole("dialog", { name: "新建文件夹" });
+    const create = dialog.getByRole("button", { name: "创建文件夹" });
+    await create.click();
+    expect(brain.callsOf("fileAction")).toEqual([]);
+    await dialog.getByLabel("文件夹名称").fill("  素材 ");
+    await create.click();
+    await toast(page).getByText("文件夹已创建").waitFor();
+    expect(brain.callsOf("fileAction")).toEqual([["tw", "mkdir", "项目/素材"]]);
+  });
+
+  test("rename starts from the item's path and moves it to the trimmed target", async () => {
+    const brain = actingBrain();
+    const page = await openScreens(session, brain);
+    await selectRow(page, "b.md");
+    await page.getByRole("button", { name: "重命名 / 移动" }).click();
+    const dialog = page.getByRole("dialog", { name: "重命名或移动" });
+    const field = dialog.getByLabel("目标相对路径");
+    expect(await field.inputValue()).toBe("b.md");
+    await field.fill("项目/b2.md ");
+    await dialog.getByRole("button", { name: "保存位置" }).click();
+    await toast(page).getByText("位置已更新，下一次同步会提交变更").waitFor();
+    expect(brain.callsOf("fileAction")).toEqual([["tw", "rename", "b.md", "项目/b2.md"]]);
+  });
+
+  test.each([
+    ["the whole library", undefined, ["tw"]],
+    ["one file", "b.md", ["tw", "b.md"]],
+  ] as const)("verifying %s asks first and toasts the service's answer", async (_case, path, args) => {
+    const brain = actingBrain();
+    const page = await openScreens(session, brain);
+    await page.locator('tr[data-path="b.md"]').waitFor();
+    if (path) {
+      await selectRow(page, path);
+      await page.getByRole("button", { name: "完整校验", exact: true }).click();
+    } else {
+      await page.getByRole("button", { name: "完整回读校验" }).click();
+    }
+    const dialog = page.getByRole("dialog", { name: "完整回读校验" });
+    await dialog.getByRole("button", { name: "开始校验" }).click();
+    await toast(page).getByText("完整回读校验通过：1 个文件（仅校验当前同步范围内已保存的云端版本）。").waitFor();
+    expect(brain.callsOf("verify")).toEqual([args]);
+  });
+});
