@@ -3,5 +3,5 @@ export type { ActivityLogEntry, LibraryRecord, ServiceSnapshot, StorageProfile }
 export type { BackupTaskState, LibrarySchedule, SourceWait } from "../desktop/backup/scheduler.js";
 export type { ProgressEvent } from "../core/sync-records.js";
 export type { WorkspaceBrain, WorkspaceState } from "../desktop/brain/workspace-controller.js";
-export type { BrainManifest, WorkspaceSettings } from "../shared/brain-manifest.js";
+export type { BrainManifest, BrainProject, WorkspaceSettings } from "../shared/brain-manifest.js";
 export type { AppLockState } from "../desktop/shell/app-lock.js";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { FakeHost } from "./support/fake-brain.js";
+import { FakeBrain, FakeHost } from "./support/fake-brain.js";
 import { openHarness } from "./support/harness-page.js";
 import { useBrowserSession } from "./support/session.js";
 import {
@@ -288,5 +288,47 @@ describe("host navigation rail", () => {
     await expect.poll(() => button.isDisabled()).toBe(false);
     expect(host.commands.callsOf("account_leave")).toHaveLength(1);
     expect(host.brain.callsOf("getLocale")).toEqual([]);
+  });
+});
+
+describe("workspace projects for the memory pages", () => {
+  function brainOf(libraryId: string, name: string, projects: [string, string][]) {
+    return { libraryId, path: `/w/${libraryId}`, externalProjects: {}, manifest: { name, projects: projects.map(([id, title]) => ({ id, name: title })) } };
+  }
+
+  test("flattened in brain order, fetched again per key, a late answer for an old key dropped, a lookup by id", async () => {
+    const brain = new FakeBrain();
+    const first = brain.hold("workspaceState");
+    const page = await openHarness(session, { prepare: (context) => brain.install(context) });
+    await page.evaluate(() => window.vaskHarness.mount("workspace-projects", { projectKey: "a", lookup: "p2" }));
+    await first.called;
+    const second = brain.hold("workspaceState");
+    await page.evaluate(() => window.vaskHarness.mount("workspace-projects", { projectKey: "b", lookup: "p2" }));
+    await second.called;
+    second.resolve({ brains: [brainOf("lib-1", "主大脑", [["p1", "官网改版"], ["p2", "年度报告"]]), brainOf("lib-2", "副大脑", [["p3", "招聘"]])] });
+    await expect.poll(() => page.locator("#workspace").textContent()).toBe("2");
+    first.resolve({ brains: [] });
+    await page.waitForTimeout(100);
+    expect(await page.locator("#projects li").allTextContents()).toEqual([
+      "lib-1/p1/官网改版/主大脑",
+      "lib-1/p2/年度报告/主大脑",
+      "lib-2/p3/招聘/副大脑",
+    ]);
+    expect(await page.locator("#lookup").textContent()).toBe("年度报告");
+    await page.evaluate(() => window.vaskHarness.mount("workspace-projects", { projectKey: "b", lookup: "gone" }));
+    await expect.poll(() => page.locator("#lookup").textContent()).toBe("gone");
+    expect(brain.callsOf("workspaceState").length).toBeGreaterThanOrEqual(2);
+  });
+
+  test("a failure leaves the workspace unset, and without brain nothing is fetched", async () => {
+    const brain = new FakeBrain();
+    brain.fail("workspaceState", "工作区不可用");
+    const page = await openHarness(session, { prepare: (context) => brain.install(context) });
+    await page.evaluate(() => window.vaskHarness.mount("workspace-projects", { projectKey: "a" }));
+    await expect.poll(() => brain.callsOf("workspaceState").length).toBeGreaterThan(0);
+    expect(await page.locator("#workspace").textContent()).toBe("none");
+    const bare = await openHarness(session);
+    await bare.evaluate(() => window.vaskHarness.mount("workspace-projects", { projectKey: "a" }));
+    expect(await bare.locator("#workspace").textContent()).toBe("none");
   });
 });

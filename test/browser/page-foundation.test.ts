@@ -60,7 +60,7 @@ describe("built page", () => {
     const page = await session.open("/");
     const response = await page.request.get(session.origin() + "/");
     expect(response.headers()["content-security-policy"]).toBe(PAGE_CONTENT_POLICY);
-    await page.locator(".empty-state h3").waitFor();
+    await page.locator(".preview-notice").waitFor();
     // The policy is in force: an inline script the page did not ship is refused and reported.
     await page.evaluate(() => {
       const script = document.createElement("script");
@@ -72,13 +72,13 @@ describe("built page", () => {
   });
 
   test.each([
-    ["zh", "zh-CN", "界面预览"],
-    ["en", "en", "Interface preview"],
+    ["zh", "zh-CN", "这是只读界面预览。请打开 Quelm 桌面应用进行同步与文件操作。"],
+    ["en", "en", "Read-only interface preview. Open the Quelm desktop app for transfers and file operations."],
   ])("without brain (%s): title Quelm, the navigation items in order, the preview text", async (language, lang, heading) => {
     const page = await session.open("/", {
       prepare: (context) => context.addInitScript((value) => localStorage.setItem("tolvarine.language", value), language),
     });
-    await expect.poll(() => page.locator("h3").textContent()).toBe(heading);
+    await expect.poll(() => page.locator(".preview-notice").textContent()).toBe(heading);
     const found = await page.evaluate(() => {
       const view = window as unknown as PageWindow;
       return {
@@ -111,8 +111,9 @@ describe("built page", () => {
 });
 
 describe("host web view bridge", () => {
+  // The harness page loads the bridge without the application, whose own calls would mix into the log.
   async function openInHost(host: FakeHost) {
-    const page = await session.open("/", {
+    return openHarness(session, {
       prepare: async (context) => {
         await host.install(context);
         await context.addInitScript(() => {
@@ -124,8 +125,6 @@ describe("host web view bridge", () => {
         });
       },
     });
-    await page.locator(".empty-state h3").waitFor();
-    return page;
   }
 
   test("every text name is a method, 'then' is not, and rendererReady sends nothing", async () => {
@@ -252,9 +251,7 @@ describe("shell window bridge", () => {
   test("the page keeps the shell's brain, and its pushes of snapshots and lock states reach the listeners", async () => {
     const brain = new FakeBrain();
     brain.answer("appLockState", { enabled: false, locked: false, idleMinutes: 0, failedAttempts: 0, epoch: 1 });
-    const page = await session.open("/", { prepare: (context) => brain.install(context, ["rendererReady"]) });
-    await page.locator(".empty-state h3").waitFor();
-    expect(await page.locator(".empty-state h3").textContent()).toBe("正在连接本地工作区…");
+    const page = await openHarness(session, { prepare: (context) => brain.install(context, ["rendererReady"]) });
     await page.evaluate(() => {
       const view = window as unknown as PageWindow;
       const shell = view.brain as unknown as {

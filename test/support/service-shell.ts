@@ -131,6 +131,12 @@ export class ServiceShell {
     await this.exited;
   }
 
+  /** SIGKILL, then a new service process on the same folder with the same options; nothing is sent yet. */
+  async relaunch(): Promise<ServiceShell> {
+    await this.kill();
+    return launchShell(this.options);
+  }
+
   private receive(message: Message): void {
     this.messages.push(message);
     if (message.kind === "change") this.changes.push(message.snapshot as Record<string, unknown>);

@@ -308,10 +308,18 @@ describe("project bindings", () => {
   test.each([
     ["the entry query fails", async () => void (process.env.FAKE_BRIDGE_MODE = "text"), PROJECT_QUERY_FAILED],
     ["the profile folder is gone", async (profile: string) => fs.rm(profile, { recursive: true }), undefined],
+    [
+      "the entry file cannot be replaced",
+      async (_profile: string, entry: string) => {
+        await fs.rm(entry);
+        await fs.mkdir(entry);
+      },
+      undefined,
+    ],
   ])("the grant is revoked when %s, also when it was enabled before", async (_name, breakIt, message) => {
     const { service, profile, binding } = await projectService();
     const connected = await service.connectProjectAgent({ ...binding, profileDirectory: profile, mode: "read" });
-    await breakIt(profile);
+    await breakIt(profile, entryFile(service.userData, connected.clientId));
     process.env.FAKE_BRIDGE_TEXT = '{"ok":false,"error":{"code":"ACCESS_UNAVAILABLE"}}\n';
     const attempt = service.connectProjectAgent({ ...binding, profileDirectory: profile, mode: "propose" });
     if (message) await expect(attempt).rejects.toThrow(message);

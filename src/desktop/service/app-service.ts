@@ -39,7 +39,7 @@ import * as brain from "./brain-operations.js";
 import { BrainState } from "./brain-operations.js";
 import * as conversations from "./conversation-operations.js";
 import { ConversationIndex } from "./conversation-operations.js";
-import { createOwnedServices } from "./construction.js";
+import { createOwnedServices, localKnowledgeService } from "./construction.js";
 import { initializeService } from "./start-up.js";
 import { AgentRegistry } from "../../agent/registry.js";
 import type { RootIdentity } from "../../core/identity.js";
@@ -632,13 +632,6 @@ export class AppService {
     this.background(this.root.runInAsyncScope(() => this.knowledge.refresh().then(push)), "knowledge");
   }
 
-  async backupConfiguration(): Promise<void> {
-    await this.requireDb().flush();
-    await this.host.flushCredentials?.();
-    const configuration = (this as { configuration?: { create(reason: string, version: string): Promise<unknown> } }).configuration;
-    if (configuration) await configuration.create("manual", APP_VERSION);
-  }
-
   // Host-facing operations
 
   chooseDirectory(): Promise<string | null> {
@@ -1028,7 +1021,9 @@ export class AppService {
     return configuration.restoreConfigurationBackup(this, id, { rebuildKnowledge: () => this.configurationReopened() });
   }
   /** Where the construction builds its knowledge service again after a restore reopened the configuration. */
-  configurationReopened(): void | Promise<void> {}
+  configurationReopened(): void {
+    this.knowledge = localKnowledgeService(this);
+  }
   /** The backup the workspace controller takes before it applies settings or relocates a brain. */
   backupHook(): Promise<ConfigurationBackupSummary> {
     return configuration.backupHook(this);

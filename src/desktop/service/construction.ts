@@ -4,7 +4,8 @@ import { isRootIdentity } from "../../core/identity.js";
 import { LocalKnowledgeService } from "../../knowledge/service.js";
 import type { AppService } from "./app-service.js";
 import { NotebookManager, type NotebookSource } from "../notebook/notebook.js";
-import { RecoveryManager } from "../recovery/recovery.js";
+import type { RecoveryManager } from "../recovery/recovery.js";
+import { recoveryManager } from "./recovery-centre.js";
 import type { LibraryRecord } from "./service-config.js";
 import { WorkspaceController } from "../brain/workspace-controller.js";
 import type { RelocationHost, WorkspaceHost } from "../brain/workspace-host.js";
@@ -97,7 +98,7 @@ function workspaceHost(service: AppService): WorkspaceHost {
     persist: () => service.persist(),
     // The write is durable already: the refresh is queued, and a failed refresh never fails the write.
     refresh: async () => service.queueRefresh(),
-    backup: () => service.backupConfiguration(),
+    backup: async () => void (await service.backupHook()),
     chooseFiles: () => service.chooseImportFiles(),
     saveFile: async (name, extension) => (service.host.saveFile ? service.host.saveFile(name, extension) : null),
   };
@@ -106,7 +107,8 @@ function workspaceHost(service: AppService): WorkspaceHost {
 export function createOwnedServices(service: AppService): OwnedServices {
   return {
     knowledge: localKnowledgeService(service),
-    recovery: new RecoveryManager(path.join(service.userData, "recovery-jobs")),
+    // The recovery centre's operations find this same manager.
+    recovery: recoveryManager(service),
     workspaceRelocation: new WorkspaceRelocationManager(service.userData, relocationHost(service)),
     workspaceController: new WorkspaceController(service.userData, workspaceHost(service)),
     notebook: new NotebookManager(() => brainSources(service)),

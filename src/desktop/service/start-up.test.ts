@@ -200,6 +200,32 @@ describe("start-up in order", () => {
   });
 });
 
+describe("callbacks of the workspace services", () => {
+  test("the workspace's backup flushes the credentials and makes a manual configuration backup", async () => {
+    const host = new FakeHost({ getLogin: false, credentials: null, agentRuntime: FAKE_RUNTIME, flushCredentials: undefined });
+    const { service } = await startService({ host });
+    await service.workspaceController.host.backup();
+    expect(host.callsOf("flushCredentials")).toHaveLength(1);
+    const list = await service.configurationBackups();
+    expect(list.backups.map((backup) => [backup.reason, backup.appVersion, backup.valid])).toEqual([["manual", "0.8.5", true]]);
+  });
+
+  test("a reopened configuration gets a knowledge service of its own; the relocation host sets paths in memory and refuses unknown ids", async () => {
+    const { service } = await startService();
+    const before = service.knowledge;
+    service.configurationReopened();
+    expect(service.knowledge).not.toBe(before);
+    const library = service.config!.libraries[0]!;
+    const host = service.workspaceRelocation.host;
+    expect(await host.readIdentity(library.id)).toMatchObject({ root: library.localPath });
+    expect(await host.readIdentity("nobody")).toBeUndefined();
+    await host.setPath(library.id, "/moved/brain");
+    expect(service.config!.libraries[0]!.localPath).toBe("/moved/brain");
+    expect(await host.readPath("nobody")).toBeUndefined();
+    await expect(host.setPath("nobody", "/x")).rejects.toThrow("资料库不存在。");
+  });
+});
+
 describe("the scheduler tick", () => {
   test("a tick run from inside a page call's context still makes its host requests without an epoch", async () => {
     const ticks: (() => void)[] = [];

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import { killAllShells, launchShell, STALE_REQUEST, type ServiceShell } from "../../../test/support/service-shell.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { AppService } from "./app-service.js";
 import { ALLOWED_METHODS, ServiceWorker, UNAVAILABLE, isAllowedMethod, plainCopy, runWorkerProcess } from "./worker.js";
 
 afterEach(() => killAllShells());
@@ -49,6 +50,11 @@ describe("the allowed set", () => {
       expect(isAllowedMethod(name), name).toBe(false);
     }
     expect(ALLOWED_METHODS.every((name) => isAllowedMethod(name))).toBe(true);
+  });
+
+  test("every name is an operation of the service", () => {
+    const prototype = AppService.prototype as unknown as Record<string, unknown>;
+    expect(ALLOWED_METHODS.filter((name) => typeof prototype[name] !== "function")).toEqual([]);
   });
 });
 
@@ -179,8 +185,7 @@ describe("the service process", () => {
   test("SIGKILL and a relaunch on the same folder start with the same configuration and leave no temporary file", async () => {
     const first = await started();
     const snapshot = first.shell.messages.find((message) => message.kind === "ready")!.snapshot as Record<string, unknown>;
-    await first.shell.kill();
-    const shell = launchShell({ userData: first.userData, env: { TOLVARINE_BRAIN_ROOT: first.brainRoot } });
+    const shell = await first.shell.relaunch();
     const ready = await shell.initialize();
     expect(ready.kind).toBe("ready");
     const again = ready.snapshot as Record<string, unknown>;
@@ -194,7 +199,7 @@ describe("the service process", () => {
 
 describe("a kill in the middle of writes", () => {
   test("SIGKILL while grants are saved: the next start removes every cut-short write and answers from intact records", async () => {
-    const { shell, userData, brainRoot } = await started();
+    const { shell, userData } = await started();
     const saving = (async () => {
       for (let index = 0; index < 200; index++) {
         await shell.call("saveAgentClient", [{ name: `助手 ${index}`, enabled: false, mode: "read", projectIds: [], choices: [] }]);
@@ -202,7 +207,7 @@ describe("a kill in the middle of writes", () => {
     })();
     await until(() => existsSync(path.join(userData, "agent-entries")));
     await new Promise((resolve) => setTimeout(resolve, 150));
-    await shell.kill();
+    const again = await shell.relaunch();
     void saving;
     // What a write cut short at any of these places leaves behind.
     const stamp = "0b5d7c1e-2f3a-4b4c-8d5e-6f708192a3b4";
@@ -211,7 +216,6 @@ describe("a kill in the middle of writes", () => {
       await fs.writeFile(path.join(userData, file), "half");
     }
     await fs.mkdir(path.join(userData, "portable-staging", "package-cut"), { recursive: true });
-    const again = launchShell({ userData, env: { TOLVARINE_BRAIN_ROOT: brainRoot } });
     expect((await again.initialize()).kind).toBe("ready");
     const access = await again.call("agentAccess");
     expect(access.error).toBeUndefined();

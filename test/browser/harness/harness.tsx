@@ -8,6 +8,7 @@ import { appLockErrorText, pinDigits } from "../../../src/renderer/app-lock.js";
 import { callBrain, currentBrain } from "../../../src/renderer/brain.js";
 import { newerSnapshot } from "../../../src/renderer/shell/snapshots.js";
 import { AppShell, type PageId } from "../../../src/renderer/shell/app-shell.js";
+import { useWorkspaceProjects } from "../../../src/renderer/shell/workspace-projects.js";
 import * as summary from "../../../src/renderer/cloud-backup-summary.js";
 import * as hostBridge from "../../../src/renderer/host-bridge.js";
 import * as labels from "../../../src/renderer/labels.js";
@@ -213,6 +214,21 @@ function LanguageView() {
   );
 }
 
+function WorkspaceProjectsView({ projectKey = "", lookup = "" }: { projectKey?: string; lookup?: string }) {
+  const { workspace, projects, name } = useWorkspaceProjects(projectKey);
+  return (
+    <main className="main-content">
+      <output id="workspace">{workspace ? workspace.brains.length : "none"}</output>
+      <ul id="projects">
+        {projects.map((project) => (
+          <li key={`${project.libraryId}/${project.id}`}>{`${project.libraryId}/${project.id}/${project.name}/${project.brainName}`}</li>
+        ))}
+      </ul>
+      <output id="lookup">{name(lookup)}</output>
+    </main>
+  );
+}
+
 const views = {
   kit: KitView,
   modal: ModalView,
@@ -222,6 +238,7 @@ const views = {
   language: LanguageView,
   // The application frame opened at a page the address cannot name, for the library screens.
   shell: ({ page }: { page?: PageId }) => <AppShell startPage={page} />,
+  "workspace-projects": WorkspaceProjectsView,
 } as const;
 
 let root: Root | undefined;

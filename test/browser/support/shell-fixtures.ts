@@ -77,7 +77,7 @@ export interface ShellOptions {
   host?: FakeHost;
   hash?: string;
   language?: string;
-  /** Installs the fake clock at FIXED_NOW before the page loads. */
+  /** Installs the fake clock, paused at FIXED_NOW, before the page loads; only the test moves it. */
   clock?: boolean;
   session?: Record<string, string>;
   local?: Record<string, string>;
@@ -85,9 +85,13 @@ export interface ShellOptions {
 
 /** Opens the built page at "/" with the fakes bound before it loads. */
 export async function openShell(session: BrowserSession, options: ShellOptions = {}): Promise<Page> {
-  return session.open(`/${options.hash ?? ""}`, {
+  const page = await session.open(`/${options.hash ?? ""}`, {
     prepare: async (context: BrowserContext) => {
-      if (options.clock) await context.clock.install({ time: FIXED_NOW });
+      if (options.clock) {
+        // Paused, so a slow load cannot move the time the test counts from.
+        await context.clock.install({ time: FIXED_NOW - 1000 });
+        await context.clock.pauseAt(FIXED_NOW);
+      }
       await options.brain?.install(context);
       await options.host?.install(context);
       const seed = { local: options.local ?? {}, session: options.session ?? {}, language: options.language ?? "" };
@@ -100,6 +104,9 @@ export async function openShell(session: BrowserSession, options: ShellOptions =
       }, seed);
     },
   });
+  // A missing element fails the step that waited for it, well inside the test's own time limit.
+  page.setDefaultTimeout(8000);
+  return page;
 }
 
 export function pendingRecord(startedAt: number, beforeIds: string[], createdId?: string): Record<string, string> {
