@@ -32,7 +32,7 @@ describe("the transfer log", () => {
     const page = await openScreens(session, brain, { page: "activity" });
     await page.locator(".activity-list li").first().waitFor();
     expect(await page.locator(".activity-message").allTextContents()).toEqual(["开始同步", "备份完成"]);
-    expect(await page.locator(".activity.success .muted").first().textContent()).toBe("资料库");
+    expect(await page.locator(".activity-entry.success .muted").first().textContent()).toBe("资料库");
     await session.screenshot(page, "transfer-log-zh");
     await page.getByRole("button", { name: "仅失败" }).click();
     await page.getByText("没有失败记录").waitFor();

@@ -105,7 +105,7 @@ export function TransferLogPage({ brain, snapshot, enabled, mutating, busy, runA
         ) : (
           <ul className="activity-list">
             {entries.map((entry) => (
-              <li key={entry.id} className={`activity ${entry.level}`}>
+              <li key={entry.id} className={`activity-entry ${entry.level}`}>
                 <Icon name={entry.level === "error" ? "alert" : entry.level === "success" ? "check" : "sync"} size={17} />
                 <div>
                   <div className="activity-message">

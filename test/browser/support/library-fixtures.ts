@@ -48,7 +48,9 @@ export async function openScreens(
   brain: FakeBrain,
   options: { page?: PageId; language?: string; extra?: string[] } = {},
 ): Promise<Page> {
+  // Screenshots catch dialogs whole, never halfway through their transition.
   const page = await openHarness(session, {
+    reducedMotion: "reduce",
     language: options.language,
     prepare: (context) => brain.install(context, options.extra ?? []),
   });
