@@ -113,6 +113,33 @@ describe("the file browser of a two-way library", () => {
     expect(await page.locator("tbody tr").count()).toBe(4);
   });
 
+  test("a listing of a library left meanwhile is never drawn, and the other library starts at its root", async () => {
+    const other = library("ot", "另一库", { syncMode: "two-way" });
+    const brain = shellBrain(snapshotOf(1, [twoWay, other], { profiles: [profile("t", { scope: "test" })] }));
+    let releaseSlow: (value: unknown) => void = () => undefined;
+    let slow = false;
+    brain.answer("listFiles", (id: unknown, path: unknown) => {
+      if (id === "ot") return [entry("另一库文件.md")];
+      if (slow) return new Promise((resolve) => (releaseSlow = resolve));
+      return tree[String(path)] ?? [];
+    });
+    const page = await openScreens(session, brain);
+    await page.locator('tr[data-path="项目"]').dblclick();
+    await page.locator('tr[data-path="项目/README.txt"]').waitFor();
+    await page.getByLabel("搜索当前目录").fill("read");
+    slow = true;
+    await page.getByRole("button", { name: "刷新文件列表" }).click();
+    await page.getByText("正在读取文件…").waitFor();
+    await page.locator(".library-switcher select").selectOption("ot");
+    await page.locator('tr[data-path="另一库文件.md"]').waitFor();
+    expect(await page.getByLabel("搜索当前目录").inputValue()).toBe("");
+    expect(await page.locator(".path-bar .crumb").allTextContents()).toEqual(["另一库"]);
+    releaseSlow([entry("项目/迟到.md")]);
+    await page.waitForTimeout(200);
+    expect(await page.getByText("迟到.md").count()).toBe(0);
+    expect(brain.callsOf("listFiles").filter((args) => args[0] === "ot").every((args) => args[1] === "")).toBe(true);
+  });
+
   test("a text file previews as literal text and a large file is for opening locally", async () => {
     const brain = browsingBrain();
     const hostile = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
