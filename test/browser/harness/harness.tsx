@@ -8,6 +8,7 @@ import { appLockErrorText, pinDigits } from "../../../src/renderer/app-lock.js";
 import { callBrain, currentBrain } from "../../../src/renderer/brain.js";
 import { newerSnapshot } from "../../../src/renderer/shell/snapshots.js";
 import { AppShell, type PageId } from "../../../src/renderer/shell/app-shell.js";
+import * as libraryOperations from "../../../src/renderer/library/library-operations.js";
 import { useWorkspaceProjects } from "../../../src/renderer/shell/workspace-projects.js";
 import * as summary from "../../../src/renderer/cloud-backup-summary.js";
 import * as hostBridge from "../../../src/renderer/host-bridge.js";
@@ -279,6 +280,7 @@ const harness = {
   safeImageSource,
   motion: () => state.motion,
   newerSnapshot,
+  libraryOperations,
   appLockErrorText,
   pinDigits,
 };
