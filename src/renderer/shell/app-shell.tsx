@@ -13,7 +13,12 @@ import {
   readPendingCreate,
   type PendingCreate,
 } from "../pending-create.js";
-import type { ServiceSnapshot, WorkspaceState } from "../service-types.js";
+import type { LibraryRecord, ServiceSnapshot, WorkspaceState } from "../service-types.js";
+import { ConflictsPage, TransferLogPage } from "../library/activity-pages.js";
+import { ActionDialog, FilePreviewDialog, VersionHistoryDialog } from "../library/dialogs.js";
+import { DirectoryManagerDialog } from "../library/directory-manager.js";
+import { LibraryPage } from "../library/library-page.js";
+import type { LibraryDialogRequest, ScreenInputs } from "../library/screen-inputs.js";
 import { Icon } from "../ui/icons.js";
 import { Button, EmptyState } from "../ui/kit.js";
 import { useTransitionState } from "../ui/transitions.js";
@@ -77,18 +82,23 @@ const PAGE_HEADINGS: Partial<Record<PageId, [string, string]>> = {
   guide: ["使用指南", "Guide"],
 };
 
-export type ShellAction = (key: string, operation: () => Promise<unknown>, successText?: string) => Promise<void>;
+export type { ShellAction } from "../library/screen-inputs.js";
+import type { ShellAction } from "../library/screen-inputs.js";
 
-export function AppShell() {
+
+export function AppShell({ startPage }: { startPage?: PageId } = {}) {
   useLanguage();
   const [snapshot, setSnapshot] = useState<ServiceSnapshot | undefined>(() => (brainApi ? undefined : previewSnapshot()));
-  const [page, setPage] = useTransitionState<PageId>(initialPage(), "page");
+  const [page, setPage] = useTransitionState<PageId>(startPage ?? initialPage(), "page");
   const [memoryTab, setMemoryTab] = useState<MemoryTab>("browse");
   const [selectedLibraryId, setSelectedLibraryId] = useState("");
   const [workspace, setWorkspace] = useState<WorkspaceState>();
   const [errorText, setErrorText] = useState("");
   const [toast, setToast] = useState<{ text: string; pending: boolean; id: number }>();
   const [busy, setBusy] = useState("");
+  // The library screens' own dialogs; adding a library, its settings and connections are the shell's dialogs below.
+  const [libraryDialog, setLibraryDialog] = useTransitionState<LibraryDialogRequest | undefined>(undefined, "dialog");
+  const [recoveryTarget, setRecoveryTarget] = useState<{ profileId: string; libraryId: string }>();
   const [refresh, setRefresh] = useState(0);
   const [dialog, setDialog] = useState<ShellDialog>();
   // Read on every start of the shell, so a creation in flight when the lock fired is confirmed after unlocking.
@@ -321,6 +331,81 @@ export function AppShell() {
   };
 
   const selected = libraries.find((library) => library.id === selectedLibraryId);
+
+  const showRecoveryPage = (library?: LibraryRecord) => {
+    setRecoveryTarget(library ? { profileId: library.profileId, libraryId: library.remoteId || library.id } : undefined);
+    setPage("recovery");
+  };
+  const raiseRefresh = () => setRefresh((value) => value + 1);
+  const closeDialog = () => setLibraryDialog(undefined);
+  const openLibraryDialog = (request: LibraryDialogRequest) => {
+    if (request.kind === "library-settings") setDialog({ kind: "library-settings", libraryId: request.library.id });
+    else setLibraryDialog(request);
+  };
+  const screenInputs: ScreenInputs | undefined = snapshot
+    ? {
+        brain: brainApi,
+        snapshot,
+        enabled,
+        mutating,
+        busy,
+        refresh,
+        signature,
+        runAction,
+        notify,
+        applySnapshot,
+        raiseRefresh,
+        reportError: setErrorText,
+        openDialog: openLibraryDialog,
+        showPage: setPage,
+        showRecoveryPage,
+        stopWaiting: () => void stopWaiting(),
+        openCreateLibrary: openCreate,
+      }
+    : undefined;
+
+  const dialogView = (): ReactNode => {
+    const dialog = libraryDialog;
+    if (!dialog) return null;
+    switch (dialog.kind) {
+      case "action":
+        return (
+          <ActionDialog
+            title={dialog.title}
+            description={dialog.description}
+            label={dialog.label}
+            initial={dialog.initial}
+            confirmText={dialog.confirmText}
+            danger={dialog.danger}
+            onClose={closeDialog}
+            onConfirm={dialog.action}
+          />
+        );
+      case "history":
+        return <VersionHistoryDialog brain={brainApi} libraryId={dialog.libraryId} path={dialog.path} onClose={closeDialog} notify={notify} />;
+      case "preview":
+        return <FilePreviewDialog brain={brainApi} libraryId={dialog.libraryId} path={dialog.path} onClose={closeDialog} />;
+      case "directories": {
+        const record = libraries.find((library) => library.id === dialog.libraryId);
+        if (!record) return null;
+        return (
+          <DirectoryManagerDialog
+            brain={brainApi}
+            library={record}
+            mutating={mutating}
+            onClose={closeDialog}
+            onSaved={(answer) => {
+              applySnapshot(answer);
+              raiseRefresh();
+            }}
+            notify={notify}
+          />
+        );
+      }
+      default:
+        return null;
+    }
+  };
   const pageHeading = (id: PageId) => {
     const pair = PAGE_HEADINGS[id];
     return pair ? bilingual(pair[0], pair[1]) : "";
@@ -377,7 +462,7 @@ export function AppShell() {
             </select>
           </label>
         ) : null}
-        <h1>{selected ? selected.name : bilingual("资料库", "Library")}</h1>
+        {screenInputs ? <LibraryPage {...screenInputs} library={selected} /> : null}
       </section>
     );
   } else if (page === "recovery" && snapshot) {
@@ -389,9 +474,13 @@ export function AppShell() {
         notify={(text) => notify(text)}
       />
     );
+  } else if (page === "activity" && screenInputs) {
+    content = <TransferLogPage {...screenInputs} />;
+  } else if (page === "conflicts" && screenInputs) {
+    content = <ConflictsPage {...screenInputs} />;
   } else {
     content = (
-      <section className={`${page}-page placeholder-page`}>
+      <section className={`${page}-page placeholder-page`} data-recovery-library={page === "recovery" ? recoveryTarget?.libraryId : undefined}>
         <h1>{pageHeading(page)}</h1>
         {page === "settings" ? (
           <>
@@ -514,6 +603,7 @@ export function AppShell() {
           ) : null}
           {content}
         </main>
+        {dialogView()}
         <footer className="status-bar">
           <span>{statusLeft}</span>
           <button type="button" className="button quiet" onClick={() => setPage("activity")}>

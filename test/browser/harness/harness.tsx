@@ -7,6 +7,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { appLockErrorText, pinDigits } from "../../../src/renderer/app-lock.js";
 import { callBrain, currentBrain } from "../../../src/renderer/brain.js";
 import { newerSnapshot } from "../../../src/renderer/shell/snapshots.js";
+import { AppShell, type PageId } from "../../../src/renderer/shell/app-shell.js";
+import * as libraryOperations from "../../../src/renderer/library/library-operations.js";
 import { useWorkspaceProjects } from "../../../src/renderer/shell/workspace-projects.js";
 import * as summary from "../../../src/renderer/cloud-backup-summary.js";
 import * as hostBridge from "../../../src/renderer/host-bridge.js";
@@ -237,6 +239,8 @@ const views = {
   snapshot: SnapshotView,
   language: LanguageView,
   ...dialogViews,
+  // The application frame opened at a page the address cannot name, for the library screens.
+  shell: ({ page }: { page?: PageId }) => <AppShell startPage={page} />,
   "workspace-projects": WorkspaceProjectsView,
 } as const;
 
@@ -280,6 +284,7 @@ const harness = {
   dialogState,
   dialogHelpers,
   newerSnapshot,
+  libraryOperations,
   appLockErrorText,
   pinDigits,
 };
