@@ -37,6 +37,7 @@ describe("built page", () => {
 
   test("the page reaches the service's modules for types only", async () => {
     const folder = path.join(repoRoot, "src/renderer");
+    const sharedFolder = path.join(repoRoot, "src/shared");
     const entries = await fs.readdir(folder, { withFileTypes: true, recursive: true });
     const files = entries.filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !entry.name.endsWith(".test.ts"));
     const outside: string[] = [];
@@ -47,6 +48,12 @@ describe("built page", () => {
       for (const match of text.matchAll(/^(import|export)\s+(type\s+)?[^;]*?from\s+"([^"]+)"/gm)) {
         const target = path.resolve(path.dirname(file), match[3]!);
         if (!match[3]!.startsWith(".") || target.startsWith(folder + path.sep)) continue;
+        // The shared tables are plain data for the service, the shell and the page alike.
+        if (!match[2] && target.startsWith(sharedFolder + path.sep)) {
+          const shared = await fs.readFile(target.replace(/\.js$/, ".ts"), "utf8");
+          expect(shared, target).not.toMatch(/from\s+"(?:node:|\.\.\/)/);
+          continue;
+        }
         if (match[2]) typeOnly += 1;
         else outside.push(`${path.relative(repoRoot, file)}: ${match[0]}`);
       }
