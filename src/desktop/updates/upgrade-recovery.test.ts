@@ -321,3 +321,67 @@ describe("an unmarked application started by the user", () => {
 });
 
 void ROLLED_BACK_NOTICE;
+
+describe("what recovery finds on disk", () => {
+  test("a journal temporary and a half-made restoring copy of a crash are removed; every other leftover stays", async () => {
+    const t = await killedAt("save:original-moved");
+    const folder = path.join(t.s.userData, "upgrades", t.id);
+    const temp = path.join(folder, "journal.json.0b7e1c2a-3d4f-4a5b-8c6d-7e8f9a0b1c2d.tmp");
+    await fs.writeFile(temp, "{\"half");
+    const restoring = path.join(t.journal.stageRoot, "restoring-1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d.app");
+    await fs.mkdir(restoring);
+    const other = path.join(t.journal.stageRoot, "notes.txt");
+    await fs.writeFile(other, "mine");
+    expect(settleByCommand(t).status).toBe(0);
+    await expect(fs.access(temp)).rejects.toThrow();
+    await expect(fs.access(restoring)).rejects.toThrow();
+    expect(await fs.readFile(other, "utf8")).toBe("mine");
+    expect(await leftovers(t.s.root)).toEqual([]);
+  }, 120_000);
+
+  test("retired.app gone and nothing installed: a verified copy of previous.app is put in place and previous.app remains", async () => {
+    const t = await killedAt("save:original-moved");
+    await fs.rm(t.journal.retiredApp, { recursive: true });
+    const run = settleByCommand(t);
+    expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 0, stdout: RECOVERED_NOTICE });
+    const journal = await load(t.id, t.s.userData, mac);
+    await expectPreviousBack(t, journal, 1);
+    expect((await bundleInfo(journal.previousApp, mac)).sha256).toBe(journal.previous.sha256);
+  }, 120_000);
+
+  test("failed.app already there and the candidate installed: the candidate goes to failed-recovery-<uuid>.app", async () => {
+    const t = await killedAt("save:candidate-installed");
+    const { copyTree } = mac;
+    await copyTree(t.s.installed.app, t.journal.failedApp, 60_000);
+    const run = settleByCommand(t);
+    expect(run.status).toBe(0);
+    const names = await fs.readdir(t.journal.stageRoot);
+    const aside = names.filter((name) => /^failed-recovery-[0-9a-f-]{36}\.app$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect((await bundleInfo(path.join(t.journal.stageRoot, aside[0]!), mac)).sha256).toBe(t.journal.candidate.sha256);
+    await expectPreviousBack(t, await load(t.id, t.s.userData, mac), 1);
+  }, 120_000);
+
+  test("a current application that belongs to neither version is refused and nothing moves", async () => {
+    const t = await killedAt("save:candidate-installed");
+    await fs.writeFile(path.join(t.s.installed.app, "Contents", "Resources", "foreign"), "x");
+    const config = await fs.readFile(t.live);
+    const run = settleByCommand(t);
+    expect(run.status).toBe(1);
+    const journal = await load(t.id, t.s.userData, mac);
+    expect(journal.status).toBe("failed");
+    expect(journal.error).toContain("当前应用内容不属于本轮升级，原件保留，未覆盖。");
+    expect(await fs.readFile(t.live)).toEqual(config);
+    expect(await fs.readdir(t.journal.stageRoot)).toContain("retired.app");
+  }, 120_000);
+
+  test("recovery killed after making its fresh copy: the next one removes the copy and makes its own", async () => {
+    const t = await killedAt("save:original-moved");
+    await fs.rm(t.journal.retiredApp, { recursive: true });
+    expect(settleByCommand(t, { VASK_TEST_KILL_AT: "recover-copy:restoring" }).signal).toBe("SIGKILL");
+    expect((await fs.readdir(t.journal.stageRoot)).filter((name) => name.startsWith("restoring-"))).toHaveLength(1);
+    await runnersGone(t.s);
+    expect(settleByCommand(t).status).toBe(0);
+    await expectPreviousBack(t, await load(t.id, t.s.userData, mac), 1);
+  }, 120_000);
+});

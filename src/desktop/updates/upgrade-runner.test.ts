@@ -166,3 +166,19 @@ describe("rollback with real candidates", () => {
   }, 90_000);
 });
 
+describe("a failure before the installed application was moved", () => {
+  test("a configuration backup that fails leaves the transaction failed, nothing moved, and the installed version started again", async () => {
+    const s = await makeScene();
+    const manager = new ConfigurationManager(s.userData);
+    for (let i = 0; i < 100; i++) await manager.create("manual", "1.2.3");
+    const p = await run(s, 20_000);
+    const journal = await settled(s, p.id);
+    expect(journal.status).toBe("failed");
+    expect(journal.phase).toBeUndefined();
+    expect(journal.configurationBackupId).toBeUndefined();
+    expect(await fs.readFile(path.join(s.installed.app, "Contents", "Info.plist"), "utf8")).toContain("1.2.3");
+    expect(await fs.readdir(journal.stageRoot)).toContain("candidate.app");
+    await until(async () => (await upgradeAppProcesses(s.installed.app, mac)).length === 1, 10_000, "relaunch");
+    expect((await upgradeAppProcesses(s.installed.app, mac))[0]!.command).toBe(s.installed.executable);
+  }, 120_000);
+});
