@@ -9,12 +9,15 @@ import { noLoginItemSettings } from "../platform/login-item-settings.js";
 import { xdgOpenPath, type OpenPath } from "../platform/open-path.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { listUpgradeStatus } from "../updates/upgrade.js";
+import { applyLocalUpgrade } from "../updates/upgrade-handoff.js";
+import type { UpgradeShell } from "../updates/upgrade-shell.js";
+import { cancelUpgrade, prepareUpgrade } from "../updates/upgrade-start.js";
 import { unconfiguredOnlineUpdates, type OnlineUpdates } from "../updates/unconfigured-updates.js";
 import { ActivityIdleSource, AppLockManager, startIdleLock } from "./app-lock.js";
 import { CallGate } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
 import { keepConsoleOffStdout } from "./embedded-console.js";
-import { HostActions, LOCAL_UPGRADE_MAC_ONLY, type LoginSwitch } from "./host-actions.js";
+import { HostActions, type LoginSwitch } from "./host-actions.js";
 import { ConflictNotices, conflictBody } from "./conflict-notices.js";
 import { currentLocale, effectiveLocale, loadLocale, nativeError, saveLocale, shellText, systemLocaleName } from "./locale.js";
 import { QuelmAccountLease, watchLease } from "./quelm-account.js";
@@ -225,6 +228,12 @@ export class DesktopShell {
       home: h.home,
       downloads: path.join(h.home, "Downloads"),
       loginAvailable: this.embedded || h.packaged,
+      // Only an installed macOS build has an application folder to exchange.
+      prepareLocalUpgrade:
+        h.packaged && process.platform === "darwin"
+          ? (chosen) =>
+              prepareUpgrade({ currentApp: path.dirname(path.dirname(path.dirname(h.execPath))), candidateApp: chosen, userData: this.userData, currentPid: process.pid })
+          : undefined,
     });
     this.supervisor = new ServiceSupervisor({
       script: path.join(h.scriptFolder, "worker.js"),
@@ -250,12 +259,8 @@ export class DesktopShell {
       updates: this.onlineUpdates,
       upgrades: {
         // Local upgrades exist only in an installed macOS build.
-        apply: async () => {
-          throw new Error(LOCAL_UPGRADE_MAC_ONLY);
-        },
-        cancel: async () => {
-          throw new Error(LOCAL_UPGRADE_MAC_ONLY);
-        },
+        apply: (id) => applyLocalUpgrade(id as string, this.upgradeShell()),
+        cancel: async (id) => void (await cancelUpgrade(id as string, this.userData)),
         list: () => listUpgradeStatus(this.userData),
         openDirectory: () => openPath(path.join(this.userData, "upgrades")),
       },
@@ -263,6 +268,28 @@ export class DesktopShell {
       log: this.diagnostics,
       lease: this.accountLease,
     });
+  }
+
+  /** What the upgrade hand-off drives: the app lock, the gate's maintenance flag and the service process. */
+  private upgradeShell(): UpgradeShell {
+    const supervisor = this.supervisor;
+    return {
+      userData: this.userData,
+      pid: process.pid,
+      uiEpoch: () => this.appLock!.assertUnlocked(),
+      assertUnlocked: (epoch) => void this.appLock!.assertUnlocked(epoch),
+      setMaintenance: (on) => void (supervisor.maintenanceBusy = on),
+      prepareService: async () => void (await supervisor.call("prepareForUpgrade")),
+      credentialWrites: () => this.credentials.settled(),
+      stopService: (ms) => {
+        // Not ready: its end is then no crash to report.
+        supervisor.workerReady = false;
+        return supervisor.killAndWait(ms);
+      },
+      startService: () => supervisor.startWorker(),
+      quitSoon: (ms) => void setTimeout(() => this.requestQuit(), ms),
+      isPackaged: () => this.host.packaged,
+    };
   }
 
   /** The agent bridge: beside the resources when installed, in `dist-agent` beside the scripts' folder otherwise. */
