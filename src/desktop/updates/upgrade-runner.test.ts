@@ -2,11 +2,12 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { configName, mac, makeScene, processesUnder, startPreparer, stateImage, until, watchRoot, type HealthMode, type Scene } from "../../../test/support/upgrade-scene.js";
+import { macOnThisMachine } from "../../../test/support/fake-app.js";
 import { ConfigurationManager } from "../service/configuration.js";
 import { upgradeAppProcesses } from "./upgrade-guard.js";
-import { CANDIDATE_ENDED, COMPLETE_NOTICE, HEALTH_FOREIGN, HEALTH_TIMEOUT, ROLLED_BACK_NOTICE, runnerMain } from "./upgrade-runner.js";
+import { CANDIDATE_ENDED, COMPLETE_NOTICE, INCOMPLETE_NOTICE, HEALTH_FOREIGN, HEALTH_TIMEOUT, ROLLED_BACK_NOTICE, runnerMain } from "./upgrade-runner.js";
 import { RUNNER_ENDED, RUNNER_RECEIPT_FOREIGN, RUNNER_RECEIPT_INVALID, STAGE_CHANGED, prepareUpgrade, startUpgrade } from "./upgrade-start.js";
-import { load, type UpgradeJournal } from "./upgrade.js";
+import { EXIT_TIMEOUT, load, type UpgradeJournal } from "./upgrade.js";
 
 async function prepared(s: Scene, healthTimeoutMs?: number) {
   watchRoot(s.root);
@@ -181,4 +182,60 @@ describe("a failure before the installed application was moved", () => {
     await until(async () => (await upgradeAppProcesses(s.installed.app, mac)).length === 1, 10_000, "relaunch");
     expect((await upgradeAppProcesses(s.installed.app, mac))[0]!.command).toBe(s.installed.executable);
   }, 120_000);
+});
+
+describe("the runner in this process", () => {
+  async function inProcess(health: HealthMode, step?: (name: string, journal: UpgradeJournal) => Promise<void>, timings = {}) {
+    const s = await makeScene({ health });
+    const p = await prepared(s, 20_000);
+    const platform = macOnThisMachine({ timings });
+    const { executeUpgrade, notifyUpgradeRunnerReady } = await import("./upgrade-runner.js");
+    return {
+      s,
+      p,
+      run: (quit = true) =>
+        executeUpgrade(p.id, s.userData, {
+          platform,
+          env: { ...process.env },
+          step: step && ((name) => step(name, p.journal)),
+          onReady: async (id, data) => {
+            await notifyUpgradeRunnerReady(id, data, { platform });
+            if (quit) process.kill(p.preparer.pid, "SIGTERM");
+          },
+        }),
+    };
+  }
+
+  test("a preparing copy that does not quit in time: failed, nothing replaced, nothing started", async () => {
+    const t = await inProcess("ok", undefined, { exitLimitMs: 300 });
+    const status = await t.run(false);
+    expect(status).toMatchObject({ status: "failed", error: EXIT_TIMEOUT });
+    expect((await upgradeAppProcesses(t.s.installed.app, mac)).map((one) => one.pid)).toEqual([t.p.preparer.pid]);
+    expect(await fs.readdir(t.p.journal.stageRoot)).toContain("candidate.app");
+    expect((await new ConfigurationManager(t.s.userData).list("1.2.3")).backups).toEqual([]);
+  }, 60_000);
+
+  test("a second runner of the same transaction fails at its receipt and starts nothing", async () => {
+    const t = await inProcess("ok");
+    await fs.writeFile(path.join(t.s.userData, "upgrades", t.p.id, "runner-ready.json"), "{}");
+    const status = await t.run(false);
+    expect(status.status).toBe("failed");
+    expect((await upgradeAppProcesses(t.s.installed.app, mac)).map((one) => one.pid)).toEqual([t.p.preparer.pid]);
+  }, 60_000);
+
+  test("journal saves failing at the end of a rollback: failed with the notice, and nothing is started", async () => {
+    const t = await inProcess("exit", async (name, journal) => {
+      // From here on every save of the journal fails: its name is taken by a folder.
+      if (name !== "save:rollback-configuration-restored") return;
+      const file = path.join(journal.userData, "upgrades", journal.id, "journal.json");
+      await fs.rm(file);
+      await fs.mkdir(path.join(file, "x"), { recursive: true });
+    });
+    const status = await t.run();
+    expect(status).toMatchObject({ status: "failed", notice: INCOMPLETE_NOTICE });
+    expect(status.error).toContain("升级事务日志写入失败（rolled-back / ");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await upgradeAppProcesses(t.s.installed.app, mac)).toEqual([]);
+    expect(configName(await fs.readFile(path.join(t.s.userData, "state.sqlite")))).toBe("before");
+  }, 60_000);
 });
