@@ -10,6 +10,7 @@ import { xdgOpenPath, type OpenPath } from "../platform/open-path.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { listUpgradeStatus } from "../updates/upgrade.js";
 import { applyLocalUpgrade } from "../updates/upgrade-handoff.js";
+import { recoverUpgradeOnStartup, writeHealthReceipt } from "../updates/upgrade-recovery.js";
 import type { UpgradeShell } from "../updates/upgrade-shell.js";
 import { cancelUpgrade, prepareUpgrade } from "../updates/upgrade-start.js";
 import { unconfiguredOnlineUpdates, type OnlineUpdates } from "../updates/unconfigured-updates.js";
@@ -343,6 +344,21 @@ export class DesktopShell {
       await this.appLock!.initialize();
       // Only standalone checks for online updates; the manager here has no source either way.
       this.stopIdle = startIdleLock(this.appLock!, this.idle);
+      // An interrupted local upgrade is settled before any configuration is touched.
+      const token = h.env.TOLVARINE_UPGRADE_TOKEN;
+      const upgrade =
+        !this.transport && h.packaged && process.platform === "darwin"
+          ? await recoverUpgradeOnStartup({
+              userData: this.userData,
+              currentApp: path.dirname(path.dirname(path.dirname(h.execPath))),
+              currentPid: process.pid,
+              token: token || undefined,
+            })
+          : undefined;
+      if (upgrade?.action === "exit") {
+        this.requestQuit();
+        return;
+      }
       const configuration = h.configuration?.(this.userData);
       await this.startWithConfigurationRecovery(configuration);
       if (this.quitting) return;
@@ -361,6 +377,7 @@ export class DesktopShell {
       }
       if (!h.standalone) throw new Error(STANDALONE_NOT_HERE);
       await h.standalone(this);
+      if (upgrade?.managedUpgrade && token) await writeHealthReceipt(this.userData, token, h.version);
     } catch (error) {
       // A quit during the start (a signal, the host's end) already ends it in order.
       if (!this.quitting) this.startupFailed(error);

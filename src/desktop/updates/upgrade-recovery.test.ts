@@ -385,3 +385,18 @@ describe("what recovery finds on disk", () => {
     await expectPreviousBack(t, await load(t.id, t.s.userData, mac), 1);
   }, 120_000);
 });
+
+describe("the managed candidate's health receipt", () => {
+  test("is created exclusively with mode 0600 and holds token, version, pid and time", async () => {
+    const { writeHealthReceipt } = await import("./upgrade-recovery.js");
+    const s = await makeScene();
+    const id = "3f1b2c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d";
+    const at = new Date("2026-12-31T10:00:00.000Z");
+    await writeHealthReceipt(s.userData, id, "1.3.0", 4242, at);
+    const file = path.join(s.userData, "upgrade-health", `${id}.json`);
+    expect(await fs.readFile(file, "utf8")).toBe(`{"token":"${id}","version":"1.3.0","pid":4242,"healthyAt":"2026-12-31T10:00:00.000Z"}`);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    await expect(writeHealthReceipt(s.userData, id, "1.3.0", 4242, at)).rejects.toThrow(/EEXIST/);
+  });
+});
