@@ -280,6 +280,18 @@ describe("the start-up check", () => {
     expect(decision).toEqual(expected);
   });
 
+  test("recovery by hand while the recorded runner still runs is refused and nothing changes", async () => {
+    const helper = await makeFakeApp(path.join((await makeScene()).root, "helper"));
+    const alive = track(await startFakeApp(helper.executable));
+    const identity = (await upgradeProcessIdentity(alive.pid, mac))!;
+    const { s, journal } = await pending("checking", (j) => (j.helperProcess = identity));
+    watchRoot(s.root);
+    const before = await fs.readFile(path.join(s.userData, "upgrades", journal.id, "journal.json"));
+    const run = spawnSync("/bin/sh", [journal.recoveryCommand!], { encoding: "utf8", timeout: 60_000 });
+    expect({ status: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({ status: 1, stdout: "", stderr: "原升级进程仍在运行，未接管或覆盖。" });
+    expect(await fs.readFile(path.join(s.userData, "upgrades", journal.id, "journal.json"))).toEqual(before);
+  }, 60_000);
+
   test("a schema 1 journal needing recovery fails the start", async () => {
     const { s } = await pending("switching", (j) => {
       j.schema = 1;

@@ -6,8 +6,19 @@ import { macOnThisMachine } from "../../../test/support/fake-app.js";
 import { ConfigurationManager } from "../service/configuration.js";
 import { upgradeAppProcesses } from "./upgrade-guard.js";
 import { CANDIDATE_ENDED, COMPLETE_NOTICE, INCOMPLETE_NOTICE, HEALTH_FOREIGN, HEALTH_TIMEOUT, ROLLED_BACK_NOTICE, runnerMain } from "./upgrade-runner.js";
-import { RUNNER_ENDED, RUNNER_RECEIPT_FOREIGN, RUNNER_RECEIPT_INVALID, STAGE_CHANGED, prepareUpgrade, startUpgrade } from "./upgrade-start.js";
-import { EXIT_TIMEOUT, load, type UpgradeJournal } from "./upgrade.js";
+import {
+  NOT_PREPARED,
+  OTHER_PROCESS,
+  PREPARER_GONE,
+  RESCUE_CHANGED,
+  RUNNER_ENDED,
+  RUNNER_RECEIPT_FOREIGN,
+  RUNNER_RECEIPT_INVALID,
+  STAGE_CHANGED,
+  prepareUpgrade,
+  startUpgrade,
+} from "./upgrade-start.js";
+import { EXIT_TIMEOUT, load, save, type UpgradeJournal } from "./upgrade.js";
 
 async function prepared(s: Scene, healthTimeoutMs?: number) {
   watchRoot(s.root);
@@ -120,6 +131,34 @@ describe("starting the runner", () => {
     // The runner was stopped and the installed application was not touched.
     await until(async () => (await processesUnder(s.root)).every((one) => one.pid === p.preparer.pid), 10_000, "runner gone");
     expect(await fs.readdir(s.parent)).toContain("Vask.app");
+  }, 60_000);
+
+  type Refusal = [label: string, change: (p: Awaited<ReturnType<typeof prepared>>, s: Scene) => Promise<number | undefined>, message: string];
+  const refusals: Refusal[] = [
+    ["a transaction that is no longer prepared", async (p) => {
+      p.journal.status = "cancelled";
+      await save(p.journal, { platform: mac });
+      return p.preparer.pid;
+    }, NOT_PREPARED],
+    ["another process than the preparing one", async (p) => p.preparer.pid + 100_000, OTHER_PROCESS],
+    ["a preparing process that has ended", async (p) => {
+      process.kill(p.preparer.pid, "SIGKILL");
+      await p.preparer.ended;
+      return undefined;
+    }, PREPARER_GONE],
+    ["edited recovery resources", async (p) => {
+      await fs.appendFile(path.join(p.journal.recoveryResources!, "upgrade-runner.mjs"), "\n");
+      return p.preparer.pid;
+    }, RESCUE_CHANGED],
+  ];
+  test.each(refusals)("%s is refused before any runner starts", async (_label, change, message) => {
+    const s = await makeScene();
+    const p = await prepared(s);
+    const expected = await change(p, s);
+    const before = await load(p.id, s.userData, mac);
+    await expect(startUpgrade(p.id, s.userData, expected, { platform: mac })).rejects.toThrow(message);
+    expect(await load(p.id, s.userData, mac)).toEqual(before);
+    expect((await processesUnder(s.root)).filter((one) => one.command.includes("upgrade-runner"))).toEqual([]);
   }, 60_000);
 
   test("a runner that finds the guard held ends at once and the start fails", async () => {
