@@ -7,7 +7,7 @@ import { configName, mac, makeScene, processesUnder, startPreparer, stateImage, 
 import { ConfigurationManager } from "../service/configuration.js";
 import { sameUpgradeProcess, upgradeAppProcesses, upgradeProcessIdentity } from "./upgrade-guard.js";
 import { RECOVERY_STARTED, SEVERAL_UNFINISHED, STILL_RUNNING, recoverUpgradeOnStartup } from "./upgrade-recovery.js";
-import { COMPLETE_NOTICE, ENDED_NOTICE, RECOVERED_NOTICE, ROLLED_BACK_NOTICE, UNATTRIBUTED } from "./upgrade-runner.js";
+import { COMPLETE_NOTICE, ENDED_NOTICE, RECOVERED_NOTICE, UNATTRIBUTED } from "./upgrade-runner.js";
 import { RUNNER_ENDED, prepareUpgrade, startUpgrade } from "./upgrade-start.js";
 import { COMMAND_ALTERED, OLD_SCHEMA } from "./upgrade-validate.js";
 import { bundleInfo, load, save, type UpgradeJournal, type UpgradeStatusValue } from "./upgrade.js";
@@ -332,7 +332,6 @@ describe("an unmarked application started by the user", () => {
   }, 120_000);
 });
 
-void ROLLED_BACK_NOTICE;
 
 describe("what recovery finds on disk", () => {
   test("a journal temporary and a half-made restoring copy of a crash are removed; every other leftover stays", async () => {
