@@ -17,7 +17,7 @@ export const mac = macOnThisMachine();
 /** The runner bundle a test candidate carries: the runner's sources through the test loader, on the "darwin" platform. */
 export function runnerBundle(): string {
   const url = (file: string) => JSON.stringify(pathToFileURL(path.join(repo, file)).href);
-  return `import { appendFileSync } from "node:fs";
+  return `import { appendFileSync, copyFileSync } from "node:fs";
 import { register } from "node:module";
 register(${url("test/support/ts-hooks.mjs")});
 const { runnerMain } = await import(${url("src/desktop/updates/upgrade-runner.ts")});
@@ -25,6 +25,8 @@ const { upgradePlatform } = await import(${url("src/desktop/platform/upgrade-pla
 const killAt = process.env.VASK_TEST_KILL_AT ?? "";
 const step = (name) => {
   if (process.env.VASK_TEST_STEPS) appendFileSync(process.env.VASK_TEST_STEPS, name + "\\n");
+  // A stand-in for a candidate that changes the configuration while it runs.
+  if (name === process.env.VASK_TEST_SWAP_AT) copyFileSync(process.env.VASK_TEST_SWAP_FROM, process.env.VASK_TEST_SWAP_TO);
   if (name === killAt) {
     process.kill(process.pid, "SIGKILL");
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10000);

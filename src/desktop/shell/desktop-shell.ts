@@ -11,11 +11,15 @@ import { forkServiceProcess, type ServiceLauncher } from "../platform/service-la
 import { listUpgradeStatus } from "../updates/upgrade.js";
 import { installOnlineCandidate, type InstallerShell } from "../updates/installer-handoff.js";
 import { OnlineUpdateManager, type PreparedUpdate } from "../updates/online-update-manager.js";
+import { applyLocalUpgrade } from "../updates/upgrade-handoff.js";
+import { recoverUpgradeOnStartup, writeHealthReceipt } from "../updates/upgrade-recovery.js";
+import type { UpgradeShell } from "../updates/upgrade-shell.js";
+import { cancelUpgrade, prepareUpgrade } from "../updates/upgrade-start.js";
 import { ActivityIdleSource, AppLockManager, startIdleLock, type AppLockState } from "./app-lock.js";
 import { CallGate } from "./call-gate.js";
 import { CredentialStore } from "./credential-store.js";
 import { keepConsoleOffStdout } from "./embedded-console.js";
-import { HostActions, LOCAL_UPGRADE_MAC_ONLY, type LoginSwitch } from "./host-actions.js";
+import { HostActions, type LoginSwitch } from "./host-actions.js";
 import { ConflictNotices, conflictBody } from "./conflict-notices.js";
 import { currentLocale, effectiveLocale, loadLocale, nativeError, saveLocale, shellText, systemLocaleName } from "./locale.js";
 import { QuelmAccountLease, watchLease } from "./quelm-account.js";
@@ -247,6 +251,12 @@ export class DesktopShell {
       home: h.home,
       downloads: path.join(h.home, "Downloads"),
       loginAvailable: this.embedded || h.packaged,
+      // Only an installed macOS build has an application folder to exchange.
+      prepareLocalUpgrade:
+        h.packaged && process.platform === "darwin"
+          ? (chosen) =>
+              prepareUpgrade({ currentApp: path.dirname(path.dirname(path.dirname(h.execPath))), candidateApp: chosen, userData: this.userData, currentPid: process.pid })
+          : undefined,
     });
     this.supervisor = new ServiceSupervisor({
       script: path.join(h.scriptFolder, "worker.js"),
@@ -284,12 +294,8 @@ export class DesktopShell {
       updates: this.onlineUpdates,
       upgrades: {
         // Local upgrades exist only in an installed macOS build.
-        apply: async () => {
-          throw new Error(LOCAL_UPGRADE_MAC_ONLY);
-        },
-        cancel: async () => {
-          throw new Error(LOCAL_UPGRADE_MAC_ONLY);
-        },
+        apply: (id) => applyLocalUpgrade(id as string, this.upgradeShell()),
+        cancel: async (id) => void (await cancelUpgrade(id as string, this.userData)),
         list: () => listUpgradeStatus(this.userData),
         openDirectory: () => openPath(path.join(this.userData, "upgrades")),
       },
@@ -299,17 +305,13 @@ export class DesktopShell {
     });
   }
 
-  /** The install step of online updates: the hand-off to the platform's installer. */
-  private installOnlineCandidate(prepared: PreparedUpdate): Promise<void> {
-    const h = this.host;
+  /** What the upgrade hand-off drives: the app lock, the gate's maintenance flag and the service process. */
+  private upgradeShell(): UpgradeShell {
     const supervisor = this.supervisor;
-    const shell: InstallerShell = {
+    return {
       userData: this.userData,
       pid: process.pid,
-      executable: h.execPath,
-      version: h.version,
-      installEpoch: () => this.gate.onlineInstallEpoch,
-      uiEpoch: () => this.gate.uiEpoch(),
+      uiEpoch: () => this.appLock!.assertUnlocked(),
       assertUnlocked: (epoch) => void this.appLock!.assertUnlocked(epoch),
       setMaintenance: (on) => void (supervisor.maintenanceBusy = on),
       prepareService: async () => void (await supervisor.call("prepareForUpgrade")),
@@ -321,7 +323,19 @@ export class DesktopShell {
       },
       startService: () => supervisor.startWorker(),
       quitSoon: (ms) => void this.timers.setTimeout(() => this.requestQuit(), ms),
-      isPackaged: () => h.packaged,
+      isPackaged: () => this.host.packaged,
+    };
+  }
+
+  /** The install step of online updates: the hand-off to the platform's installer. */
+  private installOnlineCandidate(prepared: PreparedUpdate): Promise<void> {
+    const h = this.host;
+    const shell: InstallerShell = {
+      ...this.upgradeShell(),
+      executable: h.execPath,
+      version: h.version,
+      installEpoch: () => this.gate.onlineInstallEpoch,
+      uiEpoch: () => this.gate.uiEpoch(),
       backupConfiguration: async (reason, version) => {
         const create = this.configuration?.create;
         if (!create) throw new Error(BACKUP_UNAVAILABLE);
@@ -383,6 +397,21 @@ export class DesktopShell {
       // Only standalone keeps online updates; embedded leaves them to the host.
       if (!this.embedded) await this.onlineUpdates!.initialize();
       this.stopIdle = startIdleLock(this.appLock!, this.idle);
+      // An interrupted local upgrade is settled before any configuration is touched.
+      const token = h.env.TOLVARINE_UPGRADE_TOKEN;
+      const upgrade =
+        !this.transport && h.packaged && process.platform === "darwin"
+          ? await recoverUpgradeOnStartup({
+              userData: this.userData,
+              currentApp: path.dirname(path.dirname(path.dirname(h.execPath))),
+              currentPid: process.pid,
+              token: token || undefined,
+            })
+          : undefined;
+      if (upgrade?.action === "exit") {
+        this.requestQuit();
+        return;
+      }
       const configuration = h.configuration?.(this.userData);
       this.configuration = configuration;
       await this.startWithConfigurationRecovery(configuration);
@@ -402,6 +431,7 @@ export class DesktopShell {
       }
       if (!h.standalone) throw new Error(STANDALONE_NOT_HERE);
       await h.standalone(this);
+      if (upgrade?.managedUpgrade && token) await writeHealthReceipt(this.userData, token, h.version);
     } catch (error) {
       // A quit during the start (a signal, the host's end) already ends it in order.
       if (!this.quitting) this.startupFailed(error);

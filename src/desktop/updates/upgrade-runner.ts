@@ -68,7 +68,6 @@ export const UNATTRIBUTED = "仍有无法确认归属的应用进程，请先退
 export const BAD_REQUEST_ID = "恢复启动标识无效。";
 
 const HEALTH_POLL_MS = 50;
-const EXIT_LIMIT_MS = 45_000;
 
 export interface RunnerOptions {
   platform?: UpgradePlatform;
@@ -217,7 +216,7 @@ export async function executeUpgradeLocked(id: string, userData: string, options
     journal.status = "waiting-for-exit";
     await persist("waiting-for-exit");
     await onReady(journal.id, journal.userData);
-    await waitForExit(journal.currentPid, EXIT_LIMIT_MS, platform);
+    await waitForExit(journal.currentPid, undefined, platform);
     preparerEnded = true;
     await sameDirectory(journal.parent, platform);
     await sameDirectory(journal.original, platform);
@@ -405,7 +404,7 @@ async function recoverLocked(id: string, userData: string, options: RecoverOptio
   journal.status = "rolling-back";
   await persist("rolling-back");
   await (options.onReady ?? (() => Promise.resolve()))();
-  if (options.waitPid) await waitForExit(options.waitPid, EXIT_LIMIT_MS, platform);
+  if (options.waitPid) await waitForExit(options.waitPid, undefined, platform);
   await stopOwnedCandidate(journal, platform);
   try {
     const [current, retired, staged, failed] = await Promise.all(

@@ -1,9 +1,11 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
+import { runChild } from "../../../test/support/child-runner.js";
 import { makeFakeApp } from "../../../test/support/fake-app.js";
-import { mac, makeScene, startPreparer, tree, watchRoot } from "../../../test/support/upgrade-scene.js";
+import { mac, makeScene, tree, watchRoot } from "../../../test/support/upgrade-scene.js";
 import { upgradePlatform } from "../platform/upgrade-platform.js";
 import {
   BAD_HEALTH_TIMEOUT,
@@ -186,4 +188,38 @@ describe("cancelling a prepared transaction", () => {
   });
 });
 
-void startPreparer;
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../test/support/prepare-child.ts");
+
+describe("the preparing process killed at each step", () => {
+  test.each([
+    "preparing-created",
+    "stage-created",
+    "journal-saved",
+    "previous-copied",
+    "candidate-copied",
+    "copies-flushed",
+    "resources-copied",
+    "command-written",
+    "journal-final",
+  ])("after %s nothing is listed and a new preparation succeeds", async (killAt) => {
+    const s = await makeScene();
+    const input = { currentApp: s.installed.app, candidateApp: s.candidate.app, userData: s.userData, currentPid: process.pid };
+    const end = await runChild(CHILD, { input, killAt }, () => undefined);
+    expect(end.signal).toBe("SIGKILL");
+    expect(await listUpgradeStatus(s.userData, mac)).toEqual([]);
+    // What the killed preparation left is invisible to readers, and no temporary file stays in it.
+    const upgrades = await fs.readdir(path.join(s.userData, "upgrades"));
+    expect(upgrades).toEqual([expect.stringMatching(/^\.preparing-/)]);
+    expect((await tree(path.join(s.userData, "upgrades"))).filter((name) => /\.tmp/.test(name))).toEqual([]);
+    expect((await prepareUpgrade(input, { platform: mac })).status).toBe("prepared");
+    expect(await listUpgradeStatus(s.userData, mac)).toHaveLength(1);
+  }, 60_000);
+
+  test("after it was published the transaction is listed as prepared", async () => {
+    const s = await makeScene();
+    const input = { currentApp: s.installed.app, candidateApp: s.candidate.app, userData: s.userData, currentPid: process.pid };
+    expect((await runChild(CHILD, { input, killAt: "published" }, () => undefined)).signal).toBe("SIGKILL");
+    expect(await listUpgradeStatus(s.userData, mac)).toEqual([expect.objectContaining({ status: "prepared" })]);
+  }, 60_000);
+});

@@ -259,12 +259,8 @@ export async function startUpgrade(
   if (journal.status !== "prepared") throw new Error(NOT_PREPARED);
   if (expectedPid !== undefined && expectedPid !== journal.currentPid) throw new Error(OTHER_PROCESS);
   if (!processExists(journal.currentPid, platform)) throw new Error(PREPARER_GONE);
-  try {
-    await sameDirectory(journal.parent, platform);
-    await sameDirectory(journal.original, platform);
-  } catch {
-    throw new Error(STAGE_CHANGED);
-  }
+  await sameDirectory(journal.parent, platform);
+  await sameDirectory(journal.original, platform);
   if (!(await digestIs(journal.previousApp, journal.previous.sha256, platform)) || !(await digestIs(journal.stagedApp, journal.candidate.sha256, platform))) {
     throw new Error(STAGE_CHANGED);
   }
