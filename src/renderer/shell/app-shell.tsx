@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { AppLockSettings, onLockChangeApplied, QuickLockButton } from "../app-lock.js";
+import { onLockChangeApplied, QuickLockButton } from "../app-lock.js";
 import { callBrain, currentBrain, type Brain } from "../brain.js";
+import { useBackupActions } from "../backup/backup-actions.js";
+import { CloudBackupPage } from "../backup/cloud-backup-page.js";
+import { SettingsPage } from "../backup/settings-page.js";
 import { summarizeCloudBackup } from "../cloud-backup-summary.js";
 import { hostPageUrl, inHostWebView } from "../host-bridge.js";
 import { HostSidebar } from "../host-sidebar.js";
@@ -78,7 +81,7 @@ const PAGE_HEADINGS: Partial<Record<PageId, [string, string]>> = {
 export type ShellAction = (key: string, operation: () => Promise<unknown>, successText?: string) => Promise<void>;
 
 export function AppShell() {
-  useLanguage();
+  const { language } = useLanguage();
   const [snapshot, setSnapshot] = useState<ServiceSnapshot | undefined>(() => (brainApi ? undefined : previewSnapshot()));
   const [page, setPage] = useTransitionState<PageId>(initialPage(), "page");
   const [memoryTab, setMemoryTab] = useState<MemoryTab>("browse");
@@ -312,6 +315,9 @@ export function AppShell() {
     );
 
   const selected = libraries.find((library) => library.id === selectedLibraryId);
+  const backupActions = useBackupActions({ brain: brainApi, snapshot, enabled, mutating, runAction, notify, applySnapshot });
+  // The library, connection and add-library dialogs are mounted by the library screens.
+  const dialogHooks = { onSettings: () => undefined, onConnection: () => undefined, onCreate: () => undefined };
   const pageHeading = (id: PageId) => {
     const pair = PAGE_HEADINGS[id];
     return pair ? bilingual(pair[0], pair[1]) : "";
@@ -371,11 +377,53 @@ export function AppShell() {
         <h1>{selected ? selected.name : bilingual("资料库", "Library")}</h1>
       </section>
     );
+  } else if (page === "cloud-backup") {
+    content = (
+      <CloudBackupPage
+        snapshot={snapshot}
+        enabled={enabled}
+        mutating={mutating}
+        pending={backupActions.pending}
+        onBackup={(id) => void backupActions.runCloudBackup(id)}
+        {...dialogHooks}
+        onOpenLibrary={openLibrary}
+        onRecovery={() => setPage("recovery")}
+        onActivity={() => setPage("activity")}
+        onStop={() => void backupActions.stopCloudBackup()}
+      />
+    );
+  } else if (page === "settings") {
+    content = (
+      <SettingsPage
+        brain={brainApi}
+        snapshot={snapshot}
+        enabled={enabled}
+        mutating={mutating}
+        backupBusy={backupActions.pending}
+        workspaceState={workspace}
+        onWorkspaceState={setWorkspace}
+        language={language}
+        onLanguage={(value) => {
+          setLanguagePreference(value);
+          if (brainApi && !inHostWebView()) void callBrain(brainApi, "setLocale", value).catch(() => undefined);
+        }}
+        notify={notify}
+        onSnapshot={applySnapshot}
+        onImported={() => setRefresh((value) => value + 1)}
+        onAddFolder={dialogHooks.onCreate}
+        onSetUpBackup={() => dialogHooks.onConnection()}
+        onBackupNow={() => void backupActions.runCloudBackup()}
+        onProtect={(ids) => void backupActions.protectLibraries(ids)}
+        onOpen={(target, libraryId) => (target === "library" && libraryId ? openLibrary(libraryId) : setPage(target))}
+        onLogin={(value) =>
+          void runAction("login", async () => applySnapshot(await callBrain<ServiceSnapshot>(brainApi!, "setLogin", value)))
+        }
+      />
+    );
   } else {
     content = (
       <section className={`${page}-page placeholder-page`}>
         <h1>{pageHeading(page)}</h1>
-        {page === "settings" ? <AppLockSettings /> : null}
       </section>
     );
   }
