@@ -155,7 +155,7 @@ export function LocalConversationsImport({ brain, snapshot, onImported, notify }
             {targets.length > 1 ? (
               <label className="field">
                 <span className="field-label">{bilingual("保存到", "Save to")}</span>
-                <select value={targetId} onChange={(event) => setChosenId(event.target.value)}>
+                <select aria-label={bilingual("保存到", "Save to")} value={targetId} onChange={(event) => setChosenId(event.target.value)}>
                   {targets.map((library) => (
                     <option key={library.id} value={library.id}>
                       {library.name}

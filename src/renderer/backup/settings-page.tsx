@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import type { PackageExportResult } from "../../desktop/portable/export.js";
 import type { ImportPreview, ImportResult } from "../../desktop/notebook/imports.js";
 import { AppLockSettings } from "../app-lock.js";
@@ -83,7 +83,11 @@ export function ImportFilesSection({ brain, snapshot, enabled, onSnapshot, onImp
   const [error, setError] = useState("");
   const [done, setDone] = useState("");
 
+  // Taken before the re-render that disables the buttons, so a double click runs once.
+  const running = useRef(false);
   const run = async (key: "choose" | "execute" | "paste", work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
     setAction(key);
     setError("");
     setDone("");
@@ -92,6 +96,7 @@ export function ImportFilesSection({ brain, snapshot, enabled, onSnapshot, onImp
     } catch (failure) {
       setError(errorText(failure));
     } finally {
+      running.current = false;
       setAction("");
     }
   };
@@ -371,7 +376,7 @@ export function SettingsPage(props: SettingsPageProps) {
           <span>{bilingual("语言", "Language")}</span>
           <label className="field">
             <span className="field-label">{bilingual("界面语言", "Interface language")}</span>
-            <select value={props.language} onChange={(event) => props.onLanguage(event.target.value as LanguagePreference)}>
+            <select aria-label={bilingual("界面语言", "Interface language")} value={props.language} onChange={(event) => props.onLanguage(event.target.value as LanguagePreference)}>
               <option value="system">{bilingual("跟随系统", "System default")}</option>
               <option value="zh">中文</option>
               <option value="en">English</option>
