@@ -4,6 +4,7 @@ import type { LibraryRecord, ServiceSnapshot, StorageProfile } from "../service-
 import { errorText, formatTime } from "../ui/format.js";
 import { Icon } from "../ui/icons.js";
 import { Button, EmptyState } from "../ui/kit.js";
+import "./backup.css";
 
 export interface CloudBackupPageProps {
   snapshot: ServiceSnapshot | undefined;

@@ -12,6 +12,7 @@ import { Icon } from "../ui/icons.js";
 import { Button, InlineError } from "../ui/kit.js";
 import { ConfigurationBackupPanel } from "./configuration-backup-panel.js";
 import { LocalConversationsImport } from "./local-conversations-import.js";
+import "./backup.css";
 
 type Preview = ImportPreview | (Omit<ImportPreview, "items"> & { items: ImportPreview["items"]; package: true });
 
