@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { LibraryRecord, StorageProfile } from "../../src/renderer/service-types.js";
-import type { FakeBrain } from "./support/fake-brain.js";
+import { FakeBrain as FakeBrainClass, type FakeBrain } from "./support/fake-brain.js";
+import { openHarness } from "./support/harness-page.js";
 import { useBrowserSession } from "./support/session.js";
 import { library, openShell, shellBrain, snapshotOf, waitingLibrary } from "./support/shell-fixtures.js";
 
@@ -89,5 +90,46 @@ describe("cloud backup page", () => {
     await card.getByRole("button", { name: "重试备份" }).waitFor();
     expect(await card.locator(".warning-line").textContent()).toBe("备份中断，请重试。");
     expect(await page.locator(".backup-status-line").textContent()).toBe("备份未完成");
+  });
+});
+
+describe("a backup connection saved from the dialog", () => {
+  const locals = [library("a", "甲", { syncMode: "local" }), library("b", "乙", { syncMode: "local" })];
+  const usb: StorageProfile = { id: "usb", name: "U 盘", kind: "local", scope: "backup", localRoot: "/Volumes/U" };
+
+  test.each([
+    ["the save answer comes first", false, [[ "a", "usb"], ["b", "usb"]]],
+    ["the push with the new connection came first", true, [["a", "usb"], ["b", "usb"]]],
+  ])("%s: every local library is attached, one call at a time", async (_name, pushFirst, expected) => {
+    const brain = new FakeBrainClass();
+    let open = 0;
+    let overlap = false;
+    brain.answer("attachBackup", async () => {
+      open += 1;
+      overlap ||= open > 1;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      open -= 1;
+      return snapshotOf(3, locals, { profiles: [usb] });
+    });
+    const page = await openHarness(session, { prepare: (context) => brain.install(context) });
+    const before = snapshotOf(1, locals);
+    const after = snapshotOf(2, locals, { profiles: [usb] });
+    await page.evaluate(([b, a]) => window.vaskHarness.mount("backup-actions", { before: b, after: a }), [before, after] as const);
+    if (pushFirst) await page.getByRole("button", { name: "push" }).click();
+    await page.getByRole("button", { name: "saved" }).click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("已加入备份，每天 22:00 自动备份。");
+    expect(brain.callsOf("attachBackup")).toEqual(expected);
+    expect(overlap).toBe(false);
+  });
+
+  test("editing a connection that was already there attaches nothing", async () => {
+    const brain = new FakeBrainClass();
+    brain.answer("attachBackup", snapshotOf(3, locals));
+    const page = await openHarness(session, { prepare: (context) => brain.install(context) });
+    const known = snapshotOf(1, locals, { profiles: [usb] });
+    await page.evaluate(([b, a]) => window.vaskHarness.mount("backup-actions", { before: b, after: a }), [known, snapshotOf(2, locals, { profiles: [{ ...usb, name: "新名字" }] })] as const);
+    await page.getByRole("button", { name: "saved" }).click();
+    await page.waitForTimeout(150);
+    expect(brain.callsOf("attachBackup")).toEqual([]);
   });
 });

@@ -23,6 +23,7 @@ import { Modal } from "../../../src/renderer/ui/modal.js";
 import { useSingleFlight } from "../../../src/renderer/ui/single-flight.js";
 import { inertOpenDialogs, runViewTransition, useTransitionState } from "../../../src/renderer/ui/transitions.js";
 import "../../../src/renderer/styles.css";
+import { BackupActionsView } from "./backup-views.js";
 
 const { translate, useLanguage } = language;
 
@@ -236,6 +237,7 @@ const views = {
   snapshot: SnapshotView,
   language: LanguageView,
   "workspace-projects": WorkspaceProjectsView,
+  "backup-actions": BackupActionsView,
 } as const;
 
 let root: Root | undefined;
