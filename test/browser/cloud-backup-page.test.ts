@@ -133,3 +133,22 @@ describe("a backup connection saved from the dialog", () => {
     expect(brain.callsOf("attachBackup")).toEqual([]);
   });
 });
+
+describe("the toast after a cloud run", () => {
+  const paused = { ...done, status: "paused" } as LibraryRecord["backupTask"];
+  test.each([
+    ["one library with a conflict", backedUp("b", "乙", { status: "conflict", backupTask: done }), "备份任务已结束，请查看各资料库的完成或等待状态。"],
+    ["one library still waiting", backedUp("b", "乙", { backupTask: { ...done, status: "retrying" } as LibraryRecord["backupTask"] }), "备份任务已结束，请查看各资料库的完成或等待状态。"],
+    ["one library paused", backedUp("b", "乙", { status: "paused", backupTask: paused }), ""],
+  ])("%s", async (_name, second, toast) => {
+    const brain = shellBrain(snapshotOf(1, [backedUp("a", "甲"), backedUp("b", "乙")], { profiles: [folder] }));
+    brain.answer("backupCloudLibraries", snapshotOf(2, [backedUp("a", "甲", { backupTask: done }), second], { profiles: [folder] }));
+    const page = await openCloudPage(brain);
+    await page.getByRole("button", { name: "备份全部（2）" }).click();
+    await expect.poll(() => brain.callsOf("backupCloudLibraries").length).toBe(1);
+    await expect.poll(() => page.getByRole("button", { name: "备份全部（2）" }).isEnabled()).toBe(true);
+    await page.waitForTimeout(100);
+    const shown = await page.locator(".toast span").allTextContents();
+    expect(shown).toEqual(toast ? [toast] : []);
+  });
+});
