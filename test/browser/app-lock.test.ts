@@ -231,6 +231,8 @@ describe("lock section of settings", () => {
     const code = "1111-2222-3333-4444-5555-6666-7777-8888";
     brain.answer("setupAppLock", { state: lockState({ enabled: true, epoch: 2 }), recoveryCode: code });
     const page = await openShell(session, { brain, hash: "#settings" });
+    // The lock section sits in the folded advanced part of the settings page.
+    await page.locator(".settings-advanced > summary").click();
     const section = page.getByRole("region", { name: "应用锁" });
     await section.getByText("未启用").waitFor();
     await section.getByRole("button", { name: "启用应用锁" }).click();
@@ -262,6 +264,8 @@ describe("lock section of settings", () => {
     brain.answer("appLockState", on);
     brain.answer(method, method === "setupAppLock" ? { state: on, recoveryCode: "AAAA-BBBB-CCCC-DDDD-EEEE-FFFF-0000-1111" } : on);
     const page = await openShell(session, { brain, hash: "#settings" });
+    // The lock section sits in the folded advanced part of the settings page.
+    await page.locator(".settings-advanced > summary").click();
     const section = page.getByRole("region", { name: "应用锁" });
     await section.getByText("电脑闲置 15 分钟后自动锁定。").waitFor();
     await section.getByRole("button", { name: button, exact: true }).click();
@@ -281,6 +285,8 @@ describe("lock section of settings", () => {
     brain.answer("appLockState", lockState({ enabled: true }));
     brain.fail("disableAppLock", "PIN 不正确。");
     const page = await openShell(session, { brain, hash: "#settings" });
+    // The lock section sits in the folded advanced part of the settings page.
+    await page.locator(".settings-advanced > summary").click();
     await page.getByRole("region", { name: "应用锁" }).getByRole("button", { name: "关闭应用锁" }).click();
     const dialog = page.getByRole("dialog", { name: "关闭应用锁" });
     await dialog.getByLabel("当前 PIN").fill("1111");
@@ -296,6 +302,8 @@ describe("lock section of settings", () => {
     brain.fail("workspaceState", "锁定状态已变化，请重新操作。");
     brain.answer("setupAppLock", { state: lockState({ enabled: true, epoch: 2 }), recoveryCode: "1111-2222-3333-4444-5555-6666-7777-8888" });
     const page = await openShell(session, { brain, hash: "#settings" });
+    // The lock section sits in the folded advanced part of the settings page.
+    await page.locator(".settings-advanced > summary").click();
     await page.locator(".error-bar").getByText("锁定状态已变化，请重新操作。").waitFor();
     const before = brain.callsOf("workspaceState").length;
     brain.answer("workspaceState", { brains: [] });

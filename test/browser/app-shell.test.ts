@@ -50,14 +50,14 @@ describe("connecting to the workspace", () => {
 
   test.each([
     ["#memory", "记忆"],
-    ["#settings", "记忆设置"],
+    ["#settings", "设置"],
     ["#projects", "项目概览"],
     ["", "项目概览"],
   ])("fragment %j opens %s", async (hash, heading) => {
     const page = await openShell(session, { brain: shellBrain(), hash });
     await page.getByRole("heading", { name: heading, exact: true }).waitFor();
     const current = await page.locator(".module-nav [aria-current=page]").textContent();
-    expect(current).toBe({ "记忆": "记忆管理", "记忆设置": "记忆设置", "项目概览": "项目概览" }[heading]);
+    expect(current).toBe({ "记忆": "记忆管理", "设置": "记忆设置", "项目概览": "项目概览" }[heading]);
   });
 });
 
@@ -215,7 +215,7 @@ describe("preview without brain", () => {
     expect(await page.locator(".lock-screen").count()).toBe(0);
     expect(await page.getByText("测试数据与现有 OSS 资料隔离").count()).toBe(1);
     await page.locator(".module-nav").getByRole("button", { name: "记忆设置" }).click();
-    await page.getByRole("heading", { name: "记忆设置" }).waitFor();
+    await page.getByRole("heading", { name: "设置", exact: true }).waitFor();
     expect(await page.getByRole("region", { name: "应用锁" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "锁定" }).count()).toBe(0);
     await session.screenshot(page, "shell-preview");

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { AppLockSettings, onLockChangeApplied, QuickLockButton } from "../app-lock.js";
+import { onLockChangeApplied, QuickLockButton } from "../app-lock.js";
 import { callBrain, currentBrain, type Brain } from "../brain.js";
+import { useBackupActions } from "../backup/backup-actions.js";
+import { CloudBackupPage } from "../backup/cloud-backup-page.js";
+import { SettingsPage } from "../backup/settings-page.js";
 import { summarizeCloudBackup } from "../cloud-backup-summary.js";
 import { hostPageUrl, inHostWebView } from "../host-bridge.js";
 import { HostSidebar } from "../host-sidebar.js";
@@ -13,7 +16,7 @@ import {
   readPendingCreate,
   type PendingCreate,
 } from "../pending-create.js";
-import type { LibraryRecord, ServiceSnapshot, WorkspaceState } from "../service-types.js";
+import type { LibraryRecord, ServiceSnapshot, StorageProfile, WorkspaceState } from "../service-types.js";
 import { ConflictsPage, TransferLogPage } from "../library/activity-pages.js";
 import { ActionDialog, FilePreviewDialog, VersionHistoryDialog } from "../library/dialogs.js";
 import { DirectoryManagerDialog } from "../library/directory-manager.js";
@@ -87,7 +90,7 @@ import type { ShellAction } from "../library/screen-inputs.js";
 
 
 export function AppShell({ startPage }: { startPage?: PageId } = {}) {
-  useLanguage();
+  const { language } = useLanguage();
   const [snapshot, setSnapshot] = useState<ServiceSnapshot | undefined>(() => (brainApi ? undefined : previewSnapshot()));
   const [page, setPage] = useTransitionState<PageId>(startPage ?? initialPage(), "page");
   const [memoryTab, setMemoryTab] = useState<MemoryTab>("browse");
@@ -406,6 +409,12 @@ export function AppShell({ startPage }: { startPage?: PageId } = {}) {
         return null;
     }
   };
+  const backupActions = useBackupActions({ brain: brainApi, snapshot, enabled, mutating, runAction, notify, applySnapshot });
+  const dialogHooks = {
+    onSettings: (library: LibraryRecord) => setDialog({ kind: "library-settings", libraryId: library.id }),
+    onConnection: (profile?: StorageProfile) => setDialog(connectionDialog(snapshot, "cloud-backup", profile ? { profile } : {})),
+    onCreate: openCreate,
+  };
   const pageHeading = (id: PageId) => {
     const pair = PAGE_HEADINGS[id];
     return pair ? bilingual(pair[0], pair[1]) : "";
@@ -478,23 +487,53 @@ export function AppShell({ startPage }: { startPage?: PageId } = {}) {
     content = <TransferLogPage {...screenInputs} />;
   } else if (page === "conflicts" && screenInputs) {
     content = <ConflictsPage {...screenInputs} />;
+  } else if (page === "cloud-backup") {
+    content = (
+      <CloudBackupPage
+        snapshot={snapshot}
+        enabled={enabled}
+        mutating={mutating}
+        pending={backupActions.pending}
+        onBackup={(id) => void backupActions.runCloudBackup(id)}
+        {...dialogHooks}
+        onOpenLibrary={openLibrary}
+        onRecovery={showRecoveryPage}
+        onActivity={() => setPage("activity")}
+        onStop={() => void backupActions.stopCloudBackup()}
+      />
+    );
+  } else if (page === "settings") {
+    content = (
+      <SettingsPage
+        brain={brainApi}
+        snapshot={snapshot}
+        enabled={enabled}
+        mutating={mutating}
+        backupBusy={backupActions.pending}
+        workspaceState={workspace}
+        onWorkspaceState={setWorkspace}
+        language={language}
+        onLanguage={(value) => {
+          setLanguagePreference(value);
+          if (brainApi && !inHostWebView()) void callBrain(brainApi, "setLocale", value).catch(() => undefined);
+        }}
+        notify={notify}
+        onSnapshot={applySnapshot}
+        onImported={() => setRefresh((value) => value + 1)}
+        onAddFolder={dialogHooks.onCreate}
+        onSetUpBackup={() => setDialog(connectionDialog(snapshot, "settings-backup"))}
+        onBackupNow={() => void backupActions.runCloudBackup()}
+        onProtect={(ids) => void backupActions.protectLibraries(ids)}
+        onOpen={(target, libraryId) => (target === "library" && libraryId ? openLibrary(libraryId) : setPage(target))}
+        onLogin={(value) =>
+          void runAction("login", async () => applySnapshot(await callBrain<ServiceSnapshot>(brainApi!, "setLogin", value)))
+        }
+      />
+    );
   } else {
     content = (
       <section className={`${page}-page placeholder-page`} data-recovery-library={page === "recovery" ? recoveryTarget?.libraryId : undefined}>
         <h1>{pageHeading(page)}</h1>
-        {page === "settings" ? (
-          <>
-            <div className="row">
-              <Button icon="plus" disabled={!enabled || mutating} onClick={openCreate}>
-                {translate("添加资料库")}
-              </Button>
-              <Button icon="history" disabled={!enabled} onClick={() => setPage("recovery")}>
-                {translate("找回资料")}
-              </Button>
-            </div>
-            <AppLockSettings />
-          </>
-        ) : null}
       </section>
     );
   }

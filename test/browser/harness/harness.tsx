@@ -26,6 +26,7 @@ import { useSingleFlight } from "../../../src/renderer/ui/single-flight.js";
 import { inertOpenDialogs, runViewTransition, useTransitionState } from "../../../src/renderer/ui/transitions.js";
 import "../../../src/renderer/styles.css";
 import { dialogHelpers, dialogState, dialogViews } from "./dialog-views.js";
+import { BackupActionsView } from "./backup-views.js";
 
 const { translate, useLanguage } = language;
 
@@ -242,6 +243,7 @@ const views = {
   // The application frame opened at a page the address cannot name, for the library screens.
   shell: ({ page }: { page?: PageId }) => <AppShell startPage={page} />,
   "workspace-projects": WorkspaceProjectsView,
+  "backup-actions": BackupActionsView,
 } as const;
 
 let root: Root | undefined;
