@@ -12,7 +12,7 @@ describe("the frame's dialogs and recovery route", () => {
     const held = brain.hold("createLibrary");
     const page = await openShell(session, { brain });
     await page.getByRole("button", { name: "记忆设置" }).click();
-    await page.getByRole("button", { name: "添加资料库" }).click();
+    await page.getByRole("button", { name: "添加文件夹" }).click();
     const dialog = page.getByRole("dialog", { name: "添加资料库" });
     await dialog.getByRole("button", { name: "选择" }).click();
     await expect.poll(() => dialog.getByLabel("资料库名称").inputValue()).toBe("项目笔记");
@@ -32,7 +32,7 @@ describe("the frame's dialogs and recovery route", () => {
     const brain = shellBrain(snapshotOf(1, [], { running: true }));
     const page = await openShell(session, { brain, session: pendingRecord(Date.now(), []) });
     await page.getByRole("button", { name: "记忆设置" }).click();
-    expect(await page.getByRole("button", { name: "添加资料库" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "添加文件夹" }).isDisabled()).toBe(true);
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
@@ -42,7 +42,9 @@ describe("the frame's dialogs and recovery route", () => {
     brain.answer("saveProfile", { ...fixture({ profiles: [ossBackup] }), revision: { epoch: "epoch-1", sequence: 2 } });
     const page = await openShell(session, { brain });
     await page.getByRole("button", { name: "记忆设置" }).click();
-    await page.getByRole("button", { name: "找回资料" }).click();
+    // Without a backup connection, the way to recovery is in the folded advanced part of the settings page.
+    await page.locator(".settings-advanced > summary").click();
+    await page.locator(".settings-advanced").getByRole("button", { name: "找回资料" }).click();
     await page.getByRole("heading", { name: "先添加原备份的连接" }).waitFor();
     await page.getByRole("button", { name: "添加备份位置" }).click();
     const dialog = page.getByRole("dialog", { name: "添加存储连接" });
