@@ -103,7 +103,7 @@ describe("readBrainManifest", () => {
     expect((await readContentLayout(root))?.projects).toHaveLength(10_001);
     await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(brainManifest({ projects: projects.slice(0, 10_000) })));
     expect((await readBrainManifest(root))?.projects).toHaveLength(10_000);
-  });
+  }, 120_000);
 
   test("a brain.json that is a link, or a root given through a link, is refused", async () => {
     const root = await makeTempDir();

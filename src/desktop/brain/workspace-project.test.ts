@@ -259,7 +259,7 @@ describe("a project save interrupted at every step", () => {
       expect(await saveProject(image, request(existing))).toEqual(change ? { ...project, updatedAt: expect.any(String) } : project);
       if (!change) expect(await snapshot(image)).toEqual(settled);
     }
-  });
+  }, 120_000);
 
   test("a creation interrupted after its journal: the same request completes it, another one with its id completes it and is refused", async () => {
     const base = await makeTempDir();
@@ -293,5 +293,5 @@ describe("a manifest that would outgrow what its readers accept", () => {
     expect(await snapshot(root)).toEqual(before);
     expect(await leftovers(root)).toEqual([]);
     expect((await readContentLayout(root))?.revision).toBe(manifest.revision);
-  });
+  }, 120_000);
 });

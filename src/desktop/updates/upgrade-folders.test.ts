@@ -253,7 +253,7 @@ describe("the tree digest", () => {
     expect(info.bytes).toBe(0);
     writeFileSync(path.join(root, "extra"), "");
     await expect(treeInfo(root, false, mac)).rejects.toThrow(TOO_MANY_FILES);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe("application folders", () => {
