@@ -10,13 +10,16 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const at = args.indexOf("--screenshot");
 const screenshot = path.resolve(at >= 0 && args[at + 1] ? args[at + 1] : "smoke.png");
+const lockAt = args.indexOf("--lock-screenshot");
+const lockScreenshot = lockAt >= 0 && args[lockAt + 1] ? path.resolve(args[lockAt + 1]) : undefined;
 const version = JSON.parse(await fs.readFile(path.join(repo, "package.json"), "utf8")).version;
 const userData = await fs.mkdtemp(path.join(os.tmpdir(), "vask-smoke-"));
-const env = { ...process.env, TOLVARINE_USER_DATA: userData, TOLVARINE_NO_TRAY: "1" };
+// The default brain of a first start goes into the throwaway folder too, never into the home folder.
+const env = { ...process.env, TOLVARINE_USER_DATA: userData, TOLVARINE_BRAIN_ROOT: path.join(userData, "brain"), TOLVARINE_NO_TRAY: "1" };
 delete env.DISPLAY;
 delete env.WAYLAND_DISPLAY;
 
-const child = spawn(process.execPath, [path.join(repo, "dist-desktop", "main.js"), `--smoke-report=${screenshot}`], { env, stdio: ["ignore", "inherit", "inherit"] });
+const child = spawn(process.execPath, [path.join(repo, "dist-desktop", "main.js"), `--smoke-report=${screenshot}`, ...(lockScreenshot ? [`--smoke-lock-screenshot=${lockScreenshot}`] : [])], { env, stdio: ["ignore", "inherit", "inherit"] });
 const timer = setTimeout(() => child.kill("SIGKILL"), 90_000);
 const code = await new Promise((resolve) => child.on("exit", (exitCode, signal) => resolve(signal ?? exitCode)));
 clearTimeout(timer);
@@ -37,6 +40,16 @@ const checks = [
   ["the page signalled ready", log.includes("页面已就绪。")],
   ["the service stopped in order", log.includes("stopped")],
 ];
+if (lockScreenshot) {
+  const lockPng = await fs.readFile(lockScreenshot).catch(() => Buffer.alloc(0));
+  const text = String(report.locked?.text ?? "");
+  checks.push(
+    ["the app is locked after the PIN was set up", report.locked?.locked === true],
+    ["the lock screen asks for the PIN", /PIN/.test(text)],
+    ["the lock screen shows no library", !text.includes("我的大脑") && !text.includes(userData)],
+    ["the lock screenshot is a PNG", lockPng.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  );
+}
 let passed = 0;
 for (const [name, ok] of checks) {
   if (ok) passed += 1;

@@ -59,6 +59,23 @@ describe("the standalone product", () => {
     expect(log).not.toMatch(/ERROR/);
   }, 90_000);
 
+  test("the smoke path with a PIN: the lock screen is photographed and shows nothing of the libraries", async () => {
+    const folder = await makeTempDir("vask-shot-");
+    const shot = path.join(folder, "x.png");
+    const lockShot = path.join(folder, "lock.png");
+    const product = await start({}, [`--smoke-report=${shot}`, `--smoke-lock-screenshot=${lockShot}`]);
+    expect((await product.ended).code).toBe(0);
+    expect((await fs.readFile(lockShot)).subarray(1, 4).toString("latin1")).toBe("PNG");
+    const report = JSON.parse(await fs.readFile(`${shot}.json`, "utf8")) as { text: string; locked: { locked: boolean; text: string } };
+    expect(report.locked.locked).toBe(true);
+    expect(report.locked.text).toMatch(/PIN/);
+    // Before the lock the frame showed the service's page; behind the lock none of it stays in the page.
+    expect(report.text.trim()).not.toBe("");
+    for (const line of report.text.split("\n").filter((entry) => entry.trim().length > 3 && !/Vask|PIN/.test(entry))) {
+      expect(report.locked.text).not.toContain(line.trim());
+    }
+  }, 90_000);
+
   test.each([
     ["Chinese", "zh_CN.UTF-8", `Vask启动失败：${CHROMIUM_MISSING}`],
     ["English", "en_US.UTF-8", "Vask could not start：No usable Chromium was found. Install chromium or set TOLVARINE_CHROMIUM."],

@@ -8,12 +8,14 @@ import { DesktopShell, processEnvironment } from "./desktop-shell.js";
 import { StandaloneShell } from "./standalone.js";
 
 const SMOKE_FLAG = "--smoke-report=";
+const SMOKE_LOCK_FLAG = "--smoke-lock-screenshot=";
 
 // The shell's entry: the built `main.js`, with the service's `worker.js` beside it and the page in `dist`
 // beside the scripts' folder.
 const scripts = path.dirname(fileURLToPath(import.meta.url));
 const environment = processEnvironment(scripts, packageMetadata.version, packageMetadata);
 const smoke = environment.argv.find((arg) => arg.startsWith(SMOKE_FLAG))?.slice(SMOKE_FLAG.length);
+const smokeLock = environment.argv.find((arg) => arg.startsWith(SMOKE_LOCK_FLAG))?.slice(SMOKE_LOCK_FLAG.length);
 let standalone: StandaloneShell | undefined;
 environment.notify = (title, body) => standalone?.notify(title, body);
 environment.standalone = async (shell) => {
@@ -29,6 +31,7 @@ environment.standalone = async (shell) => {
       environment.stderr.write(`${title}：${message}\n`);
     },
     smokeReport: smoke ? path.resolve(environment.cwd, smoke) : undefined,
+    smokeLockScreenshot: smoke && smokeLock ? path.resolve(environment.cwd, smokeLock) : undefined,
   });
   await standalone.start();
 };

@@ -25,6 +25,8 @@ export interface StandaloneOptions {
   notifier?: Notifier;
   /** After the page is ready: write a screenshot and a report of what it shows, then quit. */
   smokeReport?: string;
+  /** With the smoke report: the lock screen photographed after a PIN is set up and the app locked. */
+  smokeLockScreenshot?: string;
 }
 
 /** Developer tools: only a run from the source tree that asks for them, and never while locked. */
@@ -237,11 +239,30 @@ export class StandaloneShell {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       await fs.writeFile(file, await this.window!.screenshot());
-      await fs.writeFile(`${file}.json`, JSON.stringify({ ...report, bounds: await this.window!.windowBounds().catch(() => undefined) }));
+      let locked: Record<string, unknown> | undefined;
+      if (this.o.smokeLockScreenshot) locked = await this.smokeLockScreen(this.o.smokeLockScreenshot);
+      await fs.writeFile(`${file}.json`, JSON.stringify({ ...report, locked, bounds: await this.window!.windowBounds().catch(() => undefined) }));
     } catch (error) {
       shell.diagnostics.write("error", "smoke", String(error));
     }
     shell.requestQuit();
+  }
+
+  /** Sets up a PIN through the gate as the page would, locks, and waits for the page to show its lock screen. */
+  private async smokeLockScreen(file: string): Promise<Record<string, unknown>> {
+    const pin = "2468";
+    await this.shell.invokeBrain("setupAppLock", [{ pin, confirmPin: pin }]);
+    await this.shell.invokeBrain("lockApp", []);
+    const deadline = Date.now() + 10_000;
+    let text = "";
+    while (Date.now() < deadline) {
+      text = String(await this.window!.evaluate("document.body ? document.body.innerText : ''").catch(() => ""));
+      if (/PIN/.test(text)) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await fs.writeFile(file, await this.window!.screenshot());
+    const state = (await this.shell.invokeBrain("appLockState", [])) as { locked?: boolean };
+    return { text, locked: state.locked === true };
   }
 
   async close(): Promise<void> {
