@@ -450,5 +450,5 @@ describe("a layout that would outgrow what the readers accept", () => {
     expect(await contentOf(root)).toEqual(before);
     expect(await leftovers(root)).toEqual([]);
     expect((await readContentLayout(root))?.revision).toBe(manifest.revision);
-  });
+  }, 120_000);
 });

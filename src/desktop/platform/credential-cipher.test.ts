@@ -147,7 +147,8 @@ describe("Linux credential cipher", () => {
         child.on("error", reject);
         child.on("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`child ended with ${code}`))));
       });
-    const sealed = await Promise.all([run(), run(), run(), run()]);
+    // Eight at once: each sweeps the folder of leftovers while the others may be between their write and their link.
+    const sealed = await Promise.all(Array.from({ length: 8 }, run));
     const reader = cipher();
     for (const text of sealed) expect(reader.decrypt(Buffer.from(text, "base64"))).toMatch(/^from \d+$/);
     expect(await listAll(path.dirname(keyFile))).toEqual(["credential.key"]);

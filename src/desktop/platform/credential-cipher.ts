@@ -124,6 +124,20 @@ export class LinuxCredentialCipher implements CredentialCipher {
     }
     ensureFolder(folder);
     removeTempLeftovers(folder);
+    // A process starting beside this one sweeps leftovers too and may take our temporary file before its link:
+    // then either its key is there to use, or we write ours again.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return this.createKey(folder);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt >= 5) throw error;
+        const stored = readKeyIfPresent(this.keyFile);
+        if (stored) return stored;
+      }
+    }
+  }
+
+  private createKey(folder: string): Buffer {
     const key = randomBytes(KEY_BYTES);
     const temp = path.join(folder, `${KEY_FILE_NAME}.${randomUUID()}.tmp`);
     let published = false;
