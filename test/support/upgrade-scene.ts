@@ -157,9 +157,11 @@ afterEach(async () => {
   const watched = roots;
   roots = [];
   for (const root of watched) {
-    await sweep(root);
-    // What was just killed may take a moment to leave the process table.
-    for (let i = 0; i < 40 && (await processesUnder(root)).some((one) => one.executable?.startsWith(`${root}/`)); i++) {
+    // What was just killed may take a moment to leave the process table, and a detached runner may start
+    // its application only now on a loaded machine: sweep again until nothing is left.
+    for (let i = 0; i < 100; i++) {
+      await sweep(root);
+      if (!(await processesUnder(root)).some((one) => one.executable?.startsWith(`${root}/`))) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect((await processesUnder(root)).filter((one) => one.executable?.startsWith(`${root}/`))).toEqual([]);
