@@ -1,0 +1,173 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import Database from "better-sqlite3";
+import { describe, expect, test } from "vitest";
+import { makeFakeMachine } from "../../../test/support/fake-programs.js";
+import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { ConfigurationManager } from "../service/configuration.js";
+import { DesktopShell, QUIT_KEEPING_CONFIGURATION, configurationManager, type ChoiceBox, type ShellEnvironment } from "./desktop-shell.js";
+
+const DAMAGED = "配置数据库已损坏，未当作空白配置覆盖。";
+const NO_BACKUP = "没有可用配置备份。请先另存当前应用数据目录，再联系维护者；不会自动清空配置。";
+const OFFERED = "可恢复到以下本机备份。恢复前会保留当前配置，恢复后需重新确认 AI 读取范围，自动计划会关闭。";
+
+function stateImage(name: string): Buffer {
+  const db = new Database(":memory:");
+  db.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  db.prepare("INSERT INTO settings VALUES ('config', ?)").run(JSON.stringify({ deviceId: "d", deviceName: name, profiles: [], libraries: [] }));
+  const bytes = db.serialize();
+  db.close();
+  return bytes;
+}
+
+interface Run {
+  boxes: ChoiceBox[];
+  stderr: string;
+  standaloneStarted: boolean;
+  userData: string;
+}
+
+/** One standalone start over a real configuration folder and a forked stand-in service; `answers` are the box's choices. */
+async function start(userData: string, answers: number[] | undefined, env: Record<string, string> = {}): Promise<Run> {
+  const root = path.dirname(userData);
+  const scripts = path.join(root, "scripts");
+  await fs.mkdir(scripts, { recursive: true });
+  await fs.copyFile(path.join(import.meta.dirname, "..", "..", "..", "test", "support", "fake-worker.mjs"), path.join(scripts, "worker.js"));
+  await fs.writeFile(path.join(scripts, "package.json"), JSON.stringify({ type: "module" }));
+  const stderr = new PassThrough();
+  const run: Run = { boxes: [], stderr: "", standaloneStarted: false, userData };
+  stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString("utf8")));
+  let done!: () => void;
+  const ended = new Promise<void>((resolve) => (done = resolve));
+  const host: ShellEnvironment = {
+    argv: [],
+    env: { ...process.env, LANGUAGE: "zh_CN", TOLVARINE_USER_DATA: userData, FAKE_WORKER: JSON.stringify({ start: "ready" }), ...env },
+    platform: "linux",
+    arch: "x64",
+    cwd: root,
+    stdin: new PassThrough(),
+    stdout: new PassThrough(),
+    stderr,
+    exit: () => done(),
+    scriptFolder: scripts,
+    execPath: process.execPath,
+    version: "0.8.5",
+    packaged: false,
+    packageMetadata: {},
+    resourcesFolder: path.join(root, "resources"),
+    home: root,
+    instanceLockFolder: path.join(root, "locks"),
+    onSignal: () => undefined,
+    configuration: configurationManager,
+    choiceBox:
+      answers &&
+      (async (box) => {
+        run.boxes.push(box);
+        return answers.shift() ?? box.cancel;
+      }),
+    standalone: async (shell) => {
+      run.standaloneStarted = true;
+      shell.requestQuit();
+    },
+  };
+  await new DesktopShell(host).run();
+  await ended;
+  return run;
+}
+
+async function freshUserData(state?: Buffer): Promise<string> {
+  const userData = path.join(await makeTempDir("vask-recovery-"), "user-data");
+  await fs.mkdir(userData, { mode: 0o700 });
+  if (state) await fs.writeFile(path.join(userData, "state.sqlite"), state);
+  return userData;
+}
+
+async function logOf(userData: string): Promise<string> {
+  const folder = path.join(userData, "logs");
+  const texts = await Promise.all((await fs.readdir(folder)).map((name) => fs.readFile(path.join(folder, name), "utf8")));
+  return texts.join("");
+}
+
+describe("a configuration that cannot start", () => {
+  test("headless, a 50-byte state.sqlite is told on standard error and in the log, the start ends quitting, and the file is untouched", async () => {
+    const broken = Buffer.alloc(50, 7);
+    const userData = await freshUserData(broken);
+    const run = await start(userData, undefined);
+    expect(run.standaloneStarted).toBe(false);
+    expect(run.stderr).toContain(`${DAMAGED}\n${NO_BACKUP}`);
+    expect(run.stderr).toContain("打开配置备份目录 / 退出");
+    expect(run.stderr).toContain(QUIT_KEEPING_CONFIGURATION);
+    const log = await logOf(userData);
+    expect(log).toContain(DAMAGED);
+    expect(log).toContain(QUIT_KEEPING_CONFIGURATION);
+    expect(log).toContain("INFO [startup] Vask 0.8.5 启动：linux x64");
+    expect(log).toContain("开发运行");
+    expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+    await expect(fs.stat(path.join(userData, "configuration-runtime.json"))).rejects.toMatchObject({ code: "ENOENT" });
+  }, 30_000);
+
+  test("with 7 valid backups and 1 damaged one, the 5 newest valid are offered newest first; choosing one restores it and the start goes on", async () => {
+    const userData = await freshUserData(stateImage("good"));
+    let clock = Date.parse("2026-12-01T08:00:00.000Z");
+    const maker = new ConfigurationManager(userData, { revokeAll: async () => undefined, now: () => new Date((clock += 3_600_000)) });
+    const made = [];
+    for (let i = 1; i <= 8; i += 1) made.push(await maker.create("manual", `0.8.${i}`));
+    // The newest one is damaged: its copy no longer matches its manifest.
+    const damaged = made[7]!;
+    await fs.writeFile(path.join(userData, "configuration-backups", damaged.id, "state.sqlite"), stateImage("tampered"));
+    const broken = Buffer.alloc(50, 1);
+    await fs.writeFile(path.join(userData, "state.sqlite"), broken);
+
+    const run = await start(userData, [0]);
+    expect(run.boxes).toHaveLength(1);
+    const [box] = run.boxes;
+    const expected = made
+      .slice(2, 7)
+      .reverse()
+      .map((backup) => `恢复 ${new Date(backup.createdAt).toLocaleString("zh-CN")} · ${backup.appVersion}`);
+    expect(box).toMatchObject({ title: "Vask配置需要恢复", message: "本机配置未能启动，现有文件已保留。", detail: `${DAMAGED}\n${OFFERED}` });
+    expect(box!.buttons).toEqual([...expected, "打开配置备份目录", "退出"]);
+    expect(box!.cancel).toBe(6);
+    expect(run.standaloneStarted).toBe(true);
+    const restored = await fs.readFile(path.join(userData, "state.sqlite"));
+    expect(restored.length).toBeGreaterThan(50);
+    // The failed configuration was kept aside before the restore, never simply dropped.
+    const listed = await new ConfigurationManager(userData).list("0.8.5");
+    expect(listed.backups.some((backup) => backup.reason === "before-restore")).toBe(true);
+  }, 30_000);
+
+  test("opening the backups folder runs xdg-open on it and the box comes again; quitting then keeps the file", async () => {
+    const machine = await makeFakeMachine(await makeTempDir("vask-open-"));
+    await machine.program("xdg-open");
+    const broken = Buffer.alloc(50, 3);
+    const userData = await freshUserData(broken);
+    const run = await start(userData, [0, 1], { PATH: `${machine.bin}${path.delimiter}${process.env.PATH ?? ""}` });
+    expect(run.boxes.map((box) => box.buttons)).toEqual([
+      ["打开配置备份目录", "退出"],
+      ["打开配置备份目录", "退出"],
+    ]);
+    expect((await machine.calls()).map((call) => [call.program, call.argv])).toEqual([["xdg-open", [path.join(userData, "configuration-backups")]]]);
+    expect(run.standaloneStarted).toBe(false);
+    expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+  }, 30_000);
+});
+
+describe("a healthy start", () => {
+  test("the first records the version and takes one healthy-start backup; the second adds none", async () => {
+    // A first run: the service itself creates the database.
+    const userData = await freshUserData();
+    const worker = { FAKE_WORKER: JSON.stringify({ start: "ready", createFile: { path: path.join(userData, "state.sqlite"), base64: stateImage("new").toString("base64") } }) };
+    const backups = async () => (await new ConfigurationManager(userData).list("0.8.5")).backups.filter((backup) => backup.reason === "healthy-start");
+    const first = await start(userData, [], worker);
+    expect(first.boxes).toEqual([]);
+    expect(first.standaloneStarted).toBe(true);
+    const record = JSON.parse(await fs.readFile(path.join(userData, "configuration-runtime.json"), "utf8"));
+    expect(record).toMatchObject({ version: "0.8.5", healthyAt: expect.any(String) });
+    expect(await backups()).toHaveLength(1);
+    const second = await start(userData, [], worker);
+    expect(second.standaloneStarted).toBe(true);
+    expect(await backups()).toHaveLength(1);
+    expect((await new ConfigurationManager(userData).list("0.8.5")).backups).toHaveLength(1);
+  }, 30_000);
+});
