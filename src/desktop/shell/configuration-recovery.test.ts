@@ -29,7 +29,12 @@ interface Run {
 }
 
 /** One standalone start over a real configuration folder and a forked stand-in service; `answers` are the box's choices. */
-async function start(userData: string, answers: number[] | undefined, env: Record<string, string> = {}): Promise<Run> {
+async function start(
+  userData: string,
+  answers: number[] | undefined,
+  env: Record<string, string> = {},
+  beforeAnswer: (box: ChoiceBox) => Promise<void> = async () => undefined,
+): Promise<Run> {
   const root = path.dirname(userData);
   const scripts = path.join(root, "scripts");
   await fs.mkdir(scripts, { recursive: true });
@@ -64,6 +69,7 @@ async function start(userData: string, answers: number[] | undefined, env: Recor
       answers &&
       (async (box) => {
         run.boxes.push(box);
+        await beforeAnswer(box);
         return answers.shift() ?? box.cancel;
       }),
     standalone: async (shell) => {
@@ -135,6 +141,20 @@ describe("a configuration that cannot start", () => {
     // The failed configuration was kept aside before the restore, never simply dropped.
     const listed = await new ConfigurationManager(userData).list("0.8.5");
     expect(listed.backups.some((backup) => backup.reason === "before-restore")).toBe(true);
+  }, 30_000);
+
+  test("a restore that fails tells why, keeps the file, and offers the box again without that backup", async () => {
+    const userData = await freshUserData(stateImage("good"));
+    const only = await new ConfigurationManager(userData, { revokeAll: async () => undefined }).create("manual", "0.8.4");
+    const broken = Buffer.alloc(50, 5);
+    await fs.writeFile(path.join(userData, "state.sqlite"), broken);
+    // The backup is spoilt after it was offered and before it is restored.
+    const spoil = async () => fs.writeFile(path.join(userData, "configuration-backups", only.id, "state.sqlite"), stateImage("tampered"));
+    const run = await start(userData, [0], {}, spoil);
+    expect(run.stderr).toContain("配置恢复未完成：");
+    expect(run.boxes.map((box) => box.buttons.length)).toEqual([3, 2]);
+    expect(run.standaloneStarted).toBe(false);
+    expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
   }, 30_000);
 
   test("opening the backups folder runs xdg-open on it and the box comes again; quitting then keeps the file", async () => {
