@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
 import { makeFakeMachine } from "../../../test/support/fake-programs.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { ConfigurationManager } from "../service/configuration.js";
 import { DesktopShell, QUIT_KEEPING_CONFIGURATION, configurationManager, type ChoiceBox, type ShellEnvironment } from "./desktop-shell.js";
 
@@ -34,6 +35,7 @@ async function start(
   answers: number[] | undefined,
   env: Record<string, string> = {},
   beforeAnswer: (box: ChoiceBox) => Promise<void> = async () => undefined,
+  launch?: ServiceLauncher,
 ): Promise<Run> {
   const root = path.dirname(userData);
   const scripts = path.join(root, "scripts");
@@ -65,6 +67,7 @@ async function start(
     instanceLockFolder: path.join(root, "locks"),
     onSignal: () => undefined,
     configuration: configurationManager,
+    launch,
     choiceBox:
       answers &&
       (async (box) => {
@@ -141,6 +144,29 @@ describe("a configuration that cannot start", () => {
     // The failed configuration was kept aside before the restore, never simply dropped.
     const listed = await new ConfigurationManager(userData).list("0.8.5");
     expect(listed.backups.some((backup) => backup.reason === "before-restore")).toBe(true);
+  }, 30_000);
+
+  test("a service that outlives its kill by 5 s stops the recovery before any box, and the file stays", async () => {
+    const userData = await freshUserData(stateImage("good"));
+    const children: (() => Promise<void>)[] = [];
+    // The shell's kill reaches a process that does not go; the test ends it afterwards.
+    const stubborn: ServiceLauncher = (options) => {
+      const child = forkServiceProcess(options);
+      children.push(async () => {
+        child.kill();
+        await child.exited();
+      });
+      return { ...child, pid: child.pid, kill: () => undefined };
+    };
+    try {
+      const run = await start(userData, [], { FAKE_WORKER: JSON.stringify({ start: "fatal", fatal: "配置完整性检查失败。" }) }, undefined, stubborn);
+      expect(run.boxes).toEqual([]);
+      expect(run.stderr).toContain("旧配置服务尚未退出，已停止配置恢复。请退出Vask后重试，现有配置未覆盖。");
+      expect(run.standaloneStarted).toBe(false);
+      expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(stateImage("good"));
+    } finally {
+      for (const kill of children) await kill();
+    }
   }, 30_000);
 
   test("a restore that fails tells why, keeps the file, and offers the box again without that backup", async () => {
