@@ -5,9 +5,11 @@ import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
 import { makeFakeMachine } from "../../../test/support/fake-programs.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { LinuxCredentialCipher, credentialKeyPath } from "../platform/credential-cipher.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { ConfigurationManager } from "../service/configuration.js";
-import { DesktopShell, QUIT_KEEPING_CONFIGURATION, configurationManager, type ChoiceBox, type ShellEnvironment } from "./desktop-shell.js";
+import { AppLockManager } from "./app-lock.js";
+import { DesktopShell, QUIT_KEEPING_CONFIGURATION, STILL_LOCKED, configurationManager, type ChoiceBox, type ShellEnvironment, type UnlockWindow } from "./desktop-shell.js";
 
 const DAMAGED = "配置数据库已损坏，未当作空白配置覆盖。";
 const NO_BACKUP = "没有可用配置备份。请先另存当前应用数据目录，再联系维护者；不会自动清空配置。";
@@ -21,6 +23,9 @@ function stateImage(name: string): Buffer {
   db.close();
   return bytes;
 }
+
+const cipherFor = (userData: string) =>
+  new LinuxCredentialCipher({ userData, keyFile: credentialKeyPath({ XDG_DATA_HOME: path.join(path.dirname(userData), "keys") }, path.dirname(userData)) });
 
 interface Run {
   boxes: ChoiceBox[];
@@ -36,6 +41,7 @@ async function start(
   env: Record<string, string> = {},
   beforeAnswer: (box: ChoiceBox) => Promise<void> = async () => undefined,
   launch?: ServiceLauncher,
+  unlockWindow?: (shell: DesktopShell) => Promise<UnlockWindow>,
 ): Promise<Run> {
   const root = path.dirname(userData);
   const scripts = path.join(root, "scripts");
@@ -68,6 +74,8 @@ async function start(
     onSignal: () => undefined,
     configuration: configurationManager,
     launch,
+    unlockWindow,
+    cipher: cipherFor,
     choiceBox:
       answers &&
       (async (box) => {
@@ -196,6 +204,46 @@ describe("a configuration that cannot start", () => {
     expect((await machine.calls()).map((call) => [call.program, call.argv])).toEqual([["xdg-open", [path.join(userData, "configuration-backups")]]]);
     expect(run.standaloneStarted).toBe(false);
     expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+  }, 30_000);
+});
+
+describe("a locked user and a configuration that cannot start", () => {
+  const PIN = "4829";
+  async function lockedUserData(broken: Buffer): Promise<string> {
+    const userData = await freshUserData(broken);
+    const lock = new AppLockManager(userData, cipherFor(userData), () => undefined);
+    await lock.initialize();
+    await lock.setup({ pin: PIN, confirmPin: PIN });
+    return userData;
+  }
+
+  test("closing the unlock window ends the start still locked, before any backup is offered", async () => {
+    const broken = Buffer.alloc(50, 2);
+    const userData = await lockedUserData(broken);
+    let opened = 0;
+    let destroyed = 0;
+    let polls = 0;
+    const run = await start(userData, [], {}, undefined, undefined, async () => {
+      opened += 1;
+      return { gone: () => ++polls > 2, destroy: () => void (destroyed += 1) };
+    });
+    expect([opened, destroyed]).toEqual([1, 1]);
+    expect(run.boxes).toEqual([]);
+    expect(await logOf(userData)).toContain(STILL_LOCKED);
+    expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+  }, 30_000);
+
+  test("unlocking in that window leads to the recovery box", async () => {
+    const broken = Buffer.alloc(50, 4);
+    const userData = await lockedUserData(broken);
+    let closed = false;
+    const run = await start(userData, [], {}, undefined, undefined, async (shell) => {
+      setTimeout(() => void shell.appLock!.unlock(PIN), 300);
+      return { gone: () => closed, destroy: () => void (closed = true) };
+    });
+    expect(closed).toBe(true);
+    expect(run.boxes.map((box) => box.buttons)).toEqual([["打开配置备份目录", "退出"]]);
+    expect(run.stderr).toContain(QUIT_KEEPING_CONFIGURATION);
   }, 30_000);
 });
 

@@ -45,6 +45,8 @@ export const KILLED_SERVICE_WAIT_MS = 5_000;
 export const OLD_SERVICE_STILL_RUNNING = "旧配置服务尚未退出，已停止配置恢复。请退出Vask后重试，现有配置未覆盖。";
 export const QUIT_KEEPING_CONFIGURATION = "已退出，原配置及本机备份保留。";
 export const CONFIGURATION_UNREADABLE = "配置无法读取。";
+export const STILL_LOCKED = "Vask仍保持锁定；本机配置无法启动，请保留应用数据并联系维护者恢复。";
+export const UNLOCK_POLL_MS = 200;
 /** The recovery box offers no more backups than this. */
 export const OFFERED_BACKUPS = 5;
 export const MISSING_LOCK_LOG = "应用锁文件缺失，而配置记录显示应用锁处于启用状态；保持锁定。";
@@ -63,6 +65,12 @@ export interface StartupConfiguration {
   create?(reason: "before-upgrade", appVersion: string): Promise<unknown>;
   list?(currentVersion: string): Promise<Pick<ConfigurationBackupList, "backups">>;
   restore?(id: string, appVersion: string): Promise<void>;
+}
+
+/** A window shown only so that a locked user can unlock before configuration recovery. */
+export interface UnlockWindow {
+  gone(): boolean;
+  destroy(): void;
 }
 
 /** A modal box with plain buttons; `cancel` is also the default. */
@@ -104,6 +112,8 @@ export interface ShellEnvironment {
   onSignal?: (signal: NodeJS.Signals, listener: () => void) => void;
   /** Standalone mode from the ready service on (window, menus, tray); without it standalone cannot start here. */
   standalone?: (shell: DesktopShell) => Promise<void>;
+  /** Opens the lock screen's window before recovery; without one a locked user cannot unlock here. */
+  unlockWindow?: (shell: DesktopShell) => Promise<UnlockWindow>;
   /** The platform's modal choice box; without one, the box's text goes to standard error and the log and it answers `cancel`. */
   choiceBox?: (box: ChoiceBox) => Promise<number>;
   /** A modal error box of the platform; without a window system, standard error. */
@@ -153,6 +163,7 @@ export class DesktopShell {
   gate!: CallGate;
   credentials!: CredentialStore;
   quitting = false;
+  unlockingForRecovery = false;
   workerStopping = false;
   onWorkerStopped: (() => void) | undefined;
   private instanceLock: InstanceLock | undefined;
@@ -432,7 +443,11 @@ export class DesktopShell {
       }
       const configuration = h.configuration?.(this.userData);
       this.configuration = configuration;
-      await this.startWithConfigurationRecovery(configuration);
+      try {
+        await this.startWithConfigurationRecovery(configuration);
+      } finally {
+        this.unlockingForRecovery = false;
+      }
       if (this.quitting) return;
       if (!(await this.lockFileAccountedFor())) {
         if (this.transport) {
@@ -475,6 +490,7 @@ export class DesktopShell {
       if (!(await this.supervisor.killAndWait(KILLED_SERVICE_WAIT_MS))) throw new Error(OLD_SERVICE_STILL_RUNNING);
       if (this.transport || this.quitting) throw failure;
       const listed = await configuration?.list?.(version).catch(() => undefined);
+      await this.unlockBeforeRecovery();
       const usable = (listed?.backups ?? []).filter((backup) => backup.valid).slice(0, OFFERED_BACKUPS);
       const time = (iso: string) => new Date(iso).toLocaleString(effectiveLocale() === "zh" ? "zh-CN" : "en-US");
       const buttons = [
@@ -508,6 +524,29 @@ export class DesktopShell {
         continue;
       }
       throw new Error(QUIT_KEEPING_CONFIGURATION);
+    }
+  }
+
+  /** Backups are offered only to a user who has unlocked; a state that cannot be read counts as locked. */
+  private async unlockBeforeRecovery(): Promise<void> {
+    if (!this.lockedOrUnknown()) return;
+    this.unlockingForRecovery = true;
+    const window = this.host.unlockWindow ? await this.host.unlockWindow(this) : undefined;
+    try {
+      while (this.lockedOrUnknown()) {
+        if (!window || window.gone()) throw new Error(STILL_LOCKED);
+        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, UNLOCK_POLL_MS));
+      }
+    } finally {
+      window?.destroy();
+    }
+  }
+
+  private lockedOrUnknown(): boolean {
+    try {
+      return this.appLock?.state().locked ?? true;
+    } catch {
+      return true;
     }
   }
 
@@ -547,13 +586,7 @@ export class DesktopShell {
       this.transport.fatal(FATAL_STARTUP_FAILED);
       return;
     }
-    let lockUnsafe = true;
-    try {
-      lockUnsafe = this.appLock?.state().locked ?? true;
-    } catch {
-      lockUnsafe = true;
-    }
-    const message = lockUnsafe ? shellText("startUnsafe") : messageOf(error) ? nativeError(messageOf(error)) : shellText("serviceNotStarted");
+    const message = this.lockedOrUnknown() ? shellText("startUnsafe") : messageOf(error) ? nativeError(messageOf(error)) : shellText("serviceNotStarted");
     void this.errorBox(shellText("startFailedTitle"), message).then(() => this.requestQuit());
   }
 
