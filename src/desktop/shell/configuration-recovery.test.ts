@@ -264,4 +264,12 @@ describe("a healthy start", () => {
     expect(await backups()).toHaveLength(1);
     expect((await new ConfigurationManager(userData).list("0.8.5")).backups).toHaveLength(1);
   }, 30_000);
+
+  test("a service that has made no database yet still starts: the version is recorded and there is nothing to back up", async () => {
+    const userData = await freshUserData();
+    const run = await start(userData, []);
+    expect(run.standaloneStarted).toBe(true);
+    expect(JSON.parse(await fs.readFile(path.join(userData, "configuration-runtime.json"), "utf8"))).toMatchObject({ version: "0.8.5" });
+    expect((await new ConfigurationManager(userData).list("0.8.5")).backups).toEqual([]);
+  }, 30_000);
 });
