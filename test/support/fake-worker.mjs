@@ -1,6 +1,7 @@
 // A stand-in for the service process, forked by the real launcher. Its behaviour comes from the
 // FAKE_WORKER environment variable (JSON): {start: "ready"|"fatal"|"silent", ignoreShutdown, pushEveryMs, marker,
-// delays: {method: ms}, waitFor: {method: file that must exist before it answers}, failures: {method: message}, pidFile}. Calls echo their method, arguments and epoch;
+// delays: {method: ms}, waitFor: {method: file that must exist before it answers}, failures: {method: message}, pidFile,
+// createFile: {path, base64} written at start unless it exists, as the real service creates its database}. Calls echo their method, arguments and epoch;
 // "ask-host" sends a host request {method, args, uiEpoch?} and answers with the shell's reply.
 import fs from "node:fs";
 
@@ -10,6 +11,7 @@ const hostWaiting = new Map();
 let pushTimer;
 
 if (plan.pidFile) fs.writeFileSync(plan.pidFile, String(process.pid));
+if (plan.createFile && !fs.existsSync(plan.createFile.path)) fs.writeFileSync(plan.createFile.path, Buffer.from(plan.createFile.base64, "base64"));
 process.on("disconnect", () => process.exit(0));
 
 const send = (message) => process.connected && process.send(message);

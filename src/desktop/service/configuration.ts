@@ -773,6 +773,7 @@ export class ConfigurationManager {
     await this.anchor();
     const record: ConfigurationRuntimeRecord = { version: appVersion, healthyAt: this.now().toISOString() };
     await this.write(this.live(RUNTIME_FILE), JSON.stringify(record));
-    if (!(await this.firstValid(() => true))) await this.create("healthy-start", appVersion);
+    // A service that has not yet made its database has nothing to back up; that is no reason to fail the start.
+    if (!(await this.firstValid(() => true)) && (await this.readLive(STATE_FILE, true)) !== undefined) await this.create("healthy-start", appVersion);
   }
 }

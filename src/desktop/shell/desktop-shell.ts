@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { PassThrough, type Readable, type Writable } from "node:stream";
+import { BACKUPS_FOLDER, ConfigurationManager, type ConfigurationBackupList } from "../service/configuration.js";
 import { DiagnosticLog } from "../service/diagnostics.js";
 import { systemCredentialCipher, type CredentialCipher } from "../platform/credential-cipher.js";
 import { zenityDialogs, type NativeDialogs } from "../platform/dialogs.js";
@@ -42,6 +43,12 @@ export const LEGACY_APPLICATION_IDENTITY = "托瓦林";
 export const SHUTDOWN_DEADLINE_MS = 7_000;
 export const KILLED_SERVICE_WAIT_MS = 5_000;
 export const OLD_SERVICE_STILL_RUNNING = "旧配置服务尚未退出，已停止配置恢复。请退出Vask后重试，现有配置未覆盖。";
+export const QUIT_KEEPING_CONFIGURATION = "已退出，原配置及本机备份保留。";
+export const CONFIGURATION_UNREADABLE = "配置无法读取。";
+export const STILL_LOCKED = "Vask仍保持锁定；本机配置无法启动，请保留应用数据并联系维护者恢复。";
+export const UNLOCK_POLL_MS = 200;
+/** The recovery box offers no more backups than this. */
+export const OFFERED_BACKUPS = 5;
 export const MISSING_LOCK_LOG = "应用锁文件缺失，而配置记录显示应用锁处于启用状态；保持锁定。";
 export const BACKUP_UNAVAILABLE = "配置备份尚未就绪，更新未开始。";
 export const STANDALONE_NOT_HERE = "独立窗口模式尚未在本机提供，请以 --quelm-memory-service 启动资料服务。";
@@ -56,6 +63,23 @@ export interface StartupConfiguration {
   markHealthy(version: string): Promise<void>;
   /** A configuration backup, kept before an installer replaces the application. */
   create?(reason: "before-upgrade", appVersion: string): Promise<unknown>;
+  list?(currentVersion: string): Promise<Pick<ConfigurationBackupList, "backups">>;
+  restore?(id: string, appVersion: string): Promise<void>;
+}
+
+/** A window shown only so that a locked user can unlock before configuration recovery. */
+export interface UnlockWindow {
+  gone(): boolean;
+  destroy(): void;
+}
+
+/** A modal box with plain buttons; `cancel` is also the default. */
+export interface ChoiceBox {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  cancel: number;
 }
 
 export interface ShellEnvironment {
@@ -88,6 +112,10 @@ export interface ShellEnvironment {
   onSignal?: (signal: NodeJS.Signals, listener: () => void) => void;
   /** Standalone mode from the ready service on (window, menus, tray); without it standalone cannot start here. */
   standalone?: (shell: DesktopShell) => Promise<void>;
+  /** Opens the lock screen's window before recovery; without one a locked user cannot unlock here. */
+  unlockWindow?: (shell: DesktopShell) => Promise<UnlockWindow>;
+  /** The platform's modal choice box; without one, the box's text goes to standard error and the log and it answers `cancel`. */
+  choiceBox?: (box: ChoiceBox) => Promise<number>;
   /** A modal error box of the platform; without a window system, standard error. */
   showErrorBox?: (title: string, message: string) => Promise<void>;
   /** A desktop notification (standalone, with a tray); none where the platform has no notifications. */
@@ -135,6 +163,7 @@ export class DesktopShell {
   gate!: CallGate;
   credentials!: CredentialStore;
   quitting = false;
+  unlockingForRecovery = false;
   workerStopping = false;
   onWorkerStopped: (() => void) | undefined;
   private instanceLock: InstanceLock | undefined;
@@ -414,7 +443,11 @@ export class DesktopShell {
       }
       const configuration = h.configuration?.(this.userData);
       this.configuration = configuration;
-      await this.startWithConfigurationRecovery(configuration);
+      try {
+        await this.startWithConfigurationRecovery(configuration);
+      } finally {
+        this.unlockingForRecovery = false;
+      }
       if (this.quitting) return;
       if (!(await this.lockFileAccountedFor())) {
         if (this.transport) {
@@ -438,16 +471,96 @@ export class DesktopShell {
     }
   }
 
-  /** Embedded: one attempt, whose failure ends the start; standalone recovery offers come with the window. */
+  /**
+   * Returns once the service runs. Standalone, a failed start offers the newest valid backups; the
+   * configuration that failed is never replaced unless the user chooses a backup.
+   */
   private async startWithConfigurationRecovery(configuration: StartupConfiguration | undefined): Promise<void> {
-    try {
-      await configuration?.prepareStartup(this.host.version);
-      await this.supervisor.startWorker();
-    } catch (error) {
+    const version = this.host.version;
+    for (;;) {
+      let failure: unknown;
+      try {
+        await configuration?.prepareStartup(version);
+        await this.supervisor.startWorker();
+        return;
+      } catch (error) {
+        failure = error;
+      }
       this.supervisor.workerReady = false;
       if (!(await this.supervisor.killAndWait(KILLED_SERVICE_WAIT_MS))) throw new Error(OLD_SERVICE_STILL_RUNNING);
-      throw error;
+      if (this.transport || this.quitting) throw failure;
+      const listed = await configuration?.list?.(version).catch(() => undefined);
+      await this.unlockBeforeRecovery();
+      const usable = (listed?.backups ?? []).filter((backup) => backup.valid).slice(0, OFFERED_BACKUPS);
+      const time = (iso: string) => new Date(iso).toLocaleString(effectiveLocale() === "zh" ? "zh-CN" : "en-US");
+      const buttons = [
+        ...usable.map((backup) => `${shellText("restore")} ${time(backup.createdAt)} · ${backup.appVersion}`),
+        shellText("openConfigurationBackups"),
+        shellText("quit"),
+      ];
+      const quit = buttons.length - 1;
+      const reason = messageOf(failure);
+      const chosen = await this.choose({
+        title: shellText("configurationRecoveryTitle"),
+        message: shellText("configurationNotStarted"),
+        detail: `${reason ? nativeError(reason) : nativeError(CONFIGURATION_UNREADABLE)}\n${shellText(usable.length > 0 ? "configurationBackupsOffered" : "noConfigurationBackup")}`,
+        buttons,
+        cancel: quit,
+      });
+      if (chosen >= 0 && chosen < usable.length) {
+        try {
+          await this.credentials.settled();
+          await configuration!.restore!(usable[chosen]!.id, version);
+        } catch (error) {
+          const message = messageOf(error);
+          await this.errorBox(shellText("configurationRestoreFailedTitle"), message ? nativeError(message) : shellText("checkDiskSpace"));
+        }
+        continue;
+      }
+      if (chosen === usable.length) {
+        const openPath = this.host.openPath ?? xdgOpenPath({ env: this.host.env });
+        const problem = await openPath(path.join(this.userData, BACKUPS_FOLDER)).catch((error: unknown) => messageOf(error) || String(error));
+        if (problem) this.diagnostics.write("warn", "startup", problem);
+        continue;
+      }
+      throw new Error(QUIT_KEEPING_CONFIGURATION);
     }
+  }
+
+  /** Backups are offered only to a user who has unlocked; a state that cannot be read counts as locked. */
+  private async unlockBeforeRecovery(): Promise<void> {
+    if (!this.lockedOrUnknown()) return;
+    this.unlockingForRecovery = true;
+    const window = this.host.unlockWindow ? await this.host.unlockWindow(this) : undefined;
+    try {
+      while (this.lockedOrUnknown()) {
+        if (!window || window.gone()) throw new Error(STILL_LOCKED);
+        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, UNLOCK_POLL_MS));
+      }
+    } finally {
+      window?.destroy();
+    }
+  }
+
+  private lockedOrUnknown(): boolean {
+    try {
+      return this.appLock?.state().locked ?? true;
+    } catch {
+      return true;
+    }
+  }
+
+  /** The platform's box when there is one; otherwise the text is told on standard error and in the log, and the answer is the cancel button. */
+  private async choose(box: ChoiceBox): Promise<number> {
+    if (this.host.choiceBox) return this.host.choiceBox(box).catch(() => box.cancel);
+    const text = `${box.title}：${box.message}\n${box.detail}\n${box.buttons.join(" / ")}`;
+    this.diagnostics.writeSync("warn", "startup", text);
+    try {
+      this.host.stderr.write(`${text}\n`);
+    } catch {
+      // Nothing left to tell.
+    }
+    return box.cancel;
   }
 
   private async lockFileAccountedFor(): Promise<boolean> {
@@ -473,13 +586,7 @@ export class DesktopShell {
       this.transport.fatal(FATAL_STARTUP_FAILED);
       return;
     }
-    let lockUnsafe = true;
-    try {
-      lockUnsafe = this.appLock?.state().locked ?? true;
-    } catch {
-      lockUnsafe = true;
-    }
-    const message = lockUnsafe ? shellText("startUnsafe") : messageOf(error) ? nativeError(messageOf(error)) : shellText("serviceNotStarted");
+    const message = this.lockedOrUnknown() ? shellText("startUnsafe") : messageOf(error) ? nativeError(messageOf(error)) : shellText("serviceNotStarted");
     void this.errorBox(shellText("startFailedTitle"), message).then(() => this.requestQuit());
   }
 
@@ -587,6 +694,9 @@ export class DesktopShell {
   }
 }
 
+/** The service's own configuration manager, as the shell's start-up uses it. */
+export const configurationManager = (userData: string): StartupConfiguration => new ConfigurationManager(userData);
+
 /** The real process as the shell's environment. */
 export function processEnvironment(scriptFolder: string, version: string, packageMetadata: Record<string, unknown>): ShellEnvironment {
   return {
@@ -607,5 +717,6 @@ export function processEnvironment(scriptFolder: string, version: string, packag
     packageMetadata,
     resourcesFolder: path.dirname(scriptFolder),
     home: os.homedir(),
+    configuration: configurationManager,
   };
 }
