@@ -3,18 +3,12 @@ import fs, { type FileHandle } from "node:fs/promises";
 import { ARCHIVE_LIMIT, DIRECTORY_LIMIT, ENTRY_LIMIT, LIMIT, PackageNames, validName } from "./rules.js";
 import { errorCode } from "../../storage/error-code.js";
 import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
+import { CENTRAL_SIGNATURE, CENTRAL_SIZE, END_SIGNATURE, END_SIZE, LOCAL_SIGNATURE, LOCAL_SIZE, TAIL } from "../../shared/zip-format.js";
 
 const INVALID = "ZIP 结束记录或中央目录不完整，未导入。";
 const TOO_LARGE = "资料包展开后超过大小限制。";
 const SPECIAL_ENTRY = "资料包含符号链接或特殊文件条目，未导入。";
 
-const END_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const END_SIZE = 22;
-const CENTRAL_SIZE = 46;
-const LOCAL_SIZE = 30;
-const TAIL = END_SIZE + 0xffff;
 
 // Unix file types in the upper half of the external attributes; Unix (3) and macOS (19) write them.
 const TYPE_MASK = 0o170000;

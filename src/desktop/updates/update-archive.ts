@@ -8,6 +8,7 @@ import zlib from "node:zlib";
 import { errorCode } from "../../storage/error-code.js";
 import { SAFE_READ_FLAGS } from "../../storage/open-file.js";
 import { inside } from "./update-rules.js";
+import { CENTRAL_SIGNATURE, CENTRAL_SIZE, END_SIGNATURE, END_SIZE, LOCAL_SIGNATURE, LOCAL_SIZE, TAIL } from "../../shared/zip-format.js";
 
 const MIN_ARCHIVE = 22;
 const MAX_ARCHIVE = 2 * 1024 * 1024 * 1024;
@@ -17,13 +18,6 @@ const MAX_LINK_TARGET = 4096;
 const MAX_LINK_COMPRESSED = 65536;
 const MAX_FOLDER_COMPRESSED = 2;
 
-const END_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const END_SIZE = 22;
-const CENTRAL_SIZE = 46;
-const LOCAL_SIZE = 30;
-const TAIL = END_SIZE + 0xffff;
 const NO_SIZE = 0xffffffff;
 
 const TYPE_MASK = 0xf000;
