@@ -128,6 +128,62 @@ describe("backup, language and login", () => {
     expect(overlap).toBe(false);
   });
 
+  test.each([
+    ["the save answer comes first", false],
+    ["the push with the new connection came first", true],
+  ])("set up backup opens the connection dialog; saving attaches every local library one call at a time (%s)", async (_name, pushFirst) => {
+    const photos = library("c", "照片", { syncMode: "local" });
+    const mirror = library("m", "镜像", { syncMode: "two-way", profileId: "old" });
+    const libraries = [notes, photos, mirror];
+    const usb: StorageProfile = { id: "usb", name: "本地备份", kind: "local", scope: "backup", localRoot: "/Volumes/U" };
+    const brain = shellBrain(snapshotOf(1, libraries));
+    const saved = brain.hold("saveProfile");
+    let open = 0;
+    let overlap = false;
+    const attached = new Set<string>();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    brain.answer("attachBackup", async (id: unknown, profileId: unknown) => {
+      open += 1;
+      overlap ||= open > 1;
+      await gate;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      open -= 1;
+      attached.add(String(id));
+      const now = libraries.map((entry) => (attached.has(entry.id) ? { ...entry, syncMode: "backup", profileId: String(profileId) } : entry)) as LibraryRecord[];
+      return snapshotOf(10 + attached.size, now, { profiles: [usb] });
+    });
+    const page = await openSettings(brain);
+    await block(page, "备份").getByRole("button", { name: "设置备份" }).click();
+    const dialog = page.getByRole("dialog", { name: "添加存储连接" });
+    await dialog.getByLabel("备份到").selectOption("folder");
+    await dialog.getByLabel("备份位置").fill("/Volumes/U");
+    await dialog.getByRole("button", { name: "保存连接" }).click();
+    expect((await saved.called)[0]).toMatchObject({ kind: "local", scope: "backup", localRoot: "/Volumes/U" });
+    const withConnection = snapshotOf(2, libraries, { profiles: [usb] });
+    if (pushFirst) {
+      await brain.pushChange(page, withConnection);
+      await block(page, "备份").locator(".backup-line").getByText("本地备份").waitFor();
+    }
+    saved.resolve(withConnection);
+    // While the libraries are being attached the page is busy: no second attach can start beside it.
+    await expect.poll(() => brain.callsOf("attachBackup").length).toBe(1);
+    await expect.poll(() => block(page, "资料").getByRole("button", { name: "添加文件夹" }).isDisabled()).toBe(true);
+    if (pushFirst) expect(await block(page, "备份").getByRole("button", { name: "一起备份" }).isDisabled()).toBe(true);
+    release();
+    await page.locator(".toast").getByText("已加入备份，每天 22:00 自动备份。").waitFor();
+    expect(brain.callsOf("attachBackup")).toEqual([
+      ["a", "usb"],
+      ["c", "usb"],
+    ]);
+    expect(overlap).toBe(false);
+    expect(await dialog.count()).toBe(0);
+    // The last answer is shown: nothing is left outside the backup.
+    await block(page, "备份").locator(".backup-line").getByText("本地备份").waitFor();
+    expect(await block(page, "备份").getByText("还没加入备份", { exact: false }).count()).toBe(0);
+    expect(await page.locator(".error-bar").count()).toBe(0);
+  });
+
   test("the language select changes the page and records setLocale; the login switch shows the answered state", async () => {
     const brain = shellBrain(snapshotOf(1, [notes]));
     brain.answer("setLocale", null);

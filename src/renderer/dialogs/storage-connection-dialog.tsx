@@ -312,22 +312,3 @@ export function StorageConnectionDialog({ profile, backupOnly = false, allowTest
     </Modal>
   );
 }
-
-/**
- * After "设置备份" saved a connection: attaches every local-only library to the backup connection that was
- * not there when the dialog opened. It compares against the ids taken at opening, not the newest snapshot,
- * so a push that already carried the new connection cannot make it find nothing.
- */
-export async function attachLocalLibrariesToNewBackup(
-  idsWhenOpened: readonly string[],
-  saved: ServiceSnapshot,
-): Promise<ServiceSnapshot | undefined> {
-  const before = new Set(idsWhenOpened);
-  const added = saved.profiles.find((profile) => profile.scope === "backup" && !before.has(profile.id));
-  if (!added) return undefined;
-  let snapshot = saved;
-  for (const library of saved.libraries.filter((entry) => entry.syncMode === "local")) {
-    snapshot = await serviceCall<ServiceSnapshot>("attachBackup", library.id, added.id);
-  }
-  return snapshot;
-}
