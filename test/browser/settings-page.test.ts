@@ -216,10 +216,13 @@ describe("backup, language and login", () => {
   test("the English settings page shows no Han character outside 中文 and user data", async () => {
     const brain = shellBrain(snapshotOf(1, [notes, brainLibrary], { profiles: [folder] }));
     brain.answer("localConversations", { clients: [{ client: "claude", found: true }, { client: "codex", found: false }], items: [] });
-    brain.answer("configurationBackups", { directory: "/x", backups: [], currentVersion: "0.8.5", localOnly: true, notice: "" });
+    // The notice as the real service words it.
+    const notice = "仅保存在本机，包含系统加密后的连接配置；不能作为换机凭据或异地备份。恢复后需重新确认 AI 读取范围。";
+    brain.answer("configurationBackups", { directory: "/x", backups: [], currentVersion: "0.8.5", localOnly: true, notice });
     const page = await openSettings(brain, "en");
     await page.locator(".settings-advanced > summary").click();
     await page.getByText("No configuration backups").waitFor();
+    await page.getByText("Kept on this computer only", { exact: false }).waitFor();
     await page.getByText("No conversations found.").waitFor();
     await session.screenshot(page, "settings-english");
     const text = await page.locator(".main-content").innerText();
