@@ -3,7 +3,9 @@
 // lock and unlock. A screenshot after each step goes into --out; a step that does not reach its expected
 // text stops the tour with a non-zero exit.
 //
-//   npm run tour -- --out FOLDER
+//   npm run tour -- --out FOLDER [--app FOLDER]
+//
+// --app names the folder that holds the built dist-desktop/ and dist/ (the repository by default).
 import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import net from "node:net";
@@ -16,6 +18,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const outAt = args.indexOf("--out");
 const out = path.resolve(outAt >= 0 && args[outAt + 1] ? args[outAt + 1] : "tour-screens");
+const appAt = args.indexOf("--app");
+const app = path.resolve(appAt >= 0 && args[appAt + 1] ? args[appAt + 1] : repo);
 const STEP_TIMEOUT_MS = 20_000;
 const BACKUP_TIMEOUT_MS = 60_000;
 const PIN = "2580";
@@ -68,7 +72,7 @@ const env = {
 delete env.DISPLAY;
 delete env.WAYLAND_DISPLAY;
 
-const product = spawn(process.execPath, [path.join(repo, "dist-desktop", "main.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
+const product = spawn(process.execPath, [path.join(app, "dist-desktop", "main.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
 let productOutput = "";
 product.stdout.on("data", (chunk) => (productOutput += chunk));
 product.stderr.on("data", (chunk) => (productOutput += chunk));
@@ -86,36 +90,44 @@ async function readLog() {
   return log;
 }
 
-async function finish(code, message) {
-  if (message) console.error(message);
-  await browser?.close().catch(() => undefined);
-  if (product.exitCode === null && product.signalCode === null) {
-    product.kill("SIGTERM");
-    const timer = setTimeout(() => product.kill("SIGKILL"), 20_000);
-    await exited;
-    clearTimeout(timer);
-  }
-  if (code !== 0) {
-    console.error("--- product output ---\n" + productOutput.slice(-4000));
-    console.error("--- product log ---\n" + (await readLog()).slice(-4000));
-  }
-  await fs.rm(base, { recursive: true, force: true });
-  process.exit(code);
+let finishing;
+
+/** Ends the product and the tour once; whatever runs meanwhile waits for the exit. */
+function finish(code, message) {
+  finishing ??= (async () => {
+    if (message) console.error(message);
+    await browser?.close().catch(() => undefined);
+    if (product.exitCode === null && product.signalCode === null) {
+      product.kill("SIGTERM");
+      const timer = setTimeout(() => product.kill("SIGKILL"), 20_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (code !== 0) {
+      console.error("--- product output ---\n" + productOutput.slice(-4000));
+      console.error("--- product log ---\n" + (await readLog()).slice(-4000));
+    }
+    await fs.rm(base, { recursive: true, force: true });
+    process.exit(code);
+  })();
+  return new Promise(() => undefined);
 }
 
 async function step(name, run) {
+  if (finishing) await finishing;
   const started = Date.now();
+  const file = path.join(out, `${String(shot + 1).padStart(2, "0")}-${name}.png`);
   try {
     await run();
+    await settle();
+    await page.screenshot({ path: file });
   } catch (error) {
-    const file = path.join(out, `${String(shot + 1).padStart(2, "0")}-FAILED-${name}.png`);
-    await page?.screenshot({ path: file }).catch(() => undefined);
-    await finish(1, `FAIL ${name}: ${error instanceof Error ? error.message.split("\n")[0] : error}\n  screenshot: ${file}`);
+    if (finishing) return finish(1);
+    const failed = path.join(out, `${String(shot + 1).padStart(2, "0")}-FAILED-${name}.png`);
+    await page?.screenshot({ path: failed }).catch(() => undefined);
+    return finish(1, `FAIL ${name}: ${error instanceof Error ? error.message.split("\n")[0] : error}\n  screenshot: ${failed}`);
   }
   shot += 1;
-  const file = path.join(out, `${String(shot).padStart(2, "0")}-${name}.png`);
-  await settle();
-  await page.screenshot({ path: file });
   shots.push(file);
   console.log(`ok   ${name} (${Date.now() - started} ms) -> ${path.relative(process.cwd(), file)}`);
 }
@@ -142,6 +154,7 @@ const toast = (text, timeout) => expectText(text, timeout, page.locator(".toast"
 const settings = () => page.locator(".module-nav").getByRole("button").last().click();
 const region = (name) => page.getByRole("region", { name, exact: true });
 
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => void finish(1, `FAIL the tour was stopped by ${signal}`));
 const deadline = setTimeout(() => void finish(1, "FAIL the tour took longer than 4 minutes"), 240_000);
 
 await step("start", async () => {
