@@ -184,6 +184,31 @@ describe("backup, language and login", () => {
     expect(await page.locator(".error-bar").count()).toBe(0);
   });
 
+  test("set up backup: a refused attach stops the rest, reaches the error bar and keeps what was attached", async () => {
+    const photos = library("c", "照片", { syncMode: "local" });
+    const music = library("d", "音乐", { syncMode: "local" });
+    const usb: StorageProfile = { id: "usb", name: "本地备份", kind: "local", scope: "backup", localRoot: "/Volumes/U" };
+    const brain = shellBrain(snapshotOf(1, [notes, photos, music]));
+    brain.answer("saveProfile", snapshotOf(2, [notes, photos, music], { profiles: [usb] }));
+    brain.answer("attachBackup", (id: unknown) => {
+      if (id === "c") throw new Error("其他任务正在运行，请稍后再试。");
+      return snapshotOf(3, [{ ...notes, syncMode: "backup", profileId: "usb" }, photos, music], { profiles: [usb] });
+    });
+    const page = await openSettings(brain);
+    await block(page, "备份").getByRole("button", { name: "设置备份" }).click();
+    const dialog = page.getByRole("dialog", { name: "添加存储连接" });
+    await dialog.getByLabel("备份到").selectOption("folder");
+    await dialog.getByLabel("备份位置").fill("/Volumes/U");
+    await dialog.getByRole("button", { name: "保存连接" }).click();
+    await page.locator(".error-bar").getByText("其他任务正在运行，请稍后再试。").waitFor();
+    expect(brain.callsOf("attachBackup")).toEqual([
+      ["a", "usb"],
+      ["c", "usb"],
+    ]);
+    expect(await page.locator(".toast").getByText("已加入备份", { exact: false }).count()).toBe(0);
+    await block(page, "备份").getByText("有 2 个资料库还没加入备份。").waitFor();
+  });
+
   test("the language select changes the page and records setLocale; the login switch shows the answered state", async () => {
     const brain = shellBrain(snapshotOf(1, [notes]));
     brain.answer("setLocale", null);
