@@ -5,7 +5,7 @@ import { FakeHost } from "../support/fake-host.js";
 import { serviceHarness } from "../support/service-harness.js";
 import { FakeBrain } from "./support/fake-brain.js";
 import { useBrowserSession } from "./support/session.js";
-import { openShell } from "./support/shell-fixtures.js";
+import { openShell, setUpFolderBackup } from "./support/shell-fixtures.js";
 
 const session = useBrowserSession();
 
@@ -96,11 +96,7 @@ test("set up backup with a new folder destination puts every local library of th
 
   const page = await openShell(session, { brain, hash: "#settings" });
   const backup = page.getByRole("region", { name: "备份", exact: true });
-  await backup.getByRole("button", { name: "设置备份" }).click();
-  const dialog = page.getByRole("dialog", { name: "添加存储连接" });
-  await dialog.getByLabel("备份到").selectOption("folder");
-  await dialog.getByLabel("备份位置").fill(drive);
-  await dialog.getByRole("button", { name: "保存连接" }).click();
+  await setUpFolderBackup(page, drive);
   await page.locator(".toast").getByText("已加入备份，每天 22:00 自动备份。").waitFor({ timeout: 20_000 });
   expect(await page.locator(".error-bar").count()).toBe(0);
   const after = await h.service.snapshot();

@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import type { LibraryRecord, ServiceSnapshot, StorageProfile } from "../../src/renderer/service-types.js";
 import type { FakeBrain } from "./support/fake-brain.js";
 import { useBrowserSession } from "./support/session.js";
-import { library, openShell, shellBrain, snapshotOf } from "./support/shell-fixtures.js";
+import { library, openShell, setUpFolderBackup, shellBrain, snapshotOf } from "./support/shell-fixtures.js";
 
 const session = useBrowserSession();
 
@@ -154,11 +154,7 @@ describe("backup, language and login", () => {
       return snapshotOf(10 + attached.size, now, { profiles: [usb] });
     });
     const page = await openSettings(brain);
-    await block(page, "备份").getByRole("button", { name: "设置备份" }).click();
-    const dialog = page.getByRole("dialog", { name: "添加存储连接" });
-    await dialog.getByLabel("备份到").selectOption("folder");
-    await dialog.getByLabel("备份位置").fill("/Volumes/U");
-    await dialog.getByRole("button", { name: "保存连接" }).click();
+    await setUpFolderBackup(page, "/Volumes/U");
     expect((await saved.called)[0]).toMatchObject({ kind: "local", scope: "backup", localRoot: "/Volumes/U" });
     const withConnection = snapshotOf(2, libraries, { profiles: [usb] });
     if (pushFirst) {
@@ -177,7 +173,7 @@ describe("backup, language and login", () => {
       ["c", "usb"],
     ]);
     expect(overlap).toBe(false);
-    expect(await dialog.count()).toBe(0);
+    expect(await page.getByRole("dialog").count()).toBe(0);
     // The last answer is shown: nothing is left outside the backup.
     await block(page, "备份").locator(".backup-line").getByText("本地备份").waitFor();
     expect(await block(page, "备份").getByText("还没加入备份", { exact: false }).count()).toBe(0);
@@ -195,11 +191,7 @@ describe("backup, language and login", () => {
       return snapshotOf(3, [{ ...notes, syncMode: "backup", profileId: "usb" }, photos, music], { profiles: [usb] });
     });
     const page = await openSettings(brain);
-    await block(page, "备份").getByRole("button", { name: "设置备份" }).click();
-    const dialog = page.getByRole("dialog", { name: "添加存储连接" });
-    await dialog.getByLabel("备份到").selectOption("folder");
-    await dialog.getByLabel("备份位置").fill("/Volumes/U");
-    await dialog.getByRole("button", { name: "保存连接" }).click();
+    await setUpFolderBackup(page, "/Volumes/U");
     await page.locator(".error-bar").getByText("其他任务正在运行，请稍后再试。").waitFor();
     expect(brain.callsOf("attachBackup")).toEqual([
       ["a", "usb"],
