@@ -250,6 +250,19 @@ describe("the build", () => {
         timeout: 120_000,
       });
       expect(built.status, built.stderr).toBe(0);
+      // Helper-thread bodies are found beside the code that starts them; each must be in the build there.
+      const missing: string[] = [];
+      let bodies = 0;
+      for (const file of (await fs.readdir(outDir, { recursive: true })).filter((name) => name.endsWith(".js"))) {
+        const code = await fs.readFile(path.join(outDir, file), "utf8");
+        for (const match of code.matchAll(/new URL\(\s*["'](\.\/[\w.-]+\.worker\.cjs)["']\s*,\s*import\.meta\.url\s*\)/g)) {
+          bodies += 1;
+          const body = path.join(outDir, path.dirname(file), match[1]!);
+          if (!(await fs.stat(body).then((stat) => stat.isFile(), () => false))) missing.push(path.relative(outDir, body));
+        }
+      }
+      expect(bodies).toBeGreaterThanOrEqual(4);
+      expect(missing).toEqual([]);
       const base = await makeTempDir("vask-worker-");
       const shell = launchShell({ userData: base, script: path.join(outDir, "worker.js"), env: { TOLVARINE_TEST_MODE: "1" } });
       const ready = await shell.initialize();
