@@ -111,3 +111,69 @@ export function zenityDialogs(options: ZenityOptions = {}): NativeDialogs {
     },
   };
 }
+
+/** A modal box of plain buttons; `cancel` is also the default, and closing the box answers it. */
+export interface ChoiceBox {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  cancel: number;
+}
+
+/**
+ * The choice box and the error box through zenity. Each answers `undefined` when no box can be shown
+ * (no display, no zenity), so that the caller tells its text another way rather than wait unseen.
+ */
+export interface ZenityBoxes {
+  choose(box: ChoiceBox): Promise<number | undefined>;
+  error(title: string, message: string): Promise<boolean>;
+}
+
+export function zenityBoxes(options: ZenityOptions = {}): ZenityBoxes {
+  const env = options.env ?? process.env;
+  const run = options.run ?? runProcess;
+  const program = (): string | undefined => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
+    const found = findOnPath(ZENITY, env);
+    if (found === undefined) options.onUnavailable?.("找不到 zenity，提示框改写到标准错误。");
+    return found;
+  };
+  const show = (zenity: string, args: string[]) =>
+    run(zenity, ["--no-markup", ...args], { env, timeoutMs: DIALOG_TIMEOUT_MS, maxStdout: DIALOG_OUTPUT_LIMIT, maxStderr: DIALOG_OUTPUT_LIMIT });
+  return {
+    async choose(box) {
+      const zenity = program();
+      if (zenity === undefined) return undefined;
+      // The cancel button is zenity's own, so Escape, closing and Enter all answer it; the button after it
+      // is zenity's OK, every other one an extra button whose label comes back on standard output.
+      const others = box.buttons.map((label, index) => ({ label, index })).filter((button) => button.index !== box.cancel);
+      const ok = others.pop();
+      const args = [
+        "--question",
+        "--icon-name=dialog-error",
+        `--title=${box.title}`,
+        `--text=${box.message}\n\n${box.detail}`,
+        `--cancel-label=${box.buttons[box.cancel] ?? ""}`,
+        "--default-cancel",
+        ...(ok ? [`--ok-label=${ok.label}`] : []),
+        ...others.map((button) => `--extra-button=${button.label}`),
+      ];
+      const result = await show(zenity, args);
+      if (result.kind === "start-failed") return undefined;
+      if (result.kind !== "exited") {
+        options.onUnavailable?.(`zenity 未给出选择（${result.kind}）。`);
+        return box.cancel;
+      }
+      if (result.code === 0 && ok) return ok.index;
+      const label = result.stdout.toString("utf8").replace(/\n$/, "");
+      return others.find((button) => button.label === label)?.index ?? box.cancel;
+    },
+    async error(title, message) {
+      const zenity = program();
+      if (zenity === undefined) return false;
+      const result = await show(zenity, ["--error", `--title=${title}`, `--text=${message}`]);
+      return result.kind === "exited";
+    },
+  };
+}
