@@ -32,6 +32,7 @@ interface Run {
   stderr: string;
   standaloneStarted: boolean;
   userData: string;
+  shell: DesktopShell;
 }
 
 /** One standalone start over a real configuration folder and a forked stand-in service; `answers` are the box's choices. */
@@ -42,6 +43,7 @@ async function start(
   beforeAnswer: (box: ChoiceBox) => Promise<void> = async () => undefined,
   launch?: ServiceLauncher,
   unlockWindow?: (shell: DesktopShell) => Promise<UnlockWindow>,
+  overrides: Partial<ShellEnvironment> = {},
 ): Promise<Run> {
   const root = path.dirname(userData);
   const scripts = path.join(root, "scripts");
@@ -49,7 +51,7 @@ async function start(
   await fs.copyFile(path.join(import.meta.dirname, "..", "..", "..", "test", "support", "fake-worker.mjs"), path.join(scripts, "worker.js"));
   await fs.writeFile(path.join(scripts, "package.json"), JSON.stringify({ type: "module" }));
   const stderr = new PassThrough();
-  const run: Run = { boxes: [], stderr: "", standaloneStarted: false, userData };
+  const run = { boxes: [], stderr: "", standaloneStarted: false, userData } as unknown as Run;
   stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString("utf8")));
   let done!: () => void;
   const ended = new Promise<void>((resolve) => (done = resolve));
@@ -87,8 +89,10 @@ async function start(
       run.standaloneStarted = true;
       shell.requestQuit();
     },
+    ...overrides,
   };
-  await new DesktopShell(host).run();
+  run.shell = new DesktopShell(host);
+  await run.shell.run();
   await ended;
   return run;
 }
@@ -207,16 +211,17 @@ describe("a configuration that cannot start", () => {
   }, 30_000);
 });
 
-describe("a locked user and a configuration that cannot start", () => {
-  const PIN = "4829";
-  async function lockedUserData(broken: Buffer): Promise<string> {
-    const userData = await freshUserData(broken);
-    const lock = new AppLockManager(userData, cipherFor(userData), () => undefined);
-    await lock.initialize();
-    await lock.setup({ pin: PIN, confirmPin: PIN });
-    return userData;
-  }
+const PIN = "4829";
+/** A folder whose app lock is on with that PIN; the next start finds it locked. */
+async function lockedUserData(state: Buffer): Promise<string> {
+  const userData = await freshUserData(state);
+  const lock = new AppLockManager(userData, cipherFor(userData), () => undefined);
+  await lock.initialize();
+  await lock.setup({ pin: PIN, confirmPin: PIN });
+  return userData;
+}
 
+describe("a locked user and a configuration that cannot start", () => {
   test("closing the unlock window ends the start still locked, before any backup is offered", async () => {
     const broken = Buffer.alloc(50, 2);
     const userData = await lockedUserData(broken);
@@ -271,5 +276,144 @@ describe("a healthy start", () => {
     expect(run.standaloneStarted).toBe(true);
     expect(JSON.parse(await fs.readFile(path.join(userData, "configuration-runtime.json"), "utf8"))).toMatchObject({ version: "0.8.5" });
     expect((await new ConfigurationManager(userData).list("0.8.5")).backups).toEqual([]);
+  }, 30_000);
+});
+
+describe("the lock file lost while the service's marker says the lock is on", () => {
+  test("the start ends with the lock-file box, no window opens, nothing is marked healthy, and the lock stays shut", async () => {
+    const userData = await lockedUserData(stateImage("good"));
+    await fs.rm(path.join(userData, "app-lock.enc.json"));
+    const errors: [string, string][] = [];
+    const run = await start(userData, [], { FAKE_WORKER: JSON.stringify({ start: "ready", marker: true }) }, undefined, undefined, undefined, {
+      showErrorBox: async (title, message) => void errors.push([title, message]),
+    });
+    expect(errors).toEqual([
+      [
+        "应用锁文件已丢失",
+        "本机配置记录显示应用锁处于启用状态，但应用数据目录里的 app-lock.enc.json 已不存在。没有它无法核对 PIN，Vask不会在未解锁的情况下打开。请从备份放回该文件后重新打开。本地资料文件没有被改动。",
+      ],
+    ]);
+    expect(run.standaloneStarted).toBe(false);
+    // What a page would ask: the lock is on and shut, and even the right PIN does not open it.
+    expect(await run.shell.invokeBrain("appLockState", [])).toMatchObject({ enabled: true, locked: true });
+    await expect(run.shell.invokeBrain("unlockApp", [PIN])).rejects.toThrow();
+    expect(run.shell.appLock!.state().locked).toBe(true);
+    expect(await logOf(userData)).toContain("ERROR [app-lock] 应用锁文件缺失，而配置记录显示应用锁处于启用状态；保持锁定。");
+    await expect(fs.stat(path.join(userData, "configuration-runtime.json"))).rejects.toMatchObject({ code: "ENOENT" });
+  }, 30_000);
+
+  test("with the marker off the same missing file is no lock at all, and the start goes on", async () => {
+    const userData = await lockedUserData(stateImage("good"));
+    await fs.rm(path.join(userData, "app-lock.enc.json"));
+    const errors: string[] = [];
+    const run = await start(userData, [], { FAKE_WORKER: JSON.stringify({ start: "ready", marker: false }) }, undefined, undefined, undefined, {
+      showErrorBox: async (title) => void errors.push(title),
+    });
+    expect(errors).toEqual([]);
+    expect(run.standaloneStarted).toBe(true);
+  }, 30_000);
+});
+
+describe("the candidate of a local upgrade", () => {
+  const TOKEN = "0F8FAD5B-D9CB-469F-A165-70867728950E";
+  interface Candidate {
+    ended: Promise<Run>;
+    windowMade: Promise<DesktopShell>;
+    ready: () => void;
+    asked: unknown[];
+  }
+  /** An installed macOS build started by an upgrade; the upgrade check is a stand-in that answers `managed`. */
+  function candidate(userData: string, token: string, managed = true): Candidate {
+    let ready!: () => void;
+    const rendererReady = new Promise<void>((resolve) => (ready = resolve));
+    let made!: (shell: DesktopShell) => void;
+    const windowMade = new Promise<DesktopShell>((resolve) => (made = resolve));
+    const asked: unknown[] = [];
+    const ended = start(userData, [], { TOLVARINE_UPGRADE_TOKEN: token }, undefined, undefined, undefined, {
+      packaged: true,
+      platform: "darwin",
+      execPath: "/Applications/Vask.app/Contents/MacOS/Vask",
+      recoverUpgrade: async (input) => {
+        asked.push(input);
+        return { action: "continue", managedUpgrade: managed };
+      },
+      standalone: async (shell) => {
+        made(shell);
+        return { rendererReady: () => rendererReady };
+      },
+    });
+    return { ended, windowMade, ready, asked };
+  }
+  const receipt = (userData: string, token: string) => path.join(userData, "upgrade-health", `${token}.json`);
+  const runtime = (userData: string) => path.join(userData, "configuration-runtime.json");
+  const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+  async function until(check: () => Promise<boolean>): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error("timed out");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  test("marks itself healthy and writes its receipt (0600 in a 0700 folder) only after the page's ready signal", async () => {
+    const userData = await freshUserData();
+    const run = candidate(userData, TOKEN);
+    const shell = await run.windowMade;
+    expect(run.asked).toEqual([{ userData, currentApp: "/Applications/Vask.app", currentPid: process.pid, token: TOKEN }]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The window exists, the page has not said it is ready: nothing is written yet.
+    expect(await exists(path.join(userData, "upgrade-health"))).toBe(false);
+    expect(await exists(runtime(userData))).toBe(false);
+    const before = Date.now();
+    run.ready();
+    await until(() => exists(receipt(userData, TOKEN)));
+    const written = JSON.parse(await fs.readFile(receipt(userData, TOKEN), "utf8"));
+    expect(Object.keys(written)).toEqual(["token", "version", "pid", "healthyAt"]);
+    expect(written).toMatchObject({ token: TOKEN, version: "0.8.5", pid: process.pid });
+    expect(Date.parse(written.healthyAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect((await fs.stat(receipt(userData, TOKEN))).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(userData, "upgrade-health"))).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(await fs.readFile(runtime(userData), "utf8"))).toMatchObject({ version: "0.8.5", healthyAt: expect.any(String) });
+    expect(await logOf(userData)).toContain("安装版");
+    shell.requestQuit();
+    await run.ended;
+  }, 30_000);
+
+  test.each([
+    ["a token that is no version-4 UUID", "0f8fad5b-d9cb-169f-a165-70867728950e"],
+    ["a token with a wrong fourth group", "0f8fad5b-d9cb-469f-c165-70867728950e"],
+    ["an empty token", ""],
+  ])("%s fails the start with the token message and writes nothing", async (_name, token) => {
+    const userData = await freshUserData();
+    const run = candidate(userData, token);
+    run.ready();
+    const ended = await run.ended;
+    expect(ended.stderr).toContain("Vask启动失败：升级验收标识无效。");
+    expect(await exists(path.join(userData, "upgrade-health"))).toBe(false);
+    expect(await exists(runtime(userData))).toBe(false);
+  }, 30_000);
+
+  test("an existing receipt fails the start and stays as it was", async () => {
+    const userData = await freshUserData();
+    await fs.mkdir(path.join(userData, "upgrade-health"), { mode: 0o700 });
+    await fs.writeFile(receipt(userData, TOKEN), "earlier", { mode: 0o600 });
+    const run = candidate(userData, TOKEN);
+    run.ready();
+    const ended = await run.ended;
+    expect(ended.stderr).toContain("Vask启动失败：");
+    expect(await logOf(userData)).toContain("EEXIST");
+    expect(await fs.readFile(receipt(userData, TOKEN), "utf8")).toBe("earlier");
+  }, 30_000);
+
+  test("an installed build that is not the managed candidate marks itself healthy before its window and writes no receipt", async () => {
+    const userData = await freshUserData();
+    const run = candidate(userData, TOKEN, false);
+    const shell = await run.windowMade;
+    expect(await exists(runtime(userData))).toBe(true);
+    run.ready();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    shell.requestQuit();
+    await run.ended;
+    expect(await exists(path.join(userData, "upgrade-health"))).toBe(false);
   }, 30_000);
 });
