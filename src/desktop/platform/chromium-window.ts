@@ -55,7 +55,8 @@ export function chromiumArguments(o: ChromiumArgumentOptions): string[] {
     "--disable-features=Translate,MediaRouter",
     "--password-store=basic",
   ];
-  if (o.lang) args.push(`--lang=${o.lang}`);
+  // The window's language, and the page's `navigator.language`, which headless takes only from the second.
+  if (o.lang) args.push(`--lang=${o.lang}`, `--accept-lang=${o.lang}`);
   if (o.headless) args.push("--headless=new", "--disable-gpu");
   // Chromium's sandbox refuses to run as root; everyone else keeps it.
   if (o.root) args.push("--no-sandbox");

@@ -2,13 +2,17 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import Database from "better-sqlite3";
-import { describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { makeFakeMachine } from "../../../test/support/fake-programs.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { LinuxCredentialCipher, credentialKeyPath } from "../platform/credential-cipher.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { ConfigurationManager } from "../service/configuration.js";
 import { AppLockManager } from "./app-lock.js";
+import { spawnSync } from "node:child_process";
+import { distDir, ensurePageBuilt } from "../../../test/browser/support/page-build.js";
+import { alive, startDisplay } from "../../../test/support/standalone-product.js";
+import { openUnlockWindow, type UnlockPageWindow } from "./standalone.js";
 import { DesktopShell, QUIT_KEEPING_CONFIGURATION, STILL_LOCKED, configurationManager, type ChoiceBox, type ShellEnvironment, type UnlockWindow } from "./desktop-shell.js";
 
 const DAMAGED = "配置数据库已损坏，未当作空白配置覆盖。";
@@ -250,6 +254,119 @@ describe("a locked user and a configuration that cannot start", () => {
     expect(run.boxes.map((box) => box.buttons)).toEqual([["打开配置备份目录", "退出"]]);
     expect(run.stderr).toContain(QUIT_KEEPING_CONFIGURATION);
   }, 30_000);
+});
+
+describe("the real unlock window over the built page", () => {
+  beforeAll(async () => {
+    await ensurePageBuilt();
+  }, 180_000);
+
+  /** The real window of the product, on `env`; `seen` gets each one it opens. */
+  const realUnlockWindow =
+    (env: NodeJS.ProcessEnv, seen: UnlockPageWindow[]) =>
+    async (shell: DesktopShell): Promise<UnlockWindow> => {
+      const window = await openUnlockWindow(shell, {
+        distFolder: distDir,
+        env,
+        packaged: false,
+        root: process.getuid?.() === 0,
+        dialogs: { open: async () => [], save: async () => null },
+        openPath: async () => "",
+        showError: async () => undefined,
+      });
+      seen.push(window);
+      return window;
+    };
+  const headless = (): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, LANGUAGE: "zh_CN", TOLVARINE_NO_TRAY: "1" };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  };
+  async function pageText(window: UnlockPageWindow, pattern: RegExp): Promise<string> {
+    const end = Date.now() + 20_000;
+    let text = "";
+    while (Date.now() < end) {
+      text = String(await window.window.evaluate("document.body ? document.body.innerText : ''").catch(() => ""));
+      if (pattern.test(text)) return text;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`the page never showed ${pattern}: ${text}`);
+  }
+
+  test("the window shows the lock screen; the PIN typed into it unlocks through the app lock, the window goes, and the recovery box follows", async () => {
+    const broken = Buffer.alloc(50, 6);
+    const userData = await lockedUserData(broken);
+    const seen: UnlockPageWindow[] = [];
+    let unlockedAtBox: boolean | undefined;
+    const ended = start(
+      userData,
+      [],
+      {},
+      async () => {
+        unlockedAtBox = seen[0]?.gone();
+      },
+      undefined,
+      realUnlockWindow(headless(), seen),
+    );
+    const end = Date.now() + 20_000;
+    while (seen.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    const [window] = seen;
+    const text = await pageText(window!, /PIN/);
+    expect(text).toContain("四位 PIN");
+    // Nothing of the libraries shows behind the lock.
+    expect(text).not.toContain("资料库");
+    // A wrong PIN first: the page says so and the start keeps waiting.
+    const typePin = async (pin: string) => {
+      await window!.window.evaluate("document.querySelector('.pin-field input').focus()");
+      await window!.window.pageCommand("Input.insertText", { text: pin });
+      await window!.window.pageCommand("Input.dispatchKeyEvent", { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" });
+      await window!.window.pageCommand("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
+    };
+    await typePin("1111");
+    await pageText(window!, /PIN 不正确/);
+    expect(window!.gone()).toBe(false);
+    await typePin(PIN);
+    const run = await ended;
+    expect(run.boxes.map((box) => box.buttons)).toEqual([["打开配置备份目录", "退出"]]);
+    // The window was gone before the box came, and its browser has ended.
+    expect(unlockedAtBox).toBe(true);
+    expect(alive(window!.window.pid!)).toBe(false);
+    expect(seen).toHaveLength(1);
+    expect(run.stderr).toContain(QUIT_KEEPING_CONFIGURATION);
+    expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+  }, 60_000);
+
+  test("on a display, closing the window with Ctrl+W as a user would ends the start still locked", async () => {
+    const screen = await startDisplay();
+    try {
+      const broken = Buffer.alloc(50, 8);
+      const userData = await lockedUserData(broken);
+      const seen: UnlockPageWindow[] = [];
+      const env = { ...headless(), DISPLAY: screen.display };
+      const ended = start(userData, [], {}, undefined, undefined, realUnlockWindow(env, seen));
+      const end = Date.now() + 20_000;
+      while (seen.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      await pageText(seen[0]!, /PIN/);
+      let window = "";
+      for (let attempt = 0; attempt < 50 && !window; attempt += 1) {
+        window = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^Vask$"], { env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+        if (!window) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(window).not.toBe("");
+      spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
+      spawnSync("xdotool", ["key", "--window", window, "ctrl+w"], { env });
+      const run = await ended;
+      expect(run.boxes).toEqual([]);
+      expect(run.standaloneStarted).toBe(false);
+      expect(await logOf(userData)).toContain(STILL_LOCKED);
+      expect(run.shell.appLock!.state().locked).toBe(true);
+      expect(alive(seen[0]!.window.pid!)).toBe(false);
+      expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+    } finally {
+      screen.stop();
+    }
+  }, 60_000);
 });
 
 describe("a healthy start", () => {

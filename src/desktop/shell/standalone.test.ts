@@ -6,7 +6,7 @@ import { credentialKeyPath, LinuxCredentialCipher } from "../platform/credential
 import { DiagnosticLog } from "../service/diagnostics.js";
 import { ActivityIdleSource, AppLockManager, type AppLockState } from "./app-lock.js";
 import { loadLocale, saveLocale } from "./locale.js";
-import { devtoolsAllowed, StandaloneShell, type StandaloneHost } from "./standalone.js";
+import { chromiumLanguage, devtoolsAllowed, StandaloneShell, type StandaloneHost } from "./standalone.js";
 
 test.each([
   ["a run from the source tree that asks, unlocked", false, "1", false, true],
@@ -234,4 +234,63 @@ describe("standalone mode over a real window", () => {
     while (quits === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(quits).toBe(1);
   });
+});
+
+test.each([
+  ["a glibc locale with its encoding", "zh_CN.UTF-8", "zh-CN"],
+  ["one with a modifier", "de_DE@euro", "de-DE"],
+  ["a bare language", "zh", "zh"],
+  ["the shell's own English", "en", "en"],
+  ["a tag already", "en-GB", "en-GB"],
+  ["something that is no language", "../../x", "en"],
+])("the browser's language from %s", (_name, locale, tag) => {
+  expect(chromiumLanguage(locale)).toBe(tag);
+});
+
+describe("the page's system language follows the system locale", () => {
+  test.each([
+    ["LANG=zh_CN.UTF-8", { LANG: "zh_CN.UTF-8" }, "zh-CN"],
+    ["LANGUAGE=en_GB:en over a Chinese LANG", { LANGUAGE: "en_GB:en", LANG: "zh_CN.UTF-8" }, "en-GB"],
+  ])("%s", async (_name, locale, expected) => {
+    const root = await makeTempDir("vask-standalone-lang-");
+    const userData = path.join(root, "data");
+    await fs.mkdir(path.join(root, "dist"), { recursive: true });
+    await fs.mkdir(userData);
+    await fs.writeFile(path.join(root, "dist", "index.html"), PAGE);
+    await fs.writeFile(path.join(root, "dist", "page.js"), "window.__language = navigator.language;");
+    const cipher = new LinuxCredentialCipher({ userData, keyFile: credentialKeyPath({ XDG_DATA_HOME: path.join(root, "keys") }, root) });
+    const lock = new AppLockManager(userData, cipher, () => undefined);
+    await lock.initialize();
+    const env: NodeJS.ProcessEnv = { ...process.env, TOLVARINE_NO_TRAY: "1", ...locale };
+    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LC_ALL", "LC_MESSAGES", ...("LANGUAGE" in locale ? [] : ["LANGUAGE"])]) delete env[name];
+    const standalone = new StandaloneShell(
+      {
+        appLock: lock,
+        invokeBrain: async () => null,
+        diagnostics: new DiagnosticLog(path.join(userData, "logs")),
+        idle: new ActivityIdleSource(),
+        lockListeners: new Set(),
+        snapshotListeners: new Set(),
+        secondInstanceListeners: new Set(),
+        quitHooks: [],
+        userData,
+        version: "0.8.5",
+        requestQuit: () => undefined,
+        supervisor: { workerReady: true },
+      },
+      { distFolder: path.join(root, "dist"), env, packaged: false, root: process.getuid?.() === 0, dialogs: { open: async () => [], save: async () => null }, openPath: async () => "", showError: async () => undefined },
+    );
+    try {
+      await standalone.start();
+      const end = Date.now() + 10_000;
+      let language: unknown;
+      while (language === undefined && Date.now() < end) {
+        language = await standalone.window!.evaluate("window.__language").catch(() => undefined);
+        if (language === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(language).toBe(expected);
+    } finally {
+      await standalone.close();
+    }
+  }, 60_000);
 });
