@@ -161,4 +161,60 @@ describe("the standalone product", () => {
     expect(product.stderr).toContain("Vask同步服务已停止：当前任务已中断。请重新打开Vask，程序会核对保存的版本和恢复记录后继续。");
     expect(await gone([browser!], 5_000)).toBe(true);
   }, 90_000);
+
+  test("on a display a configuration that cannot start asks in zenity's box; Enter takes 退出, the failure box follows, and the file stays", async () => {
+    const screen = await startDisplay();
+    try {
+      const userData = path.join(await makeTempDir("vask-standalone-"), "data");
+      await fs.mkdir(userData, { recursive: true, mode: 0o700 });
+      const broken = Buffer.alloc(50, 9);
+      await fs.writeFile(path.join(userData, "state.sqlite"), broken);
+      const product = await start({ DISPLAY: screen.display }, [], userData);
+      const env = { ...process.env, DISPLAY: screen.display };
+      /** The box of that title once it shows, answered with Enter as a user would. */
+      const enter = async (title: string) => {
+        let window = "";
+        for (let attempt = 0; attempt < 300 && !window; attempt += 1) {
+          window = spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], { env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+          if (!window) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(window).not.toBe("");
+        // The box is zenity, a child of the product.
+        expect(descendants(product.pid).some((pid) => commandLine(pid).includes("zenity --no-markup"))).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
+        spawnSync("xdotool", ["key", "--window", window, "Return"], { env });
+      };
+      await enter("Vask配置需要恢复");
+      await enter("Vask启动失败");
+      expect((await product.ended).code).toBe(0);
+      expect(product.stderr).toContain("Vask启动失败：已退出，原配置及本机备份保留。");
+      expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+      expect(await gone(descendants(product.pid), 5_000)).toBe(true);
+    } finally {
+      screen.stop();
+    }
+  }, 90_000);
+
+  test("a quit while the recovery box is open closes the box too: nothing of the product stays", async () => {
+    const screen = await startDisplay();
+    try {
+      const userData = path.join(await makeTempDir("vask-standalone-"), "data");
+      await fs.mkdir(userData, { recursive: true, mode: 0o700 });
+      await fs.writeFile(path.join(userData, "state.sqlite"), Buffer.alloc(50, 9));
+      const product = await start({ DISPLAY: screen.display }, [], userData);
+      const end = Date.now() + 30_000;
+      let box: number | undefined;
+      while (box === undefined && Date.now() < end) {
+        box = descendants(product.pid).find((pid) => commandLine(pid).includes("zenity --no-markup --question"));
+        if (box === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(box).toBeDefined();
+      process.kill(product.pid, "SIGTERM");
+      expect((await product.ended).code).toBe(0);
+      expect(await gone([box!], 5_000)).toBe(true);
+    } finally {
+      screen.stop();
+    }
+  }, 90_000);
 });

@@ -61,6 +61,13 @@ describe("the choice box in real zenity on a virtual display", () => {
     await expect(chosen).resolves.toBe(expected);
   }, 30_000);
 
+  test("under a locale the C library lacks, the box still shows its Chinese text and answers", async () => {
+    const boxes = zenityBoxes({ env: { ...process.env, DISPLAY: screen.display, LC_ALL: "zh_CN.UTF-8", LANG: "zh_CN.UTF-8" } });
+    const chosen = boxes.choose(BOX);
+    await answer(BOX.title, ["Right", "Return"]);
+    await expect(chosen).resolves.toBe(2);
+  }, 30_000);
+
   test("the error box shows until it is closed", async () => {
     const boxes = zenityBoxes({ env: { ...process.env, DISPLAY: screen.display } });
     const shown = boxes.error("应用锁文件已丢失", "本地资料文件没有被改动。");

@@ -51,6 +51,20 @@ export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | un
   return undefined;
 }
 
+/** zenity's answer when it cannot read its own arguments. */
+const ZENITY_BAD_ARGUMENTS = 255;
+
+/**
+ * Runs zenity; when the locale is one the C library lacks, GTK falls back to ASCII and refuses every
+ * argument outside it, so the same dialog is run once more under the always present UTF-8 locale.
+ */
+async function runZenity(run: ProcessRunner, zenity: string, args: string[], env: NodeJS.ProcessEnv, signal?: AbortSignal) {
+  const options = { env, signal, timeoutMs: DIALOG_TIMEOUT_MS, maxStdout: DIALOG_OUTPUT_LIMIT, maxStderr: DIALOG_OUTPUT_LIMIT };
+  const result = await run(zenity, args, options);
+  if (result.kind !== "exited" || result.code !== ZENITY_BAD_ARGUMENTS || env.LC_ALL === "C.UTF-8") return result;
+  return run(zenity, args, { ...options, env: { ...env, LC_ALL: "C.UTF-8" } });
+}
+
 function filterArguments(filters: readonly FileFilter[] | undefined): string[] {
   return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(" ")}`);
 }
@@ -81,12 +95,7 @@ export function zenityDialogs(options: ZenityOptions = {}): NativeDialogs {
   const ask = async (args: string[]): Promise<string[]> => {
     const zenity = program();
     if (zenity === undefined) return [];
-    const result = await run(zenity, ["--file-selection", `--separator=${SEPARATOR}`, ...args], {
-      env,
-      timeoutMs: DIALOG_TIMEOUT_MS,
-      maxStdout: DIALOG_OUTPUT_LIMIT,
-      maxStderr: DIALOG_OUTPUT_LIMIT,
-    });
+    const result = await runZenity(run, zenity, ["--file-selection", `--separator=${SEPARATOR}`, ...args], env);
     // Exit code 1 is zenity's cancel; any other end shows no choice either.
     if (result.kind !== "exited" || result.code !== 0) {
       if (result.kind !== "exited" || result.code !== 1) options.onUnavailable?.(`zenity 未给出选择（${result.kind === "exited" ? `退出码 ${result.code}` : result.kind}）。`);
@@ -126,8 +135,9 @@ export interface ChoiceBox {
  * (no display, no zenity), so that the caller tells its text another way rather than wait unseen.
  */
 export interface ZenityBoxes {
-  choose(box: ChoiceBox): Promise<number | undefined>;
-  error(title: string, message: string): Promise<boolean>;
+  /** `signal` closes the box (the process is quitting); it then answers `cancel`. */
+  choose(box: ChoiceBox, signal?: AbortSignal): Promise<number | undefined>;
+  error(title: string, message: string, signal?: AbortSignal): Promise<boolean>;
 }
 
 export function zenityBoxes(options: ZenityOptions = {}): ZenityBoxes {
@@ -139,10 +149,9 @@ export function zenityBoxes(options: ZenityOptions = {}): ZenityBoxes {
     if (found === undefined) options.onUnavailable?.("找不到 zenity，提示框改写到标准错误。");
     return found;
   };
-  const show = (zenity: string, args: string[]) =>
-    run(zenity, ["--no-markup", ...args], { env, timeoutMs: DIALOG_TIMEOUT_MS, maxStdout: DIALOG_OUTPUT_LIMIT, maxStderr: DIALOG_OUTPUT_LIMIT });
+  const show = (zenity: string, args: string[], signal?: AbortSignal) => runZenity(run, zenity, ["--no-markup", ...args], env, signal);
   return {
-    async choose(box) {
+    async choose(box, signal) {
       const zenity = program();
       if (zenity === undefined) return undefined;
       // The cancel button is zenity's own, so Escape, closing and Enter all answer it; the button after it
@@ -159,7 +168,7 @@ export function zenityBoxes(options: ZenityOptions = {}): ZenityBoxes {
         ...(ok ? [`--ok-label=${ok.label}`] : []),
         ...others.map((button) => `--extra-button=${button.label}`),
       ];
-      const result = await show(zenity, args);
+      const result = await show(zenity, args, signal);
       if (result.kind === "start-failed") return undefined;
       if (result.kind !== "exited") {
         options.onUnavailable?.(`zenity 未给出选择（${result.kind}）。`);
@@ -169,10 +178,10 @@ export function zenityBoxes(options: ZenityOptions = {}): ZenityBoxes {
       const label = result.stdout.toString("utf8").replace(/\n$/, "");
       return others.find((button) => button.label === label)?.index ?? box.cancel;
     },
-    async error(title, message) {
+    async error(title, message, signal) {
       const zenity = program();
       if (zenity === undefined) return false;
-      const result = await show(zenity, ["--error", `--title=${title}`, `--text=${message}`]);
+      const result = await show(zenity, ["--error", `--title=${title}`, `--text=${message}`], signal);
       return result.kind === "exited";
     },
   };

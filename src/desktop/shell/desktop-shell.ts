@@ -117,11 +117,11 @@ export interface ShellEnvironment {
   /** Opens the lock screen's window before recovery; without one a locked user cannot unlock here. */
   unlockWindow?: (shell: DesktopShell) => Promise<UnlockWindow>;
   /** The platform's modal choice box; without one, or when it answers `undefined` (no display), the box's text goes to standard error and the log and it answers `cancel`. */
-  choiceBox?: (box: ChoiceBox) => Promise<number | undefined>;
+  choiceBox?: (box: ChoiceBox, quitting: AbortSignal) => Promise<number | undefined>;
   /** The interrupted-upgrade check of an installed macOS build; the real one by default. */
   recoverUpgrade?: typeof recoverUpgradeOnStartup;
   /** A modal error box of the platform; without a window system, standard error. */
-  showErrorBox?: (title: string, message: string) => Promise<void>;
+  showErrorBox?: (title: string, message: string, quitting: AbortSignal) => Promise<void>;
   /** A desktop notification (standalone, with a tray); none where the platform has no notifications. */
   notify?: (title: string, body: string) => void;
 }
@@ -184,6 +184,8 @@ export class DesktopShell {
   readonly quitHooks: (() => Promise<void>)[] = [];
   private readonly conflicts = new ConflictNotices();
   private exiting = false;
+  /** Aborted by the first quit request: a box still open closes with it. */
+  private readonly quitRequested = new AbortController();
   private firstSignalAt: number | undefined;
   private releaseInput: (() => void) | undefined;
   private inFlight = 0;
@@ -569,7 +571,7 @@ export class DesktopShell {
 
   /** The platform's box when there is one; otherwise the text is told on standard error and in the log, and the answer is the cancel button. */
   private async choose(box: ChoiceBox): Promise<number> {
-    const shown = this.host.choiceBox ? await this.host.choiceBox(box).catch(() => box.cancel) : undefined;
+    const shown = this.host.choiceBox ? await this.host.choiceBox(box, this.quitRequested.signal).catch(() => box.cancel) : undefined;
     if (shown !== undefined) return shown;
     const text = `${box.title}：${box.message}\n${box.detail}\n${box.buttons.join(" / ")}`;
     this.diagnostics.writeSync("warn", "startup", text);
@@ -611,7 +613,7 @@ export class DesktopShell {
   private async errorBox(title: string, message: string): Promise<void> {
     const show = this.host.showErrorBox;
     if (show) {
-      await show(title, message).catch(() => undefined);
+      await show(title, message, this.quitRequested.signal).catch(() => undefined);
       return;
     }
     try {
@@ -654,6 +656,7 @@ export class DesktopShell {
   requestQuit(): void {
     if (this.exiting) return;
     this.quitting = true;
+    this.quitRequested.abort();
     this.stopIdle?.();
     void this.onlineUpdates?.close();
     const supervisor = this.supervisor as ServiceSupervisor | undefined;

@@ -26,16 +26,16 @@ const options = (shell: DesktopShell): StandaloneOptions => ({
   root: typeof process.getuid === "function" && process.getuid() === 0,
   dialogs: zenityDialogs({ env, onUnavailable: (reason) => shell.diagnostics.write("info", "dialog", reason) }),
   openPath: xdgOpenPath({ env }),
-  showError: (title, message) => environment.showErrorBox!(title, message),
+  showError: (title, message) => environment.showErrorBox!(title, message, new AbortController().signal),
   smokeReport: smoke ? path.resolve(environment.cwd, smoke) : undefined,
   smokeLockScreenshot: smoke && smokeLock ? path.resolve(environment.cwd, smokeLock) : undefined,
 });
 environment.notify = (title, body) => standalone?.notify(title, body);
 // With a display the boxes are zenity's; the text also goes to standard error for whoever started the run.
-environment.choiceBox = (box) => boxes.choose(box);
-environment.showErrorBox = async (title, message) => {
+environment.choiceBox = (box, quitting) => boxes.choose(box, quitting);
+environment.showErrorBox = async (title, message, quitting) => {
   environment.stderr.write(`${title}：${message}\n`);
-  await boxes.error(title, message);
+  await boxes.error(title, message, quitting);
 };
 environment.unlockWindow = (shell) => openUnlockWindow(shell, options(shell));
 environment.standalone = async (shell) => {
