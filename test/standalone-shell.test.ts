@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_MISSING } from "../src/desktop/platform/chromium-window.js";
 import { makeTempDir } from "./support/temp-dir.js";
 import { spawnSync } from "node:child_process";
-import { alive, buildProduct, commandLine, descendants, RunningProduct, startDisplay } from "./support/standalone-product.js";
+import { alive, buildProduct, commandLine, descendants, findWindow, pressKeys, RunningProduct, startDisplay } from "./support/standalone-product.js";
 
 const WINDOW_OPEN = "窗口已打开。";
 let folder: string;
@@ -170,20 +170,14 @@ describe("the standalone product", () => {
       const broken = Buffer.alloc(50, 9);
       await fs.writeFile(path.join(userData, "state.sqlite"), broken);
       const product = await start({ DISPLAY: screen.display }, [], userData);
-      const env = { ...process.env, DISPLAY: screen.display };
       /** The box of that title once it shows, answered with Enter as a user would. */
       const enter = async (title: string) => {
-        let window = "";
-        for (let attempt = 0; attempt < 300 && !window; attempt += 1) {
-          window = spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], { env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
-          if (!window) await new Promise((resolve) => setTimeout(resolve, 100));
-        }
+        const window = await findWindow(screen.display, title);
         expect(window).not.toBe("");
         // The box is zenity, a child of the product.
         expect(descendants(product.pid).some((pid) => commandLine(pid).includes("zenity --no-markup"))).toBe(true);
         await new Promise((resolve) => setTimeout(resolve, 300));
-        spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
-        spawnSync("xdotool", ["key", "--window", window, "Return"], { env });
+        pressKeys(screen.display, window, ["Return"]);
       };
       await enter("Vask配置需要恢复");
       await enter("Vask启动失败");

@@ -1,6 +1,6 @@
 // The product as `npm start` runs it: the built shell and service in `dist-desktop`, the page in `dist`
 // beside it, started as a real child on a throwaway user-data folder, headless.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -136,4 +136,22 @@ export async function startDisplay(): Promise<{ display: string; stop(): void }>
     server.kill("SIGKILL");
   }
   throw new Error("no virtual display could start");
+}
+
+/** The first visible window on `display` whose name is exactly `title`, waited for up to `ms`; "" when none came. */
+export async function findWindow(display: string, title: string, ms = 30_000): Promise<string> {
+  const env = { ...process.env, DISPLAY: display };
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], { env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+    if (found || Date.now() > end) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Keys pressed in that window as a user would, once it has the focus. */
+export function pressKeys(display: string, window: string, keys: string[]): void {
+  const env = { ...process.env, DISPLAY: display };
+  spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
+  spawnSync("xdotool", ["key", "--window", window, ...keys], { env });
 }

@@ -1,6 +1,5 @@
-import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startDisplay } from "../../../test/support/standalone-product.js";
+import { findWindow, pressKeys, startDisplay } from "../../../test/support/standalone-product.js";
 import { zenityBoxes, type ChoiceBox } from "./dialogs.js";
 
 const BOX: ChoiceBox = {
@@ -36,16 +35,10 @@ describe("the choice box in real zenity on a virtual display", () => {
 
   /** Waits for the box by its title, then presses the keys as a user would. */
   async function answer(title: string, keys: string[]): Promise<void> {
-    const env = { ...process.env, DISPLAY: screen.display };
-    let window = "";
-    for (let attempt = 0; attempt < 100 && !window; attempt += 1) {
-      window = spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], { env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
-      if (!window) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const window = await findWindow(screen.display, title, 10_000);
     expect(window).not.toBe("");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
-    spawnSync("xdotool", ["key", "--window", window, ...keys], { env });
+    pressKeys(screen.display, window, keys);
   }
 
   test.each([

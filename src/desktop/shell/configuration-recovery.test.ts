@@ -9,9 +9,8 @@ import { LinuxCredentialCipher, credentialKeyPath } from "../platform/credential
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { ConfigurationManager } from "../service/configuration.js";
 import { AppLockManager } from "./app-lock.js";
-import { spawnSync } from "node:child_process";
 import { distDir, ensurePageBuilt } from "../../../test/browser/support/page-build.js";
-import { alive, startDisplay } from "../../../test/support/standalone-product.js";
+import { alive, findWindow, pressKeys, startDisplay } from "../../../test/support/standalone-product.js";
 import { openUnlockWindow, type UnlockPageWindow } from "./standalone.js";
 import { DesktopShell, QUIT_KEEPING_CONFIGURATION, STILL_LOCKED, configurationManager, type ChoiceBox, type ShellEnvironment, type UnlockWindow } from "./desktop-shell.js";
 
@@ -343,19 +342,14 @@ describe("the real unlock window over the built page", () => {
       const broken = Buffer.alloc(50, 8);
       const userData = await lockedUserData(broken);
       const seen: UnlockPageWindow[] = [];
-      const env = { ...headless(), DISPLAY: screen.display };
+      const env: NodeJS.ProcessEnv = { ...headless(), DISPLAY: screen.display };
       const ended = start(userData, [], {}, undefined, undefined, realUnlockWindow(env, seen));
       const end = Date.now() + 20_000;
       while (seen.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
       await pageText(seen[0]!, /PIN/);
-      let window = "";
-      for (let attempt = 0; attempt < 50 && !window; attempt += 1) {
-        window = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^Vask$"], { env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
-        if (!window) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      const window = await findWindow(screen.display, "Vask", 5_000);
       expect(window).not.toBe("");
-      spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
-      spawnSync("xdotool", ["key", "--window", window, "ctrl+w"], { env });
+      pressKeys(screen.display, window, ["ctrl+w"]);
       const run = await ended;
       expect(run.boxes).toEqual([]);
       expect(run.standaloneStarted).toBe(false);
