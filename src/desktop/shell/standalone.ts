@@ -4,7 +4,7 @@ import { ChromiumWindow, CHROMIUM_MISSING, findChromium } from "../platform/chro
 import type { NativeDialogs } from "../platform/dialogs.js";
 import { notifySendNotifier, type Notifier } from "../platform/notifications.js";
 import type { OpenPath } from "../platform/open-path.js";
-import { PageServer, SESSION_COOKIE, type PageMessage } from "../platform/page-server.js";
+import { devPageOrigin, PageServer, SESSION_COOKIE, type PageMessage } from "../platform/page-server.js";
 import type { AppLockState } from "./app-lock.js";
 import { ShownNotifications } from "./shown-notifications.js";
 import type { DesktopShell, UnlockWindow } from "./desktop-shell.js";
@@ -55,6 +55,14 @@ export function chromiumLanguage(locale: string): string {
   return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : "en";
 }
 
+/** The page's source: an unpackaged run may name a development server on this computer. */
+function pageSource(shell: Pick<StandaloneHost, "diagnostics">, o: StandaloneOptions): { root: string; devOrigin?: string } {
+  if (o.packaged || !o.env.TOLVARINE_DEV_URL) return { root: o.distFolder };
+  const devOrigin = devPageOrigin(o.env.TOLVARINE_DEV_URL);
+  if (!devOrigin) shell.diagnostics.write("warn", "window", "TOLVARINE_DEV_URL 只接受本机 http 地址，已改用内置页面。");
+  return { root: o.distFolder, devOrigin };
+}
+
 /** The window over a started page server, on the profile in the user-data folder. */
 async function openPageWindow(
   shell: Pick<StandaloneHost, "userData" | "diagnostics">,
@@ -101,7 +109,7 @@ export async function openUnlockWindow(shell: StandaloneHost, o: StandaloneOptio
   };
   let closed = false;
   const server = new PageServer({
-    root: o.distFolder,
+    ...pageSource(shell, o),
     bridgeScript: bridgeScript(),
     log: (level, message) => shell.diagnostics.write(level, "page-bridge", message),
     invoke: (method, args) => shell.invokeBrain(method, args),
@@ -175,7 +183,7 @@ export class StandaloneShell {
     });
     shell.quitHooks.push(() => this.close());
     this.server = new PageServer({
-      root: this.o.distFolder,
+      ...pageSource(shell, this.o),
       bridgeScript: bridgeScript(),
       log: (level, message) => shell.diagnostics.write(level, "page-bridge", message),
       invoke: (method, args) => this.invoke(method, args),
