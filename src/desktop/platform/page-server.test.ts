@@ -203,7 +203,8 @@ describe("a development server as the page's source", () => {
       const page = await get(server, "/", { cookie: cookie(server) });
       expect(page.status).toBe(200);
       expect(page.body).toContain(`<head><script src="${BRIDGE_PATH}"></script><title>dev</title>`);
-      expect(page.headers["content-security-policy"]).toBe(PAGE_CONTENT_POLICY);
+      // The development page keeps the policy, loosened only for its inline refresh preamble.
+      expect(page.headers["content-security-policy"]).toBe(PAGE_CONTENT_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"));
       // Without the session the development page is not even asked for.
       const before = requested.length;
       expect((await get(server, "/")).body).not.toContain("dev page");

@@ -226,7 +226,10 @@ export class PageServer {
     }
     const type = answer.headers.get("content-type") ?? "application/octet-stream";
     const body = Buffer.from(await answer.arrayBuffer());
-    response.writeHead(answer.status, securityHeaders(type));
+    // A development server's pages start with its inline refresh preamble; only they may run inline script.
+    const headers = securityHeaders(type);
+    headers[PAGE_CONTENT_POLICY_HEADER] = PAGE_CONTENT_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
+    response.writeHead(answer.status, headers);
     response.end(document && type.startsWith("text/html") ? withBridge(body.toString("utf8")) : body);
   }
 
