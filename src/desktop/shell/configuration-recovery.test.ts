@@ -127,6 +127,8 @@ describe("a configuration that cannot start", () => {
     expect(log).toContain(QUIT_KEEPING_CONFIGURATION);
     expect(log).toContain("INFO [startup] Vask 0.8.5 启动：linux x64");
     expect(log).toContain("开发运行");
+    // One line: product, version, system and architecture, the runtime's version, and how it runs.
+    expect(log).toMatch(/ INFO \[startup\] Vask 0\.8\.5 启动：linux x64，Node \d+\.\d+\.\d+，开发运行\n/);
     expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
     await expect(fs.stat(path.join(userData, "configuration-runtime.json"))).rejects.toMatchObject({ code: "ENOENT" });
   }, 30_000);
