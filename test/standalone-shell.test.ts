@@ -190,6 +190,29 @@ describe("the standalone product", () => {
     }
   }, 90_000);
 
+  test("headless, a configuration that cannot start opens no box: its text goes to standard error and the log, the start ends as 退出, and the file stays", async () => {
+    const userData = path.join(await makeTempDir("vask-standalone-"), "data");
+    await fs.mkdir(userData, { recursive: true, mode: 0o700 });
+    const broken = Buffer.alloc(50, 9);
+    await fs.writeFile(path.join(userData, "state.sqlite"), broken);
+    const product = await start({}, [], userData);
+    let boxes = 0;
+    const watch = setInterval(() => {
+      if (descendants(product.pid).some((pid) => commandLine(pid).includes("zenity"))) boxes += 1;
+    }, 20);
+    const end = await product.ended.finally(() => clearInterval(watch));
+    expect(end.code).toBe(0);
+    expect(boxes).toBe(0);
+    const detail = "配置数据库已损坏，未当作空白配置覆盖。\n没有可用配置备份。请先另存当前应用数据目录，再联系维护者；不会自动清空配置。";
+    expect(product.stderr).toContain(`Vask配置需要恢复：本机配置未能启动，现有文件已保留。\n${detail}\n打开配置备份目录 / 退出`);
+    expect(product.stderr).toContain("Vask启动失败：已退出，原配置及本机备份保留。");
+    const log = await product.log();
+    expect(log).toContain(detail.replace("\n", " ⏎ "));
+    expect(log).toContain("已退出，原配置及本机备份保留。");
+    expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+    expect(descendants(product.pid)).toEqual([]);
+  }, 90_000);
+
   test("a quit while the recovery box is open closes the box too: nothing of the product stays", async () => {
     const screen = await startDisplay();
     try {
