@@ -173,7 +173,7 @@ describe("the standalone product", () => {
       /** The box of that title once it shows, answered with Enter as a user would. */
       const enter = async (title: string) => {
         const window = await findWindow(screen.display, title);
-        expect(window).not.toBe("");
+        expect(window, `no box "${title}"; stderr: ${product.stderr}; log: ${await product.log()}`).not.toBe("");
         // The box is zenity, a child of the product.
         expect(descendants(product.pid).some((pid) => commandLine(pid).includes("zenity --no-markup"))).toBe(true);
         await new Promise((resolve) => setTimeout(resolve, 300));
