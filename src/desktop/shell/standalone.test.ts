@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
@@ -83,8 +84,10 @@ describe("standalone mode over a real window", () => {
     for (const type of ["keyDown", "keyUp"]) await standalone.window!.pageCommand("Input.dispatchKeyEvent", { type, key: "F10", code: "F10", windowsVirtualKeyCode: 121 });
   }
 
+  let root: string | undefined;
   beforeAll(async () => {
-    const root = await makeTempDir("vask-standalone-unit-");
+    // The window outlives each test, so its folder goes with it at the end, not after the first test.
+    root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vask-standalone-unit-")));
     const userData = path.join(root, "data");
     await fs.mkdir(path.join(root, "dist"), { recursive: true });
     await fs.mkdir(userData);
@@ -138,6 +141,7 @@ describe("standalone mode over a real window", () => {
 
   afterAll(async () => {
     await standalone?.close();
+    if (root) await fs.rm(root, { recursive: true, force: true });
   });
 
   test("the page hears the lock state at once; F10 draws the menu with the lock item disabled while the lock is off", async () => {
