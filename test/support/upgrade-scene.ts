@@ -96,11 +96,11 @@ function localPortRange(): [number, number] {
 }
 
 /**
- * A scene folder whose guard port lies outside that range. Any loopback connection of the machine (other
+ * A temporary folder whose `user-data` inside has its guard port outside that range. Any loopback connection of the machine (other
  * tests' servers, browsers) may hold a port of the range as its own end, and the guard on that port then
  * answers busy: a runner that fails so is this machine's doing, not the upgrade's.
  */
-async function sceneRoot(): Promise<string> {
+export async function guardSafeRoot(): Promise<string> {
   const [low, high] = localPortRange();
   for (let attempt = 0; attempt < 64; attempt += 1) {
     const root = await makeTempDir("vask-upgrade-");
@@ -111,7 +111,7 @@ async function sceneRoot(): Promise<string> {
 }
 
 export async function makeScene(options: SceneOptions = {}): Promise<Scene> {
-  const root = await sceneRoot();
+  const root = await guardSafeRoot();
   const parent = path.join(root, options.parentName ?? "Applications");
   await fs.mkdir(parent);
   const installed = await makeFakeApp(parent, { version: options.fromVersion ?? "1.2.3" });
