@@ -17,6 +17,8 @@ export interface BoundedReadOptions {
   changed?: Refusal;
   /** A final link met by the open; without it the system's error passes on. */
   link?: Refusal;
+  /** Any other failure of the open; without it the system's error passes on. */
+  openFailure?: Refusal;
   /** Nothing at the path answers `undefined` instead of the system's error. */
   optional?: boolean;
   /** Whether the opened file is the one the caller looked at before (checked on the open file, before and after the read). */
@@ -62,6 +64,7 @@ export async function readBounded(file: string, options: BoundedReadOptions): Pr
     const code = errorCode(error);
     // EMLINK is how some systems answer a final link under O_NOFOLLOW.
     if (options.link !== undefined && (code === "ELOOP" || code === "EMLINK")) throw refuse(options.link);
+    if (options.openFailure !== undefined) throw refuse(options.openFailure);
     throw error;
   }
   try {
