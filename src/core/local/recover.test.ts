@@ -8,6 +8,7 @@ import { applyLocalRevision, nodeLocalOperationFileSystem } from "./apply.js";
 import { inspectLocal } from "./inspect.js";
 import type { JournalStatus } from "./journal.js";
 import { recoverLocalOperations } from "./recover.js";
+import { readTree, skipPrivate } from "../../../test/support/tree.js";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -52,24 +53,7 @@ async function interrupted(
 }
 
 /** Files as text and folders as null, the private folder left out. */
-async function tree(root: string): Promise<Record<string, string | null>> {
-  const found: Record<string, string | null> = {};
-  const walk = async (folder: string, prefix: string) => {
-    for (const item of await fs.readdir(folder, { withFileTypes: true })) {
-      if (!prefix && item.name === ".tolvarine") continue;
-      const relative = prefix ? `${prefix}/${item.name}` : item.name;
-      const full = path.join(folder, item.name);
-      if (item.isDirectory()) {
-        found[relative] = null;
-        await walk(full, relative);
-      } else {
-        found[relative] = await fs.readFile(full, "utf8");
-      }
-    }
-  };
-  await walk(root, "");
-  return found;
-}
+const tree = (root: string) => readTree(root, { skip: skipPrivate });
 
 const REPLAYED = (relative: string) => `已处理上次中断，原件仍保留在恢复区：${relative}`;
 

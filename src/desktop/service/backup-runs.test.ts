@@ -27,6 +27,7 @@ import {
   beijingHour,
   inNightWindow,
 } from "./backup-runs.js";
+import { listTree } from "../../../test/support/tree.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REGISTER = path.join(here, "..", "..", "..", "test", "support", "ts-register.mjs");
@@ -91,8 +92,7 @@ async function bucketHarness(options: Partial<AppServiceOptions> = {}): Promise<
 }
 
 async function filesBelow(root: string): Promise<string[]> {
-  const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
-  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+  return (await listTree(root, { folders: "none" })).map((relative) => path.join(root, relative));
 }
 
 const messages = (h: ServiceHarness, libraryId: string) =>
