@@ -8,6 +8,7 @@ import { KnowledgeError } from "./errors.js";
 import { frontMatter } from "./front-matter.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
 import { readBounded } from "../storage/bounded-read.js";
+import { walkSegments } from "../storage/segment-walk.js";
 
 const INVALID_PATH = "读取路径不合法。";
 const OUTSIDE_GRANT = "此内容不在只读授权范围内。";
@@ -120,16 +121,17 @@ export async function checkedFile(source: KnowledgeSource, relative: string, opt
     throw new KnowledgeError("SOURCE_UNAVAILABLE", ROOT_REPLACED);
   }
   const segments = relative.split("/");
-  let current = root;
-  let status = rootStatus;
-  for (const [index, segment] of segments.entries()) {
-    current = path.join(current, segment);
-    status = await files.lstat(current);
-    if (status.isSymbolicLink()) throw new KnowledgeError("NOT_ALLOWED", LINKED);
-    if (status.dev !== rootStatus.dev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
-    if (index < segments.length - 1 && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
-  }
-  return { path: current, status };
+  const { status } = await walkSegments(root, segments, {
+    lstat: (current) => files.lstat(current),
+    // A missing name is the system's not-found error, as for any file that went away.
+    ends: () => false,
+    link: () => new KnowledgeError("NOT_ALLOWED", LINKED),
+    check: (found) => {
+      if (found.dev !== rootStatus.dev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
+    },
+    notFolder: (_index, last) => (last ? undefined : new KnowledgeError("NOT_ALLOWED", PARENT_GONE)),
+  });
+  return { path: path.join(root, ...segments), status: status! };
 }
 
 /**
