@@ -1,7 +1,7 @@
 import type { BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../storage/local-file-system.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import type { ContentDirectoryKey } from "../shared/content-directories.js";
 import { errorCode, isMissing } from "../storage/error-code.js";

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, type ContentDirectoryKey } from "../shared/content-directories.js";

@@ -1,6 +1,6 @@
 import { lstatSync, type BigIntStats } from "node:fs";
 import path from "node:path";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
 import { sha256 } from "../storage/content-digests.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { sameSourceIdentity, type SourceCheckOptions } from "./access.js";

@@ -3,7 +3,7 @@ import { identityOf, sameIdentity, type RootIdentity } from "../identity.js";
 import { FolderMarks, isPlainFolder } from "../../storage/folder-marks.js";
 import path from "node:path";
 import { isWithin, validateRelativePath } from "../paths.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { isMissing } from "../../storage/error-code.js";
 import { walkSegments } from "../../storage/segment-walk.js";
 

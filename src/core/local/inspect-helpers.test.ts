@@ -7,7 +7,7 @@ import { writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { SkippedPath } from "./entry.js";
 import { SourceChangedError } from "./errors.js";
-import { nodeLocalFileSystem } from "./file-system.js";
+import { nodeLocalFileSystem } from "../../storage/local-file-system.js";
 import { inspectHelperCount, inspectInHelper, stopInspectHelpers, type HelperInspection } from "./inspect-helpers.js";
 import { scanLocal } from "./scan.js";
 import { runModuleScript } from "../../../test/support/child-runner.js";
@@ -25,7 +25,7 @@ test("a scan whose files are read by helper threads finds what a scan on the eve
   const skippedHere: SkippedPath[] = [];
   const skippedThere: SkippedPath[] = [];
   const withHelpers = await scanLocal(root, [], undefined, [], { skipped: skippedHere });
-  const onLoop = await scanLocal(root, [], undefined, [], { skipped: skippedThere, fs: { ...nodeLocalFileSystem } });
+  const onLoop = await scanLocal(root, [], undefined, [], { skipped: skippedThere, fs: nodeLocalFileSystem });
   expect([...withHelpers.entries]).toEqual([...onLoop.entries]);
   expect(skippedHere).toEqual(skippedThere);
   expect(withHelpers.entries.get("top/large.bin")).toMatchObject({ kind: "file", size: 2_500_000 });
@@ -38,7 +38,7 @@ test("a file dated before 1970 gets from a helper the fingerprint the event loop
   const touched = spawnSync("touch", ["-m", "-d", "1969-12-31 10:00:00.25 UTC", path.join(root, "old.txt")]);
   expect(touched.status).toBe(0);
   const withHelpers = await scanLocal(root);
-  const onLoop = await scanLocal(root, [], undefined, [], { fs: { ...nodeLocalFileSystem } });
+  const onLoop = await scanLocal(root, [], undefined, [], { fs: nodeLocalFileSystem });
   expect([...withHelpers.entries]).toEqual([...onLoop.entries]);
   expect(withHelpers.entries.get("old.txt")!.fingerprint).toMatch(/:-/);
 });

@@ -5,7 +5,7 @@ import { syncDirectoryTogether } from "../../storage/durable-file.js";
 import { NO_HARD_LINKS, linkExclusive } from "../../storage/links.js";
 import { recordInHelper } from "../../storage/file-helpers.js";
 import type { LocalEntry } from "../local/entry.js";
-import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { PRIVATE_DIRECTORY, validateRelativePath } from "../paths.js";
 import { IDENTITY_PATTERN, uploadIdentity, type TransferInput } from "./identity.js";
