@@ -1,8 +1,9 @@
-import type { BigIntStats, Dirent } from "node:fs";
 import { nodeLocalFileSystem, type LocalFileSystem, type OpenFile } from "../../src/storage/local-file-system.js";
 
+/** The calls of a seam: the local file system's, or those of a seam built on it (a part of it, or more). */
+export type CallOf<Seam> = { [K in keyof Seam]: Seam[K] extends (...args: never[]) => unknown ? K : never }[keyof Seam] & string;
 /** The calls of the local file-system seam. */
-export type FileCall = keyof LocalFileSystem;
+export type FileCall = CallOf<LocalFileSystem>;
 /** The calls of a file the seam opened. */
 export type HandleCall = "read" | "write" | "writeFile" | "appendFile" | "truncate" | "stat" | "sync" | "datasync" | "close";
 const HANDLE_CALLS: readonly HandleCall[] = ["read", "write", "writeFile", "appendFile", "truncate", "stat", "sync", "datasync", "close"];
@@ -26,12 +27,12 @@ export interface HandleFault extends When {
   after?: (answer: never, target: string, handle: OpenFile) => unknown;
 }
 
-/** A fault on one call of the seam. */
-export interface FileFault extends When {
-  call: FileCall;
+/** A fault on one call of the seam; every hook gets the call's arguments, the name first. */
+export interface FileFault<Call extends string = FileCall> extends When {
+  call: Call;
   /** Runs before the real call. */
-  before?: (target: string, flags?: number) => Promise<void> | void;
-  /** Runs after the real call, with the call's other arguments, and may give another answer (what it returns, unless that is undefined). */
+  before?: (target: string, ...rest: never[]) => Promise<void> | void;
+  /** Runs after the real call and may give another answer (what it returns, unless that is undefined). */
   after?: (answer: never, target: string, ...rest: never[]) => unknown;
   /** Answers instead of the real call. */
   instead?: (...args: never[]) => unknown;
@@ -40,14 +41,14 @@ export interface FileFault extends When {
 }
 
 /** The seam with faults put in, recording every call it was asked. */
-export interface FaultyFileSystem extends LocalFileSystem {
+export type FaultyFileSystem<Seam = LocalFileSystem> = Seam & {
   /** Every call, in order, with the name it was for. */
-  readonly calls: Array<{ call: FileCall | HandleCall; target: string }>;
+  readonly calls: Array<{ call: CallOf<Seam> | HandleCall; target: string }>;
   /** How many calls (of one kind, for names that match) were made. */
-  count(call?: FileCall | HandleCall, target?: TargetMatch): number;
+  count(call?: CallOf<Seam> | HandleCall, target?: TargetMatch): number;
   /** Puts in more faults, counted from this moment: a step armed only once a test has seen the calls before it. */
-  add(...more: FileFault[]): void;
-}
+  add(...more: FileFault<CallOf<Seam>>[]): void;
+};
 
 function matches(match: TargetMatch | undefined, target: string): boolean {
   if (match === undefined) return true;
@@ -69,12 +70,15 @@ function due<F extends When & { call: string }>(faults: readonly F[], seen: Map<
 }
 
 /**
- * The local file-system seam over `base` (the real one by default) with faults put in at exact
- * calls: a race placed between two steps instead of hoped for, a failure, a changed answer.
+ * The local file-system seam over `base` (the real one by default, or any seam built on it) with
+ * faults put in at exact calls: a race placed between two steps instead of hoped for, a failure, a
+ * changed answer.
  */
-export function faultyFileSystem(given: readonly FileFault[] = [], base: LocalFileSystem = nodeLocalFileSystem): FaultyFileSystem {
+export function faultyFileSystem(given?: readonly FileFault[]): FaultyFileSystem;
+export function faultyFileSystem<Seam extends object>(given: readonly FileFault<CallOf<Seam>>[], base: Seam): FaultyFileSystem<Seam>;
+export function faultyFileSystem(given: readonly FileFault<string>[] = [], base: object = nodeLocalFileSystem): unknown {
   const faults = [...given];
-  const calls: FaultyFileSystem["calls"] = [];
+  const calls: Array<{ call: string; target: string }> = [];
   const seen = new Map<When, number>();
 
   const wrapHandle = (handle: OpenFile, target: string, handleFaults: readonly HandleFault[]): OpenFile => {
@@ -101,34 +105,30 @@ export function faultyFileSystem(given: readonly FileFault[] = [], base: LocalFi
     return handle;
   };
 
-  const wrap = <K extends FileCall>(call: K) =>
-    (async (target: string, ...rest: unknown[]) => {
-      calls.push({ call, target });
-      const now = due(faults, seen, call, target);
-      for (const fault of now) await fault.before?.(target, call === "open" ? (rest[0] as number) : undefined);
-      const instead = now.find((fault) => fault.instead !== undefined);
-      let answer = instead
-        ? await (instead.instead as (...args: unknown[]) => unknown)(target, ...rest)
-        : await (base[call] as (...args: unknown[]) => Promise<unknown>)(target, ...rest);
-      for (const fault of now) {
-        const changed = await (fault.after as ((...args: unknown[]) => unknown) | undefined)?.(answer, target, ...rest);
-        if (changed !== undefined) answer = changed;
-      }
-      const handleFaults = now.flatMap((fault) => fault.handle ?? []);
-      if (call === "open" && handleFaults.length > 0) answer = wrapHandle(answer as OpenFile, target, handleFaults);
-      return answer;
-    }) as unknown as LocalFileSystem[K];
-
-  return {
-    lstat: wrap("lstat") as (target: string) => Promise<BigIntStats>,
-    realpath: wrap("realpath"),
-    readdir: wrap("readdir") as (directory: string) => Promise<Dirent[]>,
-    open: wrap("open"),
-    mkdir: wrap("mkdir"),
-    unlink: wrap("unlink"),
-    link: wrap("link"),
-    calls,
-    add: (...more) => void faults.push(...more),
-    count: (call, target) => calls.filter((one) => (call === undefined || one.call === call) && matches(target, one.target)).length,
+  type Hook = (...args: unknown[]) => unknown;
+  const wrap = (call: string, real: Hook) => async (target: string, ...rest: unknown[]) => {
+    calls.push({ call, target });
+    const now = due(faults, seen, call, target);
+    for (const fault of now) await (fault.before as Hook | undefined)?.(target, ...rest);
+    const instead = now.find((fault) => fault.instead !== undefined);
+    let answer = await (instead ? (instead.instead as Hook) : real)(target, ...rest);
+    for (const fault of now) {
+      const changed = await (fault.after as Hook | undefined)?.(answer, target, ...rest);
+      if (changed !== undefined) answer = changed;
+    }
+    const handleFaults = now.flatMap((fault) => fault.handle ?? []);
+    if (call === "open" && handleFaults.length > 0) answer = wrapHandle(answer as OpenFile, target, handleFaults);
+    return answer;
   };
+
+  const seam: Record<string, unknown> = {};
+  for (const [call, member] of Object.entries(base)) {
+    seam[call] = typeof member === "function" ? wrap(call, (member as Hook).bind(base)) : member;
+  }
+  return Object.assign(seam, {
+    calls,
+    add: (...more: FileFault<string>[]) => void faults.push(...more),
+    count: (call?: string, target?: TargetMatch) =>
+      calls.filter((one) => (call === undefined || one.call === call) && matches(target, one.target)).length,
+  });
 }

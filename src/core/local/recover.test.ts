@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 import { applyLocalRevision, nodeLocalOperationFileSystem } from "./apply.js";
 import { inspectLocal } from "./inspect.js";
 import type { JournalStatus } from "./journal.js";
@@ -158,13 +159,7 @@ describe("recoverLocalOperations after an interruption at each point", () => {
     await writeTree(root, { "notes.md": "mine", ".tolvarine/staging/download-x": "new" });
     const expected = await inspectLocal(root, "notes.md");
     // The process dies right after the content was moved aside.
-    const dying = {
-      ...nodeLocalOperationFileSystem,
-      rename: async (from: string, to: string) => {
-        await fs.rename(from, to);
-        throw new Error("killed");
-      },
-    };
+    const dying = faultyFileSystem([{ call: "rename", after: () => Promise.reject(new Error("killed")) }], nodeLocalOperationFileSystem);
     await expect(
       applyLocalRevision(root, "notes.md", "file", path.join(root, ".tolvarine/staging/download-x"), expected, { fs: dying }),
     ).rejects.toThrow("killed");
