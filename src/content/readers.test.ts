@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { BRAIN_ID, brainManifest, customDirectory, projectEntry, writeBrain, writeProjectFile } from "../../test/support/brain-fixture.js";
 import { faultyFileSystem } from "../../test/support/faulty-files.js";
 import { appendingWhileRead } from "../../test/support/local-races.js";
-import { makeFifo, writeTree } from "../../test/support/local-tree.js";
+import { makeFifo, writeTree } from "../../test/support/tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { ContentFileSystem } from "./locations.js";
 import { assertContentReady, listContentRoots, readContentJSON, readContentLayout, readRegular } from "./readers.js";

@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { failure } from "../../test/support/failure.js";
-import { makeFifo } from "../../test/support/local-tree.js";
+import { makeFifo } from "../../test/support/tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { fingerprint } from "../core/local/entry.js";
 import {

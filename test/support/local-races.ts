@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../../src/storage/local-file-system.js";
 import { faultyFileSystem } from "./faulty-files.js";
-import { makeFifo } from "./local-tree.js";
+import { makeFifo } from "./tree.js";
 
 /** Appends to `file` right after the first chunk read from it, as a writer still at work would. */
 export function appendingWhileRead(file: string, base: LocalFileSystem = nodeLocalFileSystem): LocalFileSystem {

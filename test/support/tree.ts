@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -79,3 +80,8 @@ export async function readTree(root: string, options: ReadOptions = {}): Promise
 
 /** Leaves out the library's private folder at the top. */
 export const skipPrivate = (relative: string): boolean => relative === ".tolvarine";
+
+/** A named pipe made by the system's own tool. */
+export function makeFifo(target: string): void {
+  execFileSync("mkfifo", [target]);
+}

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { checkedCreatePath, checkedNewPath, checkedPath, checkedTarget, rememberCheckedFolders, validateLocalRoot } from "./checked-path.js";
 import { ensureParents, privateDirectory, stagingPath } from "./folders.js";
 import { LocalRaceError } from "./errors.js";

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { appendingWhileRead, fifoBeforeOpen } from "../../../test/support/local-races.js";
-import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
+import { makeFifo, writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { fingerprint, sameLocal, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";

@@ -2,14 +2,13 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 import { applyLocalRevision, nodeLocalOperationFileSystem } from "./apply.js";
 import { inspectLocal } from "./inspect.js";
 import type { JournalStatus } from "./journal.js";
 import { recoverLocalOperations } from "./recover.js";
-import { readTree, skipPrivate } from "../../../test/support/tree.js";
+import { makeFifo, readTree, skipPrivate, writeTree } from "../../../test/support/tree.js";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 

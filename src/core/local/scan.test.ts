@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { afterListing, appendingWhileRead } from "../../../test/support/local-races.js";
-import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
+import { makeFifo, writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { appendingWhileRead } from "../../../test/support/local-races.js";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { LocalEntry } from "../local/entry.js";
 import { SourceChangedError } from "../local/errors.js";

@@ -4,7 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { brainManifest, projectEntry, writeBrain } from "../../../test/support/brain-fixture.js";
-import { writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { withContentWriteLock } from "../../content/content-lock.js";
 import { NotebookManager, type NotebookOptions, type NotebookSource, type RecordSaveRequest } from "./notebook.js";
@@ -12,7 +11,7 @@ import { sha256 } from "../../storage/content-digests.js";
 import { canonical, decodeRecord, encodeRecord, recordDigest, type MemoryRecord, type RecordSource } from "../../content/record-format.js";
 import { PRIVATE_WORD_FILE } from "../../content/redaction.js";
 import { failure } from "../../../test/support/failure.js";
-import { readTree } from "../../../test/support/tree.js";
+import { readTree, writeTree } from "../../../test/support/tree.js";
 
 const PROJECT = "11111111-2222-4333-8444-555555555555";
 const OTHER_PROJECT = "66666666-7777-4888-9999-aaaaaaaaaaaa";
