@@ -22,6 +22,7 @@ interface When {
 /** A fault on a call of a file opened through the seam; `nth` and `once` count the calls of each open file. */
 export interface HandleFault extends When {
   call: HandleCall;
+  /** Runs before the real call. */
   before?: (target: string, handle: OpenFile) => Promise<void> | void;
   /** Runs after the real call and may give another answer. */
   after?: (answer: never, target: string, handle: OpenFile) => unknown;
