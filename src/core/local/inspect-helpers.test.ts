@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
+import { writerAtWork } from "../../../test/support/local-races.js";
 import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { SkippedPath } from "./entry.js";
@@ -46,20 +47,16 @@ test("a file dated before 1970 gets from a helper the fingerprint the event loop
 test("a file written to while a helper reads it fails the scan as a source change", async () => {
   const root = await makeTempDir();
   const file = path.join(root, "growing.bin");
-  await fs.writeFile(file, "");
-  // A real writer in another process appends until it is stopped.
-  const writer = spawn(process.execPath, [
-    "-e",
-    `const fs = require("node:fs"); const fd = fs.openSync(${JSON.stringify(file)}, "a"); const chunk = Buffer.alloc(65536, 7); for (;;) fs.writeSync(fd, chunk);`,
-  ]);
+  const writer = await writerAtWork(file);
   try {
-    while ((await fs.stat(file)).size < 4 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 5));
     const failure = await scanLocal(root).then(
       () => undefined,
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(SourceChangedError);
     expect((failure as Error).message).toBe("扫描时文件变化：growing.bin");
+    // The scan ended with the writer still at work: the helper reads no further than past the size it opened.
+    expect(writer.exitCode).toBeNull();
   } finally {
     writer.kill("SIGKILL");
   }
