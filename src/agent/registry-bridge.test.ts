@@ -49,6 +49,7 @@ process.stdout.write(JSON.stringify(access));
   const loaded = ours(loading);
   expect(loaded.filter((file) => !file.startsWith("node_modules/")).sort()).toEqual([
     "shared/ai-clients.json",
+    "src/agent/agent-tools.ts",
     "src/agent/registry.ts",
     "src/core/identity.ts",
     "src/shared/client-catalog.ts",

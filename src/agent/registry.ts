@@ -6,6 +6,7 @@ import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { agentTools, type AgentTool } from "./agent-tools.js";
 import { identityBigInt } from "../core/identity.js";
 import type { AgentRegistryPort, SourceIdentity } from "../shared/agent-registry.js";
 import {
@@ -43,22 +44,6 @@ export const REGISTRY_LIMIT = 512_000;
 export const RECORD_LIMIT = 4096;
 export const MAX_GRANTS = 100;
 export const MAX_SOURCES = 30;
-
-export const agentTools = [
-  "list_sources",
-  "search_skills",
-  "read_skill",
-  "read_skill_resource",
-  "search_memory",
-  "read_memory",
-  "propose_memory",
-  "build_handoff",
-  "submit_activity",
-  "list_projects",
-  "import_conversation",
-] as const;
-
-export type AgentTool = (typeof agentTools)[number];
 
 export const knownErrorCodes: ReadonlySet<string> = new Set([
   "CLIENT_NOT_AUTHORIZED",
