@@ -157,9 +157,17 @@ export function credentialPath(userData: string, id: string): string {
   return path.join(userData, IDENTITIES_FOLDER, `${validId(id)}.json`);
 }
 
-/** The registry's refusal of a client. Not the knowledge service's error, though it carries its name and code. */
+/**
+ * The registry's refusal of a client. Not the knowledge service's error, though it carries its name
+ * and code: the bridge and its clients branch on those, and the registry loads without the service.
+ */
+export class RegistryRefusal extends Error {
+  override readonly name = "KnowledgeError";
+  readonly code = "CLIENT_NOT_AUTHORIZED" as const;
+}
+
 export function denied(message: string = DENIED): never {
-  throw Object.assign(new Error(message), { name: "KnowledgeError", code: "CLIENT_NOT_AUTHORIZED" as const });
+  throw new RegistryRefusal(message);
 }
 
 /** Checks and normalises the outcome of one tool call: an unknown or missing code of a failure becomes REQUEST_REJECTED. */
