@@ -2,39 +2,54 @@ import fs from "node:fs";
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 
-// Helper-thread bodies are plain CommonJS files that a thread loads by URL, so they are not bundled:
-// each ships in dist-desktop/helpers with the files it requires, and its URL points there from
-// wherever its module ends up.
-const BODY_URL = /new URL\("(\.\/[\w.-]+\.worker\.cjs)", import\.meta\.url\)/g;
-const REQUIRED = /require\("(\.\/[\w.-]+\.cjs)"\)/g;
-const MARK = "vask-helper-body:";
-const SHIPPED = /new URL\("vask-helper-body:([\w.-]+)", import\.meta\.url\)/g;
+const HELPER_BODY = /new URL\(\s*["']\.\/([\w.-]+\.worker\.cjs)["']\s*,\s*import\.meta\.url\s*\)/g;
 
+const REQUIRED_BESIDE = /\brequire\(\s*["']\.\/([\w.-]+\.cjs)["']\s*\)/g;
+
+/** The files a body requires from its own folder, and theirs in turn. */
+function requiredBeside(body: string, found = new Set<string>()): Set<string> {
+  for (const match of fs.readFileSync(body, "utf8").matchAll(REQUIRED_BESIDE)) {
+    const required = path.join(path.dirname(body), match[1]!);
+    if (found.has(required)) continue;
+    found.add(required);
+    requiredBeside(required, found);
+  }
+  return found;
+}
+
+/**
+ * Helper-thread bodies are plain files a module finds beside itself by `new URL("./x.worker.cjs",
+ * import.meta.url)`; the bundle moves the module into its chunk, so each body is written beside that chunk.
+ */
 function helperBodies(): Plugin {
+  const bodies = new Map<string, string[]>();
   return {
-    name: "vask-helper-bodies",
+    name: "helper-bodies",
     transform(code, id) {
-      if (!code.includes(".worker.cjs")) return null;
-      const ship = (file: string): void => {
-        const source = fs.readFileSync(file, "utf8");
-        this.addWatchFile(file);
-        this.emitFile({ type: "asset", fileName: `helpers/${path.basename(file)}`, source });
-        for (const [, required] of source.matchAll(REQUIRED)) ship(path.resolve(path.dirname(file), required!));
-      };
-      const from = path.dirname(id.split("?")[0]!);
-      let changed = false;
-      const rewritten = code.replace(BODY_URL, (_, relative: string) => {
-        const file = path.resolve(from, relative);
-        ship(file);
-        changed = true;
-        return `new URL("${MARK}${path.basename(file)}", import.meta.url)`;
-      });
-      return changed ? { code: rewritten, map: null } : null;
+      const names = [...code.matchAll(HELPER_BODY)].map((match) => match[1]!);
+      if (names.length > 0) bodies.set(id, names);
+      return null;
     },
-    renderChunk(code, chunk) {
-      if (!code.includes(MARK)) return null;
-      const up = path.posix.relative(path.posix.dirname(chunk.fileName), "helpers");
-      return { code: code.replace(SHIPPED, (_, name: string) => `new URL(${JSON.stringify(`./${up}/${name}`)}, import.meta.url)`), map: null };
+    generateBundle(_options, bundle) {
+      const written = new Set<string>();
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        for (const id of chunk.moduleIds) {
+          for (const name of bodies.get(id) ?? []) {
+            const fileName = path.posix.join(path.posix.dirname(chunk.fileName), name);
+            if (written.has(fileName)) continue;
+            written.add(fileName);
+            this.emitFile({ type: "asset", fileName, source: fs.readFileSync(path.join(path.dirname(id), name)) });
+            // A body's own requires of files beside it (the full-text helper's core) go beside it too.
+            for (const required of requiredBeside(path.join(path.dirname(id), name))) {
+              const requiredName = path.posix.join(path.posix.dirname(chunk.fileName), path.basename(required));
+              if (written.has(requiredName)) continue;
+              written.add(requiredName);
+              this.emitFile({ type: "asset", fileName: requiredName, source: fs.readFileSync(required) });
+            }
+          }
+        }
+      }
     },
   };
 }
@@ -50,8 +65,6 @@ export default defineConfig({
     emptyOutDir: false,
     minify: false,
     sourcemap: true,
-    // The helper bodies above are the assets of this build.
-    ssrEmitAssets: true,
     rollupOptions: {
       input: { main: "src/desktop/shell/main.ts", worker: "src/desktop/service/worker.ts" },
       output: { format: "es", entryFileNames: "[name].js", chunkFileNames: "chunks/[name]-[hash].js" },
