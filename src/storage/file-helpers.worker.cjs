@@ -42,7 +42,9 @@ function hashDescriptor(fd, size) {
     hash.update(buffer.subarray(0, count));
     read += count;
     stopped();
-    if (count < CHUNK && read === size) break;
+    // Past the size taken before, the file has grown: the caller sees the change, and a writer
+    // that keeps up would otherwise keep the helper reading.
+    if (read > size || (count < CHUNK && read === size)) break;
   }
   return { sha256: hash.digest("hex"), size: read };
 }

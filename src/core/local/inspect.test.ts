@@ -38,6 +38,31 @@ describe("hashFile", () => {
     expect((failure as Error).message).toBe("文件正在变化，稍后重试");
   });
 
+  test("a file that grows ahead of every read is a race once the reads pass its size, not a read without end", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await writeTree(root, { "a.txt": "hello" });
+    let reads = 0;
+    const growing: LocalFileSystem = {
+      ...nodeLocalFileSystem,
+      open: async (target, flags, mode) => {
+        const handle = await nodeLocalFileSystem.open(target, flags, mode);
+        const read = handle.read.bind(handle) as (...args: unknown[]) => Promise<{ bytesRead: number }>;
+        Object.assign(handle, {
+          read: async (...args: unknown[]) => {
+            if (++reads > 100) throw new Error("kept reading a growing file");
+            await fs.appendFile(file, "more");
+            return read(...args);
+          },
+        });
+        return handle;
+      },
+    };
+    const failure = await hashFile(file, undefined, growing).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalRaceError);
+    expect(reads).toBe(1);
+  });
+
   test.each([
     ["a FIFO, without blocking", "pipe", "只能校验普通文件"],
     ["a folder", "dir", "只能校验普通文件"],
