@@ -275,7 +275,8 @@ function stage({ source, target, fingerprint }) {
       writeAt(output, buffer, count, copied);
       copied += count;
       stopped();
-      if (count < asked && copied === size) break;
+      // Grown past the inspected size: the copy's size tells the caller, as it does on the event loop.
+      if (copied > size || (count < asked && copied === size)) break;
     }
     const before = fs.fstatSync(output, { bigint: true });
     if (!before.isFile()) throw new Error("只能校验普通文件");

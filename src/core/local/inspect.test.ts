@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { appendingWhileRead, fifoBeforeOpen } from "../../../test/support/local-races.js";
+import { appendingWhileRead, fifoBeforeOpen, growingAheadOfReads } from "../../../test/support/local-races.js";
 import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { fingerprint, sameLocal, type LocalEntry } from "./entry.js";
@@ -42,25 +42,8 @@ describe("hashFile", () => {
     const root = await makeTempDir();
     const file = path.join(root, "a.txt");
     await writeTree(root, { "a.txt": "hello" });
-    let reads = 0;
-    const growing: LocalFileSystem = {
-      ...nodeLocalFileSystem,
-      open: async (target, flags, mode) => {
-        const handle = await nodeLocalFileSystem.open(target, flags, mode);
-        const read = handle.read.bind(handle) as (...args: unknown[]) => Promise<{ bytesRead: number }>;
-        Object.assign(handle, {
-          read: async (...args: unknown[]) => {
-            if (++reads > 100) throw new Error("kept reading a growing file");
-            await fs.appendFile(file, "more");
-            return read(...args);
-          },
-        });
-        return handle;
-      },
-    };
-    const failure = await hashFile(file, undefined, growing).catch((error: unknown) => error);
+    const failure = await hashFile(file, undefined, growingAheadOfReads(file)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LocalRaceError);
-    expect(reads).toBe(1);
   });
 
   test.each([

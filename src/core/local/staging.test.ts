@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { appendingWhileRead, fifoBeforeOpen } from "../../../test/support/local-races.js";
+import { appendingWhileRead, fifoBeforeOpen, growingAheadOfReads } from "../../../test/support/local-races.js";
 import { writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { LocalEntry } from "./entry.js";
@@ -49,6 +49,7 @@ describe("stageLocalFile", () => {
   // Opens of the source: 1 = the inspection's hash, 2 = the copy, 3 = the second inspection.
   const racesDuringCopy: [string, (file: string) => LocalFileSystem][] = [
     ["appended while copied", (file) => appendingAtOpen(file, 2)],
+    ["growing ahead of every read of the copy", (file) => atOpen(file, 2, growingAheadOfReads(file))],
     ["replaced by a FIFO before the copy opens it", (file) => fifoBeforeOpen(file, 2)],
     ["removed before the copy opens it", (file) => beforeOpen(file, 2, () => fs.rm(file))],
     ["appended after the copy, before the second inspection", (file) => beforeOpen(file, 3, () => fs.appendFile(file, "x"))],
@@ -91,11 +92,14 @@ function beforeOpen(file: string, nth: number, action: () => Promise<void>): Loc
 
 /** Appends during the reads of the `nth` open of `file` only. */
 function appendingAtOpen(file: string, nth: number): LocalFileSystem {
+  return atOpen(file, nth, appendingWhileRead(file));
+}
+
+/** `racing` for the `nth` open of `file` only. */
+function atOpen(file: string, nth: number, racing: LocalFileSystem): LocalFileSystem {
   let opens = 0;
-  const appending = appendingWhileRead(file);
   return {
     ...nodeLocalFileSystem,
-    open: (target, flags, mode) =>
-      target === file && ++opens === nth ? appending.open(target, flags, mode) : nodeLocalFileSystem.open(target, flags, mode),
+    open: (target, flags, mode) => (target === file && ++opens === nth ? racing.open(target, flags, mode) : nodeLocalFileSystem.open(target, flags, mode)),
   };
 }
