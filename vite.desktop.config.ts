@@ -4,6 +4,19 @@ import { defineConfig, type Plugin } from "vite";
 
 const HELPER_BODY = /new URL\(\s*["']\.\/([\w.-]+\.worker\.cjs)["']\s*,\s*import\.meta\.url\s*\)/g;
 
+const REQUIRED_BESIDE = /\brequire\(\s*["']\.\/([\w.-]+\.cjs)["']\s*\)/g;
+
+/** The files a body requires from its own folder, and theirs in turn. */
+function requiredBeside(body: string, found = new Set<string>()): Set<string> {
+  for (const match of fs.readFileSync(body, "utf8").matchAll(REQUIRED_BESIDE)) {
+    const required = path.join(path.dirname(body), match[1]!);
+    if (found.has(required)) continue;
+    found.add(required);
+    requiredBeside(required, found);
+  }
+  return found;
+}
+
 /**
  * Helper-thread bodies are plain files a module finds beside itself by `new URL("./x.worker.cjs",
  * import.meta.url)`; the bundle moves the module into its chunk, so each body is written beside that chunk.
@@ -27,6 +40,13 @@ function helperBodies(): Plugin {
             if (written.has(fileName)) continue;
             written.add(fileName);
             this.emitFile({ type: "asset", fileName, source: fs.readFileSync(path.join(path.dirname(id), name)) });
+            // A body's own requires of files beside it (the full-text helper's core) go beside it too.
+            for (const required of requiredBeside(path.join(path.dirname(id), name))) {
+              const requiredName = path.posix.join(path.posix.dirname(chunk.fileName), path.basename(required));
+              if (written.has(requiredName)) continue;
+              written.add(requiredName);
+              this.emitFile({ type: "asset", fileName: requiredName, source: fs.readFileSync(required) });
+            }
           }
         }
       }

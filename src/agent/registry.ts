@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypt
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { agentTools, type AgentTool } from "./agent-tools.js";
 import { identityBigInt } from "../core/identity.js";
 import type { AgentRegistryPort, SourceIdentity } from "../shared/agent-registry.js";
 import {
@@ -42,22 +43,6 @@ export const REGISTRY_LIMIT = 512_000;
 export const RECORD_LIMIT = 4096;
 export const MAX_GRANTS = 100;
 export const MAX_SOURCES = 30;
-
-export const agentTools = [
-  "list_sources",
-  "search_skills",
-  "read_skill",
-  "read_skill_resource",
-  "search_memory",
-  "read_memory",
-  "propose_memory",
-  "build_handoff",
-  "submit_activity",
-  "list_projects",
-  "import_conversation",
-] as const;
-
-export type AgentTool = (typeof agentTools)[number];
 
 export const knownErrorCodes: ReadonlySet<string> = new Set([
   "CLIENT_NOT_AUTHORIZED",
@@ -171,9 +156,17 @@ export function credentialPath(userData: string, id: string): string {
   return path.join(userData, IDENTITIES_FOLDER, `${validId(id)}.json`);
 }
 
-/** The registry's refusal of a client. Not the knowledge service's error, though it carries its name and code. */
+/**
+ * The registry's refusal of a client. Not the knowledge service's error, though it carries its name
+ * and code: the bridge and its clients branch on those, and the registry loads without the service.
+ */
+export class RegistryRefusal extends Error {
+  override readonly name = "KnowledgeError";
+  readonly code = "CLIENT_NOT_AUTHORIZED" as const;
+}
+
 export function denied(message: string = DENIED): never {
-  throw Object.assign(new Error(message), { name: "KnowledgeError", code: "CLIENT_NOT_AUTHORIZED" as const });
+  throw new RegistryRefusal(message);
 }
 
 /** Checks and normalises the outcome of one tool call: an unknown or missing code of a failure becomes REQUEST_REJECTED. */

@@ -64,7 +64,8 @@ export async function hashOpenFile(handle: OpenFile, signal?: AbortSignal): Prom
         read += bytesRead;
         throwIfAborted(signal);
         // A short read that reaches the size taken before is the end; growth after it shows in the second status.
-        if (bytesRead < wanted && read === expected) break;
+        // Past that size the file has grown: reading on would follow a writer that keeps up for as long as it writes.
+        if (read > expected || (bytesRead < wanted && read === expected)) break;
       }
       return read;
     });

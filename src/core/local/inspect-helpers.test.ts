@@ -3,15 +3,16 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
-import { writerAtWork } from "../../../test/support/local-races.js";
 import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { SkippedPath } from "./entry.js";
 import { SourceChangedError } from "./errors.js";
 import { nodeLocalFileSystem } from "../../storage/local-file-system.js";
-import { inspectHelperCount, inspectInHelper, stopInspectHelpers, type HelperInspection } from "./inspect-helpers.js";
+import { STATUS_AT, inspectHelperCount, inspectInHelper, stopInspectHelpers, type HelperInspection } from "./inspect-helpers.js";
+import { CHUNK_BYTES } from "../../storage/read-buffers.js";
 import { scanLocal } from "./scan.js";
 import { runModuleScript } from "../../../test/support/child-runner.js";
+import { appendingWriter } from "../../../test/support/growing-file.js";
 
 test("a scan whose files are read by helper threads finds what a scan on the event loop finds", async () => {
   const root = await makeTempDir();
@@ -47,7 +48,8 @@ test("a file dated before 1970 gets from a helper the fingerprint the event loop
 test("a file written to while a helper reads it fails the scan as a source change", async () => {
   const root = await makeTempDir();
   const file = path.join(root, "growing.bin");
-  const writer = await writerAtWork(file);
+  // A real writer in another process appends until it is stopped.
+  const writer = await appendingWriter(file);
   try {
     const failure = await scanLocal(root).then(
       () => undefined,
@@ -57,6 +59,24 @@ test("a file written to while a helper reads it fails the scan as a source chang
     expect((failure as Error).message).toBe("扫描时文件变化：growing.bin");
     // The scan ended with the writer still at work: the helper reads no further than past the size it opened.
     expect(writer.exitCode).toBeNull();
+  } finally {
+    writer.kill("SIGKILL");
+  }
+});
+
+test("a helper stops reading a file once it has grown past the size it had when opened", async () => {
+  const root = await makeTempDir();
+  const file = path.join(root, "growing.bin");
+  await fs.writeFile(file, "");
+  // A writer that keeps up with the reads; one that a helper follows to its end stops at 256 MiB.
+  const writer = await appendingWriter(file, { stopAt: 256 * 1024 * 1024 });
+  try {
+    for (let round = 0; round < 3; round++) {
+      const seen = await inspectInHelper(file);
+      if (seen.kind !== "read") throw new Error(`unexpected inspection: ${seen.kind}`);
+      // At most the chunk that crossed the size: a writer that keeps up must not keep the helper reading.
+      expect(seen.bytes).toBeLessThanOrEqual(Number(seen.statuses[STATUS_AT.opened + 2]!) + CHUNK_BYTES);
+    }
   } finally {
     writer.kill("SIGKILL");
   }

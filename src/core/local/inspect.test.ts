@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { appendingWhileRead, fifoBeforeOpen } from "../../../test/support/local-races.js";
+import { appendingWhileRead, fifoBeforeOpen, growingAheadOfReads } from "../../../test/support/local-races.js";
 import { makeFifo, writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { fingerprint, sameLocal, type LocalEntry } from "./entry.js";
@@ -36,6 +36,14 @@ describe("hashFile", () => {
     expect(failure).toBeInstanceOf(LocalRaceError);
     expect(failure).not.toBeInstanceOf(SourceChangedError);
     expect((failure as Error).message).toBe("文件正在变化，稍后重试");
+  });
+
+  test("a file that grows ahead of every read is a race once the reads pass its size, not a read without end", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await writeTree(root, { "a.txt": "hello" });
+    const failure = await hashFile(file, undefined, growingAheadOfReads(file)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalRaceError);
   });
 
   test.each([

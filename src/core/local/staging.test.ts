@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { fifoBeforeOpen } from "../../../test/support/local-races.js";
+import { fifoBeforeOpen, growingAheadOfReads } from "../../../test/support/local-races.js";
 import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { LocalEntry } from "./entry.js";
@@ -50,6 +50,7 @@ describe("stageLocalFile", () => {
   // Opens of the source: 1 = the inspection's hash, 2 = the copy, 3 = the second inspection.
   const racesDuringCopy: [string, (file: string) => LocalFileSystem][] = [
     ["appended while copied", (file) => appendingAtOpen(file, 2)],
+    ["growing ahead of every read of the copy", (file) => growingAheadOfReads(file, undefined, 2)],
     ["replaced by a FIFO before the copy opens it", (file) => fifoBeforeOpen(file, 2)],
     ["removed before the copy opens it", (file) => beforeOpen(file, 2, () => fs.rm(file))],
     ["appended after the copy, before the second inspection", (file) => beforeOpen(file, 3, () => fs.appendFile(file, "x"))],
