@@ -15,6 +15,7 @@ import {
   type ContentFileSystem,
   type ContentListing,
   type ContentRoot,
+  type ContentRootRef,
   type ContentRootCategory,
   type ContentScope,
 } from "./locations.js";
@@ -92,7 +93,7 @@ export async function readRegularIfPresent(file: string, max: number = READ_REGU
 }
 
 /** Stable bounded read of a small JSON file under the root; a missing file fails with ENOENT. */
-export async function readContentJSON(root: string, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<unknown> {
+export async function readContentJSON(root: ContentRootRef, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<unknown> {
   const file = await contentPath(root, relative, files);
   const bytes = await stableRead(file, MANIFEST_LIMIT, { notRegular: MANIFEST_NOT_REGULAR, changed: MANIFEST_CHANGED }, files);
   return JSON.parse(bytes.toString("utf8"));
@@ -114,7 +115,7 @@ export class WorkspaceRecoveryRequiredError extends Error {
 }
 
 /** Refuses while a layout or project transaction journal, of whatever kind, is in the private folder. */
-export async function assertContentReady(root: string): Promise<void> {
+export async function assertContentReady(root: ContentRootRef): Promise<void> {
   const folder = await contentPath(root, PRIVATE_DIRECTORY);
   for (const name of [LAYOUT_TRANSACTION_FILE, PROJECT_TRANSACTION_FILE]) {
     try {
