@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { engineFileSystem, nodeLocalFileSystem } from "../core/local/file-system.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, type ContentDirectoryKey } from "../shared/content-directories.js";
@@ -164,7 +164,8 @@ function projectFileReader(root: string, entries: readonly unknown[]): (index: n
     if (!validContentPath(folder)) return;
     started.set(
       index,
-      readContentJSON(root, `${folder}/project.json`).then(
+      // Opened, checked and closed by direct calls: a brain of thousands of projects reads as many files.
+      readContentJSON(root, `${folder}/project.json`, engineFileSystem).then(
         (value): Settled => ({ ok: true, value }),
         (error: unknown): Settled => ({ ok: false, error }),
       ),
