@@ -8,7 +8,7 @@ import { contentDirectory, contentPath, validContentPath, validContentSegment, t
 import { listContentRoots } from "./readers.js";
 import { nodeLocalFileSystem } from "../core/local/file-system.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
-import { SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { SAFE_READ_FLAGS, openFile } from "../storage/open-file.js";
 
 /** Record files listed per library. */
 export const RECORD_LIST_LIMIT = 10_000;
@@ -194,10 +194,11 @@ const LONG_LINE_CHUNK = 64 * 1024;
  * The metadata JSON text of a record file's marker line, or nothing when the file holds no
  * record. A marker line longer than the window is read on to its end.
  */
-async function markerMetadata(file: string): Promise<string | undefined> {
+async function markerMetadata(file: string, window: Buffer): Promise<string | undefined> {
   let handle;
   try {
-    handle = await fs.open(file, SAFE_READ_FLAGS);
+    // Opened, checked and closed by direct calls: a lookup reads the head of every Markdown file.
+    handle = await openFile(file, SAFE_READ_FLAGS);
   } catch (error) {
     // Gone since the scan, or swapped for a link: no candidate any more.
     if (isMissing(error) || errorCode(error) === "ELOOP") return undefined;
@@ -211,7 +212,8 @@ async function markerMetadata(file: string): Promise<string | undefined> {
     let position = 0;
     while (position < size) {
       const want = Math.min(position === 0 ? LOOKUP_WINDOW : LONG_LINE_CHUNK, size - position);
-      const chunk = Buffer.allocUnsafe(want);
+      // The first window goes into the caller's buffer, used for one file at a time.
+      const chunk = position === 0 ? window.subarray(0, want) : Buffer.allocUnsafe(want);
       const { bytesRead } = await handle.read(chunk, 0, want, position);
       if (bytesRead === 0) break;
       const piece = chunk.subarray(0, bytesRead);
@@ -263,9 +265,10 @@ export async function findRecordFile(root: string, id: string): Promise<string |
     }
     return proven.then((base) => path.join(base, file.slice(cut + 1)));
   };
+  const windows = Array.from({ length: LOOKUP_BATCH }, () => Buffer.allocUnsafe(LOOKUP_WINDOW));
   for (let start = 0; start < scan.files.length; start += LOOKUP_BATCH) {
     const batch = scan.files.slice(start, start + LOOKUP_BATCH);
-    const heads = await Promise.allSettled(batch.map(async (file) => markerMetadata(await absolute(file))));
+    const heads = await Promise.allSettled(batch.map(async (file, slot) => markerMetadata(await absolute(file), windows[slot]!)));
     for (const [index, head] of heads.entries()) {
       if (head.status === "rejected") throw head.reason;
       const metadata = head.value;
