@@ -42,8 +42,8 @@ export async function recoverWorkspace(
   alreadyLocked = false,
   seams: WorkspaceSeams = {},
 ): Promise<ProjectTransactionResult | undefined> {
-  const run = () => recoverLocked(root, seams);
-  return alreadyLocked ? run() : withContentWriteLock(rootPath(root), run, seams.lock);
+  if (alreadyLocked) return recoverLocked(root, seams);
+  return withContentWriteLock(rootPath(root), (proven) => recoverLocked(proven, seams), seams.lock);
 }
 
 async function journalPresent(root: ContentRootRef, name: string): Promise<boolean> {

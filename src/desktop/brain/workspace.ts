@@ -196,12 +196,13 @@ async function projectFileDiffers(root: ContentRootRef, project: BrainProject): 
 }
 
 /** Creates a project or changes one, in a journaled transaction; a repeated request id returns the same project. */
-export async function saveProject(root: string, request: ProjectRequest, seams: WorkspaceSeams = {}): Promise<BrainProject> {
+export async function saveProject(given: string, request: ProjectRequest, seams: WorkspaceSeams = {}): Promise<BrainProject> {
   if (request.requestId !== undefined && !isUuid(request.requestId)) throw new Error(BAD_REQUEST_ID);
   const requestHash = projectRequestHash(request);
   return withContentWriteLock(
-    root,
-    async () => {
+    given,
+    // Proven once by the lock; every step below takes it as proven.
+    async (root) => {
       const recovered = await recoverWorkspace(root, true, seams);
       // The interrupted save of this very request is complete now.
       if (recovered !== undefined && recovered.requestHash === requestHash && recovered.requestId === request.requestId) {
