@@ -51,4 +51,10 @@ describe("WordReplacer", () => {
       expect({ text, words, result: new WordReplacer(words, replacement).replace(text) }).toEqual({ text, words, result: oneAfterAnother(text, words, replacement) });
     }
   });
+
+  test("a long list whose words alternate between sharing a character with the replacement and not", () => {
+    const words = Array.from({ length: 2000 }, (_, n) => (n % 2 === 0 ? `已${n}` : `词${n}`));
+    const text = Array.from({ length: 3000 }, (_, n) => `${n % 3 === 0 ? "已" : "词"}${n} `).join("");
+    expect(new WordReplacer(words, "〔已脱敏〕").replace(text)).toBe(oneAfterAnother(text, words, "〔已脱敏〕"));
+  });
 });

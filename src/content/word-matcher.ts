@@ -2,16 +2,19 @@
 
 /** Children beyond which a state's edges are kept in a map instead of its list. */
 const LISTED_CHILDREN = 12;
+/** Words from which on the root's edges are a table of every code unit (256 KiB) instead of a map. */
+const ROOT_TABLE_WORDS = 256;
 
 /**
  * An Aho–Corasick automaton over a run of words, none of which shares a character with the
  * replacement: such a word can never match across a replacement already made, so the run's
  * words replaced one after another take exactly the occurrences one pass finds. The states are
  * numbers in flat arrays, so a list of many thousand words builds quickly: the root's edges are a
- * table of every code unit, a state with few children keeps them in a list, a wide one in a map.
+ * table of every code unit (a map for a short run), a state with few children keeps them in a
+ * list, a wide one in a map.
  */
 class WordPass {
-  private readonly rootEdges = new Int32Array(65536);
+  private readonly rootEdges: Int32Array | Map<number, number>;
   private readonly firstChild: Int32Array;
   private readonly nextSibling: Int32Array;
   private readonly codeOf: Int32Array;
@@ -26,6 +29,7 @@ class WordPass {
 
   constructor(words: readonly string[]) {
     this.lengths = words.map((word) => word.length);
+    this.rootEdges = words.length >= ROOT_TABLE_WORDS ? new Int32Array(65536) : new Map();
     const size = this.lengths.reduce((sum, length) => sum + length, 1);
     this.fail = new Int32Array(size);
     this.word = new Int32Array(size).fill(-1);
@@ -76,7 +80,8 @@ class WordPass {
     this.nextSibling[target] = this.firstChild[state]!;
     this.firstChild[state] = target;
     if (state === 0) {
-      this.rootEdges[code] = target;
+      if (this.rootEdges instanceof Int32Array) this.rootEdges[code] = target;
+      else this.rootEdges.set(code, target);
       return;
     }
     const count = ++this.children[state]!;
@@ -89,7 +94,7 @@ class WordPass {
 
   /** The state reached from `state` by `code`, or 0 (the root, never a target) without an edge. */
   private step(state: number, code: number): number {
-    if (state === 0) return this.rootEdges[code]!;
+    if (state === 0) return this.rootEdges instanceof Int32Array ? this.rootEdges[code]! : (this.rootEdges.get(code) ?? 0);
     if (this.children[state]! > LISTED_CHILDREN) return this.wide.get(state)!.get(code) ?? 0;
     for (let child = this.firstChild[state]!; child !== -1; child = this.nextSibling[child]!) if (this.codeOf[child] === code) return child;
     return 0;
