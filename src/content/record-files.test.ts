@@ -231,6 +231,13 @@ describe("findRecordFile", () => {
     expect(await findRecordFile(root, RECORD_ID)).toBe("memory/records/long.md");
   });
 
+  test.each([1000, 4090, 4200, 9000, LOOKUP_WINDOW - 200, LOOKUP_WINDOW + 300])("a marker line with a title of %i characters is found, body after it or not", async (length) => {
+    const title = "t".repeat(length);
+    const root = await recordsLibrary({ "a.md": recordText({ id: RECORD_ID, title }), "b.md": recordText({ id: "other", title }, "正文".repeat(9000)) });
+    expect(await findRecordFile(root, RECORD_ID)).toBe("memory/records/a.md");
+    expect(await findRecordFile(root, "other")).toBe("memory/records/b.md");
+  });
+
   test("a marker line of multi-byte text across the window's edge is decoded whole", async () => {
     const title = "记".repeat(LOOKUP_WINDOW);
     const root = await recordsLibrary({ "wide.md": recordText({ id: RECORD_ID, title }) });

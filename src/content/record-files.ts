@@ -187,6 +187,8 @@ export async function scanRecordFiles(
 
 const LINE_FEED = 0x0a;
 const MARKER_BYTES = Buffer.from(RECORD_MARKER_PREFIX, "utf8");
+// The first read of a candidate's head.
+const FIRST_READ = 4096;
 // Reads past the window, for marker lines that carry many message ids.
 const LONG_LINE_CHUNK = 64 * 1024;
 
@@ -211,9 +213,11 @@ async function markerMetadata(file: string, window: Buffer): Promise<string | un
     const pieces: Buffer[] = [];
     let position = 0;
     while (position < size) {
-      const want = Math.min(position === 0 ? LOOKUP_WINDOW : LONG_LINE_CHUNK, size - position);
-      // The first window goes into the caller's buffer, used for one file at a time.
-      const chunk = position === 0 ? window.subarray(0, want) : Buffer.allocUnsafe(want);
+      // A first page holds a usual marker line; the rest of the window only when the line goes on.
+      const inWindow = position < LOOKUP_WINDOW;
+      const want = Math.min(position === 0 ? FIRST_READ : inWindow ? LOOKUP_WINDOW - position : LONG_LINE_CHUNK, size - position);
+      // The window is the caller's buffer, used for one file at a time.
+      const chunk = inWindow ? window.subarray(position, position + want) : Buffer.allocUnsafe(want);
       const { bytesRead } = await handle.read(chunk, 0, want, position);
       if (bytesRead === 0) break;
       const piece = chunk.subarray(0, bytesRead);
