@@ -24,6 +24,9 @@ import { PersistentKnowledgeIndex } from "../src/knowledge/persistent-index.js";
 import { LocalKnowledgeService, compactStored } from "../src/knowledge/service.js";
 import { statusPool } from "../src/knowledge/status-pool.js";
 import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
+import type { AgentGrant } from "../src/shared/agent-registry.js";
+import { emptySyncState } from "../src/core/sync-records.js";
+import { AgentViews, CatalogService } from "../src/desktop/notebook/catalog.js";
 import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from "./knowledge-corpus.js";
 import { benchBrainManifest } from "./brain-manifest.js";
 import { removedOnInterrupt } from "./work-folder.js";
@@ -147,6 +150,52 @@ async function accessOf(root: string): Promise<KnowledgeAccess> {
     audience: "local",
     sources: [{ id: "lib-1", name: "基准大脑", root, identity, scopes: ["skills", "knowledge", "memory"] }],
   };
+}
+
+/**
+ * A document read from the catalog while three AI clients hold grants of different source sets:
+ * the first read, then the median of five once warm.
+ */
+async function catalogReads(service: LocalKnowledgeService, access: KnowledgeAccess): Promise<void> {
+  // Kept by the application from one catalog call to the next.
+  const agentViews = new AgentViews(service);
+  const source = access.sources[0]!;
+  const grant = (id: string, changes: Partial<AgentGrant>, scopes = source.scopes): AgentGrant => ({
+    id,
+    name: id,
+    enabled: true,
+    mode: "read",
+    projectIds: [],
+    revision: `rev-${id}`,
+    sources: [{ ...source, scopes: [...scopes] }],
+    ...changes,
+  });
+  const grants = [
+    grant("all", {}),
+    grant("knowledge", {}, ["knowledge"]),
+    grant("project", { projectAccess: { mode: "selected", includeGlobal: false, projectIds: [PROJECT.id] } }),
+  ];
+  const libraries = async () => [
+    { library: { id: source.id, name: source.name, localPath: source.root, syncMode: "backup" as const }, source, state: emptySyncState(), excluded: () => false },
+  ];
+  const registry = { grants: async () => grants };
+  const request = { libraryId: source.id, path: placeOf(2), lineCount: 20 };
+  const times: number[] = [];
+  let verdicts: string | undefined;
+  for (let n = 0; n < 6; n++) {
+    // The application makes a catalog for every call.
+    const catalog = new CatalogService(service, libraries, registry, { agentViews });
+    const started = performance.now();
+    const document = await catalog.read(request);
+    times.push(performance.now() - started);
+    const now = JSON.stringify(document.status.agents.map((agent) => agent.allowed));
+    verdicts ??= now;
+    if (now !== verdicts) throw new Error(`catalog read: the agents' verdicts changed from ${verdicts} to ${now}`);
+  }
+  line("catalog read, 3 grants, first", ms(times[0]!));
+  line("  agents allowed", verdicts!);
+  const warm = times.slice(1).sort((a, b) => a - b)[2]!;
+  line("catalog read, 3 grants, warm", ms(warm), "< 200 ms", warm < 200);
 }
 
 const indexFileOf = (folder: string) => path.join(folder, "user-data", "knowledge-index", "index.sqlite");
@@ -276,6 +325,8 @@ try {
   warmTimes.sort((a, b) => a - b);
   const warm = warmTimes[2]!;
   line("warm status (median of 5)", ms(warm), "< 150 ms", warm < 150);
+
+  await catalogReads(service, access);
 
   const searchTimes: number[] = [];
   let paged: string | undefined;

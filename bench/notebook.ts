@@ -10,14 +10,18 @@ import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { NotebookManager, type NotebookSource } from "../src/desktop/notebook/notebook.js";
 import { encodeRecord, recordDigest, type MemoryRecord } from "../src/content/record-format.js";
-import { recordRelativePath } from "../src/content/record-files.js";
+import { findRecordFile, recordRelativePath, scanRecordFiles } from "../src/content/record-files.js";
+import { listContentRoots } from "../src/content/readers.js";
+import { redactForStorage } from "../src/content/redaction.js";
 import type { BrainManifest } from "../src/shared/brain-manifest.js";
 import { brainDirectoryPaths } from "../src/shared/content-directories.js";
 import { benchBrainManifest } from "./brain-manifest.js";
 import { removedOnInterrupt } from "./work-folder.js";
 
-const USAGE = `usage: npm run bench:notebook -- [--records N] [--libraries N] [--body BYTES] [--private-folder DIR] [--repeat N]
+const USAGE = `usage: npm run bench:notebook -- [--records N] [--libraries N] [--body BYTES] [--private-folder DIR] [--repeat N] [--projects N] [--words N]
   default: 3 libraries of 10000 records, bodies of about 1500 bytes; the first library is a brain with two projects.
+  --projects: projects of the extra brain whose layout read and record scan are timed (default 2000).
+  --words: private words redacted from a body of 900 KB (default 20000).
   --private-folder: the folder that holds the private word list (default: a generated one in the work folder).`;
 
 function count(text: string | undefined, fallback: number, name: string): number {
@@ -34,6 +38,8 @@ function options() {
       body: { type: "string" },
       repeat: { type: "string" },
       "private-folder": { type: "string" },
+      projects: { type: "string" },
+      words: { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -47,10 +53,16 @@ function options() {
     body: count(values.body, 1500, "body"),
     repeat: count(values.repeat, 5, "repeat"),
     privateFolder: values["private-folder"],
+    projects: count(values.projects, 2000, "projects"),
+    words: count(values.words, 20_000, "words"),
   };
 }
 
 let work: string | undefined;
+
+// The same phases with the default options before the lookup, scan, layout read and word list were
+// made cheap, on the shared 15-CPU machine under load; the figures to compare a run with.
+const BEFORE = { lookup: "1.50 s", layout: "381 ms", scan: "2.06 s", words: "533 ms" };
 
 const removeWork = removedOnInterrupt(() => work);
 
@@ -113,6 +125,25 @@ async function writeLibrary(root: string, brain: BrainManifest | undefined, reco
   for (let start = 0; start < files.length; start += 256) {
     await Promise.all(files.slice(start, start + 256).map(([file, text]) => fs.writeFile(file, text)));
   }
+}
+
+/** A brain of `count` projects, each with its standard folders and no records. */
+async function writeProjectsBrain(root: string, count: number): Promise<void> {
+  const projects = Array.from({ length: count }, (_, n) => {
+    const id = randomUUID();
+    return { id, name: `项目${n}`, path: `projects/p${n}--${id.slice(0, 8)}` };
+  });
+  const brain = benchBrainManifest(projects);
+  for (const folder of brainDirectoryPaths(brain.directories)) await fs.mkdir(path.join(root, folder), { recursive: true });
+  for (let start = 0; start < brain.projects.length; start += 64) {
+    await Promise.all(
+      brain.projects.slice(start, start + 64).map(async (project) => {
+        for (const folder of brainDirectoryPaths(brain.directories, true)) await fs.mkdir(path.join(root, project.path, folder), { recursive: true });
+        await fs.writeFile(path.join(root, project.path, "project.json"), JSON.stringify({ schema: 1, ...project }, null, 2));
+      }),
+    );
+  }
+  await fs.writeFile(path.join(root, "brain.json"), JSON.stringify(brain, null, 2));
 }
 
 async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
@@ -206,6 +237,41 @@ async function main(): Promise<void> {
   const history = await timed(() => notebook.history(target.libraryId, target.id));
   if (history.value.length !== 1) throw new Error(`history holds ${history.value.length} versions, not 1`);
   rows.push(["history of the saved record", ms(history.ms), ""]);
+
+  // The id lookup alone, among the last library's files.
+  const lookups: number[] = [];
+  for (let round = 0; round < settings.repeat; round++) {
+    const run = await timed(() => findRecordFile(sources.at(-1)!.root, target.id));
+    if (run.value === undefined) throw new Error("the id lookup did not find the saved record");
+    lookups.push(run.ms);
+  }
+  rows.push([`id lookup among ${settings.records} files (median of ${settings.repeat})`, ms(median(lookups)), `before: ${BEFORE.lookup}; aim < 100 ms`]);
+
+  // A brain of many projects: every content reader reads its layout, and every listing and lookup scans its record folders.
+  const crowded = path.join(work, "projects-brain");
+  await writeProjectsBrain(crowded, settings.projects);
+  const layoutReads: number[] = [];
+  const scans: number[] = [];
+  for (let round = 0; round < settings.repeat; round++) {
+    layoutReads.push((await timed(() => listContentRoots(crowded))).ms);
+    scans.push((await timed(() => scanRecordFiles(crowded))).ms);
+  }
+  rows.push([`layout read, ${settings.projects} projects (median of ${settings.repeat})`, ms(median(layoutReads)), `before: ${BEFORE.layout}; aim < 100 ms`]);
+  rows.push([`record scan, ${settings.projects} projects (median of ${settings.repeat})`, ms(median(scans)), `before: ${BEFORE.scan}; aim < 300 ms`]);
+
+  // The private word list against one long body.
+  const wordsFolder = path.join(work, ".words-private");
+  await fs.mkdir(wordsFolder);
+  const words = Array.from({ length: settings.words }, (_, n) => `词${n.toString(36)}密${(n * 7919).toString(36)}`);
+  await fs.writeFile(path.join(wordsFolder, "敏感词.txt"), words.join("\n"));
+  const long = body(7, 900 * 1024) + words.slice(0, 50).join(" ");
+  const redactions: number[] = [];
+  for (let round = 0; round < settings.repeat; round++) {
+    const run = await timed(() => redactForStorage(long, wordsFolder, false));
+    if ((run.value.match(/〔已脱敏〕/g) ?? []).length !== 50) throw new Error("the private words were not all replaced");
+    redactions.push(run.ms);
+  }
+  rows.push([`private words: ${settings.words} words, 900 KB body (median of ${settings.repeat})`, ms(median(redactions)), `before: ${BEFORE.words}; aim < 100 ms`]);
 
   console.log("");
   console.log(table(["phase", "time", "note"], rows));

@@ -6,7 +6,7 @@ import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
-import { realContentRoot } from "./locations.js";
+import { proveRoot, type ProvenRoot } from "./locations.js";
 import { publishWholeFile, sweepPublishLeftovers } from "../storage/whole-files.js";
 import { errorCode } from "../storage/error-code.js";
 import { NOFOLLOW } from "../storage/open-file.js";
@@ -71,10 +71,13 @@ function refusal(): Error {
   return new Error(LOCK_HELD);
 }
 
-/** Runs `operation` as the only writer of the library's managed content, in this and every other process. */
+/**
+ * Runs `operation` as the only writer of the library's managed content, in this and every other
+ * process. The operation is given the root as the lock proved it, so its steps need not prove it again.
+ */
 export async function withContentWriteLock<T>(
   root: string,
-  operation: () => Promise<T>,
+  operation: (root: ProvenRoot) => Promise<T>,
   options: ContentLockOptions = {},
 ): Promise<T> {
   const resolved = path.resolve(String(root));
@@ -91,7 +94,7 @@ export async function withContentWriteLock<T>(
     if (previous !== undefined) await previous;
     const hold: Hold = { root: resolved, active: true };
     try {
-      return await lockedRun(root, () => holding.run([...outer, hold], operation), options);
+      return await lockedRun(root, (proven) => holding.run([...outer, hold], () => operation(proven)), options);
     } finally {
       hold.active = false;
     }
@@ -101,9 +104,9 @@ export async function withContentWriteLock<T>(
   }
 }
 
-async function lockedRun<T>(root: string, operation: () => Promise<T>, options: ContentLockOptions): Promise<T> {
-  const base = await realContentRoot(root);
-  if (base === undefined) throw new Error(ROOT_CHANGED);
+async function lockedRun<T>(root: string, operation: (root: ProvenRoot) => Promise<T>, options: ContentLockOptions): Promise<T> {
+  const proven = await proveRoot(root, ROOT_CHANGED);
+  const base = proven.path;
   const folder = path.join(base, PRIVATE_DIRECTORY);
   try {
     await fs.mkdir(folder, { mode: 0o700 });
@@ -133,7 +136,7 @@ async function lockedRun<T>(root: string, operation: () => Promise<T>, options: 
       if (owned || errorCode(error) !== "EEXIST") throw error;
       await takeOver(folder, text, own, probe, options);
     }
-    return await operation();
+    return await operation(proven);
   } finally {
     if (owned) {
       dropToken(token);

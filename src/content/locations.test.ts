@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { brainManifest, projectEntry } from "../../test/support/brain-fixture.js";
 import { writeTree } from "../../test/support/tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { contentDirectory, contentPath, safePath, validContentPath } from "./locations.js";
+import { contentDirectory, contentPath, proveRoot, realContentRoot, safePath, validContentPath } from "./locations.js";
 import { assertContentReady, listContentRoots, readContentJSON, readContentLayout } from "./readers.js";
 import { findRecordFile, scanRecordFiles } from "./record-files.js";
 import { failure } from "../../test/support/failure.js";
@@ -101,6 +101,24 @@ describe("the root rule", () => {
     const root = await makeTempDir();
     expect(await contentPath(`${root}/`, "memory/records")).toBe(path.join(root, "memory/records"));
     expect(await safePath(`${root}/`, "a/b")).toBe(path.join(root, "a/b"));
+  });
+
+  test.each([
+    ["another folder", async (root: string) => fs.mkdir(root)],
+    ["a link to the proven folder", async (root: string, moved: string) => fs.symlink(moved, root)],
+  ])("a proven root whose path now names %s is refused", async (_name, replace) => {
+    const base = await makeTempDir();
+    const root = path.join(base, "library");
+    await writeTree(root, { "memory/records/a.md": "a" });
+    const proven = await proveRoot(root, "不应出现");
+    expect(await realContentRoot(proven)).toBe(root);
+    const moved = path.join(base, "moved");
+    await fs.rename(root, moved);
+    await replace(root, moved);
+    expect(await realContentRoot(proven)).toBeUndefined();
+    expect((await failure(safePath(proven, "memory/new.md", true))).message).toBe("资料根目录已改变或含符号链接。");
+    expect((await failure(contentPath(proven, "memory/new.md"))).message).toBe("资料根目录无效。");
+    await expect(fs.readdir(moved, { recursive: true })).resolves.toEqual(expect.arrayContaining(["memory/records/a.md"]));
   });
 });
 

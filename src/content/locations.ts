@@ -65,10 +65,46 @@ function validWritePath(value: unknown): value is string {
 }
 
 /**
+ * A root proven once for one operation under the content write lock: its real path and identity.
+ * Callees given it take the root as proven instead of proving the same string again (a check of
+ * its identity stands in for the proof); paths below it are still proven each time, since the
+ * operation itself moves folders.
+ */
+export class ProvenRoot {
+  constructor(
+    readonly path: string,
+    readonly dev: bigint,
+    readonly ino: bigint,
+  ) {}
+
+  toString(): string {
+    return this.path;
+  }
+}
+
+/** A root as content functions take it: a path to prove, or one proven already. */
+export type ContentRootRef = string | ProvenRoot;
+
+/** The root's path, for locks, joins and messages. */
+export function rootPath(root: ContentRootRef): string {
+  return root instanceof ProvenRoot ? root.path : root;
+}
+
+/** Proves the root once (as `realContentRoot` does) and keeps its identity; refused with `message`. */
+export async function proveRoot(root: ContentRootRef, message: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<ProvenRoot> {
+  if (root instanceof ProvenRoot) return root;
+  const real = await realContentRoot(root, files);
+  if (real === undefined) throw new Error(message);
+  const status = await files.lstat(real);
+  return new ProvenRoot(real, status.dev, status.ino);
+}
+
+/**
  * The root as an absolute path without trailing separator when it is an existing directory,
  * not a link, and equal to its own real path (so no ancestor is a link either); else nothing.
  */
 export async function realContentRoot(root: unknown, files: ContentFileSystem = nodeLocalFileSystem): Promise<string | undefined> {
+  if (root instanceof ProvenRoot) return (await sameFolder(root, files)) ? root.path : undefined;
   if (typeof root !== "string" || !path.isAbsolute(root)) return undefined;
   // Resolved first: a status read of "link/" would follow the link.
   const resolved = path.resolve(root);
@@ -90,7 +126,19 @@ export async function realContentRoot(root: unknown, files: ContentFileSystem = 
   return real === resolved ? resolved : undefined;
 }
 
-async function rootOrFail(root: string, message: string, files: ContentFileSystem): Promise<string> {
+/** Whether the proven root's path still names the very folder that was proven. */
+async function sameFolder(root: ProvenRoot, files: ContentFileSystem): Promise<boolean> {
+  let status: BigIntStats;
+  try {
+    status = await files.lstat(root.path);
+  } catch (error) {
+    if (isMissing(error) || errorCode(error) === "ENOTDIR") return false;
+    throw error;
+  }
+  return status.isDirectory() && !status.isSymbolicLink() && status.dev === root.dev && status.ino === root.ino;
+}
+
+async function rootOrFail(root: ContentRootRef, message: string, files: ContentFileSystem): Promise<string> {
   const checked = await realContentRoot(root, files);
   if (checked === undefined) throw new Error(message);
   return checked;
@@ -110,11 +158,11 @@ async function resolvesToItself(target: string, files: ContentFileSystem): Promi
 }
 
 /** A content path under the root, with no link on the way; missing parts are allowed. */
-export async function contentPath(root: string, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<string> {
+export async function contentPath(root: ContentRootRef, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<string> {
   if (!validContentPath(relative)) throw new Error(INVALID_CONTENT_PATH);
   const segments = relative.split("/");
-  if (typeof root === "string" && path.isAbsolute(root)) {
-    const target = path.join(path.resolve(root), ...segments);
+  if (root instanceof ProvenRoot || (typeof root === "string" && path.isAbsolute(root))) {
+    const target = path.join(path.resolve(rootPath(root)), ...segments);
     if (await resolvesToItself(target, files)) return target;
   }
   // Missing, a link or a bad root: the walk names what is wrong.
@@ -128,15 +176,15 @@ export async function contentPath(root: string, relative: string, files: Content
  * parent; missing parents are created with mode 0700 when asked, the last segment never.
  */
 export async function safePath(
-  root: string,
+  root: ContentRootRef,
   relative: string,
   createParents = false,
   files: ContentFileSystem = nodeLocalFileSystem,
 ): Promise<string> {
   if (!validWritePath(relative)) throw new Error(INVALID_WRITE_PATH);
   const segments = relative.split("/");
-  if (typeof root === "string" && path.isAbsolute(root)) {
-    const target = path.join(path.resolve(root), ...segments);
+  if (root instanceof ProvenRoot || (typeof root === "string" && path.isAbsolute(root))) {
+    const target = path.join(path.resolve(rootPath(root)), ...segments);
     if (await resolvesToItself(target, files)) return target;
   }
   const base = await rootOrFail(root, WRITE_ROOT_CHANGED, files);

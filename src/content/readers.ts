@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { nodeLocalFileSystem } from "../storage/local-file-system.js";
+import { engineFileSystem, nodeLocalFileSystem } from "../storage/local-file-system.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, type ContentDirectoryKey } from "../shared/content-directories.js";
@@ -15,6 +15,7 @@ import {
   type ContentFileSystem,
   type ContentListing,
   type ContentRoot,
+  type ContentRootRef,
   type ContentRootCategory,
   type ContentScope,
 } from "./locations.js";
@@ -68,7 +69,7 @@ export async function readRegularIfPresent(file: string, max: number = READ_REGU
 }
 
 /** Stable bounded read of a small JSON file under the root; a missing file fails with ENOENT. */
-export async function readContentJSON(root: string, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<unknown> {
+export async function readContentJSON(root: ContentRootRef, relative: string, files: ContentFileSystem = nodeLocalFileSystem): Promise<unknown> {
   const file = await contentPath(root, relative, files);
   const bytes = await stableRead(file, MANIFEST_LIMIT, { notRegular: MANIFEST_NOT_REGULAR, changed: MANIFEST_CHANGED }, files);
   return JSON.parse(bytes.toString("utf8"));
@@ -90,7 +91,7 @@ export class WorkspaceRecoveryRequiredError extends Error {
 }
 
 /** Refuses while a layout or project transaction journal, of whatever kind, is in the private folder. */
-export async function assertContentReady(root: string): Promise<void> {
+export async function assertContentReady(root: ContentRootRef): Promise<void> {
   const folder = await contentPath(root, PRIVATE_DIRECTORY);
   for (const name of [LAYOUT_TRANSACTION_FILE, PROJECT_TRANSACTION_FILE]) {
     try {
@@ -139,7 +140,8 @@ function projectFileReader(root: string, entries: readonly unknown[]): (index: n
     if (!validContentPath(folder)) return;
     started.set(
       index,
-      readContentJSON(root, `${folder}/project.json`).then(
+      // Opened, checked and closed by direct calls: a brain of thousands of projects reads as many files.
+      readContentJSON(root, `${folder}/project.json`, engineFileSystem).then(
         (value): Settled => ({ ok: true, value }),
         (error: unknown): Settled => ({ ok: false, error }),
       ),

@@ -167,6 +167,39 @@ describe("scanRecordFiles", () => {
   });
 });
 
+describe("scanRecordFiles in a brain's project folders", () => {
+  async function brainWithProject() {
+    const root = await makeTempDir();
+    const outside = await makeTempDir();
+    await writeTree(outside, { "o.md": "outside" });
+    await writeBrain(root, brainManifest({ projects: [projectEntry(PROJECT_A, "甲")] }));
+    await writeTree(root, { "projects/甲--11111111/knowledge/k.md": "k", "memory/records/r.md": "r" });
+    return { root, outside, project: path.join(root, "projects/甲--11111111") };
+  }
+
+  test.each([
+    ["a location that is a link", async (project: string, outside: string) => {
+      await fs.rm(path.join(project, "memory"), { recursive: true, force: true });
+      await fs.symlink(outside, path.join(project, "memory"));
+    }, "内容目录不能包含链接。"],
+    ["a location that is a link to a folder of the brain", async (project: string) => {
+      await fs.rm(path.join(project, "memory"), { recursive: true, force: true });
+      await fs.symlink(path.join(project, "knowledge"), path.join(project, "memory"));
+    }, "内容目录不能包含链接。"],
+    ["a link below a location, passed over", async (project: string, outside: string) => {
+      await fs.symlink(outside, path.join(project, "knowledge", "linked"));
+    }, ["memory/records/r.md", "projects/甲--11111111/knowledge/k.md"]],
+    ["a missing location", async (project: string) => {
+      await fs.rm(path.join(project, "memory"), { recursive: true, force: true });
+    }, ["memory/records/r.md", "projects/甲--11111111/knowledge/k.md"]],
+  ] as const)("%s", async (_name, change, expected) => {
+    const { root, outside, project } = await brainWithProject();
+    await change(project, outside);
+    if (typeof expected === "string") expect((await failure(scanRecordFiles(root))).message).toBe(expected);
+    else expect((await scanRecordFiles(root)).files).toEqual(expected);
+  });
+});
+
 describe("findRecordFile", () => {
   async function recordsLibrary(files: Record<string, string>): Promise<string> {
     const root = await makeTempDir();
@@ -196,6 +229,13 @@ describe("findRecordFile", () => {
     expect(JSON.stringify(metadata).length).toBeGreaterThan(LOOKUP_WINDOW + 64 * 1024);
     const root = await recordsLibrary({ "long.md": recordText(metadata, "x".repeat(100_000)) });
     expect(await findRecordFile(root, RECORD_ID)).toBe("memory/records/long.md");
+  });
+
+  test.each([1000, 4090, 4200, 9000, LOOKUP_WINDOW - 200, LOOKUP_WINDOW + 300])("a marker line with a title of %i characters is found, body after it or not", async (length) => {
+    const title = "t".repeat(length);
+    const root = await recordsLibrary({ "a.md": recordText({ id: RECORD_ID, title }), "b.md": recordText({ id: "other", title }, "正文".repeat(9000)) });
+    expect(await findRecordFile(root, RECORD_ID)).toBe("memory/records/a.md");
+    expect(await findRecordFile(root, "other")).toBe("memory/records/b.md");
   });
 
   test("a marker line of multi-byte text across the window's edge is decoded whole", async () => {

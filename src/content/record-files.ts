@@ -1,12 +1,14 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
+import path from "node:path";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { compareCodeUnits, cutCodeUnits } from "../shared/code-units.js";
 import type { ContentDirectoryKey } from "../shared/content-directories.js";
-import { contentDirectory, contentPath, validContentSegment, type ContentLayout } from "./locations.js";
+import { contentDirectory, contentPath, validContentPath, validContentSegment, type ContentLayout } from "./locations.js";
 import { listContentRoots } from "./readers.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
-import { SAFE_READ_FLAGS } from "../storage/open-file.js";
+import { SAFE_READ_FLAGS, openFile } from "../storage/open-file.js";
 
 /** Record files listed per library. */
 export const RECORD_LIST_LIMIT = 10_000;
@@ -44,6 +46,74 @@ export interface RecordScan {
   truncated: boolean;
 }
 
+// Folders listed between two turns of the event loop; each listing is a direct call of a few microseconds.
+const LISTINGS_PER_TURN = 256;
+
+type Listing = { entries: Dirent[] } | { missing: true } | { error: unknown };
+
+/** Whether a listed name is a folder the walk enters (its name is checked when the walk reaches it). */
+function entered(entry: Dirent): boolean {
+  return entry.isDirectory() && !entry.isSymbolicLink() && !entry.name.startsWith(".") && !SKIPPED_NAMES.has(entry.name);
+}
+
+/**
+ * Lists the folders below the locations, breadth first, down to the depth bound; gives up (and
+ * gives nothing) once more folders than the bound were listed, where only the walk in order can
+ * tell which of them it reaches. Every name on the way is checked not to be a link: a location
+ * by the content path rule or, when its parent was proven, by the parent's listing; a folder
+ * below a location by the listing it was found in.
+ */
+async function listTree(root: string, locations: readonly string[], bounds: Readonly<ScanBounds>): Promise<Map<string, Listing> | undefined> {
+  const listings = new Map<string, Listing>();
+  const queue: { relative: string; level: number; absolute?: string }[] = locations.map((relative) => ({ relative, level: 0 }));
+  // Parents of locations (a project's folder holds five), proven and listed once.
+  const parents = new Map<string, { base: string; children: Map<string, Dirent> } | undefined>();
+  const parentOf = async (relative: string) => {
+    if (!parents.has(relative)) {
+      let proven: { base: string; children: Map<string, Dirent> } | undefined;
+      try {
+        const base = await contentPath(root, relative);
+        proven = { base, children: new Map((await nodeLocalFileSystem.readdir(base)).map((entry) => [entry.name, entry])) };
+      } catch {
+        // Each location below it then takes the rule on its own, with its own refusal.
+        proven = undefined;
+      }
+      parents.set(relative, proven);
+    }
+    return parents.get(relative);
+  };
+  const locationFolder = async (relative: string): Promise<string> => {
+    const cut = relative.lastIndexOf("/");
+    if (cut > 0 && validContentPath(relative)) {
+      const parent = await parentOf(relative.slice(0, cut));
+      const name = relative.slice(cut + 1);
+      const entry = parent?.children.get(name);
+      if (entry !== undefined && entry.isDirectory() && !entry.isSymbolicLink()) return path.join(parent!.base, name);
+    }
+    return contentPath(root, relative);
+  };
+  let listed = 0;
+  for (let head = 0; head < queue.length; head++) {
+    const { relative, level, absolute } = queue[head]!;
+    if (listings.has(relative) || level > bounds.depth) continue;
+    if (++listed > bounds.folders) return undefined;
+    if (listed % LISTINGS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    let listing: Listing;
+    try {
+      const folder = absolute ?? (await locationFolder(relative));
+      const entries = await nodeLocalFileSystem.readdir(folder);
+      listing = { entries };
+      for (const entry of entries) {
+        if (entered(entry)) queue.push({ relative: `${relative}/${entry.name}`, level: level + 1, absolute: path.join(folder, entry.name) });
+      }
+    } catch (error) {
+      listing = isMissing(error) ? { missing: true } : { error };
+    }
+    listings.set(relative, listing);
+  }
+  return listings;
+}
+
 /**
  * Markdown files under the record locations of a library, bounded in files, depth and folders.
  * Links, dot names and the skipped names are passed over; a folder or Markdown file whose name
@@ -58,9 +128,26 @@ export async function scanRecordFiles(
   const locations = layout
     ? [...new Set(roots.filter((entry) => entry.scope !== "skills").map((entry) => entry.path))]
     : ["memory/records"];
+  // The folders are listed many at a time; the walk below then goes through them in order, so
+  // bounds, refusals and failures come out as a walk of one folder after another gives them.
+  const tree = await listTree(root, locations, bounds);
   const found = new Set<string>();
   let visits = 0;
   let truncated = false;
+
+  const list = async (relative: string): Promise<Dirent[] | undefined> => {
+    const listing = tree?.get(relative);
+    if (listing === undefined) {
+      try {
+        return await nodeLocalFileSystem.readdir(await contentPath(root, relative));
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    }
+    if ("error" in listing) throw listing.error;
+    return "missing" in listing ? undefined : listing.entries;
+  };
 
   const visit = async (relative: string, level: number): Promise<void> => {
     visits += 1;
@@ -68,13 +155,8 @@ export async function scanRecordFiles(
       truncated = true;
       return;
     }
-    let entries: Dirent[];
-    try {
-      entries = await fs.readdir(await contentPath(root, relative), { withFileTypes: true });
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
+    const entries = await list(relative);
+    if (entries === undefined) return;
     entries.sort((a, b) => compareCodeUnits(a.name, b.name));
     for (const entry of entries) {
       if (truncated) return;
@@ -105,6 +187,8 @@ export async function scanRecordFiles(
 
 const LINE_FEED = 0x0a;
 const MARKER_BYTES = Buffer.from(RECORD_MARKER_PREFIX, "utf8");
+// The first read of a candidate's head.
+const FIRST_READ = 4096;
 // Reads past the window, for marker lines that carry many message ids.
 const LONG_LINE_CHUNK = 64 * 1024;
 
@@ -112,10 +196,11 @@ const LONG_LINE_CHUNK = 64 * 1024;
  * The metadata JSON text of a record file's marker line, or nothing when the file holds no
  * record. A marker line longer than the window is read on to its end.
  */
-async function markerMetadata(file: string): Promise<string | undefined> {
+async function markerMetadata(file: string, window: Buffer): Promise<string | undefined> {
   let handle;
   try {
-    handle = await fs.open(file, SAFE_READ_FLAGS);
+    // Opened, checked and closed by direct calls: a lookup reads the head of every Markdown file.
+    handle = await openFile(file, SAFE_READ_FLAGS);
   } catch (error) {
     // Gone since the scan, or swapped for a link: no candidate any more.
     if (isMissing(error) || errorCode(error) === "ELOOP") return undefined;
@@ -128,8 +213,11 @@ async function markerMetadata(file: string): Promise<string | undefined> {
     const pieces: Buffer[] = [];
     let position = 0;
     while (position < size) {
-      const want = Math.min(position === 0 ? LOOKUP_WINDOW : LONG_LINE_CHUNK, size - position);
-      const chunk = Buffer.allocUnsafe(want);
+      // A first page holds a usual marker line; the rest of the window only when the line goes on.
+      const inWindow = position < LOOKUP_WINDOW;
+      const want = Math.min(position === 0 ? FIRST_READ : inWindow ? LOOKUP_WINDOW - position : LONG_LINE_CHUNK, size - position);
+      // The window is the caller's buffer, used for one file at a time.
+      const chunk = inWindow ? window.subarray(position, position + want) : Buffer.allocUnsafe(want);
       const { bytesRead } = await handle.read(chunk, 0, want, position);
       if (bytesRead === 0) break;
       const piece = chunk.subarray(0, bytesRead);
@@ -169,9 +257,22 @@ export async function findRecordFile(root: string, id: string): Promise<string |
   // Ids are read in either letter case, so an upper-case spelling is the same record.
   const wanted = id.toLowerCase();
   let match: string | undefined;
+  // Each folder is proven free of links once; its files are then opened without following a final link.
+  const folders = new Map<string, Promise<string>>();
+  const absolute = (file: string) => {
+    const cut = file.lastIndexOf("/");
+    const folder = file.slice(0, cut);
+    let proven = folders.get(folder);
+    if (proven === undefined) {
+      proven = contentPath(root, folder);
+      folders.set(folder, proven);
+    }
+    return proven.then((base) => path.join(base, file.slice(cut + 1)));
+  };
+  const windows = Array.from({ length: LOOKUP_BATCH }, () => Buffer.allocUnsafe(LOOKUP_WINDOW));
   for (let start = 0; start < scan.files.length; start += LOOKUP_BATCH) {
     const batch = scan.files.slice(start, start + LOOKUP_BATCH);
-    const heads = await Promise.allSettled(batch.map(async (file) => markerMetadata(await contentPath(root, file))));
+    const heads = await Promise.allSettled(batch.map(async (file, slot) => markerMetadata(await absolute(file), windows[slot]!)));
     for (const [index, head] of heads.entries()) {
       if (head.status === "rejected") throw head.reason;
       const metadata = head.value;

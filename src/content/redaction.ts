@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { readRegular } from "./readers.js";
 import { isMissing } from "../storage/error-code.js";
+import { WordReplacer } from "./word-matcher.js";
 
 /** The user's private word list lives in this folder of the home folder; the system only reads it. */
 export const PRIVATE_FOLDER_NAME = ".zent-private";
@@ -241,15 +242,11 @@ export async function readPrivateWords(privateFolder: string = defaultPrivateFol
   return words.sort((a, b) => b.length - a.length);
 }
 
-function cleanText(text: string, words: readonly string[], patterns: boolean): string {
-  let result = patterns ? redact(text) : text;
-  for (const word of words) {
-    if (result.includes(word)) result = result.split(word).join(REDACTED);
-  }
-  return result;
+function cleanText(text: string, words: WordReplacer, patterns: boolean): string {
+  return words.replace(patterns ? redact(text) : text);
 }
 
-function cleanValue(value: unknown, words: readonly string[], patterns: boolean): unknown {
+function cleanValue(value: unknown, words: WordReplacer, patterns: boolean): unknown {
   if (typeof value === "string") return cleanText(value, words, patterns);
   if (Array.isArray(value)) return value.map((element) => cleanValue(element, words, patterns));
   if (typeof value === "object" && value !== null) {
@@ -264,6 +261,6 @@ function cleanValue(value: unknown, words: readonly string[], patterns: boolean)
  * then every private word replaced. The word list is read afresh on every call.
  */
 export async function redactForStorage<T>(value: T, privateFolder: string = defaultPrivateFolder(), patterns = true): Promise<T> {
-  const words = await readPrivateWords(privateFolder);
+  const words = new WordReplacer(await readPrivateWords(privateFolder), REDACTED);
   return cleanValue(value, words, patterns) as T;
 }

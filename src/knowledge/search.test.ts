@@ -153,6 +153,31 @@ describe("ranking, paging and budgets", () => {
   test("the catalog is NOT_ALLOWED for an agent", async () => {
     const { service } = await library({ "knowledge/a.md": "a" }, "agent");
     expect(await rejection(service.catalog(""))).toEqual({ code: "NOT_ALLOWED", message: "资料目录仅供本机浏览。" });
+    expect(await rejection(service.catalogHit("lib-1", "knowledge/a.md"))).toEqual({ code: "NOT_ALLOWED", message: "资料目录仅供本机浏览。" });
+  });
+
+  test("the catalog hit of one path is the catalog's hit, read again, and absent for a path the index lacks", async () => {
+    const { root } = await library({ "knowledge/a.md": "# 甲\nalpha", "knowledge/b.md": "beta", "notes.txt": "outside" });
+    const access = localAccess([await sourceOf(root)]);
+    let calls = 0;
+    let change = false;
+    const service = new LocalKnowledgeService({
+      access: async () => {
+        // The audience check, the build's start, then its confirmation; the hit's file is read again after that.
+        if (++calls === 3 && change) await writeUnder(root, "knowledge/a.md", "# 甲\nalpha, changed");
+        return structuredClone(access);
+      },
+    });
+    const all = await service.catalog("");
+    const sourceId = access.sources[0]!.id;
+    const one = await service.catalogHit(sourceId, "knowledge/a.md");
+    expect(one.hit).toEqual(all.items.find((item) => item.path === "knowledge/a.md"));
+    expect(one.indexVersion).toBe(all.indexVersion);
+    expect((await service.catalogHit(sourceId, "notes.txt")).hit).toBeUndefined();
+    expect((await service.catalogHit("other", "knowledge/a.md")).hit).toBeUndefined();
+    calls = 0;
+    change = true;
+    expect(await rejection(service.catalogHit(sourceId, "knowledge/a.md"))).toEqual({ code: "CONTENT_CHANGED", message: "查询期间内容发生变化，请重新查询。" });
   });
 });
 

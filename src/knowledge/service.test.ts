@@ -10,6 +10,8 @@ import { KnowledgeError } from "./errors.js";
 import { LocalKnowledgeService, layoutDigest, type ConfirmableSnapshot } from "./service.js";
 import type { KnowledgeEntry } from "./snapshot.js";
 import { rejection } from "../../test/support/failure.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
+import { sha256 } from "../storage/content-digests.js";
 
 /** A provider whose answer the test changes between calls. */
 function changingProvider(initial: unknown) {
@@ -176,5 +178,49 @@ describe("constructor", () => {
     expect(withIndex.cacheLoaded).toBe(false);
     expect(withIndex.previousAccess).toBe("");
     expect(new LocalKnowledgeService({ access: () => localAccess([]) }).persistent).toBeUndefined();
+  });
+});
+
+describe("a view that borrows from another service", () => {
+  test("an AI client's view beside the local service reads only the files the local index lacks, and the same documents come out", async () => {
+    // A plain library: its unmarked files are the client's to read.
+    const root = await makeTempDir();
+    const texts: Record<string, string> = {
+      "knowledge/a.md": "# 甲\nalpha",
+      "knowledge/b.md": "# 乙\nbeta",
+      "memory/daily/2026-01-02.md": "# 日记\n",
+    };
+    for (const [relative, text] of Object.entries(texts)) {
+      await fs.mkdir(path.dirname(path.join(root, relative)), { recursive: true });
+      await fs.writeFile(path.join(root, relative), text);
+    }
+    const source = await sourceOf(root);
+    const local = new LocalKnowledgeService({ access: () => localAccess([source]) });
+    await local.status();
+    const agent: KnowledgeAccess = { revision: "r1", audience: "agent", sources: [{ ...source, projectAccess: { mode: "all", includeGlobal: true, projectIds: [] } }] };
+    const opened: string[] = [];
+    const files = {
+      ...nodeLocalFileSystem,
+      open: (target: string, flags: number, mode?: number) => {
+        if (!target.endsWith(".json")) opened.push(path.relative(root, target));
+        return nodeLocalFileSystem.open(target, flags, mode);
+      },
+    };
+    const view = new LocalKnowledgeService({ access: () => agent }, undefined, { lender: local, sources: { files } });
+    const borrowed = await view.serial(() => view.build());
+    expect(opened).toEqual([]);
+    const alone = new LocalKnowledgeService({ access: () => agent });
+    const own = await alone.serial(() => alone.build());
+    expect(borrowed.indexVersion).toBe(own.indexVersion);
+    expect(borrowed.documents.size).toBe(3);
+    expect([...borrowed.documents.values()].map((entry) => [entry.id, entry.revision, entry.recordStatus])).toEqual(
+      [...own.documents.values()].map((entry) => [entry.id, entry.revision, entry.recordStatus]),
+    );
+
+    // A file changed since the local build is read by the view itself.
+    await fs.writeFile(path.join(root, "knowledge/b.md"), "# 乙\nbeta, changed");
+    const after = await view.serial(() => view.build());
+    expect(opened).toEqual(["knowledge/b.md"]);
+    expect([...after.documents.values()].find((entry) => entry.path === "knowledge/b.md")?.revision).toBe(sha256("# 乙\nbeta, changed"));
   });
 });

@@ -95,6 +95,11 @@ export interface KnowledgeServiceOptions {
   index?: PersistentIndexOptions;
   /** The clock of `indexedAt`. */
   now?: () => Date;
+  /**
+   * A service over the same folders whose entries and derived metadata this one may take: an AI
+   * client's view beside the local service then holds no second copy of the texts.
+   */
+  lender?: LocalKnowledgeService;
 }
 
 const NOT_FOUND = (message: string) => new KnowledgeError("NOT_FOUND", message);
@@ -114,9 +119,10 @@ export class LocalKnowledgeService {
   private readonly list: FolderLister;
   private readonly now: () => Date;
   /** Entries known to hold the text their revision names, without a privacy mark. */
-  private verified = new WeakSet<KnowledgeEntry>();
+  private readonly verified: WeakSet<KnowledgeEntry>;
   /** Metadata by document id, with the key of what it was derived from. */
-  private metadataMemo = new Map<string, { revision: string; relative: string; kind: DocumentKind; where: string; metadata: DocumentMetadata; text: string | CompactText }>();
+  private readonly metadataMemo: Map<string, { revision: string; relative: string; kind: DocumentKind; where: string; metadata: DocumentMetadata; text: string | CompactText }>;
+  private readonly lender?: LocalKnowledgeService;
   private readonly pathOrder = new PathOrder();
   /** Folder listings, status looks and entries of the last build, so that an unchanged tree costs little. */
   private readonly warm = new WarmPath();
@@ -138,6 +144,10 @@ export class LocalKnowledgeService {
     this.readOptions = this.sourceOptions.files === undefined ? { ...this.sourceOptions, files: engineFileSystem } : this.sourceOptions;
     this.list = options.list ?? listFolder;
     this.now = options.now ?? (() => new Date());
+    this.lender = options.lender;
+    // Both hold facts about an entry or a text, whoever made them.
+    this.verified = options.lender?.verified ?? new WeakSet();
+    this.metadataMemo = options.lender?.metadataMemo ?? new Map();
   }
 
   /** Runs `work` once every job queued before it has settled; a failed job never stops the queue. */
@@ -276,6 +286,7 @@ export class LocalKnowledgeService {
       force,
       budget,
       cache: this.cache,
+      borrowed: this.lender?.cache,
       release,
       verified: this.verified,
       metadata: this.metadata.bind(this),
@@ -316,7 +327,8 @@ export class LocalKnowledgeService {
       for (const [id, entry] of documents) this.cache.set(id, entry);
     }
     if (!settled) {
-      for (const id of this.metadataMemo.keys()) if (!documents.has(id)) this.metadataMemo.delete(id);
+      // A borrowed memo is the lender's to trim.
+      if (this.lender === undefined) for (const id of this.metadataMemo.keys()) if (!documents.has(id)) this.metadataMemo.delete(id);
       this.pathOrder.remember(admitted.map((entries) => entries.map((entry) => entry.path)));
     }
     this.warm.cached = documents;
@@ -403,14 +415,20 @@ export class LocalKnowledgeService {
     });
   }
 
+  /** A build for the local audience only, checked before and after. */
+  private async localBuild(): Promise<KnowledgeSnapshot> {
+    const localOnly = () => new KnowledgeError("NOT_ALLOWED", SEARCH_MESSAGES.localOnly);
+    if ((await this.access()).audience !== "local") throw localOnly();
+    const snapshot = await this.build();
+    if (snapshot.access.audience !== "local") throw localOnly();
+    return snapshot;
+  }
+
   /** Every matching document, for the local document catalog only. */
   catalog(query: unknown = ""): Promise<KnowledgeCatalog> {
     return this.serial(async () => {
       if (typeof query !== "string" || query.length > 500) throw new KnowledgeError("INVALID_ARGUMENT", SEARCH_MESSAGES.catalogQuery);
-      const localOnly = () => new KnowledgeError("NOT_ALLOWED", SEARCH_MESSAGES.localOnly);
-      if ((await this.access()).audience !== "local") throw localOnly();
-      const snapshot = await this.build();
-      if (snapshot.access.audience !== "local") throw localOnly();
+      const snapshot = await this.localBuild();
       const terms = searchTerms(query);
       if (terms.length > 12) throw new KnowledgeError("INVALID_ARGUMENT", SEARCH_MESSAGES.terms);
       const found = catalogMatches(snapshot, terms);
@@ -421,6 +439,35 @@ export class LocalKnowledgeService {
       });
       await this.confirm(snapshot);
       return { ...snapshotStatus(snapshot), items };
+    });
+  }
+
+  /**
+   * The catalog search with an empty query, narrowed to the hit of one path: the same build,
+   * checks and confirmation, with only that document read again. A document read of the local
+   * catalog needs no other hit, and reading all of them again would cost a read of every file.
+   */
+  catalogHit(sourceId: string, relative: string): Promise<KnowledgeStatus & { hit?: KnowledgeHit }> {
+    return this.serial(async () => {
+      const snapshot = await this.localBuild();
+      let entry: KnowledgeEntry | undefined;
+      // An empty query matches every document; a source has one candidate per path.
+      for (const candidate of snapshot.documents.values()) {
+        if (candidate.source.id === sourceId && candidate.path === relative) {
+          entry = candidate;
+          break;
+        }
+      }
+      let found: KnowledgeHit | undefined;
+      if (entry !== undefined) {
+        const read = await readStable(entry.source, entry.path, this.readOptions);
+        if (read.revision !== entry.revision) throw CHANGED(SEARCH_MESSAGES.changed);
+        found = hit(entry);
+      }
+      await this.confirm(snapshot);
+      const result: KnowledgeStatus & { hit?: KnowledgeHit } = snapshotStatus(snapshot);
+      if (found !== undefined) result.hit = found;
+      return result;
     });
   }
 

@@ -203,6 +203,8 @@ export interface SourceBuild {
   budget: BuildBudget;
   /** Entries of the last successful build, by id. */
   cache: ReadonlyMap<string, KnowledgeEntry>;
+  /** Entries of another reader's last build over the same folders, taken under the same strict check when the cache has none. */
+  borrowed?: ReadonlyMap<string, KnowledgeEntry>;
   /** Called once the cached entry of an id has been taken or refused: one loaded from disk may then go. */
   release?: (id: string) => void;
   /** Entries already known to hold the text their revision names, with no privacy mark. */
@@ -741,7 +743,7 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
   for (let index = 0; index < checked.length; index++) {
     const slot = checked[index]!;
     const id = (slot.id ??= run.idFor(source.id, slot.kind, slot.path));
-    const cached = run.cache.get(id);
+    const cached = run.cache.get(id) ?? run.borrowed?.get(id);
     if (cached === undefined || run.force) {
       if (cached !== undefined) run.release?.(id);
       reads.push(index);

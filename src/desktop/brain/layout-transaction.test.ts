@@ -1,7 +1,8 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { nodeLocalFileSystem } from "../../storage/local-file-system.js";
 import { makeFifo } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { contentOf, copyTree, crashAt, InjectedCrash, leftovers } from "../../../test/support/workspace-crash.js";
@@ -451,4 +452,20 @@ describe("a layout that would outgrow what the readers accept", () => {
     expect(await leftovers(root)).toEqual([]);
     expect((await readContentLayout(root))?.revision).toBe(manifest.revision);
   }, 120_000);
+});
+
+describe("the root of a layout change", () => {
+  test("is proven once, by the lock, and its steps take it as proven", async () => {
+    const { root, manifest } = await brainWithProjects(path.join(await makeTempDir(), "brain"));
+    const plan = await previewLayout(root, moved(manifest));
+    // Each proof of the root reads its real path; paths below it are read on their own.
+    const proofs = vi.spyOn(nodeLocalFileSystem, "realpath");
+    try {
+      await applyLayout(root, plan.before.revision, plan.fingerprint, moved(manifest));
+      expect(proofs.mock.calls.filter(([target]) => target === root)).toHaveLength(1);
+    } finally {
+      proofs.mockRestore();
+    }
+    expect((await readContentLayout(root))?.directories.memory).toBe("notes");
+  });
 });

@@ -6,7 +6,7 @@ import { z } from "zod";
 import { PRIVATE_DIRECTORY } from "../../core/paths.js";
 import type { BrainManifest, WorkspaceSettings } from "../../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES } from "../../shared/content-directories.js";
-import { LAYOUT_TRANSACTION_FILE, realContentRoot, safePath } from "../../content/locations.js";
+import { LAYOUT_TRANSACTION_FILE, realContentRoot, safePath, type ContentRootRef } from "../../content/locations.js";
 import { assertContentReady } from "../../content/readers.js";
 import { projectFileContent } from "./project-transaction.js";
 import {
@@ -91,7 +91,7 @@ export async function entryExists(target: string): Promise<boolean> {
  * than 50000 files are refused. Folders feed nothing of their own.
  */
 export async function directoryFingerprint(
-  root: string,
+  root: ContentRootRef,
   folder?: string,
   fileLimit: number = FINGERPRINT_FILE_LIMIT,
 ): Promise<TreeFingerprint> {
@@ -136,7 +136,7 @@ export async function directoryFingerprint(
 }
 
 /** Plans a new layout without changing anything: the moves of changed folders and the tree's fingerprint. */
-export async function previewLayout(root: string, settings: unknown): Promise<LayoutPlan> {
+export async function previewLayout(root: ContentRootRef, settings: unknown): Promise<LayoutPlan> {
   const next = validateWorkspaceSettings(settings);
   // A plan made while a journal waits would be made against a state that recovery then changes.
   await assertContentReady(root);
@@ -175,7 +175,7 @@ export async function previewLayout(root: string, settings: unknown): Promise<La
 }
 
 /** Writes the layout journal, compact, replacing the earlier one. */
-export async function writeLayoutJournal(root: string, journal: LayoutTransaction): Promise<void> {
+export async function writeLayoutJournal(root: ContentRootRef, journal: LayoutTransaction): Promise<void> {
   await writeRootFile(root, LAYOUT_JOURNAL, JSON.stringify(journal));
 }
 
@@ -212,7 +212,7 @@ export function checkLayoutTransaction(value: unknown): LayoutTransaction {
  * Undoes the started moves, last first, then writes every `project.json` and `brain.json` of
  * `before`. Repeatable: a move already undone is passed over.
  */
-export async function rollBackLayout(root: string, journal: LayoutTransaction, seams: WorkspaceSeams = {}): Promise<void> {
+export async function rollBackLayout(root: ContentRootRef, journal: LayoutTransaction, seams: WorkspaceSeams = {}): Promise<void> {
   for (let index = journal.inFlight ?? journal.done - 1; index >= 0; index -= 1) {
     const move = journal.moves[index]!;
     // Checked by the rule, used as written: the moves were made under these very names.

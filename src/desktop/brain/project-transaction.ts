@@ -5,7 +5,7 @@ import { PRIVATE_DIRECTORY } from "../../core/paths.js";
 import type { BrainManifest, BrainProject, ProjectManifest } from "../../shared/brain-manifest.js";
 import { cutCodeUnits } from "../../shared/code-units.js";
 import { brainDirectoryPaths } from "../../shared/content-directories.js";
-import { PROJECT_TRANSACTION_FILE } from "../../content/locations.js";
+import { PROJECT_TRANSACTION_FILE, type ContentRootRef } from "../../content/locations.js";
 import { MANIFEST_LIMIT } from "../../content/readers.js";
 import { stableJSON } from "../../content/stable-json.js";
 import {
@@ -196,7 +196,7 @@ export function checkProjectTransaction(value: unknown): ProjectTransaction {
 
 /** Rolls a project save forward from its journal; the caller holds the content write lock. */
 export async function finishProjectTransaction(
-  root: string,
+  root: ContentRootRef,
   value: unknown,
   seams: WorkspaceSeams = {},
 ): Promise<ProjectTransactionResult> {

@@ -5,7 +5,7 @@ import { z } from "zod";
 import { PRIVATE_DIRECTORY, portableKey } from "../../core/paths.js";
 import type { BrainManifest } from "../../shared/brain-manifest.js";
 import type { ContentLockOptions } from "../../content/content-lock.js";
-import { realContentRoot, safePath } from "../../content/locations.js";
+import { realContentRoot, safePath, type ContentRootRef } from "../../content/locations.js";
 import { MANIFEST_LIMIT, readRegularIfPresent } from "../../content/readers.js";
 import { syncDurableDirectory, writeDurableFile } from "../../storage/durable-file.js";
 import { validContentPath, validateWorkspaceSettings } from "./workspace-settings.js";
@@ -53,19 +53,19 @@ export function manifestText(value: unknown): string {
 }
 
 /** A small JSON file under the root, read stably without following links; nothing when it is missing. */
-export async function readJSONFile(root: string, relative: string, limit: number): Promise<unknown> {
+export async function readJSONFile(root: ContentRootRef, relative: string, limit: number): Promise<unknown> {
   const file = await safePath(root, relative);
   const bytes = await readRegularIfPresent(file, limit);
   return bytes === undefined ? undefined : JSON.parse(bytes.toString("utf8"));
 }
 
 /** Replaces a file under the root durably, creating its missing parent folders. */
-export async function writeRootFile(root: string, relative: string, text: string): Promise<void> {
+export async function writeRootFile(root: ContentRootRef, relative: string, text: string): Promise<void> {
   await writeDurableFile(await safePath(root, relative, true), text);
 }
 
 /** Removes a journal from the private folder and flushes the folder, so the removal survives a power loss. */
-export async function removePrivateFile(root: string, name: string): Promise<void> {
+export async function removePrivateFile(root: ContentRootRef, name: string): Promise<void> {
   const file = await safePath(root, `${PRIVATE_DIRECTORY}/${name}`);
   await fs.unlink(file);
   await syncDurableDirectory(path.dirname(file));
@@ -123,7 +123,7 @@ export function checkBrainManifest(value: unknown): BrainManifest {
 }
 
 /** The workspace's view of `brain.json`, checked in full and returned as parsed; null without one. */
-export async function readBrainManifest(root: string): Promise<BrainManifest | null> {
+export async function readBrainManifest(root: ContentRootRef): Promise<BrainManifest | null> {
   const value = await readJSONFile(root, BRAIN_FILE, MANIFEST_LIMIT);
   return value === undefined ? null : checkBrainManifest(value);
 }
@@ -137,7 +137,7 @@ interface CheckedFolders {
  * Checks folders before any is made: the path rule, no sibling that differs only by case or
  * Unicode form, and no file where a folder is needed. Listings are read once per parent.
  */
-export async function checkContentDirectories(root: string, folders: readonly string[]): Promise<CheckedFolders> {
+export async function checkContentDirectories(root: ContentRootRef, folders: readonly string[]): Promise<CheckedFolders> {
   const base = await realContentRoot(root);
   if (base === undefined) throw new Error(ROOT_CHANGED);
   const listings = new Map<string, Map<string, string[]> | null>();
@@ -192,7 +192,7 @@ export async function checkContentDirectories(root: string, folders: readonly st
 }
 
 /** Creates the folders with their missing parents, mode 0700, after every one of them passed the checks. */
-export async function ensureContentDirectories(root: string, folders: readonly string[], seams: WorkspaceSeams = {}): Promise<void> {
+export async function ensureContentDirectories(root: ContentRootRef, folders: readonly string[], seams: WorkspaceSeams = {}): Promise<void> {
   const { base, folders: checked } = await checkContentDirectories(root, folders);
   const made = new Set<string>();
   for (const folder of checked) {

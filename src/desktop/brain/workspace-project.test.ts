@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
+import { nodeLocalFileSystem } from "../../storage/local-file-system.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { contentOf, copyTree, crashAt, InjectedCrash, leftovers, listTree } from "../../../test/support/workspace-crash.js";
 import type { BrainManifest, BrainProject } from "../../shared/brain-manifest.js";
@@ -295,3 +296,22 @@ describe("a manifest that would outgrow what its readers accept", () => {
     expect((await readContentLayout(root))?.revision).toBe(manifest.revision);
   }, 120_000);
 });
+
+describe("the root of a project save", () => {
+  test("is proven once, by the lock, for a creation and for a change", async () => {
+    const root = await newBrain();
+    // Each proof of the root reads its real path; paths below it are read on their own.
+    const proofs = vi.spyOn(nodeLocalFileSystem, "realpath");
+    try {
+      const project = await saveProject(root, { name: "甲", templateId: "development", requestId: R });
+      expect(proofs.mock.calls.filter(([target]) => target === root)).toHaveLength(1);
+      proofs.mockClear();
+      await saveProject(root, { id: project.id, name: "乙" });
+      expect(proofs.mock.calls.filter(([target]) => target === root)).toHaveLength(1);
+    } finally {
+      proofs.mockRestore();
+    }
+    expect((await readContentLayout(root))?.projects.map((project) => project.name)).toEqual(["乙"]);
+  });
+});
+

@@ -4,7 +4,7 @@ import path from "node:path";
 import { PRIVATE_DIRECTORY } from "../../core/paths.js";
 import type { BrainManifest } from "../../shared/brain-manifest.js";
 import { withContentWriteLock } from "../../content/content-lock.js";
-import { LAYOUT_TRANSACTION_FILE, PROJECT_TRANSACTION_FILE, safePath } from "../../content/locations.js";
+import { LAYOUT_TRANSACTION_FILE, PROJECT_TRANSACTION_FILE, rootPath, safePath, type ContentRootRef } from "../../content/locations.js";
 import { READ_REGULAR_LIMIT, readRegular } from "../../content/readers.js";
 import { syncDurableDirectory } from "../../storage/durable-file.js";
 import { LAYOUT_JOURNAL, checkLayoutTransaction, entryExists, rollBackLayout } from "./layout-transaction.js";
@@ -38,19 +38,19 @@ const LAYOUT_BRAIN_CHANGED = "目录迁移中断后大脑清单又被修改，�
  * what killed writers left behind. Takes the content write lock unless `alreadyLocked`.
  */
 export async function recoverWorkspace(
-  root: string,
+  root: ContentRootRef,
   alreadyLocked = false,
   seams: WorkspaceSeams = {},
 ): Promise<ProjectTransactionResult | undefined> {
-  const run = () => recoverLocked(root, seams);
-  return alreadyLocked ? run() : withContentWriteLock(root, run, seams.lock);
+  if (alreadyLocked) return recoverLocked(root, seams);
+  return withContentWriteLock(rootPath(root), (proven) => recoverLocked(proven, seams), seams.lock);
 }
 
-async function journalPresent(root: string, name: string): Promise<boolean> {
+async function journalPresent(root: ContentRootRef, name: string): Promise<boolean> {
   return entryExists(await safePath(root, `${PRIVATE_DIRECTORY}/${name}`));
 }
 
-async function recoverLocked(root: string, seams: WorkspaceSeams): Promise<ProjectTransactionResult | undefined> {
+async function recoverLocked(root: ContentRootRef, seams: WorkspaceSeams): Promise<ProjectTransactionResult | undefined> {
   const projectJournal = await journalPresent(root, PROJECT_TRANSACTION_FILE);
   const layoutJournal = await journalPresent(root, LAYOUT_TRANSACTION_FILE);
   if (projectJournal && layoutJournal) throw new Error(BOTH_JOURNALS);
@@ -82,7 +82,7 @@ async function recoverLocked(root: string, seams: WorkspaceSeams): Promise<Proje
  * Removes the temporaries of durable writes that a killed writer left beside the files that
  * only lock holders write, and the marker of a creation that finished but was not cleared.
  */
-async function sweepLeftovers(root: string, projectFolders: readonly string[], requestId?: string): Promise<void> {
+async function sweepLeftovers(root: ContentRootRef, projectFolders: readonly string[], requestId?: string): Promise<void> {
   const base = path.dirname(await safePath(root, BRAIN_FILE));
   await sweepDurableLeftovers(base, [BRAIN_FILE]);
   const privateFolder = path.join(base, PRIVATE_DIRECTORY);
@@ -97,7 +97,7 @@ async function sweepLeftovers(root: string, projectFolders: readonly string[], r
 }
 
 /** A marker left after `brain.json` was written: the creation it stood for is complete. */
-async function removeFinishedMarker(root: string, base: string): Promise<void> {
+async function removeFinishedMarker(root: ContentRootRef, base: string): Promise<void> {
   const marker = path.join(base, INITIALIZING_MARKER);
   let markerId: unknown;
   let manifest: BrainManifest | null;

@@ -6,7 +6,7 @@ import { z } from "zod";
 import { defaultWorkspaceSettings, type BrainManifest, type BrainProject } from "../../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, brainDirectoryPaths } from "../../shared/content-directories.js";
 import { probeProcess, withContentWriteLock } from "../../content/content-lock.js";
-import { LAYOUT_TRANSACTION_FILE, safePath } from "../../content/locations.js";
+import { LAYOUT_TRANSACTION_FILE, safePath, type ContentRootRef } from "../../content/locations.js";
 import { MANIFEST_LIMIT, READ_REGULAR_LIMIT } from "../../content/readers.js";
 import { syncDurableDirectory } from "../../storage/durable-file.js";
 import { entryExists, previewLayout, writeLayoutJournal, type LayoutMove, type LayoutTransaction } from "./layout-transaction.js";
@@ -185,7 +185,7 @@ const receiptShape = z.looseObject({
 });
 
 /** True unless the file is there and holds exactly the manifest's entry; a file that cannot be read differs. */
-async function projectFileDiffers(root: string, project: BrainProject): Promise<boolean> {
+async function projectFileDiffers(root: ContentRootRef, project: BrainProject): Promise<boolean> {
   let written: unknown;
   try {
     written = await readJSONFile(root, `${project.path}/${PROJECT_FILE}`, MANIFEST_LIMIT);
@@ -196,12 +196,13 @@ async function projectFileDiffers(root: string, project: BrainProject): Promise<
 }
 
 /** Creates a project or changes one, in a journaled transaction; a repeated request id returns the same project. */
-export async function saveProject(root: string, request: ProjectRequest, seams: WorkspaceSeams = {}): Promise<BrainProject> {
+export async function saveProject(given: string, request: ProjectRequest, seams: WorkspaceSeams = {}): Promise<BrainProject> {
   if (request.requestId !== undefined && !isUuid(request.requestId)) throw new Error(BAD_REQUEST_ID);
   const requestHash = projectRequestHash(request);
   return withContentWriteLock(
-    root,
-    async () => {
+    given,
+    // Proven once by the lock; every step below takes it as proven.
+    async (root) => {
       const recovered = await recoverWorkspace(root, true, seams);
       // The interrupted save of this very request is complete now.
       if (recovered !== undefined && recovered.requestHash === requestHash && recovered.requestId === request.requestId) {
@@ -287,15 +288,16 @@ const INSIDE_PROJECT_ONLY = new Set(["projects", "history"]);
  * when the brain or its tree changed since the preview; undone when interrupted before the end.
  */
 export async function applyLayout(
-  root: string,
+  given: string,
   expectedRevision: string,
   expectedFingerprint: string,
   settings: unknown,
   seams: WorkspaceSeams = {},
 ): Promise<BrainManifest> {
   return withContentWriteLock(
-    root,
-    async () => {
+    given,
+    // Proven once by the lock; every step below takes it as proven.
+    async (root) => {
       await recoverWorkspace(root, true, seams);
       const plan = await previewLayout(root, settings);
       if (plan.before.revision !== expectedRevision || plan.fingerprint !== expectedFingerprint) throw new Error(CHANGED_SINCE_PREVIEW);

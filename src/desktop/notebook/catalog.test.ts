@@ -15,6 +15,7 @@ import { effectiveProjectAccess, type KnowledgeSource } from "../../shared/knowl
 import {
   CATALOG_FOLDER_CHANGED,
   CATALOG_INVALID,
+  AgentViews,
   CatalogService,
   catalogCategory,
   categories,
@@ -51,7 +52,10 @@ interface Library {
   lastSync?: string;
 }
 
-async function catalogOf(libraries: Library[], options: { grants?: AgentGrant[] | Error; extraSources?: KnowledgeSource[]; wrap?: (knowledge: CatalogKnowledge) => CatalogKnowledge } = {}) {
+async function catalogOf(
+  libraries: Library[],
+  options: { grants?: AgentGrant[] | Error; extraSources?: KnowledgeSource[]; wrap?: (knowledge: CatalogKnowledge) => CatalogKnowledge; keptViews?: boolean } = {},
+) {
   const sources = await Promise.all(libraries.map((library) => sourceOf(library.root, { id: library.id, name: library.name })));
   const knowledge = new LocalKnowledgeService({ access: () => localAccess([...sources, ...(options.extraSources ?? [])]) });
   const entries: CatalogLibrary[] = libraries.map((library, index) => ({
@@ -61,8 +65,10 @@ async function catalogOf(libraries: Library[], options: { grants?: AgentGrant[] 
     excluded: library.excluded ?? (() => false),
   }));
   const registry = registryOf(options.grants ?? []);
-  const service = new CatalogService(options.wrap?.(knowledge) ?? knowledge, async () => entries, registry);
-  return { service, sources, knowledge, registry };
+  // The application's views, kept beside its knowledge service from one call to the next.
+  const agentViews = options.keptViews === true ? new AgentViews(knowledge) : undefined;
+  const service = new CatalogService(options.wrap?.(knowledge) ?? knowledge, async () => entries, registry, { agentViews });
+  return { service, sources, knowledge, registry, agentViews };
 }
 
 async function plainLibrary(): Promise<Library> {
@@ -245,6 +251,7 @@ describe("directory", () => {
     const { service } = await catalogOf([library], {
       wrap: (knowledge) => ({
         catalog: (query) => knowledge.catalog(query),
+        catalogHit: (id, relative) => knowledge.catalogHit(id, relative),
         localDocument: (id, relative, window) => {
           probes.push(relative);
           return knowledge.localDocument(id, relative, window);
@@ -269,6 +276,7 @@ describe("directory", () => {
           await writeUnder(library.root, "notes/a.md", "# 甲\n");
           return result;
         },
+        catalogHit: (id, relative) => knowledge.catalogHit(id, relative),
         localDocument: (id, relative, window) => knowledge.localDocument(id, relative, window),
       }),
     });
@@ -336,6 +344,11 @@ describe("read", () => {
           await fs.writeFile(file, "# 改过\n");
           return result;
         },
+        catalogHit: async (id, relative) => {
+          const result = await knowledge.catalogHit(id, relative);
+          await fs.writeFile(file, "# 改过\n");
+          return result;
+        },
         localDocument: (id, relative, window) => knowledge.localDocument(id, relative, window),
       }),
     });
@@ -386,7 +399,7 @@ describe("what each agent may read", () => {
     return false;
   }
 
-  test("the catalog's flag agrees with the agents' own reads over a grid of grants, folders and files", async () => {
+  test.each([false, true])("the catalog's flag agrees with the agents' own reads over a grid of grants, folders and files (views kept: %s)", async (keptViews) => {
     const { root, notebook } = await notebookFixture({ brain: true });
     await notebook.save({ libraryId: "lib-a", title: "全局知识", content: "全局", project: "", kind: "knowledge", status: "confirmed" });
     await notebook.save({ libraryId: "lib-a", title: "项目知识", content: "项目", project: PROJECT, kind: "knowledge", status: "confirmed" });
@@ -422,7 +435,7 @@ describe("what each agent may read", () => {
       grant("other-project", source, { projectAccess: { mode: "selected", includeGlobal: false, projectIds: [OTHER] } }),
       grant("other-device", source, {}, { identity: { ...source.identity, dev: Number(source.identity.dev) + 1 } }),
     ];
-    const { service, registry } = await catalogOf([library], { grants });
+    const { service, registry } = await catalogOf([library], { grants, keptViews });
     const grid: Record<string, Record<string, boolean>> = {};
     for (const file of files) {
       const document = await service.read({ libraryId: "lib-a", path: file, lineCount: 1 }).catch((error: Error) => error);
@@ -454,6 +467,42 @@ describe("what each agent may read", () => {
     expect(grid["skills/s/data.json"]!.all).toBe(true);
     expect(grid[`${projectFolder}/skills/ps/r.md`]).toMatchObject({ all: true, "project-p": true, "global-only": false });
     expect(grid["notes.md"]!.all).toBe(false);
+  });
+
+  test("kept views build once per access revision and build again after any change, grant or warning", async () => {
+    const { root, notebook } = await notebookFixture({ brain: true });
+    const saved = await notebook.save({ libraryId: "lib-a", title: "全局知识", content: "全局", project: "", kind: "knowledge", status: "confirmed" });
+    await relative(root, "knowledge/plain.md", "# 普通\n");
+    const file = (await notebook.all()).records.find((record) => record.id === saved.id)!.filePath!;
+    const library: Library = { id: "lib-a", name: "资料甲", root, syncMode: "backup" };
+    const source = await sourceOf(root, { id: "lib-a", name: "资料甲" });
+    const grants = [grant("all", source), grant("knowledge-only", source, {}, { scopes: ["knowledge"] }), grant("again", source)];
+    const { service, agentViews } = await catalogOf([library], { grants, keptViews: true });
+    const allowed = async () => (await service.read({ libraryId: "lib-a", path: file, lineCount: 1 })).status.agents.map((agent) => agent.allowed);
+    expect(await allowed()).toEqual([true, true, true]);
+    expect(agentViews!.builds).toBe(3);
+    await allowed();
+    await service.read({ libraryId: "lib-a", path: "knowledge/plain.md" });
+    expect(agentViews!.builds).toBe(3);
+
+    // A draft is no longer the client's to read: the next read builds again and says so.
+    await notebook.save({ libraryId: "lib-a", id: saved.id, baseRevision: saved.revision, title: "全局知识", content: "全局", project: "", kind: "knowledge", status: "draft" });
+    expect(await allowed()).toEqual([false, false, false]);
+    expect(agentViews!.builds).toBe(6);
+
+    // A source with a warning could hide a change: every read builds.
+    await fs.symlink(path.join(root, "knowledge/plain.md"), path.join(root, "knowledge/link.md"));
+    await allowed();
+    await allowed();
+    expect(agentViews!.builds).toBe(12);
+
+    // A new grant revision is a new view.
+    await fs.rm(path.join(root, "knowledge/link.md"));
+    await allowed();
+    const before = agentViews!.builds;
+    grants[2]!.revision = "rev-again-2";
+    await allowed();
+    expect(agentViews!.builds).toBe(before + 1);
   });
 
   test("a skill resource in a brain is shown as draft and still allowed", async () => {

@@ -3,13 +3,13 @@ import type { BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { SyncState } from "../../core/sync-records.js";
-import { verifySource, type SourceCheckOptions } from "../../knowledge/access.js";
+import { accessHash, verifySource, type SourceCheckOptions } from "../../knowledge/access.js";
 import { KnowledgeError } from "../../knowledge/errors.js";
 import { LEDGER_NAME, checkedFile, excluded, safeRelative, textKey } from "../../knowledge/files.js";
 import { KNOWLEDGE_LIMITS } from "../../knowledge/limits.js";
 import { validDate } from "../../knowledge/metadata.js";
 import { skillFolder, textFileType, type KnowledgeDocument } from "../../knowledge/reads.js";
-import type { KnowledgeCatalog, KnowledgeHit } from "../../knowledge/search.js";
+import { SEARCH_MESSAGES, type KnowledgeCatalog, type KnowledgeHit, type KnowledgeStatus } from "../../knowledge/search.js";
 import { LocalKnowledgeService } from "../../knowledge/service.js";
 import type { KnowledgeSnapshot } from "../../knowledge/snapshot.js";
 import type { AgentGrant, AgentRegistryPort } from "../../shared/agent-registry.js";
@@ -52,16 +52,114 @@ export interface CatalogLibrary {
 export type CatalogLibraries = () => Promise<CatalogLibrary[]>;
 
 /** What the catalog asks of the long-lived local knowledge service. */
-export type CatalogKnowledge = Pick<LocalKnowledgeService, "catalog" | "localDocument">;
+export type CatalogKnowledge = Pick<LocalKnowledgeService, "catalog" | "catalogHit" | "localDocument">;
 
 /** The view of one AI client's rights: the very build and resource listing that serve its reads. */
-export type AgentView = Pick<LocalKnowledgeService, "build" | "resources">;
+export type AgentView = Pick<LocalKnowledgeService, "build" | "resources" | "serial">;
+
+/**
+ * One knowledge service per AI client's rights, kept from one catalog call to the next, with the
+ * snapshot it last built. The views take their texts and metadata from the local service, so a
+ * client's first build reads no file that the local index holds and no text is held twice.
+ */
+export class AgentViews {
+  private readonly views = new Map<string, { view: AgentView; snapshot?: KnowledgeSnapshot; basis?: string }>();
+  private readonly make: (access: KnowledgeAccess) => AgentView;
+  /** Snapshots built; a test counts them. */
+  builds = 0;
+
+  constructor(
+    lender?: LocalKnowledgeService,
+    options: { sources?: SourceCheckOptions; make?: (access: KnowledgeAccess) => AgentView; limit?: number } = {},
+  ) {
+    this.make = options.make ?? ((access) => new LocalKnowledgeService({ access: () => access }, undefined, { sources: options.sources, lender }));
+    this.limit = options.limit ?? 8;
+  }
+
+  private readonly limit: number;
+
+  private entry(access: KnowledgeAccess): { view: AgentView; snapshot?: KnowledgeSnapshot; basis?: string } {
+    let key: string;
+    try {
+      key = accessHash(access);
+    } catch {
+      // Rights too malformed to hash fail their own build; they are never kept.
+      return { view: this.make(access) };
+    }
+    let entry = this.views.get(key);
+    if (entry !== undefined) {
+      // Most recently used last, so the oldest goes first.
+      this.views.delete(key);
+    } else {
+      entry = { view: this.make(access) };
+      if (this.views.size >= this.limit) this.views.delete(this.views.keys().next().value!);
+    }
+    this.views.set(key, entry);
+    return entry;
+  }
+
+  /**
+   * The snapshot of these rights. The one kept is given again while the local index that was
+   * current before it was built is still current and covers every source of the rights without a
+   * warning: then no file, folder, manifest or identity that the client's build looks at has
+   * changed. Anything else builds afresh.
+   */
+  async snapshot(access: KnowledgeAccess, local?: LocalBasis): Promise<{ view: AgentView; snapshot: KnowledgeSnapshot }> {
+    const entry = this.entry(access);
+    const basis = local !== undefined && covers(local, access) ? local.status.indexVersion : undefined;
+    if (entry.snapshot !== undefined && basis !== undefined && entry.basis === basis) return { view: entry.view, snapshot: entry.snapshot };
+    entry.snapshot = undefined;
+    // A kept view may serve two calls at once: its builds take turns.
+    const snapshot = await entry.view.serial(() => entry.view.build());
+    this.builds += 1;
+    entry.snapshot = snapshot;
+    entry.basis = basis;
+    return { view: entry.view, snapshot };
+  }
+
+  get size(): number {
+    return this.views.size;
+  }
+}
+
+/** The local catalog search of this call and the sources the libraries have now. */
+export interface LocalBasis {
+  status: KnowledgeStatus;
+  sources: readonly KnowledgeSource[];
+}
+
+/**
+ * Whether the local snapshot saw every source of the rights at the same root and identity,
+ * available and without a warning. The local walk covers every folder, scope and file that a
+ * client's walk can reach, and every file it reached is then either admitted, with its revision
+ * in the index version, or private; so an unchanged index version leaves the client's snapshot
+ * as it was. A warning (a cap, a duplicate, a skipped file) could hide a change, so it rules
+ * the shortcut out.
+ */
+function covers(local: LocalBasis, access: KnowledgeAccess): boolean {
+  if (local.status.warnings.includes(SEARCH_MESSAGES.omitted)) return false;
+  return access.sources.every((granted) => {
+    const status = local.status.sources.find((candidate) => candidate.id === granted.id);
+    const source = local.sources.find((candidate) => candidate.id === granted.id);
+    return (
+      status !== undefined &&
+      source !== undefined &&
+      status.available &&
+      status.warnings.length === 0 &&
+      status.root === granted.root &&
+      !local.status.warnings.some((warning) => warning.startsWith(`${status.name}：`)) &&
+      grantsLibrary({ sources: [granted] } as AgentGrant, source)
+    );
+  });
+}
 
 export interface CatalogOptions {
   /** Seams for the source checks. */
   sources?: SourceCheckOptions;
   /** Makes the knowledge service an AI client with these rights would get. */
   agentView?: (access: KnowledgeAccess) => AgentView;
+  /** Views kept between calls (the application's); without them each document read builds its own. */
+  agentViews?: AgentViews;
 }
 
 export interface CatalogItem {
@@ -282,7 +380,7 @@ const PROBE_REASONS: Readonly<Record<string, CatalogReason>> = { PRIVATE_CONTENT
 /** Browses the libraries' content for the local audience; holds no state of its own. */
 export class CatalogService {
   private readonly sourceOptions: SourceCheckOptions;
-  private readonly agentView: (access: KnowledgeAccess) => AgentView;
+  private readonly agentViews: AgentViews;
 
   constructor(
     private readonly knowledge: CatalogKnowledge,
@@ -292,8 +390,7 @@ export class CatalogService {
   ) {
     this.sourceOptions = options.sources ?? {};
     const sourceOptions = this.sourceOptions;
-    // No persistent index: the view lives for one document read.
-    this.agentView = options.agentView ?? ((access) => new LocalKnowledgeService({ access: () => access }, undefined, { sources: sourceOptions }));
+    this.agentViews = options.agentViews ?? new AgentViews(undefined, { sources: sourceOptions, make: options.agentView });
   }
 
   /** A filtered, categorised page of indexed documents. */
@@ -339,12 +436,13 @@ export class CatalogService {
   }
 
   /** The configured library with that id, its source verified. */
-  private async target(libraryId: unknown): Promise<CatalogLibrary & { source: KnowledgeSource }> {
+  private async target(libraryId: unknown): Promise<CatalogLibrary & { source: KnowledgeSource; libraries: CatalogLibrary[] }> {
     if (typeof libraryId !== "string" || libraryId.length < 1 || libraryId.length > LIBRARY_ID_LIMIT) throw invalid();
-    const entry = (await this.libraries()).find((candidate) => candidate.library.id === libraryId);
+    const libraries = await this.libraries();
+    const entry = libraries.find((candidate) => candidate.library.id === libraryId);
     if (entry?.source === undefined) throw new Error(CATALOG_SOURCE_UNAVAILABLE);
     await verifySource(entry.source, this.sourceOptions);
-    return entry as CatalogLibrary & { source: KnowledgeSource };
+    return { ...entry, source: entry.source, libraries };
   }
 
   private async folderStatus(source: KnowledgeSource, relative: string): Promise<{ folder: string; status: BigIntStats }> {
@@ -459,8 +557,8 @@ export class CatalogService {
     const relative = safeRelative(request.path);
     const entry = await this.target(request.libraryId);
     const { source } = entry;
-    const catalog = await this.knowledge.catalog("");
-    const indexed = catalog.items.find((hit) => hit.sourceId === source.id && hit.path === relative);
+    const catalog = await this.knowledge.catalogHit(source.id, relative);
+    const indexed = catalog.hit;
     const window = { revision: request.revision, startLine: request.startLine, lineCount: request.lineCount } as Parameters<CatalogKnowledge["localDocument"]>[2];
     const document = await this.knowledge.localDocument(source.id, relative, window);
     if (indexed !== undefined && indexed.revision !== document.item.revision) throw new KnowledgeError("CONTENT_CHANGED", CATALOG_CONTENT_CHANGED);
@@ -474,15 +572,16 @@ export class CatalogService {
 
     const grants = await this.registry.grants();
     const views = new Map<string, Promise<boolean>>();
+    const local: LocalBasis = { status: catalog, sources: entry.libraries.flatMap((candidate) => (candidate.source === undefined ? [] : [candidate.source])) };
     const agents: CatalogAgentState[] = [];
     for (const grant of grants) {
       let allowed = false;
       if (grant.enabled === true && grantsLibrary(grant, source)) {
         const access = agentAccess(grant);
-        const key = JSON.stringify(access.sources);
+        const key = JSON.stringify(access);
         let verdict = views.get(key);
         if (verdict === undefined) {
-          verdict = this.agentReads(access, source.id, relative, document);
+          verdict = this.agentReads(access, source.id, relative, document, local);
           views.set(key, verdict);
         }
         allowed = await verdict;
@@ -518,11 +617,11 @@ export class CatalogService {
    * their rules. A document is readable when its snapshot admits it; any other file when an
    * admitted skill of the library lists it among its resources.
    */
-  private async agentReads(access: KnowledgeAccess, sourceId: string, relative: string, document: KnowledgeDocument): Promise<boolean> {
-    const view = this.agentView(access);
+  private async agentReads(access: KnowledgeAccess, sourceId: string, relative: string, document: KnowledgeDocument, local: LocalBasis): Promise<boolean> {
+    let view: AgentView;
     let snapshot: KnowledgeSnapshot;
     try {
-      snapshot = await view.build();
+      ({ view, snapshot } = await this.agentViews.snapshot(access, local));
     } catch {
       // Rights that fail their checks let the client read nothing.
       return false;

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
+import { nodeLocalFileSystem } from "../../storage/local-file-system.js";
 import { PROJECT, notebookFixture, snapshot } from "../../../test/support/notebook-fixture.js";
 import { failure } from "../../../test/support/failure.js";
 import { activityRecordId, type ActivityInput } from "./notebook.js";
@@ -123,3 +124,23 @@ describe("submitActivity", () => {
     expect((await failure(notebook.submitActivity(activity({ sourceId: "nope" }), CLIENT))).message).toBe("请选择已登记且可访问的资料库。");
   });
 });
+
+describe("the id lookup of an activity", () => {
+  test.each([
+    ["a first submission", false],
+    ["a changed submission", true],
+  ])("scans the record folders once for %s", async (_label, again) => {
+    const { root, notebook } = await notebookFixture();
+    if (again) await notebook.submitActivity(activity(), CLIENT);
+    // Each scan lists the records folder once.
+    const listings = vi.spyOn(nodeLocalFileSystem, "readdir");
+    try {
+      const record = await notebook.submitActivity(activity({ content: "又改了一次。" }), CLIENT);
+      expect(record.content).toBe("又改了一次。");
+      expect(listings.mock.calls.filter(([folder]) => folder === path.join(root, "memory/records"))).toHaveLength(1);
+    } finally {
+      listings.mockRestore();
+    }
+  });
+});
+

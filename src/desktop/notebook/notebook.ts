@@ -520,7 +520,8 @@ export class NotebookManager {
     return this.saveIn(await this.source(request.libraryId), request, source);
   }
 
-  private async saveIn(library: NotebookSource, request: RecordSaveRequest, source: RecordSource): Promise<MemoryRecord> {
+  /** `found`: the file of the request's id, looked up under the same lock by the caller. */
+  private async saveIn(library: NotebookSource, request: RecordSaveRequest, source: RecordSource, known?: { found: string | undefined }): Promise<MemoryRecord> {
     const { root } = library;
     const named = given(request.id);
     const id = named ? request.id : randomUUID();
@@ -536,7 +537,7 @@ export class NotebookManager {
 
     const manual = source.client === "manual";
     const now = this.now();
-    const found = named ? await findRecordFile(root, recordId) : undefined;
+    const found = !named ? undefined : known !== undefined ? known.found : await findRecordFile(root, recordId);
     let relative: string;
     if (found !== undefined) {
       relative = found;
@@ -728,7 +729,8 @@ export class NotebookManager {
         occurredAt,
       };
       checkRequest(request);
-      return this.saveIn(library, request, { client: clientId, eventId: eventDigest, refs: sourceRefs });
+      // The lookup above holds under this lock: a second one would scan every file again.
+      return this.saveIn(library, request, { client: clientId, eventId: eventDigest, refs: sourceRefs }, { found });
     });
   }
 

@@ -22,6 +22,7 @@ import type { SetupDeps } from "../../agent/client-setup/setup-deps.js";
 import type { AgentConnection } from "../../agent/connection.js";
 import type { SessionRoot } from "../../agent/conversations.js";
 import type { LocalKnowledgeService } from "../../knowledge/service.js";
+import { AgentViews } from "../notebook/catalog.js";
 import type { KnowledgeAccess, KnowledgeSource } from "../../shared/knowledge-access.js";
 import type { MemoryRecord } from "../../content/record-format.js";
 import type { NotebookManager, NotebookState, ProposalAction, RecordQuery, RecordSaveRequest } from "../notebook/notebook.js";
@@ -1020,6 +1021,12 @@ export class AppService {
   restoreConfigurationBackup(id: string): Promise<ServiceSnapshot> {
     return configuration.restoreConfigurationBackup(this, id, { rebuildKnowledge: () => this.configurationReopened() });
   }
+  /** The AI clients' views that document reads of the catalog keep, beside the current knowledge service. */
+  catalogAgentViews(): AgentViews {
+    if (this.agentViews?.lender !== this.knowledge) this.agentViews = { lender: this.knowledge, views: new AgentViews(this.knowledge) };
+    return this.agentViews.views;
+  }
+  private agentViews?: { lender: LocalKnowledgeService; views: AgentViews };
   /** Where the construction builds its knowledge service again after a restore reopened the configuration. */
   configurationReopened(): void {
     this.knowledge = localKnowledgeService(this);

@@ -384,6 +384,7 @@ export function catalogService(service: AppService): CatalogService {
     service.knowledge,
     () => Promise.all((service.config?.libraries ?? []).map((library) => catalogEntry(service, library))),
     new AgentRegistry(service.userData),
+    { agentViews: service.catalogAgentViews() },
   );
 }
 
