@@ -144,7 +144,7 @@ export type PathChecker = (relative: string, trusted?: boolean) => Promise<Check
 export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions = {}): PathChecker {
   const files = options.files ?? pooledFileSystem;
   let rootCheck: Promise<BigIntStats> | undefined;
-  const folders = new Map<string, Promise<string>>();
+  const folders = new Map<string, Promise<CheckedFile>>();
   const root = source.identity.root;
   // The root is normalised: only the file-system root itself ends with a separator.
   const base = root.endsWith(path.sep) ? root.slice(0, -1) : root;
@@ -162,17 +162,16 @@ export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions
     if (!last && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
     return status;
   };
-  // The absolute path of a checked folder, each looked at once, its parents first.
-  const folderOf = (folder: string, rootDev: bigint): Promise<string> => {
-    if (folder === "") return Promise.resolve(base);
+  // A checked folder with its status, each looked at once, its parents first.
+  const folderOf = (folder: string, rootStatus: BigIntStats): Promise<CheckedFile> => {
+    if (folder === "") return Promise.resolve({ path: base, status: rootStatus });
     let known = folders.get(folder);
     if (known === undefined) {
       const cut = folder.lastIndexOf("/");
-      known = folderOf(cut < 0 ? "" : folder.slice(0, cut), rootDev).then(async (parent) => {
+      known = folderOf(cut < 0 ? "" : folder.slice(0, cut), rootStatus).then(async (parent) => {
         // Checked segments: no "." or ".." to resolve.
-        const absolute = `${parent}${path.sep}${folder.slice(cut + 1)}`;
-        await look(absolute, rootDev, false);
-        return absolute;
+        const absolute = `${parent.path}${path.sep}${folder.slice(cut + 1)}`;
+        return { path: absolute, status: await look(absolute, rootStatus.dev, false) };
       });
       // A refused folder is refused for every file below it, without a second look.
       known.catch(() => undefined);
@@ -185,10 +184,11 @@ export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions
     rootCheck ??= checkRoot();
     const rootStatus = await rootCheck;
     const cut = relative.lastIndexOf("/");
-    const folder = await folderOf(cut < 0 ? "" : relative.slice(0, cut), rootStatus.dev);
+    const folder = await folderOf(cut < 0 ? "" : relative.slice(0, cut), rootStatus);
     const name = relative.slice(cut + 1);
-    // "." names the folder itself once its own checks passed.
-    const current = name === "." ? folder : `${folder}${path.sep}${name}`;
+    // "." names the folder itself, whose checks just passed.
+    if (name === ".") return folder;
+    const current = `${folder.path}${path.sep}${name}`;
     return { path: current, status: await look(current, rootStatus.dev, true) };
   };
 }

@@ -10,9 +10,9 @@ import { CatalogService } from "../desktop/notebook/catalog.js";
 import { LocalKnowledgeService } from "./service.js";
 
 // A direct call on the mount blocks this long, a pooled one answers a little later; the event
-// loop must answer well within the block.
-const MOUNT = { block: 150, latency: 5 };
-const BOUND = 50;
+// loop must answer well within the block, with room for a busy machine's scheduling.
+const MOUNT = { block: 300, latency: 5 };
+const BOUND = 100;
 
 let undo: (() => void) | undefined;
 afterEach(() => {
@@ -20,15 +20,25 @@ afterEach(() => {
   undo = undefined;
 });
 
-/** A brain of a few documents in a folder of its own, and a service granted it. */
-async function mountedBrain() {
-  const mount = await makeTempDir();
-  const root = path.join(mount, "brain");
+async function writeLibrary(root: string) {
   await fs.mkdir(root);
   await writeBrain(root, brainManifest());
   await writeUnder(root, "knowledge/topic/first.md", "# 第一篇\n\n网络挂载上的资料。\n");
   await writeUnder(root, "knowledge/topic/second.md", "# 第二篇\n\nslow mount notes\n");
   await writeUnder(root, "memory/daily/2026-01-02.md", "# 日记\n\n今天的记录。\n");
+}
+
+/** A brain of a few documents in a folder of its own, and a service granted it. */
+async function mountedBrain() {
+  // The same work over a local copy first: code loaded and compiled on first use is no stall.
+  const local = path.join(await makeTempDir(), "brain");
+  await writeLibrary(local);
+  const warmSource = await sourceOf(local);
+  const warmUp = new LocalKnowledgeService({ access: () => localAccess([warmSource]) });
+  await warmUp.search({ query: "slow" });
+  const mount = await makeTempDir();
+  const root = path.join(mount, "brain");
+  await writeLibrary(root);
   const source = await sourceOf(root);
   const knowledge = new LocalKnowledgeService({ access: () => localAccess([source]) });
   return { mount, root, source, knowledge };

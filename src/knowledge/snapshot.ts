@@ -158,7 +158,7 @@ export class WarmPath {
   generations = 0;
   readonly folders = new Map<string, FolderMemo>();
   readonly sources = new Map<string, SourceMemo>();
-  /** Status reads on worker threads; undefined reads on the calling thread. */
+  /** Status reads on worker threads; undefined reads through the thread pool. */
   pool?: StatusPool;
 
   constructor(pool: StatusPool | undefined = statusPool()) {
@@ -328,7 +328,7 @@ export async function buildSource(fresh: KnowledgeSource, run: SourceBuild): Pro
     layout = sha256(JSON.stringify(listing.layout ?? null));
     // Most builds find the files of the last one: the pool reads their statuses during the walk,
     // and the status pass takes them when the walk found the same list. A stopped worker costs
-    // speed, never a result: the status pass then reads on this thread.
+    // speed, never a result: the status pass then reads through the thread pool.
     if (run.options.files === undefined && warm.pool !== undefined && memo.absolute !== undefined && memo.absolute.length >= warm.pool.threshold) {
       memo.early = { list: memo.absolute, lanes: warm.pool.lstat(memo.absolute).catch(() => undefined) };
     }
