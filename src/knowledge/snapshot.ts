@@ -376,6 +376,9 @@ function canonicalRoot(warm: WarmPath, memo: SourceMemo, root: ContentRoot): { r
   return known;
 }
 
+/** What a check and listing of a folder gave. */
+type FolderLook = { entries: Dirent[] } | { notDirectory: true } | { listError: unknown } | { error: unknown };
+
 const TYPE_LINK = 1;
 const TYPE_FOLDER = 2;
 const TYPE_FILE = 3;
@@ -420,19 +423,44 @@ async function walkSource(
   // Without seams each folder on the way is looked at once per walk.
   const checker = run.options.files === undefined ? pathChecker(source, run.options) : undefined;
   const list = run.list;
+  // The check and listing of the next few folders the walk reaches are started ahead of it, so
+  // that their trips through the thread pool overlap; the walk still takes them in its order.
+  const ahead = new Map<string, Promise<FolderLook>>();
+  const lookAt = (folder: string): Promise<FolderLook> =>
+    checker!(folder).then(
+      (checked): FolderLook | Promise<FolderLook> => (checked.status.isDirectory() ? list(checked.path).then((entries) => ({ entries }), (listError: unknown) => ({ listError })) : { notDirectory: true }),
+      (error: unknown) => ({ error }),
+    );
+  const lookAhead = (folders: readonly string[], from: number) => {
+    if (checker === undefined) return;
+    for (let index = from; index < Math.min(folders.length, from + PASS_WIDTH); index++) {
+      if (!ahead.has(folders[index]!)) ahead.set(folders[index]!, lookAt(folders[index]!));
+    }
+  };
   const walk = async (folder: string, kind: DocumentKind, depth: number, recursive: boolean, context: ContentRoot | undefined, contextKey: number): Promise<void> => {
     if (depth > KNOWLEDGE_LIMITS.depth) return warn(WARNINGS.depth);
     if (budget.visitedEntries >= KNOWLEDGE_LIMITS.visitedEntries) return warn(WARNINGS.entries);
-    let checked;
-    try {
-      checked = checker !== undefined ? await checker(folder) : await checkedFile(source, folder, run.options);
-    } catch (error) {
-      if (isMissing(error)) return;
-      return warn(warningText(error));
+    let entries: Dirent[];
+    if (checker !== undefined) {
+      const started = ahead.get(folder);
+      ahead.delete(folder);
+      const look = await (started ?? lookAt(folder));
+      if ("error" in look) return isMissing(look.error) ? undefined : warn(warningText(look.error));
+      if ("notDirectory" in look) return warn(WARNINGS.notDirectory);
+      // A folder that cannot be listed ends the source.
+      if ("listError" in look) throw look.listError;
+      entries = look.entries;
+    } else {
+      let checked;
+      try {
+        checked = await checkedFile(source, folder, run.options);
+      } catch (error) {
+        if (isMissing(error)) return;
+        return warn(warningText(error));
+      }
+      if (!checked.status.isDirectory()) return warn(WARNINGS.notDirectory);
+      entries = await list(checked.path);
     }
-    if (!checked.status.isDirectory()) return warn(WARNINGS.notDirectory);
-    // A folder that cannot be listed ends the source.
-    const entries = await list(checked.path);
     const key = `${memo.generation}\u0000${contextKey}\u0000${kind}\u0000${recursive ? 1 : 0}\u0000${folder}`;
     let names = warm.folders.get(key);
     if (names === undefined) {
@@ -442,6 +470,21 @@ async function walkSource(
     if (walked.has(folder)) overlap = true;
     walked.add(folder);
     names.stamp = build;
+    // The folders below, in the order the walk enters them.
+    const below: string[] = [];
+    if (checker !== undefined && recursive && depth < KNOWLEDGE_LIMITS.depth) {
+      for (const entry of entries) {
+        const type = typeOf(entry);
+        if (type !== TYPE_FOLDER) continue;
+        let item = names.names.get(entry.name);
+        if (item === undefined || item.type !== type) {
+          item = classify(names, entry.name, type, kind, excludes, context);
+          names.names.set(entry.name, item);
+        }
+        if (item.outcome === Outcome.Folder) below.push(item.relative!);
+      }
+    }
+    let entered = 0;
     let seen = 0;
     for (const entry of entries) {
       budget.visitedEntries += 1;
@@ -465,7 +508,10 @@ async function walkSource(
         continue;
       }
       if (item.outcome === Outcome.Folder) {
-        if (recursive) await walk(item.relative!, kind, depth + 1, recursive, context, contextKey);
+        if (recursive) {
+          lookAhead(below, entered++);
+          await walk(item.relative!, kind, depth + 1, recursive, context, contextKey);
+        }
         continue;
       }
       if (budget.documents >= KNOWLEDGE_LIMITS.documents) {
@@ -479,12 +525,17 @@ async function walkSource(
     if (seen < names.names.size) for (const [name, item] of names.names) if (item.stamp !== build) names.names.delete(name);
   };
   if (layout === undefined && source.scopes.includes("memory")) await walk("memory", "memory", 0, false, undefined, 0);
+  const rootsWalked: { root: ContentRoot; key: number }[] = [];
   for (const fresh of roots) {
     if (!source.scopes.includes(fresh.scope)) continue;
     if (fresh.localOnly && run.access.audience !== "local") continue;
     if (run.access.audience === "agent" && fresh.managed && !permitsProject(source, fresh.projectId)) continue;
     if (underExcluded(fresh.path, excludes)) continue;
-    const { root, key } = canonicalRoot(warm, memo, fresh);
+    rootsWalked.push(canonicalRoot(warm, memo, fresh));
+  }
+  const rootPaths = rootsWalked.map(({ root }) => root.path);
+  for (const [index, { root, key }] of rootsWalked.entries()) {
+    lookAhead(rootPaths, index);
     await walk(root.path, kindOf(root.scope), 0, true, root, key);
   }
   let found = order;
