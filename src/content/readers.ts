@@ -91,11 +91,11 @@ export class WorkspaceRecoveryRequiredError extends Error {
 }
 
 /** Refuses while a layout or project transaction journal, of whatever kind, is in the private folder. */
-export async function assertContentReady(root: ContentRootRef): Promise<void> {
-  const folder = await contentPath(root, PRIVATE_DIRECTORY);
+export async function assertContentReady(root: ContentRootRef, files?: ContentFileSystem): Promise<void> {
+  const folder = await contentPath(root, PRIVATE_DIRECTORY, files);
   for (const name of [LAYOUT_TRANSACTION_FILE, PROJECT_TRANSACTION_FILE]) {
     try {
-      await fs.lstat(path.join(folder, name));
+      await (files === undefined ? fs.lstat(path.join(folder, name)) : files.lstat(path.join(folder, name)));
     } catch (error) {
       // ENOTDIR: the private folder is a file, so no journal can be inside it.
       if (isMissing(error) || errorCode(error) === "ENOTDIR") continue;
@@ -131,7 +131,7 @@ const PROJECT_READ_AHEAD = 8;
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** Reads entry `index`'s `project.json`, having started the reads of the next few entries. */
-function projectFileReader(root: string, entries: readonly unknown[]): (index: number) => Promise<unknown> {
+function projectFileReader(root: string, entries: readonly unknown[], files?: ContentFileSystem): (index: number) => Promise<unknown> {
   const started = new Map<number, Promise<Settled>>();
   const start = (index: number) => {
     if (started.has(index) || index >= entries.length) return;
@@ -140,8 +140,8 @@ function projectFileReader(root: string, entries: readonly unknown[]): (index: n
     if (!validContentPath(folder)) return;
     started.set(
       index,
-      // Opened, checked and closed by direct calls: a brain of thousands of projects reads as many files.
-      readContentJSON(root, `${folder}/project.json`, engineFileSystem).then(
+      // Opened, checked and closed by direct calls unless the caller gives its own files: a brain of thousands of projects reads as many files.
+      readContentJSON(root, `${folder}/project.json`, files ?? engineFileSystem).then(
         (value): Settled => ({ ok: true, value }),
         (error: unknown): Settled => ({ ok: false, error }),
       ),
@@ -160,11 +160,11 @@ function projectFileReader(root: string, entries: readonly unknown[]): (index: n
  * The content readers' view of `brain.json`, each `project.json` cross-checked; nothing for a
  * library without `brain.json`. Returned as parsed, without defaults.
  */
-export async function readContentLayout(root: string): Promise<BrainManifest | undefined> {
-  await assertContentReady(root);
+export async function readContentLayout(root: string, files?: ContentFileSystem): Promise<BrainManifest | undefined> {
+  await assertContentReady(root, files);
   let value: unknown;
   try {
-    value = await readContentJSON(root, "brain.json");
+    value = await readContentJSON(root, "brain.json", files);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
@@ -175,7 +175,7 @@ export async function readContentLayout(root: string): Promise<BrainManifest | u
   const projectsPrefix = `${manifest.directories.projects}/`;
   const ids = new Set<string>();
   const paths = new Set<string>();
-  const projectFile = projectFileReader(root, manifest.projects);
+  const projectFile = projectFileReader(root, manifest.projects, files);
   for (const [index, entry] of manifest.projects.entries()) {
     const project = projectEntrySchema.safeParse(entry);
     if (
@@ -225,8 +225,8 @@ const LAYOUT_ROOTS: readonly { category: ContentRootCategory; scope: ContentScop
 ];
 
 /** The content roots of a library: the fixed ones, or those of its brain layout and projects. */
-export async function listContentRoots(root: string): Promise<ContentListing> {
-  const layout = await readContentLayout(root);
+export async function listContentRoots(root: string, files?: ContentFileSystem): Promise<ContentListing> {
+  const layout = await readContentLayout(root, files);
   if (layout === undefined) return { roots: FIXED_ROOTS.map((fixed) => ({ ...fixed })) };
   const roots: ContentRoot[] = [];
   for (const row of LAYOUT_ROOTS) {

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { z } from "zod";
 import { identityBigInt } from "../core/identity.js";
-import { nodeLocalFileSystem } from "../storage/local-file-system.js";
+import { pooledFileSystem } from "../storage/local-file-system.js";
 import type { ContentFileSystem } from "../content/locations.js";
 import { assertContentReady, readContentJSON } from "../content/readers.js";
 import { sha256 } from "../storage/content-digests.js";
@@ -116,7 +116,7 @@ export async function sameSourceIdentity(
   if (ino === undefined || BigInt(info.ino) !== ino) return false;
   if (dev !== undefined && BigInt(info.dev) === dev) return true;
   if ((options.platform ?? process.platform) !== "darwin") return false;
-  return sameAccountVolumeBrain(root, info, source, options.files ?? nodeLocalFileSystem);
+  return sameAccountVolumeBrain(root, info, source, options.files ?? pooledFileSystem);
 }
 
 function unavailable(message: string): KnowledgeError {
@@ -125,7 +125,7 @@ function unavailable(message: string): KnowledgeError {
 
 /** That the source root is still the very folder that was granted, ready, and of the same brain. */
 export async function verifySource(source: KnowledgeSource, options: SourceCheckOptions = {}): Promise<void> {
-  const files = options.files ?? nodeLocalFileSystem;
+  const files = options.files ?? pooledFileSystem;
   const platform = options.platform ?? process.platform;
   if (!path.isAbsolute(source.root) || path.resolve(source.root) !== source.identity.root) throw unavailable(MOVED);
   const root = source.identity.root;
@@ -146,7 +146,7 @@ export async function verifySource(source: KnowledgeSource, options: SourceCheck
     throw unavailable(REPLACED);
   }
   try {
-    await assertContentReady(root);
+    await assertContentReady(root, files);
   } catch {
     throw unavailable(TRANSACTION_PENDING);
   }

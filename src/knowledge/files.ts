@@ -1,6 +1,7 @@
-import { lstatSync, type BigIntStats } from "node:fs";
+import type { BigIntStats } from "node:fs";
+import type { OpenFile } from "../storage/open-file.js";
 import path from "node:path";
-import { nodeLocalFileSystem } from "../storage/local-file-system.js";
+import { pooledFileSystem } from "../storage/local-file-system.js";
 import { sha256 } from "../storage/content-digests.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { sameSourceIdentity, type SourceCheckOptions } from "./access.js";
@@ -113,7 +114,7 @@ export interface CheckedFile {
 
 /** The file's absolute path and status, walked from the granted root without links or other devices. */
 export async function checkedFile(source: KnowledgeSource, relative: string, options: SourceCheckOptions = {}): Promise<CheckedFile> {
-  const files = options.files ?? nodeLocalFileSystem;
+  const files = options.files ?? pooledFileSystem;
   safeRelative(relative);
   const root = source.identity.root;
   const rootStatus = await files.lstat(root);
@@ -136,105 +137,61 @@ export async function checkedFile(source: KnowledgeSource, relative: string, opt
 
 /**
  * `checkedFile` for many files of one source within one pass: the root and each folder on the
- * way are looked at once per checker, the final segment every time. Without a file-system seam
- * the looks are synchronous, which costs a few microseconds instead of a trip to the thread pool.
+ * way are looked at once per checker, the final segment every time. `trusted` skips the path
+ * rule for paths built from names the walk checked already.
  */
-export interface PathChecker {
-  (relative: string): Promise<CheckedFile>;
-  /** The same check without a promise per file, when no file-system seam is given; the root check is awaited once. */
-  sync?: (relative: string, trusted?: boolean) => CheckedFile | Promise<CheckedFile>;
-}
+export type PathChecker = (relative: string, trusted?: boolean) => Promise<CheckedFile>;
 
 export function pathChecker(source: KnowledgeSource, options: SourceCheckOptions = {}): PathChecker {
-  const lstat: (target: string) => Promise<BigIntStats> | BigIntStats =
-    options.files === undefined ? (target) => lstatSync(target, { bigint: true }) : (target) => options.files!.lstat(target);
+  const files = options.files ?? pooledFileSystem;
   let rootCheck: Promise<BigIntStats> | undefined;
-  const folders = new Map<string, Promise<void>>();
+  const folders = new Map<string, Promise<CheckedFile>>();
   const root = source.identity.root;
+  // The root is normalised: only the file-system root itself ends with a separator.
+  const base = root.endsWith(path.sep) ? root.slice(0, -1) : root;
   const checkRoot = async () => {
-    const status = await lstat(root);
+    const status = await files.lstat(root);
     if (status.isSymbolicLink() || !status.isDirectory() || !(await sameSourceIdentity(root, status, source, options))) {
       throw new KnowledgeError("SOURCE_UNAVAILABLE", ROOT_REPLACED);
     }
     return status;
   };
   const look = async (current: string, rootDev: bigint, last: boolean): Promise<BigIntStats> => {
-    const status = await lstat(current);
+    const status = await files.lstat(current);
     if (status.isSymbolicLink()) throw new KnowledgeError("NOT_ALLOWED", LINKED);
     if (status.dev !== rootDev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
     if (!last && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
     return status;
   };
-  const checker: PathChecker = async (relative) => {
-    safeRelative(relative);
+  // A checked folder with its status, each looked at once, its parents first.
+  const folderOf = (folder: string, rootStatus: BigIntStats): Promise<CheckedFile> => {
+    if (folder === "") return Promise.resolve({ path: base, status: rootStatus });
+    let known = folders.get(folder);
+    if (known === undefined) {
+      const cut = folder.lastIndexOf("/");
+      known = folderOf(cut < 0 ? "" : folder.slice(0, cut), rootStatus).then(async (parent) => {
+        // Checked segments: no "." or ".." to resolve.
+        const absolute = `${parent.path}${path.sep}${folder.slice(cut + 1)}`;
+        return { path: absolute, status: await look(absolute, rootStatus.dev, false) };
+      });
+      // A refused folder is refused for every file below it, without a second look.
+      known.catch(() => undefined);
+      folders.set(folder, known);
+    }
+    return known;
+  };
+  return async (relative, trusted = false) => {
+    if (!trusted) safeRelative(relative);
     rootCheck ??= checkRoot();
     const rootStatus = await rootCheck;
-    const segments = relative.split("/");
-    let current = root;
-    let prefix = "";
-    for (let index = 0; index < segments.length - 1; index++) {
-      current = path.join(current, segments[index]!);
-      prefix = prefix === "" ? segments[index]! : `${prefix}/${segments[index]!}`;
-      let folder = folders.get(prefix);
-      if (folder === undefined) {
-        const target = current;
-        folder = look(target, rootStatus.dev, false).then(() => undefined);
-        folders.set(prefix, folder);
-      }
-      await folder;
-    }
-    current = path.join(current, segments[segments.length - 1]!);
+    const cut = relative.lastIndexOf("/");
+    const folder = await folderOf(cut < 0 ? "" : relative.slice(0, cut), rootStatus);
+    const name = relative.slice(cut + 1);
+    // "." names the folder itself, whose checks just passed.
+    if (name === ".") return folder;
+    const current = `${folder.path}${path.sep}${name}`;
     return { path: current, status: await look(current, rootStatus.dev, true) };
   };
-  if (options.files !== undefined) return checker;
-  // Folder checks by folder path: each folder on the way is looked at once per checker.
-  const checkedFolders = new Map<string, { absolute: string } | { error: unknown }>();
-  let rootDev: bigint | undefined;
-  const lookSync = (current: string, dev: bigint, last: boolean): BigIntStats => {
-    const status = lstatSync(current, { bigint: true });
-    if (status.isSymbolicLink()) throw new KnowledgeError("NOT_ALLOWED", LINKED);
-    if (status.dev !== dev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
-    if (!last && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
-    return status;
-  };
-  // The root is normalised: only the file-system root itself ends with a separator.
-  const base = root.endsWith(path.sep) ? root.slice(0, -1) : root;
-  const folderOf = (folder: string, dev: bigint): string => {
-    if (folder === "") return base;
-    const known = checkedFolders.get(folder);
-    if (known !== undefined) {
-      if ("error" in known) throw known.error;
-      return known.absolute;
-    }
-    const cut = folder.lastIndexOf("/");
-    try {
-      const parent = folderOf(cut < 0 ? "" : folder.slice(0, cut), dev);
-      // Checked segments: no "." or ".." to resolve.
-      const absolute = `${parent}${path.sep}${folder.slice(cut + 1)}`;
-      lookSync(absolute, dev, false);
-      checkedFolders.set(folder, { absolute });
-      return absolute;
-    } catch (error) {
-      checkedFolders.set(folder, { error });
-      throw error;
-    }
-  };
-  const finish = (relative: string, dev: bigint): CheckedFile => {
-    const cut = relative.lastIndexOf("/");
-    const folder = folderOf(cut < 0 ? "" : relative.slice(0, cut), dev);
-    const current = `${folder}${path.sep}${relative.slice(cut + 1)}`;
-    return { path: current, status: lookSync(current, dev, true) };
-  };
-  checker.sync = (relative, trusted = false) => {
-    if (!trusted) safeRelative(relative);
-    if (rootDev !== undefined) return finish(relative, rootDev);
-    rootCheck ??= checkRoot();
-    return rootCheck.then((status) => {
-      rootDev = status.dev;
-      return finish(relative, rootDev);
-    });
-  };
-  return checker;
 }
 
 const NS_PER_MS = 1_000_000n;
@@ -268,7 +225,7 @@ const changed = () => new KnowledgeError("CONTENT_CHANGED", CHANGED);
 
 /** The whole text of a regular file of at most 1 MiB, refused when it changed while it was read. */
 export async function readStable(source: KnowledgeSource, relative: string, options: SourceCheckOptions = {}): Promise<StableRead> {
-  const files = options.files ?? nodeLocalFileSystem;
+  const files = options.files ?? pooledFileSystem;
   const before = await checkedFile(source, relative, options);
   if (!before.status.isFile()) throw new KnowledgeError("NOT_ALLOWED", NOT_REGULAR);
   if (before.status.size > BigInt(KNOWLEDGE_LIMITS.fileBytes)) throw new KnowledgeError("TOO_LARGE", TOO_LARGE);

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { engineFileSystem } from "../storage/local-file-system.js";
+import { pooledFileSystem } from "../storage/local-file-system.js";
 import type { ContentFileSystem, ContentRoot } from "../content/locations.js";
 import { listContentRoots, readContentJSON } from "../content/readers.js";
 import { sha256 } from "../storage/content-digests.js";
@@ -131,17 +131,14 @@ export class LocalKnowledgeService {
   /** A refresh queued last and not yet started, which a following refresh joins. */
   private queuedRefresh?: Promise<KnowledgeStatus>;
 
-  /**
-   * The seams of the documents' own reads after a build: without a file-system seam, files are
-   * opened, checked and closed by direct calls and only the data read goes through the thread pool.
-   */
+  /** The seams of the documents' own reads: without a file-system seam, every call goes through the thread pool. */
   private readonly readOptions: SourceCheckOptions;
 
   constructor(provider: KnowledgeAccessProvider, indexFile?: string, options: KnowledgeServiceOptions = {}) {
     this.provider = provider;
     if (indexFile !== undefined) this.persistent = new PersistentKnowledgeIndex(indexFile, options.index);
     this.sourceOptions = options.sources ?? {};
-    this.readOptions = this.sourceOptions.files === undefined ? { ...this.sourceOptions, files: engineFileSystem } : this.sourceOptions;
+    this.readOptions = this.sourceOptions.files === undefined ? { ...this.sourceOptions, files: pooledFileSystem } : this.sourceOptions;
     this.list = options.list ?? listFolder;
     this.now = options.now ?? (() => new Date());
     this.lender = options.lender;
@@ -180,7 +177,7 @@ export class LocalKnowledgeService {
       let manifest: unknown;
       try {
         await verifySource(source, this.sourceOptions);
-        manifest = await readManifest(source.root, this.sourceOptions.files);
+        manifest = await readManifest(source.root, this.readOptions.files);
       } catch {
         throw this.cleared("SOURCE_UNAVAILABLE", SOURCE_LOST);
       }
@@ -529,7 +526,7 @@ export class LocalKnowledgeService {
       if (!textFileType(relative)) throw new KnowledgeError("UNSUPPORTED_TEXT", READ_MESSAGES.unsupported);
       const read = await readStable(source, relative, this.sourceOptions);
       if (window.revision !== undefined && read.revision !== window.revision) throw CHANGED(READ_MESSAGES.localChanged);
-      const { roots } = await listContentRoots(source.identity.root);
+      const { roots } = await listContentRoots(source.identity.root, this.readOptions.files);
       let context: ContentRoot | undefined;
       for (const root of roots) {
         if (relative.startsWith(`${root.path}/`) && (context === undefined || root.path.length > context.path.length)) context = root;

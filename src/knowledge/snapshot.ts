@@ -1,8 +1,9 @@
-import { lstatSync, readdirSync, type Dirent } from "node:fs";
+import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { ContentRoot } from "../content/locations.js";
 import { listContentRoots } from "../content/readers.js";
+import { pooledFileSystem } from "../storage/local-file-system.js";
 import { sha256 } from "../storage/content-digests.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { permitsProject, type KnowledgeAccess, type KnowledgeScope, type KnowledgeSource } from "../shared/knowledge-access.js";
@@ -10,7 +11,7 @@ import { compareKeys } from "../storage/blob-store.js";
 import { verifySource, type SourceCheckOptions } from "./access.js";
 import { boundedMap } from "./bounded-map.js";
 import { KnowledgeError } from "./errors.js";
-import { checkedFile, excludedName, fingerprint, pathChecker, privateText, readStable, warningText, type StableRead } from "./files.js";
+import { checkedFile, excludedName, fingerprint, pathChecker, privateText, readStable, warningText, type PathChecker, type StableRead } from "./files.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
 import { idFor, metadataFor, type DocumentKind, type DocumentMetadata } from "./metadata.js";
 import { isMissing } from "../storage/error-code.js";
@@ -157,7 +158,7 @@ export class WarmPath {
   generations = 0;
   readonly folders = new Map<string, FolderMemo>();
   readonly sources = new Map<string, SourceMemo>();
-  /** Status reads on worker threads; undefined reads on the calling thread. */
+  /** Status reads on worker threads; undefined reads through the thread pool. */
   pool?: StatusPool;
 
   constructor(pool: StatusPool | undefined = statusPool()) {
@@ -325,11 +326,11 @@ export async function buildSource(fresh: KnowledgeSource, run: SourceBuild): Pro
   let layout: string | undefined;
   try {
     await verifySource(source, run.options);
-    const listing = await listContentRoots(source.identity.root);
+    const listing = await listContentRoots(source.identity.root, run.options.files ?? pooledFileSystem);
     layout = sha256(JSON.stringify(listing.layout ?? null));
     // Most builds find the files of the last one: the pool reads their statuses during the walk,
     // and the status pass takes them when the walk found the same list. A stopped worker costs
-    // speed, never a result: the status pass then reads on this thread.
+    // speed, never a result: the status pass then reads through the thread pool.
     if (run.options.files === undefined && warm.pool !== undefined && memo.absolute !== undefined && memo.absolute.length >= warm.pool.threshold) {
       memo.early = { list: memo.absolute, lanes: warm.pool.lstat(memo.absolute).catch(() => undefined) };
     }
@@ -377,6 +378,9 @@ function canonicalRoot(warm: WarmPath, memo: SourceMemo, root: ContentRoot): { r
   return known;
 }
 
+/** What a check and listing of a folder gave. */
+type FolderLook = { entries: Dirent[] } | { notDirectory: true } | { listError: unknown } | { error: unknown };
+
 const TYPE_LINK = 1;
 const TYPE_FOLDER = 2;
 const TYPE_FILE = 3;
@@ -395,8 +399,6 @@ function classify(folder: FolderMemo, name: string, type: number, kind: Document
   if (type !== TYPE_FILE || !qualifies(name, kind)) return { stamp: 0, type, outcome: Outcome.Skip };
   return { stamp: 0, type, outcome: Outcome.File, slot: { path: relative, kind, context, folder, stamp: 0, signature: "", size: 0 } };
 }
-
-const syncListing = (folder: string) => readdirSync(folder, { withFileTypes: true });
 
 async function walkSource(
   source: KnowledgeSource,
@@ -420,28 +422,47 @@ async function walkSource(
   let overlap = false;
   const { budget } = run;
   const build = warm.build;
-  // Without seams the folder checks and listings are synchronous: a few microseconds each.
-  const checker = run.options.files === undefined ? pathChecker(source, run.options).sync : undefined;
-  const list: FolderLister | ((folder: string) => Dirent[]) = run.list === listFolder ? syncListing : run.list;
+  // Without seams each folder on the way is looked at once per walk.
+  const checker = run.options.files === undefined ? pathChecker(source, run.options) : undefined;
+  const list = run.list;
+  // The check and listing of the next few folders the walk reaches are started ahead of it, so
+  // that their trips through the thread pool overlap; the walk still takes them in its order.
+  const ahead = new Map<string, Promise<FolderLook>>();
+  const lookAt = (folder: string): Promise<FolderLook> =>
+    checker!(folder).then(
+      (checked): FolderLook | Promise<FolderLook> => (checked.status.isDirectory() ? list(checked.path).then((entries) => ({ entries }), (listError: unknown) => ({ listError })) : { notDirectory: true }),
+      (error: unknown) => ({ error }),
+    );
+  const lookAhead = (folders: readonly string[], from: number) => {
+    if (checker === undefined) return;
+    for (let index = from; index < Math.min(folders.length, from + PASS_WIDTH); index++) {
+      if (!ahead.has(folders[index]!)) ahead.set(folders[index]!, lookAt(folders[index]!));
+    }
+  };
   const walk = async (folder: string, kind: DocumentKind, depth: number, recursive: boolean, context: ContentRoot | undefined, contextKey: number): Promise<void> => {
     if (depth > KNOWLEDGE_LIMITS.depth) return warn(WARNINGS.depth);
     if (budget.visitedEntries >= KNOWLEDGE_LIMITS.visitedEntries) return warn(WARNINGS.entries);
-    let checked;
-    try {
-      if (checker !== undefined) {
-        const result = checker(folder);
-        checked = result instanceof Promise ? await result : result;
-      } else {
+    let entries: Dirent[];
+    if (checker !== undefined) {
+      const started = ahead.get(folder);
+      ahead.delete(folder);
+      const look = await (started ?? lookAt(folder));
+      if ("error" in look) return isMissing(look.error) ? undefined : warn(warningText(look.error));
+      if ("notDirectory" in look) return warn(WARNINGS.notDirectory);
+      // A folder that cannot be listed ends the source.
+      if ("listError" in look) throw look.listError;
+      entries = look.entries;
+    } else {
+      let checked;
+      try {
         checked = await checkedFile(source, folder, run.options);
+      } catch (error) {
+        if (isMissing(error)) return;
+        return warn(warningText(error));
       }
-    } catch (error) {
-      if (isMissing(error)) return;
-      return warn(warningText(error));
+      if (!checked.status.isDirectory()) return warn(WARNINGS.notDirectory);
+      entries = await list(checked.path);
     }
-    if (!checked.status.isDirectory()) return warn(WARNINGS.notDirectory);
-    // A folder that cannot be listed ends the source.
-    const listed = list(checked.path);
-    const entries = listed instanceof Promise ? await listed : listed;
     const key = `${memo.generation}\u0000${contextKey}\u0000${kind}\u0000${recursive ? 1 : 0}\u0000${folder}`;
     let names = warm.folders.get(key);
     if (names === undefined) {
@@ -451,6 +472,21 @@ async function walkSource(
     if (walked.has(folder)) overlap = true;
     walked.add(folder);
     names.stamp = build;
+    // The folders below, in the order the walk enters them.
+    const below: string[] = [];
+    if (checker !== undefined && recursive && depth < KNOWLEDGE_LIMITS.depth) {
+      for (const entry of entries) {
+        const type = typeOf(entry);
+        if (type !== TYPE_FOLDER) continue;
+        let item = names.names.get(entry.name);
+        if (item === undefined || item.type !== type) {
+          item = classify(names, entry.name, type, kind, excludes, context);
+          names.names.set(entry.name, item);
+        }
+        if (item.outcome === Outcome.Folder) below.push(item.relative!);
+      }
+    }
+    let entered = 0;
     let seen = 0;
     for (const entry of entries) {
       budget.visitedEntries += 1;
@@ -474,7 +510,10 @@ async function walkSource(
         continue;
       }
       if (item.outcome === Outcome.Folder) {
-        if (recursive) await walk(item.relative!, kind, depth + 1, recursive, context, contextKey);
+        if (recursive) {
+          lookAhead(below, entered++);
+          await walk(item.relative!, kind, depth + 1, recursive, context, contextKey);
+        }
         continue;
       }
       if (budget.documents >= KNOWLEDGE_LIMITS.documents) {
@@ -488,12 +527,17 @@ async function walkSource(
     if (seen < names.names.size) for (const [name, item] of names.names) if (item.stamp !== build) names.names.delete(name);
   };
   if (layout === undefined && source.scopes.includes("memory")) await walk("memory", "memory", 0, false, undefined, 0);
+  const rootsWalked: { root: ContentRoot; key: number }[] = [];
   for (const fresh of roots) {
     if (!source.scopes.includes(fresh.scope)) continue;
     if (fresh.localOnly && run.access.audience !== "local") continue;
     if (run.access.audience === "agent" && fresh.managed && !permitsProject(source, fresh.projectId)) continue;
     if (underExcluded(fresh.path, excludes)) continue;
-    const { root, key } = canonicalRoot(warm, memo, fresh);
+    rootsWalked.push(canonicalRoot(warm, memo, fresh));
+  }
+  const rootPaths = rootsWalked.map(({ root }) => root.path);
+  for (const [index, { root, key }] of rootsWalked.entries()) {
+    lookAhead(rootPaths, index);
     await walk(root.path, kindOf(root.scope), 0, true, root, key);
   }
   let found = order;
@@ -514,10 +558,7 @@ async function walkSource(
   return sorted;
 }
 
-// Synchronous status reads give the event loop back after this many files.
-const YIELD_EVERY = 256;
 const FILE_BYTES = BigInt(KNOWLEDGE_LIMITS.fileBytes);
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const WORDS = STATUS_LANES * 2;
 
 type StatusLook = { isFile(): boolean; size: bigint } & Parameters<typeof fingerprint>[0];
@@ -549,31 +590,31 @@ function sameWords(kept: Int32Array | undefined, words: Int32Array, at: number):
 }
 
 /**
- * The status look of every candidate without a file-system seam. Each folder is checked once on
- * this thread; the files' status reads run on the pool. A file whose status is word for word the
- * one of its last look keeps that look; any other is checked again here, by the full path check.
+ * The status look of every candidate without a file-system seam. Each folder is checked once;
+ * the files' status reads run on the pool, or through the thread pool when it is not worth it. A
+ * file whose status is word for word the one of its last look keeps that look; any other is
+ * checked again, by the full path check. No call waits on the event loop: a hung mount holds a
+ * thread, not every other operation.
  */
-async function statusLooks(
-  check: NonNullable<ReturnType<typeof pathChecker>["sync"]>,
-  warm: WarmPath,
-  memo: SourceMemo,
-  candidates: Slot[],
-): Promise<(Slot | string)[]> {
+async function statusLooks(check: PathChecker, warm: WarmPath, memo: SourceMemo, candidates: Slot[]): Promise<(Slot | string)[]> {
   const build = warm.build;
   const root = memo.source.identity.root;
   const base = root.endsWith(path.sep) ? root.slice(0, -1) : root;
+  const folders: FolderMemo[] = [];
   for (const slot of candidates) {
     const folder = slot.folder;
     if (folder.checked?.stamp === build) continue;
     folder.checked = { stamp: build };
+    folders.push(folder);
+  }
+  await boundedMap(folders, PASS_WIDTH, async (folder) => {
     try {
       // The folder as a parent: "." names the folder itself once its own checks passed.
-      const result = check(`${folder.relative}/.`, true);
-      if (result instanceof Promise) await result;
+      await check(`${folder.relative}/.`, true);
     } catch (error) {
-      folder.checked.error = error;
+      folder.checked!.error = error;
     }
-  }
+  });
   let absolute = memo.sorted === candidates ? memo.absolute : undefined;
   if (absolute === undefined) {
     absolute = candidates.map((slot) => (slot.absolute ??= `${base}${path.sep}${path.sep === "/" ? slot.path : slot.path.split("/").join(path.sep)}`));
@@ -590,50 +631,52 @@ async function statusLooks(
     lanes = await pool.lstat(absolute).catch(() => undefined);
   }
   if (lanes === undefined) {
-    lanes = new BigInt64Array(Math.max(1, candidates.length) * STATUS_LANES);
-    for (let index = 0; index < candidates.length; index++) {
-      if (index > 0 && index % YIELD_EVERY === 0) await yieldToLoop();
+    const read = new BigInt64Array(Math.max(1, candidates.length) * STATUS_LANES);
+    const paths = absolute;
+    await boundedMap(candidates, PASS_WIDTH, async (_slot, index) => {
       try {
-        writeLanes(lanes, index * STATUS_LANES, lstatSync(absolute[index]!, { bigint: true }));
+        writeLanes(read, index * STATUS_LANES, await fs.lstat(paths[index]!, { bigint: true }));
       } catch {
-        lanes[index * STATUS_LANES] = 1n;
+        read[index * STATUS_LANES] = 1n;
       }
-    }
+    });
+    lanes = read;
   }
   const words = new Int32Array(lanes.buffer, lanes.byteOffset, lanes.length * 2);
   const looks = new Array<Slot | string>(candidates.length);
+  const again: number[] = [];
   for (let index = 0; index < candidates.length; index++) {
     const slot = candidates[index]!;
     const folderError = slot.folder.checked?.error;
-    if (folderError !== undefined) {
-      looks[index] = warningText(folderError);
-      continue;
+    if (folderError !== undefined) looks[index] = warningText(folderError);
+    else if (slot.look === undefined || words[index * WORDS] !== 0 || !sameWords(slot.words, words, index * WORDS)) again.push(index);
+    else looks[index] = slot;
+  }
+  await boundedMap(again, PASS_WIDTH, async (index) => {
+    const slot = candidates[index]!;
+    try {
+      // The walk built these paths from checked names: the path rule holds already.
+      const { status } = await check(slot.path, true);
+      slot.look = lookOf(status);
+      writeLanes(scratch, 0, status);
+      slot.words ??= new Int32Array(WORDS);
+      slot.words.set(scratchWords);
+      looks[index] = slot;
+    } catch (error) {
+      slot.look = undefined;
+      looks[index] = warningText(error);
     }
-    let look = slot.look;
-    if (look === undefined || words[index * WORDS] !== 0 || !sameWords(slot.words, words, index * WORDS)) {
-      if (index > 0 && index % YIELD_EVERY === 0) await yieldToLoop();
-      try {
-        // The walk built these paths from checked names: the path rule holds already.
-        const found = check(slot.path, true);
-        const { status } = found instanceof Promise ? await found : found;
-        look = lookOf(status);
-        writeLanes(scratch, 0, status);
-        slot.words ??= new Int32Array(WORDS);
-        slot.words.set(scratchWords);
-        slot.look = look;
-      } catch (error) {
-        slot.look = undefined;
-        looks[index] = warningText(error);
-        continue;
-      }
-    }
+  });
+  for (let index = 0; index < candidates.length; index++) {
+    const slot = looks[index]!;
+    if (typeof slot === "string") continue;
+    const look = slot.look!;
     if (typeof look === "string") {
       looks[index] = look;
       continue;
     }
     slot.signature = look.signature;
     slot.size = look.size;
-    looks[index] = slot;
   }
   return looks;
 }
@@ -646,11 +689,11 @@ async function statusPass(
   candidates: Slot[],
   warn: (message: string) => void,
 ): Promise<Checked[]> {
-  const check = pathChecker(source, run.options);
   let looks: (Checked | string)[];
-  if (check.sync !== undefined) {
-    looks = await statusLooks(check.sync, warm, memo, candidates);
+  if (run.options.files === undefined) {
+    looks = await statusLooks(pathChecker(source, run.options), warm, memo, candidates);
   } else {
+    const check = pathChecker(source, run.options);
     looks = await boundedMap(candidates, PASS_WIDTH, async (candidate): Promise<Checked | string> => {
       try {
         const look = lookOf((await check(candidate.path)).status);

@@ -32,7 +32,7 @@ interface Lane {
 export interface StatusPoolOptions {
   /** Threads at most; never more than the status pass may run at once. */
   threads?: number;
-  /** Lists shorter than this are read on the calling thread: a batch's round trip costs more. */
+  /** Lists shorter than this are read through the thread pool: a batch's round trip costs more. */
   threshold?: number;
 }
 

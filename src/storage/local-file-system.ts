@@ -43,3 +43,21 @@ export const nodeLocalFileSystem: LocalFileSystem = {
  * writes stay on the thread pool), since a backup opens each file about a dozen times.
  */
 export const engineFileSystem: LocalFileSystem = { ...nodeLocalFileSystem, open: openFile };
+
+/**
+ * Every call through the thread pool: for folders that the service reads on behalf of a reader
+ * (the knowledge build, its listings), which may sit on a network mount that hangs. A hung call
+ * then holds a pool thread, never the event loop, and every other operation still answers.
+ */
+export const pooledFileSystem: LocalFileSystem = {
+  lstat: (target) => fsp.lstat(target, { bigint: true }),
+  // The promise API resolves with the system's own call, as `realpathSync.native` does.
+  realpath: (target) => fsp.realpath(target),
+  readdir: (directory) => fsp.readdir(directory, { withFileTypes: true }),
+  open: (target, flags, mode) => fsp.open(target, flags, mode),
+  mkdir: async (target, options) => {
+    await fsp.mkdir(target, options);
+  },
+  unlink: (target) => fsp.unlink(target),
+  link: (existing, newPath) => fsp.link(existing, newPath),
+};
