@@ -19,7 +19,7 @@ import {
   type SyncInput,
   type SyncResult,
 } from "./sync-records.js";
-import { workLimit } from "../storage/work-limit.js";
+import { boundedEach, workLimit } from "../storage/bounded-work.js";
 import { FILE_HELPERS, widenFileHelpers } from "../storage/file-helpers.js";
 import { cleanupConfirmedUpload, cleanupUploadTransfers, stagedUploadIdentities, uploadIdentity, type UploadTransfer } from "./transfers/index.js";
 import { sweepStaging } from "./transfers/sweep.js";
@@ -141,29 +141,6 @@ function together(check: () => Promise<void>): () => Promise<void> {
       });
     return queued;
   };
-}
-
-/**
- * Runs `work` for every item, at most `width` at once, started in list order; waits for all of it and
- * then throws the first failure in list order, so no work outlives its caller. Work is made only as a
- * slot frees up: a run over every path holds a few promises, not one per path.
- */
-async function settleEach<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failedAt = items.length;
-  let failure: unknown;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      try {
-        await work(items[index]!);
-      } catch (error) {
-        if (index < failedAt) [failedAt, failure] = [index, error];
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  if (failedAt < items.length) throw failure;
 }
 
 export async function runSync(input: SyncInput): Promise<SyncResult> {
@@ -352,7 +329,7 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   // A finished upload's staging copy goes once its content is agreed; each removal follows a root
   // check of its own. Only names the staging folder holds now are looked at, several at once.
   const staged = await stagedUploadIdentities(root);
-  await settleEach(confirmed, UPLOAD_WIDTH, async (local) => {
+  await boundedEach(confirmed, { width: UPLOAD_WIDTH, failure: "settle" }, async (local) => {
     await checkRoot();
     if (local.kind === "file" && staged.has(uploadIdentity(input, local))) await cleanupConfirmedUpload(input, root, local);
   });

@@ -24,6 +24,7 @@ import {
 import { NO_HARD_LINKS } from "./links.js";
 import { FolderMarks, isPlainFolder } from "./folder-marks.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
+import { settleAll } from "./bounded-work.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
@@ -109,12 +110,6 @@ async function lstatOrNull(target: string) {
 /** Names of a listed folder whose sizes one helper takes in one message. */
 const SIZE_BATCH = 4096;
 const HIDDEN_MARKS = [UPLOAD_MARK, DIGEST_MARK];
-
-/** Waits for every one of them, then throws the first failure in list order: no work outlives the listing. */
-async function settleAll(work: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(work);
-  for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
-}
 
 /**
  * Entries listed in code-unit order, put in `compareKeys` order. Keys of one kind (ids and digests of

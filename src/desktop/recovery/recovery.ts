@@ -50,6 +50,7 @@ import { RecoveryJobStore, UUID, held, removeLeftover, removeQuietly } from "./r
 import { browseSource, checkComplete, fileHistory, freeze, loadRecoverySource } from "./recovery-sources.js";
 import { errorCode } from "../../storage/error-code.js";
 import { SYNC_CANCELLED, throwIfAborted, isCancellation } from "../../storage/cancellation.js";
+import { boundedEach } from "../../storage/bounded-work.js";
 
 export * from "./recovery-records.js";
 export { contentFault, safeError, maskCredentials, MISSING_CONTENT } from "./recovery-errors.js";
@@ -89,37 +90,6 @@ const LARGE_FILE_BYTES = 64 * 1024;
  * from the start then stops the job at its first file, with nothing else fetched.
  */
 const PROBE_FILES = 8;
-
-/**
- * Runs `work` for the indexes 0 to `count` − 1 in order; an index starts once fewer than `width(index)`
- * others are in flight. After a failure nothing new starts; once those in flight have ended, the failure
- * of the lowest index is raised, as a run one entry after another would have met it first.
- */
-async function inOrder(count: number, width: (index: number) => number, work: (index: number) => Promise<void>): Promise<void> {
-  let failure: { index: number; error: unknown } | undefined;
-  let running = 0;
-  // One waiter for a free place, woken by whichever task ends: no race over every task in flight,
-  // which would hang a reaction on each of them for every entry of the run.
-  let wake: (() => void) | undefined;
-  const ended = () => {
-    running -= 1;
-    const waiter = wake;
-    wake = undefined;
-    waiter?.();
-  };
-  for (let index = 0; index < count && !failure; index += 1) {
-    while (running >= Math.max(1, width(index))) await new Promise<void>((resolve) => (wake = resolve));
-    if (failure) break;
-    running += 1;
-    work(index)
-      .catch((error: unknown) => {
-        if (!failure || index < failure.index) failure = { index, error };
-      })
-      .finally(ended);
-  }
-  while (running > 0) await new Promise<void>((resolve) => (wake = resolve));
-  if (failure) throw failure.error;
-}
 
 /** The progress record is written again once this many more files are verified, or this long after its last write. */
 const PROGRESS_FILES = 64;
@@ -935,9 +905,9 @@ export class RecoveryManager {
         const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
         const again = groups(verifiedFiles, () => true);
-        await inOrder(again.length, () => inFlight, async (index) => {
+        await boundedEach(again, { width: inFlight, failure: "stop-lowest" }, async (group) => {
           const changed = (relative: string) => `已恢复文件后来发生修改：${relative}。已保留修改，请新建恢复任务获取另一份副本。`;
-          await this.checkFiles(manifest, again[index]!, checked, signal, changed, true);
+          await this.checkFiles(manifest, group, checked, signal, changed, true);
         });
 
         const restoring = new Set<string>();
@@ -951,8 +921,7 @@ export class RecoveryManager {
           const entry = entries[index]!;
           return restored >= PROBE_FILES || entry.kind !== "file" || entry.verified === true ? inFlight : 1;
         };
-        await inOrder(entries.length, width, async (index) => {
-          const entry = entries[index]!;
+        await boundedEach(entries, { width, failure: "stop-lowest" }, async (entry, index) => {
           throwIfAborted(signal);
           const fresh = entry.kind === "file" && entry.verified !== true;
           // Folders and verified files need their path only.
@@ -991,8 +960,7 @@ export class RecoveryManager {
 
         const final = new Set<string>();
         const finalGroups = groups(entries, (entry) => !failures.has(entry.path));
-        await inOrder(finalGroups.length, () => inFlight, async (index) => {
-          const group = finalGroups[index]!;
+        await boundedEach(finalGroups, { width: inFlight, failure: "stop-lowest" }, async (group) => {
           const first = group[0]!;
           if (first.kind === "directory") {
             throwIfAborted(signal);
