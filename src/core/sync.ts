@@ -226,14 +226,11 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   }
   await cleanRetrySnapshots(input, root, scan.entries);
   await checkRoot();
-  // The tree, the baselines and the parsed log keep one copy of each text they have in common.
-  for (const entry of scan.entries.values()) {
-    const digest = state.baselines.get(entry.path)?.sha256;
-    if (digest !== undefined && digest === entry.sha256) entry.sha256 = digest;
-  }
+  // The tree, the baselines and the parsed log keep one copy of each text they have in common; the
+  // tree keeps its digests as bytes.
   const share = (revision: Revision) => {
-    const local = scan.entries.get(revision.path);
-    if (local) revision.path = local.path;
+    const local = scan.entries.pathText(revision.path);
+    if (local !== undefined) revision.path = local;
     const baseline = state.baselines.get(revision.path);
     if (!baseline) return;
     const head = baseline.heads[0];
@@ -329,6 +326,8 @@ export async function runBackup(input: SyncInput, root: string, checkRoot: RootC
   // A finished upload's staging copy goes once its content is agreed; each removal follows a root
   // check of its own. Only names the staging folder holds now are looked at, several at once.
   const staged = await stagedUploadIdentities(root);
+  // With no staging copy at all there is nothing to remove, and no removal to check the root for.
+  if (staged.size === 0) confirmed.length = 0;
   await boundedEach(confirmed, { width: UPLOAD_WIDTH, failure: "settle" }, async (local) => {
     await checkRoot();
     if (local.kind === "file" && staged.has(uploadIdentity(input, local))) await cleanupConfirmedUpload(input, root, local);
