@@ -193,7 +193,7 @@ async function build(target: string): Promise<string> {
     for (const entry of await fs.readdir(from, { withFileTypes: true })) {
       const source = path.join(from, entry.name);
       if (entry.isDirectory()) await copy(source, path.join(to, entry.name));
-      else if (entry.name.endsWith(".test.ts")) continue;
+      else if (entry.name.endsWith(".test.ts") || entry.name.endsWith(".d.ts")) continue;
       else if (entry.name.endsWith(".ts")) {
         const { outputText } = ts.transpileModule(await fs.readFile(source, "utf8"), {
           fileName: source,

@@ -86,7 +86,7 @@ export function withinRoots(path: string, roots: readonly string[]): boolean {
   });
 }
 
-export function protectedDirectories(input: SyncInput): string[] {
+export function protectedDirectories(input: Pick<SyncInput, "protectedDirectories">): string[] {
   const seen = new Set<string>();
   for (const directory of input.protectedDirectories ?? []) {
     validateRelativePath(directory);
