@@ -320,6 +320,14 @@ export function copyInHelper(
 /** What `stageInHelper` found: the copy's digest, or why there is none worth checking. */
 export type HelperStaging = { sha256: string; size: number } | { changed: true } | { racing: true };
 
+/** What `stageCheckedInHelper` found: also the source's own digest, or why the caller must look itself. */
+export type HelperCheckedStaging =
+  | { sha256: string; size: number; source: { sha256: string; size: number; moved: boolean } }
+  | { changed: true }
+  | { racing: true }
+  | { vanished: true }
+  | { elsewhere: true };
+
 /**
  * Copies a regular file (opened without following a link and without blocking) into `target`,
  * created exclusively with mode 0600, and hashes the copy through the descriptor that wrote it.
@@ -334,6 +342,21 @@ export function stageInHelper(
   options: { signal?: AbortSignal; abortMessage?: string },
 ): Promise<HelperStaging> {
   return submit<HelperStaging>("stage", { source, target, fingerprint }, options);
+}
+
+/**
+ * `stageInHelper`, with the source hashed as it is read for the copy: `source.moved` says its status
+ * by descriptor after the reads, or by name after the close, is not `fingerprint` any more (or the
+ * name is a link now, or gone). A source missing at the open is `vanished`; one whose open file does
+ * not live at `source` itself (a link on the way) is `elsewhere`, and nothing was copied.
+ */
+export function stageCheckedInHelper(
+  source: string,
+  target: string,
+  fingerprint: string,
+  options: { signal?: AbortSignal; abortMessage?: string },
+): Promise<HelperCheckedStaging> {
+  return submit<HelperCheckedStaging>("stage", { source, target, fingerprint, checkSource: true }, options);
 }
 
 /**
