@@ -2,7 +2,7 @@
 // plans with one verified commit each, and check the store and the tree again at the end.
 import { setMaxListeners } from "node:events";
 import { compareKeys } from "../storage/blob-store.js";
-import { loadRemote, stageCommit, type RemoteRevision, type RemoteState, type Revision, type StagedCommit } from "./commits.js";
+import { commitKey, loadRemote, stageCommit, type RemoteRevision, type RemoteState, type Revision, type StagedCommit } from "./commits.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, type LocalEntry, type LocalScan } from "./local/index.js";
 import { inspectScannedFile } from "./local/inspect.js";
 import { makeExcluder, portableCollisionPaths, type PathEntry } from "./paths.js";
@@ -103,6 +103,7 @@ interface Prepared {
   revision: Revision;
   transfers: UploadTransfer[];
   commit: StagedCommit;
+  commitId: string;
 }
 
 /** One backup run over one input, under the root lock: a method per stage, the run's records as fields. */
@@ -120,6 +121,8 @@ export class BackupRun {
   private incomplete = false;
   private sourceChanging = false;
   private summary: string | undefined;
+  /** The key of the last commit this run published: its folder holds every commit of the run. */
+  private published: string | undefined;
   private scanned!: LocalScan;
   private remote!: RemoteState;
 
@@ -413,22 +416,28 @@ export class BackupRun {
       // The upload's last step is a root check.
       const revision = await uploadLocal(pathInput, root, plan, transfers, checkRoot);
       // The path is one this run's scan validated; the inspection's calls and hash run on a helper thread.
-      const again = plan.entry?.kind === "file" ? await inspectScannedFile(root, plan.path, pathSignal) : await inspectLocal(root, plan.path, pathSignal);
+      const inspecting = plan.entry?.kind === "file" ? inspectScannedFile(root, plan.path, pathSignal) : inspectLocal(root, plan.path, pathSignal);
+      // The object's name is made durable before any commit names it, beside the inspection: one
+      // flush of the objects' folder answers the uploads that finished before it began.
+      const settling = revision.object ? input.store.settleNames?.([revision.object.key]) : undefined;
+      const [again] = await Promise.all([inspecting, settling]);
       const entry = plan.entry!;
       if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
         throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);
       }
       // The commit is written ahead of its turn, where the store can: the turn only publishes it.
       throwIfAborted(pathSignal);
-      const commit = await stageCommit(input.store, newCommit(input, [revision]), options);
-      return { revision, transfers, commit };
+      const record = newCommit(input, [revision]);
+      const commit = await stageCommit(input.store, record, options);
+      return { revision, transfers, commit, commitId: record.id };
     };
-    const finish = async (index: number, { revision, transfers, commit }: Prepared) => {
+    const finish = async (index: number, { revision, transfers, commit, commitId }: Prepared) => {
       const { path } = uploads[index]!;
       try {
         this.emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${path}`, path });
         await checkRoot();
         await commit.publish();
+        published = commitKey(input.libraryId, commitId);
         await checkRoot();
         return { revision, transfers };
       } catch (error) {
@@ -471,6 +480,7 @@ export class BackupRun {
     // faster than one after another: the run's uploads get more file helpers than other work.
     const releaseHelpers = uploads.length > 0 ? widenFileHelpers(UPLOAD_HELPERS) : undefined;
     let stoppedAt: number;
+    let published: string | undefined;
     try {
       stoppedAt = await runInOrder(
         uploads.length,
@@ -481,10 +491,23 @@ export class BackupRun {
     } finally {
       releaseHelpers?.();
     }
+    this.published = published;
     if (stoppedAt === uploads.length) return true;
+    try {
+      await this.settleCommits();
+    } catch (error) {
+      this.failed(false);
+      const message = `本轮备份未完成：${errorText(error)}`;
+      if (!messages.includes(message)) messages.unshift(message);
+    }
     this.restoreTypeChanges();
     this.putConflictFirst();
     return false;
+  }
+
+  /** The commits this run published are durable before the run hands back a state whose baselines name them. */
+  private async settleCommits(): Promise<void> {
+    if (this.published) await this.input.store.settleNames?.([this.published]);
   }
 
   /** The log read again, every scanned path checked against it, and the tree scanned again. */
@@ -493,6 +516,7 @@ export class BackupRun {
     const { signal } = input;
     const scan = this.scanned;
     try {
+      await this.settleCommits();
       throwIfAborted(signal);
       const after = await loadRemote(input.store, input.libraryId, { ...this.options, share: this.share });
       await checkRoot();

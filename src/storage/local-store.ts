@@ -4,7 +4,7 @@ import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, isPlainKey, type BlobStore, type ObjectRef, type StagedPut, type StoreListing, type TransferOptions } from "./blob-store.js";
-import { renameOver, syncDurableDirectory } from "./durable-file.js";
+import { renameOver, syncDirectoryTogether, syncDurableDirectory } from "./durable-file.js";
 import { validateKey, validateRef } from "./object-keys.js";
 import { copyStream, dropTemporary, exists, linkDirect, holdTemporary, isLiveTemporary, publishExclusive, releaseTemporary, removeQuietly } from "./temporaries.js";
 import { assertHash, fileChunks, hashFile, hashOpenFile, openRegularFile, regularFile, sha256, type ContentDigest } from "./content-digests.js";
@@ -674,6 +674,20 @@ export class LocalBlobStore implements BlobStore {
     }
     await this.markDigest(file, content);
     return content;
+  }
+
+  /**
+   * An object's content is flushed before it is linked to its name; the name itself lands in a folder
+   * where a run links many objects. One flush of that folder, shared by the uploads that ask for it
+   * together, makes every name linked before it began durable.
+   */
+  async settleNames(keys: readonly string[]): Promise<void> {
+    const folders = new Set<string>();
+    for (const key of keys) {
+      validateKey(key);
+      folders.add(path.dirname(path.join(this.root, ...key.split("/"))));
+    }
+    await Promise.all([...folders].map((folder) => this.guarded(() => syncDirectoryTogether(folder))));
   }
 
   async upload(key: string, source: string, options: TransferOptions = {}): Promise<ObjectRef> {
