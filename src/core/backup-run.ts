@@ -22,6 +22,7 @@ import {
 import { FILE_HELPERS, widenFileHelpers } from "../storage/file-helpers.js";
 import { cleanupConfirmedUpload, cleanupUploadTransfers, stagedUploadIdentities, uploadIdentity, type UploadTransfer } from "./transfers/index.js";
 import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
+import { boundedEach } from "../storage/bounded-work.js";
 import { runInOrder, type InOrderNext, type InOrderOutcome } from "./in-order.js";
 import {
   baselineOf,
@@ -69,29 +70,6 @@ export function skippedSummary(skipped: readonly SkippedPath[]): string {
     .join("、");
   const more = skipped.length > 5 ? " 等" : "";
   return `有 ${skipped.length} 个路径未备份，其余内容已照常处理：${list}${more}。请改名或将其排除后再次备份。`;
-}
-
-/**
- * Runs `work` for every item, at most `width` at once, started in list order; waits for all of it and
- * then throws the first failure in list order, so no work outlives its caller. Work is made only as a
- * slot frees up: a run over every path holds a few promises, not one per path.
- */
-async function settleEach<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failedAt = items.length;
-  let failure: unknown;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      try {
-        await work(items[index]!);
-      } catch (error) {
-        if (index < failedAt) [failedAt, failure] = [index, error];
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  if (failedAt < items.length) throw failure;
 }
 
 /** `maxEntries` is a parameter so that a test can reach the limit with a few files. */
@@ -339,7 +317,7 @@ export class BackupRun {
   private async dropConfirmedStaging(confirmed: readonly LocalEntry[]): Promise<void> {
     const { input, root, checkRoot } = this;
     const staged = await stagedUploadIdentities(root);
-    await settleEach(confirmed, UPLOAD_WIDTH, async (local) => {
+    await boundedEach(confirmed, { width: UPLOAD_WIDTH, failure: "settle" }, async (local) => {
       await checkRoot();
       if (local.kind === "file" && staged.has(uploadIdentity(input, local))) await cleanupConfirmedUpload(input, root, local);
     });

@@ -1,6 +1,6 @@
 // Work on a list that runs ahead of its outcomes: each item is prepared beside the next few, while its
 // own last step and its outcome come strictly in list order, as if the items ran one at a time.
-import { workLimit } from "../storage/work-limit.js";
+import { workLimit } from "../storage/bounded-work.js";
 
 /** What became of one item, given to `settle` in list order. */
 export type InOrderOutcome<T> = { kind: "done"; value: T } | { kind: "failed"; error: unknown } | { kind: "passed" };

@@ -8,7 +8,7 @@ import type { BrainManifest } from "../shared/brain-manifest.js";
 import { permitsProject, type KnowledgeAccess, type KnowledgeScope, type KnowledgeSource } from "../shared/knowledge-access.js";
 import { compareKeys } from "../storage/blob-store.js";
 import { verifySource, type SourceCheckOptions } from "./access.js";
-import { boundedMap } from "./bounded-map.js";
+import { boundedMap } from "../storage/bounded-work.js";
 import { KnowledgeError } from "./errors.js";
 import { checkedFile, excludedName, fingerprint, pathChecker, privateText, readStable, warningText, type StableRead } from "./files.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
@@ -649,7 +649,7 @@ async function statusPass(
   if (check.sync !== undefined) {
     looks = await statusLooks(check.sync, warm, memo, candidates);
   } else {
-    looks = await boundedMap(candidates, PASS_WIDTH, async (candidate): Promise<Checked | string> => {
+    looks = await boundedMap(candidates, { width: PASS_WIDTH, failure: "stop" }, async (candidate): Promise<Checked | string> => {
       try {
         const look = lookOf((await check(candidate.path)).status);
         if (typeof look === "string") return look;
@@ -762,7 +762,7 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
   // build needs the status threads warm: they start again when next wanted.
   const pool = run.warm?.pool;
   if (pool !== undefined && reads.length >= pool.threshold) void pool.release();
-  await boundedMap(reads, PASS_WIDTH, async (index) => {
+  await boundedMap(reads, { width: PASS_WIDTH, failure: "stop" }, async (index) => {
     const candidate = checked[index]!;
     const id = candidate.id!;
     try {

@@ -462,14 +462,15 @@ export const NAME_KIND = { file: 0, folder: 1, link: 2, other: 3 } as const;
 /**
  * The names of one folder and their kinds, from the folder's own entry types. Names holding any of
  * `marks` are left out; with `marked`, only those names and the folders are given; with
- * `foldersAndLinksOnly`, only folders and links.
+ * `foldersAndLinksOnly`, only folders and links; with `unlessEmpty`, files whose name holds that
+ * mark only when they are not empty.
  */
 export function folderInHelper(
   folder: string,
   marks: readonly string[],
-  options: { marked?: boolean; foldersAndLinksOnly?: boolean } = {},
+  options: { marked?: boolean; foldersAndLinksOnly?: boolean; unlessEmpty?: string } = {},
 ): Promise<{ names: string[]; kinds: number[] }> {
-  return submit("folder", { folder, marks, marked: options.marked === true, only: options.foldersAndLinksOnly === true }, {});
+  return submit("folder", { folder, marks, marked: options.marked === true, only: options.foldersAndLinksOnly === true, unlessEmpty: options.unlessEmpty }, {});
 }
 
 /** Sizes of names in one folder, links not followed: -1 missing, -2 a link, -3 no regular file, -4 any other failure. */

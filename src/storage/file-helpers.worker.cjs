@@ -500,17 +500,22 @@ function records({ files, limit }) {
 
 // One folder's names with their types (0 file, 1 folder, 2 link, 3 other), names holding any of
 // the marks left out; with `marked`, only folders and the names holding a mark; with `only`,
-// only folders and links.
+// only folders and links; with `unlessEmpty`, files holding that mark only when they are not empty.
 /** @param {Args} args */
-function folder({ folder, marks, marked, only }) {
+function folder({ folder, marks, marked, only, unlessEmpty }) {
   const names = [];
   const kinds = [];
   const dir = fs.opendirSync(folder, { bufferSize: 256 });
+  const join = folder.endsWith(path.sep) ? folder : folder + path.sep;
   try {
     for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
       const name = entry.name;
       if (marks.some((/** @type {string} */ mark) => name.includes(mark)) !== marked && !(marked && entry.isDirectory())) continue;
       if (only && !entry.isDirectory() && !entry.isSymbolicLink()) continue;
+      if (unlessEmpty && entry.isFile() && name.includes(unlessEmpty)) {
+        const status = fs.lstatSync(join + name, { throwIfNoEntry: false });
+        if (status === undefined || (status.isFile() && status.size === 0)) continue;
+      }
       names.push(name);
       kinds.push(entry.isFile() ? 0 : entry.isDirectory() ? 1 : entry.isSymbolicLink() ? 2 : 3);
     }

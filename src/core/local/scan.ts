@@ -5,7 +5,7 @@ import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type Skip
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
 import { inspectScannedFiles, inspectTarget } from "./inspect.js";
-import { workLimit } from "../../storage/work-limit.js";
+import { workLimit } from "../../storage/bounded-work.js";
 import { isMissing } from "../../storage/error-code.js";
 import { throwIfAborted, isAbortError } from "../../storage/cancellation.js";
 
