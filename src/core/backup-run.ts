@@ -5,6 +5,7 @@ import { compareKeys } from "../storage/blob-store.js";
 import { commitKey, loadRemote, stageCommit, type RemoteRevision, type RemoteState, type Revision, type StagedCommit } from "./commits.js";
 import { LocalRaceError, SourceChangedError, inspectLocal, sameLocal, scanLocal, type LocalEntry, type LocalScan } from "./local/index.js";
 import { inspectScannedFile } from "./local/inspect.js";
+import { proveFoldersOncePerStep } from "./local/checked-path.js";
 import { makeExcluder, portableCollisionPaths, type PathEntry } from "./paths.js";
 import {
   MAX_BACKUP_ENTRIES,
@@ -457,6 +458,8 @@ export class BackupRun {
     // Each upload flushes its object and its commit, and the volume takes several flushes at once far
     // faster than one after another: the run's uploads get more file helpers than other work.
     const releaseHelpers = uploads.length > 0 ? widenFileHelpers(UPLOAD_HELPERS) : undefined;
+    // The private folders and the library's folders are proven once for the whole upload step.
+    const releaseFolders = proveFoldersOncePerStep(root);
     let stoppedAt: number;
     let published: string | undefined;
     try {
@@ -467,6 +470,7 @@ export class BackupRun {
       );
       await Promise.all(tidying);
     } finally {
+      releaseFolders();
       releaseHelpers?.();
     }
     this.published = published;
