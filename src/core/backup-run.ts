@@ -28,21 +28,23 @@ import { runInOrder, type InOrderNext, type InOrderOutcome } from "./in-order.js
 import {
   baselineOf,
   changedDescendants,
-  cleanRetrySnapshots,
   conflictEntry,
   errorText,
   newCommit,
   ownDescendant,
   protectedDirectories,
   recordOf,
-  runOptions,
   sameIds,
-  uploadLocal,
   withinRoots,
+} from "./run-records.js";
+import {
+  cleanRetrySnapshots,
+  runOptions,
+  uploadLocal,
   type RootCheck,
   type RunOptions,
   type UploadPlan,
-} from "./run-steps.js";
+} from "./path-upload.js";
 
 const verifiedScans = new WeakMap<SyncInput, ReadonlyMap<string, LocalEntry>>();
 

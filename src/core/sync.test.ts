@@ -10,7 +10,7 @@ import { LocalBlobStore } from "../storage/local-store.js";
 import { loadRemote, type RemoteRevision, type RemoteState } from "./commits.js";
 import { runBackup, runSync, withRootLock } from "./sync.js";
 import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
-import { changedDescendants } from "./run-steps.js";
+import { changedDescendants } from "./run-records.js";
 
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
 

@@ -9,7 +9,7 @@ import { acquireRunLock, holdRootInProcess, type RunLockSeams } from "./root-loc
 import { runTwoWay } from "./two-way.js";
 import { runBackup } from "./backup-run.js";
 import { throwIfAborted } from "../storage/cancellation.js";
-import type { RootCheck } from "./run-steps.js";
+import type { RootCheck } from "./path-upload.js";
 
 export { runningRoots } from "./root-lock.js";
 export { runBackup, skippedSummary, takeVerifiedScan, verifiedScan, UPLOAD_WIDTH } from "./backup-run.js";
