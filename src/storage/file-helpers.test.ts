@@ -269,6 +269,23 @@ describe("file helpers: staging copies", () => {
     expect((await fs.readdir(dir)).sort()).toEqual(["linked", "real", "source.bin"]);
   });
 
+  test("with a publication asked for, a copy that reads as expected gets its name in the same task; a name already there is kept", async () => {
+    const content = randomBytes(CHUNK_BYTES + 5);
+    const { dir, file } = await fileWith(content);
+    const expected = { sha256: hex(content), size: content.length };
+    const done = await stageCheckedInHelper(file, path.join(dir, "t1"), fingerprintOf(file), { publish: { destination: path.join(dir, "staged"), ...expected } });
+    expect(done).toMatchObject({ linked: true });
+    expect(hex(await fs.readFile(path.join(dir, "staged")))).toBe(hex(content));
+    await fs.writeFile(path.join(dir, "taken"), "anders");
+    const kept = await stageCheckedInHelper(file, path.join(dir, "t2"), fingerprintOf(file), { publish: { destination: path.join(dir, "taken"), ...expected } });
+    expect(kept).toMatchObject({ linked: false, code: "EEXIST" });
+    // Content other than expected is never linked.
+    const wrong = await stageCheckedInHelper(file, path.join(dir, "t3"), fingerprintOf(file), { publish: { destination: path.join(dir, "wrong"), ...expected, sha256: "0".repeat(64) } });
+    expect(wrong).not.toHaveProperty("linked");
+    expect(await fs.readFile(path.join(dir, "taken"), "utf8")).toBe("anders");
+    expect((await fs.readdir(dir)).sort()).toEqual(["source.bin", "staged", "t2", "t3", "taken"]);
+  });
+
   test("a cancelled staging copy fails with the caller's abort message", async () => {
     const { dir, file } = await fileWith(randomBytes(100));
     const controller = new AbortController();

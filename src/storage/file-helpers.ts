@@ -322,7 +322,7 @@ export type HelperStaging = { sha256: string; size: number } | { changed: true }
 
 /** What `stageCheckedInHelper` found: also the source's own digest, or why the caller must look itself. */
 export type HelperCheckedStaging =
-  | { sha256: string; size: number; source: { sha256: string; size: number; moved: boolean } }
+  | { sha256: string; size: number; source: { sha256: string; size: number; moved: boolean }; linked?: boolean; code?: string }
   | { changed: true }
   | { racing: true }
   | { vanished: true }
@@ -348,15 +348,19 @@ export function stageInHelper(
  * `stageInHelper`, with the source hashed as it is read for the copy: `source.moved` says its status
  * by descriptor after the reads, or by name after the close, is not `fingerprint` any more (or the
  * name is a link now, or gone). A source missing at the open is `vanished`; one whose open file does
- * not live at `source` itself (a link on the way) is `elsewhere`, and nothing was copied.
+ * not live at `source` itself (a link on the way) is `elsewhere`, and nothing was copied. With
+ * `publish`, a copy whose two reads both hold exactly that content is linked to `destination` and
+ * its temporary name removed on the same helper: `linked` says whether the link was made (false
+ * with the system's `code` when the name exists or the volume has no hard links; the copy then stays).
  */
 export function stageCheckedInHelper(
   source: string,
   target: string,
   fingerprint: string,
-  options: { signal?: AbortSignal; abortMessage?: string },
+  options: { signal?: AbortSignal; abortMessage?: string; publish?: { destination: string; sha256: string; size: number } },
 ): Promise<HelperCheckedStaging> {
-  return submit<HelperCheckedStaging>("stage", { source, target, fingerprint, checkSource: true }, options);
+  const { publish, ...rest } = options;
+  return submit<HelperCheckedStaging>("stage", { source, target, fingerprint, checkSource: true, publish }, rest);
 }
 
 /**

@@ -279,7 +279,7 @@ function realPathOf(fd, target) {
 // after the copy and by name after the close come back for the caller to compare: one read of the
 // source stands for an inspection before the copy and one after.
 /** @param {Args} args */
-function stage({ source, target, fingerprint, checkSource }) {
+function stage({ source, target, fingerprint, checkSource, publish }) {
   let input;
   try {
     input = fs.openSync(source, READ);
@@ -323,7 +323,20 @@ function stage({ source, target, fingerprint, checkSource }) {
   // The name is read again once the file is closed, as a second inspection would read it.
   const named = fs.lstatSync(source, { bigint: true, throwIfNoEntry: false });
   if (!named || named.isSymbolicLink() || fingerprintOf(named) !== fingerprint) moved = true;
-  return { ...copy, source: { sha256: hash.digest("hex"), size: read, moved } };
+  const found = { ...copy, source: { sha256: hash.digest("hex"), size: read, moved } };
+  if (!publish || moved || found.source.sha256 !== publish.sha256 || found.source.size !== publish.size || copy.sha256 !== publish.sha256 || copy.size !== publish.size) {
+    return found;
+  }
+  // Both reads hold the expected content: the copy gets its own name, and its temporary name goes.
+  try {
+    fs.linkSync(target, publish.destination);
+  } catch (error) {
+    return { ...found, linked: false, code: codeOf(error) };
+  }
+  try {
+    fs.unlinkSync(target);
+  } catch {}
+  return { ...found, linked: true };
 }
 
 // An upload into a store: the copy is flushed and read back through the descriptor that wrote it,

@@ -99,9 +99,26 @@ export async function stageLocalFile(root: string, entry: LocalEntry, options: S
   if (entry.kind !== "file") throw new Error("只能暂存普通文件");
   if (options.fs === undefined) {
     const staged = await stageInOneRead(root, entry, options.signal);
-    if (staged !== undefined) return staged;
+    if (staged !== undefined) return staged.copy;
   }
   return stageInspected(root, entry, options);
+}
+
+/**
+ * `stageLocalFile`, with the verified copy linked to `destination` (never replacing a name there) in
+ * the same helper task where it can: `linked` then, and no temporary copy is left to remove.
+ * Otherwise the temporary copy, as `stageLocalFile` hands it over, for the caller's own link.
+ */
+export async function stageLocalFileTo(
+  root: string,
+  entry: LocalEntry,
+  destination: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<{ linked: true } | { copy: string }> {
+  if (entry.kind !== "file") throw new Error("只能暂存普通文件");
+  const staged = await stageInOneRead(root, entry, options.signal, destination);
+  if (staged !== undefined) return staged.linked ? { linked: true } : { copy: staged.copy };
+  return { copy: await stageInspected(root, entry, options) };
 }
 
 /**
@@ -112,7 +129,12 @@ export async function stageLocalFile(root: string, entry: LocalEntry, options: S
  * settle it (a link or another spelling on the way, a failure of the system): the full steps then
  * run and name what is wrong.
  */
-async function stageInOneRead(root: string, entry: LocalEntry, signal: AbortSignal | undefined): Promise<string | undefined> {
+async function stageInOneRead(
+  root: string,
+  entry: LocalEntry,
+  signal: AbortSignal | undefined,
+  destination?: string,
+): Promise<{ copy: string; linked: boolean } | undefined> {
   const source = joinedBelow(root, entry.path);
   if (!(source.length > root.length && source.startsWith(root) && (root.endsWith(path.sep) || source[root.length] === path.sep))) return undefined;
   throwIfAborted(signal);
@@ -121,7 +143,8 @@ async function stageInOneRead(root: string, entry: LocalEntry, signal: AbortSign
   const changed = () => new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
   let found;
   try {
-    found = await stageCheckedInHelper(source, target, entry.fingerprint, { signal, abortMessage: SYNC_CANCELLED });
+    const publish = destination === undefined ? undefined : { destination, sha256: entry.sha256!, size: entry.size };
+    found = await stageCheckedInHelper(source, target, entry.fingerprint, { signal, abortMessage: SYNC_CANCELLED, publish });
   } catch (error) {
     await discardStagingCopy(target);
     if (isAbortError(error)) throw error;
@@ -135,10 +158,15 @@ async function stageInOneRead(root: string, entry: LocalEntry, signal: AbortSign
     const read = found.source;
     if (read.moved || read.sha256 !== entry.sha256 || read.size !== entry.size) throw changed();
     if (found.sha256 !== entry.sha256 || found.size !== entry.size) throw changed();
+    if (found.linked) {
+      // The helper removed the temporary name once the copy had its own.
+      liveCopies.delete(target);
+      return { copy: target, linked: true };
+    }
     kept = true;
-    return target;
+    return { copy: target, linked: false };
   } finally {
-    if (!kept) await discardStagingCopy(target);
+    if (!kept && !("linked" in found && found.linked)) await discardStagingCopy(target);
   }
 }
 
