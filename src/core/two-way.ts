@@ -18,21 +18,23 @@ import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
 import {
   baselineOf,
   changedDescendants,
-  cleanRetrySnapshots,
   conflictEntry,
   errorText,
   newCommit,
   ownDescendant,
   protectedDirectories,
   recordOf,
-  runOptions,
   sameIds,
-  type RunOptions,
-  uploadLocal,
   withinRoots,
+} from "./run-records.js";
+import {
+  cleanRetrySnapshots,
+  runOptions,
+  uploadLocal,
   type RootCheck,
+  type RunOptions,
   type UploadPlan,
-} from "./run-steps.js";
+} from "./path-upload.js";
 import { compareCodeUnits } from "../shared/code-units.js";
 
 /** One remote revision to bring into the library, and the local entry the plan was made from. */

@@ -7,7 +7,7 @@ import { takeVerifiedScan } from "../../core/sync.js";
 import { compareKeys, type BlobStore, type ObjectRef } from "../../storage/blob-store.js";
 import { sha256 } from "../../storage/content-digests.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
-import { releaseRunCache, runOptions } from "../../core/run-steps.js";
+import { releaseRunCache, runOptions } from "../../core/path-upload.js";
 import { readJsonObjectWithList, type JsonObjectWithList } from "../../shared/json-list.js";
 
 /** Paths of one set: the engine's limit of a backup run. */

@@ -27,7 +27,7 @@ import {
 } from "../../storage/file-helpers.js";
 import { folderChainInPlace, folderChainMarks, rememberCheckedFolders } from "../../core/local/checked-path.js";
 import { identityBigInt } from "../../core/identity.js";
-import { contentFault, safeError } from "./recovery-errors.js";
+import { atFile, contentFault, fileOf, namingFile, safeError } from "./recovery-errors.js";
 import {
   checkIdentity,
   checkSameFolder,
@@ -833,7 +833,7 @@ export class RecoveryManager {
         throwIfAborted(signal);
         targets.push({ entry, target: (await this.reach(manifest, entry.path, false, pass)).file });
       } catch (error) {
-        stopped = { error: pathFailureClears ? cleared(entry, error) : error };
+        stopped = { error: atFile(pathFailureClears ? cleared(entry, error) : error, entry.path) };
         break;
       }
     }
@@ -847,7 +847,7 @@ export class RecoveryManager {
         try {
           await this.reach(manifest, entry.path, false, pass);
         } catch (error) {
-          throw pathFailureClears ? cleared(entry, error) : error;
+          throw atFile(pathFailureClears ? cleared(entry, error) : error, entry.path);
         }
       }
       let same: boolean;
@@ -855,7 +855,7 @@ export class RecoveryManager {
         if ("error" in result) throw result.error;
         same = sameContent("digest" in result ? heldDigest(result.digest) : await digestFile(target, signal), entry.object!);
       } catch (error) {
-        throw cleared(entry, error);
+        throw atFile(cleared(entry, error), entry.path);
       }
       if (!same) {
         entry.verified = false;
@@ -925,7 +925,7 @@ export class RecoveryManager {
           throwIfAborted(signal);
           const fresh = entry.kind === "file" && entry.verified !== true;
           // Folders and verified files need their path only.
-          if (!fresh) await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
+          if (!fresh) await this.reach(manifest, entry.path, entry.kind === "directory", restoring).catch((error: unknown) => Promise.reject(atFile(error, entry.path)));
           else {
             try {
               const quick = await this.restoreTogether(store, manifest, entry, restoring, options);
@@ -935,7 +935,7 @@ export class RecoveryManager {
               }
             } catch (error) {
               // A file whose stored content is bad fails alone; anything else ends the run.
-              if (!(error instanceof ContentFailure) || isCancellation(error, signal)) throw error;
+              if (!(error instanceof ContentFailure) || isCancellation(error, signal)) throw atFile(error, entry.path);
               failures.set(entry.path, error.reason);
               if (index < firstFailureAt) {
                 firstFailureAt = index;
@@ -964,7 +964,7 @@ export class RecoveryManager {
           const first = group[0]!;
           if (first.kind === "directory") {
             throwIfAborted(signal);
-            await this.reach(manifest, first.path, true, final);
+            await this.reach(manifest, first.path, true, final).catch((error: unknown) => Promise.reject(atFile(error, first.path)));
             return;
           }
           const changed = (relative: string) => `完成检查时文件发生变化：${relative}。现有内容保留。`;
@@ -982,7 +982,7 @@ export class RecoveryManager {
           job.error = PAUSED;
         } else {
           job.status = "error";
-          job.error = safeError(error);
+          job.error = namingFile(safeError(error), fileOf(caught) ?? fileOf(error));
         }
       }
       // A late progress write must not bring back the record that the final save removes.

@@ -116,12 +116,14 @@ export async function waitForRunner(
   try {
     const deadline = platform.now() + READY_LIMIT_MS;
     for (;;) {
-      if (runner.exit) throw new Error(texts.ended);
+      // Exit is read before the receipt: a runner that wrote its receipt and then ended still counts as started.
+      const ended = runner.exit !== undefined;
       const receipt = await readReceipt(file, 1024, texts.invalid);
       if (receipt) {
         for (const [key, value] of Object.entries(expected)) if (receipt[key] !== value) throw new Error(texts.foreign);
         return;
       }
+      if (ended) throw new Error(texts.ended);
       if (platform.now() >= deadline) throw new Error(texts.timeout);
       await platform.sleep(READY_POLL_MS);
     }
