@@ -1,4 +1,7 @@
+import { setMaxListeners } from "node:events";
 import { compareKeys } from "../storage/blob-store.js";
+import { UPLOAD_WIDTH } from "./backup-run.js";
+import { runInOrder } from "./in-order.js";
 import { MAX_COMMIT_BYTES, MAX_COMMIT_REVISIONS, loadRemote, publishCommit, type RemoteRevision, type RemoteState, type Revision } from "./commits.js";
 import {
   LocalRaceError,
@@ -428,10 +431,15 @@ class TwoWayRun {
     }
   }
 
-  /** The planned paths one after another, saved in as few commits as readers accept. */
+  /**
+   * The planned paths, several uploaded at once ahead of their turn and handed to the commits in
+   * planning order, saved in as few commits as readers accept. The first failure in that order ends
+   * the run as it would one path at a time: nothing after it is committed, and what it had not yet
+   * saved stays staged for the next run.
+   */
   async upload(): Promise<void> {
-    const { input, root, state } = this;
-    if (!this.plans.length) return;
+    const { input, root, state, plans } = this;
+    if (!plans.length) return;
     const batcher = new CommitBatcher(input, async (items) => {
       await cleanupUploadTransfers(root, items.flatMap((item) => item.transfers));
       for (const { revision } of items) {
@@ -440,11 +448,30 @@ class TwoWayRun {
         else this.uploaded++;
       }
     });
-    for (const plan of this.plans) {
-      const transfers: UploadTransfer[] = [];
-      const revision = await uploadLocal(input, root, plan, transfers, this.checkRoot);
-      await batcher.add(revision, transfers);
-    }
+    const stopping = new AbortController();
+    const signal = input.signal ? AbortSignal.any([input.signal, stopping.signal]) : stopping.signal;
+    // Each transfer at work listens to it.
+    setMaxListeners(UPLOAD_WIDTH * 4, signal);
+    const pathInput: SyncInput = { ...input, signal };
+    let failure: { error: unknown } | undefined;
+    await runInOrder(
+      plans.length,
+      { width: UPLOAD_WIDTH, reach: UPLOAD_WIDTH * 4, stopping },
+      {
+        prepare: async (index) => {
+          const transfers: UploadTransfer[] = [];
+          const revision = await uploadLocal(pathInput, root, plans[index]!, transfers, this.checkRoot);
+          return { revision, transfers };
+        },
+        finish: (_index, { revision, transfers }) => batcher.add(revision, transfers),
+        settle: (_index, outcome) => {
+          if (outcome.kind !== "failed") return "ahead";
+          failure = { error: outcome.error };
+          return "stop";
+        },
+      },
+    );
+    if (failure) throw failure.error;
     await batcher.flush();
   }
 
