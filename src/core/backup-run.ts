@@ -85,6 +85,54 @@ interface Prepared {
   transfers: UploadTransfer[];
   commit: StagedCommit;
   commitId: string;
+  /** Which object name of the run this is, in the order they were stored; 0 without an object. */
+  stored: number;
+}
+
+/**
+ * The object names a run has stored, made durable in batches: a flush covers every name stored
+ * before it began, so a commit whose object an earlier flush covered waits for none, and the names
+ * stored while one flush runs share the next.
+ */
+class DurableNames {
+  private count = 0;
+  private covered = 0;
+  /** Names stored since the last flush began: their folders are the ones to flush. */
+  private pending: string[] = [];
+  private running: Promise<void> | undefined;
+
+  constructor(private readonly store: Pick<SyncInput["store"], "settleNames">) {}
+
+  /** Counts a stored name; the number to wait for with `durable`. */
+  stored(key: string): number {
+    this.pending.push(key);
+    return ++this.count;
+  }
+
+  /** Waits until a flush that began after name `number` was stored has ended. */
+  async durable(number: number): Promise<void> {
+    while (number > this.covered) {
+      if (!this.running) {
+        const upTo = this.count;
+        const keys = this.pending;
+        this.pending = [];
+        const flushing = this.store.settleNames?.(keys) ?? Promise.resolve();
+        this.running = flushing.then(
+          () => {
+            this.covered = Math.max(this.covered, upTo);
+            this.running = undefined;
+          },
+          (error: unknown) => {
+            // The names stay to be flushed by the next attempt.
+            this.pending.push(...keys);
+            this.running = undefined;
+            throw error;
+          },
+        );
+      }
+      await this.running;
+    }
+  }
 }
 
 /** One backup run over one input, under the root lock: a method per stage, the run's records as fields. */
@@ -388,6 +436,7 @@ export class BackupRun {
       tidying.add(held);
     };
 
+    const names = new DurableNames(input.store);
     const prepare = async (index: number): Promise<Prepared> => {
       const plan = uploads[index]!;
       const transfers: UploadTransfer[] = [];
@@ -395,11 +444,8 @@ export class BackupRun {
       // The upload's last step is a root check.
       const revision = await uploadLocal(pathInput, root, plan, transfers, checkRoot);
       // The path is one this run's scan validated; the inspection's calls and hash run on a helper thread.
-      const inspecting = plan.entry?.kind === "file" ? inspectScannedFile(root, plan.path, pathSignal) : inspectLocal(root, plan.path, pathSignal);
-      // The object's name is made durable before any commit names it, beside the inspection: one
-      // flush of the objects' folder answers the uploads that finished before it began.
-      const settling = revision.object ? input.store.settleNames?.([revision.object.key]) : undefined;
-      const [again] = await Promise.all([inspecting, settling]);
+      const stored = revision.object ? names.stored(revision.object.key) : 0;
+      const again = plan.entry?.kind === "file" ? await inspectScannedFile(root, plan.path, pathSignal) : await inspectLocal(root, plan.path, pathSignal);
       const entry = plan.entry!;
       if (!again || !sameLocal(again, entry) || (entry.kind === "file" && again.fingerprint !== entry.fingerprint)) {
         throw new SourceChangedError(`文件仍在制作或已修改，尚未登记备份成功：${plan.path}`);
@@ -408,11 +454,13 @@ export class BackupRun {
       throwIfAborted(pathSignal);
       const record = newCommit(input, [revision]);
       const commit = await stageCommit(input.store, record, options);
-      return { revision, transfers, commit, commitId: record.id };
+      return { revision, transfers, commit, commitId: record.id, stored };
     };
-    const finish = async (index: number, { revision, transfers, commit, commitId }: Prepared) => {
+    const finish = async (index: number, { revision, transfers, commit, commitId, stored }: Prepared) => {
       const { path } = uploads[index]!;
       try {
+        // The object's name is durable before the commit that names it is published.
+        await names.durable(stored);
         this.emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${path}`, path });
         await checkRoot();
         await commit.publish();

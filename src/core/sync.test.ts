@@ -717,7 +717,7 @@ describe("one-way backup run", () => {
 });
 
 describe("durable names in a backup run", () => {
-  test("each object's name is made durable before its commit is written, and the commits' before the run returns", async () => {
+  test("each object's name is made durable before the commit that names it is published, and the commits' before the run returns", async () => {
     const files = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`d${i % 3}/f${i}.txt`, `inhalt ${i}`]));
     const dir = await fs.mkdtemp(path.join((await import("node:os")).tmpdir(), "vask-durable-"));
     await fs.mkdir(path.join(dir, "store"));
@@ -734,6 +734,7 @@ describe("durable names in a backup run", () => {
         return {
           ...ahead,
           publish: async () => {
+            for (const revision of commit.revisions) if (revision.object) steps.push(`publishing ${revision.object.key}`);
             const ref = await ahead.publish();
             steps.push(`published ${key}`);
             return ref;
@@ -749,7 +750,7 @@ describe("durable names in a backup run", () => {
     expect(objects).toHaveLength(20);
     for (const key of objects) {
       const settled = steps.indexOf(`settled ${key}`);
-      expect([key, settled >= 0 && settled < steps.indexOf(`commit names ${key}`)]).toEqual([key, true]);
+      expect([key, settled >= 0 && settled < steps.indexOf(`publishing ${key}`)]).toEqual([key, true]);
     }
     // One flush of the commits' folder after the last commit: a key of that folder is settled after every publication.
     const lastPublished = steps.findLastIndex((step) => step.startsWith("published "));
