@@ -357,6 +357,32 @@ describe("file helpers: uploads", () => {
     expect((await fs.readdir(dir)).sort()).toEqual(["fifo", "link", "source.bin"]);
   });
 
+  test.each([
+    ["a one-chunk file", 1000],
+    ["a file's last chunk", 2 * CHUNK_BYTES + 5],
+  ])("a cancellation in the report of %s links and marks nothing", async (_name, size) => {
+    const content = randomBytes(size);
+    const { dir, file } = await fileWith(content);
+    const controller = new AbortController();
+    const reports: number[] = [];
+    const error = await failure(
+      uploadInHelper(file, path.join(dir, "t"), path.join(dir, "d"), path.join(dir, "d") + MARK, {
+        signal: controller.signal,
+        onProgress: (done) => {
+          reports.push(done);
+          if (done !== size) return;
+          // A slow listener: the helper has flushed and read back the copy by the time it cancels.
+          const until = Date.now() + 150;
+          while (Date.now() < until);
+          controller.abort();
+        },
+      }),
+    );
+    expect([error.name, error.message]).toEqual(["AbortError", "传输已暂停"]);
+    expect(reports.at(-1)).toBe(size);
+    expect((await fs.readdir(dir)).filter((name) => name !== "t").sort()).toEqual(["source.bin"]);
+  });
+
   test("a cancellation in a chunk's report stops the upload with the transfer abort error", async () => {
     const content = randomBytes(3 * CHUNK_BYTES);
     const { dir, file } = await fileWith(content);

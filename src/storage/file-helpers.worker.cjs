@@ -364,8 +364,9 @@ function upload({ source, temp, destination, mark }, id) {
       done += count;
       reports += 1;
       port.postMessage({ id, progress: done, total });
-      heard(reports);
+      // The last chunk's report is heard while the copy is flushed and read back; nothing is linked before.
       if (count < asked && done === total) break;
+      heard(reports);
     }
     stopped();
     if (done !== total) throw new Error("传输未完整结束，已保留断点");
@@ -374,6 +375,7 @@ function upload({ source, temp, destination, mark }, id) {
     stopped();
     const again = hashDescriptor(input, total);
     if (again.size !== landed.size || again.sha256 !== landed.sha256) throw new Error(INTEGRITY);
+    heard(reports);
   } finally {
     if (output !== undefined) fs.closeSync(output);
     fs.closeSync(input);

@@ -284,6 +284,31 @@ describe("folders proven once per step", () => {
     }
   });
 
+  test("a private folder proven in a step is not checked again for each name; once the step ends a link in its place is refused", async () => {
+    const root = await validateLocalRoot(await makeTempDir());
+    const elsewhere = await makeTempDir();
+    const staging = path.join(root, ".tolvarine", "staging");
+    // Made and proven before the step, as a run's scan and clean-up do.
+    const forget = rememberCheckedFolders(root);
+    try {
+      expect(await privateDirectory(root, "staging")).toBe(staging);
+      const endStep = proveFoldersOncePerStep(root);
+      expect(await privateDirectory(root, "staging")).toBe(staging);
+      // Proven now: the step takes the folder for itself without a status read.
+      await fs.rename(staging, path.join(elsewhere, "staging"));
+      expect(await privateDirectory(root, "staging")).toBe(staging);
+      endStep();
+      await fs.symlink(path.join(elsewhere, "staging"), staging);
+      await expect(privateDirectory(root, "staging")).rejects.toThrow("拒绝访问符号链接：.tolvarine/staging");
+      // A seam of the caller's sees every check, within a step too.
+      const again = proveFoldersOncePerStep(root);
+      await expect(privateDirectory(root, "staging", { ...nodeLocalFileSystem })).rejects.toThrow("拒绝访问符号链接：.tolvarine/staging");
+      again();
+    } finally {
+      forget();
+    }
+  });
+
   test("outside a run of the root a step changes nothing: every check reads the folders", async () => {
     const root = await validateLocalRoot(await makeTempDir());
     await writeTree(root, { "docs/a.md": "a", "moved/": "" });

@@ -231,6 +231,18 @@ export function proveFoldersOncePerStep(root: string): () => void {
 }
 
 /**
+ * The path of the folder `relative` under `root` when the open step of a run of `root` has proven it
+ * in place (see `proveFoldersOncePerStep`), without a status read; undefined otherwise, and for a
+ * caller's own file system, which sees every check.
+ */
+export function provenInStep(root: string, relative: string, fs: PathFileSystem = nodeLocalFileSystem): string | undefined {
+  const proven = openRuns.get(root)?.step?.proven;
+  if (!proven || (fs !== nodeLocalFileSystem && fs !== engineFileSystem)) return undefined;
+  const folder = path.join(root, ...relative.split("/"));
+  return proven.has(folder) ? folder : undefined;
+}
+
+/**
  * Lets the checks below `root` remember, until the returned release, which folders they proved
  * in place: a later check of a name in such a folder reads the folder's own status instead of
  * resolving every component again. Runs of one root may overlap; the marks go with the last.
@@ -268,7 +280,10 @@ async function parentInPlace(root: string, folder: string, fs: PathFileSystem, j
   if (step?.proven.has(folder) && (fs === nodeLocalFileSystem || fs === engineFileSystem)) return true;
   // A status the caller has just read answers for a marked folder as well as a new read would.
   const known = folders.get(folder);
-  if (known && justTaken && known.dev === justTaken.dev && known.ino === justTaken.ino) return true;
+  if (known && justTaken && known.dev === justTaken.dev && known.ino === justTaken.ino) {
+    step?.proven.add(folder);
+    return true;
+  }
   let status;
   try {
     status = await fs.lstat(folder);
