@@ -93,28 +93,39 @@ export class LocalEntries extends PathSlots<LocalEntry, OddTexts> {
 
   /** Room for `count` slots, doubling as paths are added. */
   protected override grow(count: number, reset = false): void {
-    if (!reset && count <= this.kinds.length) return;
-    const capacity = reset ? 0 : Math.max(64, this.kinds.length * 2, count);
+    if (reset) {
+      this.resize(0);
+      this.prints = Buffer.alloc(0);
+      this.printsUsed = 0;
+    } else if (count > this.kinds.length) this.resize(Math.max(64, this.kinds.length * 2, count));
+  }
+
+  /** Gives back the room kept for paths not yet added: a finished scan adds none, and may be held a whole run. */
+  fit(): void {
+    if (this.kinds.length > this.paths.length) this.resize(this.paths.length);
+    if (this.prints.length > this.printsUsed) {
+      const fitted = Buffer.alloc(this.printsUsed);
+      this.prints.copy(fitted, 0, 0, this.printsUsed);
+      this.prints = fitted;
+    }
+  }
+
+  /** The typed arrays at `capacity` slots, keeping the slots that fit. */
+  private resize(capacity: number): void {
     const kinds = new Uint8Array(capacity);
     const sizes = new Float64Array(capacity);
     const digests = Buffer.alloc(capacity * DIGEST_BYTES);
     const printStarts = new Uint32Array(capacity);
     const printEnds = new Uint32Array(capacity);
-    if (!reset) {
-      kinds.set(this.kinds);
-      sizes.set(this.sizes);
-      this.digestBytes.copy(digests);
-      printStarts.set(this.printStarts);
-      printEnds.set(this.printEnds);
-    }
+    kinds.set(this.kinds.subarray(0, capacity));
+    sizes.set(this.sizes.subarray(0, capacity));
+    this.digestBytes.copy(digests, 0, 0, Math.min(this.digestBytes.length, capacity * DIGEST_BYTES));
+    printStarts.set(this.printStarts.subarray(0, capacity));
+    printEnds.set(this.printEnds.subarray(0, capacity));
     this.kinds = kinds;
     this.sizes = sizes;
     this.digestBytes = digests;
     this.printStarts = printStarts;
     this.printEnds = printEnds;
-    if (reset) {
-      this.prints = Buffer.alloc(0);
-      this.printsUsed = 0;
-    }
   }
 }
