@@ -228,15 +228,10 @@ export class BackupRun {
     this.incomplete = true;
   }
 
-  /** The texts a load shares with the tree and the baselines are kept once. */
+  /** A load's paths are the tree's texts; the baselines keep their ids and digests as bytes, so there is nothing else to share. */
   private readonly share = (revision: Revision) => {
     const local = this.scanned.entries.pathText(revision.path);
     if (local !== undefined) revision.path = local;
-    const baseline = this.state.baselines.get(revision.path);
-    if (!baseline) return;
-    const head = baseline.heads[0];
-    if (head === revision.id) revision.id = head;
-    if (revision.object && baseline.sha256 !== undefined && baseline.sha256 === revision.object.sha256) revision.object.sha256 = baseline.sha256;
   };
 
   /** Scan, stale staging and the log; false when the log or the baselines stop the run here. */

@@ -64,6 +64,7 @@ export interface PublishCommitOptions {
 
 const COMMIT_REASON_PREFIX = "云端提交不合法：";
 const HEX_64 = /^[0-9a-fA-F]{64}$/;
+const LOCAL_VERSION_LENGTH = "sha256:".length + 64;
 
 export function commitsPrefix(libraryId: string): string {
   return `libs/${libraryId}/commits/`;
@@ -114,7 +115,11 @@ export function validateObjectRef(value: unknown, libraryId: string): ObjectRef 
   const prefix = objectsPrefix(libraryId);
   if (!key.startsWith(prefix)) throw invalidCommit("对象不属于当前资料库");
   validateId(key.slice(prefix.length), "内容对象标识");
-  const ref: ObjectRef = { key, versionId, size, sha256: digest.toLowerCase() };
+  const lower = digest.toLowerCase();
+  // A local store's version names the digest: a log of tens of thousands of references keeps the
+  // digest as a view of that text, not as a second copy of it.
+  const shared = versionId.length === LOCAL_VERSION_LENGTH && versionId.startsWith("sha256:") && versionId.endsWith(lower);
+  const ref: ObjectRef = { key, versionId, size, sha256: shared ? versionId.slice(LOCAL_VERSION_LENGTH - 64) : lower };
   if (typeof crc64 === "string") ref.crc64 = crc64;
   return ref;
 }
