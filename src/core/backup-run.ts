@@ -456,7 +456,8 @@ export class BackupRun {
       try {
         // The object's name is durable before the commit that names it is published.
         await names.durable(stored);
-        this.emit({ phase: "保存备份", message: `内容校验完成，正在保存版本：${path}`, path });
+        // Built only for a listener: a run of many files sends two of these per file.
+        input.onEvent?.({ phase: "保存备份", message: `内容校验完成，正在保存版本：${path}`, path });
         await checkRoot();
         await commit.publish();
         published = commitKey(input.libraryId, commitId);
@@ -479,7 +480,7 @@ export class BackupRun {
         consecutiveFailures = 0;
         try {
           await cleanupUploadTransfers(root, outcome.value.transfers, undefined, settleLater);
-          this.emit({ phase: "文件已备份", message: `已保存并校验：${path}`, path });
+          input.onEvent?.({ phase: "文件已备份", message: `已保存并校验：${path}`, path });
           return "ahead";
         } catch (error) {
           failure = error;

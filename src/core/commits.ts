@@ -179,6 +179,9 @@ export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string):
   return parseCommitRecord(bytes, libraryId, key, false);
 }
 
+/** One decoder for every record: a whole decode keeps no state, and a refused one leaves none behind. */
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 /**
  * `parseCommit`; with `accepted`, each revision is made in the shape the log's state gives it (with
  * its commit's id, device and time), so that a load keeps one object per revision, not two.
@@ -188,7 +191,7 @@ function parseCommitRecord(bytes: Uint8Array, libraryId: string, key: string | u
   let value: unknown;
   try {
     // Invalid UTF-8 is refused rather than silently replaced.
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    value = JSON.parse(STRICT_UTF8.decode(bytes));
   } catch {
     throw invalidCommit("JSON 无法读取");
   }

@@ -44,6 +44,8 @@ export async function withRootLock<T>(
   const checkRoot: RootCheck = async () => {
     if (!expected) return;
     throwIfAborted(input.signal);
+    // The usual answer, one status read made now, needs no turn among the other calls.
+    if (proven && folderStillInPlace(input.localRoot, expected)) return;
     await shared();
   };
   await checkRoot();
