@@ -162,7 +162,7 @@ export class BackupRun {
     private readonly maxEntries = MAX_BACKUP_ENTRIES,
   ) {
     this.options = runOptions(input);
-    this.state = copySyncState(input.state, true);
+    this.state = copySyncState(input.state);
     this.excluded = makeExcluder(input.excludes, input.excludedDirectories);
   }
 

@@ -7,6 +7,7 @@ import { makeLibrary, wrapStore, writeTree } from "../../test/support/library.js
 import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
 import { sha256 } from "../storage/content-digests.js";
 import { LocalBlobStore } from "../storage/local-store.js";
+import { BaselineEntries } from "./baseline-entries.js";
 import { loadRemote, type RemoteRevision, type RemoteState } from "./commits.js";
 import { runBackup, runSync, withRootLock } from "./sync.js";
 import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
@@ -68,7 +69,7 @@ describe("one-way backup run", () => {
     expect(await fs.readdir(path.join(library.root, ".tolvarine", "staging"))).toEqual([]);
   });
 
-  test("a run holds one copy of each baseline: unchanged paths keep the caller's entries, which the run leaves as they were", async () => {
+  test("a run keeps its baselines compactly and leaves the caller's as they were; unchanged paths keep equal entries", async () => {
     const library = await makeLibrary(tree);
     const first = await runSync(library.input());
     const before = structuredClone([...first.state.baselines]);
@@ -76,10 +77,12 @@ describe("one-way backup run", () => {
     const second = await runSync(library.input({ state: first.state }));
     expect(second).toMatchObject({ uploaded: 1, incomplete: false });
     expect([...first.state.baselines]).toEqual(before);
+    expect(second.state.baselines).toBeInstanceOf(BaselineEntries);
     for (const [entryPath, entry] of first.state.baselines) {
-      if (entryPath === "notes.md") expect(second.state.baselines.get(entryPath)).not.toBe(entry);
-      else expect(second.state.baselines.get(entryPath)).toBe(entry);
+      if (entryPath === "notes.md") expect(second.state.baselines.get(entryPath)).not.toEqual(entry);
+      else expect(second.state.baselines.get(entryPath)).toEqual(entry);
     }
+    expect([...second.state.baselines.keys()].sort()).toEqual([...first.state.baselines.keys()].sort());
     expect(second.state.baselines).not.toBe(first.state.baselines);
   });
 

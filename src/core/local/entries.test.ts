@@ -77,4 +77,16 @@ describe("LocalEntries", () => {
     expect(entries.size).toBe(3000);
     expect(entries.get("f2999")).toEqual({ path: "f2999", kind: "file", size: 2999, sha256: (2999).toString(16).padStart(64, "0"), fingerprint: fingerprint({ dev: 1n, ino: 2999n, size: 2999n, mtimeNs: 2999n * 1_000_001n, ctimeNs: -2999n }) });
   });
+
+  test("fitting the records to the paths held keeps every entry, and paths added afterwards grow them again", () => {
+    const make = (index: number): LocalEntry => ({ path: `f${index}`, kind: index % 7 === 0 ? "directory" : "file", size: index % 7 === 0 ? 0 : index, ...(index % 7 === 0 ? {} : { sha256: index.toString(16).padStart(64, "0") }), fingerprint: `1:${index}:${index}:${index}.5:0` });
+    const entries = new LocalEntries();
+    for (let index = 0; index < 100; index++) entries.set(`f${index}`, make(index));
+    entries.delete("f3");
+    entries.fit();
+    for (let index = 100; index < 300; index++) entries.set(`f${index}`, make(index));
+    entries.fit();
+    entries.fit();
+    expect([...entries.values()]).toEqual(Array.from({ length: 300 }, (_, index) => index).filter((index) => index !== 3).map(make));
+  });
 });

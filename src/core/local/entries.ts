@@ -1,4 +1,5 @@
 import type { LocalEntry } from "./entry.js";
+import { PathSlots } from "../path-slots.js";
 
 const DIGEST_BYTES = 32;
 const HEX_64 = /^[0-9a-f]{64}$/;
@@ -17,14 +18,11 @@ interface OddTexts {
 }
 
 /**
- * The entries of a scan, path by path in scan order, as a map of path to `LocalEntry` that holds no
- * object per path: each path's one text, and its kind, size, digest and fingerprint as bytes and
- * numbers in typed arrays (the fingerprint's decimal text as bytes, since it is only ever compared). Each read gives a fresh entry (its `path` is the text the map keeps); an entry set is
- * taken apart, so changing it afterwards changes nothing here.
+ * The entries of a scan, path by path in scan order: each path's kind, size, digest and fingerprint
+ * as bytes and numbers in typed arrays (the fingerprint's decimal text as bytes, since it is only
+ * ever compared). A read's `path` is the text the map keeps.
  */
-export class LocalEntries extends Map<string, LocalEntry> {
-  private readonly slots = new Map<string, number>();
-  private paths: string[] = [];
+export class LocalEntries extends PathSlots<LocalEntry, OddTexts> {
   private kinds = new Uint8Array(0);
   private sizes = new Float64Array(0);
   /** Where each slot's fingerprint bytes begin in `prints`, and where they end. */
@@ -32,26 +30,11 @@ export class LocalEntries extends Map<string, LocalEntry> {
   private printEnds = new Uint32Array(0);
   private prints = Buffer.alloc(0);
   private printsUsed = 0;
-  /** Texts that the typed arrays cannot give back exactly, by slot: rare, and never from a real scan. */
-  private readonly odd = new Map<number, OddTexts>();
   private digestBytes = Buffer.alloc(0);
 
   constructor(entries?: Iterable<readonly [string, LocalEntry]>) {
     super();
     if (entries) for (const [path, entry] of entries) this.set(path, entry);
-  }
-
-  override get size(): number {
-    return this.slots.size;
-  }
-
-  override has(path: string): boolean {
-    return this.slots.has(path);
-  }
-
-  override get(path: string): LocalEntry | undefined {
-    const slot = this.slots.get(path);
-    return slot === undefined ? undefined : this.entryAt(slot);
   }
 
   /** The text this map keeps for a path equal to `path`, to be shared by whoever holds the same path. */
@@ -60,14 +43,11 @@ export class LocalEntries extends Map<string, LocalEntry> {
     return slot === undefined ? undefined : this.paths[slot];
   }
 
-  override set(path: string, entry: LocalEntry): this {
-    let slot = this.slots.get(path);
-    if (slot === undefined) {
-      slot = this.paths.length;
-      this.grow(slot + 1);
-      this.paths.push(entry.path === path ? entry.path : path);
-      this.slots.set(path, slot);
-    }
+  protected override keptText(path: string, entry: LocalEntry): string {
+    return entry.path === path ? entry.path : path;
+  }
+
+  protected override store(slot: number, path: string, entry: LocalEntry): OddTexts | undefined {
     const odd: OddTexts = {};
     // An entry kept under another key than its own path (a scan never does that) keeps its own text.
     if (entry.path !== path) odd.path = entry.path;
@@ -81,47 +61,10 @@ export class LocalEntries extends Map<string, LocalEntry> {
     }
     this.sizes[slot] = entry.size;
     if (!this.keepPrint(slot, entry.fingerprint)) odd.fingerprint = entry.fingerprint;
-    if (odd.path !== undefined || odd.sha256 !== undefined || odd.fingerprint !== undefined) this.odd.set(slot, odd);
-    else this.odd.delete(slot);
-    return this;
+    return odd.path !== undefined || odd.sha256 !== undefined || odd.fingerprint !== undefined ? odd : undefined;
   }
 
-  override delete(path: string): boolean {
-    const slot = this.slots.get(path);
-    if (slot === undefined) return false;
-    this.slots.delete(path);
-    this.odd.delete(slot);
-    return true;
-  }
-
-  override clear(): void {
-    this.slots.clear();
-    this.odd.clear();
-    this.paths = [];
-    this.grow(0, true);
-  }
-
-  override *keys(): MapIterator<string> {
-    for (const slot of this.slots.values()) yield this.paths[slot]!;
-  }
-
-  override *values(): MapIterator<LocalEntry> {
-    for (const slot of this.slots.values()) yield this.entryAt(slot);
-  }
-
-  override *entries(): MapIterator<[string, LocalEntry]> {
-    for (const slot of this.slots.values()) yield [this.paths[slot]!, this.entryAt(slot)];
-  }
-
-  override [Symbol.iterator](): MapIterator<[string, LocalEntry]> {
-    return this.entries();
-  }
-
-  override forEach(callback: (value: LocalEntry, key: string, map: Map<string, LocalEntry>) => void, thisArg?: unknown): void {
-    for (const [path, entry] of this.entries()) callback.call(thisArg, entry, path, this);
-  }
-
-  private entryAt(slot: number): LocalEntry {
+  protected override entryAt(slot: number): LocalEntry {
     const odd = this.odd.get(slot);
     const path = odd?.path ?? this.paths[slot]!;
     const print = odd?.fingerprint ?? this.prints.toString("latin1", this.printStarts[slot], this.printEnds[slot]);
@@ -149,29 +92,40 @@ export class LocalEntries extends Map<string, LocalEntry> {
   }
 
   /** Room for `count` slots, doubling as paths are added. */
-  private grow(count: number, reset = false): void {
-    if (!reset && count <= this.kinds.length) return;
-    const capacity = reset ? 0 : Math.max(64, this.kinds.length * 2, count);
+  protected override grow(count: number, reset = false): void {
+    if (reset) {
+      this.resize(0);
+      this.prints = Buffer.alloc(0);
+      this.printsUsed = 0;
+    } else if (count > this.kinds.length) this.resize(Math.max(64, this.kinds.length * 2, count));
+  }
+
+  /** Gives back the room kept for paths not yet added: a finished scan adds none, and may be held a whole run. */
+  fit(): void {
+    if (this.kinds.length > this.paths.length) this.resize(this.paths.length);
+    if (this.prints.length > this.printsUsed) {
+      const fitted = Buffer.alloc(this.printsUsed);
+      this.prints.copy(fitted, 0, 0, this.printsUsed);
+      this.prints = fitted;
+    }
+  }
+
+  /** The typed arrays at `capacity` slots, keeping the slots that fit. */
+  private resize(capacity: number): void {
     const kinds = new Uint8Array(capacity);
     const sizes = new Float64Array(capacity);
     const digests = Buffer.alloc(capacity * DIGEST_BYTES);
     const printStarts = new Uint32Array(capacity);
     const printEnds = new Uint32Array(capacity);
-    if (!reset) {
-      kinds.set(this.kinds);
-      sizes.set(this.sizes);
-      this.digestBytes.copy(digests);
-      printStarts.set(this.printStarts);
-      printEnds.set(this.printEnds);
-    }
+    kinds.set(this.kinds.subarray(0, capacity));
+    sizes.set(this.sizes.subarray(0, capacity));
+    this.digestBytes.copy(digests, 0, 0, Math.min(this.digestBytes.length, capacity * DIGEST_BYTES));
+    printStarts.set(this.printStarts.subarray(0, capacity));
+    printEnds.set(this.printEnds.subarray(0, capacity));
     this.kinds = kinds;
     this.sizes = sizes;
     this.digestBytes = digests;
     this.printStarts = printStarts;
     this.printEnds = printEnds;
-    if (reset) {
-      this.prints = Buffer.alloc(0);
-      this.printsUsed = 0;
-    }
   }
 }

@@ -192,6 +192,7 @@ export async function scanLocal(
     throw error;
   }
 
+  entries.fit();
   if (allReused) return { root, entries };
   if (skipped) {
     const clashing = [...portableCollisionPaths([...entries.values()])].sort(compareCodeUnits);
