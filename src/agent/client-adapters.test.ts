@@ -6,7 +6,7 @@ import { FAKE_BRIDGE, writeGrant } from "../../test/support/fake-bridge.js";
 import { machineDeps } from "../../test/support/fake-clients.js";
 import { makeFakeMachine, type FakeMachine } from "../../test/support/fake-programs.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { makeFifo } from "../../test/support/local-tree.js";
+import { makeFifo } from "../../test/support/tree.js";
 import {
   FILE_CLIENTS,
   fileClient,

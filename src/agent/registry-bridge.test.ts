@@ -54,6 +54,7 @@ process.stdout.write(JSON.stringify(access));
     "src/shared/client-catalog.ts",
     "src/shared/knowledge-access.ts",
     "src/shared/project-binding.ts",
+    "src/storage/bounded-read.ts",
     "src/storage/error-code.ts",
     "src/storage/open-file.ts",
   ]);

@@ -5,7 +5,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { failure } from "../../test/support/failure.js";
-import { makeFifo } from "../../test/support/local-tree.js";
+import { writerAtWork } from "../../test/support/local-races.js";
+import { makeFifo } from "../../test/support/tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { fingerprint } from "../core/local/entry.js";
 import {
@@ -87,6 +88,19 @@ describe("file helpers: digests", () => {
     await Promise.all(files.map((file, index) => fs.writeFile(file, contents[index]!)));
     const digests = await Promise.all(files.map((file) => digestInHelper(file, { notRegular: NOT_REGULAR })));
     expect(digests.map((digest) => digest.sha256)).toEqual(contents.map(hex));
+  });
+
+  test("a file another process appends to while it is hashed is read only a little past its size", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const file = path.join(dir, "growing.bin");
+    const writer = await writerAtWork(file);
+    try {
+      await digestInHelper(file, { notRegular: NOT_REGULAR });
+      // The digest came back with the writer still at work: it did not chase the end of the file.
+      expect(writer.exitCode).toBeNull();
+    } finally {
+      writer.kill("SIGKILL");
+    }
   });
 
   test("a link, a folder and a FIFO are refused without being followed or waited for", async () => {

@@ -43,6 +43,8 @@ function hashDescriptor(fd, size) {
     read += count;
     stopped();
     if (count < CHUNK && read === size) break;
+    // Past the size, the file grew, which every caller refuses: a writer faster than this loop would keep it reading on.
+    if (read > size) break;
   }
   return { sha256: hash.digest("hex"), size: read };
 }

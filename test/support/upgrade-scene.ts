@@ -8,6 +8,7 @@ import { afterEach, expect } from "vitest";
 import { rows } from "../../src/desktop/updates/upgrade-guard.js";
 import { macOnThisMachine, makeFakeApp, startFakeApp, type FakeApp, type RunningApp } from "./fake-app.js";
 import { makeTempDir } from "./temp-dir.js";
+import { listTree } from "./tree.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "../..");
@@ -168,18 +169,9 @@ afterEach(async () => {
   }
 });
 
-/** Everything below a folder, as relative paths, sorted. */
-export async function tree(folder: string): Promise<string[]> {
-  const out: string[] = [];
-  async function walk(dir: string, prefix: string): Promise<void> {
-    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      out.push(relative);
-      if (entry.isDirectory() && !entry.name.endsWith(".app")) await walk(path.join(dir, entry.name), relative);
-    }
-  }
-  await walk(folder, "");
-  return out.sort();
+/** Everything below a folder, as relative paths, sorted; an application bundle is one entry. */
+export function tree(folder: string): Promise<string[]> {
+  return listTree(folder, { folders: "plain", descend: (_relative, entry) => !entry.name.endsWith(".app") });
 }
 
 /** Waits until the check holds, polling; fails with the label after the limit. */

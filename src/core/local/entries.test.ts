@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { LocalEntries } from "./entries.js";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { scanLocal } from "./scan.js";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 
 const DIGEST = "0123456789abcdef".repeat(4);

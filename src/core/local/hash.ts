@@ -3,7 +3,7 @@ import { contentHash } from "../../storage/content-hash.js";
 import { CHUNK_BYTES, withChunk } from "../../storage/read-buffers.js";
 import { fingerprint, type FingerprintStatus } from "./entry.js";
 import { LocalRaceError } from "./errors.js";
-import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { SAFE_READ_FLAGS, readLength } from "../../storage/open-file.js";
 

@@ -62,6 +62,8 @@ function inspect(target) {
       hash.update(buffer.subarray(0, read));
       bytes += read;
       if (read < buffer.length && BigInt(bytes) === opened.size) break;
+      // Past the size taken at the open, the file grew, which the caller refuses: a writer faster than this loop would keep it reading on.
+      if (BigInt(bytes) > opened.size) break;
     }
     closed = fs.fstatSync(fd, { bigint: true });
     sha256 = hash.digest("hex");

@@ -4,7 +4,7 @@ import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalEntries } from "./entries.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
-import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { inspectScannedFiles, inspectTarget } from "./inspect.js";
 import { workLimit } from "../../storage/bounded-work.js";
 import { isMissing } from "../../storage/error-code.js";

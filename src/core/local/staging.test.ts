@@ -1,14 +1,15 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { appendingWhileRead, fifoBeforeOpen } from "../../../test/support/local-races.js";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { fifoBeforeOpen } from "../../../test/support/local-races.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { LocalEntry } from "./entry.js";
 import { SourceChangedError } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import type { LocalFileSystem } from "../../storage/local-file-system.js";
 import { inspectLocal } from "./inspect.js";
 import { stageLocalFile } from "./staging.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 
 async function scanned(root: string, relative: string): Promise<LocalEntry> {
   const entry = await inspectLocal(root, relative);
@@ -90,23 +91,11 @@ describe("stageLocalFile", () => {
 
 /** Runs `action` just before the `nth` open of `file`. */
 function beforeOpen(file: string, nth: number, action: () => Promise<void>): LocalFileSystem {
-  let opens = 0;
-  return {
-    ...nodeLocalFileSystem,
-    open: async (target, flags, mode) => {
-      if (target === file && ++opens === nth) await action();
-      return nodeLocalFileSystem.open(target, flags, mode);
-    },
-  };
+  return faultyFileSystem([{ call: "open", target: file, nth, before: action }]);
 }
 
 /** Appends during the reads of the `nth` open of `file` only. */
 function appendingAtOpen(file: string, nth: number): LocalFileSystem {
-  let opens = 0;
-  const appending = appendingWhileRead(file);
-  return {
-    ...nodeLocalFileSystem,
-    open: (target, flags, mode) =>
-      target === file && ++opens === nth ? appending.open(target, flags, mode) : nodeLocalFileSystem.open(target, flags, mode),
-  };
+  const append = () => fs.appendFile(file, "more");
+  return faultyFileSystem([{ call: "open", target: file, nth, handle: [{ call: "read", once: true, after: append }] }]);
 }

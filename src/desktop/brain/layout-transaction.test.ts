@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { makeFifo } from "../../../test/support/local-tree.js";
+import { makeFifo } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { contentOf, copyTree, crashAt, InjectedCrash, leftovers } from "../../../test/support/workspace-crash.js";
 import { workspaceSettings, type BrainManifest, type BrainProject, type WorkspaceSettings } from "../../shared/brain-manifest.js";
