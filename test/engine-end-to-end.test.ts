@@ -392,9 +392,28 @@ async function makePlace(context: TestContext, makeDestination: DestinationFacto
   };
 }
 
+/**
+ * A local store's digest marks: each an empty file beside the object it names, never a copy of a
+ * record that would read as one left behind.
+ */
+async function expectOnlyEmptyMarks(folders: readonly string[]): Promise<void> {
+  for (const folder of folders) {
+    const entries = await fs.readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const at = entry.name.indexOf(".tolvarine-sha256-");
+      if (at < 0) continue;
+      const mark = path.join(entry.parentPath, entry.name);
+      expect(entry.isFile(), mark).toBe(true);
+      expect((await fs.stat(mark)).size, mark).toBe(0);
+      expect((await fs.stat(path.join(entry.parentPath, entry.name.slice(0, at)))).isFile(), mark).toBe(true);
+    }
+  }
+}
+
 /** After a complete run nothing temporary stays anywhere, and the private folder holds only its empty work folders. */
 async function expectNoTemporaries(place: Place): Promise<void> {
   expect(await temporariesBelow(place.folders())).toEqual([]);
+  await expectOnlyEmptyMarks(place.folders());
   expect((await fs.readdir(path.join(place.root, ".tolvarine"), { recursive: true })).sort()).toEqual(["staging", "upload-records"]);
   expect(place.destination.openUploads()).toBe(0);
 }

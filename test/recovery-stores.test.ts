@@ -32,6 +32,8 @@ interface Damageable {
   server?: OssTestServer;
   flipByte(ref: ObjectRef): Promise<() => Promise<void>>;
   remove(ref: ObjectRef): Promise<() => Promise<void>>;
+  /** Cuts the stored object's last bytes: shorter than its commit says. */
+  shorten(ref: ObjectRef, by: number): Promise<() => Promise<void>>;
 }
 
 const stores: Array<[string, () => Promise<Damageable>]> = [
@@ -56,6 +58,11 @@ const stores: Array<[string, () => Promise<Damageable>]> = [
           await fs.rm(file(ref));
           return () => fs.writeFile(file(ref), good);
         },
+        shorten: async (ref, by) => {
+          const good = await fs.readFile(file(ref));
+          await fs.truncate(file(ref), good.length - by);
+          return () => fs.writeFile(file(ref), good);
+        },
       };
     },
   ],
@@ -78,6 +85,12 @@ const stores: Array<[string, () => Promise<Damageable>]> = [
           const list = versions(ref);
           const removed: StoredVersion[] = list.splice(0);
           return async () => void list.push(...removed);
+        },
+        shorten: async (ref, by) => {
+          const version = versions(ref).find((candidate) => candidate.versionId === ref.versionId)!;
+          const good = version.data;
+          version.data = good.subarray(0, good.length - by);
+          return async () => void (version.data = good);
         },
       };
     },
@@ -127,6 +140,31 @@ describe.each(stores)("restoring from %s", (_name, makeStore) => {
   });
 });
 
+describe.each(stores)("restoring from %s, a stored object shorter than its commit says", (_name, makeStore) => {
+  test("is damaged content: it fails alone, named, in the job and the report, and every retry says so until it is mended", async () => {
+    const damageable = await makeStore();
+    const { library, place, records, manager, request, ref } = await restoreFixture(damageable);
+    const short = MISSING;
+    const mend = await damageable.shorten(ref(short), 700);
+
+    const job = await manager.start(damageable.store, request, place.options());
+    expect(job).toMatchObject({ status: "error", error: `恢复内容校验失败：${short}`, completedFiles: 3, totalFiles: 4 });
+    const report = await fs.readFile(job.reportPath, "utf8");
+    expect(report).toMatch(new RegExp(`\\| ${short} \\| \\d+ \\| [0-9a-f]{64} \\| 校验失败：备份存储中该文件的内容短于记录的大小 \\|`));
+    expect(report).not.toContain("传输未完整结束");
+    expect((await fs.readdir(records)).filter((name) => name.endsWith(".download"))).toEqual([]);
+
+    // Whatever the first attempt kept, the next meets the same short object as damage too.
+    const again = await manager.retry(damageable.store, job.id, place.options());
+    expect(again).toMatchObject({ status: "error", error: `恢复内容校验失败：${short}`, completedFiles: 3 });
+
+    await mend();
+    const done = await manager.retry(damageable.store, job.id, place.options());
+    expect(done).toMatchObject({ status: "complete", completedFiles: 4 });
+    expect(await readTree(done.destination)).toEqual(await readTree(library.root));
+  });
+});
+
 describe("restoring from a bucket whose connection fails", () => {
   test("a connection that keeps failing stops the job at the first file instead of failing every file", async () => {
     const damageable = await stores[1]![1]();
@@ -136,7 +174,8 @@ describe("restoring from a bucket whose connection fails", () => {
     const job = await manager.start(damageable.store, request, place.options());
     expect(job).toMatchObject({
       status: "error",
-      error: "网络连接中断或超时，恢复尚未完成。请检查网络后点击“继续恢复”；已校验内容与可用断点保留。",
+      // The first file in entry order, where the run stopped, is named.
+      error: "网络连接中断或超时，恢复尚未完成。请检查网络后点击“继续恢复”；已校验内容与可用断点保留。（文件：notes.md）",
       completedFiles: 0,
     });
     // The first file's attempts and retries, and nothing for the files after it.
@@ -145,5 +184,24 @@ describe("restoring from a bucket whose connection fails", () => {
 
     server.clearFaults();
     expect((await manager.retry(damageable.store, job.id, place.options())).status).toBe("complete");
+  });
+
+  test("a connection cut in the middle of an object's content is a lost connection, not damage; the retry resumes and completes", async () => {
+    const damageable = await stores[1]![1]();
+    const { library, place, manager, request } = await restoreFixture(damageable);
+    const server = damageable.server!;
+    // Only the one object larger than the cut loses its connection mid-body, every attempt.
+    server.inject({ op: ["GetObject"], key: /\/objects\//, times: 1000, fault: { type: "truncate", after: 1000 } });
+    const job = await manager.start(damageable.store, request, place.options());
+    expect(job).toMatchObject({
+      status: "error",
+      error: `网络连接中断或超时，恢复尚未完成。请检查网络后点击“继续恢复”；已校验内容与可用断点保留。（文件：${MISSING}）`,
+    });
+    expect(await fs.readFile(job.reportPath, "utf8")).not.toContain("校验失败");
+
+    server.clearFaults();
+    const done = await manager.retry(damageable.store, job.id, place.options());
+    expect(done).toMatchObject({ status: "complete", completedFiles: 4 });
+    expect(await readTree(done.destination)).toEqual(await readTree(library.root));
   });
 });

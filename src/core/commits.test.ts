@@ -289,6 +289,14 @@ describe("parseCommit", () => {
   ])("refuses %s", (_label, make, message) => {
     expect(() => parseCommit(make(), LIB, commitKey(LIB, "commit1"))).toThrow(new Error(message));
   });
+
+  test("a record cut inside a character is refused, and the whole record read next is read as it stands", () => {
+    const value = withRevision(0, { path: "docs/笔记.md" });
+    const whole = bytes(value);
+    const cut = whole.subarray(0, whole.indexOf(Buffer.from("笔")) + 1);
+    expect(() => parseCommit(cut, LIB)).toThrow(new Error("云端提交不合法：JSON 无法读取"));
+    expect(parseCommit(whole, LIB).revisions[0]!.path).toBe("docs/笔记.md");
+  });
 });
 
 describe("loadRemote", () => {

@@ -64,6 +64,7 @@ export interface PublishCommitOptions {
 
 const COMMIT_REASON_PREFIX = "云端提交不合法：";
 const HEX_64 = /^[0-9a-fA-F]{64}$/;
+const LOCAL_VERSION_LENGTH = "sha256:".length + 64;
 
 export function commitsPrefix(libraryId: string): string {
   return `libs/${libraryId}/commits/`;
@@ -114,7 +115,11 @@ export function validateObjectRef(value: unknown, libraryId: string): ObjectRef 
   const prefix = objectsPrefix(libraryId);
   if (!key.startsWith(prefix)) throw invalidCommit("对象不属于当前资料库");
   validateId(key.slice(prefix.length), "内容对象标识");
-  const ref: ObjectRef = { key, versionId, size, sha256: digest.toLowerCase() };
+  const lower = digest.toLowerCase();
+  // A local store's version names the digest: a log of tens of thousands of references keeps the
+  // digest as a view of that text, not as a second copy of it.
+  const shared = versionId.length === LOCAL_VERSION_LENGTH && versionId.startsWith("sha256:") && versionId.endsWith(lower);
+  const ref: ObjectRef = { key, versionId, size, sha256: shared ? versionId.slice(LOCAL_VERSION_LENGTH - 64) : lower };
   if (typeof crc64 === "string") ref.crc64 = crc64;
   return ref;
 }
@@ -174,6 +179,9 @@ export function parseCommit(bytes: Uint8Array, libraryId: string, key?: string):
   return parseCommitRecord(bytes, libraryId, key, false);
 }
 
+/** One decoder for every record: a whole decode keeps no state, and a refused one leaves none behind. */
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 /**
  * `parseCommit`; with `accepted`, each revision is made in the shape the log's state gives it (with
  * its commit's id, device and time), so that a load keeps one object per revision, not two.
@@ -183,7 +191,7 @@ function parseCommitRecord(bytes: Uint8Array, libraryId: string, key: string | u
   let value: unknown;
   try {
     // Invalid UTF-8 is refused rather than silently replaced.
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    value = JSON.parse(STRICT_UTF8.decode(bytes));
   } catch {
     throw invalidCommit("JSON 无法读取");
   }
@@ -292,7 +300,7 @@ function isCommitName(key: string, prefix: string): boolean {
   return !name.includes("/") && name.endsWith(".json");
 }
 
-function objectMismatch(revision: Revision, objects: Map<string, StoreListing>): boolean {
+function objectMismatch(revision: Revision, objects: ReadonlyMap<string, StoreListing>): boolean {
   if (revision.kind !== "file" || !revision.object) return false;
   const listed = objects.get(revision.object.key);
   return listed === undefined || listed.size !== revision.object.size;
@@ -440,87 +448,60 @@ function acceptCommits(
   return { commits, revisions };
 }
 
-/** Builds the library's state from its commit log; a commit counts only as a whole. Reads only. */
-export async function loadRemote(
+/** Both listings of a load: the commit records, and the library's objects by key. */
+async function listLog(
   store: BlobStore,
   libraryId: string,
-  options: LoadRemoteOptions = {},
-): Promise<RemoteState> {
-  const { signal, onProgress } = options;
-  validateId(libraryId, "资料库标识");
-  throwIfAborted(signal);
-  onProgress?.({ phase: "读取云端", message: "正在读取不可变提交与内容索引" });
-
+  signal: AbortSignal | undefined,
+): Promise<{ commitListing: StoreListing[]; objectListing: StoreListing[] }> {
   const prefix = commitsPrefix(libraryId);
-  let commitListing: StoreListing[];
-  let objectListing: StoreListing[] | undefined;
   if (store.listTogether) {
     // One walk of a store that must walk all of itself for each listing.
-    [commitListing, objectListing] = (await store.listTogether([prefix, objectsPrefix(libraryId)])) as [StoreListing[], StoreListing[]];
+    const [commitListing, objectListing] = (await store.listTogether([prefix, objectsPrefix(libraryId)])) as [StoreListing[], StoreListing[]];
     throwIfAborted(signal);
-  } else {
-    commitListing = await store.list(prefix);
-    throwIfAborted(signal);
-    objectListing = await store.list(objectsPrefix(libraryId));
-    throwIfAborted(signal);
+    return { commitListing, objectListing };
   }
-  const { cache } = options;
-  const listed = cache ? listingDigest(commitListing, objectListing) : "";
-  const last = cache && lastLoads.get(cache);
-  if (last && last.listed === listed) return last.state;
-  const objects = new Map<string, StoreListing>();
-  for (const entry of objectListing) objects.set(entry.key, entry);
-  // The map holds what the checks need; the list itself goes now, not at the end of the load.
-  objectListing = undefined;
+  const commitListing = await store.list(prefix);
+  throwIfAborted(signal);
+  const objectListing = await store.list(objectsPrefix(libraryId));
+  throwIfAborted(signal);
+  return { commitListing, objectListing };
+}
 
-  const messages: string[] = [];
+/** What reading the listed commits gave: the readable ones in listing order, and those that were not. */
+interface ReadLog {
+  readable: Commit[];
+  pendingCommitIds: string[];
+  /** Every listed commit came from the cache or went into it. */
+  allCached: boolean;
+}
+
+/**
+ * Reads every listed commit record once, in listing order. Reads run a few commits ahead of the one
+ * taken next; a store that reads many records at once is asked a batch at a time, a few batches
+ * ahead. The commits are still parsed and judged one by one in listing order as they are taken, so
+ * the messages come in that order too.
+ */
+async function readLog(
+  store: BlobStore,
+  libraryId: string,
+  commitListing: readonly StoreListing[],
+  options: LoadRemoteOptions,
+  messages: string[],
+): Promise<ReadLog> {
+  const { signal, cache } = options;
+  const prefix = commitsPrefix(libraryId);
   const pendingCommitIds: string[] = [];
   const readable: Commit[] = [];
-  // Reads run a few commits ahead of the one taken next; results are still taken in listing order.
-  let handled: Set<string> | undefined = new Set<string>();
-  let toRead: StoreListing[] = [];
+  const handled = new Set<string>();
+  const toRead: StoreListing[] = [];
   for (const entry of commitListing) {
-    if (!isCommitName(entry.key, prefix) || handled!.has(entry.key)) continue;
+    if (!isCommitName(entry.key, prefix) || handled.has(entry.key)) continue;
     handled.add(entry.key);
     toRead.push(entry);
   }
-  const reads = new Map<StoreListing, Promise<Commit>>();
-  const startRead = (entry: StoreListing) => {
-    const read = readListedCommit(store, entry, libraryId, options);
-    // Taken (and its failure handled) in order below; a load that ends early leaves it unobserved.
-    read.catch(() => undefined);
-    reads.set(entry, read);
-  };
-  // A store that reads many records at once is asked a batch at a time, a few batches ahead; the
-  // commits are still parsed and judged one by one in listing order as they are taken.
-  const readEach = store.readEach?.bind(store);
-  const batches: (CommitBatch | undefined)[] = [];
-  const startBatch = (number: number) => {
-    const uncached = toRead
-      .slice(number * COMMIT_BATCH, (number + 1) * COMMIT_BATCH)
-      .filter((entry) => entry.size <= MAX_COMMIT_BYTES && !cache?.has(commitCacheKey(entry)));
-    const batch: CommitBatch = { at: new Map(uncached.map((entry, index) => [entry, index])) };
-    if (uncached.length > 0) batch.reads = readEach!(uncached.map((entry) => entry.key)).catch(() => undefined);
-    batches[number] = batch;
-  };
-  const takeCommit = async (entry: StoreListing, index: number): Promise<Commit> => {
-    if (!readEach) {
-      for (const end = Math.min(toRead.length, index + COMMIT_READ_AHEAD); started < end; started += 1) startRead(toRead[started]!);
-      const read = reads.get(entry)!;
-      reads.delete(entry);
-      return read;
-    }
-    const number = Math.floor(index / COMMIT_BATCH);
-    const last = Math.floor((toRead.length - 1) / COMMIT_BATCH);
-    while (batches.length <= Math.min(last, number + COMMIT_BATCHES_AHEAD - 1)) startBatch(batches.length);
-    batches[number - 1] = undefined;
-    const batch = batches[number]!;
-    if (batch.reads && !batch.settled) batch.settled = await batch.reads;
-    const at = batch.at.get(entry);
-    return readListedCommit(store, entry, libraryId, options, at === undefined ? undefined : batch.settled?.[at]);
-  };
-  handled = undefined;
-  let started = 0;
+  handled.clear();
+  const takeCommit = commitTaker(store, libraryId, toRead, options);
   let taken = 0;
   let allCached = cache !== undefined;
   for (const entry of commitListing) {
@@ -544,10 +525,60 @@ export async function loadRemote(
     // Read (or taken) before this check: a commit read whole is in the cache by now.
     if (allCached && !cache!.has(commitCacheKey(entry))) allCached = false;
   }
-  // Neither listing is needed past the reads.
-  commitListing = [];
-  toRead = [];
+  return { readable, pendingCommitIds, allCached };
+}
 
+/** Takes the commits of `toRead` in their order, each read ahead of its turn. */
+function commitTaker(
+  store: BlobStore,
+  libraryId: string,
+  toRead: readonly StoreListing[],
+  options: LoadRemoteOptions,
+): (entry: StoreListing, index: number) => Promise<Commit> {
+  const { cache } = options;
+  const readEach = store.readEach?.bind(store);
+  if (!readEach) {
+    const reads = new Map<StoreListing, Promise<Commit>>();
+    let started = 0;
+    return (entry, index) => {
+      for (const end = Math.min(toRead.length, index + COMMIT_READ_AHEAD); started < end; started += 1) {
+        const ahead = toRead[started]!;
+        const read = readListedCommit(store, ahead, libraryId, options);
+        // Taken (and its failure handled) in order; a load that ends early leaves it unobserved.
+        read.catch(() => undefined);
+        reads.set(ahead, read);
+      }
+      const read = reads.get(entry)!;
+      reads.delete(entry);
+      return read;
+    };
+  }
+  const batches: (CommitBatch | undefined)[] = [];
+  const startBatch = (number: number) => {
+    const uncached = toRead
+      .slice(number * COMMIT_BATCH, (number + 1) * COMMIT_BATCH)
+      .filter((entry) => entry.size <= MAX_COMMIT_BYTES && !cache?.has(commitCacheKey(entry)));
+    const batch: CommitBatch = { at: new Map(uncached.map((entry, index) => [entry, index])) };
+    if (uncached.length > 0) batch.reads = readEach(uncached.map((entry) => entry.key)).catch(() => undefined);
+    batches[number] = batch;
+  };
+  const last = Math.floor((toRead.length - 1) / COMMIT_BATCH);
+  return async (entry, index) => {
+    const number = Math.floor(index / COMMIT_BATCH);
+    while (batches.length <= Math.min(last, number + COMMIT_BATCHES_AHEAD - 1)) startBatch(batches.length);
+    batches[number - 1] = undefined;
+    const batch = batches[number]!;
+    if (batch.reads && !batch.settled) batch.settled = await batch.reads;
+    const at = batch.at.get(entry);
+    return readListedCommit(store, entry, libraryId, options, at === undefined ? undefined : batch.settled?.[at]);
+  };
+}
+
+/**
+ * The commits that cannot count at all: one holding a revision id that another readable commit
+ * holds too, or naming an object the store does not hold at that size.
+ */
+function screenCommits(readable: readonly Commit[], objects: ReadonlyMap<string, StoreListing>, messages: string[]): Set<Commit> {
   const holders = new Map<string, number>();
   for (const commit of readable) {
     for (const revision of commit.revisions) holders.set(revision.id, (holders.get(revision.id) ?? 0) + 1);
@@ -567,17 +598,22 @@ export async function loadRemote(
       }
     }
   }
+  return blocked;
+}
 
-  const { commits, revisions } = acceptCommits(readable, blocked, messages, signal);
-
-  const accepted = new Set(commits);
+/** Readable commits that were not accepted wait; those not blocked for a reason of their own wait for parents. */
+function notAccepted(readable: readonly Commit[], accepted: readonly Commit[], blocked: ReadonlySet<Commit>, pendingCommitIds: string[], messages: string[]): void {
+  const taken = new Set(accepted);
   for (const commit of readable) {
-    if (accepted.has(commit)) continue;
+    if (taken.has(commit)) continue;
     pendingCommitIds.push(commit.id);
     if (!blocked.has(commit)) messages.push(`提交 ${commit.id} 的父修订尚未齐全，已整份暂停`);
   }
+}
 
-  // Parents always share their child's path here: other parents blocked the commit above.
+/** Each path's revisions that no accepted revision names as parent, several in id order. */
+function headsOf(revisions: ReadonlyMap<string, RemoteRevision>): Map<string, RemoteRevision[]> {
+  // Parents always share their child's path here: other parents blocked the commit.
   const superseded = new Set<string>();
   const groups = new Map<string, RemoteRevision[]>();
   for (const revision of revisions.values()) {
@@ -593,8 +629,35 @@ export async function loadRemote(
     if (current.length === 1) heads.set(revisionPath, [current[0]!]);
     else if (current.length > 1) heads.set(revisionPath, current.sort((a, b) => compareKeys(a.id, b.id)));
   }
+  return heads;
+}
 
-  const state = { commits, revisions, heads, pendingCommitIds, messages };
+/** Builds the library's state from its commit log; a commit counts only as a whole. Reads only. */
+export async function loadRemote(
+  store: BlobStore,
+  libraryId: string,
+  options: LoadRemoteOptions = {},
+): Promise<RemoteState> {
+  const { signal, onProgress, cache } = options;
+  validateId(libraryId, "资料库标识");
+  throwIfAborted(signal);
+  onProgress?.({ phase: "读取云端", message: "正在读取不可变提交与内容索引" });
+
+  let listings: { commitListing: StoreListing[]; objectListing: StoreListing[] } | undefined = await listLog(store, libraryId, signal);
+  const listed = cache ? listingDigest(listings.commitListing, listings.objectListing) : "";
+  const last = cache && lastLoads.get(cache);
+  if (last && last.listed === listed) return last.state;
+  const objects = new Map<string, StoreListing>();
+  for (const entry of listings.objectListing) objects.set(entry.key, entry);
+  const messages: string[] = [];
+  const reading = readLog(store, libraryId, listings.commitListing, options, messages);
+  // The map holds what the checks need; the listings go as soon as they are read, not at the end.
+  listings = undefined;
+  const { readable, pendingCommitIds, allCached } = await reading;
+  const blocked = screenCommits(readable, objects, messages);
+  const { commits, revisions } = acceptCommits(readable, blocked, messages, signal);
+  notAccepted(readable, commits, blocked, pendingCommitIds, messages);
+  const state = { commits, revisions, heads: headsOf(revisions), pendingCommitIds, messages };
   // Only a state whose every commit came from or went into the cache is built again the same way.
   if (cache) {
     if (pendingCommitIds.length === 0 && allCached) lastLoads.set(cache, { listed, state });

@@ -14,11 +14,9 @@ import {
   newCommit,
   protectedDirectories,
   recordOf,
-  runOptions,
-  uploadLocal,
   withinRoots,
-  type RootCheck,
-} from "./run-steps.js";
+} from "./run-records.js";
+import { runOptions, uploadLocal, type RootCheck } from "./path-upload.js";
 
 /** "local", "both", or the id of a saved revision of the path. */
 export type ConflictChoice = string;

@@ -163,12 +163,38 @@ describe("isWithin", () => {
     ["a sibling extending the name", path.posix, "/lib/root", "/lib/root-old/a", false],
     ["the parent", path.posix, "/lib/root", "/lib", false],
     ["a way out and back", path.posix, "/lib/root", "/lib/root/../other", false],
+    ["a way out at the end", path.posix, "/lib/root", "/lib/root/a/../..", false],
+    ["a way out and back in", path.posix, "/lib/root", "/lib/root/../root/a", true],
+    ["a dot segment", path.posix, "/lib/root", "/lib/root/./a", true],
+    ["a doubled slash", path.posix, "/lib/root", "/lib/root//a", true],
+    ["a parent with dots", path.posix, "/lib/x/../root", "/lib/x/../root/a", true],
+    ["a parent with dots, out of it", path.posix, "/lib/root/..", "/lib/root/../a", true],
+    ["a relative parent", path.posix, "lib/root", "lib/root/a", true],
+    ["a relative candidate", path.posix, "/lib/root", "lib/root/a", false],
+    ["the disk's root", path.posix, "/", "/a", true],
     ["Windows itself", path.win32, "C:\\Lib", "C:\\Lib", true],
     ["Windows child", path.win32, "C:\\Lib", "C:\\Lib\\a", true],
     ["Windows sibling", path.win32, "C:\\Lib", "C:\\Library\\a", false],
     ["Windows other drive", path.win32, "C:\\Lib", "D:\\Lib\\a", false],
   ])("%s", (_case, paths, parent, candidate, within) => {
     expect(isWithin(parent, candidate, paths)).toBe(within);
+  });
+
+  test("answers as resolving both names would, for every short name made of plain, dot and empty segments", () => {
+    const segments = ["a", "root", ".", "..", ""];
+    const names: string[] = ["/"];
+    for (const first of segments) {
+      names.push(`/${first}`);
+      for (const second of segments) {
+        names.push(`/${first}/${second}`);
+        for (const third of segments) names.push(`/${first}/${second}/${third}`);
+      }
+    }
+    const resolved = (parent: string, candidate: string) => {
+      const relative = path.posix.relative(parent, candidate);
+      return relative === "" || (relative !== ".." && !relative.startsWith("../") && !path.posix.isAbsolute(relative));
+    };
+    for (const parent of names) for (const candidate of names) expect([parent, candidate, isWithin(parent, candidate, path.posix)]).toEqual([parent, candidate, resolved(parent, candidate)]);
   });
 
   test("uses the running platform by default", () => {

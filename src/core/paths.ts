@@ -93,8 +93,15 @@ export function portableKey(value: string): string {
   return value.normalize("NFC").toLowerCase();
 }
 
+/** An empty, "." or ".." segment, or a trailing slash: a name that only resolving settles. */
+const NOT_PLAIN = /\/\/|\/\.\.?(?:\/|$)|\/$/;
+
 /** True when `candidate` is `parent` itself or lies inside it, by the rules of `paths`. */
 export function isWithin(parent: string, candidate: string, paths: PathModule = path): boolean {
+  // A plain absolute name below the parent's is inside it; the engine asks this of every name it checks.
+  if (paths.sep === "/" && parent.length > 1 && candidate.length > parent.length + 1 && candidate.charCodeAt(parent.length) === 47) {
+    if (candidate.startsWith(parent) && candidate.charCodeAt(0) === 47 && !NOT_PLAIN.test(candidate)) return true;
+  }
   const relative = paths.relative(parent, candidate);
   if (relative === "") return true;
   return relative !== ".." && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative);

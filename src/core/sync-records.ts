@@ -1,6 +1,7 @@
 import type { BlobStore } from "../storage/blob-store.js";
 import type { RootIdentity } from "./identity.js";
 import type { SkipReason, SkippedPath } from "./local/entry.js";
+import { BaselineEntries } from "./baseline-entries.js";
 import { validateRelativePath } from "./paths.js";
 
 export type SyncMode = "backup" | "two-way";
@@ -80,6 +81,7 @@ export interface SyncResult {
 export const MAX_BACKUP_ENTRIES = 50000;
 export const MAX_CONSECUTIVE_UPLOAD_FAILURES = 3;
 
+/** A run copies the state it is given into compact baselines; an empty one needs nothing of that. */
 export function emptySyncState(): SyncState {
   return { baselines: new Map(), cloudOnly: [] };
 }
@@ -98,27 +100,18 @@ function isBaselineEntry(entry: unknown): entry is BaselineEntry {
   );
 }
 
-/**
- * An independent copy; a bad stored path fails the run rather than being carried on. With
- * `shareEntries` the maps are the copy's own but each checked entry is the caller's object: for a
- * run that only ever replaces entries, never changes one, so that one copy of every baseline lives.
- */
-export function copySyncState(state: Partial<SyncState> | undefined, shareEntries = false): SyncState {
-  return checkedState(state?.baselines ?? [], state?.cloudOnly ?? [], shareEntries);
+/** An independent copy, its baselines kept compactly; a bad stored path fails the run rather than being carried on. */
+export function copySyncState(state: Partial<SyncState> | undefined): SyncState {
+  return checkedState(state?.baselines ?? [], state?.cloudOnly ?? []);
 }
 
 /** The state from path and entry pairs read once, each entry checked and copied. */
-function checkedState(pairs: Iterable<readonly [string, unknown]>, cloudOnlyPaths: Iterable<string>, shareEntries = false): SyncState {
-  const baselines = new Map<string, BaselineEntry>();
+function checkedState(pairs: Iterable<readonly [string, unknown]>, cloudOnlyPaths: Iterable<string>): SyncState {
+  const baselines = new BaselineEntries();
   for (const [path, entry] of pairs) {
     validateRelativePath(path);
     if (!isBaselineEntry(entry)) throw new Error(`同步状态记录格式不正确：${path}`);
-    if (shareEntries) {
-      baselines.set(path, entry);
-      continue;
-    }
-    // Each shape written whole: a field added afterwards takes a separate property store per entry.
-    baselines.set(path, entry.sha256 === undefined ? { heads: [...entry.heads], kind: entry.kind } : { heads: [...entry.heads], kind: entry.kind, sha256: entry.sha256 });
+    baselines.set(path, entry);
   }
   const cloudOnly = [...cloudOnlyPaths];
   cloudOnly.forEach((path) => validateRelativePath(path));

@@ -7,10 +7,11 @@ import { makeLibrary, wrapStore, writeTree } from "../../test/support/library.js
 import type { BlobStore, ObjectRef, TransferOptions } from "../storage/blob-store.js";
 import { sha256 } from "../storage/content-digests.js";
 import { LocalBlobStore } from "../storage/local-store.js";
+import { BaselineEntries } from "./baseline-entries.js";
 import { loadRemote, type RemoteRevision, type RemoteState } from "./commits.js";
 import { runBackup, runSync, withRootLock } from "./sync.js";
 import type { ProgressEvent, SyncInput, SyncState } from "./sync-records.js";
-import { changedDescendants } from "./run-steps.js";
+import { changedDescendants } from "./run-records.js";
 
 const PAUSED = "备份已暂停；已确认的版本保留，下次点击可继续核对。";
 
@@ -68,7 +69,7 @@ describe("one-way backup run", () => {
     expect(await fs.readdir(path.join(library.root, ".tolvarine", "staging"))).toEqual([]);
   });
 
-  test("a run holds one copy of each baseline: unchanged paths keep the caller's entries, which the run leaves as they were", async () => {
+  test("a run keeps its baselines compactly and leaves the caller's as they were; unchanged paths keep equal entries", async () => {
     const library = await makeLibrary(tree);
     const first = await runSync(library.input());
     const before = structuredClone([...first.state.baselines]);
@@ -76,10 +77,12 @@ describe("one-way backup run", () => {
     const second = await runSync(library.input({ state: first.state }));
     expect(second).toMatchObject({ uploaded: 1, incomplete: false });
     expect([...first.state.baselines]).toEqual(before);
+    expect(second.state.baselines).toBeInstanceOf(BaselineEntries);
     for (const [entryPath, entry] of first.state.baselines) {
-      if (entryPath === "notes.md") expect(second.state.baselines.get(entryPath)).not.toBe(entry);
-      else expect(second.state.baselines.get(entryPath)).toBe(entry);
+      if (entryPath === "notes.md") expect(second.state.baselines.get(entryPath)).not.toEqual(entry);
+      else expect(second.state.baselines.get(entryPath)).toEqual(entry);
     }
+    expect([...second.state.baselines.keys()].sort()).toEqual([...first.state.baselines.keys()].sort());
     expect(second.state.baselines).not.toBe(first.state.baselines);
   });
 
@@ -713,6 +716,49 @@ describe("one-way backup run", () => {
         expect(await run).toMatchObject({ uploaded: 4, skipped: [{ path: "link.txt", reason: "symbolic-link" }] });
       }
     });
+  });
+});
+
+describe("durable names in a backup run", () => {
+  test("each object's name is made durable before the commit that names it is published, and the commits' before the run returns", async () => {
+    const files = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`d${i % 3}/f${i}.txt`, `inhalt ${i}`]));
+    const dir = await fs.mkdtemp(path.join((await import("node:os")).tmpdir(), "vask-durable-"));
+    await fs.mkdir(path.join(dir, "store"));
+    const steps: string[] = [];
+    class Recording extends LocalBlobStore {
+      override async settleNames(keys: readonly string[]) {
+        await super.settleNames(keys);
+        for (const key of keys) steps.push(`settled ${key}`);
+      }
+      override async stagePut(key: string, bytes: Uint8Array) {
+        const commit = JSON.parse(Buffer.from(bytes).toString("utf8")) as { revisions: Array<{ object?: { key: string } }> };
+        for (const revision of commit.revisions) if (revision.object) steps.push(`commit names ${revision.object.key}`);
+        const ahead = await super.stagePut(key, bytes);
+        return {
+          ...ahead,
+          publish: async () => {
+            for (const revision of commit.revisions) if (revision.object) steps.push(`publishing ${revision.object.key}`);
+            const ref = await ahead.publish();
+            steps.push(`published ${key}`);
+            return ref;
+          },
+        };
+      }
+    }
+    const store = new Recording(path.join(dir, "store"));
+    const library = await makeLibrary(files, store);
+    const result = await runSync(library.input());
+    expect([result.incomplete, result.uploaded]).toEqual([false, 23]);
+    const objects = steps.filter((step) => step.startsWith("commit names ")).map((step) => step.slice("commit names ".length));
+    expect(objects).toHaveLength(20);
+    for (const key of objects) {
+      const settled = steps.indexOf(`settled ${key}`);
+      expect([key, settled >= 0 && settled < steps.indexOf(`publishing ${key}`)]).toEqual([key, true]);
+    }
+    // One flush of the commits' folder after the last commit: a key of that folder is settled after every publication.
+    const lastPublished = steps.findLastIndex((step) => step.startsWith("published "));
+    const commitFolder = steps[lastPublished]!.slice("published ".length).replace(/[^/]+$/, "");
+    expect(steps.slice(lastPublished + 1).some((step) => step.startsWith(`settled ${commitFolder}`))).toBe(true);
   });
 });
 

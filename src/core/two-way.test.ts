@@ -169,6 +169,51 @@ describe("two-way sync run", () => {
     if (!keptOnReceiver) expect(await recoveryContents(receiver.root)).toEqual(["f"]);
   });
 
+  test("uploads run ahead of each other, yet the commit holds the paths in planning order, and a failed upload commits nothing after it", async () => {
+    const tree: Record<string, string> = {};
+    for (let index = 0; index < 12; index++) tree[`f${String(index).padStart(2, "0")}.md`] = `content ${index}`;
+    const a = await makeDevice("device-a", tree);
+    const store = a.library.store;
+    // The first path's upload is the slowest: the others are at work beside it.
+    let atOnce = 0;
+    let widest = 0;
+    const slow = wrapStore(store, {
+      upload: async (key, file, options) => {
+        atOnce += 1;
+        widest = Math.max(widest, atOnce);
+        try {
+          if ((await fs.readFile(file, "utf8")) === "content 0") await new Promise((resolve) => setTimeout(resolve, 150));
+          return await store.upload(key, file, options);
+        } finally {
+          atOnce -= 1;
+        }
+      },
+    });
+    const saved = await a.sync({ store: slow });
+    expect(saved).toMatchObject({ uploaded: 12, incomplete: false });
+    expect(widest).toBeGreaterThan(1);
+    const remote = await loadRemote(store, LIBRARY_ID);
+    expect(remote.commits).toHaveLength(1);
+    expect(remote.commits[0]!.revisions.map((revision) => revision.path)).toEqual(Object.keys(tree).sort());
+
+    const others = Object.fromEntries(Object.keys(tree).map((name) => [`other/${name}`, `other ${name}`]));
+    const b = await makeDevice("device-b", others, store);
+    const failing = wrapStore(store, {
+      upload: async (key, file, options) => {
+        if ((await fs.readFile(file, "utf8")) === "other f05.md") throw new Error("上传被拒绝");
+        return store.upload(key, file, options);
+      },
+    });
+    await expect(b.sync({ store: failing })).rejects.toThrow("上传被拒绝");
+    // The run stopped at its first failure in planning order: no commit holds any of its paths, and
+    // what it uploaded stays staged for the next run.
+    expect(await commitCount(store)).toBe(1);
+    expect((await stagingNames(b.root)).filter((name) => name.startsWith("upload-")).length).toBeGreaterThan(0);
+    const again = await b.sync();
+    expect(again).toMatchObject({ uploaded: 13, incomplete: false });
+    expect(await commitCount(store)).toBe(2);
+  });
+
   test("a local edit between planning and apply becomes a conflict and keeps the local file", async () => {
     const a = await makeDevice("device-a", { "x.md": "v1", "y.md": "y1" });
     const b = await makeDevice("device-b", {}, a.library.store);

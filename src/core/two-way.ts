@@ -1,4 +1,7 @@
+import { setMaxListeners } from "node:events";
 import { compareKeys } from "../storage/blob-store.js";
+import { UPLOAD_WIDTH } from "./backup-run.js";
+import { runInOrder } from "./in-order.js";
 import { MAX_COMMIT_BYTES, MAX_COMMIT_REVISIONS, loadRemote, publishCommit, type RemoteRevision, type RemoteState, type Revision } from "./commits.js";
 import {
   LocalRaceError,
@@ -18,20 +21,23 @@ import { throwIfAborted, isCancellation } from "../storage/cancellation.js";
 import {
   baselineOf,
   changedDescendants,
-  cleanRetrySnapshots,
   conflictEntry,
   errorText,
   newCommit,
   ownDescendant,
   protectedDirectories,
   recordOf,
-  runOptions,
   sameIds,
-  uploadLocal,
   withinRoots,
+} from "./run-records.js";
+import {
+  cleanRetrySnapshots,
+  runOptions,
+  uploadLocal,
   type RootCheck,
+  type RunOptions,
   type UploadPlan,
-} from "./run-steps.js";
+} from "./path-upload.js";
 import { compareCodeUnits } from "../shared/code-units.js";
 
 /** One remote revision to bring into the library, and the local entry the plan was made from. */
@@ -270,69 +276,120 @@ export function collisionCandidates(scan: LocalScan, remote: RemoteState, keep: 
 
 /** The two-way branch of `runSync`; called only under the root lock. */
 export async function runTwoWay(input: SyncInput, root: string, checkRoot: RootCheck): Promise<SyncResult> {
-  const { signal } = input;
-  const options = runOptions(input);
-  const state = copySyncState(input.state);
-  const messages: string[] = [...(await recoverLocalOperations(root, options))];
-  const conflicts = new Map<string, ConflictEntry>();
-  const blockedRoots: string[] = [];
-  let incomplete = false;
-  let uploaded = 0;
-  let deleted = 0;
+  const run = new TwoWayRun(input, root, checkRoot);
+  await run.read();
+  run.guardProtectedDirectories();
+  run.checkCollisions();
+  run.plan();
+  await run.upload();
+  await run.apply();
+  await run.finalCheck();
+  return run.result();
+}
 
-  input.onEvent?.({ phase: "扫描", message: "正在完整扫描本地目录；扫描失败不会生成删除" });
-  const scan = await scanLocal(root, input.excludes, signal, input.excludedDirectories);
-  await cleanRetrySnapshots(input, root, scan.entries);
-  const remote = await loadRemote(input.store, input.libraryId, options);
-  messages.push(...remote.messages);
-  if (remote.pendingCommitIds.length) incomplete = true;
+/**
+ * One two-way run in its stages: read both sides, guard the fixed folders, refuse clashing names,
+ * plan every path, upload, apply the remote changes, and check the log once more.
+ */
+class TwoWayRun {
+  private readonly options: RunOptions;
+  private readonly state: SyncState;
+  private excluded!: (path: string) => boolean;
+  private guarded!: string[];
+  private readonly messages: string[] = [];
+  private readonly conflicts = new Map<string, ConflictEntry>();
+  private readonly blockedRoots: string[] = [];
+  private readonly plans: UploadPlan[] = [];
+  private readonly actions: DownloadAction[] = [];
+  private incomplete = false;
+  private uploaded = 0;
+  private deleted = 0;
+  private downloaded = 0;
+  private scan!: LocalScan;
+  private remote!: RemoteState;
 
-  const excluded = makeExcluder(input.excludes, input.excludedDirectories);
-  const addConflict = (path: string, heads: readonly RemoteRevision[], localChanged: boolean) =>
-    conflicts.set(path, conflictEntry(path, heads, localChanged));
+  constructor(
+    private readonly input: SyncInput,
+    private readonly root: string,
+    private readonly checkRoot: RootCheck,
+  ) {
+    this.options = runOptions(input);
+    this.state = copySyncState(input.state);
+  }
 
-  const guarded = protectedDirectories(input);
-  for (const directory of guarded) {
-    if (excluded(directory) || withinRoots(directory, blockedRoots)) continue;
-    const local = scan.entries.get(directory);
-    const heads = remote.heads.get(directory) ?? [];
-    if (local?.kind !== "directory") {
-      blockedRoots.push(directory);
-      incomplete = true;
-      messages.push(
-        `固定标准目录在本机缺失或已变成文件，已暂停整个目录的同步且不传播删除：${directory}。请保留现有内容，并在目录管理中初始化补齐后重试。`,
-      );
-    } else if (heads.some((head) => head.kind !== "directory")) {
-      blockedRoots.push(directory);
-      incomplete = true;
-      addConflict(directory, heads, !sameLocal(local, state.baselines.get(directory)));
-      messages.push(`云端试图删除固定标准目录或将它替换为文件，整个目录及本机内容已保留：${directory}。请在冲突处理中保留本地目录。`);
+  private addConflict(path: string, heads: readonly RemoteRevision[], localChanged: boolean): void {
+    this.conflicts.set(path, conflictEntry(path, heads, localChanged));
+  }
+
+  /** Local operations a stopped run left are finished first; then the whole tree and the whole log. */
+  async read(): Promise<void> {
+    const { input, root, options } = this;
+    this.messages.push(...(await recoverLocalOperations(root, options)));
+    input.onEvent?.({ phase: "扫描", message: "正在完整扫描本地目录；扫描失败不会生成删除" });
+    this.scan = await scanLocal(root, input.excludes, input.signal, input.excludedDirectories);
+    await cleanRetrySnapshots(input, root, this.scan.entries);
+    this.remote = await loadRemote(input.store, input.libraryId, options);
+    this.messages.push(...this.remote.messages);
+    if (this.remote.pendingCommitIds.length) this.incomplete = true;
+    this.excluded = makeExcluder(input.excludes, input.excludedDirectories);
+  }
+
+  /** A fixed folder missing locally, or one the store would delete or turn into a file, holds back all below it. */
+  guardProtectedDirectories(): void {
+    this.guarded = protectedDirectories(this.input);
+    const { scan, remote, state, excluded, blockedRoots } = this;
+    for (const directory of this.guarded) {
+      if (excluded(directory) || withinRoots(directory, blockedRoots)) continue;
+      const local = scan.entries.get(directory);
+      const heads = remote.heads.get(directory) ?? [];
+      if (local?.kind !== "directory") {
+        blockedRoots.push(directory);
+        this.incomplete = true;
+        this.messages.push(
+          `固定标准目录在本机缺失或已变成文件，已暂停整个目录的同步且不传播删除：${directory}。请保留现有内容，并在目录管理中初始化补齐后重试。`,
+        );
+      } else if (heads.some((head) => head.kind !== "directory")) {
+        blockedRoots.push(directory);
+        this.incomplete = true;
+        this.addConflict(directory, heads, !sameLocal(local, state.baselines.get(directory)));
+        this.messages.push(`云端试图删除固定标准目录或将它替换为文件，整个目录及本机内容已保留：${directory}。请在冲突处理中保留本地目录。`);
+      }
     }
   }
 
-  checkPortableCollisions(collisionCandidates(scan, remote, (path) => !excluded(path) && !withinRoots(path, blockedRoots)));
+  checkCollisions(): void {
+    const { excluded, blockedRoots } = this;
+    checkPortableCollisions(collisionCandidates(this.scan, this.remote, (path) => !excluded(path) && !withinRoots(path, blockedRoots)));
+  }
 
-  const plans: UploadPlan[] = [];
-  const actions: DownloadAction[] = [];
-  const paths = new Set([...scan.entries.keys(), ...remote.heads.keys(), ...state.baselines.keys()]);
-  for (const path of [...paths].sort(compareCodeUnits)) {
-    throwIfAborted(signal);
-    if (excluded(path) || withinRoots(path, blockedRoots)) continue;
-    if (withinRoots(path, state.cloudOnly)) {
-      state.baselines.delete(path);
-      continue;
+  /** Every local, remote and agreed path in code-unit order, each to an upload, a download, a conflict or nothing. */
+  plan(): void {
+    const { scan, remote, state } = this;
+    const paths = new Set([...scan.entries.keys(), ...remote.heads.keys(), ...state.baselines.keys()]);
+    for (const path of [...paths].sort(compareCodeUnits)) {
+      throwIfAborted(this.input.signal);
+      if (this.excluded(path) || withinRoots(path, this.blockedRoots)) continue;
+      if (withinRoots(path, state.cloudOnly)) {
+        state.baselines.delete(path);
+        continue;
+      }
+      this.planPath(path);
     }
+  }
+
+  private planPath(path: string): void {
+    const { input, scan, remote, state, plans, actions } = this;
     const local = scan.entries.get(path);
     const heads = remote.heads.get(path) ?? [];
     let baseline = state.baselines.get(path);
     if (baseline?.heads.some((id) => !remote.revisions.has(id))) {
-      incomplete = true;
-      messages.push(`远端基线修订缺失，已暂停此路径：${path}`);
-      continue;
+      this.incomplete = true;
+      this.messages.push(`远端基线修订缺失，已暂停此路径：${path}`);
+      return;
     }
     if (heads.length > 1) {
-      addConflict(path, heads, !sameLocal(local, baseline));
-      continue;
+      this.addConflict(path, heads, !sameLocal(local, baseline));
+      return;
     }
     const head = heads[0];
     // A run stopped after its commit, before its state was saved: its own head is the agreed version,
@@ -343,88 +400,125 @@ export async function runTwoWay(input: SyncInput, root: string, checkRoot: RootC
     }
     if (head && sameLocal(local, recordOf(head))) {
       state.baselines.set(path, baselineOf(head));
-      continue;
+      return;
     }
     if (!baseline) {
       if (local && !head) plans.push({ path, entry: local, parents: [] });
-      else if (local) addConflict(path, heads, true);
+      else if (local) this.addConflict(path, heads, true);
       else if (head!.kind !== "delete") actions.push({ path, revision: head! });
       else state.baselines.set(path, baselineOf(head!));
-      continue;
+      return;
     }
     if (!head) {
-      incomplete = true;
-      messages.push(`云端未找到完整修订，未推导删除：${path}`);
-      continue;
+      this.incomplete = true;
+      this.messages.push(`云端未找到完整修订，未推导删除：${path}`);
+      return;
     }
     const localChanged = !sameLocal(local, baseline);
     const remoteChanged = !sameIds([head.id], baseline.heads);
     if (localChanged && remoteChanged) {
-      addConflict(path, heads, true);
+      this.addConflict(path, heads, true);
     } else if (localChanged && !local && !input.allowDeletes) {
-      incomplete = true;
-      messages.push(`检测到本地删除，未开启删除同步，云端已保留：${path}`);
+      this.incomplete = true;
+      this.messages.push(`检测到本地删除，未开启删除同步，云端已保留：${path}`);
     } else if (localChanged) {
       plans.push({ path, entry: local, parents: [...baseline.heads] });
     } else if (remoteChanged && head.kind === "delete" && !input.allowDeletes) {
-      incomplete = true;
-      messages.push(`检测到云端删除，未开启删除同步，本地已保留：${path}`);
+      this.incomplete = true;
+      this.messages.push(`检测到云端删除，未开启删除同步，本地已保留：${path}`);
     } else if (remoteChanged) {
       actions.push({ path, revision: head, expected: local });
     }
   }
 
-  if (plans.length) {
+  /**
+   * The planned paths, several uploaded at once ahead of their turn and handed to the commits in
+   * planning order, saved in as few commits as readers accept. The first failure in that order ends
+   * the run as it would one path at a time: nothing after it is committed, and what it had not yet
+   * saved stays staged for the next run.
+   */
+  async upload(): Promise<void> {
+    const { input, root, state, plans } = this;
+    if (!plans.length) return;
     const batcher = new CommitBatcher(input, async (items) => {
       await cleanupUploadTransfers(root, items.flatMap((item) => item.transfers));
       for (const { revision } of items) {
         state.baselines.set(revision.path, baselineOf(revision));
-        if (revision.kind === "delete") deleted++;
-        else uploaded++;
+        if (revision.kind === "delete") this.deleted++;
+        else this.uploaded++;
       }
     });
-    for (const plan of plans) {
-      const transfers: UploadTransfer[] = [];
-      const revision = await uploadLocal(input, root, plan, transfers, checkRoot);
-      await batcher.add(revision, transfers);
-    }
+    const stopping = new AbortController();
+    const signal = input.signal ? AbortSignal.any([input.signal, stopping.signal]) : stopping.signal;
+    // Each transfer at work listens to it.
+    setMaxListeners(UPLOAD_WIDTH * 4, signal);
+    const pathInput: SyncInput = { ...input, signal };
+    let failure: { error: unknown } | undefined;
+    await runInOrder(
+      plans.length,
+      { width: UPLOAD_WIDTH, reach: UPLOAD_WIDTH * 4, stopping },
+      {
+        prepare: async (index) => {
+          const transfers: UploadTransfer[] = [];
+          const revision = await uploadLocal(pathInput, root, plans[index]!, transfers, this.checkRoot);
+          return { revision, transfers };
+        },
+        finish: (_index, { revision, transfers }) => batcher.add(revision, transfers),
+        settle: (_index, outcome) => {
+          if (outcome.kind !== "failed") return "ahead";
+          failure = { error: outcome.error };
+          return "stop";
+        },
+      },
+    );
+    if (failure) throw failure.error;
     await batcher.flush();
   }
 
-  const applied = await applyPlans(input, root, actions, state, conflicts, messages, remote);
-  deleted += applied.deleted;
-  if (applied.incomplete) incomplete = true;
-
-  const after = await loadRemote(input.store, input.libraryId, options);
-  for (const message of after.messages) if (!messages.includes(message)) messages.push(message);
-  for (const [path, heads] of after.heads) {
-    if (heads.length < 2 || excluded(path) || withinRoots(path, state.cloudOnly) || withinRoots(path, blockedRoots)) continue;
-    addConflict(path, heads, !sameLocal(scan.entries.get(path), state.baselines.get(path)));
+  async apply(): Promise<void> {
+    const applied = await applyPlans(this.input, this.root, this.actions, this.state, this.conflicts, this.messages, this.remote);
+    this.downloaded = applied.downloaded;
+    this.deleted += applied.deleted;
+    if (applied.incomplete) this.incomplete = true;
   }
-  for (const directory of guarded) {
-    if (excluded(directory) || withinRoots(directory, blockedRoots)) continue;
-    const heads = after.heads.get(directory) ?? [];
-    if (!heads.some((head) => head.kind !== "directory")) continue;
-    incomplete = true;
-    addConflict(directory, heads, !sameLocal(scan.entries.get(directory), state.baselines.get(directory)));
-    messages.push(`同步期间云端改变了固定标准目录：${directory}。本轮尚未完成，请在冲突处理中保留目录。`);
-  }
-  if (after.pendingCommitIds.length || conflicts.size) incomplete = true;
-  await input.store.abortStaleUploads?.({ signal });
 
-  const closing = "本轮检查完成；云端保存状态与各设备一致状态分开记录";
-  input.onEvent?.(
-    conflicts.size
-      ? { phase: "存在冲突", message: `本轮保存完成，${conflicts.size} 个路径等待处理；其他路径已继续同步` }
-      : { phase: incomplete ? "本轮未完成" : "本轮完成", message: closing },
-  );
-  return {
-    uploaded,
-    downloaded: applied.downloaded,
-    deleted,
-    conflicts: [...conflicts.values()],
-    state,
-    messages,
-    incomplete,
-  };
+  /** The log once more: heads that diverged meanwhile become conflicts, and so does a fixed folder changed remotely. */
+  async finalCheck(): Promise<void> {
+    const { input, scan, state, excluded, blockedRoots, messages } = this;
+    const after = await loadRemote(input.store, input.libraryId, this.options);
+    for (const message of after.messages) if (!messages.includes(message)) messages.push(message);
+    for (const [path, heads] of after.heads) {
+      if (heads.length < 2 || excluded(path) || withinRoots(path, state.cloudOnly) || withinRoots(path, blockedRoots)) continue;
+      this.addConflict(path, heads, !sameLocal(scan.entries.get(path), state.baselines.get(path)));
+    }
+    for (const directory of this.guarded) {
+      if (excluded(directory) || withinRoots(directory, blockedRoots)) continue;
+      const heads = after.heads.get(directory) ?? [];
+      if (!heads.some((head) => head.kind !== "directory")) continue;
+      this.incomplete = true;
+      this.addConflict(directory, heads, !sameLocal(scan.entries.get(directory), state.baselines.get(directory)));
+      messages.push(`同步期间云端改变了固定标准目录：${directory}。本轮尚未完成，请在冲突处理中保留目录。`);
+    }
+    if (after.pendingCommitIds.length || this.conflicts.size) this.incomplete = true;
+    await input.store.abortStaleUploads?.({ signal: input.signal });
+  }
+
+  result(): SyncResult {
+    const { conflicts, incomplete } = this;
+    const closing = "本轮检查完成；云端保存状态与各设备一致状态分开记录";
+    this.input.onEvent?.(
+      conflicts.size
+        ? { phase: "存在冲突", message: `本轮保存完成，${conflicts.size} 个路径等待处理；其他路径已继续同步` }
+        : { phase: incomplete ? "本轮未完成" : "本轮完成", message: closing },
+    );
+    return {
+      uploaded: this.uploaded,
+      downloaded: this.downloaded,
+      deleted: this.deleted,
+      conflicts: [...conflicts.values()],
+      state: this.state,
+      messages: this.messages,
+      incomplete,
+    };
+  }
 }

@@ -5,7 +5,7 @@ import { listContentRoots, readContentJSON } from "../content/readers.js";
 import { sha256 } from "../storage/content-digests.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { accessHash, validateAccess, verifySource, type SourceCheckOptions } from "./access.js";
-import { boundedMap } from "./bounded-map.js";
+import { boundedMap } from "../storage/bounded-work.js";
 import { KnowledgeError } from "./errors.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
 import { readStable, safeRelative } from "./files.js";
@@ -429,7 +429,7 @@ export class LocalKnowledgeService {
       const terms = searchTerms(query);
       if (terms.length > 12) throw new KnowledgeError("INVALID_ARGUMENT", SEARCH_MESSAGES.terms);
       const found = catalogMatches(snapshot, terms);
-      const items = await boundedMap(found, PASS_WIDTH, async (entry) => {
+      const items = await boundedMap(found, { width: PASS_WIDTH, failure: "stop" }, async (entry) => {
         const read = await readStable(entry.source, entry.path, this.readOptions);
         if (read.revision !== entry.revision) throw CHANGED(SEARCH_MESSAGES.changed);
         return hit(entry, terms);

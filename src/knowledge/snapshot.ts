@@ -9,7 +9,7 @@ import type { BrainManifest } from "../shared/brain-manifest.js";
 import { permitsProject, type KnowledgeAccess, type KnowledgeScope, type KnowledgeSource } from "../shared/knowledge-access.js";
 import { compareKeys } from "../storage/blob-store.js";
 import { verifySource, type SourceCheckOptions } from "./access.js";
-import { boundedMap } from "./bounded-map.js";
+import { boundedMap } from "../storage/bounded-work.js";
 import { KnowledgeError } from "./errors.js";
 import { checkedFile, excludedName, fingerprint, pathChecker, privateText, readStable, warningText, type PathChecker, type StableRead } from "./files.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
@@ -607,7 +607,7 @@ async function statusLooks(check: PathChecker, warm: WarmPath, memo: SourceMemo,
     folder.checked = { stamp: build };
     folders.push(folder);
   }
-  await boundedMap(folders, PASS_WIDTH, async (folder) => {
+  await boundedMap(folders, { width: PASS_WIDTH, failure: "stop" }, async (folder) => {
     try {
       // The folder as a parent: "." names the folder itself once its own checks passed.
       await check(`${folder.relative}/.`, true);
@@ -633,7 +633,7 @@ async function statusLooks(check: PathChecker, warm: WarmPath, memo: SourceMemo,
   if (lanes === undefined) {
     const read = new BigInt64Array(Math.max(1, candidates.length) * STATUS_LANES);
     const paths = absolute;
-    await boundedMap(candidates, PASS_WIDTH, async (_slot, index) => {
+    await boundedMap(candidates, { width: PASS_WIDTH, failure: "stop" }, async (_slot, index) => {
       try {
         writeLanes(read, index * STATUS_LANES, await fs.lstat(paths[index]!, { bigint: true }));
       } catch {
@@ -652,7 +652,7 @@ async function statusLooks(check: PathChecker, warm: WarmPath, memo: SourceMemo,
     else if (slot.look === undefined || words[index * WORDS] !== 0 || !sameWords(slot.words, words, index * WORDS)) again.push(index);
     else looks[index] = slot;
   }
-  await boundedMap(again, PASS_WIDTH, async (index) => {
+  await boundedMap(again, { width: PASS_WIDTH, failure: "stop" }, async (index) => {
     const slot = candidates[index]!;
     try {
       // The walk built these paths from checked names: the path rule holds already.
@@ -694,7 +694,7 @@ async function statusPass(
     looks = await statusLooks(pathChecker(source, run.options), warm, memo, candidates);
   } else {
     const check = pathChecker(source, run.options);
-    looks = await boundedMap(candidates, PASS_WIDTH, async (candidate): Promise<Checked | string> => {
+    looks = await boundedMap(candidates, { width: PASS_WIDTH, failure: "stop" }, async (candidate): Promise<Checked | string> => {
       try {
         const look = lookOf((await check(candidate.path)).status);
         if (typeof look === "string") return look;
@@ -807,7 +807,7 @@ async function loadPass(source: KnowledgeSource, run: SourceBuild, checked: Chec
   // build needs the status threads warm: they start again when next wanted.
   const pool = run.warm?.pool;
   if (pool !== undefined && reads.length >= pool.threshold) void pool.release();
-  await boundedMap(reads, PASS_WIDTH, async (index) => {
+  await boundedMap(reads, { width: PASS_WIDTH, failure: "stop" }, async (index) => {
     const candidate = checked[index]!;
     const id = candidate.id!;
     try {

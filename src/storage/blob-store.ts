@@ -50,6 +50,12 @@ export interface BlobStore {
   stagePut?(key: string, bytes: Uint8Array): Promise<StagedPut>;
   upload(key: string, file: string, options?: TransferOptions): Promise<ObjectRef>;
   download(ref: ObjectRef, destination: string, options?: TransferOptions): Promise<void>;
+  /**
+   * Makes the names of these stored keys survive a power loss: one flush of each folder they lie in,
+   * shared by the calls that arrive together. A store whose every write is durable once it returns
+   * leaves it out.
+   */
+  settleNames?(keys: readonly string[]): Promise<void>;
   /** Gives up interrupted uploads that nothing will resume; best effort, never fails. Stores without resumable uploads leave it out. */
   abortStaleUploads?(options?: StaleUploadOptions): Promise<void>;
 }

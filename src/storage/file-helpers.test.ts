@@ -17,6 +17,7 @@ import {
   prepareInHelper,
   recordInHelper,
   setFileHelperLimit,
+  stageCheckedInHelper,
   stageInHelper,
   stopFileHelpers,
   uploadInHelper,
@@ -275,6 +276,44 @@ describe("file helpers: staging copies", () => {
     expect((await fs.readdir(dir)).sort()).toEqual(["fifo", "link", "source.bin", "taken"]);
   });
 
+  test.each([0, 1, CHUNK_BYTES, 3 * CHUNK_BYTES + 17])("with the source checked, one read of a %i-byte file gives the source's digest and the copy's", async (size) => {
+    const content = randomBytes(size);
+    const { dir, file } = await fileWith(content);
+    const result = await stageCheckedInHelper(file, path.join(dir, "copy"), fingerprintOf(file), {});
+    expect(result).toEqual({ sha256: hex(content), size, source: { sha256: hex(content), size, moved: false } });
+  });
+
+  test("with the source checked, a missing source, a changed one and one reached through a linked folder are told apart", async () => {
+    const { dir, file } = await fileWith(Buffer.from("inhalt"));
+    const seen = fingerprintOf(file);
+    expect(await stageCheckedInHelper(path.join(dir, "gone"), path.join(dir, "c1"), seen, {})).toEqual({ vanished: true });
+    await fs.mkdir(path.join(dir, "real"));
+    await fs.link(file, path.join(dir, "real", "source.bin"));
+    await fs.symlink(path.join(dir, "real"), path.join(dir, "linked"));
+    // The same file, by its own status, but not at the name asked for: nothing is copied.
+    expect(await stageCheckedInHelper(path.join(dir, "linked", "source.bin"), path.join(dir, "c2"), fingerprintOf(file), {})).toEqual({ elsewhere: true });
+    await fs.appendFile(file, "+");
+    expect(await stageCheckedInHelper(file, path.join(dir, "c3"), seen, {})).toEqual({ changed: true });
+    expect((await fs.readdir(dir)).sort()).toEqual(["linked", "real", "source.bin"]);
+  });
+
+  test("with a publication asked for, a copy that reads as expected gets its name in the same task; a name already there is kept", async () => {
+    const content = randomBytes(CHUNK_BYTES + 5);
+    const { dir, file } = await fileWith(content);
+    const expected = { sha256: hex(content), size: content.length };
+    const done = await stageCheckedInHelper(file, path.join(dir, "t1"), fingerprintOf(file), { publish: { destination: path.join(dir, "staged"), ...expected } });
+    expect(done).toMatchObject({ linked: true });
+    expect(hex(await fs.readFile(path.join(dir, "staged")))).toBe(hex(content));
+    await fs.writeFile(path.join(dir, "taken"), "anders");
+    const kept = await stageCheckedInHelper(file, path.join(dir, "t2"), fingerprintOf(file), { publish: { destination: path.join(dir, "taken"), ...expected } });
+    expect(kept).toMatchObject({ linked: false, code: "EEXIST" });
+    // Content other than expected is never linked.
+    const wrong = await stageCheckedInHelper(file, path.join(dir, "t3"), fingerprintOf(file), { publish: { destination: path.join(dir, "wrong"), ...expected, sha256: "0".repeat(64) } });
+    expect(wrong).not.toHaveProperty("linked");
+    expect(await fs.readFile(path.join(dir, "taken"), "utf8")).toBe("anders");
+    expect((await fs.readdir(dir)).sort()).toEqual(["source.bin", "staged", "t2", "t3", "taken"]);
+  });
+
   test("a cancelled staging copy fails with the caller's abort message", async () => {
     const { dir, file } = await fileWith(randomBytes(100));
     const controller = new AbortController();
@@ -344,6 +383,32 @@ describe("file helpers: uploads", () => {
       expect(error.message).toBe("只能传输普通文件，不能使用符号链接或目录");
     }
     expect((await fs.readdir(dir)).sort()).toEqual(["fifo", "link", "source.bin"]);
+  });
+
+  test.each([
+    ["a one-chunk file", 1000],
+    ["a file's last chunk", 2 * CHUNK_BYTES + 5],
+  ])("a cancellation in the report of %s links and marks nothing", async (_name, size) => {
+    const content = randomBytes(size);
+    const { dir, file } = await fileWith(content);
+    const controller = new AbortController();
+    const reports: number[] = [];
+    const error = await failure(
+      uploadInHelper(file, path.join(dir, "t"), path.join(dir, "d"), path.join(dir, "d") + MARK, {
+        signal: controller.signal,
+        onProgress: (done) => {
+          reports.push(done);
+          if (done !== size) return;
+          // A slow listener: the helper has flushed and read back the copy by the time it cancels.
+          const until = Date.now() + 150;
+          while (Date.now() < until);
+          controller.abort();
+        },
+      }),
+    );
+    expect([error.name, error.message]).toEqual(["AbortError", "传输已暂停"]);
+    expect(reports.at(-1)).toBe(size);
+    expect((await fs.readdir(dir)).filter((name) => name !== "t").sort()).toEqual(["source.bin"]);
   });
 
   test("a cancellation in a chunk's report stops the upload with the transfer abort error", async () => {

@@ -320,6 +320,14 @@ export function copyInHelper(
 /** What `stageInHelper` found: the copy's digest, or why there is none worth checking. */
 export type HelperStaging = { sha256: string; size: number } | { changed: true } | { racing: true };
 
+/** What `stageCheckedInHelper` found: also the source's own digest, or why the caller must look itself. */
+export type HelperCheckedStaging =
+  | { sha256: string; size: number; source: { sha256: string; size: number; moved: boolean }; linked?: boolean; code?: string }
+  | { changed: true }
+  | { racing: true }
+  | { vanished: true }
+  | { elsewhere: true };
+
 /**
  * Copies a regular file (opened without following a link and without blocking) into `target`,
  * created exclusively with mode 0600, and hashes the copy through the descriptor that wrote it.
@@ -334,6 +342,25 @@ export function stageInHelper(
   options: { signal?: AbortSignal; abortMessage?: string },
 ): Promise<HelperStaging> {
   return submit<HelperStaging>("stage", { source, target, fingerprint }, options);
+}
+
+/**
+ * `stageInHelper`, with the source hashed as it is read for the copy: `source.moved` says its status
+ * by descriptor after the reads, or by name after the close, is not `fingerprint` any more (or the
+ * name is a link now, or gone). A source missing at the open is `vanished`; one whose open file does
+ * not live at `source` itself (a link on the way) is `elsewhere`, and nothing was copied. With
+ * `publish`, a copy whose two reads both hold exactly that content is linked to `destination` and
+ * its temporary name removed on the same helper: `linked` says whether the link was made (false
+ * with the system's `code` when the name exists or the volume has no hard links; the copy then stays).
+ */
+export function stageCheckedInHelper(
+  source: string,
+  target: string,
+  fingerprint: string,
+  options: { signal?: AbortSignal; abortMessage?: string; publish?: { destination: string; sha256: string; size: number } },
+): Promise<HelperCheckedStaging> {
+  const { publish, ...rest } = options;
+  return submit<HelperCheckedStaging>("stage", { source, target, fingerprint, checkSource: true, publish }, rest);
 }
 
 /**
@@ -439,14 +466,15 @@ export const NAME_KIND = { file: 0, folder: 1, link: 2, other: 3 } as const;
 /**
  * The names of one folder and their kinds, from the folder's own entry types. Names holding any of
  * `marks` are left out; with `marked`, only those names and the folders are given; with
- * `foldersAndLinksOnly`, only folders and links.
+ * `foldersAndLinksOnly`, only folders and links; with `unlessEmpty`, files whose name holds that
+ * mark only when they are not empty.
  */
 export function folderInHelper(
   folder: string,
   marks: readonly string[],
-  options: { marked?: boolean; foldersAndLinksOnly?: boolean } = {},
+  options: { marked?: boolean; foldersAndLinksOnly?: boolean; unlessEmpty?: string } = {},
 ): Promise<{ names: string[]; kinds: number[] }> {
-  return submit("folder", { folder, marks, marked: options.marked === true, only: options.foldersAndLinksOnly === true }, {});
+  return submit("folder", { folder, marks, marked: options.marked === true, only: options.foldersAndLinksOnly === true, unlessEmpty: options.unlessEmpty }, {});
 }
 
 /** Sizes of names in one folder, links not followed: -1 missing, -2 a link, -3 no regular file, -4 any other failure. */

@@ -257,37 +257,89 @@ function fingerprintOf(s) {
   return [s.dev.toString(), s.ino.toString(), s.size.toString(), milliseconds(s.mtimeNs), milliseconds(s.ctimeNs)].join(":");
 }
 
+// Where the system keeps each open file's own path; without it the name is resolved instead.
+let openPaths = true;
+/** @param {number} fd @param {string} target @returns {string | undefined} */
+function realPathOf(fd, target) {
+  if (openPaths) {
+    try {
+      return fs.readlinkSync("/proc/self/fd/" + fd);
+    } catch {
+      openPaths = false;
+    }
+  }
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    return undefined;
+  }
+}
+
 // A copy of the very file the caller inspected into a new file of its own, hashed through the
-// descriptor that wrote it; the caller judges what the outcome means.
+// descriptor that wrote it; the caller judges what the outcome means. With `checkSource`, the source
+// is hashed as it is read for the copy, its name must resolve to itself, and its status by descriptor
+// after the copy and by name after the close come back for the caller to compare: one read of the
+// source stands for an inspection before the copy and one after.
 /** @param {Args} args */
-function stage({ source, target, fingerprint }) {
-  const input = fs.openSync(source, READ);
+function stage({ source, target, fingerprint, checkSource, publish }) {
+  let input;
+  try {
+    input = fs.openSync(source, READ);
+  } catch (error) {
+    if (checkSource && codeOf(error) === "ENOENT") return { vanished: true };
+    throw error;
+  }
   let output;
+  let copy;
+  const hash = checkSource ? createHash("sha256") : undefined;
+  let read = 0;
+  let moved = false;
   try {
     const found = fs.fstatSync(input, { bigint: true });
     if (!found.isFile() || fingerprintOf(found) !== fingerprint) return { changed: true };
+    if (checkSource && realPathOf(input, source) !== source) return { elsewhere: true };
     output = fs.openSync(target, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
     const size = Number(found.size);
-    for (let copied = 0; ; ) {
-      const asked = wanted(size, copied);
-      const count = fs.readSync(input, buffer, 0, asked, copied);
+    for (;;) {
+      const asked = wanted(size, read);
+      const count = fs.readSync(input, buffer, 0, asked, read);
       if (count === 0) break;
-      writeAt(output, buffer, count, copied);
-      copied += count;
+      hash?.update(buffer.subarray(0, count));
+      writeAt(output, buffer, count, read);
+      read += count;
       stopped();
       // Grown past the inspected size: the copy's size tells the caller, as it does on the event loop.
-      if (copied > size || (count < asked && copied === size)) break;
+      if (read > size || (count < asked && read === size)) break;
     }
+    if (checkSource) moved = read !== size || fingerprintOf(fs.fstatSync(input, { bigint: true })) !== fingerprint;
     const before = fs.fstatSync(output, { bigint: true });
     if (!before.isFile()) throw new Error("只能校验普通文件");
     const landed = hashDescriptor(output, Number(before.size));
     const after = fs.fstatSync(output, { bigint: true });
     if (fingerprintOf(before) !== fingerprintOf(after) || BigInt(landed.size) !== before.size) return { racing: true };
-    return { sha256: landed.sha256, size: landed.size };
+    copy = { sha256: landed.sha256, size: landed.size };
   } finally {
     if (output !== undefined) fs.closeSync(output);
     fs.closeSync(input);
   }
+  if (!hash) return copy;
+  // The name is read again once the file is closed, as a second inspection would read it.
+  const named = fs.lstatSync(source, { bigint: true, throwIfNoEntry: false });
+  if (!named || named.isSymbolicLink() || fingerprintOf(named) !== fingerprint) moved = true;
+  const found = { ...copy, source: { sha256: hash.digest("hex"), size: read, moved } };
+  if (!publish || moved || found.source.sha256 !== publish.sha256 || found.source.size !== publish.size || copy.sha256 !== publish.sha256 || copy.size !== publish.size) {
+    return found;
+  }
+  // Both reads hold the expected content: the copy gets its own name, and its temporary name goes.
+  try {
+    fs.linkSync(target, publish.destination);
+  } catch (error) {
+    return { ...found, linked: false, code: codeOf(error) };
+  }
+  try {
+    fs.unlinkSync(target);
+  } catch {}
+  return { ...found, linked: true };
 }
 
 // An upload into a store: the copy is flushed and read back through the descriptor that wrote it,
@@ -315,8 +367,9 @@ function upload({ source, temp, destination, mark }, id) {
       done += count;
       reports += 1;
       port.postMessage({ id, progress: done, total });
-      heard(reports);
+      // The last chunk's report is heard while the copy is flushed and read back; nothing is linked before.
       if (count < asked && done === total) break;
+      heard(reports);
     }
     stopped();
     if (done !== total) throw new Error("传输未完整结束，已保留断点");
@@ -325,6 +378,7 @@ function upload({ source, temp, destination, mark }, id) {
     stopped();
     const again = hashDescriptor(input, total);
     if (again.size !== landed.size || again.sha256 !== landed.sha256) throw new Error(INTEGRITY);
+    heard(reports);
   } finally {
     if (output !== undefined) fs.closeSync(output);
     fs.closeSync(input);
@@ -464,17 +518,22 @@ function records({ files, limit }) {
 
 // One folder's names with their types (0 file, 1 folder, 2 link, 3 other), names holding any of
 // the marks left out; with `marked`, only folders and the names holding a mark; with `only`,
-// only folders and links.
+// only folders and links; with `unlessEmpty`, files holding that mark only when they are not empty.
 /** @param {Args} args */
-function folder({ folder, marks, marked, only }) {
+function folder({ folder, marks, marked, only, unlessEmpty }) {
   const names = [];
   const kinds = [];
   const dir = fs.opendirSync(folder, { bufferSize: 256 });
+  const join = folder.endsWith(path.sep) ? folder : folder + path.sep;
   try {
     for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
       const name = entry.name;
       if (marks.some((/** @type {string} */ mark) => name.includes(mark)) !== marked && !(marked && entry.isDirectory())) continue;
       if (only && !entry.isDirectory() && !entry.isSymbolicLink()) continue;
+      if (unlessEmpty && entry.isFile() && name.includes(unlessEmpty)) {
+        const status = fs.lstatSync(join + name, { throwIfNoEntry: false });
+        if (status === undefined || (status.isFile() && status.size === 0)) continue;
+      }
       names.push(name);
       kinds.push(entry.isFile() ? 0 : entry.isDirectory() ? 1 : entry.isSymbolicLink() ? 2 : 3);
     }

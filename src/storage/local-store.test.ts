@@ -423,6 +423,33 @@ describe("LocalBlobStore", () => {
     }
   });
 
+  test("digest marks of set records that hold content are left no more: a second name of the record becomes an empty mark, a stray copy goes", async () => {
+    const { root } = await freshStore();
+    const writer = new LocalBlobStore(root);
+    const completion = "backup-sets/lib-1/completed/set-1.json";
+    const ref = await writer.put(completion, Buffer.from('{"schema":1}'));
+    const file = path.join(root, ...completion.split("/"));
+    const mark = `${file}.tolvarine-sha256-${ref.sha256}`;
+    // As an older writer left it: the mark a second name of the record; beside it copies of other digests.
+    await fs.rm(mark);
+    await fs.link(file, mark);
+    const strays = ["a", "b"].map((letter) => `${file}.tolvarine-sha256-${letter.repeat(64)}`);
+    for (const stray of strays) await fs.writeFile(stray, "x".repeat(1311));
+    // An empty mark of a commit stays as it is.
+    const commit = await writer.put("libs/lib-1/commits/c.json", Buffer.from("{}"));
+
+    const next = new LocalBlobStore(root);
+    expect(await next.list("backup-sets/")).toEqual([{ key: completion, size: ref.size }]);
+    expect((await fs.stat(mark)).size).toBe(0);
+    expect((await fs.stat(file)).nlink).toBe(1);
+    for (const stray of strays) expect(await exists(stray)).toBe(false);
+    expect((await fs.stat(path.join(root, "libs", "lib-1", "commits", `c.json.tolvarine-sha256-${commit.sha256}`))).size).toBe(0);
+    // The mark still tells damage: a put of the same bytes repairs a damaged record.
+    await fs.writeFile(file, '{"schema":2}');
+    expect(await next.put(completion, Buffer.from('{"schema":1}'))).toEqual(ref);
+    expect(await fs.readFile(file, "utf8")).toBe('{"schema":1}');
+  });
+
   test("a put or an upload of the same content replaces a damaged object durably; other content never does", async () => {
     const { dir, root, store } = await freshStore();
     const file = path.join(root, "libs", "a", "objects", "x");
@@ -460,6 +487,9 @@ describe("LocalBlobStore", () => {
     expect(await staged.publish()).toEqual(staged.ref);
     expect((await store.read(key, staged.ref.versionId)).equals(bytes)).toBe(true);
     expect((await walkNames(root)).filter((name) => name.startsWith("libs/a/commits/"))).toEqual([key, `${key}.tolvarine-sha256-${sha256(bytes)}`]);
+    // The mark is empty, never a second name of the record.
+    expect((await fs.stat(path.join(root, `${key}.tolvarine-sha256-${sha256(bytes)}`))).size).toBe(0);
+    expect((await fs.stat(path.join(root, key))).nlink).toBe(1);
     await expect(staged.publish()).rejects.toThrow("暂存记录已经发布或放弃");
 
     const dropped = await store.stagePut("libs/a/commits/c2.json", Buffer.from("{}"));

@@ -4,7 +4,7 @@ import direct from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_READ_BUFFER, compareKeys, isPlainKey, type BlobStore, type ObjectRef, type StagedPut, type StoreListing, type TransferOptions } from "./blob-store.js";
-import { renameOver, syncDurableDirectory } from "./durable-file.js";
+import { renameOver, syncDirectoryTogether, syncDurableDirectory } from "./durable-file.js";
 import { validateKey, validateRef } from "./object-keys.js";
 import { copyStream, dropTemporary, exists, linkDirect, holdTemporary, isLiveTemporary, publishExclusive, releaseTemporary, removeQuietly } from "./temporaries.js";
 import { assertHash, fileChunks, hashFile, hashOpenFile, openRegularFile, regularFile, sha256, type ContentDigest } from "./content-digests.js";
@@ -24,6 +24,7 @@ import {
 import { NO_HARD_LINKS } from "./links.js";
 import { FolderMarks, isPlainFolder } from "./folder-marks.js";
 import { checkAbort, isAbortError } from "./cancellation.js";
+import { settleAll } from "./bounded-work.js";
 
 const UPLOAD_MARK = ".tolvarine-upload-";
 const DOWNLOAD_MARK = ".tolvarine-download-";
@@ -35,6 +36,10 @@ const DOWNLOAD_MARK = ".tolvarine-download-";
 const DIGEST_MARK = ".tolvarine-sha256-";
 /** The name of an upload or commit temporary: the object's name, the mark and a random UUID. */
 const UPLOAD_TEMPORARY = /\.tolvarine-upload-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** A digest mark's name; the sweep is handed only those that are not empty. */
+const DIGEST_LEFTOVER = /.\.tolvarine-sha256-[0-9a-f]{64}$/;
+/** The top folder of backup-set records. */
+const SETS_FOLDER = "backup-sets";
 
 const RW_CREATE_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 const INTEGRITY = "文件完整性校验失败：大小或 SHA-256 不一致";
@@ -110,12 +115,6 @@ async function lstatOrNull(target: string) {
 const SIZE_BATCH = 4096;
 const HIDDEN_MARKS = [UPLOAD_MARK, DIGEST_MARK];
 
-/** Waits for every one of them, then throws the first failure in list order: no work outlives the listing. */
-async function settleAll(work: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(work);
-  for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
-}
-
 /**
  * Entries listed in code-unit order, put in `compareKeys` order. Keys of one kind (ids and digests of
  * one shape) collate as their code units do, so the list is kept when every neighbour pair is in
@@ -180,20 +179,40 @@ export class LocalBlobStore implements BlobStore {
   private async sweepTemporaries(): Promise<void> {
     // Folders are read on a file helper, which hands back only the folders and the marked names:
     // a store of many objects does not make a string and an entry for each of them here.
-    const walk = async (directory: string): Promise<void> => {
+    const walk = async (directory: string, sets: boolean): Promise<void> => {
       let found;
       try {
-        found = await folderInHelper(directory, [UPLOAD_MARK], { marked: true });
+        // Digest marks are made empty. Older writers left records' marks as copies of the records,
+        // which read as leftovers; they are looked for among the few records of backup sets, not
+        // among tens of thousands of objects and commits, where each would cost a status read.
+        found = sets
+          ? await folderInHelper(directory, [UPLOAD_MARK, DIGEST_MARK], { marked: true, unlessEmpty: DIGEST_MARK })
+          : await folderInHelper(directory, [UPLOAD_MARK], { marked: true });
       } catch {
         return;
       }
       for (const [index, name] of found.names.entries()) {
         const full = path.join(directory, name);
-        if (found.kinds[index] === NAME_KIND.folder) await walk(full);
+        if (found.kinds[index] === NAME_KIND.folder) await walk(full, sets || (directory === this.root && name === SETS_FOLDER));
         else if (UPLOAD_TEMPORARY.test(name) && !isLiveTemporary(full)) await fs.rm(full, { force: true }).catch(() => undefined);
+        else if (found.kinds[index] === NAME_KIND.file && DIGEST_LEFTOVER.test(name)) await this.emptyMark(full).catch(() => undefined);
       }
     };
-    await walk(this.root);
+    await walk(this.root, false);
+  }
+
+  /**
+   * A digest mark that holds content: a second name of its object becomes an empty mark of the
+   * same digest, anything else goes (a mark is only ever a hint, and a missing one costs nothing
+   * but the repair of a damaged object).
+   */
+  private async emptyMark(mark: string): Promise<void> {
+    const object = mark.slice(0, mark.lastIndexOf(DIGEST_MARK));
+    const held = direct.lstatSync(mark);
+    const published = await lstatOrNull(object);
+    const second = published !== null && published.ino === held.ino && published.dev === held.dev;
+    direct.unlinkSync(mark);
+    if (second) direct.closeSync(direct.openSync(mark, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600));
   }
 
   /** Runs an operation; a file-system "missing" error while the root has gone becomes the root's own sentence. */
@@ -632,15 +651,10 @@ export class LocalBlobStore implements BlobStore {
               return this.put(key, copy);
             }
             settled = true;
-            // One rename takes the temporary's name away and makes the digest mark: a second name of
-            // the published file, which the mark's test of damage takes as it takes an empty one.
-            // Best effort, as the mark is; a temporary left over is removed like any other.
-            try {
-              await fs.rename(temp, this.digestMark(file, ref));
-            } catch {
-              await removeQuietly(temp);
-            }
+            // The mark is empty, as every mark is: a second name of the record would read as a copy left behind.
+            await removeQuietly(temp);
             releaseTemporary(temp);
+            await this.markDigest(file, ref);
             return ref;
           });
         } catch (error) {
@@ -674,6 +688,20 @@ export class LocalBlobStore implements BlobStore {
     }
     await this.markDigest(file, content);
     return content;
+  }
+
+  /**
+   * An object's content is flushed before it is linked to its name; the name itself lands in a folder
+   * where a run links many objects. One flush of that folder, shared by the uploads that ask for it
+   * together, makes every name linked before it began durable.
+   */
+  async settleNames(keys: readonly string[]): Promise<void> {
+    const folders = new Set<string>();
+    for (const key of keys) {
+      validateKey(key);
+      folders.add(path.dirname(path.join(this.root, ...key.split("/"))));
+    }
+    await Promise.all([...folders].map((folder) => this.guarded(() => syncDirectoryTogether(folder))));
   }
 
   async upload(key: string, source: string, options: TransferOptions = {}): Promise<ObjectRef> {

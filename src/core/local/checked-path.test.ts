@@ -3,7 +3,15 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { writeTree } from "../../../test/support/tree.js";
-import { checkedCreatePath, checkedNewPath, checkedPath, checkedTarget, rememberCheckedFolders, validateLocalRoot } from "./checked-path.js";
+import {
+  checkedCreatePath,
+  checkedNewPath,
+  checkedPath,
+  checkedTarget,
+  proveFoldersOncePerStep,
+  rememberCheckedFolders,
+  validateLocalRoot,
+} from "./checked-path.js";
 import { ensureParents, privateDirectory, stagingPath } from "./folders.js";
 import { LocalRaceError } from "./errors.js";
 import { faultyFileSystem } from "../../../test/support/faulty-files.js";
@@ -239,5 +247,65 @@ describe("checks within one run", () => {
     forget();
     await checkedTarget(root, "docs/a.md", false, counting);
     expect(resolved()).toEqual([path.join(root, "docs"), path.join(root, "docs")]);
+  });
+});
+
+describe("folders proven once per step", () => {
+  test("a folder proven in a step is not read again for each name, and once the step ends a link in its place is refused", async () => {
+    const root = await validateLocalRoot(await makeTempDir());
+    await writeTree(root, { "docs/a.md": "a", "docs/b.md": "b", "moved/": "" });
+    const forget = rememberCheckedFolders(root);
+    try {
+      const endStep = proveFoldersOncePerStep(root);
+      expect((await checkedTarget(root, "docs/a.md")).status?.isFile()).toBe(true);
+      const first = await checkedTarget(root, "docs/b.md");
+      expect(first.status?.isFile()).toBe(true);
+      endStep();
+      await fs.rename(path.join(root, "docs"), path.join(root, "moved", "docs"));
+      await fs.symlink(path.join(root, "moved", "docs"), path.join(root, "docs"));
+      await expect(checkedTarget(root, "docs/a.md")).rejects.toThrow("拒绝访问符号链接：docs");
+      // A new step proves the folder again, and refuses it the same way.
+      const again = proveFoldersOncePerStep(root);
+      await expect(checkedTarget(root, "docs/b.md")).rejects.toThrow("拒绝访问符号链接：docs");
+      again();
+    } finally {
+      forget();
+    }
+  });
+
+  test("a private folder proven in a step is not checked again for each name; once the step ends a link in its place is refused", async () => {
+    const root = await validateLocalRoot(await makeTempDir());
+    const elsewhere = await makeTempDir();
+    const staging = path.join(root, ".tolvarine", "staging");
+    // Made and proven before the step, as a run's scan and clean-up do.
+    const forget = rememberCheckedFolders(root);
+    try {
+      expect(await privateDirectory(root, "staging")).toBe(staging);
+      const endStep = proveFoldersOncePerStep(root);
+      expect(await privateDirectory(root, "staging")).toBe(staging);
+      // Proven now: the step takes the folder for itself without a status read.
+      await fs.rename(staging, path.join(elsewhere, "staging"));
+      expect(await privateDirectory(root, "staging")).toBe(staging);
+      endStep();
+      await fs.symlink(path.join(elsewhere, "staging"), staging);
+      await expect(privateDirectory(root, "staging")).rejects.toThrow("拒绝访问符号链接：.tolvarine/staging");
+      // A seam of the caller's sees every check, within a step too.
+      const again = proveFoldersOncePerStep(root);
+      await expect(privateDirectory(root, "staging", faultyFileSystem())).rejects.toThrow("拒绝访问符号链接：.tolvarine/staging");
+      again();
+    } finally {
+      forget();
+    }
+  });
+
+  test("outside a run of the root a step changes nothing: every check reads the folders", async () => {
+    const root = await validateLocalRoot(await makeTempDir());
+    await writeTree(root, { "docs/a.md": "a", "moved/": "" });
+    const endStep = proveFoldersOncePerStep(root);
+    await checkedTarget(root, "docs/a.md");
+    await fs.rename(path.join(root, "docs"), path.join(root, "moved", "docs"));
+    await fs.symlink(path.join(root, "moved", "docs"), path.join(root, "docs"));
+    await expect(checkedTarget(root, "docs/a.md")).rejects.toThrow("拒绝访问符号链接：docs");
+    endStep();
   });
 });

@@ -3,7 +3,7 @@ import { identityOf, sameIdentity, type RootIdentity } from "../identity.js";
 import { FolderMarks, isPlainFolder } from "../../storage/folder-marks.js";
 import path from "node:path";
 import { isWithin, validateRelativePath } from "../paths.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { isMissing } from "../../storage/error-code.js";
 import { walkSegments } from "../../storage/segment-walk.js";
 
@@ -195,7 +195,40 @@ async function quickTarget(root: string, target: string, segments: string[], fs:
 }
 
 /** The folders proven in place during the runs open now, by root; each run's marks are bounded. */
-const openRuns = new Map<string, { holders: number; folders: FolderMarks }>();
+const openRuns = new Map<string, { holders: number; folders: FolderMarks; step?: { holders: number; proven: Set<string> } }>();
+
+/**
+ * Within one step of a run of `root` (until the returned release), a folder proven in place during
+ * the step stays proven without a status read per name: the step proves each folder once, not once
+ * per file. Helpers that open names in such folders still refuse a final link and check the open
+ * file's own path. Outside a run of `root`, nothing changes.
+ */
+export function proveFoldersOncePerStep(root: string): () => void {
+  const run = openRuns.get(root);
+  if (!run) return () => undefined;
+  run.step ??= { holders: 0, proven: new Set() };
+  const step = run.step;
+  step.holders += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    step.holders -= 1;
+    if (step.holders === 0 && run.step === step) run.step = undefined;
+  };
+}
+
+/**
+ * The path of the folder `relative` under `root` when the open step of a run of `root` has proven it
+ * in place (see `proveFoldersOncePerStep`), without a status read; undefined otherwise, and for a
+ * caller's own file system, which sees every check.
+ */
+export function provenInStep(root: string, relative: string, fs: PathFileSystem = nodeLocalFileSystem): string | undefined {
+  const proven = openRuns.get(root)?.step?.proven;
+  if (!proven || (fs !== nodeLocalFileSystem && fs !== engineFileSystem)) return undefined;
+  const folder = path.join(root, ...relative.split("/"));
+  return proven.has(folder) ? folder : undefined;
+}
 
 /**
  * Lets the checks below `root` remember, until the returned release, which folders they proved
@@ -227,11 +260,18 @@ export function rememberCheckedFolders(root: string): () => void {
  * difference drops the mark and takes the full resolution again.
  */
 async function parentInPlace(root: string, folder: string, fs: PathFileSystem, justTaken?: BigIntStats): Promise<boolean> {
-  const folders = openRuns.get(root)?.folders;
+  const run = openRuns.get(root);
+  const folders = run?.folders;
   if (!folders) return (await realOrUndefined(fs, folder)) === folder;
+  const step = run.step;
+  // Only the engine's own calls: a seam that puts a race between two calls sees every check.
+  if (step?.proven.has(folder) && (fs === nodeLocalFileSystem || fs === engineFileSystem)) return true;
   // A status the caller has just read answers for a marked folder as well as a new read would.
   const known = folders.get(folder);
-  if (known && justTaken && known.dev === justTaken.dev && known.ino === justTaken.ino) return true;
+  if (known && justTaken && known.dev === justTaken.dev && known.ino === justTaken.ino) {
+    step?.proven.add(folder);
+    return true;
+  }
   let status;
   try {
     status = await fs.lstat(folder);
@@ -239,9 +279,13 @@ async function parentInPlace(root: string, folder: string, fs: PathFileSystem, j
     folders.forget(folder);
     return false;
   }
-  if (folders.holds(folder, status)) return true;
+  if (folders.holds(folder, status)) {
+    step?.proven.add(folder);
+    return true;
+  }
   if (!isPlainFolder(status) || (await realOrUndefined(fs, folder)) !== folder) return false;
   folders.prove(folder, status);
+  step?.proven.add(folder);
   return true;
 }
 

@@ -1,4 +1,5 @@
 import type { BigIntStats } from "node:fs";
+import type { LocalEntries } from "./entries.js";
 
 export type LocalKind = "file" | "directory";
 
@@ -16,7 +17,7 @@ export interface LocalEntry {
 /** A whole scan; `entries` keeps scan order (a folder before its contents), not sorted. */
 export interface LocalScan {
   root: string;
-  entries: Map<string, LocalEntry>;
+  entries: LocalEntries;
 }
 
 export type SkipReason = "unportable-name" | "symbolic-link" | "name-collision";

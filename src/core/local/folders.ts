@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { PRIVATE_DIRECTORY } from "../paths.js";
-import { checkedCreatePath, checkedNewPath, checkedPath, checkedTarget } from "./checked-path.js";
+import { checkedCreatePath, checkedNewPath, checkedPath, checkedTarget, provenInStep } from "./checked-path.js";
 import { LocalRaceError } from "./errors.js";
 import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { errorCode } from "../../storage/error-code.js";
@@ -11,13 +11,17 @@ export async function privateDirectory(
   child: string,
   fs: LocalFileSystem = nodeLocalFileSystem,
 ): Promise<string> {
+  const relative = `${PRIVATE_DIRECTORY}/${child}`;
+  // Within a run step that already proved the folder, a name made there is checked by its own helper.
+  const proven = provenInStep(root, relative, fs);
+  if (proven) return proven;
   // The usual case: the folder is there, a real folder below a real private folder.
-  const existing = await checkedTarget(root, `${PRIVATE_DIRECTORY}/${child}`, true, fs);
+  const existing = await checkedTarget(root, relative, true, fs);
   if (existing.status?.isDirectory()) return existing.target;
   let folder = root;
-  for (const relative of [PRIVATE_DIRECTORY, `${PRIVATE_DIRECTORY}/${child}`]) {
-    await fs.mkdir(await checkedPath(root, relative, true, fs), { recursive: true });
-    folder = await checkedPath(root, relative, true, fs);
+  for (const level of [PRIVATE_DIRECTORY, relative]) {
+    await fs.mkdir(await checkedPath(root, level, true, fs), { recursive: true });
+    folder = await checkedPath(root, level, true, fs);
   }
   return folder;
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -25,9 +26,11 @@ describe("scanLocal", () => {
     const first = await scanLocal(root);
     await fs.writeFile(path.join(root, "docs/b.md"), "changed");
     const again = await scanLocal(root, [], undefined, [], { reuse: first.entries });
-    expect(again.entries.get("docs/a.md")).toBe(first.entries.get("docs/a.md"));
-    expect(again.entries.get("top.md")).toBe(first.entries.get("top.md"));
-    expect(again.entries.get("docs/b.md")).not.toBe(first.entries.get("docs/b.md"));
+    // Entries are kept as records, not objects: each read is a fresh object with the same fields.
+    expect(again.entries.get("docs/a.md")).toEqual(first.entries.get("docs/a.md"));
+    expect(again.entries.get("top.md")).toEqual(first.entries.get("top.md"));
+    expect(again.entries.get("docs/b.md")).not.toEqual(first.entries.get("docs/b.md"));
+    expect(again.entries.get("docs/b.md")?.sha256).toBe(createHash("sha256").update("changed").digest("hex"));
     expect(again.entries.get("docs/b.md")?.size).toBe("changed".length);
     expect([...again.entries.keys()]).toEqual([...first.entries.keys()]);
   });

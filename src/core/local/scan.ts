@@ -2,10 +2,11 @@ import type { BigIntStats, Dirent } from "node:fs";
 import { checkPortableCollisions, makeExcluder, portableCollisionPaths, validateRelativePath } from "../paths.js";
 import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
+import { LocalEntries } from "./entries.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { inspectScannedFiles, inspectTarget } from "./inspect.js";
-import { workLimit } from "../../storage/work-limit.js";
+import { workLimit } from "../../storage/bounded-work.js";
 import { isMissing } from "../../storage/error-code.js";
 import { throwIfAborted, isAbortError } from "../../storage/cancellation.js";
 
@@ -35,7 +36,8 @@ function sameEntry(a: LocalEntry, b: LocalEntry): boolean {
 
 /** Inspections of one scan at work at once; files go to the helpers this many to a message. */
 export const SCAN_WIDTH = 16;
-const SCAN_BATCH = 8;
+// Each message costs the event loop about as much as judging a few files: a folder's files go in few.
+const SCAN_BATCH = 32;
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -66,7 +68,7 @@ export async function scanLocal(
   const root = await validateLocalRoot(folder, fs);
   const rootStatus = await fs.lstat(root);
   const excluded = makeExcluder(excludes, excludedDirectories);
-  const entries = new Map<string, LocalEntry>();
+  const entries = new LocalEntries();
   const limit = workLimit(options.width ?? SCAN_WIDTH);
   // Whether every entry is one of `reuse`'s: paths among those that passed a test of clashing names
   // cannot clash with each other either.
@@ -111,7 +113,7 @@ export async function scanLocal(
       throwIfAborted(signal);
       const spelt = isRoot ? dirent.name : `${relative}/${dirent.name}`;
       // A path the caller or the earlier scan already holds keeps that one text, and has passed the path rule.
-      const known = reuse?.get(spelt)?.path ?? texts?.get(spelt);
+      const known = (reuse instanceof LocalEntries ? reuse.pathText(spelt) : reuse?.get(spelt)?.path) ?? texts?.get(spelt);
       const child = known ?? spelt;
       if (excluded(child)) continue;
       let portable = true;
@@ -190,6 +192,7 @@ export async function scanLocal(
     throw error;
   }
 
+  entries.fit();
   if (allReused) return { root, entries };
   if (skipped) {
     const clashing = [...portableCollisionPaths([...entries.values()])].sort(compareCodeUnits);

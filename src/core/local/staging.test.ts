@@ -47,6 +47,17 @@ describe("stageLocalFile", () => {
     expect(await stagingContents(root)).toEqual([]);
   });
 
+  test("a folder on the way replaced by a link after the scan is refused, not followed, and leaves no copy", async () => {
+    const root = await makeTempDir();
+    await writeTree(root, { "docs/a.md": "hello" });
+    const entry = await scanned(root, "docs/a.md");
+    // The same file, reached through a link where the folder was.
+    await fs.rename(path.join(root, "docs"), path.join(root, "elsewhere"));
+    await fs.symlink(path.join(root, "elsewhere"), path.join(root, "docs"));
+    await expect(stageLocalFile(root, entry)).rejects.toThrow("拒绝访问符号链接：docs");
+    expect(await stagingContents(root)).toEqual([]);
+  });
+
   // Opens of the source: 1 = the inspection's hash, 2 = the copy, 3 = the second inspection.
   const racesDuringCopy: [string, (file: string) => LocalFileSystem][] = [
     ["appended while copied", (file) => appendingAtOpen(file, 2)],

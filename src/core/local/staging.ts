@@ -5,11 +5,12 @@ import { LocalRaceError, SourceChangedError } from "./errors.js";
 import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { stagingPath } from "./folders.js";
 import { hashOpenFile, type LocalDigest } from "./hash.js";
-import { inspectLocal, inspectScannedFile, inspectTarget } from "./inspect.js";
+import { inspectLocal, inspectScannedFile, inspectTarget, joinedBelow } from "./inspect.js";
 import { withChunk } from "../../storage/read-buffers.js";
 import { errorCode } from "../../storage/error-code.js";
 import { SYNC_CANCELLED, throwIfAborted } from "../../storage/cancellation.js";
-import { stageInHelper } from "../../storage/file-helpers.js";
+import { stageCheckedInHelper, stageInHelper } from "../../storage/file-helpers.js";
+import { isAbortError } from "../../storage/cancellation.js";
 import { NOFOLLOW, SAFE_READ_FLAGS, copyChunks } from "../../storage/open-file.js";
 
 export interface StageOptions {
@@ -95,11 +96,86 @@ async function copyInHelperThread(source: string, target: string, entry: LocalEn
  * `SourceChangedError` and leaves no copy behind.
  */
 export async function stageLocalFile(root: string, entry: LocalEntry, options: StageOptions = {}): Promise<string> {
+  if (entry.kind !== "file") throw new Error("只能暂存普通文件");
+  if (options.fs === undefined) {
+    const staged = await stageInOneRead(root, entry, options.signal);
+    if (staged !== undefined) return staged.copy;
+  }
+  return stageInspected(root, entry, options);
+}
+
+/**
+ * `stageLocalFile`, with the verified copy linked to `destination` (never replacing a name there) in
+ * the same helper task where it can: `linked` then, and no temporary copy is left to remove.
+ * Otherwise the temporary copy, as `stageLocalFile` hands it over, for the caller's own link.
+ */
+export async function stageLocalFileTo(
+  root: string,
+  entry: LocalEntry,
+  destination: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<{ linked: true } | { copy: string }> {
+  if (entry.kind !== "file") throw new Error("只能暂存普通文件");
+  const staged = await stageInOneRead(root, entry, options.signal, destination);
+  if (staged !== undefined) return staged.linked ? { linked: true } : { copy: staged.copy };
+  return { copy: await stageInspected(root, entry, options) };
+}
+
+/**
+ * The staging of a scanned file in one helper task and one read of the source: the source is
+ * hashed while it is copied, between its status at the open and its status after the copy (by
+ * descriptor and by name), which is what an inspection before the copy and one after would each
+ * find; the copy is hashed through the descriptor that wrote it. Nothing when the helper could not
+ * settle it (a link or another spelling on the way, a failure of the system): the full steps then
+ * run and name what is wrong.
+ */
+async function stageInOneRead(
+  root: string,
+  entry: LocalEntry,
+  signal: AbortSignal | undefined,
+  destination?: string,
+): Promise<{ copy: string; linked: boolean } | undefined> {
+  const source = joinedBelow(root, entry.path);
+  if (!(source.length > root.length && source.startsWith(root) && (root.endsWith(path.sep) || source[root.length] === path.sep))) return undefined;
+  throwIfAborted(signal);
+  const target = await stagingPath(root, engineFileSystem, true);
+  liveCopies.add(target);
+  const changed = () => new SourceChangedError(`上传暂存时文件变化：${entry.path}`);
+  let found;
+  try {
+    const publish = destination === undefined ? undefined : { destination, sha256: entry.sha256!, size: entry.size };
+    found = await stageCheckedInHelper(source, target, entry.fingerprint, { signal, abortMessage: SYNC_CANCELLED, publish });
+  } catch (error) {
+    await discardStagingCopy(target);
+    if (isAbortError(error)) throw error;
+    return undefined;
+  }
+  let kept = false;
+  try {
+    if ("elsewhere" in found) return undefined;
+    if ("vanished" in found || "changed" in found) throw new SourceChangedError(`上传前文件变化：${entry.path}`);
+    if ("racing" in found) throw new LocalRaceError("文件正在变化，稍后重试");
+    const read = found.source;
+    if (read.moved || read.sha256 !== entry.sha256 || read.size !== entry.size) throw changed();
+    if (found.sha256 !== entry.sha256 || found.size !== entry.size) throw changed();
+    if (found.linked) {
+      // The helper removed the temporary name once the copy had its own.
+      liveCopies.delete(target);
+      return { copy: target, linked: true };
+    }
+    kept = true;
+    return { copy: target, linked: false };
+  } finally {
+    if (!kept && !("linked" in found && found.linked)) await discardStagingCopy(target);
+  }
+}
+
+/** The staging with an inspection before the copy and one after, each a read of its own. */
+async function stageInspected(root: string, entry: LocalEntry, options: StageOptions): Promise<string> {
   const { signal } = options;
   const fs = options.fs ?? engineFileSystem;
   // With the engine's own file system, the inspections, the copy and its hash run on helper threads.
   const helped = options.fs === undefined;
-  if (entry.kind !== "file") throw new Error("只能暂存普通文件");
   // The entry comes from a scan, which validated its path.
   const inspect = () => (helped ? inspectScannedFile(root, entry.path, signal) : inspectLocal(root, entry.path, signal, fs));
   let source: string;

@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
-import { syncDirectoryTogether } from "../../storage/durable-file.js";
 import { NO_HARD_LINKS, linkExclusive } from "../../storage/links.js";
 import { recordInHelper } from "../../storage/file-helpers.js";
 import type { LocalEntry } from "../local/entry.js";
@@ -40,7 +39,9 @@ export const RECORD_TEMPORARY = /^[0-9a-f]{64}\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0
  * Creates the record of an upload exclusively with mode 0600; an existing one stays as it is.
  * The record is written and flushed under a temporary name and then linked to its own name, so
  * that the name never appears before its content is on disk: a power loss leaves either no record
- * or a whole one, never an empty one.
+ * or a whole one, never an empty one (a damaged record is never trusted nor removed by the clean-up
+ * of obsolete uploads). The name itself is not flushed: a record lost with it leaves its staging
+ * copy without a record, which the next sweep removes, and that upload is staged again.
  */
 export async function recordUpload(
   input: Pick<TransferInput, "libraryId" | "deviceId">,
@@ -73,8 +74,6 @@ export async function recordUpload(
         throw error;
       },
     );
-    // Records of several uploads landing at once share their folder's flush.
-    if (linked) await syncDirectoryTogether(folder);
     if (linked !== undefined) return;
   }
   const temporary = temporaryName();
@@ -92,8 +91,6 @@ export async function recordUpload(
       if (errorCode(error) === "EEXIST") return;
       throw error;
     }
-    // Records of several uploads landing at once share their folder's flush.
-    await syncDirectoryTogether(folder);
   } finally {
     await fs.unlink(temporary).catch(() => undefined);
   }

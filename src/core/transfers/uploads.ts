@@ -10,7 +10,7 @@ import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../
 import { privateDirectory } from "../local/folders.js";
 import { hashFile, sameContent, type LocalDigest } from "../local/hash.js";
 import { inspectLocal } from "../local/inspect.js";
-import { discardStagingCopy, holdStagingCopy, stageLocalFile } from "../local/staging.js";
+import { discardStagingCopy, holdStagingCopy, stageLocalFile, stageLocalFileTo } from "../local/staging.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";
 import { IDENTITY_PATTERN, uploadIdentity, uploadObjectKey, type TransferInput } from "./identity.js";
 import { RECORDS_FOLDER, readUploadRecord, uploadRecordPath, recordUpload } from "./records.js";
@@ -110,8 +110,11 @@ export async function prepareUpload(
         throw new Error(`本地空间不足以暂存此文件，原件已保留：${entry.path}。请至少留出该文件大小加 16 MiB 后重试。`);
       }
     }
-    // Without a file system of the caller's, the staging copy takes the engine's helper threads.
-    const temporary = await stageLocalFile(root, entry, seams.fs ? { signal, fs } : { signal });
+    // Without a file system of the caller's, the staging copy takes the engine's helper threads, which
+    // link a copy whose source and copy both read as the entry to its name in the same task.
+    const copied = seams.fs ? { copy: await stageLocalFile(root, entry, { signal, fs }) } : await stageLocalFileTo(root, entry, staged, { signal });
+    if ("linked" in copied) return { key: uploadObjectKey(input.libraryId, identity), staged };
+    const temporary = copied.copy;
     // Names in the staging folder, where helpers create files, are made and removed on the thread pool.
     const names = seams.fs ? fs : pooledNames;
     try {

@@ -410,11 +410,11 @@ describe("publishBackupSet and findBackupSet", () => {
       "two heads",
       (state) => {
         const b = state.baselines.get("b.txt")!;
-        b.heads = [b.heads[0]!, state.baselines.get("a")!.heads[0]!];
+        state.baselines.set("b.txt", { ...b, heads: [b.heads[0]!, state.baselines.get("a")!.heads[0]!] });
       },
     ],
-    ["a head missing from the log", (state) => void (state.baselines.get("b.txt")!.heads = [randomUUID()])],
-    ["a head of another path", (state) => void (state.baselines.get("b.txt")!.heads = [...state.baselines.get("a/one.txt")!.heads])],
+    ["a head missing from the log", (state) => void state.baselines.set("b.txt", { ...state.baselines.get("b.txt")!, heads: [randomUUID()] })],
+    ["a head of another path", (state) => void state.baselines.set("b.txt", { ...state.baselines.get("b.txt")!, heads: [...state.baselines.get("a/one.txt")!.heads] })],
   ])("a baseline with %s fails without publishing", async (_label, damage) => {
     const root = await makeLibrary(SAMPLE);
     const store = await makeStore();

@@ -7,7 +7,7 @@ import { takeVerifiedScan } from "../../core/sync.js";
 import { compareKeys, type BlobStore, type ObjectRef } from "../../storage/blob-store.js";
 import { sha256 } from "../../storage/content-digests.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
-import { releaseRunCache, runOptions } from "../../core/run-steps.js";
+import { releaseRunCache, runOptions } from "../../core/path-upload.js";
 import { readJsonObjectWithList, type JsonObjectWithList } from "../../shared/json-list.js";
 
 /** Paths of one set: the engine's limit of a backup run. */
@@ -346,20 +346,29 @@ const MANIFEST_PIECE = 64 * 1024;
 
 /**
  * The manifest's compact JSON, exactly as one `JSON.stringify` of the whole record would give it,
- * encoded entry by entry: neither the whole text nor a copy of every entry is held at once.
+ * encoded entry by entry into a buffer of its exact length: the pieces are written twice, once to
+ * measure and once to fill, so that neither the whole text nor a second copy of the bytes is held.
  */
 function encodeManifest(composed: BackupSetSummary, entries: readonly BackupSetEntry[]): Buffer {
-  const pieces: Buffer[] = [];
-  let text = `{"schema":1,"summary":${JSON.stringify(composed)},"entries":[`;
-  entries.forEach((entry, index) => {
-    text += `${index === 0 ? "" : ","}${JSON.stringify(orderedEntry(entry))}`;
-    if (text.length >= MANIFEST_PIECE) {
-      pieces.push(Buffer.from(text, "utf8"));
-      text = "";
+  const pieces = function* (): Generator<string> {
+    let text = `{"schema":1,"summary":${JSON.stringify(composed)},"entries":[`;
+    for (let index = 0; index < entries.length; index++) {
+      text += `${index === 0 ? "" : ","}${JSON.stringify(orderedEntry(entries[index]!))}`;
+      if (text.length >= MANIFEST_PIECE) {
+        yield text;
+        text = "";
+      }
     }
-  });
-  pieces.push(Buffer.from(`${text}]}`, "utf8"));
-  return Buffer.concat(pieces);
+    yield `${text}]}`;
+  };
+  let length = 0;
+  for (const piece of pieces()) length += Buffer.byteLength(piece, "utf8");
+  const bytes = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const piece of pieces()) at += bytes.write(piece, at, "utf8");
+  // Entries are the run's own and unchanged in between; a difference would be a fault of this code.
+  if (at !== length) throw invalidRecord();
+  return bytes;
 }
 
 /** Steps up to the manifest's put: both scans, the pinned entries, the summary and the manifest itself. */

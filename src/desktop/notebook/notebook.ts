@@ -43,6 +43,7 @@ import { readSkill, saveSkillIn, type SkillDetail, type SkillSaveRequest } from 
 import { isMissing } from "../../storage/error-code.js";
 import { compareCodeUnits } from "../../shared/code-units.js";
 import { sha256 } from "../../storage/content-digests.js";
+import { boundedEach } from "../../storage/bounded-work.js";
 import {
   RECORD_KINDS,
   RECORD_STATUSES,
@@ -298,20 +299,6 @@ async function unchangedFiles(root: string, files: readonly string[], cached: Ma
 // Files read at once by a listing: enough to keep the file-system threads busy, few enough to stay small.
 const READ_CONCURRENCY = 16;
 
-/** `work` over every item with at most `limit` running at once; the results in the items' order. */
-async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
 // A line break inside a heading would end it and spill the rest into the text.
 function headingText(text: string): string {
   return text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ");
@@ -396,7 +383,7 @@ export class NotebookManager {
       const files = new Map<string, CachedFile>();
       const entries = await unchangedFiles(library.root, scan.files, cached);
       const changed = scan.files.flatMap((_relative, index) => (entries[index] === undefined ? [index] : []));
-      await mapInOrder(changed, READ_CONCURRENCY, async (index) => {
+      await boundedEach(changed, { width: READ_CONCURRENCY, failure: "stop" }, async (index) => {
         entries[index] = await this.readListed(library, scan.files[index]!);
       });
       for (const [index, entry] of entries.entries()) {

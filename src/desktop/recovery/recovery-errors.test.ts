@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import path from "node:path";
-import { MISSING_CONTENT, contentFault, safeError } from "./recovery-errors.js";
+import { MISSING_CONTENT, SHORT_CONTENT, atFile, contentFault, fileOf, namingFile, safeError } from "./recovery-errors.js";
 
 const NETWORK = "网络连接中断或超时，恢复尚未完成。请检查网络后点击“继续恢复”；已校验内容与可用断点保留。";
 const NO_SPACE =
@@ -72,6 +72,8 @@ describe("contentFault", () => {
     ["the object file missing from a local store", missingFile(path.join(STORE, "libs", "lib-1", "objects", "abc")), MISSING_CONTENT],
     ["a missing version in a bucket", new Error("OSS 下载文件失败（NoSuchVersion，HTTP 404）；请检查网络、连接配置和所需权限"), MISSING_CONTENT],
     ["a missing key in a bucket", new Error("OSS 读取文件信息失败（NoSuchKey，HTTP 404）；请检查网络、连接配置和所需权限"), MISSING_CONTENT],
+    ["content that ends before its recorded size", new Error("传输未完整结束，已保留断点"), SHORT_CONTENT],
+    ["a bucket version shorter than a kept partial download", new Error("OSS 下载文件失败（InvalidRange，HTTP 416）；请检查网络、连接配置和所需权限"), SHORT_CONTENT],
   ])("blames the one object for %s", (_label, error, reason) => {
     expect(contentFault(error, KEY)).toBe(reason);
   });
@@ -89,5 +91,23 @@ describe("contentFault", () => {
     ["a value that is no error", "文件完整性校验失败：大小或 SHA-256 不一致"],
   ])("leaves %s to the whole job", (_label, error) => {
     expect(contentFault(error, KEY)).toBeUndefined();
+  });
+});
+
+describe("namingFile", () => {
+  test.each([
+    ["a fixed sentence gets the file", "网络连接中断或超时，恢复尚未完成。", "docs/a.md", "网络连接中断或超时，恢复尚未完成。（文件：docs/a.md）"],
+    ["a text that names the file stays", "目标文件发生变化：docs/a.md。已有内容保留。", "docs/a.md", "目标文件发生变化：docs/a.md。已有内容保留。"],
+    ["a text naming another file still gets this one", "目标文件发生变化：docs/a.md。已有内容保留。", "a.md", "目标文件发生变化：docs/a.md。已有内容保留。（文件：a.md）"],
+    ["a failure of no file stays", "恢复任务记录损坏，未开始写入。", undefined, "恢复任务记录损坏，未开始写入。"],
+  ])("%s", (_label, text, relative, expected) => {
+    expect(namingFile(text, relative)).toBe(expected);
+  });
+
+  test("a failure keeps the first file it was met at", () => {
+    const error = new Error("x");
+    expect(fileOf(atFile(atFile(error, "a.md"), "b.md"))).toBe("a.md");
+    expect(fileOf(new Error("y"))).toBeUndefined();
+    expect(atFile("text", "a.md")).toBe("text");
   });
 });

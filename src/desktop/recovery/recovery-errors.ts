@@ -79,6 +79,26 @@ export function safeError(error: unknown): string {
   return cut(maskCredentials(message));
 }
 
+// The file a failure of a run met, for errors whose text does not name it.
+const failedFiles = new WeakMap<object, string>();
+
+/** Marks `error` as met while restoring or checking the file at `relative`, unless it already names one. */
+export function atFile(error: unknown, relative: string): unknown {
+  if (typeof error === "object" && error !== null && !failedFiles.has(error)) failedFiles.set(error, relative);
+  return error;
+}
+
+/** The file `atFile` gave the failure, if any. */
+export function fileOf(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? failedFiles.get(error) : undefined;
+}
+
+/** A job's error text that names the file it stopped at; texts that already name it stay as they are. */
+export function namingFile(text: string, relative: string | undefined): string {
+  if (relative === undefined || text.includes(`：${relative}`)) return text;
+  return `${text}（文件：${relative}）`;
+}
+
 /** Reason shown for a file whose stored object is gone. */
 export const MISSING_CONTENT = "备份存储中缺少该文件的内容";
 
@@ -90,8 +110,18 @@ const STORE_CONTENT_FAULTS: readonly string[] = [
   "下载内容超过记录的文件大小",
   "OSS 返回的文件版本与所选版本不一致，已停止下载",
 ];
+/**
+ * The transfers' sentence for content that ended before its size. A restore meets it only when the
+ * stored object itself is shorter than its commit records: a cut connection fails as the connection.
+ */
+const ENDED_EARLY = "传输未完整结束，已保留断点";
+/** Reason shown for a file whose stored object is shorter than its commit says. */
+export const SHORT_CONTENT = "备份存储中该文件的内容短于记录的大小";
 // The bucket's answer for a key or version that does not exist, as the object store words it.
 const BUCKET_MISSING = /^OSS .*失败（(NoSuchKey|NoSuchVersion)，HTTP 404）/;
+// The bucket's answer to a read of a pinned version from where a kept partial download ends, below the
+// size its commit records: the version is shorter than that.
+const BUCKET_SHORT = /^OSS .*失败（InvalidRange，HTTP 416）/;
 
 /** The local store's not-found error for the object file of `key` itself, not for its root or our own files. */
 function missingObjectFile(error: unknown, key: string): boolean {
@@ -108,6 +138,7 @@ function missingObjectFile(error: unknown, key: string): boolean {
 export function contentFault(error: unknown, key: string): string | undefined {
   if (!(error instanceof Error) || isAbortError(error)) return undefined;
   if (STORE_CONTENT_FAULTS.includes(error.message)) return error.message;
+  if (error.message === ENDED_EARLY || BUCKET_SHORT.test(error.message)) return SHORT_CONTENT;
   if (missingObjectFile(error, key) || BUCKET_MISSING.test(error.message)) return MISSING_CONTENT;
   return undefined;
 }

@@ -331,21 +331,21 @@ describe("files whose stored content is bad", () => {
       label: "a cut connection",
       failure: coded("read ECONNRESET", "ECONNRESET"),
       status: "error",
-      error: "网络连接中断或超时，恢复尚未完成。请检查网络后点击“继续恢复”；已校验内容与可用断点保留。",
+      error: "网络连接中断或超时，恢复尚未完成。请检查网络后点击“继续恢复”；已校验内容与可用断点保留。（文件：notes.md）",
       downloads: 1,
     },
     {
       label: "a full disk",
       failure: coded("ENOSPC: no space left on device, write", "ENOSPC"),
       status: "error",
-      error: "磁盘空间不足（ENOSPC），本次恢复尚未完成。请清理恢复位置或应用暂存所在磁盘的空间，再点击“继续恢复”；已校验内容保留。",
+      error: "磁盘空间不足（ENOSPC），本次恢复尚未完成。请清理恢复位置或应用暂存所在磁盘的空间，再点击“继续恢复”；已校验内容保留。（文件：notes.md）",
       downloads: 1,
     },
     {
       label: "refused credentials",
       failure: () => new Error("OSS 下载文件失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限"),
       status: "error",
-      error: "OSS 下载文件失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限",
+      error: "OSS 下载文件失败（AccessDenied，HTTP 403）；请检查网络、连接配置和所需权限（文件：notes.md）",
       downloads: 1,
     },
     { label: "a cancellation", failure: () => Object.assign(new Error("传输已暂停"), { name: "AbortError" }), status: "paused", error: PAUSED, downloads: 1 },
@@ -893,7 +893,11 @@ describe("the restore destination check", () => {
       await fs.mkdir(replaced);
     });
     const job = await manager.start(swapping.store, request(place, [""]), place.options());
-    expect(job).toMatchObject({ status: "error", error: message });
+    // The folder's sentence, and the file the run stopped at.
+    expect(job.status).toBe("error");
+    const named = new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}（文件：(.+)）$`).exec(job.error ?? "");
+    expect(named, job.error).not.toBeNull();
+    expect(Object.keys(MANY)).toContain(named![1]);
     expect(job.completedFiles).toBeLessThan(40);
     expect(await fs.readdir(replaced)).toEqual([]);
   });

@@ -27,7 +27,7 @@ import {
 } from "../../storage/file-helpers.js";
 import { folderChainInPlace, folderChainMarks, rememberCheckedFolders } from "../../core/local/checked-path.js";
 import { identityBigInt } from "../../core/identity.js";
-import { contentFault, safeError } from "./recovery-errors.js";
+import { atFile, contentFault, fileOf, namingFile, safeError } from "./recovery-errors.js";
 import {
   checkIdentity,
   checkSameFolder,
@@ -50,6 +50,7 @@ import { RecoveryJobStore, UUID, held, removeLeftover, removeQuietly } from "./r
 import { browseSource, checkComplete, fileHistory, freeze, loadRecoverySource } from "./recovery-sources.js";
 import { errorCode } from "../../storage/error-code.js";
 import { SYNC_CANCELLED, throwIfAborted, isCancellation } from "../../storage/cancellation.js";
+import { boundedEach } from "../../storage/bounded-work.js";
 
 export * from "./recovery-records.js";
 export { contentFault, safeError, maskCredentials, MISSING_CONTENT } from "./recovery-errors.js";
@@ -89,37 +90,6 @@ const LARGE_FILE_BYTES = 64 * 1024;
  * from the start then stops the job at its first file, with nothing else fetched.
  */
 const PROBE_FILES = 8;
-
-/**
- * Runs `work` for the indexes 0 to `count` − 1 in order; an index starts once fewer than `width(index)`
- * others are in flight. After a failure nothing new starts; once those in flight have ended, the failure
- * of the lowest index is raised, as a run one entry after another would have met it first.
- */
-async function inOrder(count: number, width: (index: number) => number, work: (index: number) => Promise<void>): Promise<void> {
-  let failure: { index: number; error: unknown } | undefined;
-  let running = 0;
-  // One waiter for a free place, woken by whichever task ends: no race over every task in flight,
-  // which would hang a reaction on each of them for every entry of the run.
-  let wake: (() => void) | undefined;
-  const ended = () => {
-    running -= 1;
-    const waiter = wake;
-    wake = undefined;
-    waiter?.();
-  };
-  for (let index = 0; index < count && !failure; index += 1) {
-    while (running >= Math.max(1, width(index))) await new Promise<void>((resolve) => (wake = resolve));
-    if (failure) break;
-    running += 1;
-    work(index)
-      .catch((error: unknown) => {
-        if (!failure || index < failure.index) failure = { index, error };
-      })
-      .finally(ended);
-  }
-  while (running > 0) await new Promise<void>((resolve) => (wake = resolve));
-  if (failure) throw failure.error;
-}
 
 /** The progress record is written again once this many more files are verified, or this long after its last write. */
 const PROGRESS_FILES = 64;
@@ -863,7 +833,7 @@ export class RecoveryManager {
         throwIfAborted(signal);
         targets.push({ entry, target: (await this.reach(manifest, entry.path, false, pass)).file });
       } catch (error) {
-        stopped = { error: pathFailureClears ? cleared(entry, error) : error };
+        stopped = { error: atFile(pathFailureClears ? cleared(entry, error) : error, entry.path) };
         break;
       }
     }
@@ -877,7 +847,7 @@ export class RecoveryManager {
         try {
           await this.reach(manifest, entry.path, false, pass);
         } catch (error) {
-          throw pathFailureClears ? cleared(entry, error) : error;
+          throw atFile(pathFailureClears ? cleared(entry, error) : error, entry.path);
         }
       }
       let same: boolean;
@@ -885,7 +855,7 @@ export class RecoveryManager {
         if ("error" in result) throw result.error;
         same = sameContent("digest" in result ? heldDigest(result.digest) : await digestFile(target, signal), entry.object!);
       } catch (error) {
-        throw cleared(entry, error);
+        throw atFile(cleared(entry, error), entry.path);
       }
       if (!same) {
         entry.verified = false;
@@ -935,9 +905,9 @@ export class RecoveryManager {
         const verifiedFiles = entries.filter((entry) => entry.kind === "file" && entry.verified === true);
         const checked = new Set<string>();
         const again = groups(verifiedFiles, () => true);
-        await inOrder(again.length, () => inFlight, async (index) => {
+        await boundedEach(again, { width: inFlight, failure: "stop-lowest" }, async (group) => {
           const changed = (relative: string) => `已恢复文件后来发生修改：${relative}。已保留修改，请新建恢复任务获取另一份副本。`;
-          await this.checkFiles(manifest, again[index]!, checked, signal, changed, true);
+          await this.checkFiles(manifest, group, checked, signal, changed, true);
         });
 
         const restoring = new Set<string>();
@@ -951,12 +921,11 @@ export class RecoveryManager {
           const entry = entries[index]!;
           return restored >= PROBE_FILES || entry.kind !== "file" || entry.verified === true ? inFlight : 1;
         };
-        await inOrder(entries.length, width, async (index) => {
-          const entry = entries[index]!;
+        await boundedEach(entries, { width, failure: "stop-lowest" }, async (entry, index) => {
           throwIfAborted(signal);
           const fresh = entry.kind === "file" && entry.verified !== true;
           // Folders and verified files need their path only.
-          if (!fresh) await this.reach(manifest, entry.path, entry.kind === "directory", restoring);
+          if (!fresh) await this.reach(manifest, entry.path, entry.kind === "directory", restoring).catch((error: unknown) => Promise.reject(atFile(error, entry.path)));
           else {
             try {
               const quick = await this.restoreTogether(store, manifest, entry, restoring, options);
@@ -966,7 +935,7 @@ export class RecoveryManager {
               }
             } catch (error) {
               // A file whose stored content is bad fails alone; anything else ends the run.
-              if (!(error instanceof ContentFailure) || isCancellation(error, signal)) throw error;
+              if (!(error instanceof ContentFailure) || isCancellation(error, signal)) throw atFile(error, entry.path);
               failures.set(entry.path, error.reason);
               if (index < firstFailureAt) {
                 firstFailureAt = index;
@@ -991,12 +960,11 @@ export class RecoveryManager {
 
         const final = new Set<string>();
         const finalGroups = groups(entries, (entry) => !failures.has(entry.path));
-        await inOrder(finalGroups.length, () => inFlight, async (index) => {
-          const group = finalGroups[index]!;
+        await boundedEach(finalGroups, { width: inFlight, failure: "stop-lowest" }, async (group) => {
           const first = group[0]!;
           if (first.kind === "directory") {
             throwIfAborted(signal);
-            await this.reach(manifest, first.path, true, final);
+            await this.reach(manifest, first.path, true, final).catch((error: unknown) => Promise.reject(atFile(error, first.path)));
             return;
           }
           const changed = (relative: string) => `完成检查时文件发生变化：${relative}。现有内容保留。`;
@@ -1014,7 +982,7 @@ export class RecoveryManager {
           job.error = PAUSED;
         } else {
           job.status = "error";
-          job.error = safeError(error);
+          job.error = namingFile(safeError(error), fileOf(caught) ?? fileOf(error));
         }
       }
       // A late progress write must not bring back the record that the final save removes.

@@ -11,7 +11,7 @@ import { checkPortableCollisions } from "../../core/paths.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { errorCode, isMissing } from "../../storage/error-code.js";
 import { openFile, readUpTo, SAFE_READ_FLAGS } from "../../storage/open-file.js";
-import { workLimit } from "../../storage/work-limit.js";
+import { workLimit } from "../../storage/bounded-work.js";
 import type { LibraryRecord, ServiceSnapshot } from "./app-service.js";
 import { libraryRemote, type StoreService } from "./library-remote.js";
 import {
