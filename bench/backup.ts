@@ -21,9 +21,10 @@ const LIBRARY_ID = "bench-library";
 const DEVICE_ID = "bench-device";
 const MEMORY_TARGET_MIB = 300;
 
+/** Goals as ratios to restic in the same run: wall time per phase, and CPU time where one is set. */
 const SCENARIOS = {
-  default: { files: 10_000, bytes: 1024 * MiB, targets: { backup: 3, rerun: 2, restore: 2 } },
-  small: { files: 48_000, bytes: 200 * MiB, targets: { backup: 4, rerun: 3 } },
+  default: { files: 10_000, bytes: 1024 * MiB, targets: { backup: 3, rerun: 2, restore: 1.5 }, cpuTargets: { backup: 3 } },
+  small: { files: 48_000, bytes: 200 * MiB, targets: { backup: 4, rerun: 3, restore: 2 }, cpuTargets: {} },
 } as const;
 type Scenario = keyof typeof SCENARIOS;
 type PhaseName = "backup" | "rerun" | "restore";
@@ -34,8 +35,9 @@ const PHASES: Record<PhaseName, { label: string; restic: string }> = {
   restore: { label: "restore of the backup set, verified", restic: "restic restore latest" },
 };
 
-const USAGE = `usage: npm run bench -- [--scenario default|small] [--files N] [--bytes SIZE] [--seed N] [--phase-timeout MINUTES] [--no-restic] [--cpu-prof FOLDER]
+const USAGE = `usage: npm run bench -- [--scenario default|small] [--files N] [--bytes SIZE] [--runs N] [--seed N] [--phase-timeout MINUTES] [--no-restic] [--cpu-prof FOLDER]
   default: 10000 files, 1 GiB; small: 48000 files, 200 MiB. SIZE takes B, KiB, MiB, GiB (or K, M, G).
+  --runs: how often each phase runs (3 unless given); the figures are medians, the peak memory the highest.
   --cpu-prof writes a CPU profile of each Vask phase process into FOLDER.`;
 
 function parseSize(text: string): number {
@@ -58,6 +60,7 @@ function options() {
       files: { type: "string" },
       bytes: { type: "string" },
       seed: { type: "string", default: "1" },
+      runs: { type: "string", default: "3" },
       "phase-timeout": { type: "string" },
       "no-restic": { type: "boolean", default: false },
       "cpu-prof": { type: "string" },
@@ -79,6 +82,7 @@ function options() {
     files,
     bytes,
     seed: parseCount(values.seed, "seed"),
+    runs: Math.max(1, parseCount(values.runs, "runs")),
     timeoutMs: timeout * 60_000,
     restic: !values["no-restic"],
     cpuProfiles: values["cpu-prof"] === undefined ? undefined : path.resolve(values["cpu-prof"]),
@@ -193,7 +197,7 @@ async function build(target: string): Promise<string> {
     for (const entry of await fs.readdir(from, { withFileTypes: true })) {
       const source = path.join(from, entry.name);
       if (entry.isDirectory()) await copy(source, path.join(to, entry.name));
-      else if (entry.name.endsWith(".test.ts")) continue;
+      else if (entry.name.endsWith(".test.ts") || entry.name.endsWith(".d.ts")) continue;
       else if (entry.name.endsWith(".ts")) {
         const { outputText } = ts.transpileModule(await fs.readFile(source, "utf8"), {
           fileName: source,
@@ -214,11 +218,45 @@ async function build(target: string): Promise<string> {
 
 interface Measured {
   wallMs: number;
+  cpuMs?: number;
   rssKiB?: number;
   detail?: string;
 }
 
-type Row = { phase: PhaseName | "sha256"; tool: string; measured?: Measured; stopped?: string; stoppedRssKiB?: number };
+type Row = { phase: PhaseName | "sha256"; tool: string; measured?: Measured; stopped?: string; stoppedRssKiB?: number; runs?: Measured[] };
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** One row per phase and tool: the medians of its runs' wall and CPU times, and the highest peak of any run. */
+function aggregate(rows: readonly Row[]): Row[] {
+  const groups: Row[] = [];
+  for (const row of rows) {
+    let group = groups.find((one) => one.phase === row.phase && one.tool === row.tool);
+    if (!group) groups.push((group = { phase: row.phase, tool: row.tool, runs: [] }));
+    if (row.measured) group.runs!.push(row.measured);
+    if (row.stopped) {
+      group.stopped = row.stopped;
+      group.stoppedRssKiB = row.stoppedRssKiB;
+    }
+  }
+  for (const group of groups) {
+    const runs = group.runs!;
+    if (group.stopped || runs.length === 0) continue;
+    const cpus = runs.flatMap((one) => (one.cpuMs === undefined ? [] : [one.cpuMs]));
+    const peaks = runs.flatMap((one) => (one.rssKiB === undefined ? [] : [one.rssKiB]));
+    group.measured = {
+      wallMs: median(runs.map((one) => one.wallMs)),
+      cpuMs: cpus.length === runs.length ? median(cpus) : undefined,
+      rssKiB: peaks.length > 0 ? Math.max(...peaks) : undefined,
+      detail: runs.at(-1)!.detail,
+    };
+  }
+  return groups;
+}
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mib = (kib: number | undefined) => (kib === undefined ? "—" : `${(kib / 1024).toFixed(0)} MiB`);
@@ -240,22 +278,27 @@ function describeLibrary(plan: LibraryPlan): string {
   );
 }
 
-function report(rows: Row[], plan: LibraryPlan, settings: ReturnType<typeof options>, resticVersion: string | undefined): void {
+function report(allRuns: Row[], plan: LibraryPlan, settings: ReturnType<typeof options>, resticVersion: string | undefined): void {
+  const rows = aggregate(allRuns);
   const label = (row: Row) => (row.phase === "sha256" ? "one streaming SHA-256 pass, one Node process" : PHASES[row.phase].label);
   const mibs = plan.totalBytes / MiB;
   const files = plan.files.length;
   const lines = rows.map((row) => {
+    const count = String(row.runs?.length ?? 0);
     if (!row.measured) {
       const peak = row.stoppedRssKiB === undefined ? "" : `≥ ${mib(row.stoppedRssKiB)} until then`;
-      return [label(row), row.tool, row.stopped ?? "not run", "", "", peak];
+      return [label(row), row.tool, count, row.stopped ?? "not run", "", "", "", "", peak];
     }
     const s = row.measured.wallMs / 1000;
-    return [label(row), row.tool, seconds(row.measured.wallMs), (mibs / s).toFixed(1), (files / s).toFixed(0), mib(row.measured.rssKiB)];
+    const walls = row.runs!.map((one) => one.wallMs);
+    const range = walls.length > 1 ? `${seconds(Math.min(...walls))} – ${seconds(Math.max(...walls))}` : "";
+    const cpu = row.measured.cpuMs === undefined ? "—" : seconds(row.measured.cpuMs);
+    return [label(row), row.tool, count, seconds(row.measured.wallMs), range, cpu, (mibs / s).toFixed(1), (files / s).toFixed(0), mib(row.measured.rssKiB)];
   });
   console.log("");
-  console.log(table(["phase", "tool", "wall", "MiB/s", "files/s", "peak memory"], lines));
+  console.log(table(["phase", "tool", "runs", "wall (median)", "wall range", "CPU (median)", "MiB/s", "files/s", "peak memory"], lines));
 
-  const details = rows.filter((row) => row.measured?.detail).map((row) => `- ${label(row)}, ${row.tool}: ${row.measured!.detail}`);
+  const details = rows.filter((row) => row.measured?.detail).map((row) => `- ${label(row)}, ${row.tool}, last run: ${row.measured!.detail}`);
   if (details.length > 0) console.log(`\n${details.join("\n")}`);
 
   const targets: Partial<Record<PhaseName, number>> = SCENARIOS[settings.scenario].targets;
@@ -281,6 +324,15 @@ function report(rows: Row[], plan: LibraryPlan, settings: ReturnType<typeof opti
       goal === undefined || ratio === undefined ? "" : ratio <= goal ? "met" : "not met",
       vask && sha ? `${(vask.wallMs / sha.wallMs).toFixed(1)}×` : "—",
     ]);
+    const cpuGoal = (SCENARIOS[settings.scenario].cpuTargets as Partial<Record<PhaseName, number>>)[phase];
+    const cpuRatio = vask?.cpuMs !== undefined && restic?.cpuMs ? vask.cpuMs / restic.cpuMs : undefined;
+    goals.push([
+      `${PHASES[phase].label}: Vask CPU / restic CPU`,
+      cpuRatio === undefined ? "—" : `${cpuRatio.toFixed(1)}×`,
+      cpuGoal === undefined ? "—" : `≤ ${cpuGoal}×`,
+      cpuGoal === undefined || cpuRatio === undefined ? "" : cpuRatio <= cpuGoal ? "met" : "not met",
+      "",
+    ]);
   }
   for (const phase of ["backup", "rerun", "restore"] as const) {
     const peak = find(phase, "Vask")?.rssKiB;
@@ -300,6 +352,7 @@ function report(rows: Row[], plan: LibraryPlan, settings: ReturnType<typeof opti
   if (!resticVersion) notes.push(settings.restic ? "restic is not on the PATH: no ratios." : "restic left out (--no-restic).");
   if (settings.overridden) notes.push(`The goals are those of the ${settings.scenario} scenario's own library; this run used another size.`);
   notes.push("Vask times the work inside its phase process (start-up and module loading left out); restic's are whole runs of the command.");
+  notes.push(`Each phase ran ${settings.runs} time${settings.runs === 1 ? "" : "s"}, Vask and restic in turn; wall and CPU are medians, CPU is user and system time of every thread.`);
   console.log(`\n${notes.join("\n")}`);
 }
 
@@ -353,8 +406,8 @@ async function main(): Promise<number> {
       const finished = await run(process.execPath, [...profiling, phaseScript, JSON.stringify(job)], work!, env, settings.timeoutMs);
       const result = JSON.parse(finished.stdout.trim().split("\n").at(-1)!) as PhaseResult;
       const parts = Object.entries(result.partsMs).map(([part, ms]) => `${part} ${seconds(ms)}`);
-      row.measured = { wallMs: result.wallMs, rssKiB: result.maxRssKiB, detail: parts.length > 1 ? parts.join(" + ") : undefined };
-      progress(`${row.phase}: ${row.tool} ${seconds(result.wallMs)}, peak ${mib(result.maxRssKiB)}`);
+      row.measured = { wallMs: result.wallMs, cpuMs: result.cpuMs, rssKiB: result.maxRssKiB, detail: parts.length > 1 ? parts.join(" + ") : undefined };
+      progress(`${row.phase}: ${row.tool} ${seconds(result.wallMs)}, CPU ${seconds(result.cpuMs)}, peak ${mib(result.maxRssKiB)}`);
       if (result.files !== plan.files.length || result.bytes !== plan.totalBytes) {
         throw new Error(`${row.phase} covered ${result.files} files, ${result.bytes} bytes; the library has ${plan.files.length} files, ${plan.totalBytes} bytes`);
       }
@@ -377,10 +430,12 @@ async function main(): Promise<number> {
     const memoryFile = path.join(work!, "restic-rss.txt");
     try {
       const finished = timed
-        ? await run("/usr/bin/time", ["-f", "%M", "-o", memoryFile, "restic", ...full], cwd, resticEnv, settings.timeoutMs)
+        ? await run("/usr/bin/time", ["-f", "%M %U %S", "-o", memoryFile, "restic", ...full], cwd, resticEnv, settings.timeoutMs)
         : await run("restic", full, cwd, resticEnv, settings.timeoutMs, true);
-      const rssKiB = timed ? Number((await fs.readFile(memoryFile, "utf8")).trim().split("\n").at(-1)) : finished.polledRssKiB;
-      row.measured = { wallMs: finished.wallMs, rssKiB: rssKiB > 0 ? rssKiB : undefined };
+      const [peak, user, system] = timed ? (await fs.readFile(memoryFile, "utf8")).trim().split("\n").at(-1)!.split(" ").map(Number) : [finished.polledRssKiB];
+      const rssKiB = peak ?? 0;
+      const cpuMs = user !== undefined && system !== undefined ? (user + system) * 1000 : undefined;
+      row.measured = { wallMs: finished.wallMs, cpuMs, rssKiB: rssKiB > 0 ? rssKiB : undefined };
       progress(`${phase}: restic ${seconds(finished.wallMs)}`);
     } catch (error) {
       if (error instanceof PhaseTimeout) row.stopped = error.message;
@@ -415,27 +470,49 @@ async function main(): Promise<number> {
     const backupJob = { root: folders.library, store: folders.store, stateFile: folders.state, libraryId: LIBRARY_ID, deviceId: DEVICE_ID };
     // The engine's private folder is its own; restic gets exactly the files Vask backs up.
     const resticBackup = ["backup", ".", "--host", "vask-bench", "--exclude", path.join(folders.library, PRIVATE_FOLDER)];
-    await pair(
-      () => vask({ phase: "backup", tool: "Vask" }, { phase: "backup", ...backupJob, setId: "bench-first" }),
-      () => restic("backup", resticBackup, folders.library),
-    );
+    for (let round = 1; round <= settings.runs; round++) {
+      if (round > 1) {
+        // Each first backup starts from an empty store, an empty state and an empty restic repository.
+        await fs.rm(folders.store, { recursive: true, force: true });
+        await fs.mkdir(folders.store);
+        await fs.rm(folders.state, { force: true });
+        await fs.rm(path.join(folders.library, PRIVATE_FOLDER), { recursive: true, force: true });
+        if (resticVersion) {
+          await fs.rm(folders.resticRepo, { recursive: true, force: true });
+          await run("restic", ["-r", folders.resticRepo, "-q", "init"], work, resticEnv, settings.timeoutMs);
+        }
+      }
+      await pair(
+        () => vask({ phase: "backup", tool: "Vask" }, { phase: "backup", ...backupJob, setId: "bench-first" }),
+        () => restic("backup", resticBackup, folders.library),
+      );
+    }
 
-    const rerun = await pair(
-      () => vask({ phase: "rerun", tool: "Vask" }, { phase: "rerun", ...backupJob, setId: "bench-rerun" }),
-      () => restic("rerun", [...resticBackup, "--force"], folders.library),
-    );
-    if (rerun.uploaded) progress(`warning: the unchanged re-run uploaded ${rerun.uploaded} files`);
+    let lastSet = "";
+    for (let round = 1; round <= settings.runs; round++) {
+      lastSet = `bench-rerun-${round}`;
+      const rerun = await pair(
+        () => vask({ phase: "rerun", tool: "Vask" }, { phase: "rerun", ...backupJob, setId: lastSet }),
+        () => restic("rerun", [...resticBackup, "--force"], folders.library),
+      );
+      if (rerun.uploaded) progress(`warning: the unchanged re-run uploaded ${rerun.uploaded} files`);
+    }
 
-    const restored = await pair(
-      () =>
-        vask(
-          { phase: "restore", tool: "Vask" },
-          { phase: "restore", store: folders.store, libraryId: LIBRARY_ID, setId: "bench-rerun", parent: folders.restoreParent, records: folders.records },
-        ),
-      () => restic("restore", ["restore", "latest", "--target", folders.resticRestore], work!),
-    );
-    await checkTree(restored.destination!, "Vask");
-    if (resticVersion) await checkTree(folders.resticRestore, "restic");
+    for (let round = 1; round <= settings.runs; round++) {
+      await fs.rm(folders.resticRestore, { recursive: true, force: true });
+      const restored = await pair(
+        () =>
+          vask(
+            { phase: "restore", tool: "Vask" },
+            { phase: "restore", store: folders.store, libraryId: LIBRARY_ID, setId: lastSet, parent: folders.restoreParent, records: folders.records },
+          ),
+        () => restic("restore", ["restore", "latest", "--target", folders.resticRestore], work!),
+      );
+      await checkTree(restored.destination!, "Vask");
+      if (resticVersion) await checkTree(folders.resticRestore, "restic");
+      // The next restore writes a tree of its own; this one has been checked.
+      await fs.rm(restored.destination!, { recursive: true, force: true });
+    }
   } catch (error) {
     failure = error;
   } finally {

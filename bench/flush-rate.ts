@@ -5,26 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 
-const WRITER = `
-const fs = require("node:fs");
-const { parentPort, workerData } = require("node:worker_threads");
-const { folder, index, until } = workerData;
-const bytes = Buffer.alloc(4096, 1);
-let count = 0;
-while (Date.now() < until) {
-  const file = folder + "/w" + index + "-" + count;
-  const fd = fs.openSync(file, "wx", 0o600);
-  try {
-    fs.writeSync(fd, bytes);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.unlinkSync(file);
-  count += 1;
-}
-parentPort.postMessage(count);
-`;
+const WRITER = new URL("./flush-writer.worker.cjs", import.meta.url);
 
 /** Flushed 4 KiB writes per second by `threads` writers at once for about `milliseconds`, each a new file. */
 export async function flushRate(folder: string, threads: number, milliseconds = 1000): Promise<number> {
@@ -37,7 +18,7 @@ export async function flushRate(folder: string, threads: number, milliseconds = 
         { length: threads },
         (_, index) =>
           new Promise<number>((resolve, reject) => {
-            const worker = new Worker(WRITER, { eval: true, workerData: { folder: own, index, until } });
+            const worker = new Worker(WRITER, { workerData: { folder: own, index, until } });
             worker.once("message", resolve);
             worker.once("error", reject);
           }),

@@ -19,7 +19,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { identityOf } from "../src/core/identity.js";
-import { nodeLocalFileSystem } from "../src/core/local/file-system.js";
+import { nodeLocalFileSystem } from "../src/storage/local-file-system.js";
 import { PersistentKnowledgeIndex } from "../src/knowledge/persistent-index.js";
 import { LocalKnowledgeService, compactStored } from "../src/knowledge/service.js";
 import { statusPool } from "../src/knowledge/status-pool.js";

@@ -17,6 +17,8 @@ export type PhaseJob =
 export interface PhaseResult {
   /** The work itself, process start and module loading left out. */
   wallMs: number;
+  /** CPU time of every thread of the process over the same work, user and system. */
+  cpuMs: number;
   maxRssKiB: number;
   /** Named parts of the wall time. */
   partsMs: Record<string, number>;
@@ -131,7 +133,8 @@ async function restore(run: Extract<PhaseJob, { phase: "restore" }>, result: Pha
   result.destination = restored.destination;
 }
 
-const result: PhaseResult = { wallMs: 0, maxRssKiB: 0, partsMs: {} };
+const result: PhaseResult = { wallMs: 0, cpuMs: 0, maxRssKiB: 0, partsMs: {} };
+const cpuAtStart = process.cpuUsage();
 const started = performance.now();
 let last = started;
 const mark = (part: string) => {
@@ -143,5 +146,7 @@ if (job.phase === "sha256") await sha256Pass(job.root, job.skip, result);
 else if (job.phase === "restore") await restore(job, result);
 else await backup(job, result, mark);
 result.wallMs = performance.now() - started;
+const cpu = process.cpuUsage(cpuAtStart);
+result.cpuMs = (cpu.user + cpu.system) / 1000;
 result.maxRssKiB = await peakRssKiB();
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, test } from "vitest";
 import { runSync } from "../src/core/sync.js";
 import { RecoveryManager } from "../src/desktop/recovery/recovery.js";
@@ -31,10 +32,29 @@ async function noneRunning(): Promise<void> {
   helperThreads.resetPeak();
 }
 
+/** Counts the threads the process runs, from node's own report of each new one, apart from the budget's count. */
+function countThreads(): { most: () => number; started: () => number; stop: () => void } {
+  let live = 0;
+  let most = 0;
+  let started = 0;
+  const seen = (worker: Worker) => {
+    started += 1;
+    live += 1;
+    most = Math.max(most, live);
+    // Ahead of the host's own listener, which may start the next thread in the place this one leaves.
+    worker.prependOnceListener("exit", () => (live -= 1));
+  };
+  process.on("worker", seen);
+  return { most: () => most, started: () => started, stop: () => process.off("worker", seen) };
+}
+
 let restoreBase: number | undefined;
+let threadCount: ReturnType<typeof countThreads> | undefined;
 afterEach(() => {
   if (restoreBase !== undefined) helperThreads.setBase(restoreBase);
   restoreBase = undefined;
+  threadCount?.stop();
+  threadCount = undefined;
 });
 
 describe("the process's helper-thread budget", () => {
@@ -61,6 +81,7 @@ describe("the process's helper-thread budget", () => {
 
     restoreBase = helperThreads.setBase(3);
     await noneRunning();
+    threadCount = countThreads();
     const [backup, restore] = await Promise.all([
       runSync(fresh.input()),
       new RecoveryManager(path.join(place.userData, "recovery-jobs")).start(
@@ -77,6 +98,8 @@ describe("the process's helper-thread budget", () => {
     expect(restore.status).toBe("complete");
     expect(await readTree(path.join(place.parent, (await fs.readdir(place.parent))[0]!))).toEqual(await readTree(backedUp.root));
     // Together they wanted more threads than three (four file helpers alone), and got at most three.
+    expect(threadCount.most()).toBeLessThanOrEqual(3);
+    expect(threadCount.started()).toBeGreaterThan(3);
     expect(helperThreads.peak()).toBe(3);
     expect(helperThreads.limit()).toBe(3);
   });

@@ -20,7 +20,8 @@ interface ImportEdge {
 async function modulesUnder(folder: string): Promise<string[]> {
   const entries = await fs.readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
   return entries
-    .filter((entry) => entry.isFile() && entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts"))
+    // Helper-thread bodies are modules too: plain JavaScript that requires its neighbours.
+    .filter((entry) => entry.isFile() && (entry.name.endsWith(".cjs") || (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts"))))
     .map((entry) => path.join(entry.parentPath, entry.name))
     .sort();
 }
@@ -30,7 +31,7 @@ function resolved(file: string, specifier: string): string {
   return target.endsWith(".js") ? `${target.slice(0, -3)}.ts` : target;
 }
 
-/** The relative imports of a module: static and dynamic imports, re-exports, and helper threads started by URL. */
+/** The relative imports of a module: static and dynamic imports, re-exports, requires, and helper threads started by URL. */
 function importsOf(file: string, source: string): ImportEdge[] {
   const edges: ImportEdge[] = [];
   for (const match of source.matchAll(/^\s*(import|export)(\s+type\b)?[^;]*?\bfrom\s+"(\.[^"]+)"/gm)) {
@@ -38,6 +39,7 @@ function importsOf(file: string, source: string): ImportEdge[] {
   }
   for (const match of source.matchAll(/^\s*import\s+"(\.[^"]+)"/gm)) edges.push({ target: resolved(file, match[1]!), runtime: true });
   for (const match of source.matchAll(/\bimport\s*\(\s*"(\.[^"]+)"\s*\)/g)) edges.push({ target: resolved(file, match[1]!), runtime: true });
+  for (const match of source.matchAll(/\brequire\s*\(\s*"(\.[^"]+)"\s*\)/g)) edges.push({ target: resolved(file, match[1]!), runtime: true });
   for (const match of source.matchAll(/\bnew\s+URL\s*\(\s*"(\.[^"]+)"\s*,\s*import\.meta\.url\s*\)/g)) {
     edges.push({ target: resolved(file, match[1]!), runtime: true });
   }
@@ -164,6 +166,15 @@ describe("the checks themselves", () => {
     const edges = importsOf(file, text);
     expect(edges).toEqual([{ target: at("desktop", "x.ts"), runtime }]);
     expect(upwardImports(new Map([[file, edges]]))).toEqual(["knowledge/y.ts -> desktop/x.ts"]);
+  });
+
+  test("a helper body's require of a higher floor is found, and the bodies are in the graph", async () => {
+    const file = at("knowledge", "y.worker.cjs");
+    const edges = importsOf(file, `const { parentPort } = require("node:worker_threads");\nconst core = require("../desktop/x.cjs");`);
+    expect(edges).toEqual([{ target: at("desktop", "x.cjs"), runtime: true }]);
+    expect(upwardImports(new Map([[file, edges]]))).toEqual(["knowledge/y.worker.cjs -> desktop/x.cjs"]);
+    const graph = await sourceGraph();
+    expect(graph.get(at("knowledge", "full-text-helpers.worker.cjs"))).toEqual([{ target: at("knowledge", "full-text-core.cjs"), runtime: true }]);
   });
 
   test("an import of a lower floor or of a package is no finding", () => {

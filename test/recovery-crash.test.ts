@@ -11,6 +11,7 @@ import { backedUpLibrary, recoveryPlace } from "./support/recovery.js";
 import type { ChildRestore, HoldPoint } from "./support/recovery-child.js";
 import { bucketDescription, storeFromDescription, type StoreDescription } from "./support/store-description.js";
 import { makeTempDir } from "./support/temp-dir.js";
+import { listTree } from "./support/tree.js";
 
 // A restore killed with SIGKILL at the moments that leave temporary files behind; the retry after it
 // must finish the job byte for byte and leave no temporary anywhere.
@@ -62,13 +63,7 @@ function restoreInChild(job: ChildRestore): Promise<ChildOutcome> {
 
 /** Every file below the folders, by path relative to its folder. */
 async function filesBelow(...folders: string[]): Promise<string[]> {
-  const found: string[] = [];
-  for (const folder of folders) {
-    for (const entry of await fs.readdir(folder, { recursive: true, withFileTypes: true })) {
-      if (!entry.isDirectory()) found.push(path.relative(folder, path.join(entry.parentPath, entry.name)));
-    }
-  }
-  return found;
+  return (await Promise.all(folders.map((folder) => listTree(folder, { folders: "none" })))).flat();
 }
 
 const closers: Array<() => Promise<void>> = [];

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_MISSING } from "../src/desktop/platform/chromium-window.js";
 import { makeTempDir } from "./support/temp-dir.js";
 import { spawnSync } from "node:child_process";
-import { alive, buildProduct, commandLine, descendants, RunningProduct, startDisplay } from "./support/standalone-product.js";
+import { alive, buildProduct, commandLine, descendants, findWindow, pressKeys, RunningProduct, startDisplay } from "./support/standalone-product.js";
 
 const WINDOW_OPEN = "窗口已打开。";
 let folder: string;
@@ -160,5 +160,78 @@ describe("the standalone product", () => {
     expect((await product.ended).code).toBe(0);
     expect(product.stderr).toContain("Vask同步服务已停止：当前任务已中断。请重新打开Vask，程序会核对保存的版本和恢复记录后继续。");
     expect(await gone([browser!], 5_000)).toBe(true);
+  }, 90_000);
+
+  test("on a display a configuration that cannot start asks in zenity's box; Enter takes 退出, the failure box follows, and the file stays", async () => {
+    const screen = await startDisplay();
+    try {
+      const userData = path.join(await makeTempDir("vask-standalone-"), "data");
+      await fs.mkdir(userData, { recursive: true, mode: 0o700 });
+      const broken = Buffer.alloc(50, 9);
+      await fs.writeFile(path.join(userData, "state.sqlite"), broken);
+      const product = await start({ DISPLAY: screen.display }, [], userData);
+      /** The box of that title once it shows, answered with Enter as a user would. */
+      const enter = async (title: string) => {
+        const window = await findWindow(screen.display, title);
+        expect(window, `no box "${title}"; stderr: ${product.stderr}; log: ${await product.log()}`).not.toBe("");
+        // The box is zenity, a child of the product.
+        expect(descendants(product.pid).some((pid) => commandLine(pid).includes("zenity --no-markup"))).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        pressKeys(screen.display, window, ["Return"]);
+      };
+      await enter("Vask配置需要恢复");
+      await enter("Vask启动失败");
+      expect((await product.ended).code).toBe(0);
+      expect(product.stderr).toContain("Vask启动失败：已退出，原配置及本机备份保留。");
+      expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+      expect(await gone(descendants(product.pid), 5_000)).toBe(true);
+    } finally {
+      screen.stop();
+    }
+  }, 90_000);
+
+  test("headless, a configuration that cannot start opens no box: its text goes to standard error and the log, the start ends as 退出, and the file stays", async () => {
+    const userData = path.join(await makeTempDir("vask-standalone-"), "data");
+    await fs.mkdir(userData, { recursive: true, mode: 0o700 });
+    const broken = Buffer.alloc(50, 9);
+    await fs.writeFile(path.join(userData, "state.sqlite"), broken);
+    const product = await start({}, [], userData);
+    let boxes = 0;
+    const watch = setInterval(() => {
+      if (descendants(product.pid).some((pid) => commandLine(pid).includes("zenity"))) boxes += 1;
+    }, 20);
+    const end = await product.ended.finally(() => clearInterval(watch));
+    expect(end.code).toBe(0);
+    expect(boxes).toBe(0);
+    const detail = "配置数据库已损坏，未当作空白配置覆盖。\n没有可用配置备份。请先另存当前应用数据目录，再联系维护者；不会自动清空配置。";
+    expect(product.stderr).toContain(`Vask配置需要恢复：本机配置未能启动，现有文件已保留。\n${detail}\n打开配置备份目录 / 退出`);
+    expect(product.stderr).toContain("Vask启动失败：已退出，原配置及本机备份保留。");
+    const log = await product.log();
+    expect(log).toContain(detail.replace("\n", " ⏎ "));
+    expect(log).toContain("已退出，原配置及本机备份保留。");
+    expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+    expect(descendants(product.pid)).toEqual([]);
+  }, 90_000);
+
+  test("a quit while the recovery box is open closes the box too: nothing of the product stays", async () => {
+    const screen = await startDisplay();
+    try {
+      const userData = path.join(await makeTempDir("vask-standalone-"), "data");
+      await fs.mkdir(userData, { recursive: true, mode: 0o700 });
+      await fs.writeFile(path.join(userData, "state.sqlite"), Buffer.alloc(50, 9));
+      const product = await start({ DISPLAY: screen.display }, [], userData);
+      const end = Date.now() + 30_000;
+      let box: number | undefined;
+      while (box === undefined && Date.now() < end) {
+        box = descendants(product.pid).find((pid) => commandLine(pid).includes("zenity --no-markup --question"));
+        if (box === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(box).toBeDefined();
+      process.kill(product.pid, "SIGTERM");
+      expect((await product.ended).code).toBe(0);
+      expect(await gone([box!], 5_000)).toBe(true);
+    } finally {
+      screen.stop();
+    }
   }, 90_000);
 });

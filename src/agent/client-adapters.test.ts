@@ -6,7 +6,7 @@ import { FAKE_BRIDGE, writeGrant } from "../../test/support/fake-bridge.js";
 import { machineDeps } from "../../test/support/fake-clients.js";
 import { makeFakeMachine, type FakeMachine } from "../../test/support/fake-programs.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { makeFifo } from "../../test/support/local-tree.js";
+import { makeFifo } from "../../test/support/tree.js";
 import {
   FILE_CLIENTS,
   fileClient,
@@ -20,7 +20,9 @@ import {
   UNREADABLE,
   type FileClient,
 } from "./client-adapters.js";
-import { readAgentEntry, type EntryCommand, type Environment, type SetupDeps } from "./client-setup.js";
+import { type EntryCommand, readAgentEntry } from "./client-setup/entry.js";
+import type { Environment } from "./client-setup/program-runner.js";
+import type { SetupDeps } from "./client-setup/setup-deps.js";
 import { agentEntryText, buildAgentConnection } from "./connection.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";

@@ -2,26 +2,11 @@
 // system, how it is recognised, and a write that keeps every other setting of the user's.
 import { isDeepStrictEqual } from "node:util";
 import { memoryClient } from "../shared/client-catalog.js";
-import {
-  BACKED_UP,
-  ALREADY_CONNECTED,
-  NAME,
-  READ_BACK_MISMATCH,
-  RESTART,
-  WRITTEN,
-  isJsonObject,
-  jsonRefusal,
-  jsonTextLike,
-  ownMember,
-  parseStrictJson,
-  pathsOf,
-  setOwn,
-  type AgentRuntime,
-  type ClientSetupResult,
-  type EntryCommand,
-  type JsonObject,
-  type SetupDeps,
-} from "./client-setup.js";
+import type { AgentRuntime, EntryCommand } from "./client-setup/entry.js";
+import { isJsonObject, type JsonObject, jsonRefusal, jsonTextLike, ownMember, parseStrictJson, setOwn } from "./client-setup/json-edit.js";
+import { pathsOf } from "./client-setup/program-runner.js";
+import { ALREADY_CONNECTED, BACKED_UP, type ClientSetupResult, NAME, READ_BACK_MISMATCH, RESTART, WRITTEN } from "./client-setup/setup.js";
+import type { SetupDeps } from "./client-setup/setup-deps.js";
 
 export interface FileClient {
   id: string;

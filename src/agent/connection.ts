@@ -2,6 +2,7 @@
 // each client's configuration snippet, the set-up task, the command-line test and the agent guide.
 // Pure: reads and writes nothing, so equal input gives equal bytes.
 import path from "node:path";
+import { agentTools, type AgentTool } from "./agent-tools.js";
 
 /**
  * Makes the application's own executable run the bridge as a plain script. It is written into users'
@@ -146,7 +147,7 @@ export function buildAgentConnection(input: AgentConnectionInput, windows: boole
   const quote = (value: string) => quoted(value, windows);
   const prefix = windows ? `$env:${RUN_AS_SCRIPT_VARIABLE}='1'; & ` : `${RUN_AS_SCRIPT_VARIABLE}=1 `;
   const base = prefix + [command, ...args].map(quote).join(" ");
-  const cliLine = (tool: string, json: string) => `${base} --cli ${tool} --input ${quote(json)}`;
+  const cliLine = (tool: AgentTool, json: string) => `${base} --cli ${tool} --input ${quote(json)}`;
   const cliCommand = cliLine("list_sources", "{}");
   const setupCommand = (target: "codex" | "claude") =>
     identified ? `${base} --setup ${target}${windows ? `; Remove-Item Env:${RUN_AS_SCRIPT_VARIABLE}` : ""}` : undefined;
@@ -263,21 +264,7 @@ function harnessOverlay(command: string, args: readonly string[]): string {
   ].join("\n");
 }
 
-const TOOLS = [
-  "list_sources",
-  "list_projects",
-  "submit_activity",
-  "search_skills",
-  "read_skill",
-  "read_skill_resource",
-  "search_memory",
-  "read_memory",
-  "propose_memory",
-  "build_handoff",
-  "import_conversation",
-];
-
-function agentGuide(cliCommand: string, cliLine: (tool: string, json: string) => string): string {
+function agentGuide(cliCommand: string, cliLine: (tool: AgentTool, json: string) => string): string {
   return [
     "# Vask本地资料入口",
     "",
@@ -298,7 +285,7 @@ function agentGuide(cliCommand: string, cliLine: (tool: string, json: string) =>
     cliLine("search_skills", JSON.stringify({ query: "功能交付", limit: 5 })),
     cliLine("search_memory", JSON.stringify({ query: "本地优先", limit: 5 })),
     "",
-    `可用工具：${TOOLS.join("、")}。命令行的 --input 是 JSON，成员与该工具的参数相同。网页聊天无法通过本机路径读取这台电脑。`,
+    `可用工具：${agentTools.join("、")}。命令行的 --input 是 JSON，成员与该工具的参数相同。网页聊天无法通过本机路径读取这台电脑。`,
     "",
     "生成的配置或说明还不等于已经连通：请实际完成一次技能检索和一次记忆检索，并给出带来源的回答。本系统的读取范围不是操作系统沙箱，客户端自身的文件权限仍由客户端和操作系统负责。",
   ].join("\n");

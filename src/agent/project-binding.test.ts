@@ -4,7 +4,9 @@ import { parse as parseToml } from "smol-toml";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { UNREADABLE } from "./client-adapters.js";
-import { INVALID_CONFIG, codexBlock, type EntryCommand } from "./client-setup.js";
+import { codexBlock } from "./client-setup/codex-file.js";
+import type { EntryCommand } from "./client-setup/entry.js";
+import { INVALID_CONFIG } from "./client-setup/setup.js";
 import {
   bindingSchema,
   CHANGED_BY_ANOTHER,

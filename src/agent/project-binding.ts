@@ -8,7 +8,11 @@ import { readRegularIfPresent } from "../content/readers.js";
 import { writeDurableFile } from "../storage/durable-file.js";
 import { bindingSchema, type ProjectBinding } from "../shared/project-binding.js";
 import { UNREADABLE } from "./client-adapters.js";
-import { INVALID_CONFIG, claudeConfigWithEntry, codexConfigWithEntry, codexEditSafe, jsonRefusal, type EntryCommand } from "./client-setup.js";
+import { claudeConfigWithEntry } from "./client-setup/claude-file.js";
+import { codexConfigWithEntry, codexEditSafe } from "./client-setup/codex-file.js";
+import type { EntryCommand } from "./client-setup/entry.js";
+import { jsonRefusal } from "./client-setup/json-edit.js";
+import { INVALID_CONFIG } from "./client-setup/setup.js";
 
 export const FOLDER_CHANGED = "环境的客户端配置目录身份已变化，请重新选择环境。";
 export const CHANGED_BY_ANOTHER = "客户端配置已被其他程序修改，请重试。";

@@ -7,7 +7,7 @@ import { expect, test } from "vitest";
 import { FAKE_BRIDGE } from "../../test/support/fake-bridge.js";
 import { clientInput, folderSource } from "../../test/support/registry-fixture.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { readAgentEntry, verifyEntry } from "./client-setup.js";
+import { readAgentEntry, verifyEntry } from "./client-setup/entry.js";
 import { agentEntryText, buildAgentConnection } from "./connection.js";
 import { AgentRegistry, credentialPath } from "./registry.js";
 
@@ -49,11 +49,13 @@ process.stdout.write(JSON.stringify(access));
   const loaded = ours(loading);
   expect(loaded.filter((file) => !file.startsWith("node_modules/")).sort()).toEqual([
     "shared/ai-clients.json",
+    "src/agent/agent-tools.ts",
     "src/agent/registry.ts",
     "src/core/identity.ts",
     "src/shared/client-catalog.ts",
     "src/shared/knowledge-access.ts",
     "src/shared/project-binding.ts",
+    "src/storage/bounded-read.ts",
     "src/storage/error-code.ts",
     "src/storage/open-file.ts",
   ]);

@@ -19,6 +19,7 @@ import {
   FILE_CHANGED,
   IDENTITY_MISMATCH,
   NOT_FOUND,
+  RegistryRefusal,
   secureRead,
   TOO_LARGE,
   TOO_MANY,
@@ -199,7 +200,10 @@ describe("authenticate and access", () => {
     const error = await failure(registry.authenticate(givenId, givenFile));
     expect({ name: error.name, code: error.code, message: error.message }).toEqual({ name: "KnowledgeError", code: "CLIENT_NOT_AUTHORIZED", message: DENIED });
     expect(error).not.toBeInstanceOf(KnowledgeError);
-    expect(Object.getPrototypeOf(error)).toBe(Error.prototype);
+    expect(error).toBeInstanceOf(Error);
+    // The registry's own class, itself straight from Error.
+    expect(Object.getPrototypeOf(error)).toBe(RegistryRefusal.prototype);
+    expect(Object.getPrototypeOf(RegistryRefusal.prototype)).toBe(Error.prototype);
     await expect(registry.access(givenId, givenFile)).rejects.toMatchObject({ name: "KnowledgeError", code: "CLIENT_NOT_AUTHORIZED", message: DENIED });
   });
 

@@ -2,10 +2,10 @@
 // program of its own, loads this module alone: it imports nothing of the service at load time, and the
 // service's file helpers only when an operation first needs them.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { agentTools, type AgentTool } from "./agent-tools.js";
 import { identityBigInt } from "../core/identity.js";
 import type { AgentRegistryPort, SourceIdentity } from "../shared/agent-registry.js";
 import {
@@ -19,7 +19,7 @@ import {
 } from "../shared/knowledge-access.js";
 import { bindingSchema, sameBinding, type ProjectBinding } from "../shared/project-binding.js";
 import { errorCode } from "../storage/error-code.js";
-import { NOFOLLOW, readUpTo } from "../storage/open-file.js";
+import { readBounded } from "../storage/bounded-read.js";
 
 export const UNAVAILABLE = "智能体授权配置不可用，请保留现场后检查。";
 export const DUPLICATE = "智能体身份重复，请检查授权配置。";
@@ -43,22 +43,6 @@ export const REGISTRY_LIMIT = 512_000;
 export const RECORD_LIMIT = 4096;
 export const MAX_GRANTS = 100;
 export const MAX_SOURCES = 30;
-
-export const agentTools = [
-  "list_sources",
-  "search_skills",
-  "read_skill",
-  "read_skill_resource",
-  "search_memory",
-  "read_memory",
-  "propose_memory",
-  "build_handoff",
-  "submit_activity",
-  "list_projects",
-  "import_conversation",
-] as const;
-
-export type AgentTool = (typeof agentTools)[number];
 
 export const knownErrorCodes: ReadonlySet<string> = new Set([
   "CLIENT_NOT_AUTHORIZED",
@@ -172,9 +156,17 @@ export function credentialPath(userData: string, id: string): string {
   return path.join(userData, IDENTITIES_FOLDER, `${validId(id)}.json`);
 }
 
-/** The registry's refusal of a client. Not the knowledge service's error, though it carries its name and code. */
+/**
+ * The registry's refusal of a client. Not the knowledge service's error, though it carries its name
+ * and code: the bridge and its clients branch on those, and the registry loads without the service.
+ */
+export class RegistryRefusal extends Error {
+  override readonly name = "KnowledgeError";
+  readonly code = "CLIENT_NOT_AUTHORIZED" as const;
+}
+
 export function denied(message: string = DENIED): never {
-  throw Object.assign(new Error(message), { name: "KnowledgeError", code: "CLIENT_NOT_AUTHORIZED" as const });
+  throw new RegistryRefusal(message);
 }
 
 /** Checks and normalises the outcome of one tool call: an unknown or missing code of a failure becomes REQUEST_REJECTED. */
@@ -221,26 +213,15 @@ export async function secureRead(file: string, max: number, options: SecureReadO
   ) {
     throw new Error(BAD_PERMISSIONS);
   }
-  let handle: fs.FileHandle;
-  try {
-    handle = await (options.open ?? fs.open)(file, fsConstants.O_RDONLY | NOFOLLOW);
-  } catch (error) {
-    // A link put in the file's place since the look.
-    if (errorCode(error) === "ELOOP") throw new Error(FILE_CHANGED);
-    throw error;
-  }
-  try {
-    const opened = await handle.stat({ bigint: true });
-    if (opened.ino !== before.ino || opened.dev !== before.dev || opened.size !== before.size) throw new Error(FILE_CHANGED);
-    const size = Number(opened.size);
-    const buffer = Buffer.allocUnsafe(size + 1);
-    const read = await readUpTo(handle, buffer);
-    const after = await handle.stat({ bigint: true });
-    if (read !== size || after.size !== opened.size || after.mtimeNs !== opened.mtimeNs) throw new Error(FILE_CHANGED);
-    return buffer.toString("utf8", 0, size);
-  } finally {
-    await handle.close();
-  }
+  // A link or another file put in its place since the look, or a change while it is read.
+  const read = await readBounded(file, {
+    limit: max,
+    notRegular: FILE_CHANGED,
+    link: FILE_CHANGED,
+    matches: (opened) => opened.ino === before.ino && opened.dev === before.dev && opened.size === before.size,
+    ...(options.open ? { open: options.open } : {}),
+  });
+  return read.bytes.toString("utf8");
 }
 
 type Kind = "general" | "bound";

@@ -9,7 +9,8 @@ import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import { proveRoot, type ProvenRoot } from "./locations.js";
 import { publishWholeFile, sweepPublishLeftovers } from "../storage/whole-files.js";
 import { errorCode } from "../storage/error-code.js";
-import { NOFOLLOW, SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
+import { NOFOLLOW } from "../storage/open-file.js";
+import { dropToken, holdToken, holderAlive, lockText, processAlive, readLockFile as readPidLock, releaseIfOurs } from "../storage/pid-lock.js";
 
 /** The lock file in the private folder; the agent bridge takes the same file by the same rules. */
 export const LOCK_FILE = "notebook.lock";
@@ -51,19 +52,12 @@ const lockSchema = z.strictObject({
 });
 
 export function probeProcess(pid: number): ProcessState {
-  try {
-    process.kill(pid, 0);
-    return "alive";
-  } catch (error) {
-    // EPERM: it exists but may not be signalled. Anything else cannot prove it gone either.
-    return errorCode(error) === "ESRCH" ? "dead" : "alive";
-  }
+  // EPERM: it exists but may not be signalled. Anything else cannot prove it gone either.
+  return processAlive(pid) ? "alive" : "dead";
 }
 
 // Tail of each root's queue, keyed by the root exactly as given.
 const queues = new Map<string, Promise<void>>();
-// Tokens of the writers of this process that own a lock file right now.
-const heldTokens = new Set<string>();
 
 interface Hold {
   root: string;
@@ -128,12 +122,12 @@ async function lockedRun<T>(root: string, operation: (root: ProvenRoot) => Promi
 
   const token = randomUUID();
   const lock: ContentLock = { pid: process.pid, token, createdAt: (options.now?.() ?? new Date()).toISOString() };
-  const text = JSON.stringify(lock);
+  const text = lockText(lock);
   const lockFile = path.join(folder, LOCK_FILE);
   let owned = false;
   const own = () => {
     owned = true;
-    heldTokens.add(token);
+    holdToken(token);
   };
   try {
     try {
@@ -145,7 +139,7 @@ async function lockedRun<T>(root: string, operation: (root: ProvenRoot) => Promi
     return await operation(proven);
   } finally {
     if (owned) {
-      heldTokens.delete(token);
+      dropToken(token);
       await removeIfHolding(lockFile, text);
     }
   }
@@ -164,31 +158,11 @@ interface LockFileView {
   status: BigIntStats;
 }
 
-/** A regular lock file of at most the limit, read without following a link; other errors pass through. */
+/** A regular lock file of at most the limit that held still while read, never through a link; other errors pass through. */
 async function readLockFile(lockFile: string): Promise<LockFileView> {
-  let handle: FileHandle;
-  try {
-    handle = await fs.open(lockFile, SAFE_READ_FLAGS);
-  } catch (error) {
-    if (errorCode(error) === "ELOOP") throw refusal();
-    throw error;
-  }
-  try {
-    const status = await handle.stat({ bigint: true });
-    if (!status.isFile() || status.size > BigInt(LOCK_SIZE_LIMIT)) throw refusal();
-    const text = await readText(handle, LOCK_SIZE_LIMIT);
-    if (text === undefined) throw refusal();
-    return { text, status };
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The whole file as UTF-8, or nothing when it holds more than `max` bytes. */
-async function readText(handle: FileHandle, max: number): Promise<string | undefined> {
-  const buffer = Buffer.allocUnsafe(max + 1);
-  const read = await readUpTo(handle, buffer);
-  return read > max ? undefined : buffer.subarray(0, read).toString("utf8");
+  const read = await readPidLock(lockFile, LOCK_SIZE_LIMIT, { link: refusal, notRegular: refusal, optional: false });
+  if (read?.text === undefined) throw refusal();
+  return { text: read.text, status: read.status };
 }
 
 function sameFile(a: BigIntStats, b: BigIntStats): boolean {
@@ -196,9 +170,7 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
 }
 
 function ownerDead(lock: ContentLock, probe: ProcessProbe): boolean {
-  // Our own pid with a token none of our writers holds: a lock whose release failed earlier.
-  if (lock.pid === process.pid) return !heldTokens.has(lock.token);
-  return probe(lock.pid) === "dead";
+  return !holderAlive(lock, process.pid, (pid) => probe(pid) !== "dead");
 }
 
 /** Replaces the lock of a process that no longer exists; every doubt refuses. */
@@ -236,19 +208,6 @@ async function takeOver(folder: string, text: string, own: () => void, probe: Pr
 }
 
 /** Removes `file` only while it still holds `text`, a regular file under the size limit; failures are ignored. */
-async function removeIfHolding(file: string, text: string): Promise<void> {
-  try {
-    const handle = await fs.open(file, SAFE_READ_FLAGS);
-    let content: string | undefined;
-    try {
-      const status = await handle.stat();
-      if (!status.isFile() || status.size >= LOCK_SIZE_LIMIT) return;
-      content = await readText(handle, LOCK_SIZE_LIMIT);
-    } finally {
-      await handle.close();
-    }
-    if (content === text) await fs.unlink(file);
-  } catch {
-    // Left for a later writer or for removal by hand.
-  }
+function removeIfHolding(file: string, text: string): Promise<void> {
+  return releaseIfOurs(file, text, LOCK_SIZE_LIMIT - 1);
 }

@@ -1,10 +1,11 @@
 import type { BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../storage/local-file-system.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import type { ContentDirectoryKey } from "../shared/content-directories.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
+import { walkSegments } from "../storage/segment-walk.js";
 
 /** What the content readers need of the file system; tests put races between the steps. */
 export type ContentFileSystem = Pick<LocalFileSystem, "lstat" | "realpath" | "open">;
@@ -143,15 +144,6 @@ async function rootOrFail(root: ContentRootRef, message: string, files: ContentF
   return checked;
 }
 
-async function statusOrMissing(target: string, files: ContentFileSystem): Promise<BigIntStats | undefined> {
-  try {
-    return await files.lstat(target);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
-
 /**
  * True when `target` (absolute, below a root) resolves to itself: then no name on its way is a
  * link, the root and the target included, and every parent is a folder. One system call
@@ -175,15 +167,8 @@ export async function contentPath(root: ContentRootRef, relative: string, files:
   }
   // Missing, a link or a bad root: the walk names what is wrong.
   const base = await rootOrFail(root, INVALID_ROOT, files);
-  let current = base;
-  for (const segment of segments) {
-    current = path.join(current, segment);
-    const status = await statusOrMissing(current, files);
-    // Nothing below a missing name can exist either.
-    if (status === undefined) return path.join(base, ...segments);
-    if (status.isSymbolicLink()) throw new Error(LINKED_CONTENT);
-  }
-  return current;
+  await walkSegments(base, segments, { lstat: (current) => files.lstat(current), link: () => new Error(LINKED_CONTENT) });
+  return path.join(base, ...segments);
 }
 
 /**
@@ -203,24 +188,22 @@ export async function safePath(
     if (await resolvesToItself(target, files)) return target;
   }
   const base = await rootOrFail(root, WRITE_ROOT_CHANGED, files);
-  let current = base;
-  for (const [index, segment] of segments.entries()) {
-    current = path.join(current, segment);
-    const last = index === segments.length - 1;
-    let status = await statusOrMissing(current, files);
-    if (status === undefined) {
-      if (last || !createParents) return path.join(base, ...segments);
+  await walkSegments(base, segments, {
+    lstat: (current) => files.lstat(current),
+    make: async (current, _index, last) => {
+      if (last || !createParents) return undefined;
       try {
         await fs.mkdir(current, { mode: 0o700 });
       } catch (error) {
         // Another writer made it at the same moment; the status below checks what it is.
         if (errorCode(error) !== "EEXIST") throw error;
       }
-      status = await files.lstat(current);
-    }
-    if (status.isSymbolicLink() || (!last && !status.isDirectory())) throw new Error(WRITE_PATH_LINKED);
-  }
-  return current;
+      return files.lstat(current);
+    },
+    link: () => new Error(WRITE_PATH_LINKED),
+    notFolder: (_index, last) => (last ? undefined : new Error(WRITE_PATH_LINKED)),
+  });
+  return path.join(base, ...segments);
 }
 
 /** What `contentDirectory` reads of a layout. */

@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
 import { BRAIN_ID, brainManifest, customDirectory, projectEntry, writeBrain, writeProjectFile } from "../../test/support/brain-fixture.js";
+import { faultyFileSystem } from "../../test/support/faulty-files.js";
 import { appendingWhileRead } from "../../test/support/local-races.js";
-import { makeFifo, writeTree } from "../../test/support/local-tree.js";
+import { makeFifo, writeTree } from "../../test/support/tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import type { ContentFileSystem } from "./locations.js";
 import { assertContentReady, listContentRoots, readContentJSON, readContentLayout, readRegular } from "./readers.js";
@@ -21,28 +21,10 @@ const CONTENT_LINK = "内容目录不能包含链接。";
 const PROJECT_A = "11111111-2222-4333-8444-555555555555";
 const PROJECT_B = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
 
-function onFirstRead(file: string, afterFirstRead: () => Promise<void>, counted?: { bytes: number }): ContentFileSystem {
-  return {
-    ...nodeLocalFileSystem,
-    open: async (target, flags, mode) => {
-      const handle = await nodeLocalFileSystem.open(target, flags, mode);
-      if (target !== file) return handle;
-      const read = handle.read.bind(handle) as (...args: unknown[]) => Promise<{ bytesRead: number }>;
-      let done = false;
-      Object.assign(handle, {
-        read: async (...args: unknown[]) => {
-          if (!done) {
-            done = true;
-            await afterFirstRead();
-          }
-          const result = await read(...args);
-          if (counted) counted.bytes += result.bytesRead;
-          return result;
-        },
-      });
-      return handle;
-    },
-  };
+/** Runs `beforeFirstRead` just before the first read of `file`; counts the bytes read from it. */
+function onFirstRead(file: string, beforeFirstRead: () => Promise<void>, counted?: { bytes: number }): ContentFileSystem {
+  const count = (result: { bytesRead: number }) => void (counted && (counted.bytes += result.bytesRead));
+  return faultyFileSystem([{ call: "open", target: file, handle: [{ call: "read", once: true, before: beforeFirstRead }, { call: "read", after: count }] }]);
 }
 
 describe("readRegular", () => {

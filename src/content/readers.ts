@@ -1,12 +1,12 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { engineFileSystem, nodeLocalFileSystem } from "../core/local/file-system.js";
+import { engineFileSystem, nodeLocalFileSystem } from "../storage/local-file-system.js";
 import { PRIVATE_DIRECTORY } from "../core/paths.js";
 import type { BrainManifest } from "../shared/brain-manifest.js";
 import { CONTENT_DIRECTORIES, type ContentDirectoryKey } from "../shared/content-directories.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
-import { SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
+import { readBounded } from "../storage/bounded-read.js";
 import {
   LAYOUT_TRANSACTION_FILE,
   PROJECT_TRANSACTION_FILE,
@@ -45,32 +45,8 @@ interface StableReadMessages {
  * modification time moved during the read. Reads at most one byte more than the size it saw.
  */
 async function stableRead(file: string, max: number, messages: StableReadMessages, files: ContentFileSystem): Promise<Buffer> {
-  const handle = await files.open(file, SAFE_READ_FLAGS);
-  try {
-    const before = await handle.stat({ bigint: true });
-    if (!before.isFile() || before.size > BigInt(max)) throw new Error(messages.notRegular);
-    const size = Number(before.size);
-    // One byte more than expected shows a file that grew.
-    const buffer = Buffer.allocUnsafe(size + 1);
-    const read = await readUpTo(handle, buffer);
-    const after = await handle.stat({ bigint: true });
-    const now = await files.lstat(file);
-    if (
-      now.isSymbolicLink() ||
-      now.dev !== before.dev ||
-      now.ino !== before.ino ||
-      after.size !== before.size ||
-      after.mtimeNs !== before.mtimeNs ||
-      now.size !== after.size ||
-      now.mtimeNs !== after.mtimeNs ||
-      read !== size
-    ) {
-      throw new Error(messages.changed);
-    }
-    return buffer.subarray(0, size);
-  } finally {
-    await handle.close();
-  }
+  const { notRegular, changed } = messages;
+  return (await readBounded(file, { limit: max, notRegular, changed, checkName: true, open: files.open, lstat: files.lstat })).bytes;
 }
 
 /** Stable bounded read of a regular file, never following a final link and never blocking on a pipe. */

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { brainManifest, customDirectory, projectEntry, recordText, writeBrain } from "../../test/support/brain-fixture.js";
-import { writeTree } from "../../test/support/local-tree.js";
+import { writeTree } from "../../test/support/tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import {
   LOOKUP_WINDOW,

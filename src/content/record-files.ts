@@ -6,7 +6,7 @@ import { compareCodeUnits, cutCodeUnits } from "../shared/code-units.js";
 import type { ContentDirectoryKey } from "../shared/content-directories.js";
 import { contentDirectory, contentPath, validContentPath, validContentSegment, type ContentLayout } from "./locations.js";
 import { listContentRoots } from "./readers.js";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
 import { SAFE_READ_FLAGS, openFile } from "../storage/open-file.js";
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { identityOf } from "./identity.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
+import { faultyFileSystem } from "../../test/support/faulty-files.js";
 import {
   inspectBackupRoot,
   inspectRoot,
@@ -93,14 +94,8 @@ function fakeFileSystem(platform: "win32" | "darwin" | "linux", tree: Record<str
   };
 }
 
-const untouchable: RootCheckFileSystem = {
-  lstat: async () => {
-    throw new Error("the disk was touched");
-  },
-  realpath: async () => {
-    throw new Error("the disk was touched");
-  },
-};
+const touched = () => Promise.reject(new Error("the disk was touched"));
+const untouchable = faultyFileSystem([{ call: "lstat", instead: touched }, { call: "realpath", instead: touched }]);
 
 describe("on Linux, over a real folder tree", () => {
   async function setUp() {

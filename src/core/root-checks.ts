@@ -5,6 +5,7 @@ import path from "node:path";
 import { identityOf, type RootIdentity } from "./identity.js";
 import { isWithin } from "./paths.js";
 import { errorCode } from "../storage/error-code.js";
+import { walkSegments } from "../storage/segment-walk.js";
 
 export type { RootIdentity } from "./identity.js";
 
@@ -114,21 +115,13 @@ export interface ComponentWalk {
 export async function walkWithoutLinks(rules: FolderRules, requested: string, walk: ComponentWalk): Promise<void> {
   const { root } = rules.paths.parse(requested);
   const names = requested.slice(root.length).split(rules.paths.sep).filter((name) => name !== "");
-  const components = [root, ...names.map((_name, index) => rules.paths.join(root, ...names.slice(0, index + 1)))];
-  for (const current of components) {
-    let status: { isSymbolicLink(): boolean; isDirectory(): boolean };
-    try {
-      status = await walk.lstat(current);
-    } catch (error) {
-      if (walk.ends(error)) return;
-      throw error;
-    }
-    if (status.isSymbolicLink()) {
-      if (rules.platform === "darwin" && MACOS_SYSTEM_LINKS.includes(current) && current !== requested) continue;
-      throw new Error(walk.linked);
-    }
-    if (!status.isDirectory()) throw new Error(walk.notDirectory);
-  }
+  await walkSegments(root, names, {
+    lstat: (current) => walk.lstat(current),
+    ends: (error) => walk.ends(error),
+    link: (_index, current) =>
+      rules.platform === "darwin" && MACOS_SYSTEM_LINKS.includes(current) && current !== requested ? undefined : new Error(walk.linked),
+    notFolder: () => new Error(walk.notDirectory),
+  }, { includeBase: true, join: rules.paths.join });
 }
 
 interface Rules extends FolderRules {

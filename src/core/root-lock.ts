@@ -6,7 +6,10 @@ import { linkExclusive } from "../storage/links.js";
 import { checkedPath } from "./local/checked-path.js";
 import { PRIVATE_DIRECTORY } from "./paths.js";
 import { errorCode, isMissing } from "../storage/error-code.js";
-import { NOFOLLOW, SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
+import { NOFOLLOW } from "../storage/open-file.js";
+import { dropToken, holdToken, holderAlive, lockHolder, lockText, processAlive, readLockFile, releaseIfOurs } from "../storage/pid-lock.js";
+
+export { processAlive };
 
 /** The refusal of a second run or resolution on a root that is already held. */
 export const ROOT_BUSY = "此本地资料库已有同步任务在运行";
@@ -20,7 +23,6 @@ export const MAX_RUN_LOCK_BYTES = 4096;
 /** An unreadable lock file this old is a leftover: a holder writes its lock whole within moments. */
 export const UNREADABLE_LOCK_AGE_MS = 60_000;
 
-const TOKEN = /^[0-9a-fA-F-]{36}$/;
 // Temporaries of acquisitions and takeovers: `run.lock-<uuid>`.
 const TEMPORARY = /^run\.lock-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
@@ -30,8 +32,6 @@ const TAKEOVER_ATTEMPTS = 3;
 export const runningRoots = new Set<string>();
 /** Device and inode of the same roots: one folder under two paths (a bind mount, a second spelling) is one root. */
 const runningFolders = new Set<string>();
-/** Tokens of the run locks this process holds now. */
-const heldTokens = new Set<string>();
 
 export interface RunLockSeams {
   /** Sends a signal to a process; `process.kill` by default. Signal 0 only probes. */
@@ -43,16 +43,6 @@ export interface RunLockSeams {
 
 export interface RunLock {
   release(): Promise<void>;
-}
-
-/** Whether a process may exist: only "no such process" counts as dead, a refused probe means alive. */
-export function processAlive(pid: number, kill: (pid: number, signal: 0) => unknown = (id, signal) => process.kill(id, signal)): boolean {
-  try {
-    kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) !== "ESRCH";
-  }
 }
 
 /** Marks a root as held in this process by its path and by its folder identity; refuses it if either is held. */
@@ -76,43 +66,16 @@ interface LockReading {
   mtimeMs: number;
 }
 
-function parseLock(text: string): { pid: number; token: string } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
-  const { pid, token } = value as Record<string, unknown>;
-  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
-  if (typeof token !== "string" || !TOKEN.test(token)) return undefined;
-  return { pid, token };
-}
-
-/** The lock file as it is now, or nothing when it is gone. */
+/** The lock file as it is now, or nothing when it is gone; one too large or moving to read has no text. */
 async function readLock(file: string): Promise<LockReading | undefined> {
-  let handle;
-  try {
-    handle = await fs.open(file, SAFE_READ_FLAGS);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    if (errorCode(error) === "ELOOP") throw new Error(`拒绝访问符号链接：${RUN_LOCK_PATH}`);
-    throw error;
-  }
-  try {
-    const status = await handle.stat({ bigint: true });
-    if (!status.isFile()) throw new Error(`运行锁不是普通文件，已停止：${RUN_LOCK_PATH}`);
-    const reading = { dev: status.dev, ino: status.ino, mtimeMs: Number(status.mtimeMs) };
-    if (status.size > BigInt(MAX_RUN_LOCK_BYTES)) return { ...reading, text: "" };
-    const buffer = Buffer.alloc(MAX_RUN_LOCK_BYTES + 1);
-    const length = await readUpTo(handle, buffer);
-    if (length > MAX_RUN_LOCK_BYTES) return { ...reading, text: "" };
-    const text = buffer.subarray(0, length).toString("utf8");
-    return { ...reading, text, ...parseLock(text) };
-  } finally {
-    await handle.close();
-  }
+  const read = await readLockFile(file, MAX_RUN_LOCK_BYTES, {
+    link: `拒绝访问符号链接：${RUN_LOCK_PATH}`,
+    notRegular: `运行锁不是普通文件，已停止：${RUN_LOCK_PATH}`,
+    optional: true,
+  });
+  if (read === undefined) return undefined;
+  const { status, text = "" } = read;
+  return { text, dev: status.dev, ino: status.ino, mtimeMs: Number(status.mtimeMs), ...lockHolder(text) };
 }
 
 /** Writes the token text to a new flushed file, so that the lock name only ever appears with its whole content. */
@@ -137,7 +100,7 @@ async function examine(folder: string, lock: string, seams: Required<RunLockSeam
   const seen = await readLock(lock);
   if (!seen) return "retry";
   if (seen.pid !== undefined && seen.token !== undefined) {
-    const alive = seen.pid === seams.pid ? heldTokens.has(seen.token) : processAlive(seen.pid, seams.kill);
+    const alive = holderAlive({ pid: seen.pid, token: seen.token }, seams.pid, (pid) => processAlive(pid, seams.kill));
     if (alive) return "held";
   } else if (seams.now() - seen.mtimeMs < UNREADABLE_LOCK_AGE_MS) {
     // Being written by its holder, or damaged only moments ago: not ours to judge yet.
@@ -182,7 +145,7 @@ export async function acquireRunLock(root: string, options: RunLockSeams = {}): 
   const folder = await checkedPath(root, PRIVATE_DIRECTORY, true);
   const lock = await checkedPath(root, RUN_LOCK_PATH, true);
   const token = randomUUID();
-  const text = JSON.stringify({ pid: seams.pid, token, createdAt: new Date(seams.now()).toISOString() });
+  const text = lockText({ pid: seams.pid, token, createdAt: new Date(seams.now()).toISOString() });
   const temporary = path.join(folder, `${RUN_LOCK_FILE}-${token}`);
 
   await writeTemporary(temporary, text);
@@ -201,14 +164,13 @@ export async function acquireRunLock(root: string, options: RunLockSeams = {}): 
   } finally {
     await fs.unlink(temporary).catch(() => undefined);
   }
-  heldTokens.add(token);
+  holdToken(token);
   await sweepTemporaries(folder);
 
   return {
     release: async () => {
-      const now = await readLock(lock).catch(() => undefined);
-      if (now?.text === text) await fs.unlink(lock).catch(() => undefined);
-      heldTokens.delete(token);
+      await releaseIfOurs(lock, text, MAX_RUN_LOCK_BYTES);
+      dropToken(token);
     },
   };
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { z } from "zod";
 import { identityBigInt } from "../core/identity.js";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
 import type { ContentFileSystem } from "../content/locations.js";
 import { assertContentReady, readContentJSON } from "../content/readers.js";
 import { sha256 } from "../storage/content-digests.js";

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
-import fs, { type FileHandle } from "node:fs/promises";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
-import type { ContentFileSystem } from "../content/locations.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
+import { faultyFileSystem, type FaultyFileSystem } from "../../test/support/faulty-files.js";
 import { sourceOf, writeUnder } from "../../test/support/knowledge.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { KnowledgeError } from "./errors.js";
@@ -129,13 +129,8 @@ describe("checkedFile", () => {
     const root = await makeTempDir();
     await writeUnder(root, "knowledge/mount/a.md", "x");
     const mount = path.join(root, "knowledge", "mount");
-    const files: ContentFileSystem = {
-      ...nodeLocalFileSystem,
-      lstat: async (target) => {
-        const status = await nodeLocalFileSystem.lstat(target);
-        return target.startsWith(mount) ? (Object.create(status, { dev: { value: status.dev + 1n } }) as BigIntStats) : status;
-      },
-    };
+    const elsewhere = (status: BigIntStats) => Object.create(status, { dev: { value: status.dev + 1n } }) as BigIntStats;
+    const files = faultyFileSystem([{ call: "lstat", target: (target) => target.startsWith(mount), after: elsewhere }]);
     expect(await rejection(checkedFile(await sourceOf(root), "knowledge/mount/a.md", { files }))).toEqual({
       code: "NOT_ALLOWED",
       message: "跨设备挂载不在此资料来源范围内。",
@@ -173,39 +168,13 @@ describe("fingerprint", () => {
   });
 });
 
-/** The real file system, with a step run right after the open file's first status. */
-function afterFirstStatus(step: (file: string) => Promise<void>, counts = { opened: 0, closed: 0 }): ContentFileSystem {
-  return {
-    ...nodeLocalFileSystem,
-    open: async (target, flags, mode) => {
-      const handle = await nodeLocalFileSystem.open(target, flags, mode);
-      counts.opened += 1;
-      let first = true;
-      return new Proxy(handle, {
-        get(real, name) {
-          if (name === "stat") {
-            return async (options: { bigint: true }) => {
-              const status = await real.stat(options);
-              if (first) {
-                first = false;
-                await step(target);
-              }
-              return status;
-            };
-          }
-          if (name === "close") {
-            return async () => {
-              counts.closed += 1;
-              return real.close();
-            };
-          }
-          const member = Reflect.get(real, name) as unknown;
-          return typeof member === "function" ? (member as (...args: unknown[]) => unknown).bind(real) : member;
-        },
-      }) as FileHandle;
-    },
-  };
+/** The real file system, with a step run right after each open file's first status. */
+function afterFirstStatus(step: (file: string) => Promise<void>): FaultyFileSystem {
+  return faultyFileSystem([{ call: "open", handle: [{ call: "stat", once: true, after: (_status, target) => step(target) }] }]);
 }
+
+/** How many files were opened and closed. */
+const openedAndClosed = (files: FaultyFileSystem) => ({ opened: files.count("open"), closed: files.count("close") });
 
 describe("readStable", () => {
   const CHANGED = { code: "CONTENT_CHANGED", message: "读取时内容发生变化，请刷新后重试。" };
@@ -240,9 +209,9 @@ describe("readStable", () => {
   ])("refuses a file that %s while it is read, and closes it", async (_name, change) => {
     const root = await makeTempDir();
     await writeUnder(root, "knowledge/a.md", "abc");
-    const counts = { opened: 0, closed: 0 };
-    expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files: afterFirstStatus(change, counts) }))).toEqual(CHANGED);
-    expect(counts).toEqual({ opened: 1, closed: 1 });
+    const files = afterFirstStatus(change);
+    expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files }))).toEqual(CHANGED);
+    expect(openedAndClosed(files)).toEqual({ opened: 1, closed: 1 });
   });
 
   test("sees growth that keeps the status: the buffer holds one byte more than the size", async () => {
@@ -250,22 +219,17 @@ describe("readStable", () => {
     await writeUnder(root, "knowledge/a.md", "abc");
     // A file system that reports the first status again after the file grew.
     let frozen: BigIntStats | undefined;
-    const files: ContentFileSystem = {
-      ...nodeLocalFileSystem,
-      lstat: async (target) => (target.endsWith("a.md") && frozen) || nodeLocalFileSystem.lstat(target),
-      open: async (target, flags) => {
-        frozen = await nodeLocalFileSystem.lstat(target);
-        await fs.appendFile(target, "d");
-        const handle = await nodeLocalFileSystem.open(target, flags);
-        return new Proxy(handle, {
-          get(real, name) {
-            if (name === "stat") return async () => frozen;
-            const member = Reflect.get(real, name) as unknown;
-            return typeof member === "function" ? (member as (...args: unknown[]) => unknown).bind(real) : member;
-          },
-        }) as FileHandle;
+    const files = faultyFileSystem([
+      { call: "lstat", target: (target) => target.endsWith("a.md"), after: () => frozen },
+      {
+        call: "open",
+        before: async (target) => {
+          frozen = await nodeLocalFileSystem.lstat(target);
+          await fs.appendFile(target, "d");
+        },
+        handle: [{ call: "stat", after: () => frozen }],
       },
-    };
+    ]);
     expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files }))).toEqual(CHANGED);
   });
 
@@ -273,14 +237,13 @@ describe("readStable", () => {
     const root = await makeTempDir();
     const file = await writeUnder(root, "knowledge/a.md", "abc");
     await writeUnder(root, "other.md", "xyz");
-    const files: ContentFileSystem = {
-      ...nodeLocalFileSystem,
-      open: async (target, flags) => {
+    const files = faultyFileSystem([{
+      call: "open",
+      before: async () => {
         await fs.rm(file);
         await fs.symlink(path.join(root, "other.md"), file);
-        return nodeLocalFileSystem.open(target, flags);
       },
-    };
+    }]);
     expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files }))).toEqual(CHANGED);
   });
 
@@ -291,9 +254,9 @@ describe("readStable", () => {
   ])("refuses %s, and closes the file", async (_name, content, expected) => {
     const root = await makeTempDir();
     await writeUnder(root, "knowledge/a.md", content);
-    const counts = { opened: 0, closed: 0 };
-    expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files: afterFirstStatus(async () => undefined, counts) }))).toEqual(expected);
-    expect(counts).toEqual({ opened: 1, closed: 1 });
+    const files = afterFirstStatus(async () => undefined);
+    expect(await rejection(readStable(await sourceOf(root), "knowledge/a.md", { files }))).toEqual(expected);
+    expect(openedAndClosed(files)).toEqual({ opened: 1, closed: 1 });
   });
 
   test("drops a leading byte-order mark; the revision covers it", async () => {

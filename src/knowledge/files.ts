@@ -1,15 +1,14 @@
 import { lstatSync, type BigIntStats } from "node:fs";
-import type { OpenFile } from "../storage/open-file.js";
 import path from "node:path";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
 import { sha256 } from "../storage/content-digests.js";
 import type { KnowledgeSource } from "../shared/knowledge-access.js";
 import { sameSourceIdentity, type SourceCheckOptions } from "./access.js";
 import { KnowledgeError } from "./errors.js";
 import { frontMatter } from "./front-matter.js";
 import { KNOWLEDGE_LIMITS } from "./limits.js";
-import { errorCode } from "../storage/error-code.js";
-import { SAFE_READ_FLAGS, readUpTo } from "../storage/open-file.js";
+import { readBounded } from "../storage/bounded-read.js";
+import { walkSegments } from "../storage/segment-walk.js";
 
 const INVALID_PATH = "读取路径不合法。";
 const OUTSIDE_GRANT = "此内容不在只读授权范围内。";
@@ -122,16 +121,17 @@ export async function checkedFile(source: KnowledgeSource, relative: string, opt
     throw new KnowledgeError("SOURCE_UNAVAILABLE", ROOT_REPLACED);
   }
   const segments = relative.split("/");
-  let current = root;
-  let status = rootStatus;
-  for (const [index, segment] of segments.entries()) {
-    current = path.join(current, segment);
-    status = await files.lstat(current);
-    if (status.isSymbolicLink()) throw new KnowledgeError("NOT_ALLOWED", LINKED);
-    if (status.dev !== rootStatus.dev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
-    if (index < segments.length - 1 && !status.isDirectory()) throw new KnowledgeError("NOT_ALLOWED", PARENT_GONE);
-  }
-  return { path: current, status };
+  const { status } = await walkSegments(root, segments, {
+    lstat: (current) => files.lstat(current),
+    // A missing name is the system's not-found error, as for any file that went away.
+    ends: () => false,
+    link: () => new KnowledgeError("NOT_ALLOWED", LINKED),
+    check: (found) => {
+      if (found.dev !== rootStatus.dev) throw new KnowledgeError("NOT_ALLOWED", OTHER_DEVICE);
+    },
+    notFolder: (_index, last) => (last ? undefined : new KnowledgeError("NOT_ALLOWED", PARENT_GONE)),
+  });
+  return { path: path.join(root, ...segments), status: status! };
 }
 
 /**
@@ -273,29 +273,19 @@ export async function readStable(source: KnowledgeSource, relative: string, opti
   if (!before.status.isFile()) throw new KnowledgeError("NOT_ALLOWED", NOT_REGULAR);
   if (before.status.size > BigInt(KNOWLEDGE_LIMITS.fileBytes)) throw new KnowledgeError("TOO_LARGE", TOO_LARGE);
   const signature = fingerprint(before.status);
-  let handle: OpenFile;
-  try {
-    handle = await files.open(before.path, SAFE_READ_FLAGS);
-  } catch (error) {
-    // A link put in the file's place since the status read.
-    if (errorCode(error) === "ELOOP") throw changed();
-    throw error;
-  }
-  let buffer: Buffer;
-  try {
-    const opened = await handle.stat({ bigint: true });
-    if (!opened.isFile() || fingerprint(opened) !== signature) throw changed();
-    const size = Number(before.status.size);
-    // One byte more than the size shows a file that grew.
-    buffer = Buffer.allocUnsafe(Math.min(size + 1, KNOWLEDGE_LIMITS.fileBytes + 1));
-    const read = await readUpTo(handle, buffer);
-    const after = await handle.stat({ bigint: true });
-    const again = await checkedFile(source, relative, options);
-    if (read !== size || fingerprint(after) !== signature || fingerprint(again.status) !== signature) throw changed();
-    buffer = buffer.subarray(0, read);
-  } finally {
-    await handle.close();
-  }
+  // A link put in the file's place since the status read, or any change while it is read.
+  const { bytes: buffer } = await readBounded(before.path, {
+    limit: KNOWLEDGE_LIMITS.fileBytes,
+    notRegular: changed,
+    link: changed,
+    changed,
+    matches: (status) => fingerprint(status) === signature,
+    afterRead: async () => {
+      const again = await checkedFile(source, relative, options);
+      if (fingerprint(again.status) !== signature) throw changed();
+    },
+    open: files.open,
+  });
   let text: string;
   try {
     text = strictUtf8.decode(buffer);

@@ -1,88 +1,13 @@
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { helperThreads, startHelperThread } from "../storage/helper-threads.js";
-import { FULL_TEXT_CORE } from "./full-text-core.js";
 import type { RunSource, SegmentSizes } from "./full-text-segment.js";
 
 // The helper threads of a large save. Each takes its turn at batches of documents: it makes their
 // tokens, splits their terms into shares by hash, and compresses their payloads. Each helper then
 // keeps the postings of one share, so the shares are disjoint, the term tables stay small, and the
 // sorted runs merge into one segment.
-const HELPER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const { deflateRawSync, constants } = require("node:zlib");
-const core = (function () {${FULL_TEXT_CORE}})();
-let job;
-let store;
-let pieces;
-// A piece goes into the buffer of a spent one where it fits, so that no piece is garbage.
-function sendPiece(spare) {
-  const piece = pieces === undefined ? null : pieces.next(spare === undefined ? undefined : new Uint8Array(spare));
-  if (piece === null) pieces = undefined;
-  parentPort.postMessage(
-    { op: "piece", job, piece: piece === null ? null : piece.buffer, length: piece === null ? 0 : piece.length },
-    piece === null ? [] : [piece.buffer],
-  );
-}
-parentPort.on("message", (message) => {
-  try {
-    if (message.op === "start") {
-      job = message.job;
-      // Whatever a failed save left is dropped.
-      pieces = undefined;
-      store = new core.TermStore();
-    } else if (message.op === "tokenise") {
-      // The texts come as the code units of one buffer: each string lives only while it is read.
-      const { units, ends, parts } = message;
-      const all = Buffer.from(units);
-      const partitioner = new core.Partitioner(parts, message.spares);
-      const counts = new Int32Array(ends.length);
-      let bytes = 0;
-      for (let index = 0; index < ends.length; index++) {
-        const tokens = core.distinctTokenBytes(all.toString("utf16le", index === 0 ? 0 : 2 * ends[index - 1], 2 * ends[index]));
-        counts[index] = partitioner.add(tokens, 0, tokens.length);
-        bytes += tokens.length;
-      }
-      const shares = partitioner.take();
-      // The payloads come as UTF-8 in one buffer and go back compressed in one buffer.
-      const source = Buffer.from(message.payloads);
-      const payloadEnds = message.payloadEnds;
-      const packed = [];
-      for (let index = 0; index < payloadEnds.length; index++) {
-        const payload = source.subarray(index === 0 ? 0 : payloadEnds[index - 1], payloadEnds[index]);
-        packed.push(deflateRawSync(payload, { level: message.level, strategy: constants.Z_DEFAULT_STRATEGY }));
-      }
-      const packedEnds = new Int32Array(packed.length);
-      let total = 0;
-      packed.forEach((piece, index) => (packedEnds[index] = total += piece.length));
-      const joined = new Uint8Array(total);
-      packed.forEach((piece, index) => joined.set(piece, index === 0 ? 0 : packedEnds[index - 1]));
-      const transfer = [joined.buffer];
-      for (const share of shares) transfer.push(share.keys.buffer, share.positions.buffer, share.ends.buffer);
-      parentPort.postMessage({ op: "tokens", job: message.job, batch: message.batch, shares, counts, bytes, packed: joined.buffer, packedEnds }, transfer);
-    } else if (message.op === "post") {
-      if (message.job !== job) throw new Error("postings of another save");
-      const share = message.share;
-      store.addShare(message.first, share);
-      // The buffers go back, for the shares of a later batch.
-      const spare = { keys: share.keys.buffer, positions: share.positions.buffer, ends: share.ends.buffer };
-      parentPort.postMessage({ op: "posted", job: message.job, spare }, [spare.keys, spare.positions, spare.ends]);
-    } else if (message.op === "finish") {
-      if (message.job !== job) throw new Error("postings of another save");
-      pieces = store.pieces(message.piece);
-      store = undefined;
-      // One piece ahead, so the merge never waits for the next.
-      sendPiece();
-      sendPiece();
-    } else if (message.op === "more") {
-      if (message.job !== job) throw new Error("postings of another save");
-      sendPiece(message.spare);
-    }
-  } catch (error) {
-    parentPort.postMessage({ op: "error", job: message.job, message: String(error && error.message ? error.message : error) });
-  }
-});
-`;
+const HELPER_BODY = new URL("./full-text-helpers.worker.cjs", import.meta.url);
 
 /** The failure of a save whose helper thread was lost. */
 export const HELPER_LOST = "检索索引辅助线程意外退出，本次未保存。";
@@ -136,7 +61,7 @@ export function helperCount(): number {
 function startHelper(): Helper {
   // A small young generation: the buffers of each batch die young and are freed at once.
   // The parent's flags (a loader, an input type) are not for this plain body.
-  const worker = startHelperThread({ source: HELPER_SOURCE }, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  const worker = startHelperThread(HELPER_BODY, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   const helper: Helper = { worker };
   worker.on("message", (message: HelperMessage) => helper.listener?.(message));
   const fail = (error: Error) => {

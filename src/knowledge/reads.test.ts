@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { localAccess, sourceOf, writeUnder } from "../../test/support/knowledge.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { faultyFileSystem } from "../../test/support/faulty-files.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { LocalKnowledgeService } from "./service.js";
 import { withResources, type KnowledgeDocument } from "./reads.js";
@@ -47,30 +47,19 @@ describe("read arguments", () => {
 describe("a document changed while it is read", () => {
   test("the read after the window sees the change", async () => {
     const { root } = await library({ "knowledge/a.md": "alpha" });
-    let opens = 0;
-    let changeAt = Number.POSITIVE_INFINITY;
-    const files = {
-      ...nodeLocalFileSystem,
-      open: async (target: string, flags: number, mode?: number) => {
-        const handle = await nodeLocalFileSystem.open(target, flags, mode);
-        if (!target.endsWith("a.md") || ++opens !== changeAt) return handle;
-        // Changed once this read of it is over, before the next one starts.
-        return Object.assign(Object.create(handle) as typeof handle, {
-          close: async () => {
-            await handle.close();
-            await writeUnder(root, "knowledge/a.md", "alpha changed");
-          },
-        });
-      },
-    };
+    const files = faultyFileSystem();
+    const isA = (target: string) => target.endsWith("a.md");
+    const opens = () => files.count("open", isA);
     const access = localAccess([await sourceOf(root)]);
     const service = new LocalKnowledgeService({ access: () => structuredClone(access) }, undefined, { sources: { files } });
     const [item] = (await service.search({ query: "alpha" })).items;
     // One read learns how many times a read opens the file; the next one changes it after the first of them.
-    const before = opens;
+    const before = opens();
     await service.read({ id: item!.id });
-    expect(opens - before).toBe(2);
-    changeAt = opens + 1;
+    expect(opens() - before).toBe(2);
+    // Changed once the next read's first look at it is over, before its second starts.
+    const change = async () => void (await writeUnder(root, "knowledge/a.md", "alpha changed"));
+    files.add({ call: "open", target: isA, once: true, handle: [{ call: "close", after: change }] });
     expect(await rejection(service.read({ id: item!.id }))).toEqual({ code: "CONTENT_CHANGED", message: "读取期间内容版本已改变，请重新查询。" });
   });
 });
@@ -109,25 +98,13 @@ describe("skill resources", () => {
       message: "资源不存在、已被排除或不在该技能范围内。",
     });
     // SKILL.md changes while the resource itself is read: the skill's revision check refuses it.
-    let armed = false;
-    const files = {
-      ...nodeLocalFileSystem,
-      open: async (target: string, flags: number, mode?: number) => {
-        if (armed && target.endsWith("x.md")) {
-          armed = false;
-          await writeUnder(root, "skills/a/SKILL.md", "---\nname: a\n---\nnew");
-        }
-        return nodeLocalFileSystem.open(target, flags, mode);
-      },
-    };
+    const files = faultyFileSystem();
     const access = localAccess([await sourceOf(root)]);
     const racing = new LocalKnowledgeService({ access: () => structuredClone(access) }, undefined, { sources: { files } });
     await racing.status();
-    let opens = 0;
-    files.open = ((original) => async (target: string, flags: number, mode?: number) => {
-      if (target.endsWith("x.md") && ++opens === 2) armed = true;
-      return original(target, flags, mode);
-    })(files.open);
+    // Just before the resource's second open from here on.
+    const change = async () => void (await writeUnder(root, "skills/a/SKILL.md", "---\nname: a\n---\nnew"));
+    files.add({ call: "open", target: (target) => target.endsWith("x.md"), nth: 2, before: change });
     expect(await rejection(racing.readResource({ skillId: a.id, resourceId: resourceOfA.id }))).toEqual({
       code: "CONTENT_CHANGED",
       message: "技能版本已改变，请重新查询技能。",

@@ -10,7 +10,7 @@ import { KnowledgeError } from "./errors.js";
 import { LocalKnowledgeService, layoutDigest, type ConfirmableSnapshot } from "./service.js";
 import type { KnowledgeEntry } from "./snapshot.js";
 import { rejection } from "../../test/support/failure.js";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
 import { sha256 } from "../storage/content-digests.js";
 
 /** A provider whose answer the test changes between calls. */

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { engineFileSystem } from "../core/local/file-system.js";
+import { engineFileSystem } from "../storage/local-file-system.js";
 import type { ContentFileSystem, ContentRoot } from "../content/locations.js";
 import { listContentRoots, readContentJSON } from "../content/readers.js";
 import { sha256 } from "../storage/content-digests.js";

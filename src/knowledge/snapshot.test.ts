@@ -4,7 +4,8 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { localAccess, sourceOf, writeUnder } from "../../test/support/knowledge.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
-import { nodeLocalFileSystem } from "../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../storage/local-file-system.js";
+import { faultyFileSystem } from "../../test/support/faulty-files.js";
 import type { KnowledgeAccess } from "../shared/knowledge-access.js";
 import { INDEX_SAVE_WARNING, PersistentKnowledgeIndex } from "./persistent-index.js";
 import { LocalKnowledgeService } from "./service.js";
@@ -25,14 +26,8 @@ function serviceOf(access: KnowledgeAccess, indexFile?: string, options = {}) {
 
 /** A file system whose opens of documents are counted. */
 function countingFiles() {
-  const opened: string[] = [];
-  const files = {
-    ...nodeLocalFileSystem,
-    open: (target: string, flags: number, mode?: number) => {
-      if (target.endsWith(".md")) opened.push(target);
-      return nodeLocalFileSystem.open(target, flags, mode);
-    },
-  };
+  const files = faultyFileSystem();
+  const opened = () => files.calls.filter((one) => one.call === "open" && one.target.endsWith(".md")).map((one) => one.target);
   return { files, opened };
 }
 
@@ -108,17 +103,7 @@ describe("build rules", () => {
       const entries = await fs.readdir(folder, { withFileTypes: true });
       return entries;
     };
-    let changed = false;
-    const files = {
-      ...nodeLocalFileSystem,
-      open: async (target: string, flags: number, mode?: number) => {
-        if (!changed && target.endsWith("a.md")) {
-          changed = true;
-          await fs.appendFile(target, " and more");
-        }
-        return nodeLocalFileSystem.open(target, flags, mode);
-      },
-    };
+    const files = faultyFileSystem([{ call: "open", target: (target) => target.endsWith("a.md"), once: true, before: (target) => fs.appendFile(target, " and more") }]);
     const snapshot = await serviceOf(access, undefined, { list, sources: { files } }).build();
     expect([...snapshot.documents.values()].map((entry) => entry.path)).toEqual(["knowledge/b.md"]);
     expect(snapshot.sources[0]!.warnings.some((warning) => warning.includes("内容发生变化"))).toBe(true);
@@ -158,7 +143,7 @@ describe("the persistent cache", () => {
     const first = await serviceOf(access, file).build();
     const { files, opened } = countingFiles();
     const again = await serviceOf(access, file, { sources: { files } }).build();
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
     expect(again.indexVersion).toBe(first.indexVersion);
     expect([...again.documents.keys()]).toEqual([...first.documents.keys()]);
     expect(again.warnings).toEqual([]);
@@ -178,7 +163,7 @@ describe("the persistent cache", () => {
     for (const entry of stored) restarted.cache.set((entry as unknown as { id: string }).id, entry as never);
     restarted.previousAccess = (await service.build()).accessHash;
     const snapshot = await restarted.build();
-    expect(opened).toHaveLength(1);
+    expect(opened()).toHaveLength(1);
     expect([...snapshot.documents.values()][0]!.text).toBe("real text");
   });
 
@@ -195,7 +180,7 @@ describe("the persistent cache", () => {
     const { files, opened } = countingFiles();
     const restarted = serviceOf(access, file, { sources: { files } });
     const snapshot = await restarted.build();
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
     const entry = [...snapshot.documents.values()][0]!;
     expect(entry.searchable).toBe(real);
     expect(entry.text).toBe(text);

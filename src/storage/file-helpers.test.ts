@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { failure } from "../../test/support/failure.js";
-import { makeFifo } from "../../test/support/local-tree.js";
+import { makeFifo } from "../../test/support/tree.js";
 import { makeTempDir } from "../../test/support/temp-dir.js";
 import { fingerprint } from "../core/local/entry.js";
 import {
@@ -26,6 +26,7 @@ import {
 } from "./file-helpers.js";
 import { CHUNK_BYTES } from "./read-buffers.js";
 import { runModuleScript } from "../../test/support/child-runner.js";
+import { appendingWriter } from "../../test/support/growing-file.js";
 
 const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const NOT_REGULAR = "只能校验普通文件";
@@ -88,6 +89,19 @@ describe("file helpers: digests", () => {
     expect(digests.map((digest) => digest.sha256)).toEqual(contents.map(hex));
   });
 
+  test("a file another process appends to while it is hashed is read only a little past its size", async () => {
+    const dir = await makeTempDir("vask-helpers-");
+    const file = path.join(dir, "growing.bin");
+    const writer = await appendingWriter(file);
+    try {
+      await digestInHelper(file, { notRegular: NOT_REGULAR });
+      // The digest came back with the writer still at work: it did not chase the end of the file.
+      expect(writer.exitCode).toBeNull();
+    } finally {
+      writer.kill("SIGKILL");
+    }
+  });
+
   test("a link, a folder and a FIFO are refused without being followed or waited for", async () => {
     const { dir, file } = await fileWith(Buffer.from("inhalt"));
     const link = path.join(dir, "link");
@@ -108,6 +122,20 @@ describe("file helpers: digests", () => {
     expect(await kindInHelper(path.join(dir, "link"))).toEqual({ symbolicLink: true, file: false });
     expect(await kindInHelper(dir)).toEqual({ symbolicLink: false, file: false });
     expect(await kindInHelper(path.join(dir, "gone"))).toBeNull();
+  });
+
+  test("a file appended to as fast as it is read is hashed no further than one chunk past its size at the start", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "growing.bin");
+    await fs.writeFile(file, "");
+    // A writer that keeps up with the reads; one that a helper follows to its end stops at 256 MiB.
+    const writer = await appendingWriter(file, { stopAt: 256 * 1024 * 1024 });
+    try {
+      const digest = await digestInHelper(file, { notRegular: "不是普通文件" });
+      expect(digest.size).toBeLessThanOrEqual(Number(digest.before.size) + CHUNK_BYTES);
+    } finally {
+      writer.kill("SIGKILL");
+    }
   });
 
   test("a cancelled digest fails with the caller's abort message", async () => {

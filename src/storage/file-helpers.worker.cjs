@@ -42,7 +42,9 @@ function hashDescriptor(fd, size) {
     hash.update(buffer.subarray(0, count));
     read += count;
     stopped();
-    if (count < CHUNK && read === size) break;
+    // Past the size taken before, the file has grown: the caller sees the change, and a writer
+    // that keeps up would otherwise keep the helper reading.
+    if (read > size || (count < CHUNK && read === size)) break;
   }
   return { sha256: hash.digest("hex"), size: read };
 }
@@ -273,7 +275,8 @@ function stage({ source, target, fingerprint }) {
       writeAt(output, buffer, count, copied);
       copied += count;
       stopped();
-      if (count < asked && copied === size) break;
+      // Grown past the inspected size: the copy's size tells the caller, as it does on the event loop.
+      if (copied > size || (count < asked && copied === size)) break;
     }
     const before = fs.fstatSync(output, { bigint: true });
     if (!before.isFile()) throw new Error("只能校验普通文件");

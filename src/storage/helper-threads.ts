@@ -139,13 +139,13 @@ export interface HelperThreadOptions {
 
 /**
  * Starts a helper thread on a place already taken from the budget; the place is given back when
- * the thread exits. The body (a file, or the text of one) is plain CommonJS started without the
- * parent's flags: a parent's loader or module type would only slow its start or make its `require` fail.
+ * the thread exits. The body is a file of plain CommonJS that tsc checks, started without the parent's
+ * flags: a parent's loader or module type would only slow its start or make its `require` fail.
  */
-export function startHelperThread(body: URL | { source: string }, options: HelperThreadOptions = {}): Worker {
+export function startHelperThread(body: URL, options: HelperThreadOptions = {}): Worker {
   let worker: Worker;
   try {
-    worker = body instanceof URL ? new Worker(body, { execArgv: [], ...options }) : new Worker(body.source, { eval: true, execArgv: [], ...options });
+    worker = new Worker(body, { execArgv: [], ...options });
   } catch (error) {
     helperThreads.give();
     throw error;

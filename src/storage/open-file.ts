@@ -153,7 +153,7 @@ export async function writeAll(
 }
 
 export interface CopyOptions {
-  /** The source's size when it was opened: a short read that reaches it ends the copy, saving a read. */
+  /** The source's size when it was opened: a short read that reaches it ends the copy, saving a read; so does a read past it. */
   size?: number;
   /** Runs after each chunk is written (a cancellation check). */
   afterChunk?: () => void;
@@ -174,6 +174,9 @@ export async function copyChunks(
     await writeAll(target, buffer, 0, bytesRead, copied);
     copied += bytesRead;
     options.afterChunk?.();
+    // Past the size given the source has grown: the caller sees the change in the count, and a
+    // writer that keeps ahead would otherwise be followed a byte at a time.
+    if (options.size !== undefined && copied > options.size) return copied;
     if (bytesRead < wanted && copied === options.size) return copied;
   }
 }

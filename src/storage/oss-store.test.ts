@@ -18,16 +18,14 @@ import type { ObjectRef } from "./blob-store.js";
 import { exists, holdTemporary, releaseTemporary } from "./temporaries.js";
 import {
   OssBlobStore,
-  pause,
-  sdkError,
-  transientOssError,
   validateOssPrefix,
   type OssClientFactory,
   type OssClientOptions,
   type OssStoreConfig,
   type OssStoreTuning,
-  type UploadCheckpoint,
 } from "./oss-store.js";
+import { pause, sdkError, transientOssError } from "./oss-retry.js";
+import type { UploadCheckpoint } from "./oss-checkpoints.js";
 import { abortError } from "./cancellation.js";
 
 const hex = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
+import type http from "node:http";
+import type https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
@@ -16,11 +16,13 @@ import {
   type TransferOptions,
 } from "./blob-store.js";
 import { validateKey, validateRef } from "./object-keys.js";
-import { atomicJson, copyStream, exists, isLiveTemporary, publishExclusive, removeQuietly, type ChunkSource } from "./temporaries.js";
+import { copyStream, exists, publishExclusive, removeQuietly, type ChunkSource } from "./temporaries.js";
 import { assertHash, hashFile, regularFile, sha256, type ContentDigest } from "./content-digests.js";
 import { abortError, checkAbort, isAbortError, isCancellation } from "./cancellation.js";
 import { SAFE_READ_FLAGS } from "./open-file.js";
-import { NETWORK_CODES } from "./network-codes.js";
+import { DEFAULT_RETRY_DELAYS_MS, codeOf, isMissing, kindOf, sdkError, statusOf, withRetries } from "./oss-retry.js";
+import { RequestWatch, connectionPool } from "./oss-connections.js";
+import { UploadCheckpoints, checkpointInUse, type LoadedCheckpoint, type MultipartResumeState, type NamedUpload } from "./oss-checkpoints.js";
 
 export { MAX_READ_BUFFER };
 
@@ -30,8 +32,6 @@ export const MULTIPART_THRESHOLD = 16 * 1024 * 1024;
 export const PART_SIZE = 8 * 1024 * 1024;
 /** Parts in flight at once. */
 export const PARALLEL_PARTS = 2;
-/** Waits before the first, second and third retry of a failed request. */
-export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [400, 1500, 4000];
 /** `max-keys` of every listing request. */
 export const LIST_PAGE_SIZE = 1000;
 /** A request that moves no byte for this long is cut off. */
@@ -39,19 +39,10 @@ export const CLIENT_TIMEOUT_MS = 60_000;
 
 export const PROBE_CONTENT = "Vask isolated version capability probe.\n";
 
-/** An upload checkpoint that no run used for this long is given up, and its parts are aborted. */
-export const STALE_CHECKPOINT_MS = 24 * 60 * 60 * 1000;
-
-const CHECKPOINT_NAME = /^[0-9a-f]{64}\.upload\.json$/;
-// The temporary of a checkpoint save, left behind when the process was killed during the save.
-const CHECKPOINT_TEMPORARY = /^[0-9a-f]{64}\.upload\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-
 // The client's own timer bounds a whole request, which a slow uplink overruns; it is pushed out of the
 // way (below the 2^31 ms timer limit, leaving room for the client's own +500 ms) and the per-request
 // watch below bounds requests that make no progress instead.
 const WHOLE_REQUEST_CEILING_MS = 2_000_000_000;
-const MIN_PART_SIZE = 102_400;
-const MAX_PART_SIZE = 5 * 1024 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 
 const NO_VERSION = "OSS 未返回有效版本号，已拒绝将文件标记为同步成功";
@@ -68,19 +59,6 @@ const READ_BACK_DIFFERS = "OSS 完整回读校验失败：大小或 SHA-256 不�
 /** A read-back whose bytes differ from the reference; the object is there, its content is not the expected one. */
 class ReadBackMismatch extends Error {}
 
-// Checkpoints that an upload of this process is running with, whichever store instance runs it.
-const activeCheckpoints = new Map<string, number>();
-
-function holdCheckpoint(file: string): void {
-  activeCheckpoints.set(file, (activeCheckpoints.get(file) ?? 0) + 1);
-}
-
-function releaseCheckpoint(file: string): void {
-  const count = activeCheckpoints.get(file) ?? 0;
-  if (count <= 1) activeCheckpoints.delete(file);
-  else activeCheckpoints.set(file, count - 1);
-}
-
 export type OssScope = "test" | "backup";
 
 export interface OssStoreConfig {
@@ -93,28 +71,6 @@ export interface OssStoreConfig {
   accessKeySecret: string;
   checkpointRoot?: string;
   retryDelaysMs?: number[];
-}
-
-/** Resume state of a multipart upload as the client reports it. */
-export interface MultipartResumeState {
-  name: string;
-  file: string;
-  fileSize: number;
-  partSize: number;
-  uploadId: string;
-  doneParts: Array<{ number: number; etag: string }>;
-  [field: string]: unknown;
-}
-
-export interface UploadCheckpoint {
-  schema: 1;
-  bucket: string;
-  prefix: string;
-  key: string;
-  source: string;
-  size: number;
-  sha256: string;
-  checkpoint: MultipartResumeState;
 }
 
 type Headers = Record<string, string | string[] | number | undefined>;
@@ -204,94 +160,6 @@ export function validateOssPrefix(prefix: string, scope: OssScope | string = "te
   return `${bare}/`;
 }
 
-function field(failure: unknown, name: string): unknown {
-  return typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>)[name] : undefined;
-}
-
-function statusOf(failure: unknown): number | undefined {
-  const status = field(failure, "status");
-  return typeof status === "number" && Number.isInteger(status) ? status : undefined;
-}
-
-function codeOf(failure: unknown): string | undefined {
-  const code = field(failure, "code");
-  return typeof code === "string" ? code : undefined;
-}
-
-function kindOf(failure: unknown): string | undefined {
-  const name = field(failure, "name");
-  return typeof name === "string" ? name : undefined;
-}
-
-/** Whether a failed request may be repeated. */
-export function transientOssError(failure: unknown): boolean {
-  const kind = kindOf(failure);
-  // The client reports its own cancellation and aborted uploads as "cancel" and "abort".
-  if (kind === "AbortError" || kind === "abort" || kind === "cancel") return false;
-  if (kind === "ResponseTimeoutError" || kind === "ConnectionTimeoutError") return true;
-  const status = field(failure, "status");
-  if (typeof status === "number" && Number.isFinite(status)) {
-    return status === -1 || status === -2 || status === 408 || status === 429 || status >= 500;
-  }
-  const code = codeOf(failure);
-  return code !== undefined && NETWORK_CODES.includes(code);
-}
-
-/** Waits, or fails as paused as soon as the signal fires. */
-export function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(abortError());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
-/**
- * The system network code behind a failure. The client folds it into its own kind, status and
- * message (a request without an answer becomes status -1 with "connect ECONNREFUSED ..." as text).
- */
-function networkCodeOf(failure: unknown): string | undefined {
-  const code = codeOf(failure);
-  if (code !== undefined && NETWORK_CODES.includes(code)) return code;
-  const kind = kindOf(failure);
-  const status = statusOf(failure);
-  if (kind === "ResponseTimeoutError" || kind === "ConnectionTimeoutError" || status === -2) return "ETIMEDOUT";
-  const message = field(failure, "message");
-  if (status !== -1 || typeof message !== "string") return undefined;
-  const named = NETWORK_CODES.find((candidate) => new RegExp(`(^|[^A-Z_])${candidate}([^A-Z_]|$)`).test(message));
-  if (named !== undefined) return named;
-  // Node's error for a connection closed before its answer, whose code the client drops.
-  return /^\s*socket hang up/i.test(message) ? "ECONNRESET" : undefined;
-}
-
-/**
- * The user's error for a failed request: the operation, the service's code and the HTTP status, never the client's text.
- * A network failure keeps its system code as `code`, so callers can tell a lost connection from a refusal.
- */
-export function sdkError(words: string, failure: unknown): Error {
-  if (kindOf(failure) === "AbortError") return abortError();
-  const code = codeOf(failure);
-  const status = statusOf(failure);
-  const details: string[] = [];
-  if (code !== undefined && /^[a-zA-Z0-9_-]{1,80}$/.test(code)) details.push(code);
-  if (status !== undefined) details.push(`HTTP ${status}`);
-  const detail = details.length > 0 ? `（${details.join("，")}）` : "";
-  const error: NodeJS.ErrnoException = new Error(`OSS ${words}失败${detail}；请检查网络、连接配置和所需权限`);
-  const network = networkCodeOf(failure);
-  if (network !== undefined) error.code = network;
-  return error;
-}
-
 function headerOf(headers: Headers | undefined, name: string): string | undefined {
   if (!headers) return undefined;
   for (const [key, value] of Object.entries(headers)) {
@@ -305,99 +173,6 @@ function headerOf(headers: Headers | undefined, name: string): string | undefine
 function versionOf(headers: Headers | undefined): string | undefined {
   const version = headerOf(headers, "x-oss-version-id");
   return version === undefined || version === "" || version === "null" ? undefined : version;
-}
-
-function isMissing(failure: unknown): boolean {
-  const code = codeOf(failure);
-  return statusOf(failure) === 404 || code === "NoSuchKey" || code === "NoSuchObject";
-}
-
-// ---------------------------------------------------------------- request watch
-
-function stalledError(): Error {
-  // The client's own kind for a request that timed out, so it is retried like one.
-  const error = new Error("request made no progress") as NodeJS.ErrnoException;
-  error.name = "ResponseTimeoutError";
-  error.code = "ETIMEDOUT";
-  return error;
-}
-
-/** The keep-alive connections of one store, taken in turn by the requests of its operations. */
-interface ConnectionPool {
-  http: http.Agent;
-  https: https.Agent;
-}
-
-interface RequestTaker {
-  addRequest(request: http.ClientRequest, options: object): void;
-}
-
-/** An agent for one operation that hands its requests to the pool's agent and keeps a list of them. */
-function poolAgent<A extends http.Agent>(agent: A, pool: A, requests: Set<http.ClientRequest>): A {
-  (agent as unknown as RequestTaker).addRequest = (request, options) => {
-    requests.add(request);
-    request.once("close", () => requests.delete(request));
-    (pool as unknown as RequestTaker).addRequest(request, options);
-  };
-  return agent;
-}
-
-/**
- * The requests of one store operation, over the store's pooled connections. A connection in use that
- * moves no byte either way for the time-out is cut, however long the whole transfer takes;
- * cancellation cuts every connection of the operation at once.
- */
-class RequestWatch {
-  readonly http: http.Agent;
-  readonly https: https.Agent;
-  private readonly requests = new Set<http.ClientRequest>();
-  private readonly seen = new WeakMap<object, { bytes: number; since: number; tick: number }>();
-  private readonly timer: NodeJS.Timeout;
-  private tick = 0;
-  private readonly onAbort = () => this.cutAll(abortError());
-
-  constructor(
-    pool: ConnectionPool,
-    private readonly idleMs: number,
-    private readonly signal?: AbortSignal,
-  ) {
-    this.http = poolAgent(new http.Agent({ keepAlive: true }), pool.http, this.requests);
-    this.https = poolAgent(new https.Agent({ keepAlive: true }), pool.https, this.requests);
-    this.timer = setInterval(() => this.check(), Math.max(10, Math.min(1000, Math.floor(idleMs / 4))));
-    this.timer.unref();
-    signal?.addEventListener("abort", this.onAbort, { once: true });
-  }
-
-  private inUse() {
-    return [...this.requests].flatMap((request) => (request.socket && !request.socket.destroyed ? [request.socket] : []));
-  }
-
-  private check(): void {
-    this.tick += 1;
-    const now = Date.now();
-    for (const socket of this.inUse()) {
-      const bytes = socket.bytesRead + socket.bytesWritten;
-      const last = this.seen.get(socket);
-      // A connection taken from the idle pool starts its count afresh.
-      if (!last || last.bytes !== bytes || last.tick !== this.tick - 1) {
-        this.seen.set(socket, { bytes, since: now, tick: this.tick });
-        continue;
-      }
-      last.tick = this.tick;
-      if (now - last.since >= this.idleMs) socket.destroy(stalledError());
-    }
-  }
-
-  private cutAll(error: Error): void {
-    for (const socket of this.inUse()) socket.destroy(error);
-  }
-
-  close(): void {
-    clearInterval(this.timer);
-    this.signal?.removeEventListener("abort", this.onAbort);
-    // A connection still busy when its operation ends goes back to no one.
-    for (const socket of this.inUse()) socket.destroy();
-  }
 }
 
 /** A response body as a cancellable chunk source whose failures are the user's errors. */
@@ -448,24 +223,18 @@ export class OssBlobStore implements BlobStore {
   readonly prefix: string;
   readonly config: Readonly<OssStoreConfig & { prefix: string; scope: OssScope }>;
   readonly checkpointRoot: string;
+  readonly checkpoints: UploadCheckpoints;
   readonly makeClient: OssClientFactory;
   readonly locks = new Map<string, Promise<void>>();
   readonly retryDelays: readonly number[];
   capabilityCheck: Promise<void> | undefined;
   currentVersionReads = false;
-  /** Checkpoint files that this store's uploads loaded or saved. */
-  readonly usedCheckpoints = new Set<string>();
-  private swept: Promise<void> | undefined;
   private readonly multipartThreshold: number;
   private readonly partSize: number;
   private readonly parallelParts: number;
   private readonly requestTimeoutMs: number;
   private readonly endpoint: string | undefined;
-  /** Idle connections stay open for the next request of this store: a restore of many files connects once. */
-  private readonly connections: ConnectionPool = {
-    http: new http.Agent({ keepAlive: true, scheduling: "lifo" }),
-    https: new https.Agent({ keepAlive: true, scheduling: "lifo" }),
-  };
+  private readonly connections = connectionPool();
 
   constructor(config: OssStoreConfig, makeClient: OssClientFactory = defaultClientFactory, tuning: OssStoreTuning = {}) {
     const scope = config.scope ?? "test";
@@ -481,6 +250,7 @@ export class OssBlobStore implements BlobStore {
     this.prefix = prefix;
     this.config = Object.freeze({ ...config, prefix, scope: scope as OssScope });
     this.checkpointRoot = path.resolve(config.checkpointRoot ?? path.join(os.homedir(), ".tolvarine", "checkpoints"));
+    this.checkpoints = new UploadCheckpoints(this.checkpointRoot, config.bucket, prefix);
     this.makeClient = makeClient;
     this.retryDelays = (config.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS).filter((ms) => Number.isFinite(ms) && ms >= 0);
     this.multipartThreshold = tuning.multipartThreshold ?? MULTIPART_THRESHOLD;
@@ -494,8 +264,7 @@ export class OssBlobStore implements BlobStore {
   }
 
   checkpointPath(key: string): string {
-    const name = sha256(`${this.config.bucket}\u0000${this.prefix}\u0000${key}`);
-    return path.join(this.checkpointRoot, `${name}.upload.json`);
+    return this.checkpoints.path(key);
   }
 
   private partialPath(target: string, ref: ObjectRef): string {
@@ -527,15 +296,8 @@ export class OssBlobStore implements BlobStore {
     }
   }
 
-  private async attempt<T>(request: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-    for (let retry = 0; ; retry++) {
-      try {
-        return await request();
-      } catch (error) {
-        if (signal?.aborted || retry >= this.retryDelays.length || !transientOssError(error)) throw error;
-        await pause(this.retryDelays[retry]!, signal);
-      }
-    }
+  private attempt<T>(request: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return withRetries(request, this.retryDelays, signal);
   }
 
   private fail(words: string, failure: unknown, signal?: AbortSignal): Error {
@@ -557,21 +319,8 @@ export class OssBlobStore implements BlobStore {
     }
   }
 
-  /** The first operation of a store clears checkpoint temporaries that a killed save left behind. */
   private sweepTemporaries(): Promise<void> {
-    this.swept ??= (async () => {
-      let names: string[];
-      try {
-        names = await fs.readdir(this.checkpointRoot);
-      } catch {
-        return;
-      }
-      for (const name of names) {
-        const file = path.join(this.checkpointRoot, name);
-        if (CHECKPOINT_TEMPORARY.test(name) && !isLiveTemporary(file)) await fs.rm(file, { force: true }).catch(() => undefined);
-      }
-    })();
-    return this.swept;
+    return this.checkpoints.sweepTemporaries();
   }
 
   // ------------------------------------------------------------ versioning
@@ -910,14 +659,7 @@ export class OssBlobStore implements BlobStore {
   }
 
   private async transfer(client: OssClient, key: string, source: string, digest: ContentDigest, options: TransferOptions): Promise<ObjectRef> {
-    const checkpointFile = this.checkpointPath(key);
-    this.usedCheckpoints.add(checkpointFile);
-    holdCheckpoint(checkpointFile);
-    try {
-      return await this.transferWith(client, key, source, digest, checkpointFile, options);
-    } finally {
-      releaseCheckpoint(checkpointFile);
-    }
+    return this.checkpoints.holding(key, (checkpointFile) => this.transferWith(client, key, source, digest, checkpointFile, options));
   }
 
   private async transferWith(
@@ -932,7 +674,7 @@ export class OssBlobStore implements BlobStore {
     const { size } = digest;
     const name = this.objectName(key);
     const multipart = size >= this.multipartThreshold;
-    const loaded = await this.loadCheckpoint(checkpointFile, key, source, digest, multipart);
+    const loaded = await this.checkpoints.load(checkpointFile, key, source, digest, multipart);
     if (loaded.stale) await this.abandonUpload(client, loaded.stale);
     let resume = loaded.state;
 
@@ -949,17 +691,7 @@ export class OssBlobStore implements BlobStore {
         if (state) {
           const copy = JSON.parse(JSON.stringify(state)) as MultipartResumeState;
           if (copy.name !== name || copy.file !== source) throw new Error("上传断点超出当前文件范围");
-          const record: UploadCheckpoint = {
-            schema: 1,
-            bucket: this.config.bucket,
-            prefix: this.prefix,
-            key,
-            source,
-            size,
-            sha256: digest.sha256,
-            checkpoint: copy,
-          };
-          const save = saves.catch(() => undefined).then(() => atomicJson(checkpointFile, record));
+          const save = saves.catch(() => undefined).then(() => this.checkpoints.save(checkpointFile, key, source, digest, copy));
           saves = save;
           await save;
         }
@@ -990,7 +722,7 @@ export class OssBlobStore implements BlobStore {
             generation += 1;
             await saves.catch(() => undefined);
             saves = Promise.resolve();
-            resume = (await this.loadCheckpoint(checkpointFile, key, source, digest, true).catch(() => ({}) as LoadedCheckpoint)).state;
+            resume = (await this.checkpoints.load(checkpointFile, key, source, digest, true).catch(() => ({}) as LoadedCheckpoint)).state;
             if (callbackFailure !== undefined) throw callbackFailure;
             throw error;
           }
@@ -1078,67 +810,8 @@ export class OssBlobStore implements BlobStore {
     }
   }
 
-  private async loadCheckpoint(
-    file: string,
-    key: string,
-    source: string,
-    digest: ContentDigest,
-    multipart: boolean,
-  ): Promise<LoadedCheckpoint> {
-    let text: string;
-    try {
-      text = await fs.readFile(file, "utf8");
-    } catch (error) {
-      if (codeOf(error) === "ENOENT" || !multipart) return {};
-      throw new Error("无法读取本地上传断点");
-    }
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return {};
-    }
-    if (multipart && this.acceptable(record, key, source, digest)) return { state: (record as UploadCheckpoint).checkpoint };
-    return { stale: this.namedUpload(record, key) };
-  }
-
-  private acceptable(record: unknown, key: string, source: string, digest: ContentDigest): boolean {
-    if (typeof record !== "object" || record === null) return false;
-    const r = record as Partial<UploadCheckpoint>;
-    if (r.schema !== 1 || r.bucket !== this.config.bucket || r.prefix !== this.prefix || r.key !== key || r.source !== source) return false;
-    if (r.size !== digest.size || r.sha256 !== digest.sha256) return false;
-    const c = r.checkpoint;
-    if (typeof c !== "object" || c === null) return false;
-    if (c.name !== this.objectName(key) || c.file !== source || c.fileSize !== digest.size) return false;
-    if (!Number.isInteger(c.partSize) || c.partSize < MIN_PART_SIZE || c.partSize > MAX_PART_SIZE) return false;
-    if (typeof c.uploadId !== "string" || c.uploadId === "") return false;
-    if (!Array.isArray(c.doneParts)) return false;
-    const parts = Math.ceil(digest.size / c.partSize);
-    const numbers = new Set<number>();
-    for (const part of c.doneParts as unknown[]) {
-      if (typeof part !== "object" || part === null) return false;
-      const { number, etag } = part as { number?: unknown; etag?: unknown };
-      if (!Number.isInteger(number) || (number as number) < 1 || (number as number) > parts) return false;
-      if (typeof etag !== "string" || etag === "") return false;
-      if (numbers.has(number as number)) return false;
-      numbers.add(number as number);
-    }
-    return true;
-  }
-
-  /** The upload a discarded checkpoint of this very object names, if any. */
-  private namedUpload(record: unknown, key: string): { name: string; uploadId: string } | undefined {
-    if (typeof record !== "object" || record === null) return undefined;
-    const r = record as Partial<UploadCheckpoint>;
-    const name = this.objectName(key);
-    if (r.bucket !== this.config.bucket || r.prefix !== this.prefix || r.key !== key) return undefined;
-    const uploadId = r.checkpoint?.uploadId;
-    if (r.checkpoint?.name !== name || typeof uploadId !== "string" || uploadId === "") return undefined;
-    return { name, uploadId };
-  }
-
   /** Aborts the upload of a discarded checkpoint, so that its parts are not kept and billed. Best effort. */
-  private async abandonUpload(client: OssClient, upload: { name: string; uploadId: string }): Promise<void> {
+  private async abandonUpload(client: OssClient, upload: NamedUpload): Promise<void> {
     await client.abortMultipartUpload(upload.name, upload.uploadId).catch(() => undefined);
   }
 
@@ -1150,32 +823,12 @@ export class OssBlobStore implements BlobStore {
   async abortStaleUploads(options: StaleUploadOptions = {}): Promise<void> {
     const { signal } = options;
     const now = options.now ?? Date.now();
-    let names: string[];
-    try {
-      await this.sweepTemporaries();
-      names = await fs.readdir(this.checkpointRoot);
-    } catch {
-      return;
-    }
-    const stale: Array<{ file: string; upload: { name: string; uploadId: string } }> = [];
-    for (const name of names.sort()) {
-      if (signal?.aborted) return;
-      const file = path.join(this.checkpointRoot, name);
-      if (!CHECKPOINT_NAME.test(name) || this.usedCheckpoints.has(file) || activeCheckpoints.has(file)) continue;
-      try {
-        const status = await fs.lstat(file);
-        if (!status.isFile() || now - status.mtimeMs <= STALE_CHECKPOINT_MS) continue;
-        const upload = this.uploadOfCheckpoint(file, JSON.parse(await fs.readFile(file, "utf8")));
-        if (upload) stale.push({ file, upload });
-      } catch {
-        // Unreadable or not JSON: not attributable to this store, so it is left alone.
-      }
-    }
+    const stale = await this.checkpoints.stale(now, signal);
     if (stale.length === 0) return;
     await this.session(signal, async (client) => {
       for (const { file, upload } of stale) {
         if (signal?.aborted) return;
-        if (activeCheckpoints.has(file)) continue;
+        if (checkpointInUse(file)) continue;
         try {
           await this.attempt(() => client.abortMultipartUpload(upload.name, upload.uploadId), signal);
         } catch (error) {
@@ -1185,19 +838,6 @@ export class OssBlobStore implements BlobStore {
         await removeQuietly(file);
       }
     }).catch(() => undefined);
-  }
-
-  /** The upload a checkpoint file of this store names, when the file is filed under its own key. */
-  private uploadOfCheckpoint(file: string, record: unknown): { name: string; uploadId: string } | undefined {
-    if (typeof record !== "object" || record === null) return undefined;
-    const key = (record as Partial<UploadCheckpoint>).key;
-    if (typeof key !== "string" || this.checkpointPath(key) !== file) return undefined;
-    try {
-      validateKey(key);
-    } catch {
-      return undefined;
-    }
-    return this.namedUpload(record, key);
   }
 
   // ------------------------------------------------------------ downloads
@@ -1257,11 +897,6 @@ export class OssBlobStore implements BlobStore {
       throw error;
     }
   }
-}
-
-interface LoadedCheckpoint {
-  state?: MultipartResumeState;
-  stale?: { name: string; uploadId: string };
 }
 
 /** A failure of the local source file during a put: passed on as it is, never retried. */

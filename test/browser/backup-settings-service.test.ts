@@ -5,7 +5,7 @@ import { FakeHost } from "../support/fake-host.js";
 import { serviceHarness } from "../support/service-harness.js";
 import { FakeBrain } from "./support/fake-brain.js";
 import { useBrowserSession } from "./support/session.js";
-import { openShell } from "./support/shell-fixtures.js";
+import { openShell, setUpFolderBackup } from "./support/shell-fixtures.js";
 
 const session = useBrowserSession();
 
@@ -20,6 +20,7 @@ const FORWARDED = [
   "createConfigurationBackup",
   "restoreConfigurationBackup",
   "localConversations",
+  "saveProfile",
 ] as const;
 
 test("back up all from the cloud page, add the local library, then save and restore the configuration", async () => {
@@ -75,4 +76,36 @@ test("back up all from the cloud page, add the local library, then save and rest
   // The restore keeps a protective copy first, so the list grew.
   await expect.poll(() => panel.locator(".configuration-card").count()).toBeGreaterThan(1);
   await session.screenshot(page, "configuration-restored");
+});
+
+test("set up backup with a new folder destination puts every local library of the real service under it", async () => {
+  const h = await serviceHarness({ host: new FakeHost({ getLogin: false, credentials: null, flushCredentials: undefined }) });
+  for (const name of ["论文", "照片"]) {
+    const source = path.join(h.base, name);
+    await fs.mkdir(source);
+    await fs.writeFile(path.join(source, `${name}.txt`), `${name}\n`);
+    await h.service.createLibrary({ name, category: "materials", syncMode: "local", localPath: source });
+  }
+  const drive = path.join(h.base, "移动硬盘");
+  await fs.mkdir(drive);
+
+  const brain = new FakeBrain();
+  brain.answer("appLockState", { enabled: false, locked: false, idleMinutes: 0, failedAttempts: 0, epoch: 1 });
+  const service = h.service as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const method of FORWARDED) brain.answer(method, (...args: unknown[]) => service[method]!.call(h.service, ...args));
+
+  const page = await openShell(session, { brain, hash: "#settings" });
+  const backup = page.getByRole("region", { name: "备份", exact: true });
+  await setUpFolderBackup(page, drive);
+  await page.locator(".toast").getByText("已加入备份，每天 22:00 自动备份。").waitFor({ timeout: 20_000 });
+  expect(await page.locator(".error-bar").count()).toBe(0);
+  const after = await h.service.snapshot();
+  const destination = after.profiles.find((profile) => profile.scope === "backup")!;
+  expect(after.libraries.map((library) => [library.name, library.syncMode, library.profileId])).toEqual([
+    ["论文", "backup", destination.id],
+    ["照片", "backup", destination.id],
+  ]);
+  await backup.locator(".backup-line").getByText(destination.name!).waitFor();
+  expect(await backup.getByText("还没加入备份", { exact: false }).count()).toBe(0);
+  await session.screenshot(page, "settings-backup-set-up");
 });

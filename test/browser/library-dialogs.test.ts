@@ -285,33 +285,6 @@ describe("storage connection dialog", () => {
     expect(brain.callsOf("saveProfile")[0]![0]).toMatchObject({ name: "模拟存储", kind: "local", scope: "test", localRoot: "" });
   });
 
-  test("setting up backup attaches every local-only library to the connection that was new when the dialog opened", async () => {
-    const added = { ...folderBackup, id: "folder-new" };
-    const saved = snapshot({
-      profiles: [ossBackup, added],
-      libraries: [library({ id: "a" }), library({ id: "b", syncMode: "backup", profileId: "oss-1" }), library({ id: "c" })],
-    });
-    const brain = new FakeBrain().answer("attachBackup", saved);
-    const page = await mountView(session, brain, "kit", {});
-    // The push with the new connection arrived before the save answer: compared with the ids of that newest
-    // snapshot nothing would be new; the ids taken at opening still find it.
-    const result = await page.evaluate(
-      ([ids, value]) => window.vaskHarness.dialogHelpers.attachLocalLibrariesToNewBackup(ids, value).then((answer) => answer !== undefined),
-      [["oss-1"], saved] as const,
-    );
-    expect(result).toBe(true);
-    expect(brain.callsOf("attachBackup")).toEqual([
-      ["a", "folder-new"],
-      ["c", "folder-new"],
-    ]);
-    const none = await page.evaluate(
-      ([ids, value]) => window.vaskHarness.dialogHelpers.attachLocalLibrariesToNewBackup(ids, value).then((answer) => answer === undefined),
-      [["oss-1", "folder-new"], saved] as const,
-    );
-    expect(none).toBe(true);
-    expect(brain.callsOf("attachBackup")).toHaveLength(2);
-  });
-
   test.each(["zh", "en"])("screenshots of the connection dialog in %s", async (language) => {
     const page = await mountView(session, new FakeBrain(), "storage-connection", { backupOnly: true }, { language });
     await page.getByRole("dialog").waitFor();

@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import type { LibraryRecord, ServiceSnapshot, StorageProfile } from "../../src/renderer/service-types.js";
 import type { FakeBrain } from "./support/fake-brain.js";
 import { useBrowserSession } from "./support/session.js";
-import { library, openShell, shellBrain, snapshotOf } from "./support/shell-fixtures.js";
+import { library, openShell, setUpFolderBackup, shellBrain, snapshotOf } from "./support/shell-fixtures.js";
 
 const session = useBrowserSession();
 
@@ -128,6 +128,79 @@ describe("backup, language and login", () => {
     expect(overlap).toBe(false);
   });
 
+  test.each([
+    ["the save answer comes first", false],
+    ["the push with the new connection came first", true],
+  ])("set up backup opens the connection dialog; saving attaches every local library one call at a time (%s)", async (_name, pushFirst) => {
+    const photos = library("c", "照片", { syncMode: "local" });
+    const mirror = library("m", "镜像", { syncMode: "two-way", profileId: "old" });
+    const libraries = [notes, photos, mirror];
+    const usb: StorageProfile = { id: "usb", name: "本地备份", kind: "local", scope: "backup", localRoot: "/Volumes/U" };
+    const brain = shellBrain(snapshotOf(1, libraries));
+    const saved = brain.hold("saveProfile");
+    let open = 0;
+    let overlap = false;
+    const attached = new Set<string>();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    brain.answer("attachBackup", async (id: unknown, profileId: unknown) => {
+      open += 1;
+      overlap ||= open > 1;
+      await gate;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      open -= 1;
+      attached.add(String(id));
+      const now = libraries.map((entry) => (attached.has(entry.id) ? { ...entry, syncMode: "backup", profileId: String(profileId) } : entry)) as LibraryRecord[];
+      return snapshotOf(10 + attached.size, now, { profiles: [usb] });
+    });
+    const page = await openSettings(brain);
+    await setUpFolderBackup(page, "/Volumes/U");
+    expect((await saved.called)[0]).toMatchObject({ kind: "local", scope: "backup", localRoot: "/Volumes/U" });
+    const withConnection = snapshotOf(2, libraries, { profiles: [usb] });
+    if (pushFirst) {
+      await brain.pushChange(page, withConnection);
+      await block(page, "备份").locator(".backup-line").getByText("本地备份").waitFor();
+    }
+    saved.resolve(withConnection);
+    // While the libraries are being attached the page is busy: no second attach can start beside it.
+    await expect.poll(() => brain.callsOf("attachBackup").length).toBe(1);
+    await expect.poll(() => block(page, "资料").getByRole("button", { name: "添加文件夹" }).isDisabled()).toBe(true);
+    if (pushFirst) expect(await block(page, "备份").getByRole("button", { name: "一起备份" }).isDisabled()).toBe(true);
+    release();
+    await page.locator(".toast").getByText("已加入备份，每天 22:00 自动备份。").waitFor();
+    expect(brain.callsOf("attachBackup")).toEqual([
+      ["a", "usb"],
+      ["c", "usb"],
+    ]);
+    expect(overlap).toBe(false);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    // The last answer is shown: nothing is left outside the backup.
+    await block(page, "备份").locator(".backup-line").getByText("本地备份").waitFor();
+    expect(await block(page, "备份").getByText("还没加入备份", { exact: false }).count()).toBe(0);
+    expect(await page.locator(".error-bar").count()).toBe(0);
+  });
+
+  test("set up backup: a refused attach stops the rest, reaches the error bar and keeps what was attached", async () => {
+    const photos = library("c", "照片", { syncMode: "local" });
+    const music = library("d", "音乐", { syncMode: "local" });
+    const usb: StorageProfile = { id: "usb", name: "本地备份", kind: "local", scope: "backup", localRoot: "/Volumes/U" };
+    const brain = shellBrain(snapshotOf(1, [notes, photos, music]));
+    brain.answer("saveProfile", snapshotOf(2, [notes, photos, music], { profiles: [usb] }));
+    brain.answer("attachBackup", (id: unknown) => {
+      if (id === "c") throw new Error("其他任务正在运行，请稍后再试。");
+      return snapshotOf(3, [{ ...notes, syncMode: "backup", profileId: "usb" }, photos, music], { profiles: [usb] });
+    });
+    const page = await openSettings(brain);
+    await setUpFolderBackup(page, "/Volumes/U");
+    await page.locator(".error-bar").getByText("其他任务正在运行，请稍后再试。").waitFor();
+    expect(brain.callsOf("attachBackup")).toEqual([
+      ["a", "usb"],
+      ["c", "usb"],
+    ]);
+    expect(await page.locator(".toast").getByText("已加入备份", { exact: false }).count()).toBe(0);
+    await block(page, "备份").getByText("有 2 个资料库还没加入备份。").waitFor();
+  });
+
   test("the language select changes the page and records setLocale; the login switch shows the answered state", async () => {
     const brain = shellBrain(snapshotOf(1, [notes]));
     brain.answer("setLocale", null);
@@ -160,10 +233,13 @@ describe("backup, language and login", () => {
   test("the English settings page shows no Han character outside 中文 and user data", async () => {
     const brain = shellBrain(snapshotOf(1, [notes, brainLibrary], { profiles: [folder] }));
     brain.answer("localConversations", { clients: [{ client: "claude", found: true }, { client: "codex", found: false }], items: [] });
-    brain.answer("configurationBackups", { directory: "/x", backups: [], currentVersion: "0.8.5", localOnly: true, notice: "" });
+    // The notice as the real service words it.
+    const notice = "仅保存在本机，包含系统加密后的连接配置；不能作为换机凭据或异地备份。恢复后需重新确认 AI 读取范围。";
+    brain.answer("configurationBackups", { directory: "/x", backups: [], currentVersion: "0.8.5", localOnly: true, notice });
     const page = await openSettings(brain, "en");
     await page.locator(".settings-advanced > summary").click();
     await page.getByText("No configuration backups").waitFor();
+    await page.getByText("Kept on this computer only", { exact: false }).waitFor();
     await page.getByText("No conversations found.").waitFor();
     await session.screenshot(page, "settings-english");
     const text = await page.locator(".main-content").innerText();

@@ -2,7 +2,8 @@
 // client's own user-level file as the real ones do, unless a scripted plan answers a call instead.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { defaultDeps, findProgram, type SetupDeps } from "../../src/agent/client-setup.js";
+import { findProgram } from "../../src/agent/client-setup/program-runner.js";
+import { defaultDeps, type SetupDeps } from "../../src/agent/client-setup/setup-deps.js";
 import type { FakeMachine } from "./fake-programs.js";
 
 /** One scripted answer; `act` also lets the call do what the client would do. */

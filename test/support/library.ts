@@ -4,38 +4,14 @@ import type { BlobStore } from "../../src/storage/blob-store.js";
 import { LocalBlobStore } from "../../src/storage/local-store.js";
 import { emptySyncState, type SyncInput } from "../../src/core/sync-records.js";
 import { makeTempDir } from "./temp-dir.js";
+import { readTree as readFiles, skipPrivate, writeTree } from "./tree.js";
 
-/** Writes a tree of files; a value of null makes an empty folder. */
-export async function writeTree(root: string, tree: Record<string, string | Buffer | null>): Promise<void> {
-  for (const [relative, content] of Object.entries(tree)) {
-    const target = path.join(root, ...relative.split("/"));
-    if (content === null) {
-      await fs.mkdir(target, { recursive: true });
-    } else {
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, content);
-    }
-  }
-}
+export { writeTree };
+
 
 /** Reads every file and folder below a root, private folder left out, as path → content (null for folders). */
-export async function readTree(root: string): Promise<Record<string, string | null>> {
-  const tree: Record<string, string | null> = {};
-  const walk = async (folder: string, prefix: string) => {
-    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-      if (!prefix && entry.name === ".tolvarine") continue;
-      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
-        tree[relative] = null;
-        await walk(full, relative);
-      } else {
-        tree[relative] = (await fs.readFile(full)).toString("base64");
-      }
-    }
-  };
-  await walk(root, "");
-  return tree;
+export function readTree(root: string): Promise<Record<string, string | null>> {
+  return readFiles(root, { encoding: "base64", skip: skipPrivate });
 }
 
 export interface LibraryFixture {

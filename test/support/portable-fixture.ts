@@ -1,27 +1,16 @@
 // Libraries and brains on disk for the tests of portable packages.
 import { randomUUID } from "node:crypto";
-import fs from "node:fs/promises";
-import path from "node:path";
 import type { NotebookSource } from "../../src/desktop/notebook/notebook.js";
 import { encodeRecord, recordDigest } from "../../src/content/record-format.js";
 import { brainManifest, projectEntry, writeBrain } from "./brain-fixture.js";
 import { makeTempDir } from "./temp-dir.js";
+import { listTree, writeTree } from "./tree.js";
+
+export { listTree, writeTree };
 
 export const PROJECT_A = "11111111-2222-4333-8444-555555555555";
 export const PROJECT_B = "22222222-3333-4444-8555-666666666666";
 
-/** Writes files below a root, making their folders; a value of `null` makes an empty folder. */
-export async function writeTree(root: string, files: Record<string, string | Buffer | null>): Promise<void> {
-  for (const [relative, content] of Object.entries(files)) {
-    const target = path.join(root, ...relative.split("/"));
-    if (content === null) {
-      await fs.mkdir(target, { recursive: true });
-      continue;
-    }
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await fs.writeFile(target, content);
-  }
-}
 
 /** A library in a fresh folder with the given files. */
 export async function library(id: string, files: Record<string, string | Buffer | null> = {}, name = `资料 ${id}`): Promise<NotebookSource> {
@@ -98,12 +87,3 @@ export async function brainLibrary(id = "brain-a"): Promise<NotebookSource> {
   return source;
 }
 
-/** Every entry below a folder, relative, folders marked with a trailing slash; sorted. */
-export async function listTree(root: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
-    const relative = path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/");
-    found.push(entry.isDirectory() ? `${relative}/` : relative);
-  }
-  return found.sort();
-}

@@ -1,10 +1,11 @@
 // The product as `npm start` runs it: the built shell and service in `dist-desktop`, the page in `dist`
 // beside it, started as a real child on a throwaway user-data folder, headless.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { distDir, ensurePageBuilt } from "../browser/support/page-build.js";
@@ -119,21 +120,49 @@ export class RunningProduct {
   }
 }
 
-/** A virtual display of its own (Xvfb), for a window a user could close. */
+/**
+ * A virtual display of its own (Xvfb), for a window a user could close. Xvfb picks a free display and
+ * names it once it accepts connections: a number guessed here could be another test's live server, or
+ * the stale socket of a killed one, and the window would then go to a screen that ends under it.
+ */
 export async function startDisplay(): Promise<{ display: string; stop(): void }> {
-  for (let attempt = 0; attempt < 10; attempt += 1) {
-    const number = 100 + Math.floor(Math.random() * 800);
-    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    const exited = new Promise<boolean>((resolve) => server.once("exit", () => resolve(false)));
-    const ready = (async () => {
-      for (let wait = 0; wait < 50; wait += 1) {
-        if (await fs.access(`/tmp/.X11-unix/X${number}`).then(() => true, () => false)) return true;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      return false;
-    })();
-    if (await Promise.race([ready, exited])) return { display: `:${number}`, stop: () => void server.kill("SIGKILL") };
-    server.kill("SIGKILL");
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const failed = () => {
+      clearTimeout(timer);
+      server.kill("SIGKILL");
+      reject(new Error("no virtual display could start"));
+    };
+    const timer = setTimeout(failed, 20_000);
+    server.once("error", failed);
+    server.once("exit", failed);
+    (server.stdio[3] as Readable).setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      clearTimeout(timer);
+      server.off("exit", failed);
+      resolve(text.trim());
+    });
+  });
+  // A terminated server removes its socket and lock; a killed one would leave them behind.
+  return { display: `:${number}`, stop: () => void server.kill("SIGTERM") };
+}
+
+/** The first visible window on `display` whose name is exactly `title`, waited for up to `ms`; "" when none came. */
+export async function findWindow(display: string, title: string, ms = 30_000): Promise<string> {
+  const env = { ...process.env, DISPLAY: display };
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], { env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+    if (found || Date.now() > end) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error("no virtual display could start");
+}
+
+/** Keys pressed in that window as a user would, once it has the focus. */
+export function pressKeys(display: string, window: string, keys: string[]): void {
+  const env = { ...process.env, DISPLAY: display };
+  spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
+  spawnSync("xdotool", ["key", "--window", window, ...keys], { env });
 }

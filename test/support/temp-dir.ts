@@ -5,9 +5,12 @@ import { afterEach } from "vitest";
 
 const made: string[] = [];
 
+// A browser's helper processes may still write into its profile for a moment after the browser ended.
+const remove = (folder: string) => fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
 afterEach(async () => {
   const folders = made.splice(0);
-  await Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true })));
+  await Promise.all(folders.map(remove));
 });
 
 /** A fresh temporary folder, removed after the current test. Resolved so that real-path checks agree. */
@@ -23,6 +26,6 @@ export async function makeTestTempDir(
   label = "vask-test-",
 ): Promise<string> {
   const folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), label)));
-  context.onTestFinished(() => fs.rm(folder, { recursive: true, force: true }));
+  context.onTestFinished(() => remove(folder));
   return folder;
 }

@@ -1,13 +1,15 @@
 // A local upgrade laid out on disk: an installed fake application, a newer candidate carrying the
 // runner bundle, an application-data folder with a configuration, and a running "preparing" copy.
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, expect } from "vitest";
-import { rows } from "../../src/desktop/updates/upgrade-guard.js";
+import { rows, upgradeGuardPort } from "../../src/desktop/updates/upgrade-guard.js";
 import { macOnThisMachine, makeFakeApp, startFakeApp, type FakeApp, type RunningApp } from "./fake-app.js";
 import { makeTempDir } from "./temp-dir.js";
+import { listTree } from "./tree.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "../..");
@@ -83,8 +85,34 @@ export interface SceneOptions {
   native?: boolean;
 }
 
+/** The ports this machine hands out as the local end of its connections. */
+function localPortRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high)) return [low!, high!];
+  } catch {
+    // No such table here.
+  }
+  return [0, -1];
+}
+
+/**
+ * A temporary folder whose `user-data` inside has its guard port outside that range. Any loopback connection of the machine (other
+ * tests' servers, browsers) may hold a port of the range as its own end, and the guard on that port then
+ * answers busy: a runner that fails so is this machine's doing, not the upgrade's.
+ */
+export async function guardSafeRoot(): Promise<string> {
+  const [low, high] = localPortRange();
+  for (let attempt = 0; attempt < 64; attempt += 1) {
+    const root = await makeTempDir("vask-upgrade-");
+    const port = upgradeGuardPort(path.join(root, "user-data"));
+    if (port < low || port > high) return root;
+  }
+  return makeTempDir("vask-upgrade-");
+}
+
 export async function makeScene(options: SceneOptions = {}): Promise<Scene> {
-  const root = await makeTempDir("vask-upgrade-");
+  const root = await guardSafeRoot();
   const parent = path.join(root, options.parentName ?? "Applications");
   await fs.mkdir(parent);
   const installed = await makeFakeApp(parent, { version: options.fromVersion ?? "1.2.3" });
@@ -168,18 +196,9 @@ afterEach(async () => {
   }
 });
 
-/** Everything below a folder, as relative paths, sorted. */
-export async function tree(folder: string): Promise<string[]> {
-  const out: string[] = [];
-  async function walk(dir: string, prefix: string): Promise<void> {
-    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      out.push(relative);
-      if (entry.isDirectory() && !entry.name.endsWith(".app")) await walk(path.join(dir, entry.name), relative);
-    }
-  }
-  await walk(folder, "");
-  return out.sort();
+/** Everything below a folder, as relative paths, sorted; an application bundle is one entry. */
+export function tree(folder: string): Promise<string[]> {
+  return listTree(folder, { folders: "plain", descend: (_relative, entry) => !entry.name.endsWith(".app") });
 }
 
 /** Waits until the check holds, polling; fails with the label after the limit. */

@@ -4,6 +4,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { WorkspaceSeams } from "../../src/desktop/brain/workspace-manifest.js";
+import { listTree } from "./tree.js";
+
+export { listTree };
 
 export class InjectedCrash extends Error {
   constructor(readonly step: string) {
@@ -49,23 +52,6 @@ export async function copyTree(from: string, to: string): Promise<void> {
   );
 }
 
-/** Every path below `root`, folders with a trailing slash, sorted by code units. */
-export async function listTree(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (folder: string, prefix: string): Promise<void> => {
-    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-      const relative = `${prefix}${entry.name}`;
-      if (entry.isDirectory()) {
-        found.push(`${relative}/`);
-        await walk(path.join(folder, entry.name), `${relative}/`);
-      } else {
-        found.push(relative);
-      }
-    }
-  };
-  await walk(root, "");
-  return found.sort();
-}
 
 const LEFTOVER = /(\.tmp$)|(^|\/)(notebook\.lock|notebook\.lock-recovery|layout-transaction\.json|project-transaction\.json|\.tolvarine-initializing\.json)$/;
 

@@ -2,8 +2,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { faultyFileSystem, type CallOf, type FileFault } from "../../../test/support/faulty-files.js";
 import type { ProgressEvent } from "../sync-records.js";
 import { applyLocalRevision, nodeLocalOperationFileSystem, preserveActual, type LocalOperationFileSystem } from "./apply.js";
 import { LocalRaceError } from "./errors.js";
@@ -43,13 +44,8 @@ async function entry(root: string, relative: string) {
   return found;
 }
 
-/** The seam with one call wrapped. */
-function withHook<K extends keyof LocalOperationFileSystem>(
-  name: K,
-  hook: (original: LocalOperationFileSystem[K]) => LocalOperationFileSystem[K],
-): LocalOperationFileSystem {
-  return { ...nodeLocalOperationFileSystem, [name]: hook(nodeLocalOperationFileSystem[name]) };
-}
+/** The seam of an apply with faults put in. */
+const faulty = (faults: FileFault<CallOf<LocalOperationFileSystem>>[]) => faultyFileSystem(faults, nodeLocalOperationFileSystem);
 
 describe("applyLocalRevision", () => {
   test("a file for an absent path is linked into place, parents made, no journal, staging kept", async () => {
@@ -70,17 +66,10 @@ describe("applyLocalRevision", () => {
       const [journal] = await journals(root);
       seen.push(String(journal?.status));
     };
-    const fsSeam: LocalOperationFileSystem = {
-      ...nodeLocalOperationFileSystem,
-      rename: async (from, to) => {
-        await statusNow();
-        await fs.rename(from, to);
-      },
-      link: async (from, to) => {
-        if (from === download) await statusNow();
-        await fs.link(from, to);
-      },
-    };
+    const fsSeam = faulty([
+      { call: "rename", before: statusNow },
+      { call: "link", target: download, before: statusNow },
+    ]);
     const events: ProgressEvent[] = [];
 
     const recoveryPath = await applyLocalRevision(root, "notes.md", "file", download, expected, {
@@ -172,10 +161,7 @@ describe("applyLocalRevision", () => {
     const root = await library({ "notes.md": "mine" });
     const expected = await entry(root, "notes.md");
     const download = await staged(root, "theirs from the store");
-    const seam = withHook("rename", (rename) => async (from, to) => {
-      await rename(from, to);
-      if (from === path.join(root, "notes.md")) await fs.writeFile(from, "another program");
-    });
+    const seam = faulty([{ call: "rename", target: path.join(root, "notes.md"), after: (_moved: void, from: string) => fs.writeFile(from, "another program") }]);
 
     const failure = await applyLocalRevision(root, "notes.md", "file", download, expected, { fs: seam }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LocalRaceError);
@@ -189,10 +175,7 @@ describe("applyLocalRevision", () => {
   test("a file that appears during a deletion is kept and named with the recovery copy", async () => {
     const root = await library({ "gone.txt": "mine" });
     const expected = await entry(root, "gone.txt");
-    const seam = withHook("rename", (rename) => async (from, to) => {
-      await rename(from, to);
-      await fs.writeFile(from, "new arrival");
-    });
+    const seam = faulty([{ call: "rename", after: (_moved: void, from: string) => fs.writeFile(from, "new arrival") }]);
 
     const failure = (await applyLocalRevision(root, "gone.txt", "delete", undefined, expected, { fs: seam }).catch((error: unknown) => error)) as LocalRaceError;
     expect(failure).toBeInstanceOf(LocalRaceError);
@@ -251,10 +234,7 @@ describe("preserveActual", () => {
   test("content swapped in during the move is a race: the file goes back and the journal says so", async () => {
     const root = await library({ "a.txt": "mine" });
     const expected = await entry(root, "a.txt");
-    const seam = withHook("rename", (rename) => async (from, to) => {
-      await fs.writeFile(from, "a competing write");
-      await rename(from, to);
-    });
+    const seam = faulty([{ call: "rename", before: (from) => fs.writeFile(from, "a competing write") }]);
 
     const failure = (await preserveActual(root, "a.txt", expected, { fs: seam }).catch((error: unknown) => error)) as LocalRaceError;
     expect(failure).toBeInstanceOf(LocalRaceError);
@@ -269,23 +249,8 @@ describe("preserveActual", () => {
     const expected = await entry(root, "a.txt");
     const recovery = recoveryFolder(root);
     // Appends to the recovery copy during its first read, as a writer still holding the file would.
-    let appended = false;
-    const seam = withHook("open", (open) => async (target, flags, mode) => {
-      const handle = await open(target, flags, mode);
-      if (appended || path.dirname(target) !== recovery) return handle;
-      const readChunk = handle.read.bind(handle) as (...args: unknown[]) => Promise<{ bytesRead: number }>;
-      Object.assign(handle, {
-        read: async (...args: unknown[]) => {
-          const result = await readChunk(...args);
-          if (!appended) {
-            appended = true;
-            await fs.appendFile(target, " and more");
-          }
-          return result;
-        },
-      });
-      return handle;
-    });
+    const append = (_read: unknown, target: string) => fs.appendFile(target, " and more");
+    const seam = faulty([{ call: "open", target: (target) => path.dirname(target) === recovery, once: true, handle: [{ call: "read", once: true, after: append }] }]);
 
     await expect(preserveActual(root, "a.txt", expected, { fs: seam })).rejects.toThrow("文件正在变化，稍后重试");
     expect((await journals(root)).map((journal) => journal.status)).toEqual(["prepared"]);

@@ -8,7 +8,7 @@ import type { ProgressEvent, RevisionKind } from "../sync-records.js";
 import { checkedPath } from "./checked-path.js";
 import { folderIdentity, sameLocal, type LocalEntry } from "./entry.js";
 import { LocalRaceError } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { ensureParents, privateDirectory } from "./folders.js";
 import { hashFile } from "./hash.js";
 import { inspectLocal } from "./inspect.js";

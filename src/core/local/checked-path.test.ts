@@ -2,11 +2,11 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { checkedCreatePath, checkedNewPath, checkedPath, checkedTarget, rememberCheckedFolders, validateLocalRoot } from "./checked-path.js";
 import { ensureParents, privateDirectory, stagingPath } from "./folders.js";
 import { LocalRaceError } from "./errors.js";
-import { nodeLocalFileSystem } from "./file-system.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 
 describe("validateLocalRoot", () => {
   test("returns the real path of a root reached through a linked ancestor", async () => {
@@ -63,14 +63,11 @@ describe("checkedPath", () => {
 
   describe("with real paths that differ from the names", () => {
     // Everything at or below "mnt" resolves elsewhere, as it would below a mount of another volume.
-    const mounted = (root: string, elsewhere: string) => ({
-      ...nodeLocalFileSystem,
-      realpath: async (target: string) => {
-        const real = await nodeLocalFileSystem.realpath(target);
-        const mount = path.join(root, "mnt");
-        return real === mount || real.startsWith(`${mount}${path.sep}`) ? path.join(elsewhere, real.slice(mount.length)) : real;
-      },
-    });
+    const mounted = (root: string, elsewhere: string) => {
+      const mount = path.join(root, "mnt");
+      const moved = (real: string) => (real === mount || real.startsWith(`${mount}${path.sep}`) ? path.join(elsewhere, real.slice(mount.length)) : real);
+      return faultyFileSystem([{ call: "realpath", after: moved }]);
+    };
 
     test.each(["mnt", "mnt/a.md", "mnt/deep/b.md", "mnt/new.md"])("refuses %s below a folder that resolves outside", async (relative) => {
       const root = await makeTempDir();
@@ -89,10 +86,7 @@ describe("checkedPath", () => {
   test("refuses a name whose real location lies outside, as a bind mount would give", async () => {
     const root = await makeTempDir();
     await writeTree(root, { "mnt/": "" });
-    const fsWithMount = {
-      ...nodeLocalFileSystem,
-      realpath: async (target: string) => (target.endsWith("mnt") ? "/elsewhere" : nodeLocalFileSystem.realpath(target)),
-    };
+    const fsWithMount = faultyFileSystem([{ call: "realpath", target: (target) => target.endsWith("mnt"), instead: async () => "/elsewhere" }]);
     await expect(checkedPath(root, "mnt/a.md", false, fsWithMount)).rejects.toThrow("文件实际位置超出资料库");
   });
 });
@@ -128,12 +122,7 @@ describe("private folders and parents", () => {
   test("ensureParents refuses a parent replaced by a link right after it was made", async () => {
     const root = await makeTempDir();
     const elsewhere = await makeTempDir();
-    const racing = {
-      ...nodeLocalFileSystem,
-      mkdir: async (target: string) => {
-        await fs.symlink(elsewhere, target);
-      },
-    };
+    const racing = faultyFileSystem([{ call: "mkdir", instead: (target: string) => fs.symlink(elsewhere, target) }]);
     const failure = await ensureParents(root, "a/b.md", racing).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LocalRaceError);
     expect((failure as Error).message).toBe("父目录发生变化：a");
@@ -241,14 +230,14 @@ describe("checks within one run", () => {
   test("the marks end with the run: a later check resolves the folder again", async () => {
     const root = await makeTempDir();
     await writeTree(root, { "docs/a.md": "a" });
-    const resolved: string[] = [];
-    const counting = { ...nodeLocalFileSystem, realpath: async (target: string) => (resolved.push(target), nodeLocalFileSystem.realpath(target)) };
+    const counting = faultyFileSystem();
+    const resolved = () => counting.calls.filter((one) => one.call === "realpath").map((one) => one.target);
     const forget = rememberCheckedFolders(root);
     await checkedTarget(root, "docs/a.md", false, counting);
     await checkedTarget(root, "docs/a.md", false, counting);
-    expect(resolved).toEqual([path.join(root, "docs")]);
+    expect(resolved()).toEqual([path.join(root, "docs")]);
     forget();
     await checkedTarget(root, "docs/a.md", false, counting);
-    expect(resolved).toEqual([path.join(root, "docs"), path.join(root, "docs")]);
+    expect(resolved()).toEqual([path.join(root, "docs"), path.join(root, "docs")]);
   });
 });

@@ -3,8 +3,9 @@ import { identityOf, sameIdentity, type RootIdentity } from "../identity.js";
 import { FolderMarks, isPlainFolder } from "../../storage/folder-marks.js";
 import path from "node:path";
 import { isWithin, validateRelativePath } from "../paths.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { isMissing } from "../../storage/error-code.js";
+import { walkSegments } from "../../storage/segment-walk.js";
 
 export const ROOT_LOST = "本地资料库已失联或被替换";
 
@@ -131,26 +132,13 @@ export async function checkedTarget(
   }
   if (rootStatus.isSymbolicLink() || !rootStatus.isDirectory()) throw new Error(ROOT_LOST);
 
-  const existing: string[] = [];
-  let status: BigIntStats | undefined;
-  for (let index = 0; index < segments.length; index += 1) {
-    const prefix = segments.slice(0, index + 1).join("/");
-    const current = path.join(root, ...segments.slice(0, index + 1));
-    try {
-      status = await fs.lstat(current);
-    } catch (error) {
-      // Nothing below a missing name can exist either.
-      if (isMissing(error)) {
-        status = undefined;
-        break;
-      }
-      throw error;
-    }
-    if (status.isSymbolicLink()) throw new Error(`拒绝访问符号链接：${prefix}`);
-    if (index < segments.length - 1 && !status.isDirectory()) throw new Error(`父路径不是目录：${prefix}`);
-    existing.push(current);
-  }
-  if (existing.length === 0) return { target, status };
+  const prefix = (index: number) => segments.slice(0, index + 1).join("/");
+  const { existing, status } = await walkSegments(root, segments, {
+    lstat: (current) => fs.lstat(current),
+    link: (index) => new Error(`拒绝访问符号链接：${prefix(index)}`),
+    notFolder: (index, last) => (last ? undefined : new Error(`父路径不是目录：${prefix(index)}`)),
+  });
+  if (existing.length === 0) return { target };
 
   // One resolution of the deepest name settles every prefix: if it resolves to itself, no
   // name on the way is a link now, so each prefix's real path is the prefix itself.
@@ -173,7 +161,7 @@ export async function checkedTarget(
       if (!isWithin(root, real)) throw new Error("文件实际位置超出资料库");
     }
   }
-  return { target, status: existing.length === segments.length ? status : undefined };
+  return { target, status };
 }
 
 async function realOrUndefined(fs: PathFileSystem, target: string): Promise<string | undefined> {

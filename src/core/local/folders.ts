@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { PRIVATE_DIRECTORY } from "../paths.js";
 import { checkedCreatePath, checkedNewPath, checkedPath, checkedTarget } from "./checked-path.js";
 import { LocalRaceError } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { errorCode } from "../../storage/error-code.js";
 
 /** `.tolvarine/<child>` under the root, created if missing; a link planted meanwhile is refused. */

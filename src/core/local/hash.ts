@@ -3,7 +3,7 @@ import { contentHash } from "../../storage/content-hash.js";
 import { CHUNK_BYTES, withChunk } from "../../storage/read-buffers.js";
 import { fingerprint, type FingerprintStatus } from "./entry.js";
 import { LocalRaceError } from "./errors.js";
-import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { SAFE_READ_FLAGS, readLength } from "../../storage/open-file.js";
 
@@ -64,7 +64,8 @@ export async function hashOpenFile(handle: OpenFile, signal?: AbortSignal): Prom
         read += bytesRead;
         throwIfAborted(signal);
         // A short read that reaches the size taken before is the end; growth after it shows in the second status.
-        if (bytesRead < wanted && read === expected) break;
+        // Past that size the file has grown: reading on would follow a writer that keeps up for as long as it writes.
+        if (read > expected || (bytesRead < wanted && read === expected)) break;
       }
       return read;
     });

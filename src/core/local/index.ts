@@ -12,7 +12,7 @@ export {
   type SkippedPath,
 } from "./entry.js";
 export { LocalRaceError, SourceChangedError } from "./errors.js";
-export { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+export { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 export { ensureParents, privateDirectory, stagingPath } from "./folders.js";
 export { hashFile, type LocalDigest } from "./hash.js";
 export { inspectLocal } from "./inspect.js";

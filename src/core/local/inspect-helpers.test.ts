@@ -1,16 +1,18 @@
 import { createHash } from "node:crypto";
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { SkippedPath } from "./entry.js";
 import { SourceChangedError } from "./errors.js";
-import { nodeLocalFileSystem } from "./file-system.js";
-import { inspectHelperCount, inspectInHelper, stopInspectHelpers, type HelperInspection } from "./inspect-helpers.js";
+import { nodeLocalFileSystem } from "../../storage/local-file-system.js";
+import { STATUS_AT, inspectHelperCount, inspectInHelper, stopInspectHelpers, type HelperInspection } from "./inspect-helpers.js";
+import { CHUNK_BYTES } from "../../storage/read-buffers.js";
 import { scanLocal } from "./scan.js";
 import { runModuleScript } from "../../../test/support/child-runner.js";
+import { appendingWriter } from "../../../test/support/growing-file.js";
 
 test("a scan whose files are read by helper threads finds what a scan on the event loop finds", async () => {
   const root = await makeTempDir();
@@ -25,7 +27,7 @@ test("a scan whose files are read by helper threads finds what a scan on the eve
   const skippedHere: SkippedPath[] = [];
   const skippedThere: SkippedPath[] = [];
   const withHelpers = await scanLocal(root, [], undefined, [], { skipped: skippedHere });
-  const onLoop = await scanLocal(root, [], undefined, [], { skipped: skippedThere, fs: { ...nodeLocalFileSystem } });
+  const onLoop = await scanLocal(root, [], undefined, [], { skipped: skippedThere, fs: nodeLocalFileSystem });
   expect([...withHelpers.entries]).toEqual([...onLoop.entries]);
   expect(skippedHere).toEqual(skippedThere);
   expect(withHelpers.entries.get("top/large.bin")).toMatchObject({ kind: "file", size: 2_500_000 });
@@ -38,7 +40,7 @@ test("a file dated before 1970 gets from a helper the fingerprint the event loop
   const touched = spawnSync("touch", ["-m", "-d", "1969-12-31 10:00:00.25 UTC", path.join(root, "old.txt")]);
   expect(touched.status).toBe(0);
   const withHelpers = await scanLocal(root);
-  const onLoop = await scanLocal(root, [], undefined, [], { fs: { ...nodeLocalFileSystem } });
+  const onLoop = await scanLocal(root, [], undefined, [], { fs: nodeLocalFileSystem });
   expect([...withHelpers.entries]).toEqual([...onLoop.entries]);
   expect(withHelpers.entries.get("old.txt")!.fingerprint).toMatch(/:-/);
 });
@@ -46,20 +48,35 @@ test("a file dated before 1970 gets from a helper the fingerprint the event loop
 test("a file written to while a helper reads it fails the scan as a source change", async () => {
   const root = await makeTempDir();
   const file = path.join(root, "growing.bin");
-  await fs.writeFile(file, "");
   // A real writer in another process appends until it is stopped.
-  const writer = spawn(process.execPath, [
-    "-e",
-    `const fs = require("node:fs"); const fd = fs.openSync(${JSON.stringify(file)}, "a"); const chunk = Buffer.alloc(65536, 7); for (;;) fs.writeSync(fd, chunk);`,
-  ]);
+  const writer = await appendingWriter(file);
   try {
-    while ((await fs.stat(file)).size < 4 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 5));
     const failure = await scanLocal(root).then(
       () => undefined,
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(SourceChangedError);
     expect((failure as Error).message).toBe("扫描时文件变化：growing.bin");
+    // The scan ended with the writer still at work: the helper reads no further than past the size it opened.
+    expect(writer.exitCode).toBeNull();
+  } finally {
+    writer.kill("SIGKILL");
+  }
+});
+
+test("a helper stops reading a file once it has grown past the size it had when opened", async () => {
+  const root = await makeTempDir();
+  const file = path.join(root, "growing.bin");
+  await fs.writeFile(file, "");
+  // A writer that keeps up with the reads; one that a helper follows to its end stops at 256 MiB.
+  const writer = await appendingWriter(file, { stopAt: 256 * 1024 * 1024 });
+  try {
+    for (let round = 0; round < 3; round++) {
+      const seen = await inspectInHelper(file);
+      if (seen.kind !== "read") throw new Error(`unexpected inspection: ${seen.kind}`);
+      // At most the chunk that crossed the size: a writer that keeps up must not keep the helper reading.
+      expect(seen.bytes).toBeLessThanOrEqual(Number(seen.statuses[STATUS_AT.opened + 2]!) + CHUNK_BYTES);
+    }
   } finally {
     writer.kill("SIGKILL");
   }

@@ -61,7 +61,9 @@ function inspect(target) {
       if (read === 0) break;
       hash.update(buffer.subarray(0, read));
       bytes += read;
-      if (read < buffer.length && BigInt(bytes) === opened.size) break;
+      // Past the size it had when opened the file has grown: the caller sees the change, and a
+      // file appended to as fast as it is read would otherwise keep the helper reading.
+      if (BigInt(bytes) > opened.size || (read < buffer.length && BigInt(bytes) === opened.size)) break;
     }
     closed = fs.fstatSync(fd, { bigint: true });
     sha256 = hash.digest("hex");

@@ -2,14 +2,14 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { appendingWhileRead, fifoBeforeOpen } from "../../../test/support/local-races.js";
-import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
+import { appendingWhileRead, fifoBeforeOpen, growingAheadOfReads } from "../../../test/support/local-races.js";
+import { makeFifo, writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { fingerprint, sameLocal, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { READ_CHUNK, hashFile } from "./hash.js";
 import { inspectLocal, joinedBelow } from "./inspect.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 
 describe("hashFile", () => {
   test("returns the SHA-256 and size of a file", async () => {
@@ -36,6 +36,14 @@ describe("hashFile", () => {
     expect(failure).toBeInstanceOf(LocalRaceError);
     expect(failure).not.toBeInstanceOf(SourceChangedError);
     expect((failure as Error).message).toBe("文件正在变化，稍后重试");
+  });
+
+  test("a file that grows ahead of every read is a race once the reads pass its size, not a read without end", async () => {
+    const root = await makeTempDir();
+    const file = path.join(root, "a.txt");
+    await writeTree(root, { "a.txt": "hello" });
+    const failure = await hashFile(file, undefined, growingAheadOfReads(file)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalRaceError);
   });
 
   test.each([
@@ -86,15 +94,9 @@ describe("inspectLocal", () => {
     const deep = "1/2/3/4/5/6/7/8/a.md";
     await writeTree(root, { "a.md": "a", [deep]: "a" });
     const callsFor = async (relative: string) => {
-      let calls = 0;
-      const counting: LocalFileSystem = {
-        ...nodeLocalFileSystem,
-        lstat: (target) => (calls++, nodeLocalFileSystem.lstat(target)),
-        realpath: (target) => (calls++, nodeLocalFileSystem.realpath(target)),
-        open: (target, flags, mode) => (calls++, nodeLocalFileSystem.open(target, flags, mode)),
-      };
+      const counting = faultyFileSystem();
       expect(await inspectLocal(root, relative, undefined, counting)).toMatchObject({ kind: "file", size: 1 });
-      return calls;
+      return counting.count("lstat") + counting.count("realpath") + counting.count("open");
     };
     // A scan inspects every path; a cost that grew with the depth would make deep libraries crawl.
     expect(await callsFor(deep)).toBe(await callsFor("a.md"));
@@ -113,18 +115,15 @@ describe("inspectLocal", () => {
     const root = await makeTempDir();
     const file = path.join(root, "a.txt");
     await writeTree(root, { "a.txt": "hello" });
-    let swapped = false;
-    const replacing: LocalFileSystem = {
-      ...nodeLocalFileSystem,
-      open: async (target, flags, mode) => {
-        if (target === file && !swapped) {
-          swapped = true;
-          await fs.writeFile(`${file}.new`, "other");
-          await fs.rename(`${file}.new`, file);
-        }
-        return nodeLocalFileSystem.open(target, flags, mode);
+    const replacing = faultyFileSystem([{
+      call: "open",
+      target: file,
+      once: true,
+      before: async () => {
+        await fs.writeFile(`${file}.new`, "other");
+        await fs.rename(`${file}.new`, file);
       },
-    };
+    }]);
     await expect(inspectLocal(root, "a.txt", undefined, replacing)).rejects.toThrow(new SourceChangedError("扫描时文件变化：a.txt"));
   });
 

@@ -5,7 +5,7 @@ import { fingerprint, type LocalEntry } from "./entry.js";
 import { STATUS_AT, STATUS_VALUES, inspectManyInHelper, statusOf, type HelperInspection } from "./inspect-helpers.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
-import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { hashFile } from "./hash.js";
 import { isMissing } from "../../storage/error-code.js";
 

@@ -2,12 +2,13 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 import { applyLocalRevision, nodeLocalOperationFileSystem } from "./apply.js";
 import { inspectLocal } from "./inspect.js";
 import type { JournalStatus } from "./journal.js";
 import { recoverLocalOperations } from "./recover.js";
+import { makeFifo, readTree, skipPrivate, writeTree } from "../../../test/support/tree.js";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -52,24 +53,7 @@ async function interrupted(
 }
 
 /** Files as text and folders as null, the private folder left out. */
-async function tree(root: string): Promise<Record<string, string | null>> {
-  const found: Record<string, string | null> = {};
-  const walk = async (folder: string, prefix: string) => {
-    for (const item of await fs.readdir(folder, { withFileTypes: true })) {
-      if (!prefix && item.name === ".tolvarine") continue;
-      const relative = prefix ? `${prefix}/${item.name}` : item.name;
-      const full = path.join(folder, item.name);
-      if (item.isDirectory()) {
-        found[relative] = null;
-        await walk(full, relative);
-      } else {
-        found[relative] = await fs.readFile(full, "utf8");
-      }
-    }
-  };
-  await walk(root, "");
-  return found;
-}
+const tree = (root: string) => readTree(root, { skip: skipPrivate });
 
 const REPLAYED = (relative: string) => `已处理上次中断，原件仍保留在恢复区：${relative}`;
 
@@ -174,13 +158,7 @@ describe("recoverLocalOperations after an interruption at each point", () => {
     await writeTree(root, { "notes.md": "mine", ".tolvarine/staging/download-x": "new" });
     const expected = await inspectLocal(root, "notes.md");
     // The process dies right after the content was moved aside.
-    const dying = {
-      ...nodeLocalOperationFileSystem,
-      rename: async (from: string, to: string) => {
-        await fs.rename(from, to);
-        throw new Error("killed");
-      },
-    };
+    const dying = faultyFileSystem([{ call: "rename", after: () => Promise.reject(new Error("killed")) }], nodeLocalOperationFileSystem);
     await expect(
       applyLocalRevision(root, "notes.md", "file", path.join(root, ".tolvarine/staging/download-x"), expected, { fs: dying }),
     ).rejects.toThrow("killed");

@@ -7,7 +7,7 @@ import { checkedPath } from "./checked-path.js";
 import { ensureParents } from "./folders.js";
 import { inspectLocal } from "./inspect.js";
 import { JOURNAL_FOLDER, JOURNAL_NAME, RECOVERY_FOLDER, recoveryCopyPath, rewriteJournal } from "./journal.js";
-import type { LocalFileSystem } from "./file-system.js";
+import type { LocalFileSystem } from "../../storage/local-file-system.js";
 import { errorCode, isMissing } from "../../storage/error-code.js";
 import { throwIfAborted } from "../../storage/cancellation.js";
 import { SAFE_READ_FLAGS } from "../../storage/open-file.js";

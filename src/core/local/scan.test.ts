@@ -2,12 +2,12 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { afterListing, appendingWhileRead } from "../../../test/support/local-races.js";
-import { makeFifo, writeTree } from "../../../test/support/local-tree.js";
+import { makeFifo, writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
 import { scanLocal } from "./scan.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 
 async function failureOf(promise: Promise<unknown>): Promise<Error> {
   const outcome = await promise.then(
@@ -146,19 +146,14 @@ describe("scanLocal", () => {
       const root = path.join(base, "lib");
       await writeTree(root, { "a.md": "a" });
       await writeTree(base, { "other/a.md": "a" });
-      let swapped = false;
-      const racing: LocalFileSystem = {
-        ...nodeLocalFileSystem,
-        readdir: async (target) => {
-          const listed = await fs.readdir(target, { withFileTypes: true });
-          if (!swapped) {
-            swapped = true;
-            await fs.rename(root, path.join(base, "lib.old"));
-            await fs.symlink(path.join(base, "other"), root);
-          }
-          return listed;
+      const racing = faultyFileSystem([{
+        call: "readdir",
+        once: true,
+        after: async () => {
+          await fs.rename(root, path.join(base, "lib.old"));
+          await fs.symlink(path.join(base, "other"), root);
         },
-      };
+      }]);
       const failure = await failureOf(scanLocal(root, [], undefined, [], { fs: racing }));
       expect(failure).toBeInstanceOf(LocalRaceError);
       expect(failure.message).toBe("本地资料库已失联或被替换");

@@ -3,7 +3,7 @@ import { checkPortableCollisions, makeExcluder, portableCollisionPaths, validate
 import { ROOT_LOST, checkedTarget, validateLocalRoot } from "./checked-path.js";
 import { folderIdentity, fingerprint, type LocalEntry, type LocalScan, type SkippedPath } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
-import { engineFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { inspectScannedFiles, inspectTarget } from "./inspect.js";
 import { workLimit } from "../../storage/work-limit.js";
 import { isMissing } from "../../storage/error-code.js";

@@ -1,14 +1,15 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { appendingWhileRead, fifoBeforeOpen } from "../../../test/support/local-races.js";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { fifoBeforeOpen, growingAheadOfReads } from "../../../test/support/local-races.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { LocalEntry } from "./entry.js";
 import { SourceChangedError } from "./errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import type { LocalFileSystem } from "../../storage/local-file-system.js";
 import { inspectLocal } from "./inspect.js";
 import { stageLocalFile } from "./staging.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 
 async function scanned(root: string, relative: string): Promise<LocalEntry> {
   const entry = await inspectLocal(root, relative);
@@ -49,6 +50,7 @@ describe("stageLocalFile", () => {
   // Opens of the source: 1 = the inspection's hash, 2 = the copy, 3 = the second inspection.
   const racesDuringCopy: [string, (file: string) => LocalFileSystem][] = [
     ["appended while copied", (file) => appendingAtOpen(file, 2)],
+    ["growing ahead of every read of the copy", (file) => growingAheadOfReads(file, undefined, 2)],
     ["replaced by a FIFO before the copy opens it", (file) => fifoBeforeOpen(file, 2)],
     ["removed before the copy opens it", (file) => beforeOpen(file, 2, () => fs.rm(file))],
     ["appended after the copy, before the second inspection", (file) => beforeOpen(file, 3, () => fs.appendFile(file, "x"))],
@@ -79,23 +81,11 @@ describe("stageLocalFile", () => {
 
 /** Runs `action` just before the `nth` open of `file`. */
 function beforeOpen(file: string, nth: number, action: () => Promise<void>): LocalFileSystem {
-  let opens = 0;
-  return {
-    ...nodeLocalFileSystem,
-    open: async (target, flags, mode) => {
-      if (target === file && ++opens === nth) await action();
-      return nodeLocalFileSystem.open(target, flags, mode);
-    },
-  };
+  return faultyFileSystem([{ call: "open", target: file, nth, before: action }]);
 }
 
 /** Appends during the reads of the `nth` open of `file` only. */
 function appendingAtOpen(file: string, nth: number): LocalFileSystem {
-  let opens = 0;
-  const appending = appendingWhileRead(file);
-  return {
-    ...nodeLocalFileSystem,
-    open: (target, flags, mode) =>
-      target === file && ++opens === nth ? appending.open(target, flags, mode) : nodeLocalFileSystem.open(target, flags, mode),
-  };
+  const append = () => fs.appendFile(file, "more");
+  return faultyFileSystem([{ call: "open", target: file, nth, handle: [{ call: "read", once: true, after: append }] }]);
 }

@@ -2,7 +2,7 @@ import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { fingerprint, type LocalEntry } from "./entry.js";
 import { LocalRaceError, SourceChangedError } from "./errors.js";
-import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "./file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { stagingPath } from "./folders.js";
 import { hashOpenFile, type LocalDigest } from "./hash.js";
 import { inspectLocal, inspectScannedFile, inspectTarget } from "./inspect.js";

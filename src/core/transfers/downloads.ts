@@ -1,7 +1,7 @@
 import fsp from "node:fs/promises";
 import type { ObjectRef } from "../../storage/blob-store.js";
 import { checkedPath } from "../local/checked-path.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { hashFile } from "../local/hash.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";

@@ -2,9 +2,10 @@ import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
-import { nodeLocalFileSystem, type LocalFileSystem, type OpenFile } from "../local/file-system.js";
+import type { OpenFile } from "../../storage/local-file-system.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 import { inspectLocal } from "../local/inspect.js";
 import { uploadIdentity, type TransferInput } from "./identity.js";
 import { readRecordFile, readUploadRecord, recordUpload } from "./records.js";
@@ -23,63 +24,38 @@ function losingPower(survive: number) {
   let steps = 0;
   const durable = new Map<bigint, boolean>();
   const touched = new Set<string>();
+  const inodes = new WeakMap<OpenFile, bigint>();
   const step = () => {
     if (++steps > survive) throw new PowerLoss("power lost");
   };
-  const wrap = (handle: OpenFile, inode: bigint): OpenFile =>
-    new Proxy(handle, {
-      get(target, property, receiver) {
-        const value = Reflect.get(target, property, receiver) as unknown;
-        if (typeof value !== "function") return value;
-        if (property === "write" || property === "writeFile" || property === "appendFile" || property === "truncate") {
-          return async (...args: unknown[]) => {
-            step();
-            durable.set(inode, false);
-            return (value as (...a: unknown[]) => unknown).apply(target, args);
-          };
-        }
-        if (property === "sync" || property === "datasync") {
-          return async () => {
-            step();
-            await target.sync();
-            durable.set(inode, true);
-          };
-        }
-        if (property === "close") {
-          return async () => {
-            await target.close();
-            step();
-          };
-        }
-        return (value as (...a: unknown[]) => unknown).bind(target);
-      },
-    });
-  const fileSystem: LocalFileSystem = {
-    ...nodeLocalFileSystem,
-    open: async (target, flags, mode) => {
-      step();
-      const handle = await nodeLocalFileSystem.open(target, flags, mode);
-      if ((flags & fsConstants.O_CREAT) !== 0) {
-        const inode = (await handle.stat({ bigint: true })).ino;
-        if (!durable.has(inode)) durable.set(inode, true);
-        touched.add(target);
-      }
-      return wrap(handle, (await handle.stat({ bigint: true })).ino);
-    },
-    link: async (existing, newPath) => {
-      step();
-      await nodeLocalFileSystem.link(existing, newPath);
-      touched.add(newPath);
-    },
-    unlink: async (target) => {
-      step();
-      await nodeLocalFileSystem.unlink(target);
-    },
-    mkdir: async (target, options) => {
-      step();
-      await nodeLocalFileSystem.mkdir(target, options);
-    },
+  const written = (_target: string, handle: OpenFile) => {
+    step();
+    durable.set(inodes.get(handle)!, false);
   };
+  const flushed = (_answer: unknown, _target: string, handle: OpenFile) => void durable.set(inodes.get(handle)!, true);
+  const opened = async (handle: OpenFile, target: string, flags: number) => {
+    const inode = (await handle.stat({ bigint: true })).ino;
+    inodes.set(handle, inode);
+    if ((flags & fsConstants.O_CREAT) !== 0) {
+      if (!durable.has(inode)) durable.set(inode, true);
+      touched.add(target);
+    }
+  };
+  const fileSystem = faultyFileSystem([
+    {
+      call: "open",
+      before: step,
+      after: opened,
+      handle: [
+        ...(["write", "writeFile", "appendFile", "truncate"] as const).map((call) => ({ call, before: written })),
+        ...(["sync", "datasync"] as const).map((call) => ({ call, before: step, after: flushed })),
+        { call: "close", after: step },
+      ],
+    },
+    { call: "link", before: step, after: (_answer: unknown, _existing: string, newPath: string) => void touched.add(newPath) },
+    { call: "unlink", before: step },
+    { call: "mkdir", before: step },
+  ]);
   return {
     fs: fileSystem,
     completed: () => steps <= survive,

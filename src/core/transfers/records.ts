@@ -5,12 +5,13 @@ import { syncDirectoryTogether } from "../../storage/durable-file.js";
 import { NO_HARD_LINKS, linkExclusive } from "../../storage/links.js";
 import { recordInHelper } from "../../storage/file-helpers.js";
 import type { LocalEntry } from "../local/entry.js";
-import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { PRIVATE_DIRECTORY, validateRelativePath } from "../paths.js";
 import { IDENTITY_PATTERN, uploadIdentity, type TransferInput } from "./identity.js";
 import { errorCode, isMissing } from "../../storage/error-code.js";
-import { NOFOLLOW, SAFE_READ_FLAGS } from "../../storage/open-file.js";
+import { NOFOLLOW } from "../../storage/open-file.js";
+import { readBounded } from "../../storage/bounded-read.js";
 
 /** The small note kept beside an upload staging copy; written once, never rewritten. */
 export interface UploadRecord {
@@ -107,28 +108,26 @@ export type RecordReading =
   /** A well-formed record of its own name, maybe of another library or device. */
   | { kind: "record"; record: UploadRecord };
 
+/** What the read of a record file shows without its content: no record there, or a damaged one. */
+class Finding extends Error {
+  constructor(readonly kind: "absent" | "damaged") {
+    super(kind);
+  }
+}
+
 /** Reads the file at `file` (named `name`) as an upload record; a failure to read it is thrown. */
 export async function readRecordFile(file: string, name: string, fs: LocalFileSystem = nodeLocalFileSystem): Promise<RecordReading> {
   let text: string;
   try {
-    const handle = await fs.open(file, SAFE_READ_FLAGS);
-    try {
-      const status = await handle.stat({ bigint: true });
-      if (!status.isFile()) return { kind: "absent" };
-      if (status.size > BigInt(MAX_RECORD_BYTES)) return { kind: "damaged" };
-      const buffer = Buffer.alloc(MAX_RECORD_BYTES + 1);
-      let length = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-        if (length > MAX_RECORD_BYTES) return { kind: "damaged" };
-      }
-      text = buffer.subarray(0, length).toString("utf8");
-    } finally {
-      await handle.close();
-    }
+    const read = await readBounded(file, {
+      limit: MAX_RECORD_BYTES,
+      notRegular: () => new Finding("absent"),
+      tooLarge: () => new Finding("damaged"),
+      open: fs.open,
+    });
+    text = read.bytes.toString("utf8");
   } catch (error) {
+    if (error instanceof Finding) return { kind: error.kind };
     // A link is refused by the open; any other failure is not a finding about the record.
     if (isMissing(error) || errorCode(error) === "ELOOP") return { kind: "absent" };
     throw error;

@@ -1,5 +1,5 @@
 import { checkedPath } from "../local/checked-path.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { STAGING_COPY_NAME, stagingCopyHeld } from "../local/staging.js";
 import { PRIVATE_DIRECTORY } from "../paths.js";
 import { RECORDS_FOLDER, RECORD_TEMPORARY, readRecordFile, uploadRecordPath, type RecordReading } from "./records.js";

@@ -3,11 +3,11 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { appendingWhileRead } from "../../../test/support/local-races.js";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { LocalEntry } from "../local/entry.js";
 import { SourceChangedError } from "../local/errors.js";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { inspectLocal } from "../local/inspect.js";
 import { scanLocal } from "../local/scan.js";
 import { uploadIdentity, type TransferInput } from "./identity.js";
@@ -20,6 +20,7 @@ import {
   type UploadTransfer,
 } from "./uploads.js";
 import { sweepStaging } from "./sweep.js";
+import { faultyFileSystem } from "../../../test/support/faulty-files.js";
 
 const backup: TransferInput = { libraryId: "lib", deviceId: "dev", syncMode: "backup" };
 const twoWay: TransferInput = { libraryId: "lib", deviceId: "dev", syncMode: "two-way" };
@@ -38,15 +39,10 @@ const exists = (file: string) => fs.lstat(file).then(() => true, () => false);
 /** Counts files created exclusively, that is, staging copies made. */
 function countingCopies(): { fs: LocalFileSystem; copies: () => number } {
   let copies = 0;
+  const count = (_target: string, flags?: number) => void ((flags! & fsConstants.O_EXCL) !== 0 && (copies += 1));
   return {
     copies: () => copies,
-    fs: {
-      ...nodeLocalFileSystem,
-      open: (target, flags, mode) => {
-        if ((flags & fsConstants.O_EXCL) !== 0 && path.dirname(target).endsWith("staging")) copies += 1;
-        return nodeLocalFileSystem.open(target, flags, mode);
-      },
-    },
+    fs: faultyFileSystem([{ call: "open", target: (target) => path.dirname(target).endsWith("staging"), before: count }]),
   };
 }
 
@@ -138,13 +134,14 @@ describe("prepareUpload", () => {
     const root = await makeTempDir();
     await writeTree(root, { "a.md": "hello" });
     const entry = await scanned(root, "a.md");
-    const racing: LocalFileSystem = {
-      ...nodeLocalFileSystem,
-      link: async (existing, newPath) => {
+    // Another writer takes the name just before the link.
+    const racing = faultyFileSystem([{
+      call: "link",
+      instead: async (existing: string, newPath: string) => {
         await fs.writeFile(newPath, competing);
         await nodeLocalFileSystem.link(existing, newPath);
       },
-    };
+    }]);
     const outcome = prepareUpload(twoWay, root, entry, { fs: racing });
     if (message) await expect(outcome).rejects.toThrow(message);
     else await expect(outcome).resolves.toBeDefined();

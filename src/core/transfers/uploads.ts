@@ -6,7 +6,7 @@ import { linkExclusive } from "../../storage/links.js";
 import { checkedPath, checkedTarget } from "../local/checked-path.js";
 import { fingerprint, type LocalEntry } from "../local/entry.js";
 import { SourceChangedError } from "../local/errors.js";
-import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../local/file-system.js";
+import { engineFileSystem, nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import { privateDirectory } from "../local/folders.js";
 import { hashFile, sameContent, type LocalDigest } from "../local/hash.js";
 import { inspectLocal } from "../local/inspect.js";

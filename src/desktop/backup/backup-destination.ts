@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { type Stats } from "node:fs";
-import fs, { type FileHandle } from "node:fs/promises";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { linkExclusive, type LinkOperation } from "../../storage/links.js";
 import { dropTemporary, holdTemporary, isLiveTemporary } from "../../storage/temporaries.js";
@@ -16,7 +16,7 @@ import {
   type FolderRules,
 } from "../../core/root-checks.js";
 import { errorCode } from "../../storage/error-code.js";
-import { SAFE_READ_FLAGS, readUpTo } from "../../storage/open-file.js";
+import { readBounded } from "../../storage/bounded-read.js";
 
 /** The folder made (or adopted) inside the folder the user chose; it is the store's root. */
 export const TARGET_FOLDER = "Vask Backups";
@@ -162,29 +162,16 @@ export async function readMarker(folder: string): Promise<BackupTargetMarker | u
   }
   if (!status.isFile() || status.size > MAX_MARKER_BYTES) throw new Error(DAMAGED_MARKER);
 
-  let handle: FileHandle;
-  try {
-    handle = await fs.open(file, SAFE_READ_FLAGS);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT") return undefined;
-    // Replaced by a link between the two looks.
-    if (code === "ELOOP" || code === "EMLINK") throw new Error(DAMAGED_MARKER);
-    throw error;
-  }
-  let bytes: Buffer;
-  try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.ino !== status.ino || opened.dev !== status.dev || opened.size > MAX_MARKER_BYTES) {
-      throw new Error(DAMAGED_MARKER);
-    }
-    const buffer = Buffer.alloc(MAX_MARKER_BYTES + 1);
-    const length = await readUpTo(handle, buffer);
-    if (length > MAX_MARKER_BYTES) throw new Error(DAMAGED_MARKER);
-    bytes = buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
+  // A link or another file put in its place between the two looks is refused as damaged.
+  const read = await readBounded(file, {
+    limit: MAX_MARKER_BYTES,
+    optional: true,
+    notRegular: DAMAGED_MARKER,
+    link: DAMAGED_MARKER,
+    matches: (opened) => opened.ino === BigInt(status.ino) && opened.dev === BigInt(status.dev),
+  });
+  if (read === undefined) return undefined;
+  const { bytes } = read;
 
   let value: unknown;
   try {

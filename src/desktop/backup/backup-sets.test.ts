@@ -17,6 +17,7 @@ import {
   publishBackupSet,
   type BackupSetSummary,
 } from "./backup-sets.js";
+import { writeTree } from "../../../test/support/tree.js";
 
 const LIB = "lib-1";
 const DEVICE = "device-a";
@@ -46,14 +47,7 @@ const noCheck = async () => undefined;
 /** A library folder: strings are file contents, null makes a folder. */
 async function makeLibrary(files: Record<string, string | null>): Promise<string> {
   const root = await makeTempDir("vask-library-");
-  for (const [name, content] of Object.entries(files)) {
-    const target = path.join(root, ...name.split("/"));
-    if (content === null) await fs.mkdir(target, { recursive: true });
-    else {
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, content);
-    }
-  }
+  await writeTree(root, files);
   return root;
 }
 

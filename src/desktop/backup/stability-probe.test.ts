@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
+import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { faultyFileSystem, type CallOf, type FileFault } from "../../../test/support/faulty-files.js";
 import { claimBackup, finishBackup, type ScheduledLibrary } from "./scheduler.js";
 import {
   SOURCE_CHECK_PROGRESS,
@@ -42,31 +44,15 @@ async function write(relative: string, content: string): Promise<void> {
 const inRoot = (relative: string) => path.join(root, relative);
 const past = new Date("2020-01-01T00:00:00.000Z");
 
-/** The real file system with a hook run just before one call reaches it. */
-function hooked(hooks: { lstat?: (target: string) => Promise<void>; readdir?: (directory: string) => Promise<void> }): ProbeFileSystem {
-  return {
-    ...nodeProbeFileSystem,
-    lstat: async (target) => {
-      await hooks.lstat?.(target);
-      return nodeProbeFileSystem.lstat(target);
-    },
-    readdir: async (directory) => {
-      const listing = await nodeProbeFileSystem.readdir(directory);
-      await hooks.readdir?.(directory);
-      return listing;
-    },
-  };
-}
+/** The probe's file system with faults put in. */
+const faulty = (faults: FileFault<CallOf<ProbeFileSystem>>[]) => faultyFileSystem(faults, nodeProbeFileSystem);
 
 describe("probeBackupStability", () => {
   test("an unchanged tree gives the same fingerprint, whatever the listing order", async () => {
     const first = await probeBackupStability(root);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(await probeBackupStability(root)).toBe(first);
-    const reversed: ProbeFileSystem = {
-      ...nodeProbeFileSystem,
-      readdir: async (directory) => (await nodeProbeFileSystem.readdir(directory)).reverse(),
-    };
+    const reversed = faulty([{ call: "readdir", after: (listing: Dirent[]) => [...listing].reverse() }]);
     expect(await probeBackupStability(root, [], undefined, [], reversed)).toBe(first);
   });
 
@@ -113,11 +99,7 @@ describe("probeBackupStability", () => {
   });
 
   test("a file removed during the walk is a source change", async () => {
-    const fileSystem = hooked({
-      lstat: async (target) => {
-        if (target === inRoot("docs/b.md")) await fs.rm(target, { force: true });
-      },
-    });
+    const fileSystem = faulty([{ call: "lstat", target: inRoot("docs/b.md"), before: (target) => fs.rm(target, { force: true }) }]);
     await expect(probeBackupStability(root, [], undefined, [], fileSystem)).rejects.toMatchObject({
       name: "SourceChangedError",
       message: "稳定性检查期间文件被移除。",
@@ -126,11 +108,7 @@ describe("probeBackupStability", () => {
 
   test("a file added to a folder while it is visited is a source change", async () => {
     await fs.utimes(inRoot("docs"), past, past);
-    const fileSystem = hooked({
-      readdir: async (directory) => {
-        if (directory === inRoot("docs")) await fs.writeFile(inRoot("docs/late.txt"), "");
-      },
-    });
+    const fileSystem = faulty([{ call: "readdir", target: inRoot("docs"), after: () => fs.writeFile(inRoot("docs/late.txt"), "") }]);
     await expect(probeBackupStability(root, [], undefined, [], fileSystem)).rejects.toMatchObject({
       name: "SourceChangedError",
       message: "稳定性检查期间目录仍在变化。",
@@ -152,11 +130,7 @@ describe("probeBackupStability", () => {
     }, "本地备份目录已被替换，已停止。"],
   ])("%s ends the probe", async (_name, replace, message) => {
     await fs.mkdir(inRoot("docs/void"));
-    const fileSystem = hooked({
-      readdir: async (directory) => {
-        if (directory === inRoot("docs/void")) await replace();
-      },
-    });
+    const fileSystem = faulty([{ call: "readdir", target: inRoot("docs/void"), after: replace }]);
     const failure = probeBackupStability(root, [], undefined, [], fileSystem);
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.not.toMatchObject({ name: "SourceChangedError" });
@@ -166,41 +140,32 @@ describe("probeBackupStability", () => {
     ["a file", "a.txt", "a.txt"],
     ["a folder", "docs", "docs"],
   ])("%s replaced by a link after the listing is refused as a link", async (_name, replaced, message) => {
-    const fileSystem = hooked({
-      readdir: async (directory) => {
-        if (directory !== root) return;
-        await fs.rename(inRoot(replaced), path.join(temp, "moved"));
-        await fs.symlink(path.join(temp, "moved"), inRoot(replaced));
-      },
-    });
+    const swap = async () => {
+      await fs.rename(inRoot(replaced), path.join(temp, "moved"));
+      await fs.symlink(path.join(temp, "moved"), inRoot(replaced));
+    };
+    const fileSystem = faulty([{ call: "readdir", target: root, after: swap }]);
     await expect(probeBackupStability(root, [], undefined, [], fileSystem)).rejects.toThrow(
       new Error(`拒绝检查符号链接：${message}`),
     );
   });
 
   test("a folder replaced by a link just before it is visited is refused as not a plain folder", async () => {
-    let looks = 0;
-    const fileSystem = hooked({
-      lstat: async (target) => {
-        // The entry is resolved and examined twice; the visit that follows looks a third time.
-        if (target !== inRoot("docs") || ++looks !== 3) return;
-        await fs.rename(inRoot("docs"), path.join(temp, "moved"));
-        await fs.symlink(path.join(temp, "moved"), inRoot("docs"));
-      },
-    });
+    const swap = async () => {
+      await fs.rename(inRoot("docs"), path.join(temp, "moved"));
+      await fs.symlink(path.join(temp, "moved"), inRoot("docs"));
+    };
+    // The entry is resolved and examined twice; the visit that follows looks a third time.
+    const fileSystem = faulty([{ call: "lstat", target: inRoot("docs"), nth: 3, before: swap }]);
     await expect(probeBackupStability(root, [], undefined, [], fileSystem)).rejects.toThrow(
       new Error("稳定性检查遇到非普通目录，已停止。"),
     );
-    expect(looks).toBe(3);
+    expect(fileSystem.count("lstat", inRoot("docs"))).toBe(3);
   });
 
   test("a cancelled probe stops with the engine's cancellation error", async () => {
     const controller = new AbortController();
-    const fileSystem = hooked({
-      lstat: async (target) => {
-        if (target === inRoot("docs")) controller.abort();
-      },
-    });
+    const fileSystem = faulty([{ call: "lstat", target: inRoot("docs"), before: () => controller.abort() }]);
     await expect(probeBackupStability(root, [], controller.signal, [], fileSystem)).rejects.toMatchObject({
       name: "AbortError",
       message: "同步已取消；已保存的版本和恢复副本仍保留",
@@ -276,21 +241,13 @@ describe("checkSourceReady", () => {
 
   test("a file removed during the probe keeps the wait going and restarts the quiet period", async () => {
     const library = waitingLibrary();
-    let removeOnce = false;
-    const fileSystem = hooked({
-      lstat: async (target) => {
-        if (removeOnce && target === inRoot("docs/b.md")) {
-          removeOnce = false;
-          await fs.rm(target);
-        }
-      },
-    });
+    const fileSystem = faulty([]);
     const check = checker(library, {
       probe: (probed, excludes, signal, disabled) => probeBackupStability(probed, excludes, signal, disabled, fileSystem),
     });
     await check.at(t0 + 30_000);
     expect(library.backupTask!.sourceWait).toHaveProperty("fingerprint");
-    removeOnce = true;
+    fileSystem.add({ call: "lstat", target: inRoot("docs/b.md"), once: true, before: (target) => fs.rm(target) });
     expect(await check.at(t0 + 60_000)).toEqual({ ready: false, outcome: "changing", message: "稳定性检查期间文件被移除。" });
     expect(library.backupTask!.sourceWait).toMatchObject({ deadlineAt: iso(t0 + 86_400_000) });
     expect(library.backupTask!.sourceWait).not.toHaveProperty("fingerprint");

@@ -7,6 +7,7 @@ import { brainDirectoryPaths } from "../../shared/content-directories.js";
 import { readContentLayout } from "../../content/readers.js";
 import { ensureContentDirectories, readBrainManifest } from "./workspace-manifest.js";
 import { failure } from "../../../test/support/failure.js";
+import { listTree } from "../../../test/support/tree.js";
 
 const BAD_MANIFEST = "大脑清单不受支持或已损坏，原文件保持不变。";
 const BAD_PROJECTS = "项目清单无效或重复。";
@@ -17,22 +18,7 @@ const P1 = "11111111-2222-4333-8444-555555555555";
 const P2 = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
 
 /** Every path below `root`, folders with a trailing slash, sorted. */
-async function tree(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (folder: string, prefix: string) => {
-    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-      const relative = `${prefix}${entry.name}`;
-      if (entry.isDirectory()) {
-        found.push(`${relative}/`);
-        await walk(path.join(folder, entry.name), `${relative}/`);
-      } else {
-        found.push(relative);
-      }
-    }
-  };
-  await walk(root, "");
-  return found.sort();
-}
+const tree = (root: string) => listTree(root);
 
 describe("readBrainManifest", () => {
   test("null for a folder without brain.json", async () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { nodeLocalFileSystem } from "../../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../../storage/local-file-system.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { contentOf, copyTree, crashAt, InjectedCrash, leftovers, listTree } from "../../../test/support/workspace-crash.js";
 import type { BrainManifest, BrainProject } from "../../shared/brain-manifest.js";

@@ -10,6 +10,7 @@ import { messageBlock, readMessageBlock, transcriptBlocks } from "./conversation
 import { withContentWriteLock } from "../../content/content-lock.js";
 import { IMPORT_FILE_BYTES, PREVIEW_LIFETIME_MS, matchingImport, type ImportCandidate, type ImportRequest } from "./imports.js";
 import type { MemoryRecord } from "../../content/record-format.js";
+import { writeTree } from "../../../test/support/tree.js";
 
 const EXPIRED = "预览已过期，请重新选择导入内容。";
 const CHANGED = "导入文件已改变，请重新预览。";
@@ -20,14 +21,7 @@ function sha256(data: string | Uint8Array): string {
 }
 
 async function writeFiles(files: Record<string, string>): Promise<string[]> {
-  const folder = await makeTempDir("vask-import-");
-  const paths: string[] = [];
-  for (const [name, text] of Object.entries(files)) {
-    const file = path.join(folder, name);
-    await fs.writeFile(file, text);
-    paths.push(file);
-  }
-  return paths;
+  return writeTree(await makeTempDir("vask-import-"), files);
 }
 
 function request(fixture: NotebookFixture, changes: Partial<ImportRequest>): ImportRequest {

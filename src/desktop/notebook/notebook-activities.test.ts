@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { nodeLocalFileSystem } from "../../core/local/file-system.js";
+import { nodeLocalFileSystem } from "../../storage/local-file-system.js";
 import { PROJECT, notebookFixture, snapshot } from "../../../test/support/notebook-fixture.js";
 import { failure } from "../../../test/support/failure.js";
 import { activityRecordId, type ActivityInput } from "./notebook.js";

@@ -4,7 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { brainManifest, projectEntry, writeBrain } from "../../../test/support/brain-fixture.js";
-import { writeTree } from "../../../test/support/local-tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { withContentWriteLock } from "../../content/content-lock.js";
 import { NotebookManager, type NotebookOptions, type NotebookSource, type RecordSaveRequest } from "./notebook.js";
@@ -12,6 +11,7 @@ import { sha256 } from "../../storage/content-digests.js";
 import { canonical, decodeRecord, encodeRecord, recordDigest, type MemoryRecord, type RecordSource } from "../../content/record-format.js";
 import { PRIVATE_WORD_FILE } from "../../content/redaction.js";
 import { failure } from "../../../test/support/failure.js";
+import { readTree, writeTree } from "../../../test/support/tree.js";
 
 const PROJECT = "11111111-2222-4333-8444-555555555555";
 const OTHER_PROJECT = "66666666-7777-4888-9999-aaaaaaaaaaaa";
@@ -61,15 +61,7 @@ function note(changes: Partial<RecordSaveRequest> = {}): RecordSaveRequest {
 }
 
 /** Every file below the root with its text, the empty private folder left out. */
-async function snapshot(root: string): Promise<Record<string, string>> {
-  const files: Record<string, string> = {};
-  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    files[path.relative(root, file)] = await fs.readFile(file, "utf8");
-  }
-  return files;
-}
+const snapshot = (root: string) => readTree(root, { folders: false }) as Promise<Record<string, string>>;
 
 /** A valid record as a file would hold it, with its revision. */
 function sampleRecord(changes: Partial<MemoryRecord> = {}): MemoryRecord {

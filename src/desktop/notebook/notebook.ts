@@ -3,7 +3,7 @@ import { lstatSync, type BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { nodeLocalFileSystem, type LocalFileSystem } from "../../core/local/file-system.js";
+import { nodeLocalFileSystem, type LocalFileSystem } from "../../storage/local-file-system.js";
 import type { BrainManifest } from "../../shared/brain-manifest.js";
 import { contentDirectory, contentPath, safePath } from "../../content/locations.js";
 import { readContentLayout, readRegular, readRegularIfPresent } from "../../content/readers.js";

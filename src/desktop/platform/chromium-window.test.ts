@@ -34,6 +34,13 @@ describe("the Chromium command line", () => {
     expect(args).toContain("--user-data-dir=/tmp/profile");
   });
 
+  test("the language, when given, is the window's and the page's", () => {
+    const args = chromiumArguments({ origin: "http://127.0.0.1:4567", profile: "/tmp/profile", headless: true, root: false, lang: "zh-CN" });
+    expect(args).toContain("--lang=zh-CN");
+    expect(args).toContain("--accept-lang=zh-CN");
+    expect(chromiumArguments({ origin: "http://127.0.0.1:4567", profile: "/tmp/profile", headless: true, root: false }).some((arg) => arg.startsWith("--lang"))).toBe(false);
+  });
+
   test.each([
     ["asked for with a display", true, false, true],
     ["asked for, headless", true, true, false],

@@ -33,6 +33,8 @@ export interface ChromiumArgumentOptions {
   root: boolean;
   /** Developer tools open with the page (unpackaged, asked for and unlocked). */
   devtools?: boolean;
+  /** The language the page reads as the system's (`navigator.language`). */
+  lang?: string;
 }
 
 /** The command line: the page's origin and nothing secret; the session arrives over the pipe. */
@@ -53,6 +55,8 @@ export function chromiumArguments(o: ChromiumArgumentOptions): string[] {
     "--disable-features=Translate,MediaRouter",
     "--password-store=basic",
   ];
+  // The window's language, and the page's `navigator.language`, which headless takes only from the second.
+  if (o.lang) args.push(`--lang=${o.lang}`, `--accept-lang=${o.lang}`);
   if (o.headless) args.push("--headless=new", "--disable-gpu");
   // Chromium's sandbox refuses to run as root; everyone else keeps it.
   if (o.root) args.push("--no-sandbox");
@@ -142,6 +146,8 @@ export interface ChromiumWindowOptions {
   headless: boolean;
   root: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The system locale as a language tag, handed to the browser. */
+  lang?: string;
   log: (level: "info" | "warn" | "error", source: string, message: string) => void;
   /** The window went away: closed by the user or the browser ended. */
   onGone: (reason: string) => void;

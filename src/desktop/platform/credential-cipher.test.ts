@@ -7,6 +7,7 @@ import { describe, expect, test } from "vitest";
 import { runModuleScript } from "../../../test/support/child-runner.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { credentialKeyPath, LinuxCredentialCipher, systemCredentialCipher } from "./credential-cipher.js";
+import { listTree } from "../../../test/support/tree.js";
 
 const MODULE = fileURLToPath(new URL("./credential-cipher.ts", import.meta.url));
 const REGISTER = fileURLToPath(new URL("../../../test/support/ts-register.mjs", import.meta.url));
@@ -22,10 +23,7 @@ async function setup() {
 const mode = async (file: string) => (await fs.lstat(file)).mode & 0o777;
 const digest = async (file: string) => createHash("sha256").update(await fs.readFile(file)).digest("hex");
 
-async function listAll(folder: string): Promise<string[]> {
-  const entries = await fs.readdir(folder, { recursive: true });
-  return entries.map(String).sort();
-}
+const listAll = (folder: string) => listTree(folder, { folders: "plain" });
 
 describe("key file location", () => {
   test.each([

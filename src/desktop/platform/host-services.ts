@@ -1,4 +1,4 @@
-import type { AgentRuntime } from "../../agent/client-setup.js";
+import type { AgentRuntime } from "../../agent/client-setup/entry.js";
 
 export type { AgentRuntime };
 

@@ -7,6 +7,7 @@ import { PAGE_CONTENT_POLICY } from "../../renderer/content-policy.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import {
   BRIDGE_PATH,
+  devPageOrigin,
   PageServer,
   REFUSED_COOKIE,
   REFUSED_HOST,
@@ -164,5 +165,57 @@ describe("page server", () => {
     const answer = await get(server, pathname, headers);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain("secret");
+  });
+});
+
+describe("a development server as the page's source", () => {
+  test.each([
+    ["a loopback address with a port", "http://127.0.0.1:5173/", "http://127.0.0.1:5173"],
+    ["localhost with a path (the server's root is used)", "http://localhost:5173/app/", "http://localhost:5173"],
+    ["the IPv6 loopback", "http://[::1]:5173", "http://[::1]:5173"],
+    ["another computer", "http://192.168.1.20:5173/", undefined],
+    ["a site on the internet", "https://example.com/", undefined],
+    ["a loopback address over https", "https://127.0.0.1:5173/", undefined],
+    ["an address with a user in it", "http://me:pw@127.0.0.1:5173/", undefined],
+    ["no address at all", "not a url", undefined],
+    ["an empty value", "", undefined],
+  ])("%s", (_name, value, expected) => {
+    expect(devPageOrigin(value)).toBe(expected);
+  });
+
+  test("its documents get the bridge and the session check, its scripts pass as they are, and its absence is a 502", async () => {
+    const requested: string[] = [];
+    const dev = http.createServer((request, response) => {
+      requested.push(request.url ?? "");
+      if (request.url === "/" || request.url?.startsWith("/?")) {
+        response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><html><head><title>dev</title></head><body>dev page</body></html>");
+      } else if (request.url === "/src/main.tsx?t=1") {
+        response.writeHead(200, { "content-type": "text/javascript" }).end("console.log('dev');");
+      } else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
+    const origin = `http://127.0.0.1:${(dev.address() as { port: number }).port}`;
+    const logs: string[] = [];
+    const server = new PageServer({ root: "/nonexistent", bridgeScript: "/* bridge */", log: (_level, message) => logs.push(message), invoke: async () => null, devOrigin: origin });
+    await server.start();
+    servers.push(server);
+    try {
+      const page = await get(server, "/", { cookie: cookie(server) });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain(`<head><script src="${BRIDGE_PATH}"></script><title>dev</title>`);
+      // The development page keeps the policy, loosened only for its inline refresh preamble.
+      expect(page.headers["content-security-policy"]).toBe(PAGE_CONTENT_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"));
+      // Without the session the development page is not even asked for.
+      const before = requested.length;
+      expect((await get(server, "/")).body).not.toContain("dev page");
+      expect(requested.length).toBe(before);
+      const script = await get(server, "/src/main.tsx?t=1");
+      expect([script.status, script.body, script.headers["content-type"]]).toEqual([200, "console.log('dev');", "text/javascript"]);
+      expect((await get(server, "/missing.js")).status).toBe(404);
+    } finally {
+      await new Promise<void>((resolve) => dev.close(() => resolve()));
+    }
+    expect((await get(server, "/src/main.tsx?t=1")).status).toBe(502);
+    expect(logs.some((line) => line.startsWith("开发页面服务无法访问："))).toBe(true);
   });
 });

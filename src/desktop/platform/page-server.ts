@@ -49,6 +49,24 @@ export interface PageServerOptions {
   onMessage?: (message: Exclude<PageMessage, { t: "invoke" }>) => void;
   /** A new authenticated connection replaced any earlier one (a load or a reload). */
   onConnection?: () => void;
+  /** A development server on this computer whose files stand in for the built page's (see `devPageOrigin`). */
+  devOrigin?: string;
+}
+
+/**
+ * The origin of `TOLVARINE_DEV_URL` when it names an http server on this computer's loopback; anything
+ * else is refused, since whatever it serves runs with the bridge's access to the shell.
+ */
+export function devPageOrigin(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
+  return url.protocol === "http:" && loopback && !url.username && !url.password ? url.origin : undefined;
 }
 
 // Shown to a window that arrives before its session cookie: no script, only the loading colour.
@@ -165,6 +183,10 @@ export class PageServer {
       response.writeHead(200, securityHeaders(TYPES[".js"]!)).end(this.options.bridgeScript);
       return;
     }
+    if (this.options.devOrigin) {
+      await this.serveDevelopment(this.options.devOrigin, request, response, pathname);
+      return;
+    }
     const root = path.resolve(this.options.root);
     const file = path.resolve(root, "." + (pathname.endsWith("/") ? pathname + "index.html" : pathname));
     if (file !== root && !file.startsWith(root + path.sep)) {
@@ -185,6 +207,30 @@ export class PageServer {
     }
     const type = TYPES[path.extname(file)] ?? "application/octet-stream";
     response.writeHead(200, securityHeaders(type)).end(document ? withBridge(body.toString("utf8")) : body);
+  }
+
+  /** The development server's answer, its documents with the bridge and behind the same session check. */
+  private async serveDevelopment(origin: string, request: http.IncomingMessage, response: http.ServerResponse, pathname: string): Promise<void> {
+    const document = pathname.endsWith("/") || path.extname(pathname) === ".html";
+    if (document && !this.authorised(request)) {
+      response.writeHead(200, securityHeaders(TYPES[".html"]!)).end(HOLDING_PAGE);
+      return;
+    }
+    let answer: Response;
+    try {
+      answer = await fetch(new URL(request.url ?? "/", origin), { redirect: "error" });
+    } catch (error) {
+      this.options.log("warn", `开发页面服务无法访问：${(error as Error).message}`);
+      response.writeHead(502).end();
+      return;
+    }
+    const type = answer.headers.get("content-type") ?? "application/octet-stream";
+    const body = Buffer.from(await answer.arrayBuffer());
+    // A development server's pages start with its inline refresh preamble; only they may run inline script.
+    const headers = securityHeaders(type);
+    headers[PAGE_CONTENT_POLICY_HEADER] = PAGE_CONTENT_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
+    response.writeHead(answer.status, headers);
+    response.end(document && type.startsWith("text/html") ? withBridge(body.toString("utf8")) : body);
   }
 
   private upgrade(request: http.IncomingMessage, socket: Socket, head: Buffer): void {

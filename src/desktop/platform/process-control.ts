@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { errorCode } from "../../storage/error-code.js";
+import { processAlive as anyProcessAt } from "../../storage/pid-lock.js";
 
 /** Sends a signal to a pid, or to a process group when the number is negative; 0 only asks. */
 export type SignalSender = (pid: number, signal: NodeJS.Signals | 0) => void;
@@ -10,13 +11,7 @@ export const sendSignal: SignalSender = (pid, signal) => {
 
 /** True unless the system answers ESRCH: a refusal such as EPERM still means something lives there. */
 export function processAlive(pid: number, send: SignalSender = sendSignal): boolean {
-  try {
-    send(pid, 0);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ESRCH") return false;
-    return true;
-  }
+  return anyProcessAt(pid, send);
 }
 
 /** Sends a signal and ignores only "no such process". */

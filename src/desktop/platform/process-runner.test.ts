@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -133,6 +134,29 @@ describe("runProcess", () => {
     expect(Date.now() - started).toBeLessThan(3_000);
     const [parent, kid] = JSON.parse(await fs.readFile(pids, "utf8")) as [number, number];
     expect(await waitUntil(() => !alive(parent) && !alive(kid), 2_000)).toBe(true);
+  });
+
+  test.each([
+    ["aborted while it runs", false],
+    ["aborted before it starts", true],
+  ])("a run %s ends at once with its group killed", async (_name, early) => {
+    const folder = await makeTempDir();
+    const pidFile = path.join(folder, "pid");
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const started = Date.now();
+    const running = runProcess(node, ["-e", `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`], {
+      ...roomy,
+      timeoutMs: 60_000,
+      signal: controller.signal,
+    });
+    if (!early) {
+      await waitUntil(() => existsSync(pidFile), 5_000);
+      controller.abort();
+    }
+    const result = await running;
+    expect(result).toMatchObject({ kind: "exited", signal: "SIGKILL" });
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   test("a descendant that left the group and holds the output open does not stretch the run past its time-out", async () => {

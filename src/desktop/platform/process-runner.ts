@@ -11,6 +11,8 @@ export interface RunOptions {
   maxStdout: number;
   maxStderr: number;
   input?: string | Buffer;
+  /** Aborted: the child's group is killed, and the run ends as that kill makes it end. */
+  signal?: AbortSignal;
 }
 
 /** The four distinct ends of a run. */
@@ -62,6 +64,7 @@ export const runProcess: ProcessRunner = (program, args, options) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", abort);
       resolve(result);
     };
     let exited = false;
@@ -78,6 +81,9 @@ export const runProcess: ProcessRunner = (program, args, options) =>
       if (exited) letGo();
     };
     const timer = setTimeout(() => stop({ kind: "timed-out", ...collected() }), options.timeoutMs);
+    const abort = () => killGroup(child.pid);
+    if (options.signal?.aborted) abort();
+    else options.signal?.addEventListener("abort", abort, { once: true });
     for (const stream of ["stdout", "stderr"] as const) {
       const cap = stream === "stdout" ? options.maxStdout : options.maxStderr;
       child[stream].on("data", (chunk: Buffer) => {

@@ -6,7 +6,7 @@ import { identityBigInt, identityOf, sameIdentity, type RootIdentity } from "../
 import { checkPortableCollisions, validateId, validateRelativePath } from "../../core/paths.js";
 import type { ProgressEvent } from "../../core/sync-records.js";
 import type { ObjectRef } from "../../storage/blob-store.js";
-import { SAFE_READ_FLAGS, readUpTo } from "../../storage/open-file.js";
+import { readBounded } from "../../storage/bounded-read.js";
 
 /** Paths of one library, and of one job. */
 export const MAX_ENTRIES = 50000;
@@ -209,19 +209,7 @@ export async function checkSameFolder(identity: RootIdentity): Promise<void> {
 export async function regularJson(file: string, limit = MAX_MANIFEST_BYTES): Promise<unknown> {
   const status = await fs.lstat(file);
   if (!status.isFile() || status.isSymbolicLink() || status.size > limit) throw new Error(NOT_REGULAR_RECORD);
-  const handle = await fs.open(file, SAFE_READ_FLAGS);
-  let bytes: Buffer;
-  try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.size > limit) throw new Error(NOT_REGULAR_RECORD);
-    // Read one byte past the limit, so a file that grew after the status read is refused too.
-    const buffer = Buffer.alloc(Math.min(limit, opened.size) + 1);
-    const length = await readUpTo(handle, buffer);
-    if (length > limit) throw new Error(NOT_REGULAR_RECORD);
-    bytes = buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
+  const { bytes } = await readBounded(file, { limit, notRegular: NOT_REGULAR_RECORD });
   return JSON.parse(bytes.toString("utf8"));
 }
 

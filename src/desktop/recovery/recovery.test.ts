@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { readTree, wrapStore, writeTree } from "../../../test/support/library.js";
 import { backedUpLibrary, commitAsOtherDevice, recoveryPlace, type RecoveryPlace } from "../../../test/support/recovery.js";
-import { makeFifo } from "../../../test/support/local-tree.js";
+import { makeFifo } from "../../../test/support/tree.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import type { ProgressEvent } from "../../core/sync-records.js";
 import type { BlobStore, ObjectRef, TransferOptions } from "../../storage/blob-store.js";

@@ -3,16 +3,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { FILE_CLIENTS, fileClient, fileClientInstalled, fileClientRegistered, setupFileClient } from "../../agent/client-adapters.js";
-import {
-  clientInstalled,
-  defaultDeps,
-  readAgentEntry,
-  registeredClient,
-  setupClient,
-  verifyEntry,
-  type ClientSetupResult,
-  type SetupDeps,
-} from "../../agent/client-setup.js";
+import { readAgentEntry, verifyEntry } from "../../agent/client-setup/entry.js";
+import { clientInstalled, type ClientSetupResult, registeredClient, setupClient } from "../../agent/client-setup/setup.js";
+import { defaultDeps, type SetupDeps } from "../../agent/client-setup/setup-deps.js";
 import { agentEntryText, buildAgentConnection, type AgentConnection } from "../../agent/connection.js";
 import { installProjectEntry } from "../../agent/project-binding.js";
 import { AgentRegistry, credentialPath, type AgentClientInput, type AgentClientSummary, type AgentGrant, type SourceInput } from "../../agent/registry.js";

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { FakeHost } from "../../../test/support/fake-host.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { listTree } from "../../../test/support/tree.js";
 import { VirtualClock, turn } from "../../../test/support/virtual-clock.js";
 import {
   APP_VERSION,
@@ -761,17 +762,9 @@ describe("masking recorded errors", () => {
     await service.diagnostics.flush();
     await service.shutdown();
 
-    const files: string[] = [];
-    const walk = async (folder: string) => {
-      for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-        const full = path.join(folder, entry.name);
-        if (entry.isDirectory()) await walk(full);
-        else files.push(full);
-      }
-    };
-    await walk(userData);
-    expect(files.map((file) => path.relative(userData, file)).sort()).toEqual([expect.stringMatching(/^logs\/vask-.*\.log$/), "state.sqlite"]);
-    const everything = [...(await Promise.all(files.map((file) => fs.readFile(file, "latin1")))), JSON.stringify(pushed)];
+    const files = await listTree(userData, { folders: "none" });
+    expect(files).toEqual([expect.stringMatching(/^logs\/vask-.*\.log$/), "state.sqlite"]);
+    const everything = [...(await Promise.all(files.map((file) => fs.readFile(path.join(userData, file), "latin1")))), JSON.stringify(pushed)];
     for (const text of everything) {
       for (const secret of secrets) expect(text).not.toContain(secret);
     }

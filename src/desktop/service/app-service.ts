@@ -18,7 +18,7 @@ import {
   type StorageProfile,
 } from "./service-config.js";
 import { StateDatabase, type StateDatabaseOptions } from "./state-database.js";
-import type { SetupDeps } from "../../agent/client-setup.js";
+import type { SetupDeps } from "../../agent/client-setup/setup-deps.js";
 import type { AgentConnection } from "../../agent/connection.js";
 import type { SessionRoot } from "../../agent/conversations.js";
 import type { LocalKnowledgeService } from "../../knowledge/service.js";

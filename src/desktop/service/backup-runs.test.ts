@@ -6,7 +6,6 @@ import { afterEach, describe, expect, test } from "vitest";
 import { OssTestServer, localClientFactory } from "../../../test/support/oss-server.js";
 import { keyHost, libraryRecord, serviceHarness, waitUntil, type ServiceHarness } from "../../../test/support/service-harness.js";
 import { VirtualClock } from "../../../test/support/virtual-clock.js";
-import { writeTree } from "../../../test/support/local-tree.js";
 import { syncStateFromJson } from "../../core/sync-records.js";
 import { LocalBlobStore } from "../../storage/local-store.js";
 import { CONFIGURATION_UNAVAILABLE, LIBRARY_MISSING, type AppServiceOptions } from "./app-service.js";
@@ -27,6 +26,7 @@ import {
   beijingHour,
   inNightWindow,
 } from "./backup-runs.js";
+import { listTree, writeTree } from "../../../test/support/tree.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REGISTER = path.join(here, "..", "..", "..", "test", "support", "ts-register.mjs");
@@ -91,8 +91,7 @@ async function bucketHarness(options: Partial<AppServiceOptions> = {}): Promise<
 }
 
 async function filesBelow(root: string): Promise<string[]> {
-  const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
-  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+  return (await listTree(root, { folders: "none" })).map((relative) => path.join(root, relative));
 }
 
 const messages = (h: ServiceHarness, libraryId: string) =>

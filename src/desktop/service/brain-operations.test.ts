@@ -28,16 +28,11 @@ import {
   type PackageImportResult,
   type PortableImportReceipt,
 } from "./brain-operations.js";
+import { writeTree } from "../../../test/support/tree.js";
 
 async function files(folder: string, entries: Record<string, string>): Promise<string[]> {
   await fs.mkdir(folder, { recursive: true });
-  return Promise.all(
-    Object.entries(entries).map(async ([name, text]) => {
-      const file = path.join(folder, name);
-      await fs.writeFile(file, text);
-      return file;
-    }),
-  );
+  return writeTree(folder, entries);
 }
 
 /** A package of two plain libraries, written by the system's own exporter. */

@@ -4,6 +4,7 @@ import path from "node:path";
 import { emptySyncState } from "../../core/sync-records.js";
 import { AgentRegistry } from "../../agent/registry.js";
 import { KNOWLEDGE_SCOPES } from "../../shared/knowledge-access.js";
+import { newLibraryRecord } from "../../shared/library-record.js";
 import type { AppService } from "./app-service.js";
 import { CatalogService, type CatalogLibrary } from "../notebook/catalog.js";
 import { contentPath } from "../../content/locations.js";
@@ -14,7 +15,7 @@ import { inspectBackupRoot } from "../../core/root-checks.js";
 import type { LibraryRecord } from "./service-config.js";
 import { scanSkills, type SkillCatalogItem, type SkillLibraryEntry } from "../notebook/skills.js";
 import { identityKey, rootIdentity } from "./source-identity.js";
-import { DEFAULT_SCHEDULE, brainSources } from "./construction.js";
+import { brainSources } from "./construction.js";
 
 export const NO_FILE_CHOOSER = "当前环境不支持选择导入文件。";
 export const NO_FILES = "请选择要导入的文件。";
@@ -267,19 +268,7 @@ async function importPackage(service: AppService, previewId: string, prepared: P
       await service.assertIndependentDestination(identity.root);
       const id = randomUUID();
       await service.db!.set(identityKey(id), identity);
-      const library: LibraryRecord = {
-        id,
-        name: source.name,
-        category: "brain",
-        localPath: identity.root,
-        profileId: "",
-        syncMode: "local",
-        schedule: { ...DEFAULT_SCHEDULE },
-        allowDeletes: false,
-        excludes: [],
-        status: "idle",
-        cloudOnly: [],
-      };
+      const library = newLibraryRecord({ id, name: source.name, category: "brain", localPath: identity.root, syncMode: "local" });
       config.libraries.push(library);
       ids.push(id);
     }

@@ -5,7 +5,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { AgentRegistry } from "../../agent/registry.js";
 import { removeTempLeftovers, syncDurableDirectory, writeDurableFile } from "../../storage/durable-file.js";
 import { errorCode, isMissing } from "../../storage/error-code.js";
-import { openFile, readUpTo, SAFE_READ_FLAGS } from "../../storage/open-file.js";
+import { readBounded } from "../../storage/bounded-read.js";
 
 export const NOT_REGULAR = "配置不是普通文件或超过本版大小限制。";
 export const CHANGED_WHILE_READ = "配置读取期间发生变化，请重试。";
@@ -126,41 +126,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export async function regular(file: string, limit: number, optional?: false): Promise<Buffer>;
 export async function regular(file: string, limit: number, optional: boolean): Promise<Buffer | undefined>;
 export async function regular(file: string, limit: number, optional = false): Promise<Buffer | undefined> {
-  let handle;
-  try {
-    handle = await openFile(file, SAFE_READ_FLAGS);
-  } catch (error) {
-    if (optional && isMissing(error)) return undefined;
-    // A final link is refused by the open itself.
-    if (errorCode(error) === "ELOOP") throw new Error(NOT_REGULAR);
-    throw error;
-  }
-  try {
-    const first = await handle.stat({ bigint: true });
-    if (!first.isFile() || first.size > BigInt(limit)) throw new Error(NOT_REGULAR);
-    const size = Number(first.size);
-    // One byte more than the size seen, so a file that grew shows it.
-    const buffer = Buffer.allocUnsafe(size + 1);
-    const read = await readUpTo(handle, buffer);
-    const second = await handle.stat({ bigint: true });
-    const named = await fs.lstat(file, { bigint: true }).catch((error: unknown) => {
-      if (isMissing(error)) throw new Error(CHANGED_WHILE_READ, { cause: error });
-      throw error;
-    });
-    if (
-      named.isSymbolicLink() ||
-      named.dev !== first.dev ||
-      named.ino !== first.ino ||
-      second.size !== first.size ||
-      second.mtimeNs !== first.mtimeNs ||
-      read !== size
-    ) {
-      throw new Error(CHANGED_WHILE_READ);
-    }
-    return buffer.subarray(0, size);
-  } finally {
-    await handle.close();
-  }
+  const read = await readBounded(file, { limit, optional, notRegular: NOT_REGULAR, link: NOT_REGULAR, changed: CHANGED_WHILE_READ, checkName: true });
+  return read?.bytes;
 }
 
 let engine: Promise<typeof BetterSqlite3> | undefined;

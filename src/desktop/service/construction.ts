@@ -12,9 +12,6 @@ import type { RelocationHost, WorkspaceHost } from "../brain/workspace-host.js";
 import { WorkspaceRelocationError, WorkspaceRelocationManager } from "../brain/workspace-relocation.js";
 import { identityKey } from "./source-identity.js";
 
-/** The schedule of a new library: manual, with the default interval and night window. */
-export const DEFAULT_SCHEDULE = Object.freeze({ mode: "manual", minutes: 5, startHour: 23, endHour: 7 } as const);
-
 export const LIBRARY_MISSING = "资料库不存在。";
 export const IDENTITY_NOT_REGISTERED = "原大脑目录尚未登记。";
 

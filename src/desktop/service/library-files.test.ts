@@ -8,7 +8,7 @@ import { LocalBlobStore } from "../../storage/local-store.js";
 import { inspectBackupRoot } from "../../core/root-checks.js";
 import type { LibraryRecord, ServiceSnapshot } from "./app-service.js";
 import { wrapStore, writeTree } from "../../../test/support/library.js";
-import { makeFifo } from "../../../test/support/local-tree.js";
+import { makeFifo } from "../../../test/support/tree.js";
 import { commitAsOtherDevice } from "../../../test/support/recovery.js";
 import { libraryRecord, serviceHarness, type ServiceHarness } from "../../../test/support/service-harness.js";
 import { BACKUP_READ_ONLY, LOCAL_READ_ONLY, NO_LINKS, STANDARD_PROTECTED, SWITCHED_PROTECTED } from "./library-roots.js";

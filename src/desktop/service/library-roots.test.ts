@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { brainManifest, writeBrain } from "../../../test/support/brain-fixture.js";
-import { writeTree } from "../../../test/support/local-tree.js";
+import { writeTree } from "../../../test/support/tree.js";
 import { libraryRecord, serviceHarness, type ServiceHarness } from "../../../test/support/service-harness.js";
 import type { RootIdentity } from "../../core/identity.js";
 import { inspectBackupRoot } from "../../core/root-checks.js";

@@ -5,8 +5,8 @@ import path from "node:path";
 import type { AppService, ServiceSnapshot } from "./app-service.js";
 import { clearAgentLeftovers } from "./agent-operations.js";
 import { clearPackageStaging } from "./brain-operations.js";
-import { DEFAULT_SCHEDULE } from "./construction.js";
-import type { LibraryRecord, ServiceConfig, StorageProfile } from "./service-config.js";
+import { newLibraryRecord } from "../../shared/library-record.js";
+import type { ServiceConfig, StorageProfile } from "./service-config.js";
 
 export const DEFAULT_BRAIN_NAME = "我的大脑";
 export const DEFAULT_BRAIN_FAILED = "默认大脑尚未创建，请选择其他位置。";
@@ -58,19 +58,7 @@ export async function seedTestSetup(config: ServiceConfig, workspace: string): P
   await fs.writeFile(path.join(root, "README.md"), TEST_README, "utf8");
   await fs.writeFile(path.join(root, "knowledge", "使用说明.md"), TEST_GUIDE, "utf8");
   const id = randomUUID();
-  const library: LibraryRecord = {
-    id,
-    remoteId: id,
-    name: TEST_LIBRARY_NAME,
-    category: "brain",
-    localPath: root,
-    profileId: simulator.id,
-    schedule: { ...DEFAULT_SCHEDULE },
-    allowDeletes: false,
-    excludes: [],
-    status: "idle",
-    cloudOnly: [],
-  };
+  const library = newLibraryRecord({ id, remoteId: id, name: TEST_LIBRARY_NAME, category: "brain", localPath: root, profileId: simulator.id });
   config.profiles.push(simulator);
   config.libraries.push(library);
 }

@@ -250,12 +250,61 @@ describe("the build", () => {
         timeout: 120_000,
       });
       expect(built.status, built.stderr).toBe(0);
+      // Helper-thread bodies are found beside the code that starts them; each must be in the build there.
+      const missing: string[] = [];
+      let bodies = 0;
+      for (const file of (await fs.readdir(outDir, { recursive: true })).filter((name) => name.endsWith(".js"))) {
+        const code = await fs.readFile(path.join(outDir, file), "utf8");
+        for (const match of code.matchAll(/new URL\(\s*["'](\.\/[\w.-]+\.worker\.cjs)["']\s*,\s*import\.meta\.url\s*\)/g)) {
+          bodies += 1;
+          const body = path.join(outDir, path.dirname(file), match[1]!);
+          if (!(await fs.stat(body).then((stat) => stat.isFile(), () => false))) missing.push(path.relative(outDir, body));
+        }
+      }
+      expect(bodies).toBeGreaterThanOrEqual(4);
+      expect(missing).toEqual([]);
       const base = await makeTempDir("vask-worker-");
       const shell = launchShell({ userData: base, script: path.join(outDir, "worker.js"), env: { TOLVARINE_TEST_MODE: "1" } });
       const ready = await shell.initialize();
       expect(ready.kind).toBe("ready");
       expect((ready.snapshot as { version: string }).version).toBe("0.8.5");
       await quietExit(shell);
+    } finally {
+      await fs.rm(outDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  test("ships every helper-thread body its modules load by URL, with the files each requires, and a shipped body runs", async () => {
+    const outDir = path.join(process.cwd(), "node_modules", ".cache", `vask-build-helpers-${process.pid}`);
+    try {
+      const built = spawnSync(process.execPath, [path.join("node_modules", "vite", "bin", "vite.js"), "build", "--config", "vite.desktop.config.ts", "--outDir", outDir, "--logLevel", "error"], {
+        encoding: "utf8",
+        timeout: 120_000,
+      });
+      expect(built.status, built.stderr).toBe(0);
+      const scripts = [...readdirSync(outDir), ...readdirSync(path.join(outDir, "chunks")).map((name) => path.join("chunks", name))].filter((name) => name.endsWith(".js"));
+      const bodies = scripts.flatMap((name) =>
+        [...readFileSync(path.join(outDir, name), "utf8").matchAll(/new URL\("([^"]+\.cjs)", import\.meta\.url\)/g)].map((found) => path.resolve(outDir, path.dirname(name), found[1]!)),
+      );
+      // The file, hash, inspection, status and full-text helpers.
+      expect(new Set(bodies.map((body) => path.basename(body)))).toEqual(
+        new Set(["file-helpers.worker.cjs", "content-hash.worker.cjs", "inspect-helpers.worker.cjs", "status-pool.worker.cjs", "full-text-helpers.worker.cjs"]),
+      );
+      for (const body of bodies) {
+        expect(existsSync(body), body).toBe(true);
+        for (const [, required] of readFileSync(body, "utf8").matchAll(/require\("(\.[^"]+)"\)/g)) expect(existsSync(path.resolve(path.dirname(body), required!)), `${body} requires ${required}`).toBe(true);
+      }
+      // The full-text helper requires the core beside it: an empty save answers with the end of its run.
+      const { Worker } = await import("node:worker_threads");
+      const helper = new Worker(bodies.find((body) => body.endsWith("full-text-helpers.worker.cjs"))!);
+      onTestFinished(() => void helper.terminate());
+      const answer = new Promise<unknown>((resolve, reject) => {
+        helper.once("message", resolve);
+        helper.once("error", reject);
+      });
+      helper.postMessage({ op: "start", job: 1 });
+      helper.postMessage({ op: "finish", job: 1, piece: 1024 });
+      expect(await answer).toEqual({ op: "piece", job: 1, piece: null, length: 0 });
     } finally {
       await fs.rm(outDir, { recursive: true, force: true });
     }

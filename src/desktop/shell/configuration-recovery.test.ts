@@ -2,13 +2,16 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import Database from "better-sqlite3";
-import { describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { makeFakeMachine } from "../../../test/support/fake-programs.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 import { LinuxCredentialCipher, credentialKeyPath } from "../platform/credential-cipher.js";
 import { forkServiceProcess, type ServiceLauncher } from "../platform/service-launcher.js";
 import { ConfigurationManager } from "../service/configuration.js";
 import { AppLockManager } from "./app-lock.js";
+import { distDir, ensurePageBuilt } from "../../../test/browser/support/page-build.js";
+import { alive, findWindow, pressKeys, startDisplay } from "../../../test/support/standalone-product.js";
+import { openUnlockWindow, type UnlockPageWindow } from "./standalone.js";
 import { DesktopShell, QUIT_KEEPING_CONFIGURATION, STILL_LOCKED, configurationManager, type ChoiceBox, type ShellEnvironment, type UnlockWindow } from "./desktop-shell.js";
 
 const DAMAGED = "配置数据库已损坏，未当作空白配置覆盖。";
@@ -32,6 +35,7 @@ interface Run {
   stderr: string;
   standaloneStarted: boolean;
   userData: string;
+  shell: DesktopShell;
 }
 
 /** One standalone start over a real configuration folder and a forked stand-in service; `answers` are the box's choices. */
@@ -42,6 +46,7 @@ async function start(
   beforeAnswer: (box: ChoiceBox) => Promise<void> = async () => undefined,
   launch?: ServiceLauncher,
   unlockWindow?: (shell: DesktopShell) => Promise<UnlockWindow>,
+  overrides: Partial<ShellEnvironment> = {},
 ): Promise<Run> {
   const root = path.dirname(userData);
   const scripts = path.join(root, "scripts");
@@ -49,7 +54,7 @@ async function start(
   await fs.copyFile(path.join(import.meta.dirname, "..", "..", "..", "test", "support", "fake-worker.mjs"), path.join(scripts, "worker.js"));
   await fs.writeFile(path.join(scripts, "package.json"), JSON.stringify({ type: "module" }));
   const stderr = new PassThrough();
-  const run: Run = { boxes: [], stderr: "", standaloneStarted: false, userData };
+  const run = { boxes: [], stderr: "", standaloneStarted: false, userData } as unknown as Run;
   stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString("utf8")));
   let done!: () => void;
   const ended = new Promise<void>((resolve) => (done = resolve));
@@ -87,8 +92,10 @@ async function start(
       run.standaloneStarted = true;
       shell.requestQuit();
     },
+    ...overrides,
   };
-  await new DesktopShell(host).run();
+  run.shell = new DesktopShell(host);
+  await run.shell.run();
   await ended;
   return run;
 }
@@ -120,6 +127,8 @@ describe("a configuration that cannot start", () => {
     expect(log).toContain(QUIT_KEEPING_CONFIGURATION);
     expect(log).toContain("INFO [startup] Vask 0.8.5 启动：linux x64");
     expect(log).toContain("开发运行");
+    // One line: product, version, system and architecture, the runtime's version, and how it runs.
+    expect(log).toMatch(/ INFO \[startup\] Vask 0\.8\.5 启动：linux x64，Node \d+\.\d+\.\d+，开发运行\n/);
     expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
     await expect(fs.stat(path.join(userData, "configuration-runtime.json"))).rejects.toMatchObject({ code: "ENOENT" });
   }, 30_000);
@@ -207,16 +216,17 @@ describe("a configuration that cannot start", () => {
   }, 30_000);
 });
 
-describe("a locked user and a configuration that cannot start", () => {
-  const PIN = "4829";
-  async function lockedUserData(broken: Buffer): Promise<string> {
-    const userData = await freshUserData(broken);
-    const lock = new AppLockManager(userData, cipherFor(userData), () => undefined);
-    await lock.initialize();
-    await lock.setup({ pin: PIN, confirmPin: PIN });
-    return userData;
-  }
+const PIN = "4829";
+/** A folder whose app lock is on with that PIN; the next start finds it locked. */
+async function lockedUserData(state: Buffer): Promise<string> {
+  const userData = await freshUserData(state);
+  const lock = new AppLockManager(userData, cipherFor(userData), () => undefined);
+  await lock.initialize();
+  await lock.setup({ pin: PIN, confirmPin: PIN });
+  return userData;
+}
 
+describe("a locked user and a configuration that cannot start", () => {
   test("closing the unlock window ends the start still locked, before any backup is offered", async () => {
     const broken = Buffer.alloc(50, 2);
     const userData = await lockedUserData(broken);
@@ -247,6 +257,114 @@ describe("a locked user and a configuration that cannot start", () => {
   }, 30_000);
 });
 
+describe("the real unlock window over the built page", () => {
+  beforeAll(async () => {
+    await ensurePageBuilt();
+  }, 180_000);
+
+  /** The real window of the product, on `env`; `seen` gets each one it opens. */
+  const realUnlockWindow =
+    (env: NodeJS.ProcessEnv, seen: UnlockPageWindow[]) =>
+    async (shell: DesktopShell): Promise<UnlockWindow> => {
+      const window = await openUnlockWindow(shell, {
+        distFolder: distDir,
+        env,
+        packaged: false,
+        root: process.getuid?.() === 0,
+        dialogs: { open: async () => [], save: async () => null },
+        openPath: async () => "",
+        showError: async () => undefined,
+      });
+      seen.push(window);
+      return window;
+    };
+  const headless = (): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, LANGUAGE: "zh_CN", TOLVARINE_NO_TRAY: "1" };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  };
+  async function pageText(window: UnlockPageWindow, pattern: RegExp): Promise<string> {
+    const end = Date.now() + 20_000;
+    let text = "";
+    while (Date.now() < end) {
+      text = String(await window.window.evaluate("document.body ? document.body.innerText : ''").catch(() => ""));
+      if (pattern.test(text)) return text;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`the page never showed ${pattern}: ${text}`);
+  }
+
+  test("the window shows the lock screen; the PIN typed into it unlocks through the app lock, the window goes, and the recovery box follows", async () => {
+    const broken = Buffer.alloc(50, 6);
+    const userData = await lockedUserData(broken);
+    const seen: UnlockPageWindow[] = [];
+    let unlockedAtBox: boolean | undefined;
+    const ended = start(
+      userData,
+      [],
+      {},
+      async () => {
+        unlockedAtBox = seen[0]?.gone();
+      },
+      undefined,
+      realUnlockWindow(headless(), seen),
+    );
+    const end = Date.now() + 20_000;
+    while (seen.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    const [window] = seen;
+    const text = await pageText(window!, /PIN/);
+    expect(text).toContain("四位 PIN");
+    // Nothing of the libraries shows behind the lock.
+    expect(text).not.toContain("资料库");
+    // A wrong PIN first: the page says so and the start keeps waiting.
+    const typePin = async (pin: string) => {
+      await window!.window.evaluate("document.querySelector('.pin-field input').focus()");
+      await window!.window.pageCommand("Input.insertText", { text: pin });
+      await window!.window.pageCommand("Input.dispatchKeyEvent", { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" });
+      await window!.window.pageCommand("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
+    };
+    await typePin("1111");
+    await pageText(window!, /PIN 不正确/);
+    expect(window!.gone()).toBe(false);
+    await typePin(PIN);
+    const run = await ended;
+    expect(run.boxes.map((box) => box.buttons)).toEqual([["打开配置备份目录", "退出"]]);
+    // The window was gone before the box came, and its browser has ended.
+    expect(unlockedAtBox).toBe(true);
+    expect(alive(window!.window.pid!)).toBe(false);
+    expect(seen).toHaveLength(1);
+    expect(run.stderr).toContain(QUIT_KEEPING_CONFIGURATION);
+    expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+  }, 60_000);
+
+  test("on a display, closing the window with Ctrl+W as a user would ends the start still locked", async () => {
+    const screen = await startDisplay();
+    try {
+      const broken = Buffer.alloc(50, 8);
+      const userData = await lockedUserData(broken);
+      const seen: UnlockPageWindow[] = [];
+      const env: NodeJS.ProcessEnv = { ...headless(), DISPLAY: screen.display };
+      const ended = start(userData, [], {}, undefined, undefined, realUnlockWindow(env, seen));
+      const end = Date.now() + 20_000;
+      while (seen.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      await pageText(seen[0]!, /PIN/);
+      const window = await findWindow(screen.display, "Vask", 5_000);
+      expect(window).not.toBe("");
+      pressKeys(screen.display, window, ["ctrl+w"]);
+      const run = await ended;
+      expect(run.boxes).toEqual([]);
+      expect(run.standaloneStarted).toBe(false);
+      expect(await logOf(userData)).toContain(STILL_LOCKED);
+      expect(run.shell.appLock!.state().locked).toBe(true);
+      expect(alive(seen[0]!.window.pid!)).toBe(false);
+      expect(await fs.readFile(path.join(userData, "state.sqlite"))).toEqual(broken);
+    } finally {
+      screen.stop();
+    }
+  }, 60_000);
+});
+
 describe("a healthy start", () => {
   test("the first records the version and takes one healthy-start backup; the second adds none", async () => {
     // A first run: the service itself creates the database.
@@ -271,5 +389,144 @@ describe("a healthy start", () => {
     expect(run.standaloneStarted).toBe(true);
     expect(JSON.parse(await fs.readFile(path.join(userData, "configuration-runtime.json"), "utf8"))).toMatchObject({ version: "0.8.5" });
     expect((await new ConfigurationManager(userData).list("0.8.5")).backups).toEqual([]);
+  }, 30_000);
+});
+
+describe("the lock file lost while the service's marker says the lock is on", () => {
+  test("the start ends with the lock-file box, no window opens, nothing is marked healthy, and the lock stays shut", async () => {
+    const userData = await lockedUserData(stateImage("good"));
+    await fs.rm(path.join(userData, "app-lock.enc.json"));
+    const errors: [string, string][] = [];
+    const run = await start(userData, [], { FAKE_WORKER: JSON.stringify({ start: "ready", marker: true }) }, undefined, undefined, undefined, {
+      showErrorBox: async (title, message) => void errors.push([title, message]),
+    });
+    expect(errors).toEqual([
+      [
+        "应用锁文件已丢失",
+        "本机配置记录显示应用锁处于启用状态，但应用数据目录里的 app-lock.enc.json 已不存在。没有它无法核对 PIN，Vask不会在未解锁的情况下打开。请从备份放回该文件后重新打开。本地资料文件没有被改动。",
+      ],
+    ]);
+    expect(run.standaloneStarted).toBe(false);
+    // What a page would ask: the lock is on and shut, and even the right PIN does not open it.
+    expect(await run.shell.invokeBrain("appLockState", [])).toMatchObject({ enabled: true, locked: true });
+    await expect(run.shell.invokeBrain("unlockApp", [PIN])).rejects.toThrow();
+    expect(run.shell.appLock!.state().locked).toBe(true);
+    expect(await logOf(userData)).toContain("ERROR [app-lock] 应用锁文件缺失，而配置记录显示应用锁处于启用状态；保持锁定。");
+    await expect(fs.stat(path.join(userData, "configuration-runtime.json"))).rejects.toMatchObject({ code: "ENOENT" });
+  }, 30_000);
+
+  test("with the marker off the same missing file is no lock at all, and the start goes on", async () => {
+    const userData = await lockedUserData(stateImage("good"));
+    await fs.rm(path.join(userData, "app-lock.enc.json"));
+    const errors: string[] = [];
+    const run = await start(userData, [], { FAKE_WORKER: JSON.stringify({ start: "ready", marker: false }) }, undefined, undefined, undefined, {
+      showErrorBox: async (title) => void errors.push(title),
+    });
+    expect(errors).toEqual([]);
+    expect(run.standaloneStarted).toBe(true);
+  }, 30_000);
+});
+
+describe("the candidate of a local upgrade", () => {
+  const TOKEN = "0F8FAD5B-D9CB-469F-A165-70867728950E";
+  interface Candidate {
+    ended: Promise<Run>;
+    windowMade: Promise<DesktopShell>;
+    ready: () => void;
+    asked: unknown[];
+  }
+  /** An installed macOS build started by an upgrade; the upgrade check is a stand-in that answers `managed`. */
+  function candidate(userData: string, token: string, managed = true): Candidate {
+    let ready!: () => void;
+    const rendererReady = new Promise<void>((resolve) => (ready = resolve));
+    let made!: (shell: DesktopShell) => void;
+    const windowMade = new Promise<DesktopShell>((resolve) => (made = resolve));
+    const asked: unknown[] = [];
+    const ended = start(userData, [], { TOLVARINE_UPGRADE_TOKEN: token }, undefined, undefined, undefined, {
+      packaged: true,
+      platform: "darwin",
+      execPath: "/Applications/Vask.app/Contents/MacOS/Vask",
+      recoverUpgrade: async (input) => {
+        asked.push(input);
+        return { action: "continue", managedUpgrade: managed };
+      },
+      standalone: async (shell) => {
+        made(shell);
+        return { rendererReady: () => rendererReady };
+      },
+    });
+    return { ended, windowMade, ready, asked };
+  }
+  const receipt = (userData: string, token: string) => path.join(userData, "upgrade-health", `${token}.json`);
+  const runtime = (userData: string) => path.join(userData, "configuration-runtime.json");
+  const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+  async function until(check: () => Promise<boolean>): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error("timed out");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  test("marks itself healthy and writes its receipt (0600 in a 0700 folder) only after the page's ready signal", async () => {
+    const userData = await freshUserData();
+    const run = candidate(userData, TOKEN);
+    const shell = await run.windowMade;
+    expect(run.asked).toEqual([{ userData, currentApp: "/Applications/Vask.app", currentPid: process.pid, token: TOKEN }]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The window exists, the page has not said it is ready: nothing is written yet.
+    expect(await exists(path.join(userData, "upgrade-health"))).toBe(false);
+    expect(await exists(runtime(userData))).toBe(false);
+    const before = Date.now();
+    run.ready();
+    await until(() => exists(receipt(userData, TOKEN)));
+    const written = JSON.parse(await fs.readFile(receipt(userData, TOKEN), "utf8"));
+    expect(Object.keys(written)).toEqual(["token", "version", "pid", "healthyAt"]);
+    expect(written).toMatchObject({ token: TOKEN, version: "0.8.5", pid: process.pid });
+    expect(Date.parse(written.healthyAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect((await fs.stat(receipt(userData, TOKEN))).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(userData, "upgrade-health"))).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(await fs.readFile(runtime(userData), "utf8"))).toMatchObject({ version: "0.8.5", healthyAt: expect.any(String) });
+    expect(await logOf(userData)).toContain("安装版");
+    shell.requestQuit();
+    await run.ended;
+  }, 30_000);
+
+  test.each([
+    ["a token that is no version-4 UUID", "0f8fad5b-d9cb-169f-a165-70867728950e"],
+    ["a token with a wrong fourth group", "0f8fad5b-d9cb-469f-c165-70867728950e"],
+    ["an empty token", ""],
+  ])("%s fails the start with the token message and writes nothing", async (_name, token) => {
+    const userData = await freshUserData();
+    const run = candidate(userData, token);
+    run.ready();
+    const ended = await run.ended;
+    expect(ended.stderr).toContain("Vask启动失败：升级验收标识无效。");
+    expect(await exists(path.join(userData, "upgrade-health"))).toBe(false);
+    expect(await exists(runtime(userData))).toBe(false);
+  }, 30_000);
+
+  test("an existing receipt fails the start and stays as it was", async () => {
+    const userData = await freshUserData();
+    await fs.mkdir(path.join(userData, "upgrade-health"), { mode: 0o700 });
+    await fs.writeFile(receipt(userData, TOKEN), "earlier", { mode: 0o600 });
+    const run = candidate(userData, TOKEN);
+    run.ready();
+    const ended = await run.ended;
+    expect(ended.stderr).toContain("Vask启动失败：");
+    expect(await logOf(userData)).toContain("EEXIST");
+    expect(await fs.readFile(receipt(userData, TOKEN), "utf8")).toBe("earlier");
+  }, 30_000);
+
+  test("an installed build that is not the managed candidate marks itself healthy before its window and writes no receipt", async () => {
+    const userData = await freshUserData();
+    const run = candidate(userData, TOKEN, false);
+    const shell = await run.windowMade;
+    expect(await exists(runtime(userData))).toBe(true);
+    run.ready();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    shell.requestQuit();
+    await run.ended;
+    expect(await exists(path.join(userData, "upgrade-health"))).toBe(false);
   }, 30_000);
 });

@@ -52,6 +52,7 @@ describe("process start", () => {
     await new DesktopShell(env).run();
     expect(exits).toEqual([1]);
     await expect(fs.stat(userData)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(fs.stat(path.join(userData, "logs"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   test.each([

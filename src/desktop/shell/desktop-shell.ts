@@ -4,7 +4,7 @@ import { PassThrough, type Readable, type Writable } from "node:stream";
 import { BACKUPS_FOLDER, ConfigurationManager, type ConfigurationBackupList } from "../service/configuration.js";
 import { DiagnosticLog } from "../service/diagnostics.js";
 import { systemCredentialCipher, type CredentialCipher } from "../platform/credential-cipher.js";
-import { zenityDialogs, type NativeDialogs } from "../platform/dialogs.js";
+import { zenityDialogs, type ChoiceBox, type NativeDialogs } from "../platform/dialogs.js";
 import { acquireInstanceLock, type InstanceLock } from "../platform/instance-lock.js";
 import { noLoginItemSettings } from "../platform/login-item-settings.js";
 import { xdgOpenPath, type OpenPath } from "../platform/open-path.js";
@@ -47,6 +47,9 @@ export const QUIT_KEEPING_CONFIGURATION = "已退出，原配置及本机备份�
 export const CONFIGURATION_UNREADABLE = "配置无法读取。";
 export const STILL_LOCKED = "Vask仍保持锁定；本机配置无法启动，请保留应用数据并联系维护者恢复。";
 export const UNLOCK_POLL_MS = 200;
+export const UPGRADE_TOKEN_INVALID = "升级验收标识无效。";
+/** A version-4 UUID, letters in either case. */
+export const UPGRADE_TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /** The recovery box offers no more backups than this. */
 export const OFFERED_BACKUPS = 5;
 export const MISSING_LOCK_LOG = "应用锁文件缺失，而配置记录显示应用锁处于启用状态；保持锁定。";
@@ -70,16 +73,15 @@ export interface StartupConfiguration {
 /** A window shown only so that a locked user can unlock before configuration recovery. */
 export interface UnlockWindow {
   gone(): boolean;
-  destroy(): void;
+  destroy(): void | Promise<void>;
 }
 
-/** A modal box with plain buttons; `cancel` is also the default. */
-export interface ChoiceBox {
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  cancel: number;
+export type { ChoiceBox };
+
+/** What standalone mode gives back once its window exists. */
+export interface StandaloneWindow {
+  /** Resolves once the page's first accepted ready signal arrived. */
+  rendererReady(): Promise<void>;
 }
 
 export interface ShellEnvironment {
@@ -111,13 +113,15 @@ export interface ShellEnvironment {
   instanceLockFolder?: string;
   onSignal?: (signal: NodeJS.Signals, listener: () => void) => void;
   /** Standalone mode from the ready service on (window, menus, tray); without it standalone cannot start here. */
-  standalone?: (shell: DesktopShell) => Promise<void>;
+  standalone?: (shell: DesktopShell) => Promise<StandaloneWindow | void>;
   /** Opens the lock screen's window before recovery; without one a locked user cannot unlock here. */
   unlockWindow?: (shell: DesktopShell) => Promise<UnlockWindow>;
-  /** The platform's modal choice box; without one, the box's text goes to standard error and the log and it answers `cancel`. */
-  choiceBox?: (box: ChoiceBox) => Promise<number>;
+  /** The platform's modal choice box; without one, or when it answers `undefined` (no display), the box's text goes to standard error and the log and it answers `cancel`. */
+  choiceBox?: (box: ChoiceBox, quitting: AbortSignal) => Promise<number | undefined>;
+  /** The interrupted-upgrade check of an installed macOS build; the real one by default. */
+  recoverUpgrade?: typeof recoverUpgradeOnStartup;
   /** A modal error box of the platform; without a window system, standard error. */
-  showErrorBox?: (title: string, message: string) => Promise<void>;
+  showErrorBox?: (title: string, message: string, quitting: AbortSignal) => Promise<void>;
   /** A desktop notification (standalone, with a tray); none where the platform has no notifications. */
   notify?: (title: string, body: string) => void;
 }
@@ -180,6 +184,8 @@ export class DesktopShell {
   readonly quitHooks: (() => Promise<void>)[] = [];
   private readonly conflicts = new ConflictNotices();
   private exiting = false;
+  /** Aborted by the first quit request: a box still open closes with it. */
+  private readonly quitRequested = new AbortController();
   private firstSignalAt: number | undefined;
   private releaseInput: (() => void) | undefined;
   private inFlight = 0;
@@ -427,20 +433,21 @@ export class DesktopShell {
       if (!this.embedded) await this.onlineUpdates!.initialize();
       this.stopIdle = startIdleLock(this.appLock!, this.idle);
       // An interrupted local upgrade is settled before any configuration is touched.
-      const token = h.env.TOLVARINE_UPGRADE_TOKEN;
       const upgrade =
-        !this.transport && h.packaged && process.platform === "darwin"
-          ? await recoverUpgradeOnStartup({
+        !this.transport && h.packaged && h.platform === "darwin"
+          ? await (h.recoverUpgrade ?? recoverUpgradeOnStartup)({
               userData: this.userData,
               currentApp: path.dirname(path.dirname(path.dirname(h.execPath))),
               currentPid: process.pid,
-              token: token || undefined,
+              token: h.env.TOLVARINE_UPGRADE_TOKEN || undefined,
             })
           : undefined;
       if (upgrade?.action === "exit") {
         this.requestQuit();
         return;
       }
+      // Only the candidate of a running upgrade has a token to answer.
+      const token = upgrade?.managedUpgrade ? (h.env.TOLVARINE_UPGRADE_TOKEN ?? "") : undefined;
       const configuration = h.configuration?.(this.userData);
       this.configuration = configuration;
       try {
@@ -454,17 +461,29 @@ export class DesktopShell {
           this.transport.fatal(FATAL_LOCK_FILE_MISSING);
           return;
         }
-        throw new Error(FATAL_LOCK_FILE_MISSING);
+        this.diagnostics.writeSync("error", "startup", FATAL_LOCK_FILE_MISSING);
+        await this.errorBox(shellText("lockFileMissingTitle"), shellText("lockFileMissingDetail"));
+        this.requestQuit();
+        return;
       }
-      await configuration?.markHealthy(h.version);
+      // A candidate is healthy only once its page has said so.
+      if (token === undefined) await configuration?.markHealthy(h.version);
       if (this.transport) {
         this.transport.ready(this.invokeBrain);
         this.releaseInput?.();
         return;
       }
       if (!h.standalone) throw new Error(STANDALONE_NOT_HERE);
-      await h.standalone(this);
-      if (upgrade?.managedUpgrade && token) await writeHealthReceipt(this.userData, token, h.version);
+      const window = await h.standalone(this);
+      if (token !== undefined) {
+        if (!UPGRADE_TOKEN.test(token)) throw new Error(UPGRADE_TOKEN_INVALID);
+        if (!window) throw new Error(STANDALONE_NOT_HERE);
+        await window.rendererReady();
+        if (this.quitting) return;
+        await configuration?.markHealthy(h.version);
+        await writeHealthReceipt(this.userData, token, h.version);
+        this.diagnostics.write("info", "upgrade", "候选版本已就绪，健康回执已写入。");
+      }
     } catch (error) {
       // A quit during the start (a signal, the host's end) already ends it in order.
       if (!this.quitting) this.startupFailed(error);
@@ -538,7 +557,7 @@ export class DesktopShell {
         await new Promise<void>((resolve) => this.timers.setTimeout(resolve, UNLOCK_POLL_MS));
       }
     } finally {
-      window?.destroy();
+      await window?.destroy();
     }
   }
 
@@ -552,7 +571,8 @@ export class DesktopShell {
 
   /** The platform's box when there is one; otherwise the text is told on standard error and in the log, and the answer is the cancel button. */
   private async choose(box: ChoiceBox): Promise<number> {
-    if (this.host.choiceBox) return this.host.choiceBox(box).catch(() => box.cancel);
+    const shown = this.host.choiceBox ? await this.host.choiceBox(box, this.quitRequested.signal).catch(() => box.cancel) : undefined;
+    if (shown !== undefined) return shown;
     const text = `${box.title}：${box.message}\n${box.detail}\n${box.buttons.join(" / ")}`;
     this.diagnostics.writeSync("warn", "startup", text);
     try {
@@ -593,7 +613,7 @@ export class DesktopShell {
   private async errorBox(title: string, message: string): Promise<void> {
     const show = this.host.showErrorBox;
     if (show) {
-      await show(title, message).catch(() => undefined);
+      await show(title, message, this.quitRequested.signal).catch(() => undefined);
       return;
     }
     try {
@@ -636,6 +656,7 @@ export class DesktopShell {
   requestQuit(): void {
     if (this.exiting) return;
     this.quitting = true;
+    this.quitRequested.abort();
     this.stopIdle?.();
     void this.onlineUpdates?.close();
     const supervisor = this.supervisor as ServiceSupervisor | undefined;

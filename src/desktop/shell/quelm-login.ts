@@ -145,14 +145,18 @@ export class QuelmLoginItem {
     this.now = host.now ?? Date.now;
   }
 
-  async get(): Promise<boolean> {
-    await this.writes;
-    try {
-      const outer = await outerExecutable(this.host);
-      return outer === undefined ? false : await this.registered(outer);
-    } catch {
-      return false;
-    }
+  get(): Promise<boolean> {
+    // The read takes its turn in the queue too, so a change issued after it cannot land in its middle.
+    const read = this.writes.then(async () => {
+      try {
+        const outer = await outerExecutable(this.host);
+        return outer === undefined ? false : await this.registered(outer);
+      } catch {
+        return false;
+      }
+    });
+    this.writes = read;
+    return read;
   }
 
   set(enabled: boolean): Promise<void> {

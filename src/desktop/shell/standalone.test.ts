@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
@@ -6,7 +7,7 @@ import { credentialKeyPath, LinuxCredentialCipher } from "../platform/credential
 import { DiagnosticLog } from "../service/diagnostics.js";
 import { ActivityIdleSource, AppLockManager, type AppLockState } from "./app-lock.js";
 import { loadLocale, saveLocale } from "./locale.js";
-import { devtoolsAllowed, StandaloneShell, type StandaloneHost } from "./standalone.js";
+import { chromiumLanguage, devtoolsAllowed, StandaloneShell, type StandaloneHost } from "./standalone.js";
 
 test.each([
   ["a run from the source tree that asks, unlocked", false, "1", false, true],
@@ -83,8 +84,10 @@ describe("standalone mode over a real window", () => {
     for (const type of ["keyDown", "keyUp"]) await standalone.window!.pageCommand("Input.dispatchKeyEvent", { type, key: "F10", code: "F10", windowsVirtualKeyCode: 121 });
   }
 
+  let root: string | undefined;
   beforeAll(async () => {
-    const root = await makeTempDir("vask-standalone-unit-");
+    // The window outlives each test, so its folder goes with it at the end, not after the first test.
+    root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vask-standalone-unit-")));
     const userData = path.join(root, "data");
     await fs.mkdir(path.join(root, "dist"), { recursive: true });
     await fs.mkdir(userData);
@@ -138,6 +141,7 @@ describe("standalone mode over a real window", () => {
 
   afterAll(async () => {
     await standalone?.close();
+    if (root) await fs.rm(root, { recursive: true, force: true });
   });
 
   test("the page hears the lock state at once; F10 draws the menu with the lock item disabled while the lock is off", async () => {
@@ -234,4 +238,63 @@ describe("standalone mode over a real window", () => {
     while (quits === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(quits).toBe(1);
   });
+});
+
+test.each([
+  ["a glibc locale with its encoding", "zh_CN.UTF-8", "zh-CN"],
+  ["one with a modifier", "de_DE@euro", "de-DE"],
+  ["a bare language", "zh", "zh"],
+  ["the shell's own English", "en", "en"],
+  ["a tag already", "en-GB", "en-GB"],
+  ["something that is no language", "../../x", "en"],
+])("the browser's language from %s", (_name, locale, tag) => {
+  expect(chromiumLanguage(locale)).toBe(tag);
+});
+
+describe("the page's system language follows the system locale", () => {
+  test.each([
+    ["LANG=zh_CN.UTF-8", { LANG: "zh_CN.UTF-8" }, "zh-CN"],
+    ["LANGUAGE=en_GB:en over a Chinese LANG", { LANGUAGE: "en_GB:en", LANG: "zh_CN.UTF-8" }, "en-GB"],
+  ])("%s", async (_name, locale, expected) => {
+    const root = await makeTempDir("vask-standalone-lang-");
+    const userData = path.join(root, "data");
+    await fs.mkdir(path.join(root, "dist"), { recursive: true });
+    await fs.mkdir(userData);
+    await fs.writeFile(path.join(root, "dist", "index.html"), PAGE);
+    await fs.writeFile(path.join(root, "dist", "page.js"), "window.__language = navigator.language;");
+    const cipher = new LinuxCredentialCipher({ userData, keyFile: credentialKeyPath({ XDG_DATA_HOME: path.join(root, "keys") }, root) });
+    const lock = new AppLockManager(userData, cipher, () => undefined);
+    await lock.initialize();
+    const env: NodeJS.ProcessEnv = { ...process.env, TOLVARINE_NO_TRAY: "1", ...locale };
+    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LC_ALL", "LC_MESSAGES", ...("LANGUAGE" in locale ? [] : ["LANGUAGE"])]) delete env[name];
+    const standalone = new StandaloneShell(
+      {
+        appLock: lock,
+        invokeBrain: async () => null,
+        diagnostics: new DiagnosticLog(path.join(userData, "logs")),
+        idle: new ActivityIdleSource(),
+        lockListeners: new Set(),
+        snapshotListeners: new Set(),
+        secondInstanceListeners: new Set(),
+        quitHooks: [],
+        userData,
+        version: "0.8.5",
+        requestQuit: () => undefined,
+        supervisor: { workerReady: true },
+      },
+      { distFolder: path.join(root, "dist"), env, packaged: false, root: process.getuid?.() === 0, dialogs: { open: async () => [], save: async () => null }, openPath: async () => "", showError: async () => undefined },
+    );
+    try {
+      await standalone.start();
+      const end = Date.now() + 10_000;
+      let language: unknown;
+      while (language === undefined && Date.now() < end) {
+        language = await standalone.window!.evaluate("window.__language").catch(() => undefined);
+        if (language === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(language).toBe(expected);
+    } finally {
+      await standalone.close();
+    }
+  }, 60_000);
 });

@@ -4,10 +4,10 @@ import { ChromiumWindow, CHROMIUM_MISSING, findChromium } from "../platform/chro
 import type { NativeDialogs } from "../platform/dialogs.js";
 import { notifySendNotifier, type Notifier } from "../platform/notifications.js";
 import type { OpenPath } from "../platform/open-path.js";
-import { PageServer, SESSION_COOKIE, type PageMessage } from "../platform/page-server.js";
+import { devPageOrigin, PageServer, SESSION_COOKIE, type PageMessage } from "../platform/page-server.js";
 import type { AppLockState } from "./app-lock.js";
 import { ShownNotifications } from "./shown-notifications.js";
-import type { DesktopShell } from "./desktop-shell.js";
+import type { DesktopShell, UnlockWindow } from "./desktop-shell.js";
 import { diagnosticEnvironment, exportDiagnostics } from "./diagnostics-export.js";
 import { systemLocaleName } from "./locale.js";
 import { buildApplicationMenu, type MenuAction } from "./menus.js";
@@ -48,6 +48,102 @@ const PAGE_REPORT = `(async () => ({
   version: (await window.brain.snapshot()).version,
 }))()`;
 
+/** The language Chromium gives the page as the system's: the locale's language and region, as a language tag. */
+export function chromiumLanguage(locale: string): string {
+  const [name] = locale.split(/[.@]/);
+  const tag = (name ?? "").replace(/_/g, "-");
+  return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : "en";
+}
+
+/** The page's source: an unpackaged run may name a development server on this computer. */
+function pageSource(shell: Pick<StandaloneHost, "diagnostics">, o: StandaloneOptions): { root: string; devOrigin?: string } {
+  if (o.packaged || !o.env.TOLVARINE_DEV_URL) return { root: o.distFolder };
+  const devOrigin = devPageOrigin(o.env.TOLVARINE_DEV_URL);
+  if (!devOrigin) shell.diagnostics.write("warn", "window", "TOLVARINE_DEV_URL 只接受本机 http 地址，已改用内置页面。");
+  return { root: o.distFolder, devOrigin };
+}
+
+/** The window over a started page server, on the profile in the user-data folder. */
+async function openPageWindow(
+  shell: Pick<StandaloneHost, "userData" | "diagnostics">,
+  o: StandaloneOptions,
+  executable: string,
+  server: PageServer,
+  events: { onGone: (reason: string) => void; devtools: () => boolean },
+): Promise<ChromiumWindow> {
+  const profile = path.join(shell.userData, "chromium-profile");
+  await fs.mkdir(profile, { recursive: true, mode: 0o700 });
+  const display = Boolean(o.env.DISPLAY || o.env.WAYLAND_DISPLAY);
+  return ChromiumWindow.open({
+    executable,
+    origin: server.origin,
+    session: { name: SESSION_COOKIE, value: server.secret },
+    profile,
+    headless: !display,
+    root: o.root,
+    env: o.env,
+    lang: chromiumLanguage(systemLocaleName(o.env)),
+    log: (level, source, message) => shell.diagnostics.write(level, source, message),
+    onGone: events.onGone,
+    devtools: events.devtools,
+  });
+}
+
+export interface UnlockPageWindow extends UnlockWindow {
+  window: ChromiumWindow;
+}
+
+/**
+ * A window that only shows the lock screen, for a locked user before configuration recovery: its page
+ * unlocks through the gate, which needs no service. Closing it is told by `gone`, never taken as a quit.
+ */
+export async function openUnlockWindow(shell: StandaloneHost, o: StandaloneOptions): Promise<UnlockPageWindow> {
+  const executable = findChromium(o.env);
+  if (!executable) throw new Error(CHROMIUM_MISSING);
+  const lockState = (): AppLockState => {
+    try {
+      return shell.appLock!.state();
+    } catch {
+      return { enabled: true, locked: true, idleMinutes: 0, failedAttempts: 0, epoch: 0 } as AppLockState;
+    }
+  };
+  let closed = false;
+  const server = new PageServer({
+    ...pageSource(shell, o),
+    bridgeScript: bridgeScript(),
+    log: (level, message) => shell.diagnostics.write(level, "page-bridge", message),
+    invoke: (method, args) => shell.invokeBrain(method, args),
+    onMessage: (message) => {
+      if (message.t === "activity") shell.idle.noteActivity();
+    },
+    onConnection: () => server.send("lock", lockState()),
+  });
+  const forward = (state: AppLockState) => server.send("lock", state);
+  shell.lockListeners.add(forward);
+  let window: ChromiumWindow | undefined;
+  const destroy = async () => {
+    shell.lockListeners.delete(forward);
+    closed = true;
+    await window?.close();
+    await server.close();
+  };
+  try {
+    await server.start();
+    window = await openPageWindow(shell, o, executable, server, {
+      onGone: (reason) => {
+        closed = true;
+        shell.diagnostics.write("info", "window", `解锁窗口已关闭：${reason}`);
+      },
+      devtools: () => false,
+    });
+  } catch (error) {
+    await destroy();
+    throw error;
+  }
+  shell.diagnostics.write("info", "window", "解锁窗口已打开。");
+  return { gone: () => closed || window!.closed, destroy, window: window! };
+}
+
 /** Standalone mode from the ready service on: the page server, the window, menus and notifications. */
 export class StandaloneShell {
   server: PageServer | undefined;
@@ -87,7 +183,7 @@ export class StandaloneShell {
     });
     shell.quitHooks.push(() => this.close());
     this.server = new PageServer({
-      root: this.o.distFolder,
+      ...pageSource(shell, this.o),
       bridgeScript: bridgeScript(),
       log: (level, message) => shell.diagnostics.write(level, "page-bridge", message),
       invoke: (method, args) => this.invoke(method, args),
@@ -99,18 +195,7 @@ export class StandaloneShell {
       },
     });
     await this.server.start();
-    const profile = path.join(shell.userData, "chromium-profile");
-    await fs.mkdir(profile, { recursive: true, mode: 0o700 });
-    const display = Boolean(this.o.env.DISPLAY || this.o.env.WAYLAND_DISPLAY);
-    this.window = await ChromiumWindow.open({
-      executable,
-      origin: this.server.origin,
-      session: { name: SESSION_COOKIE, value: this.server.secret },
-      profile,
-      headless: !display,
-      root: this.o.root,
-      env: this.o.env,
-      log: (level, source, message) => shell.diagnostics.write(level, source, message),
+    this.window = await openPageWindow(shell, this.o, executable, this.server, {
       onGone: (reason) => {
         shell.diagnostics.write("info", "window", `窗口已关闭：${reason}`);
         // No tray here: closing the window quits.

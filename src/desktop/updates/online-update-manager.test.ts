@@ -174,6 +174,8 @@ describe("the build's default: no release source", () => {
     server.routes.set("/manifest.json", serveJson({}));
     const first = await w.manager.initialize(false);
     expect(first).toMatchObject({ configured: false, status: "unavailable", notice: NO_RELEASE_SOURCE, automatic: true });
+    // At a first start this may be the first to make the user-data folder, which is its owner's alone.
+    expect((await fs.stat(w.userData)).mode & 0o777).toBe(0o700);
     expect(await w.manager.check()).toMatchObject({ status: "unavailable", notice: NO_RELEASE_SOURCE });
     await w.manager.checkIfDue();
     expect(server.requests).toHaveLength(0);

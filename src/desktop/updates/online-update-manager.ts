@@ -272,7 +272,8 @@ export class OnlineUpdateManager implements OnlineUpdates {
 
   async initialize(startScheduler = true): Promise<OnlineUpdateState> {
     if (this.initialized) return this.snapshot();
-    await fs.mkdir(path.dirname(this.stateFolder), { recursive: true });
+    // At a first start this may make the user-data folder itself, before the lock or the log do.
+    await fs.mkdir(path.dirname(this.stateFolder), { recursive: true, mode: 0o700 });
     await fs.mkdir(this.stateFolder, { mode: 0o700 }).catch((error: unknown) => {
       if (errorCode(error) !== "EEXIST") throw error;
     });

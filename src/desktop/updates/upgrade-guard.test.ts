@@ -8,6 +8,7 @@ import { describe, expect, test } from "vitest";
 import { runChild } from "../../../test/support/child-runner.js";
 import { killGroup, macOnThisMachine, makeFakeApp, startFakeApp, startProgram, trackedProcesses } from "../../../test/support/fake-app.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { guardSafeRoot } from "../../../test/support/upgrade-scene.js";
 import { listingEnvironment } from "../platform/upgrade-platform.js";
 import {
   GUARD_BUSY,
@@ -159,7 +160,7 @@ describe("process identity", () => {
 
 describe("the upgrade guard", () => {
   const userDataFolder = async () => {
-    const folder = path.join(await makeTempDir(), "user-data");
+    const folder = path.join(await guardSafeRoot(), "user-data");
     await fs.mkdir(folder);
     return folder;
   };

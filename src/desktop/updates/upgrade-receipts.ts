@@ -4,7 +4,8 @@ import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "../../storage/error-code.js";
-import { NOFOLLOW, NONBLOCK } from "../../storage/open-file.js";
+import { NOFOLLOW } from "../../storage/open-file.js";
+import { readBounded } from "../../storage/bounded-read.js";
 import type { DetachedProcess } from "../platform/process-control.js";
 import type { UpgradePlatform } from "../platform/upgrade-platform.js";
 import { stopCandidate, syncDirectory, type UpgradeJournal } from "./upgrade.js";
@@ -21,6 +22,8 @@ export const READY_LIMIT_MS = 10_000;
 
 type Fields = Record<string, unknown>;
 
+class StillWriting extends Error {}
+
 /**
  * A receipt, or nothing when none is there yet. A receipt that is not yet complete JSON counts as
  * not written: its writer may still be at work.
@@ -34,27 +37,15 @@ export async function readReceipt(file: string, maxBytes: number, invalid: strin
     throw error;
   }
   if (!status.isFile() || status.size > maxBytes) throw new Error(invalid);
-  let handle;
-  try {
-    handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
-  } catch {
-    throw new Error(invalid);
-  }
-  let bytes: Buffer;
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error(invalid);
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > maxBytes) throw new Error(invalid);
-    }
-    bytes = buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
+  // Still growing under its writer: not written yet, like a receipt that is not yet complete JSON.
+  const read = await readBounded(file, { limit: maxBytes, notRegular: invalid, openFailure: invalid, changed: () => new StillWriting() }).catch(
+    (error: unknown) => {
+      if (error instanceof StillWriting) return undefined;
+      throw error;
+    },
+  );
+  if (read === undefined) return undefined;
+  const { bytes } = read;
   let parsed: unknown;
   try {
     parsed = JSON.parse(bytes.toString("utf8"));
@@ -116,12 +107,14 @@ export async function waitForRunner(
   try {
     const deadline = platform.now() + READY_LIMIT_MS;
     for (;;) {
-      if (runner.exit) throw new Error(texts.ended);
+      // Exit is read before the receipt: a runner that wrote its receipt and then ended still counts as started.
+      const ended = runner.exit !== undefined;
       const receipt = await readReceipt(file, 1024, texts.invalid);
       if (receipt) {
         for (const [key, value] of Object.entries(expected)) if (receipt[key] !== value) throw new Error(texts.foreign);
         return;
       }
+      if (ended) throw new Error(texts.ended);
       if (platform.now() >= deadline) throw new Error(texts.timeout);
       await platform.sleep(READY_POLL_MS);
     }

@@ -35,6 +35,8 @@ const terminal = new Set(["complete", "rolled-back", "failed", "cancelled"]);
 async function settled(s: Scene, id: string): Promise<UpgradeJournal> {
   let journal: UpgradeJournal | undefined;
   await until(async () => terminal.has((journal = await load(id, s.userData, mac)).status), 60_000, "the runner's end");
+  // The runner notes its last step after the journal is saved: it has ended only once its process has.
+  await until(async () => !(await processesUnder(s.root)).some((one) => one.command.includes("upgrade-runner.mjs")), 30_000, "the runner gone");
   return journal!;
 }
 

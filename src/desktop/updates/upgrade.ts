@@ -7,6 +7,7 @@ import path from "node:path";
 import { removeTempLeftovers, writeExclusiveTemp, type RenameOperation } from "../../storage/durable-file.js";
 import { errorCode } from "../../storage/error-code.js";
 import { NOFOLLOW, NONBLOCK } from "../../storage/open-file.js";
+import { readBounded } from "../../storage/bounded-read.js";
 import { processAlive, signalUnlessGone } from "../platform/process-control.js";
 import { requireMac, upgradePlatform, type UpgradePlatform } from "../platform/upgrade-platform.js";
 import type { UpgradeProcessIdentity } from "./upgrade-guard.js";
@@ -424,24 +425,7 @@ function own(record: unknown, key: string): unknown {
 async function readJournalBytes(file: string): Promise<Buffer> {
   const status = await fs.lstat(file).catch(() => undefined);
   if (!status?.isFile() || status.size > MAX_JOURNAL) throw new Error(RECORD_INVALID);
-  const handle = await fs.open(file, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK).catch(() => {
-    throw new Error(RECORD_INVALID);
-  });
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error(RECORD_INVALID);
-    const buffer = Buffer.alloc(MAX_JOURNAL + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      // The file grew past the limit after it was measured.
-      if (length > MAX_JOURNAL) throw new Error(RECORD_INVALID);
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
+  return (await readBounded(file, { limit: MAX_JOURNAL, notRegular: RECORD_INVALID, openFailure: RECORD_INVALID })).bytes;
 }
 
 function parseJournal(bytes: Buffer): Fields {

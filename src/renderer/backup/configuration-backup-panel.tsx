@@ -197,7 +197,7 @@ export function ConfigurationBackupPanel({ brain, enabled, running, onSaved, not
       ) : null}
       {list?.notice ? (
         <p role="status" className="status-note">
-          {list.notice}
+          {translate(list.notice)}
         </p>
       ) : null}
       {target ? null : <InlineError message={error} />}

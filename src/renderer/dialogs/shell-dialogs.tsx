@@ -2,7 +2,7 @@ import type { ServiceSnapshot, StorageProfile } from "../service-types.js";
 import { AddLibraryDialog } from "./add-library-dialog.js";
 import { tr } from "./dialog-text.js";
 import { LibrarySettingsDialog } from "./library-settings-dialog.js";
-import { attachLocalLibrariesToNewBackup, StorageConnectionDialog } from "./storage-connection-dialog.js";
+import { StorageConnectionDialog } from "./storage-connection-dialog.js";
 
 /** Where a connection dialog was opened from decides what follows its save. */
 export type ConnectionOrigin = "recovery" | "cloud-backup" | "library-settings" | "add-library" | "settings-backup";
@@ -20,7 +20,11 @@ export interface ShellDialogsProps {
   notify: (text: string) => void;
   /** Shows the library page, with the created library selected when its id is known. */
   showLibrary: (libraryId?: string) => void;
-  onError: (failure: unknown) => void;
+  /**
+   * A connection saved from the settings page's set-up: the shell attaches every local-only library to it when
+   * it is new against `knownProfileIds`, as one shell action.
+   */
+  onBackupSetUp: (saved: ServiceSnapshot, knownProfileIds: readonly string[]) => Promise<void>;
 }
 
 /** A connection dialog request from `from`, remembering which connections existed when it opened. */
@@ -29,7 +33,7 @@ export function connectionDialog(snapshot: ServiceSnapshot | undefined, from: Co
 }
 
 /** The dialogs the frame opens by kind: one at a time, and only while a snapshot exists. */
-export function ShellDialogs({ dialog, snapshot, setDialog, applySnapshot, notify, showLibrary, onError }: ShellDialogsProps) {
+export function ShellDialogs({ dialog, snapshot, setDialog, applySnapshot, notify, showLibrary, onBackupSetUp }: ShellDialogsProps) {
   if (!dialog || !snapshot) return null;
   const close = () => setDialog(undefined);
 
@@ -86,15 +90,9 @@ export function ShellDialogs({ dialog, snapshot, setDialog, applySnapshot, notif
           notify(savedText);
           return;
         case "settings-backup":
+          // Judged against the connections known at opening: the push with the saved one may have come first.
           close();
-          attachLocalLibrariesToNewBackup(dialog.idsWhenOpened, saved).then(
-            (attached) => {
-              if (!attached) return;
-              applySnapshot(attached);
-              notify(tr("已加入备份，每天 22:00 自动备份。", "Added to the backup. It runs every day at 22:00."));
-            },
-            onError,
-          );
+          void onBackupSetUp(saved, dialog.idsWhenOpened);
           return;
         default:
           close();

@@ -7,10 +7,10 @@ const placeholders = (text: string): string[] => [...new Set(text.match(/\{\d+\}
 const hasChinese = (text: string): boolean => /[\u3400-\u9fff]/.test(text);
 
 describe("English table", () => {
-  test("568 entries with unique keys, and the map keeps their order", () => {
-    expect(englishEntries).toHaveLength(568);
-    expect(new Set(englishEntries.map(([key]) => key)).size).toBe(568);
-    expect(english.size).toBe(568);
+  test("569 entries with unique keys, and the map keeps their order", () => {
+    expect(englishEntries).toHaveLength(569);
+    expect(new Set(englishEntries.map(([key]) => key)).size).toBe(569);
+    expect(english.size).toBe(569);
     expect([...english.entries()]).toEqual(englishEntries.map(([key, value]) => [key, value]));
   });
 
@@ -75,6 +75,7 @@ describe("English table", () => {
     [160, "中文", "中文"],
     [227, "Vask", "Vask"],
     [568, "本机已有文件可使用“本地打开”，交给系统默认应用查看。", "Use Open locally to view the file in its default application."],
+    [569, "仅保存在本机，包含系统加密后的连接配置；不能作为换机凭据或异地备份。恢复后需重新确认 AI 读取范围。", "Kept on this computer only, with the system-encrypted connection settings. It cannot carry credentials to another computer and is not an offsite backup. Confirm AI access scopes again after restoring."],
   ])("landmark entry %i: %s", (entry, key, text) => {
     expect(englishEntries[entry - 1]).toEqual([key, text]);
   });
@@ -122,7 +123,7 @@ describe("English table", () => {
     const call = () => (method === "set" ? writable.set("就绪", "x") : method === "delete" ? writable.delete("就绪") : writable.clear());
     expect(call).toThrow(TypeError);
     expect(english.get("就绪")).toBe("Ready");
-    expect(english.size).toBe(568);
+    expect(english.size).toBe(569);
   });
 
   test("entries cannot be changed in place", () => {

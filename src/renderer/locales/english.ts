@@ -571,6 +571,8 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["文件预览", "File preview"],
   ["此文件适合在本地打开", "Open this file locally"],
   ["本机已有文件可使用“本地打开”，交给系统默认应用查看。", "Use Open locally to view the file in its default application."],
+  // The configuration backup list's fixed notice, worded by the service.
+  ["仅保存在本机，包含系统加密后的连接配置；不能作为换机凭据或异地备份。恢复后需重新确认 AI 读取范围。", "Kept on this computer only, with the system-encrypted connection settings. It cannot carry credentials to another computer and is not an offsite backup. Confirm AI access scopes again after restoring."],
 ];
 
 export const englishEntries: ReadonlyArray<readonly [string, string]> = Object.freeze(

@@ -658,7 +658,7 @@ export function AppShell({ startPage }: { startPage?: PageId } = {}) {
         applySnapshot={applySnapshot}
         notify={(text) => notify(text)}
         showLibrary={(libraryId) => (libraryId ? openLibrary(libraryId) : setPage("library"))}
-        onError={(failure) => setErrorText(localizeError(failure))}
+        onBackupSetUp={backupActions.onStorageConnectionSaved}
       />
     </div>
   );

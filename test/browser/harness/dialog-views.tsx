@@ -3,10 +3,7 @@
 import { useState } from "react";
 import { AddLibraryDialog } from "../../../src/renderer/dialogs/add-library-dialog.js";
 import { LibrarySettingsDialog } from "../../../src/renderer/dialogs/library-settings-dialog.js";
-import {
-  attachLocalLibrariesToNewBackup,
-  StorageConnectionDialog,
-} from "../../../src/renderer/dialogs/storage-connection-dialog.js";
+import { StorageConnectionDialog } from "../../../src/renderer/dialogs/storage-connection-dialog.js";
 import { RecoveryPage, type RecoveryPageProps } from "../../../src/renderer/recovery/recovery-page.js";
 import type { LibraryRecord, ServiceSnapshot, StorageProfile } from "../../../src/renderer/service-types.js";
 
@@ -103,5 +100,3 @@ export const dialogViews = {
   "library-settings": LibrarySettingsView,
   recovery: RecoveryView,
 } as const;
-
-export const dialogHelpers = { attachLocalLibrariesToNewBackup };

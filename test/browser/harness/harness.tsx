@@ -25,7 +25,7 @@ import { Modal } from "../../../src/renderer/ui/modal.js";
 import { useSingleFlight } from "../../../src/renderer/ui/single-flight.js";
 import { inertOpenDialogs, runViewTransition, useTransitionState } from "../../../src/renderer/ui/transitions.js";
 import "../../../src/renderer/styles.css";
-import { dialogHelpers, dialogState, dialogViews } from "./dialog-views.js";
+import { dialogState, dialogViews } from "./dialog-views.js";
 import { BackupActionsView } from "./backup-views.js";
 
 const { translate, useLanguage } = language;
@@ -284,7 +284,6 @@ const harness = {
   safeImageSource,
   motion: () => state.motion,
   dialogState,
-  dialogHelpers,
   newerSnapshot,
   libraryOperations,
   appLockErrorText,

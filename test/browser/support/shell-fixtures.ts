@@ -114,3 +114,12 @@ export function pendingRecord(startedAt: number, beforeIds: string[], createdId?
   if (createdId) record.createdId = createdId;
   return { "tolvarine:pending-create:v1": JSON.stringify(record) };
 }
+
+/** From the settings page without a destination: "设置备份", a folder destination, and save. */
+export async function setUpFolderBackup(page: Page, folder: string): Promise<void> {
+  await page.getByRole("region", { name: "备份", exact: true }).getByRole("button", { name: "设置备份" }).click();
+  const dialog = page.getByRole("dialog", { name: "添加存储连接" });
+  await dialog.getByLabel("备份到").selectOption("folder");
+  await dialog.getByLabel("备份位置").fill(folder);
+  await dialog.getByRole("button", { name: "保存连接" }).click();
+}

@@ -1,8 +1,8 @@
 import fs, { type BigIntStats, type Dirent } from "node:fs";
 import fsp from "node:fs/promises";
-import { openFile, type OpenFile } from "../../storage/open-file.js";
+import { openFile, type OpenFile } from "./open-file.js";
 
-export type { OpenFile } from "../../storage/open-file.js";
+export type { OpenFile } from "./open-file.js";
 
 /**
  * The file-system calls of the local side. A seam, so that tests can put a race

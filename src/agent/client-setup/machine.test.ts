@@ -1,22 +1,13 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { FAKE_BRIDGE, writeGrant } from "../../test/support/fake-bridge.js";
-import { alive, makeFakeMachine, type FakeMachine } from "../../test/support/fake-programs.js";
-import { makeTempDir } from "../../test/support/temp-dir.js";
-import {
-  defaultDeps,
-  ENTRY_INVALID,
-  ENTRY_OF_ANOTHER_AGENT,
-  ENTRY_UNREADABLE,
-  findProgram,
-  readAgentEntry,
-  runProgram,
-  UNSAFE_FOR_CMD,
-  verifyEntry,
-  type Environment,
-} from "./client-setup.js";
-import { agentEntryText, buildAgentConnection, RUN_AS_SCRIPT_VARIABLE } from "./connection.js";
+import { FAKE_BRIDGE, writeGrant } from "../../../test/support/fake-bridge.js";
+import { alive, makeFakeMachine, type FakeMachine } from "../../../test/support/fake-programs.js";
+import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { ENTRY_INVALID, ENTRY_OF_ANOTHER_AGENT, ENTRY_UNREADABLE, readAgentEntry, verifyEntry } from "./entry.js";
+import { type Environment, findProgram, runProgram, UNSAFE_FOR_CMD } from "./program-runner.js";
+import { defaultDeps } from "./setup-deps.js";
+import { agentEntryText, buildAgentConnection, RUN_AS_SCRIPT_VARIABLE } from "../connection.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER = "7c9e6679-7425-40de-944b-e07fc1f90ae7";

@@ -2,25 +2,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { parse as parseToml } from "smol-toml";
 import { describe, expect, test } from "vitest";
-import { fakeClient, machineDeps, type ClientPlan } from "../../test/support/fake-clients.js";
-import { makeFakeMachine, type FakeMachine } from "../../test/support/fake-programs.js";
-import { makeTempDir } from "../../test/support/temp-dir.js";
-import {
-  claudeConfigWithEntry,
-  clientInstalled,
-  codexBlock,
-  codexConfigWithEntry,
-  codexSection,
-  mentionsEntry,
-  refusalReason,
-  registeredClient,
-  setupClient,
-  setupWithoutCommand,
-  withCodexTimeouts,
-  type ClientSetupResult,
-  type EntryCommand,
-  type SetupDeps,
-} from "./client-setup.js";
+import { fakeClient, machineDeps, type ClientPlan } from "../../../test/support/fake-clients.js";
+import { makeFakeMachine, type FakeMachine } from "../../../test/support/fake-programs.js";
+import { makeTempDir } from "../../../test/support/temp-dir.js";
+import { claudeConfigWithEntry } from "./claude-file.js";
+import { codexBlock, codexConfigWithEntry, codexSection, withCodexTimeouts } from "./codex-file.js";
+import { type EntryCommand } from "./entry.js";
+import { clientInstalled, type ClientSetupResult, mentionsEntry, refusalReason, registeredClient, setupClient, setupWithoutCommand } from "./setup.js";
+import { type SetupDeps } from "./setup-deps.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
