@@ -26,7 +26,8 @@ import { statusPool } from "../src/knowledge/status-pool.js";
 import type { KnowledgeAccess } from "../src/shared/knowledge-access.js";
 import type { AgentGrant } from "../src/shared/agent-registry.js";
 import { emptySyncState } from "../src/core/sync-records.js";
-import { AgentViews, CatalogService } from "../src/desktop/notebook/catalog.js";
+import { AgentViews, CatalogService, agentAccess } from "../src/desktop/notebook/catalog.js";
+import { encodeRecord, recordDigest } from "../src/content/record-format.js";
 import { HAN, WORDS, chinese, english, pickWord, random, setChineseStyle } from "./knowledge-corpus.js";
 import { benchBrainManifest } from "./brain-manifest.js";
 import { removedOnInterrupt } from "./work-folder.js";
@@ -81,6 +82,33 @@ function placeOf(index: number): string {
   }
 }
 
+/**
+ * Whether document `index` is a confirmed memory record. An unmarked file in a brain's folders is a
+ * draft that AI clients never see, so half of each place is confirmed, for the clients' grants to admit.
+ */
+const confirmed = (index: number) => index % 8 < 4;
+
+/** The project a document belongs to, or "" for the brain's global folders. */
+const projectOf = (index: number) => (index % 4 >= 2 ? PROJECT.id : "");
+
+/** The text of document `index`: a confirmed record's marker line before its body, or the body alone. */
+function documentText(index: number, body: string): string {
+  if (!confirmed(index)) return body;
+  const stamp = "2026-01-01T00:00:00.000Z";
+  const record = {
+    id: `00000000-0000-4000-8000-${index.toString(16).padStart(12, "0")}`,
+    title: `笔记 ${index} note`,
+    project: projectOf(index),
+    source: { client: "bench" },
+    kind: index % 2 === 0 ? "knowledge" : "note",
+    status: "confirmed",
+    createdAt: stamp,
+    updatedAt: stamp,
+    content: body,
+  };
+  return encodeRecord({ ...record, revision: recordDigest(record) });
+}
+
 /** Writes the corpus; with `reuse` only draws it, so the queries that follow are the same. */
 async function writeCorpus(root: string, reuse = false): Promise<number> {
   if (!reuse) {
@@ -95,8 +123,10 @@ async function writeCorpus(root: string, reuse = false): Promise<number> {
     const batch = [];
     for (let index = start; index < Math.min(DOCUMENTS, start + 64); index++) {
       const relative = placeOf(index);
-      const half = Math.floor(PER_DOCUMENT / 2);
-      const text = `# 笔记 ${index} note\n\n${chinese(half)}\n\n${english(PER_DOCUMENT - half)}\n`;
+      // A record's marker takes its share of the document's bytes, so the total stays the same.
+      const room = PER_DOCUMENT - Buffer.byteLength(documentText(index, ""));
+      const half = Math.floor(room / 2);
+      const text = documentText(index, `# 笔记 ${index} note\n\n${chinese(half)}\n\n${english(room - half)}\n`);
       bytes += Buffer.byteLength(text);
       if (reuse) continue;
       const folder = path.join(root, path.dirname(relative));
@@ -194,6 +224,19 @@ async function catalogReads(service: LocalKnowledgeService, access: KnowledgeAcc
   }
   line("catalog read, 3 grants, first", ms(times[0]!));
   line("  agents allowed", verdicts!);
+  // The read document is a confirmed record of the project, which every grant admits.
+  if (verdicts !== JSON.stringify(grants.map(() => true))) throw new Error(`catalog read: the agents' verdicts are ${verdicts}, every grant admits the document`);
+  // Each grant admits its share: all confirmed records; the knowledge folders' ones; the project's ones.
+  const shares = [(_index: number) => true, (index: number) => index % 2 === 0, (index: number) => projectOf(index) !== ""];
+  const admitted: number[] = [];
+  for (const [n, admits] of shares.entries()) {
+    const { snapshot } = await agentViews.snapshot(agentAccess(grants[n]!));
+    let expected = 0;
+    for (let index = 0; index < DOCUMENTS; index++) if (confirmed(index) && admits(index)) expected += 1;
+    if (snapshot.documents.size !== expected) throw new Error(`grant ${grants[n]!.id}: ${snapshot.documents.size} documents admitted, ${expected} expected`);
+    admitted.push(snapshot.documents.size);
+  }
+  line("  documents admitted", admitted.join(" / "));
   const warm = times.slice(1).sort((a, b) => a - b)[2]!;
   line("catalog read, 3 grants, warm", ms(warm), "< 200 ms", warm < 200);
 }
@@ -282,7 +325,7 @@ try {
   if (values.keep !== undefined) {
     work = path.resolve(values.keep);
     // The corpus is complete once its marker is written.
-    reuse = await fs.stat(path.join(work, "corpus-written")).then(() => true, () => false);
+    reuse = await fs.stat(path.join(work, "corpus-with-records-written")).then(() => true, () => false);
     if (!reuse) {
       await fs.rm(work, { recursive: true, force: true });
       await fs.mkdir(work, { recursive: true });
@@ -293,7 +336,7 @@ try {
   const root = path.join(work, "brain");
   const generationStarted = performance.now();
   const bytes = await writeCorpus(root, reuse);
-  if (values.keep !== undefined && !reuse) await fs.writeFile(path.join(work, "corpus-written"), "");
+  if (values.keep !== undefined && !reuse) await fs.writeFile(path.join(work, "corpus-with-records-written"), "");
   const generated = performance.now() - generationStarted;
   // The generator's writes are flushed first, so that the cold build does not wait on their write-back.
   if (!reuse) spawnSync("sync", ["-f", root], { stdio: "ignore" });
