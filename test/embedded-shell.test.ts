@@ -194,7 +194,8 @@ describe("ends of the start", () => {
     const userData = path.join(await makeTempDir("vask-standalone-"), "data");
     const shell = new EmbeddedShell(
       fake,
-      { TOLVARINE_USER_DATA: userData, LANGUAGE: "", LC_ALL: "zh_CN.UTF-8", FAKE_WORKER: JSON.stringify({ start: "ready" }), TOLVARINE_CHROMIUM: "/nonexistent/chromium" },
+      // Headless: on a display the sentence would come in a box that waits for a click.
+      { TOLVARINE_USER_DATA: userData, LANGUAGE: "", LC_ALL: "zh_CN.UTF-8", FAKE_WORKER: JSON.stringify({ start: "ready" }), TOLVARINE_CHROMIUM: "/nonexistent/chromium", DISPLAY: "", WAYLAND_DISPLAY: "" },
       [],
     );
     shells.push(shell);
