@@ -609,9 +609,18 @@ export class AppService {
   /** Closes, waits up to `limit` ms for the running operation, then flushes unless the configuration is unavailable. */
   async shutdown(limit = SHUTDOWN_LIMIT_MS): Promise<boolean> {
     this.close();
-    for (let waited = 0; this.running && waited < limit; waited += SHUTDOWN_STEP_MS) {
+    let waited = 0;
+    for (; this.running && waited < limit; waited += SHUTDOWN_STEP_MS) {
       await new Promise<void>((resolve) => this.timers.setTimeout(resolve, SHUTDOWN_STEP_MS));
     }
+    // A knowledge index save under way ends with its rename or the removal of its temporary file;
+    // cut off by the exit, it would leave that file behind. It gets what is left of the limit.
+    let timer: unknown;
+    await Promise.race([
+      this.knowledge.serial(async () => undefined).catch(() => undefined),
+      new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, Math.max(0, limit - waited)))),
+    ]);
+    this.timers.clearTimeout(timer);
     if (!this.configurationUnavailable && this.db) await this.db.flush().catch(() => undefined);
     return !this.running;
   }

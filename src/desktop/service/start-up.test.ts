@@ -198,6 +198,20 @@ describe("start-up in order", () => {
     await startService({ base });
     expect(readdirSync(staging)).toEqual(["keep.json"]);
   });
+
+  test("a knowledge index save cut short by the last run is removed at start, before any build opens the index", async () => {
+    const base = await makeTempDir("vask-start-");
+    const folder = path.join(base, "user-data", "knowledge-index");
+    await fs.mkdir(folder, { recursive: true });
+    const cut = "index.sqlite.3f2b8c1e-9d4a-4f6b-8e2a-1c5d7e9f0a1b.tmp";
+    await fs.writeFile(path.join(folder, cut), "half an index");
+    await fs.writeFile(path.join(folder, "notes.txt"), "kept");
+    await startService({ base });
+    // At once after the start (this run's own save may be under way beside it): a run that ends right
+    // after it leaves nothing of the last one behind.
+    expect(readdirSync(folder)).not.toContain(cut);
+    expect(readdirSync(folder)).toContain("notes.txt");
+  });
 });
 
 describe("callbacks of the workspace services", () => {

@@ -5,6 +5,8 @@ import path from "node:path";
 import type { AppService, ServiceSnapshot } from "./app-service.js";
 import { clearAgentLeftovers } from "./agent-operations.js";
 import { clearPackageStaging } from "./brain-operations.js";
+import { knowledgeIndexFile } from "./construction.js";
+import { removeTempLeftovers } from "../../storage/durable-file.js";
 import { newLibraryRecord } from "../../shared/library-record.js";
 import type { ServiceConfig, StorageProfile } from "./service-config.js";
 
@@ -78,6 +80,9 @@ export async function initializeService(service: AppService, given: StartOptions
   const options: StartOptions = { env: service.seams.env as NodeJS.ProcessEnv, ...(service.seams.home ? { home: () => service.seams.home! } : {}), ...given };
   await fs.mkdir(service.workspace, { recursive: true });
   await clearPackageStaging(service.userData);
+  // The index sweeps its own leftovers only when first opened, which a short run may never reach;
+  // a save cut short by the last run's end is removed here, before any build of this run can start.
+  await removeTempLeftovers(knowledgeIndexFile(service.userData)).catch(() => undefined);
   await service.openState();
   const config = service.config!;
   await service.workspaceRelocation.recover();
