@@ -1,4 +1,4 @@
-import { PathSlots } from "./path-slots.js";
+import { PathSlots, SlotTexts } from "./path-slots.js";
 import type { BaselineEntry, RevisionKind } from "./sync-records.js";
 
 const DIGEST_BYTES = 32;
@@ -25,11 +25,8 @@ export class BaselineEntries extends PathSlots<BaselineEntry, OddFields> {
   private kinds = new Uint8Array(0);
   private flags = new Uint8Array(0);
   private digests = Buffer.alloc(0);
-  /** Where each slot's head id begins in `ids`, and where it ends. */
-  private idStarts = new Uint32Array(0);
-  private idEnds = new Uint32Array(0);
-  private ids = Buffer.alloc(0);
-  private idsUsed = 0;
+  /** Each slot's single head id. */
+  private readonly ids = new SlotTexts();
 
   constructor(entries?: Iterable<readonly [string, BaselineEntry]>) {
     super();
@@ -53,15 +50,14 @@ export class BaselineEntries extends PathSlots<BaselineEntry, OddFields> {
     if (heads.length === 1 && typeof heads[0] === "string" && ID_TEXT.test(heads[0])) this.keepId(slot, heads[0]);
     else {
       odd.heads = [...heads];
-      this.idStarts[slot] = 0;
-      this.idEnds[slot] = 0;
+      this.ids.drop(slot);
     }
     return odd.heads !== undefined || odd.sha256 !== undefined || odd.kind !== undefined ? odd : undefined;
   }
 
   protected override entryAt(slot: number): BaselineEntry {
     const odd = this.odd.get(slot);
-    const heads = odd?.heads !== undefined ? [...odd.heads] : [this.ids.toString("latin1", this.idStarts[slot], this.idEnds[slot])];
+    const heads = odd?.heads !== undefined ? [...odd.heads] : [this.ids.at(slot)];
     const kind = odd?.kind ?? KIND_NAMES[this.kinds[slot]!]!;
     let sha256 = odd?.sha256;
     if (this.flags[slot]! & HAS_DIGEST) {
@@ -74,17 +70,7 @@ export class BaselineEntries extends PathSlots<BaselineEntry, OddFields> {
 
   private keepId(slot: number, id: string): void {
     // A slot set again with the id it holds keeps its bytes; the pool only grows for new ones.
-    const start = this.idStarts[slot]!;
-    const end = this.idEnds[slot]!;
-    if (end - start === id.length && this.ids.toString("latin1", start, end) === id) return;
-    if (this.idsUsed + id.length > this.ids.length) {
-      const grown = Buffer.alloc(Math.max(4096, this.ids.length * 2, this.idsUsed + id.length));
-      this.ids.copy(grown, 0, 0, this.idsUsed);
-      this.ids = grown;
-    }
-    this.idStarts[slot] = this.idsUsed;
-    this.idsUsed += this.ids.write(id, this.idsUsed, "latin1");
-    this.idEnds[slot] = this.idsUsed;
+    if (!this.ids.holds(slot, id)) this.ids.put(slot, id);
   }
 
   /** Room for `count` slots, doubling as paths are added. */
@@ -94,23 +80,15 @@ export class BaselineEntries extends PathSlots<BaselineEntry, OddFields> {
     const kinds = new Uint8Array(capacity);
     const flags = new Uint8Array(capacity);
     const digests = Buffer.alloc(capacity * DIGEST_BYTES);
-    const idStarts = new Uint32Array(capacity);
-    const idEnds = new Uint32Array(capacity);
     if (!reset) {
       kinds.set(this.kinds);
       flags.set(this.flags);
       this.digests.copy(digests);
-      idStarts.set(this.idStarts);
-      idEnds.set(this.idEnds);
     }
     this.kinds = kinds;
     this.flags = flags;
     this.digests = digests;
-    this.idStarts = idStarts;
-    this.idEnds = idEnds;
-    if (reset) {
-      this.ids = Buffer.alloc(0);
-      this.idsUsed = 0;
-    }
+    if (reset) this.ids.clear();
+    else this.ids.resize(capacity);
   }
 }

@@ -86,3 +86,68 @@ export abstract class PathSlots<V, Odd> extends Map<string, V> {
   /** Room for `count` slots (growing by doubling), or none at all with `reset`. */
   protected abstract grow(count: number, reset?: boolean): void;
 }
+
+/**
+ * Texts of one byte a character, one a slot, packed in one buffer that grows as texts are added:
+ * no string object is held per slot, and a read builds a fresh one.
+ */
+export class SlotTexts {
+  private starts = new Uint32Array(0);
+  private ends = new Uint32Array(0);
+  private bytes = Buffer.alloc(0);
+  private used = 0;
+
+  at(slot: number): string {
+    return this.bytes.toString("latin1", this.starts[slot], this.ends[slot]);
+  }
+
+  /** Whether the slot holds `text` already. */
+  holds(slot: number, text: string): boolean {
+    const start = this.starts[slot]!;
+    const end = this.ends[slot]!;
+    return end - start === text.length && this.bytes.toString("latin1", start, end) === text;
+  }
+
+  /** Keeps `text`, which the caller has checked to be one byte a character, as the slot's. */
+  put(slot: number, text: string): void {
+    if (this.used + text.length > this.bytes.length) {
+      const grown = Buffer.alloc(Math.max(4096, this.bytes.length * 2, this.used + text.length));
+      this.bytes.copy(grown, 0, 0, this.used);
+      this.bytes = grown;
+    }
+    this.starts[slot] = this.used;
+    this.used += this.bytes.write(text, this.used, "latin1");
+    this.ends[slot] = this.used;
+  }
+
+  /** The slot holds the empty text. */
+  drop(slot: number): void {
+    this.starts[slot] = 0;
+    this.ends[slot] = 0;
+  }
+
+  /** Room for `capacity` slots, keeping the slots that fit. */
+  resize(capacity: number): void {
+    const starts = new Uint32Array(capacity);
+    const ends = new Uint32Array(capacity);
+    starts.set(this.starts.subarray(0, capacity));
+    ends.set(this.ends.subarray(0, capacity));
+    this.starts = starts;
+    this.ends = ends;
+  }
+
+  /** No slot and no text. */
+  clear(): void {
+    this.resize(0);
+    this.bytes = Buffer.alloc(0);
+    this.used = 0;
+  }
+
+  /** Gives back the room kept for texts not yet added. */
+  fit(): void {
+    if (this.bytes.length === this.used) return;
+    const fitted = Buffer.alloc(this.used);
+    this.bytes.copy(fitted, 0, 0, this.used);
+    this.bytes = fitted;
+  }
+}

@@ -1,5 +1,5 @@
 import type { LocalEntry } from "./entry.js";
-import { PathSlots } from "../path-slots.js";
+import { PathSlots, SlotTexts } from "../path-slots.js";
 
 const DIGEST_BYTES = 32;
 const HEX_64 = /^[0-9a-f]{64}$/;
@@ -25,11 +25,7 @@ interface OddTexts {
 export class LocalEntries extends PathSlots<LocalEntry, OddTexts> {
   private kinds = new Uint8Array(0);
   private sizes = new Float64Array(0);
-  /** Where each slot's fingerprint bytes begin in `prints`, and where they end. */
-  private printStarts = new Uint32Array(0);
-  private printEnds = new Uint32Array(0);
-  private prints = Buffer.alloc(0);
-  private printsUsed = 0;
+  private readonly prints = new SlotTexts();
   private digestBytes = Buffer.alloc(0);
 
   constructor(entries?: Iterable<readonly [string, LocalEntry]>) {
@@ -67,7 +63,7 @@ export class LocalEntries extends PathSlots<LocalEntry, OddTexts> {
   protected override entryAt(slot: number): LocalEntry {
     const odd = this.odd.get(slot);
     const path = odd?.path ?? this.paths[slot]!;
-    const print = odd?.fingerprint ?? this.prints.toString("latin1", this.printStarts[slot], this.printEnds[slot]);
+    const print = odd?.fingerprint ?? this.prints.at(slot);
     const size = this.sizes[slot]!;
     const kind = this.kinds[slot]!;
     if (kind === KIND_DIRECTORY) return { path, kind: "directory", size, fingerprint: print };
@@ -80,14 +76,7 @@ export class LocalEntries extends PathSlots<LocalEntry, OddTexts> {
   /** A fingerprint is decimal digits, ":" and "." (and "-" before 1970): one byte a character. */
   private keepPrint(slot: number, text: string): boolean {
     if (!PRINTABLE.test(text)) return false;
-    if (this.printsUsed + text.length > this.prints.length) {
-      const grown = Buffer.alloc(Math.max(4096, this.prints.length * 2, this.printsUsed + text.length));
-      this.prints.copy(grown, 0, 0, this.printsUsed);
-      this.prints = grown;
-    }
-    this.printStarts[slot] = this.printsUsed;
-    this.printsUsed += this.prints.write(text, this.printsUsed, "latin1");
-    this.printEnds[slot] = this.printsUsed;
+    this.prints.put(slot, text);
     return true;
   }
 
@@ -95,19 +84,14 @@ export class LocalEntries extends PathSlots<LocalEntry, OddTexts> {
   protected override grow(count: number, reset = false): void {
     if (reset) {
       this.resize(0);
-      this.prints = Buffer.alloc(0);
-      this.printsUsed = 0;
+      this.prints.clear();
     } else if (count > this.kinds.length) this.resize(Math.max(64, this.kinds.length * 2, count));
   }
 
   /** Gives back the room kept for paths not yet added: a finished scan adds none, and may be held a whole run. */
   fit(): void {
     if (this.kinds.length > this.paths.length) this.resize(this.paths.length);
-    if (this.prints.length > this.printsUsed) {
-      const fitted = Buffer.alloc(this.printsUsed);
-      this.prints.copy(fitted, 0, 0, this.printsUsed);
-      this.prints = fitted;
-    }
+    this.prints.fit();
   }
 
   /** The typed arrays at `capacity` slots, keeping the slots that fit. */
@@ -115,17 +99,12 @@ export class LocalEntries extends PathSlots<LocalEntry, OddTexts> {
     const kinds = new Uint8Array(capacity);
     const sizes = new Float64Array(capacity);
     const digests = Buffer.alloc(capacity * DIGEST_BYTES);
-    const printStarts = new Uint32Array(capacity);
-    const printEnds = new Uint32Array(capacity);
     kinds.set(this.kinds.subarray(0, capacity));
     sizes.set(this.sizes.subarray(0, capacity));
     this.digestBytes.copy(digests, 0, 0, Math.min(this.digestBytes.length, capacity * DIGEST_BYTES));
-    printStarts.set(this.printStarts.subarray(0, capacity));
-    printEnds.set(this.printEnds.subarray(0, capacity));
     this.kinds = kinds;
     this.sizes = sizes;
     this.digestBytes = digests;
-    this.printStarts = printStarts;
-    this.printEnds = printEnds;
+    this.prints.resize(capacity);
   }
 }
